@@ -1,0 +1,22 @@
+// Bundles our own code; npm packages (several are native) stay external and load from node_modules.
+import { build } from "esbuild";
+import { rmSync } from "node:fs";
+
+const packaged = process.argv.includes("--packaged");
+rmSync("dist", { recursive: true, force: true });
+
+await build({
+  entryPoints: {
+    "main/index": "src/main/index.ts",
+    "main/engine-worker": "src/engine/worker/entry.ts",
+  },
+  outdir: "dist",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
+  logLevel: "warning",
+});

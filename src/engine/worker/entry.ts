@@ -1,0 +1,2 @@
+// Engine process entry (filled in with the job frame).
+export {};
