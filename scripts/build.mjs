@@ -16,6 +16,9 @@ await build({
   format: "esm",
   target: "node20",
   packages: "external",
+  // Separate chunks keep each converter (and the native libraries it imports) unloaded until a job needs it.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   sourcemap: true,
   define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
   logLevel: "warning",
