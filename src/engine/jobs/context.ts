@@ -1,0 +1,92 @@
+/**
+ * The one record every job function receives, and the shapes of job functions and per-input handlers.
+ * Converters import these from here; the frame builds the context after every check has passed.
+ */
+import type { FileCategory } from "../../shared/catalog.js";
+
+/** One input as the engine sees it: folders have no extension and size 0. */
+export interface FileItem {
+  path: string;
+  name: string;
+  /** Lower case, without the dot; empty for folders and for names without an extension. */
+  ext: string;
+  isDirectory: boolean;
+  sizeBytes: number;
+}
+
+/** A checked conversion request. */
+export interface JobRequest {
+  id: string;
+  optionId: string;
+  inputPaths: string[];
+}
+
+/** What the engine process was started with. */
+export interface EngineOptions {
+  cacheDir: string;
+  resourcesDir: string;
+  ffmpegPath?: string;
+  env?: Record<string, string | undefined>;
+  jobTimeoutMs?: number;
+}
+
+/** Drawing options for the host's page drawing. */
+export interface PdfRenderOptions {
+  scale: number;
+  maxSide: number;
+  maxPixels: number;
+}
+
+/** The services the host performs for the engine. */
+export interface HostAdapters {
+  htmlToPdf(html: string): Promise<Uint8Array>;
+  /** Present only when the host declared that it draws pages. */
+  renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions) => Promise<Uint8Array[]>;
+}
+
+/** The job's stager: temporaries beside the outputs, committed by the frame only after success. */
+export interface OutputStager {
+  tempFile(dir: string, ext: string): Promise<string>;
+  tempDir(dir: string): Promise<string>;
+  track(path: string): void;
+  stage(temp: string, dir: string, name: string, kind?: "file" | "dir"): void;
+  readonly stagedCount: number;
+  commitAll(): Promise<string[]>;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Progress of a job or of one input's share: a fraction from 0 to 1, or -1 when the share done
+ * cannot be told, with an optional short stage text for the user. Report as often as you like;
+ * the frame throttles.
+ */
+export type ProgressReporter = (fraction: number, stage?: string) => void;
+
+/** Everything a job function may use; converters never see an unchecked request. */
+export interface JobContext {
+  readonly req: JobRequest;
+  /** One per input, in request order. */
+  readonly items: readonly FileItem[];
+  /** The combined category of the inputs. */
+  readonly category: FileCategory;
+  /** Aborted by a cancel, by a newer run of the same job id, or by the job's time-out. */
+  readonly signal: AbortSignal;
+  readonly progress: ProgressReporter;
+  readonly out: OutputStager;
+  readonly adapters: HostAdapters;
+  readonly options: EngineOptions;
+  /** The FFmpeg executable: looked up on the first call, the same path for the rest of the job. */
+  readonly ffmpeg: () => Promise<string>;
+}
+
+/**
+ * A whole job: completes once its outputs are staged (never committed), fails with an
+ * `EngineError` whenever it can name the cause, and checks `ctx.signal` between its steps.
+ */
+export type JobFunction = (ctx: JobContext) => Promise<void>;
+
+/** One input's share of a job run by `forEachItem`; `progress` covers this input only (0 to 1). */
+export type ItemHandler = (ctx: JobContext, item: FileItem, progress: ProgressReporter) => Promise<void>;
+
+/** Turns one input into the bytes of a PDF, for `mergeEachToPdf` (which reports the progress). */
+export type ToPdf = (ctx: JobContext, item: FileItem) => Promise<Uint8Array>;
