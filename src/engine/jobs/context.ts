@@ -3,6 +3,9 @@
  * Converters import these from here; the frame builds the context after every check has passed.
  */
 import type { FileCategory } from "../../shared/catalog.js";
+import type { OutputStager } from "../output/stager.js";
+
+export type { OutputStager };
 
 /** One input as the engine sees it: folders have no extension and size 0. */
 export interface FileItem {
@@ -44,17 +47,6 @@ export interface HostAdapters {
   renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions) => Promise<Uint8Array[]>;
 }
 
-/** The job's stager: temporaries beside the outputs, committed by the frame only after success. */
-export interface OutputStager {
-  tempFile(dir: string, ext: string): Promise<string>;
-  tempDir(dir: string): Promise<string>;
-  track(path: string): void;
-  stage(temp: string, dir: string, name: string, kind?: "file" | "dir"): void;
-  readonly stagedCount: number;
-  commitAll(): Promise<string[]>;
-  cleanup(): Promise<void>;
-}
-
 /**
  * Progress of a job or of one input's share: a fraction from 0 to 1, or -1 when the share done
  * cannot be told, with an optional short stage text for the user. Report as often as you like;
@@ -76,7 +68,7 @@ export interface JobContext {
   readonly adapters: HostAdapters;
   readonly options: EngineOptions;
   /** The FFmpeg executable: looked up on the first call, the same path for the rest of the job. */
-  readonly ffmpeg: () => Promise<string>;
+  readonly ffmpeg: () => string;
 }
 
 /**
