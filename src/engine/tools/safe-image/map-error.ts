@@ -1,0 +1,43 @@
+/**
+ * The image library's failures in the user's words. The fragments are those of this
+ * library's failure texts for undecodable input, the pixel cap and a full disk.
+ */
+import { DISK_FULL_MESSAGE, EngineError, errMessage } from "../../errors.js";
+import { MAX_INPUT_PIXELS } from "../../limits.js";
+
+/** The library's refusal of a picture above the pixel cap. */
+export const PIXEL_LIMIT = /pixel limit/i;
+
+/**
+ * The library's reports of undecodable input. "tiff2vips" prefixes its TIFF reader's failures;
+ * "blocked" is the refusal of a disabled decoder, so an unwanted format fails as bad input.
+ */
+export const DECODE_FAILURE =
+  /unsupported image format|corrupt|premature end|truncat|read error|bad seek|load|tiff2vips|not a known|invalid|huffman|marker|IHDR|IDAT|crc error|blocked/i;
+
+const DISK_FULL = /no space left on device/i;
+
+/** `MAX_INPUT_PIXELS` in whole megapixels, as messages word it. */
+export const MAX_MEGAPIXELS = Math.round(MAX_INPUT_PIXELS / 1_000_000);
+
+/** Any failure of the image library as an `EngineError`; `what` is the noun of the message. */
+export function mapImageError(err: unknown, what = "image"): EngineError {
+  if (err instanceof EngineError) return err;
+  const text = errMessage(err);
+  if (DISK_FULL.test(text)) return new EngineError("OUTPUT_NOT_WRITABLE", DISK_FULL_MESSAGE, text);
+  if (PIXEL_LIMIT.test(text)) {
+    return new EngineError(
+      "INPUT_INVALID",
+      `This ${what} is too big (more than ${MAX_MEGAPIXELS} megapixels), so I refused to open it.`,
+      text,
+    );
+  }
+  if (DECODE_FAILURE.test(text)) {
+    return new EngineError(
+      "INPUT_INVALID",
+      `I couldn't read this ${what}. It may be damaged, or it isn't really an image.`,
+      text,
+    );
+  }
+  return new EngineError("TOOL_FAILED", undefined, text);
+}
