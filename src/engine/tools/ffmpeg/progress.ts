@@ -1,0 +1,35 @@
+/** Reading FFmpeg's machine-readable progress ("-progress pipe:1") as it streams. */
+
+/** Splits streamed text into complete lines, keeping an unfinished last line for the next piece. */
+export function createLineSplitter(onLine: (line: string) => void): (piece: string) => void {
+  let rest = "";
+  return (piece) => {
+    const lines = (rest + piece).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+  };
+}
+
+/**
+ * A parser fed with each piece of FFmpeg's standard output. Reports the share of `durationSec`
+ * written so far (-1 without a duration) and 1 at the end.
+ */
+export function createProgressParser(
+  durationSec: number | undefined,
+  onProgress: (p: number) => void,
+): (piece: string) => void {
+  return createLineSplitter((line) => {
+    const eq = line.indexOf("=");
+    if (eq < 0) return;
+    const key = line.slice(0, eq).trim();
+    const value = line.slice(eq + 1).trim();
+    if (key === "out_time_us" || key === "out_time_ms") {
+      // Both keys carry microseconds.
+      const us = value === "" ? NaN : Number(value);
+      if (!Number.isFinite(us) || us < 0) return;
+      onProgress(durationSec !== undefined && durationSec > 0 ? Math.min(1, us / 1_000_000 / durationSec) : -1);
+    } else if (key === "progress" && value === "end") {
+      onProgress(1);
+    }
+  });
+}
