@@ -1,0 +1,177 @@
+// Fake partitions, page requests, tray and engine process.
+
+import type { EngineProcessHandle, EngineProcessOptions, TrayIcon, TrayMenuItem } from "../port.js";
+import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
+import type { PageRequestHandler, PageRequestPort, RequestSender } from "../windows.js";
+import { Listeners, type CallRecorder } from "./recorder.js";
+
+/** A fake partition: records the hardening calls and lets tests ask its filter and scheme handlers. */
+export class FakePartition implements Partition {
+  private filter: ((request: WebRequest) => boolean) | undefined;
+  private readonly schemes = new Map<string, (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
+  private readonly target: string;
+
+  constructor(
+    readonly name: string,
+    private readonly recorder: CallRecorder,
+  ) {
+    this.target = `partition:${name}`;
+  }
+
+  refusePermissions(): void {
+    this.recorder.record(this.target, "refusePermissions", []);
+  }
+  refuseDownloads(): void {
+    this.recorder.record(this.target, "refuseDownloads", []);
+  }
+  disableSpellChecker(dictionaryUrl: string): void {
+    this.recorder.record(this.target, "disableSpellChecker", [dictionaryUrl]);
+  }
+  setRequestFilter(filter: (request: WebRequest) => boolean): void {
+    this.recorder.record(this.target, "setRequestFilter", []);
+    this.filter = filter;
+  }
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
+    this.recorder.record(this.target, "handleScheme", [scheme]);
+    this.schemes.set(scheme, handler);
+  }
+
+  /** Test: would the filter let this request pass? (True when no filter is installed.) */
+  allows(url: string, method = "GET"): boolean {
+    return this.filter ? this.filter({ url, method }) : true;
+  }
+
+  /** Test: asks the scheme handler of the address's scheme; rejects when there is none. */
+  async fetchScheme(url: string, method = "GET"): Promise<SchemeResponse> {
+    const scheme = new URL(url).protocol.replace(/:$/, "");
+    const handler = this.schemes.get(scheme);
+    if (!handler) throw new Error(`no handler for ${scheme}`);
+    return handler({ url, method });
+  }
+}
+
+/** Fake page requests: tests play a request from a given sender and get the page's outcome. */
+export class FakePageRequests implements PageRequestPort {
+  private readonly handlers = new Map<string, PageRequestHandler>();
+  private readonly notices = new Map<string, Listeners<[RequestSender, unknown]>>();
+
+  constructor(private readonly recorder: CallRecorder) {}
+
+  handle(channel: string, handler: PageRequestHandler): () => void {
+    this.recorder.record("pageRequests", "handle", [channel]);
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} already exists`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  onNotice(channel: string, listener: (sender: RequestSender, message: unknown) => void): () => void {
+    let set = this.notices.get(channel);
+    if (!set) this.notices.set(channel, (set = new Listeners()));
+    return set.add(listener);
+  }
+
+  /** Channels that have a handler now. */
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Test: a page sends a request. Resolves with the answer, or rejects with an Error whose
+   * message is the text the page would see. No handler: rejects like a real shell would.
+   */
+  async request(channel: string, sender: RequestSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return await handler(sender, args);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+  }
+
+  /** Test: a page sends a one-way notice. */
+  notice(channel: string, sender: RequestSender, message: unknown): void {
+    this.notices.get(channel)?.emit(sender, message);
+  }
+}
+
+/** A fake tray icon; `click` plays a menu click by label. */
+export class FakeTrayIcon implements TrayIcon {
+  toolTip = "";
+  menu: readonly TrayMenuItem[] = [];
+  private destroyed = false;
+
+  constructor(private readonly recorder: CallRecorder) {}
+
+  setToolTip(text: string): void {
+    this.recorder.record("tray", "setToolTip", [text]);
+    this.toolTip = text;
+  }
+  setMenu(items: readonly TrayMenuItem[]): void {
+    this.recorder.record("tray", "setMenu", [items]);
+    this.menu = items;
+  }
+  setOpenMenuOnClick(flag: boolean): void {
+    this.recorder.record("tray", "setOpenMenuOnClick", [flag]);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.recorder.record("tray", "destroy", []);
+    this.destroyed = true;
+  }
+
+  /** Test: the user clicks the row with this label (a check box flips). */
+  click(label: string): void {
+    const item = this.menu.find((i) => i.kind !== "separator" && i.label === label);
+    if (!item || item.kind === "separator") throw new Error(`No menu row "${label}"`);
+    if (item.kind === "checkbox") item.onClick(!item.checked);
+    else item.onClick();
+  }
+}
+
+/** A fake engine process: records what the host posts; tests play its messages and exit. */
+export class FakeEngineProcess implements EngineProcessHandle {
+  readonly posted: unknown[] = [];
+  killed = false;
+  private readonly messages = new Listeners<[unknown]>();
+  private readonly exits = new Listeners<[number | null, string | null]>();
+  private readonly errors = new Listeners<[Error]>();
+
+  constructor(
+    readonly pid: number,
+    readonly options: EngineProcessOptions,
+  ) {}
+
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  onMessage(listener: (message: unknown) => void): () => void {
+    return this.messages.add(listener);
+  }
+  onExit(listener: (code: number | null, signal: string | null) => void): () => void {
+    return this.exits.add(listener);
+  }
+  onError(listener: (error: Error) => void): () => void {
+    return this.errors.add(listener);
+  }
+  kill(): void {
+    this.killed = true;
+  }
+
+  /** Test: the engine posts a message. */
+  emitMessage(message: unknown): void {
+    this.messages.emit(message);
+  }
+  /** Test: the process ends. */
+  emitExit(code: number | null, signal: string | null = null): void {
+    this.exits.emit(code, signal);
+  }
+  /** Test: the process reports an error. */
+  emitError(error: Error): void {
+    this.errors.emit(error);
+  }
+}

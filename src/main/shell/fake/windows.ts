@@ -1,0 +1,279 @@
+// Fake windows and pages: every call is recorded; tests play the events.
+
+import { pathToFileURL } from "node:url";
+import type { PrintToPdfOptions, ServicePageContents, ServiceWindow, ServiceWindowOptions } from "../services.js";
+import type {
+  AppPageContents,
+  AppWindow,
+  AppWindowOptions,
+  ConsoleLevel,
+  PageGoneReason,
+  Rect,
+  WindowLevel,
+} from "../windows.js";
+import { Listeners, type CallRecorder } from "./recorder.js";
+
+/** A fake page. Loads succeed unless `failNextLoad` is set; `evaluate` answers from `evaluateResult`. */
+export class FakePageContents implements AppPageContents, ServicePageContents {
+  private currentUrl = "";
+  private destroyed = false;
+  private navigationLocked = false;
+  /** Events pushed with `send`, in order. */
+  readonly sent: { channel: string; payload: unknown; hasPayload: boolean }[] = [];
+  /** When set, the next load rejects with this error (and load-failed listeners fire). */
+  failNextLoad: Error | undefined;
+  /** What `evaluate` resolves with (a function gets the expression). */
+  evaluateResult: unknown = undefined;
+  /** What `printToPdf` resolves with. */
+  pdfResult: Uint8Array = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+  readonly loaded = new Listeners<[]>();
+  readonly loadFailed = new Listeners<[number, string]>();
+  readonly gone = new Listeners<[PageGoneReason]>();
+  readonly console = new Listeners<[ConsoleLevel, string]>();
+
+  constructor(
+    readonly id: number,
+    private readonly recorder: CallRecorder,
+    private readonly target: string,
+  ) {}
+
+  private note(method: string, ...args: unknown[]): void {
+    this.recorder.record(this.target, method, args);
+  }
+
+  loadFile(path: string): Promise<void> {
+    this.note("loadFile", path);
+    return this.finishLoad(pathToFileURL(path).href);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    this.note("loadUrl", url);
+    return this.finishLoad(url);
+  }
+
+  private async finishLoad(url: string): Promise<void> {
+    await Promise.resolve();
+    const failure = this.failNextLoad;
+    this.failNextLoad = undefined;
+    if (failure) {
+      this.loadFailed.emit(-2, failure.message);
+      throw failure;
+    }
+    this.currentUrl = url;
+    this.loaded.emit();
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  /** Test: the page now shows another address (e.g. it navigated or was replaced). */
+  setUrl(url: string): void {
+    this.currentUrl = url;
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    this.note("evaluate", expression);
+    const r = this.evaluateResult;
+    return (typeof r === "function" ? await (r as (e: string) => unknown)(expression) : r) as T;
+  }
+
+  async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
+    this.note("printToPdf", options);
+    return this.pdfResult;
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    this.note("send", channel, ...payload);
+    this.sent.push({ channel, payload: payload[0], hasPayload: payload.length > 0 });
+  }
+
+  lockNavigation(): void {
+    this.note("lockNavigation");
+    this.navigationLocked = true;
+  }
+
+  get isNavigationLocked(): boolean {
+    return this.navigationLocked;
+  }
+
+  terminate(): void {
+    this.note("terminate");
+    this.gone.emit("killed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  onLoaded(listener: () => void): () => void {
+    return this.loaded.add(listener);
+  }
+  onLoadFailed(listener: (code: number, description: string) => void): () => void {
+    return this.loadFailed.add(listener);
+  }
+  onGone(listener: (reason: PageGoneReason) => void): () => void {
+    return this.gone.add(listener);
+  }
+  onConsole(listener: (level: ConsoleLevel, message: string) => void): () => void {
+    return this.console.add(listener);
+  }
+}
+
+/** A fake application window; its state follows the calls made on it. */
+export class FakeAppWindow implements AppWindow {
+  readonly contents: FakePageContents;
+  readonly target: string;
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private bounds: Rect;
+  focusable: boolean;
+  ignoreMouse = false;
+  alwaysOnTop: { flag: boolean; level: WindowLevel | undefined };
+  readonly readyToShow = new Listeners<[]>();
+  readonly closeRequest = new Listeners<[]>();
+  readonly closed = new Listeners<[]>();
+  readonly focused = new Listeners<[]>();
+
+  constructor(
+    readonly id: number,
+    readonly options: AppWindowOptions,
+    private readonly recorder: CallRecorder,
+    private readonly onGoneFromList: (w: FakeAppWindow) => void,
+  ) {
+    this.target = `window:${id}`;
+    this.contents = new FakePageContents(id, recorder, `contents:${id}`);
+    this.visible = options.show === true;
+    this.focusable = options.focusable ?? true;
+    this.alwaysOnTop = { flag: options.alwaysOnTop === true, level: undefined };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    // Like a real shell, a window becomes ready to show once its first page loaded.
+    this.contents.onLoaded(() => this.readyToShow.emit());
+  }
+
+  private note(method: string, ...args: unknown[]): void {
+    this.recorder.record(this.target, method, args);
+  }
+
+  show(): void {
+    this.note("show");
+    this.visible = true;
+    this.minimized = false;
+  }
+  showInactive(): void {
+    this.note("showInactive");
+    this.visible = true;
+  }
+  hide(): void {
+    this.note("hide");
+    this.visible = false;
+  }
+  focus(): void {
+    this.note("focus");
+    this.focused.emit();
+  }
+  restore(): void {
+    this.note("restore");
+    this.minimized = false;
+  }
+  /** Test: the user minimised the window. */
+  minimize(): void {
+    this.minimized = true;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.note("setBounds", bounds);
+    this.bounds = { ...bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
+    this.note("setAlwaysOnTop", flag, level);
+    this.alwaysOnTop = { flag, level };
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.note("setVisibleOnAllWorkspaces", flag);
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.note("setIgnoreMouseEvents", ignore, options);
+    this.ignoreMouse = ignore;
+  }
+  setFocusable(flag: boolean): void {
+    this.note("setFocusable", flag);
+    this.focusable = flag;
+  }
+  setSkipTaskbar(flag: boolean): void {
+    this.note("setSkipTaskbar", flag);
+  }
+  removeMenu(): void {
+    this.note("removeMenu");
+  }
+  close(): void {
+    this.note("close");
+    if (this.destroyed) return;
+    if (this.closeRequest.emit().some((allowed) => allowed === false)) return;
+    this.finish();
+  }
+  destroy(): void {
+    this.note("destroy");
+    if (!this.destroyed) this.finish();
+  }
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.contents.markDestroyed();
+    this.onGoneFromList(this);
+    this.closed.emit();
+  }
+  onReadyToShow(listener: () => void): () => void {
+    return this.readyToShow.add(listener);
+  }
+  onCloseRequest(listener: () => boolean): () => void {
+    return this.closeRequest.add(listener);
+  }
+  onClosed(listener: () => void): () => void {
+    return this.closed.add(listener);
+  }
+  onFocus(listener: () => void): () => void {
+    return this.focused.add(listener);
+  }
+}
+
+/** A fake hidden service window. */
+export class FakeServiceWindow implements ServiceWindow {
+  readonly contents: FakePageContents;
+  readonly target: string;
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: ServiceWindowOptions,
+    private readonly recorder: CallRecorder,
+  ) {
+    this.target = `service:${id}`;
+    this.contents = new FakePageContents(id, recorder, `contents:${id}`);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.recorder.record(this.target, "destroy", []);
+    this.destroyed = true;
+    this.contents.markDestroyed();
+  }
+}
