@@ -1,0 +1,96 @@
+/**
+ * The dispatch table: which job function serves an option for a category. Each converter's
+ * module is imported on first use, so a job loads only its own conversion's code (and native
+ * libraries); the build puts every such module in a chunk of its own.
+ *
+ * To add a converter, add one line to `JOBS`:
+ *   "image/to-pdf": whole(() => import("./tools/image/pdf.js").then((m) => m.imagesToPdfJob)),
+ *   "image/*": each(() => import("./tools/image/each.js").then((m) => m.imageEach)),
+ *   "vector/to-pdf": merged(() => import("./tools/svg/pdf.js").then((m) => m.svgToPdf)),
+ * The exact category and option wins, then "any/<option>", then "<category>/*".
+ */
+import type { FileCategory } from "../shared/catalog.js";
+import { PACKAGED } from "../shared/build-info.js";
+import { EngineError, errMessage } from "./errors.js";
+import { forEachItem, mergeEachToPdf } from "./jobs/batch.js";
+import type { ItemHandler, JobContext, JobFunction, ToPdf } from "./jobs/context.js";
+
+/** Loads a job function; called once, on the first job that needs it. */
+export type JobLoader = () => Promise<JobFunction>;
+
+/** A route key: "<category>/<option id>", "any/<option id>" or "<category>/*". */
+export type RouteKey = `${FileCategory | "any"}/${string}`;
+
+/** A module that is itself a whole job function. */
+export function whole(load: () => Promise<JobFunction>): JobLoader {
+  return load;
+}
+
+/** A per-input handler run over every input with `forEachItem`. */
+export function each(load: () => Promise<ItemHandler>): JobLoader {
+  return async () => {
+    const handler = await load();
+    return (ctx) => forEachItem(ctx, handler);
+  };
+}
+
+/** A one-input-to-PDF function whose results `mergeEachToPdf` joins into one PDF. */
+export function merged(load: () => Promise<ToPdf>): JobLoader {
+  return async () => {
+    const toPdf = await load();
+    return (ctx) => mergeEachToPdf(ctx, toPdf);
+  };
+}
+
+const JOBS: Partial<Record<RouteKey, JobLoader>> = {};
+
+/**
+ * Scripted stand-in jobs for the engine's own process tests; honoured only by unpackaged
+ * builds that are started with MUN_ENGINE_TEST_JOBS=1.
+ */
+const TEST_JOBS: Partial<Record<RouteKey, JobLoader>> = {
+  "text/to-docx": each(() => import("./jobs/scripted-job.js").then((m) => m.scriptedEach)),
+};
+
+function testJobsEnabled(): boolean {
+  return !PACKAGED && process.env["MUN_ENGINE_TEST_JOBS"] === "1";
+}
+
+/** The loader for an option and category, or undefined when no converter serves it. */
+export function findJob(
+  category: FileCategory,
+  optionId: string,
+  table: Partial<Record<RouteKey, JobLoader>> = JOBS,
+): JobLoader | undefined {
+  const keys: RouteKey[] = [`${category}/${optionId}`, `any/${optionId}`, `${category}/*`];
+  if (testJobsEnabled()) {
+    for (const key of keys) if (Object.hasOwn(TEST_JOBS, key)) return TEST_JOBS[key];
+  }
+  for (const key of keys) if (Object.hasOwn(table, key)) return table[key];
+  return undefined;
+}
+
+const loaded = new Map<JobLoader, Promise<JobFunction>>();
+
+function load(loader: JobLoader): Promise<JobFunction> {
+  let job = loaded.get(loader);
+  if (!job) {
+    job = loader().catch((err: unknown) => {
+      // A converter whose code or native library will not load is a broken installation; try again next job.
+      loaded.delete(loader);
+      throw new EngineError("TOOL_MISSING", undefined, `could not load converter: ${errMessage(err)}`);
+    });
+    loaded.set(loader, job);
+  }
+  return job;
+}
+
+/** Runs the job function that the context's category and option select. */
+export async function dispatch(ctx: JobContext): Promise<void> {
+  const loader = findJob(ctx.category, ctx.req.optionId);
+  if (!loader) {
+    throw new EngineError("UNSUPPORTED", undefined, `no converter for ${ctx.req.optionId} on ${ctx.category}`);
+  }
+  const job = await load(loader);
+  await job(ctx);
+}
