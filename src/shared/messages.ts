@@ -1,0 +1,144 @@
+/**
+ * What the host and the engine process say to each other over the engine's message port.
+ * Every message carries its kind in `type`. The host checks what the engine sends with
+ * `WorkerMessageSchema`; the engine trusts nothing either, but only ignores what it cannot use.
+ */
+import { z } from "zod";
+import type { JobEvent, JobRequest } from "./job.js";
+import { JobEventSchema } from "./job.js";
+
+/** What the engine is started with. The host passes `cacheDir` and `resourcesDir` only. */
+export interface EngineOptions {
+  /** Where the background-removal model is kept. */
+  cacheDir: string;
+  /** The application's resources folder, where the FFmpeg lookup tries "bin/ffmpeg". */
+  resourcesDir: string;
+  /** An FFmpeg executable to try before any other. */
+  ffmpegPath?: string;
+  /** Where the FFmpeg and model overrides are looked up; the process environment when absent. */
+  env?: Record<string, string | undefined>;
+  /** Wall-clock limit of one job; the shared job time-out when absent. */
+  jobTimeoutMs?: number;
+}
+
+/** How the host should draw PDF pages; the host clamps these again. */
+export interface PdfRenderOptions {
+  scale: number;
+  maxSide: number;
+  maxPixels: number;
+}
+
+/** The services the host performs for the engine, called by converters through the job context. */
+export interface HostAdapters {
+  /** The bytes of the PDF printed from an HTML document. */
+  htmlToPdf(html: string): Promise<Uint8Array>;
+  /** One PNG per page, in page order; present only when the host declared that it draws pages. */
+  renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions) => Promise<Uint8Array[]>;
+}
+
+/** The name the start message lists when the host offers page drawing. */
+export const RENDER_PDF_PAGES_ADAPTER = "renderPdfPages";
+
+// ---- Host to engine ----
+
+/** First, after every start of the engine process. */
+export interface InitMessage {
+  type: "init";
+  options: EngineOptions;
+  /** Holds "renderPdfPages" when the host offers page drawing. */
+  hostAdapters?: string[];
+}
+
+export interface RunMessage {
+  type: "run";
+  req: JobRequest;
+}
+
+export interface CancelMessage {
+  type: "cancel";
+  jobId: string;
+}
+
+/** The one answer to an `HtmlToPdfRequest`: the PDF, or why there is none. */
+export interface HtmlToPdfResult {
+  type: "html-to-pdf-result";
+  requestId: string;
+  pdf?: Uint8Array;
+  error?: string;
+}
+
+/** The one answer to a `RenderPdfRequest`: the pages, or why there are none. */
+export interface RenderPdfResult {
+  type: "render-pdf-result";
+  requestId: string;
+  pages?: Uint8Array[];
+  error?: string;
+}
+
+export type HostMessage = InitMessage | RunMessage | CancelMessage | HtmlToPdfResult | RenderPdfResult;
+export type HostMessageType = HostMessage["type"];
+
+// ---- Engine to host ----
+
+/** 1 to 128 characters; the engine makes UUIDs. */
+export const RequestIdSchema = z.string().min(1).max(128);
+
+export const PdfRenderOptionsSchema = z.object({
+  scale: z.number(),
+  maxSide: z.number(),
+  maxPixels: z.number(),
+});
+
+const BytesSchema = z.instanceof(Uint8Array);
+
+export const ReadyMessageSchema = z.object({ type: z.literal("ready") });
+export const EventMessageSchema = z.object({ type: z.literal("event"), event: JobEventSchema });
+export const HtmlToPdfRequestSchema = z.object({
+  type: z.literal("html-to-pdf"),
+  requestId: RequestIdSchema,
+  html: z.string(),
+});
+export const RenderPdfRequestSchema = z.object({
+  type: z.literal("render-pdf"),
+  requestId: RequestIdSchema,
+  pdf: BytesSchema,
+  options: PdfRenderOptionsSchema,
+});
+
+/**
+ * The host's check of everything the engine sends. Unnamed fields are dropped from the parsed
+ * copy, and only that copy is used.
+ */
+export const WorkerMessageSchema = z.discriminatedUnion("type", [
+  ReadyMessageSchema,
+  EventMessageSchema,
+  HtmlToPdfRequestSchema,
+  RenderPdfRequestSchema,
+]);
+
+/** Once, as soon as the engine's end of the port is set up. */
+export interface ReadyMessage {
+  type: "ready";
+}
+
+/** Every job event, in the order of emission. */
+export interface EventMessage {
+  type: "event";
+  event: JobEvent;
+}
+
+export interface HtmlToPdfRequest {
+  type: "html-to-pdf";
+  requestId: string;
+  html: string;
+}
+
+export interface RenderPdfRequest {
+  type: "render-pdf";
+  requestId: string;
+  pdf: Uint8Array;
+  options: PdfRenderOptions;
+}
+
+export type WorkerMessage = ReadyMessage | EventMessage | HtmlToPdfRequest | RenderPdfRequest;
+export type WorkerMessageType = WorkerMessage["type"];
