@@ -3,49 +3,11 @@
  * Converters import these from here; the frame builds the context after every check has passed.
  */
 import type { FileCategory } from "../../shared/catalog.js";
+import type { FileItem, JobRequest } from "../../shared/job.js";
+import type { EngineOptions, HostAdapters, PdfRenderOptions } from "../../shared/messages.js";
 import type { OutputStager } from "../output/stager.js";
 
-export type { OutputStager };
-
-/** One input as the engine sees it: folders have no extension and size 0. */
-export interface FileItem {
-  path: string;
-  name: string;
-  /** Lower case, without the dot; empty for folders and for names without an extension. */
-  ext: string;
-  isDirectory: boolean;
-  sizeBytes: number;
-}
-
-/** A checked conversion request. */
-export interface JobRequest {
-  id: string;
-  optionId: string;
-  inputPaths: string[];
-}
-
-/** What the engine process was started with. */
-export interface EngineOptions {
-  cacheDir: string;
-  resourcesDir: string;
-  ffmpegPath?: string;
-  env?: Record<string, string | undefined>;
-  jobTimeoutMs?: number;
-}
-
-/** Drawing options for the host's page drawing. */
-export interface PdfRenderOptions {
-  scale: number;
-  maxSide: number;
-  maxPixels: number;
-}
-
-/** The services the host performs for the engine. */
-export interface HostAdapters {
-  htmlToPdf(html: string): Promise<Uint8Array>;
-  /** Present only when the host declared that it draws pages. */
-  renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions) => Promise<Uint8Array[]>;
-}
+export type { EngineOptions, FileItem, HostAdapters, JobRequest, OutputStager, PdfRenderOptions };
 
 /**
  * Progress of a job or of one input's share: a fraction from 0 to 1, or -1 when the share done
