@@ -1,0 +1,414 @@
+/**
+ * Supervises the one engine process: holds jobs until it is ready, forwards events, serves its
+ * two host services, restarts it after a crash with a growing delay, and replaces it when it
+ * ignores a cancel or overruns the hard time-out. Every lost job fails with a host-made error.
+ */
+import type { JobError } from "../shared/job-error.js";
+import type { JobEvent, JobRequest } from "../shared/job.js";
+import type { EngineOptions, HostMessage, PdfRenderOptions, WorkerMessage } from "../shared/messages.js";
+import { WorkerMessageSchema } from "../shared/messages.js";
+import type { EngineProcessHandle, ProcessPort } from "./shell/port.js";
+
+/** The engine process as the host sees it; the desktop shell provides the real one. */
+export type EngineProcess = Pick<EngineProcessHandle, "postMessage" | "onMessage" | "onExit" | "kill">;
+
+export const ENGINE_SERVICE_NAME = "Munchly! engine";
+
+/** Starts the engine entry as the shell's child process with a message port. */
+export function forkEngine(
+  processes: ProcessPort,
+  modulePath: string,
+  env: Readonly<Record<string, string>> | undefined,
+  args: readonly string[] = [],
+): EngineProcessHandle {
+  return processes.startEngine({
+    modulePath,
+    args,
+    serviceName: ENGINE_SERVICE_NAME,
+    ...(env ? { env } : {}),
+  });
+}
+
+export type TimerHandle = unknown;
+
+export interface EngineHostDeps {
+  fork: () => EngineProcess;
+  options: EngineOptions;
+  htmlToPdf: (html: string) => Promise<Uint8Array>;
+  renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions, signal: AbortSignal) => Promise<Uint8Array[]>;
+  onEvent: (event: JobEvent) => void;
+  log?: (line: string) => void;
+  setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  clearTimer?: (handle: TimerHandle) => void;
+  now?: () => number;
+  cancelGraceMs?: number;
+  jobHardTimeoutMs?: number;
+}
+
+export const CRASH_ERROR: JobError = {
+  code: "INTERNAL",
+  message: "The converter stopped unexpectedly. Please try again.",
+};
+export const UNAVAILABLE_ERROR: JobError = {
+  code: "INTERNAL",
+  message: "The converter couldn't start. Please restart Munchly!.",
+};
+export const CANCELLED_ERROR: JobError = { code: "CANCELLED", message: "Cancelled." };
+export const HUNG_ERROR: JobError = {
+  code: "INTERNAL",
+  message: "This took too long, so I gave up. Try a smaller file.",
+};
+export const RESTARTED_ERROR: JobError = {
+  code: "INTERNAL",
+  message: "The converter had to restart. Please try again.",
+};
+
+export const RESTART_WINDOW_MS = 60_000;
+/** Exits allowed within the window; one more gives up. */
+export const MAX_RESTARTS = 5;
+export const RESTART_STEP_MS = 500;
+export const DEFAULT_CANCEL_GRACE_MS = 5000;
+export const DEFAULT_JOB_HARD_TIMEOUT_MS = 1_920_000;
+
+interface JobWatch {
+  timer: TimerHandle | null;
+  started: boolean;
+  cancelRequested: boolean;
+  cancelTimer: TimerHandle | null;
+}
+
+/** Which host-made error a lost job gets. Pure. */
+export function lostJobError(watch: { cancelRequested: boolean }, reason: "exit" | "recycle", timedOut: boolean): JobError {
+  if (watch.cancelRequested) return CANCELLED_ERROR;
+  if (reason === "exit") return CRASH_ERROR;
+  return timedOut ? HUNG_ERROR : RESTARTED_ERROR;
+}
+
+/** The exits still counted after one more at `now`, and whether supervision gives up. Pure. */
+export function planAfterExit(crashTimes: readonly number[], now: number): { crashTimes: number[]; giveUp: boolean; delayMs: number } {
+  const kept = crashTimes.filter((t) => now - t < RESTART_WINDOW_MS);
+  kept.push(now);
+  return { crashTimes: kept, giveUp: kept.length > MAX_RESTARTS, delayMs: RESTART_STEP_MS * kept.length };
+}
+
+export class EngineHost {
+  private worker: EngineProcess | null = null;
+  private ready = false;
+  private stopping = false;
+  private gaveUp = false;
+  private restartTimer: TimerHandle | null = null;
+  private crashTimes: number[] = [];
+  private pending: JobRequest[] = [];
+  private readonly dispatched = new Map<string, JobWatch>();
+  private adapterAbort = new AbortController();
+
+  private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
+  private readonly clearTimer: (handle: TimerHandle) => void;
+  private readonly now: () => number;
+  private readonly cancelGraceMs: number;
+  private readonly jobHardTimeoutMs: number;
+
+  constructor(private readonly deps: EngineHostDeps) {
+    this.setTimer = deps.setTimer ?? ((cb, ms) => setTimeout(cb, ms));
+    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.now = deps.now ?? Date.now;
+    this.cancelGraceMs = deps.cancelGraceMs ?? DEFAULT_CANCEL_GRACE_MS;
+    this.jobHardTimeoutMs = deps.jobHardTimeoutMs ?? DEFAULT_JOB_HARD_TIMEOUT_MS;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Unfinished jobs: host-queued first, then dispatched in dispatch order. */
+  get inFlight(): string[] {
+    return [...this.pending.map((r) => r.id), ...this.dispatched.keys()];
+  }
+
+  start(): void {
+    if (this.worker || this.stopping) return;
+    this.ready = false;
+    let proc: EngineProcess;
+    try {
+      proc = this.deps.fork();
+    } catch (err) {
+      this.log(`engine fork failed: ${errorText(err)}`);
+      this.handleExit();
+      return;
+    }
+    this.worker = proc;
+    this.adapterAbort = new AbortController();
+    proc.onMessage((message) => this.handleMessage(proc, message));
+    proc.onExit((code) => {
+      if (proc !== this.worker) return;
+      this.log(`engine exited with code ${code}`);
+      this.handleExit();
+    });
+    const init: HostMessage = this.deps.renderPdfPages
+      ? { type: "init", options: this.deps.options, hostAdapters: ["renderPdfPages"] }
+      : { type: "init", options: this.deps.options };
+    this.send(proc, init);
+  }
+
+  run(request: JobRequest): void {
+    if (this.stopping) {
+      this.emit({ type: "error", jobId: request.id, error: UNAVAILABLE_ERROR });
+      return;
+    }
+    if (this.dispatched.has(request.id) || this.pending.some((r) => r.id === request.id)) {
+      throw new Error(`Job ${request.id} is already running`);
+    }
+    if (this.gaveUp) {
+      this.gaveUp = false;
+      this.crashTimes = [];
+      this.start();
+    }
+    if (this.ready && this.worker) this.dispatch(this.worker, request);
+    else this.pending.push(request);
+  }
+
+  cancel(jobId: string): void {
+    const queued = this.pending.findIndex((r) => r.id === jobId);
+    if (queued >= 0) {
+      this.pending.splice(queued, 1);
+      this.emit({ type: "error", jobId, error: CANCELLED_ERROR });
+      return;
+    }
+    const watch = this.dispatched.get(jobId);
+    const proc = this.worker;
+    if (!watch || !proc) return;
+    this.send(proc, { type: "cancel", jobId });
+    if (watch.cancelRequested) return;
+    watch.cancelRequested = true;
+    watch.cancelTimer = this.setTimer(() => {
+      watch.cancelTimer = null;
+      if (this.dispatched.get(jobId) !== watch) return;
+      this.log(`engine did not stop job ${jobId} within ${this.cancelGraceMs} ms; restarting the worker`);
+      this.recycle(null);
+    }, this.cancelGraceMs);
+  }
+
+  stop(): void {
+    this.stopping = true;
+    if (this.restartTimer !== null) {
+      this.clearTimer(this.restartTimer);
+      this.restartTimer = null;
+    }
+    const proc = this.worker;
+    this.worker = null;
+    this.ready = false;
+    this.pending = [];
+    for (const watch of this.dispatched.values()) this.clearWatch(watch);
+    this.dispatched.clear();
+    this.adapterAbort.abort();
+    if (proc) killQuietly(proc);
+  }
+
+  private dispatch(proc: EngineProcess, request: JobRequest): void {
+    const watch: JobWatch = { timer: null, started: false, cancelRequested: false, cancelTimer: null };
+    this.dispatched.set(request.id, watch);
+    this.armHardTimeout(request.id, watch);
+    this.send(proc, { type: "run", req: request });
+  }
+
+  private armHardTimeout(jobId: string, watch: JobWatch): void {
+    if (watch.timer !== null) this.clearTimer(watch.timer);
+    watch.timer = this.setTimer(() => {
+      watch.timer = null;
+      if (this.dispatched.get(jobId) !== watch) return;
+      this.log(`job ${jobId} exceeded the hard timeout; restarting the worker`);
+      this.recycle(jobId);
+    }, this.jobHardTimeoutMs);
+  }
+
+  /** Replaces the current process at once; not counted as an exit. */
+  private recycle(timedOutJob: string | null): void {
+    const proc = this.worker;
+    this.worker = null;
+    this.ready = false;
+    this.adapterAbort.abort();
+    const lost = [...this.dispatched];
+    this.dispatched.clear();
+    if (proc) killQuietly(proc);
+    for (const [jobId, watch] of lost) {
+      this.clearWatch(watch);
+      this.emit({ type: "error", jobId, error: lostJobError(watch, "recycle", jobId === timedOutJob) });
+    }
+    if (!this.stopping) this.start();
+  }
+
+  private handleExit(): void {
+    this.worker = null;
+    this.ready = false;
+    this.adapterAbort.abort();
+    const lost = [...this.dispatched];
+    this.dispatched.clear();
+    for (const [jobId, watch] of lost) {
+      this.clearWatch(watch);
+      this.emit({ type: "error", jobId, error: lostJobError(watch, "exit", false) });
+    }
+    if (this.stopping) return;
+    const plan = planAfterExit(this.crashTimes, this.now());
+    this.crashTimes = plan.crashTimes;
+    if (plan.giveUp) {
+      this.gaveUp = true;
+      const queued = this.pending;
+      this.pending = [];
+      for (const request of queued) this.emit({ type: "error", jobId: request.id, error: UNAVAILABLE_ERROR });
+      return;
+    }
+    this.restartTimer = this.setTimer(() => {
+      this.restartTimer = null;
+      this.start();
+    }, plan.delayMs);
+  }
+
+  private handleMessage(proc: EngineProcess, raw: unknown): void {
+    if (proc !== this.worker) return;
+    const parsed = WorkerMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      this.log("engine sent an invalid message");
+      return;
+    }
+    const message: WorkerMessage = parsed.data;
+    for (const [jobId, watch] of this.dispatched) {
+      if (!watch.started) this.armHardTimeout(jobId, watch);
+    }
+    switch (message.type) {
+      case "ready": {
+        this.log("engine ready");
+        this.ready = true;
+        const queued = this.pending;
+        this.pending = [];
+        for (const request of queued) this.dispatch(proc, request);
+        return;
+      }
+      case "event":
+        this.handleEvent(message.event);
+        return;
+      case "html-to-pdf": {
+        const { requestId } = message;
+        this.answer(
+          proc,
+          () => this.deps.htmlToPdf(message.html),
+          (pdf) => ({ type: "html-to-pdf-result", requestId, pdf }),
+          (error) => ({ type: "html-to-pdf-result", requestId, error }),
+        );
+        return;
+      }
+      case "render-pdf": {
+        const { requestId } = message;
+        const signal = this.adapterAbort.signal;
+        const render = this.deps.renderPdfPages;
+        this.answer(
+          proc,
+          () =>
+            render
+              ? render(message.pdf, message.options, signal)
+              : Promise.reject(new Error("renderPdfPages is not available")),
+          (pages) => ({ type: "render-pdf-result", requestId, pages }),
+          (error) => ({ type: "render-pdf-result", requestId, error }),
+        );
+        return;
+      }
+      default: {
+        const unknownKind: never = message;
+        void unknownKind;
+      }
+    }
+  }
+
+  private handleEvent(event: JobEvent): void {
+    const watch = this.dispatched.get(event.jobId);
+    if (!watch) return;
+    if (event.type === "done" || event.type === "error") {
+      this.clearWatch(watch);
+      this.dispatched.delete(event.jobId);
+    } else if (event.type === "progress" && !watch.started) {
+      watch.started = true;
+      this.armHardTimeout(event.jobId, watch);
+    }
+    this.emit(event);
+  }
+
+  private answer<T>(
+    proc: EngineProcess,
+    work: () => Promise<T>,
+    success: (value: T) => HostMessage,
+    failure: (error: string) => HostMessage,
+  ): void {
+    let promise: Promise<T>;
+    try {
+      promise = work();
+    } catch (err) {
+      promise = Promise.reject(err);
+    }
+    promise
+      .then(success, (err: unknown) => failure(err instanceof Error ? err.message : String(err)))
+      .then((reply) => {
+        if (proc === this.worker) this.send(proc, reply, true);
+      })
+      .catch((err: unknown) => this.log(`adapter reply failed: ${errorText(err)}`));
+  }
+
+  private send(proc: EngineProcess, message: HostMessage, rethrow = false): void {
+    try {
+      proc.postMessage(message);
+    } catch (err) {
+      if (rethrow) throw err;
+      this.log(`engine message could not be sent: ${errorText(err)}`);
+    }
+  }
+
+  private clearWatch(watch: JobWatch): void {
+    if (watch.timer !== null) this.clearTimer(watch.timer);
+    if (watch.cancelTimer !== null) this.clearTimer(watch.cancelTimer);
+    watch.timer = null;
+    watch.cancelTimer = null;
+  }
+
+  private emit(event: JobEvent): void {
+    try {
+      this.deps.onEvent(event);
+    } catch (err) {
+      this.log(`onEvent listener threw: ${errorText(err)}`);
+    }
+  }
+
+  private log(line: string): void {
+    this.deps.log?.(line);
+  }
+}
+
+function killQuietly(proc: EngineProcess): void {
+  try {
+    proc.kill();
+  } catch {
+    // The process may already be gone.
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Prefix of the variables that only unpackaged builds pass to the engine. */
+export const DEV_ONLY_ENV_PREFIX = "MUN_";
+
+export function isDevOnlyEnvKey(key: string): boolean {
+  return key.slice(0, 4).toUpperCase() === DEV_ONLY_ENV_PREFIX;
+}
+
+/** The engine's environment: inherited whole when unpackaged; packaged builds drop every MUN_ variable. */
+export function engineWorkerEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  packaged: boolean,
+): Record<string, string> | undefined {
+  if (!packaged) return undefined;
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined || isDevOnlyEnvKey(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
