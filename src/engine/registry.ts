@@ -42,7 +42,10 @@ export function merged(load: () => Promise<ToPdf>): JobLoader {
   };
 }
 
-const JOBS: Partial<Record<RouteKey, JobLoader>> = {};
+const JOBS: Partial<Record<RouteKey, JobLoader>> = {
+  "any/zip": whole(() => import("./tools/archive/jobs.js").then((m) => m.zipJob)),
+  "archive/*": each(() => import("./tools/archive/jobs.js").then((m) => m.unzipEach)),
+};
 
 /**
  * Scripted stand-in jobs for the engine's own process tests; honoured only by unpackaged

@@ -209,6 +209,7 @@ async function extract(
     count += 1;
     onProgress(count / files);
   }
+  if (count === 0) onProgress(1); // only folders, or nothing at all: done all the same
   return count;
 }
 
