@@ -1,0 +1,149 @@
+/**
+ * The allow-list sanitiser: rebuilds a parsed SVG from static drawing
+ * elements and safe attributes only. Dropping is silent; refusing is left to
+ * the parser and to the expansion count.
+ */
+import { invalidInput } from "../../errors.js";
+import { expandedCost } from "./expanded-cost.js";
+import { NOT_AN_SVG } from "./refusals.js";
+import { sanitizeSvgCss } from "./svg-css.js";
+import { parseXml } from "./xml.js";
+import type { XmlAttr, XmlElement } from "./xml.js";
+
+/** Element names kept (exact, unprefixed); anything else goes with its whole content. */
+export const SVG_ALLOWED_ELEMENTS: ReadonlySet<string> = new Set([
+  // structure ("a" is kept as "g")
+  "svg", "g", "defs", "symbol", "use", "switch", "a", "view",
+  // shapes
+  "path", "rect", "circle", "ellipse", "line", "polyline", "polygon",
+  // text
+  "text", "tspan", "textPath", "title", "desc",
+  // paint servers and masking
+  "linearGradient", "radialGradient", "stop", "pattern", "clipPath", "mask", "marker",
+  // pictures and style
+  "image", "style",
+  // filters
+  "filter", "feBlend", "feColorMatrix", "feComponentTransfer", "feComposite", "feConvolveMatrix",
+  "feDiffuseLighting", "feDisplacementMap", "feDistantLight", "feDropShadow", "feFlood", "feFuncA",
+  "feFuncB", "feFuncG", "feFuncR", "feGaussianBlur", "feImage", "feMerge", "feMergeNode",
+  "feMorphology", "feOffset", "fePointLight", "feSpecularLighting", "feSpotLight", "feTile",
+  "feTurbulence",
+]);
+
+/** The only elements whose reference may be an inline raster picture. */
+export const RASTER_HREF_ELEMENTS: ReadonlySet<string> = new Set(["image", "feImage"]);
+/** Elements that mean nothing without a safe reference. */
+export const NEEDS_HREF: ReadonlySet<string> = new Set(["use", "image", "feImage"]);
+
+export const FRAGMENT_RE = /^#[A-Za-z_][A-Za-z0-9._:-]*$/;
+export const RASTER_DATA_RE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
+export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
+
+const LOOKS_LIKE_CSS_RE = /url\s*\(|\\|@import/i;
+const WHITE_SPACE_G_RE = /\s/g;
+
+/** What `sanitizeAttrs` keeps of one element. */
+export interface SanitizedAttrs {
+  attrs: XmlAttr[];
+  /** The safe reference, to be written as "xlink:href". */
+  href?: string;
+}
+
+/** The value to keep for a reference on `element`, or undefined to drop it. */
+export function safeSvgHref(element: string, value: string): string | undefined {
+  const trimmed = value.trim();
+  if (FRAGMENT_RE.test(trimmed)) return trimmed;
+  if (RASTER_HREF_ELEMENTS.has(element) && RASTER_DATA_RE.test(trimmed)) {
+    return trimmed.replace(WHITE_SPACE_G_RE, "");
+  }
+  return undefined;
+}
+
+/** The kept attributes of `element` in document order, and its safe reference if any. */
+export function sanitizeAttrs(element: string, attrs: readonly XmlAttr[]): SanitizedAttrs {
+  const kept: XmlAttr[] = [];
+  let href: string | undefined;
+  let xlinkHref: string | undefined;
+  for (const { name, value } of attrs) {
+    if (name === "href") href = value;
+    else if (name === "xlink:href") xlinkHref = value;
+    else if (name === "xml:space") kept.push({ name, value: value === "preserve" ? "preserve" : "default" });
+    else if (name === "xmlns" || !ATTR_NAME_RE.test(name) || /^on/i.test(name)) continue;
+    else if (name === "style") {
+      const css = sanitizeSvgCss(value);
+      if (css !== undefined && css.trim() !== "") kept.push({ name, value: css });
+    } else if (LOOKS_LIKE_CSS_RE.test(value)) {
+      const css = sanitizeSvgCss(value);
+      if (css !== undefined) kept.push({ name, value: css });
+    } else kept.push({ name, value });
+  }
+  // "href" alone is judged when both are present, even when it is refused.
+  const candidate = href ?? xlinkHref;
+  const safe = candidate === undefined ? undefined : safeSvgHref(element, candidate);
+  return safe === undefined ? { attrs: kept } : { attrs: kept, href: safe };
+}
+
+/** The sanitised copy of one element without its children, or undefined when it is dropped. */
+function sanitizeShallow(el: XmlElement): XmlElement | undefined {
+  if (!SVG_ALLOWED_ELEMENTS.has(el.name)) return undefined;
+  if (el.name === "a") return { name: "g", attrs: sanitizeAttrs("a", el.attrs).attrs, children: [] };
+  if (el.name === "style") {
+    const css = sanitizeSvgCss(el.children.filter((c): c is string => typeof c === "string").join(""));
+    if (css === undefined || css.trim() === "") return undefined;
+    return { name: "style", attrs: [], children: [css] };
+  }
+  const { attrs, href } = sanitizeAttrs(el.name, el.attrs);
+  if (href === undefined) {
+    if (NEEDS_HREF.has(el.name)) return undefined;
+  } else {
+    attrs.push({ name: "xlink:href", value: href });
+  }
+  return { name: el.name, attrs, children: [] };
+}
+
+/**
+ * The sanitised copy of `el` and its subtree, or undefined when `el` itself
+ * is dropped. Walks with an explicit stack, so depth cannot overflow.
+ */
+export function sanitizeElement(el: XmlElement): XmlElement | undefined {
+  const top = sanitizeShallow(el);
+  if (top === undefined) return undefined;
+  if (top.name === "style") return top;
+  const stack: Array<{ from: XmlElement; to: XmlElement; next: number }> = [{ from: el, to: top, next: 0 }];
+  for (;;) {
+    const frame = stack[stack.length - 1];
+    if (frame === undefined) return top;
+    const child = frame.from.children[frame.next++];
+    if (child === undefined) {
+      stack.pop();
+    } else if (typeof child === "string") {
+      frame.to.children.push(child);
+    } else {
+      const copy = sanitizeShallow(child);
+      if (copy === undefined) continue;
+      frame.to.children.push(copy);
+      if (copy.name !== "style") stack.push({ from: child, to: copy, next: 0 });
+    }
+  }
+}
+
+/** A sanitised document: the parsed root as written, and its sanitised copy. */
+export interface SanitizedSvgTree {
+  /** The root as parsed, for reading what the file states (its size, say). */
+  parsed: XmlElement;
+  /** The only tree that may ever be serialised and drawn. */
+  root: XmlElement;
+}
+
+/**
+ * Parses and sanitises SVG text: parse, root check, sanitise, then count the
+ * expansion. Throws INPUT_INVALID at the first failure.
+ */
+export function sanitizeSvg(text: string): SanitizedSvgTree {
+  const parsed = parseXml(text.startsWith("\uFEFF") ? text.slice(1) : text);
+  if (parsed.name !== "svg") throw invalidInput(NOT_AN_SVG, `root element <${parsed.name}>`);
+  // An "svg" element is always kept.
+  const root = sanitizeElement(parsed) as XmlElement;
+  expandedCost(root);
+  return { parsed, root };
+}

@@ -1,0 +1,77 @@
+/**
+ * CSS that can load nothing. Rather than understand CSS, this removes or
+ * neutralises every construct that could fetch, and gives up on text it
+ * cannot judge (the caller then drops it).
+ */
+
+const COMMENT_RE = /\/\*[\s\S]*?(?:\*\/|$)/g;
+const AT_RULE_RE = /@(?:import|namespace)(?![A-Za-z0-9_-])[^;]*;?/gi;
+const FRAGMENT_ARG_RE = /^#[A-Za-z_][A-Za-z0-9._:-]*$/;
+const URL_LEFT_RE = /url\s*\(/i;
+const IMPORT_LEFT_RE = /@import/i;
+const LOADING_CALL_RE =
+  /(?<![A-Za-z0-9_-])(?:-webkit-|-moz-)?(?:image-set|image|cross-fade|element|src|paint)\s*\([^()]*\)/gi;
+const LOADING_LEFT_RE = /(?:image-set|image|cross-fade|element|src|paint)\s*\(/i;
+const EXPRESSION_RE = /expression\s*\(/gi;
+const BINDING_RE = /(?:behavior|-moz-binding)\s*:/gi;
+const WHITE_SPACE_RE = /\s/;
+
+/** A "url(" call that ends a plain or quoted argument, as understood here. */
+interface UrlCall {
+  end: number;
+  argument: string;
+}
+
+/** The call starting at `from` (just after "url("), or undefined when its form is not understood. */
+function readUrlCall(css: string, from: number): UrlCall | undefined {
+  let i = from;
+  while (i < css.length && WHITE_SPACE_RE.test(css[i] ?? "")) i++;
+  const quote = css[i] === '"' || css[i] === "'" ? css[i] : "";
+  if (quote !== "") i++;
+  const argStart = i;
+  while (i < css.length && css[i] !== '"' && css[i] !== "'" && css[i] !== ")") i++;
+  const argument = css.slice(argStart, i);
+  if (quote !== "") {
+    if (css[i] !== quote) return undefined;
+    i++;
+  }
+  while (i < css.length && WHITE_SPACE_RE.test(css[i] ?? "")) i++;
+  if (css[i] !== ")") return undefined;
+  return { end: i + 1, argument: argument.trim() };
+}
+
+/**
+ * `css` made unable to load anything, or undefined when it cannot be made safe.
+ * In-document fragment references in url() survive, written without quotes.
+ */
+export function sanitizeSvgCss(css: string): string | undefined {
+  // Escapes could spell a forbidden word in disguise.
+  if (css.includes("\\")) return undefined;
+  const text = css.replace(COMMENT_RE, " ").replace(AT_RULE_RE, "");
+
+  // Pieces of text with the kept fragment calls between them, so the check
+  // below never sees the kept calls themselves.
+  const pieces: string[] = [];
+  const kept: string[] = [];
+  let pos = 0;
+  for (let at = text.indexOf("url(", pos); at >= 0; at = text.indexOf("url(", pos)) {
+    const call = readUrlCall(text, at + 4);
+    // Left in place, it would make the text unsafe below anyway.
+    if (call === undefined) return undefined;
+    pieces.push(text.slice(pos, at));
+    if (FRAGMENT_ARG_RE.test(call.argument)) kept.push(`url(${call.argument})`);
+    else kept.push("none");
+    pos = call.end;
+  }
+  pieces.push(text.slice(pos));
+
+  const checked = pieces.join("#");
+  if (URL_LEFT_RE.test(checked) || IMPORT_LEFT_RE.test(checked)) return undefined;
+
+  let out = pieces[0] ?? "";
+  for (let k = 0; k < kept.length; k++) out += (kept[k] ?? "") + (pieces[k + 1] ?? "");
+
+  out = out.replace(LOADING_CALL_RE, "none");
+  if (LOADING_LEFT_RE.test(out)) return undefined;
+  return out.replace(EXPRESSION_RE, "invalid(").replace(BINDING_RE, "invalid:");
+}
