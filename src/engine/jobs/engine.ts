@@ -20,6 +20,8 @@ export function createEngine(
   deps: JobFrameDeps = defaultJobFrameDeps,
 ): Engine {
   const limiter = new Limiter(MAX_RUNNING_JOBS);
+  // The start message's options arrive unchecked; a missing record must not break every job.
+  const opts: EngineOptions = typeof options === "object" && options !== null ? options : ({} as EngineOptions);
   return {
     async run(req, onEvent, signal) {
       const jobId = jobIdOf(req);
@@ -32,7 +34,7 @@ export function createEngine(
         return;
       }
       try {
-        await runJob(req, emit, signal, adapters, options, deps);
+        await runJob(req, emit, signal, adapters, opts, deps);
       } catch {
         // runJob reports every outcome itself; this only keeps `run` from ever failing.
       } finally {

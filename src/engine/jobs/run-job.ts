@@ -38,6 +38,15 @@ export const defaultJobFrameDeps: JobFrameDeps = {
   resolveFfmpeg: (options, env) => resolveFfmpeg(options, env),
 };
 
+/** Longest delay a Node timer keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The options' time-out when it is a usable delay, else the shared one. */
+export function jobTimeoutOf(options: EngineOptions): number {
+  const ms = options.jobTimeoutMs;
+  return typeof ms === "number" && ms > 0 ? Math.min(ms, MAX_TIMER_MS) : JOB_TIMEOUT_MS;
+}
+
 /** Settles with `work`, unless the signal aborts first; a late outcome of `work` is then ignored. */
 function untilAborted<T>(signal: AbortSignal, start: () => Promise<T>): Promise<T> {
   if (signal.aborted) return Promise.reject(cancelledOrTimeout(signal));
@@ -92,8 +101,7 @@ export async function runJob(
   const onRunAbort = (): void => job.abort(signal.reason);
   if (signal.aborted) onRunAbort();
   else signal.addEventListener("abort", onRunAbort, { once: true });
-  const timeoutMs = options.jobTimeoutMs ?? JOB_TIMEOUT_MS;
-  const timer = deps.setTimer(() => job.abort(new EngineError("TOOL_FAILED", TIMEOUT_MESSAGE)), timeoutMs);
+  const timer = deps.setTimer(() => job.abort(new EngineError("TOOL_FAILED", TIMEOUT_MESSAGE)), jobTimeoutOf(options));
 
   let stager: OutputStager | undefined;
   let last: JobEvent;

@@ -1,2 +1,16 @@
-// Engine process entry (filled in with the job frame).
-export {};
+/**
+ * Engine process entry: connects the engine to the port of the host that forked it. Started
+ * without a port, it does nothing.
+ */
+import { startEngineCrashReporting } from "../crash-reporting.js";
+import { createEngine } from "../jobs/engine.js";
+import { createWorkerHandler } from "./handler.js";
+import { exitWithParent, parentPort } from "./process-port.js";
+
+const port = parentPort(process);
+if (port) {
+  exitWithParent(process, (code) => process.exit(code));
+  createWorkerHandler(port, createEngine);
+  // Crash reporting never holds up or affects conversions.
+  void startEngineCrashReporting(process.argv, process.env).catch(() => false);
+}
