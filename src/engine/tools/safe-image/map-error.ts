@@ -10,10 +10,21 @@ export const PIXEL_LIMIT = /pixel limit/i;
 
 /**
  * The library's reports of undecodable input. "tiff2vips" prefixes its TIFF reader's failures;
- * "blocked" is the refusal of a disabled decoder, so an unwanted format fails as bad input.
+ * "blocked" is the refusal of a disabled decoder, so an unwanted format fails as bad input;
+ * "unsupported jpeg" is its refusal of JPEG variants it has no decoder for (12-bit samples).
  */
 export const DECODE_FAILURE =
-  /unsupported image format|corrupt|premature end|truncat|read error|bad seek|load|tiff2vips|not a known|invalid|huffman|marker|IHDR|IDAT|crc error|blocked/i;
+  /unsupported image format|corrupt|premature end|truncat|read error|bad seek|load|tiff2vips|not a known|invalid|huffman|marker|IHDR|IDAT|crc error|blocked|unsupported jpeg/i;
+
+/**
+ * A decoder that gave up mid-write without a word (a PNG header checksum error, for one)
+ * leaves only the saver's "unable to write to target"; a real write failure adds the
+ * system's error line.
+ */
+function isSilentDecodeFailure(text: string): boolean {
+  const lines = text.split("\n").filter((line) => line.trim() !== "");
+  return lines.length > 0 && lines.every((line) => /unable to write to target/i.test(line));
+}
 
 const DISK_FULL = /no space left on device/i;
 
@@ -32,7 +43,7 @@ export function mapImageError(err: unknown, what = "image"): EngineError {
       text,
     );
   }
-  if (DECODE_FAILURE.test(text)) {
+  if (DECODE_FAILURE.test(text) || isSilentDecodeFailure(text)) {
     return new EngineError(
       "INPUT_INVALID",
       `I couldn't read this ${what}. It may be damaged, or it isn't really an image.`,

@@ -129,6 +129,9 @@ describe("mapImageError", () => {
     ["TIFF reader", new Error("tiff2vips: unknown photometric"), "image", "INPUT_INVALID", UNREADABLE],
     ["disabled decoder", new Error("VipsForeignLoadMatrixFile: operation is blocked"), "image", "INPUT_INVALID", UNREADABLE],
     ["bad Huffman code", new Error("Corrupt JPEG data: bad HUFFMAN code"), "SVG picture", "INPUT_INVALID", "I couldn't read this SVG picture. It may be damaged, or it isn't really an image."],
+    ["a 12-bit JPEG", new Error("VipsJpeg: Unsupported JPEG data precision 12"), "image", "INPUT_INVALID", UNREADABLE],
+    ["a decoder that gave up without a word", new Error("vips2png: unable to write to target /tmp/a.png"), "image", "INPUT_INVALID", UNREADABLE],
+    ["a real write failure", new Error("/tmp/a.png: write error\nsystem error: Permission denied"), "image", "TOOL_FAILED", "Something went wrong while converting this file."],
     ["anything else", new Error("out of memory"), "image", "TOOL_FAILED", "Something went wrong while converting this file."],
   ])("maps %s", (_name, err, what, code, message) => {
     const mapped = mapImageError(err, what);

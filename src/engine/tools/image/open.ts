@@ -1,0 +1,158 @@
+/**
+ * Opening a picture: the decoding road is chosen by the kind its first bytes show, never by
+ * its name, and every road applies the byte and pixel caps before decoding.
+ */
+import { readFile } from "node:fs/promises";
+import * as path from "node:path";
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import { EngineError, errMessage, invalidInput } from "../../errors.js";
+import { MAX_FFMPEG_IMAGE_BYTES, MAX_HEIC_BYTES, MAX_INPUT_PIXELS } from "../../limits.js";
+import { readHead, requireImage } from "../../sniff.js";
+import { ffmpegInput, spawnFfmpeg } from "../ffmpeg/index.js";
+import { largestIcoEntry, parseIco } from "../ico/index.js";
+import { mapImageError, safeImage } from "../safe-image/index.js";
+import { assertSize, tooManyPixels } from "./caps.js";
+import { BMP_SIZE_HEAD_BYTES, bmpDeclaredPixels, icoEntryDeclaredPixels } from "./declared-size.js";
+import { defaultHeicDecoder } from "./heic.js";
+import type { HeicDecoder } from "./heic.js";
+
+/** What a job hands the converter. */
+export interface ImageDeps {
+  signal: AbortSignal;
+  /** The FFmpeg executable, resolved once per job on its first call. */
+  ffmpeg: () => string | Promise<string>;
+  /** A replacement for the default HEIC decoder with the same contract. */
+  decodeHeic?: HeicDecoder;
+}
+
+export interface OpenOptions {
+  /** Keep every frame and leave the picture as stored (PNG, JPEG, GIF, WebP and TIFF only). */
+  animated?: boolean;
+}
+
+const UNREADABLE_PICTURE = "I couldn't read this image. It may be damaged.";
+
+/**
+ * An image pipeline over the picture at `path`, opened as its first bytes say. `ext` takes
+ * part in no decision. Fails with an `EngineError`.
+ */
+export async function openImage(filePath: string, _ext: string, deps: ImageDeps, opts: OpenOptions = {}): Promise<Sharp> {
+  const kind = await requireImage(filePath);
+  try {
+    switch (kind) {
+      case "heif":
+        return await openHeif(filePath, deps);
+      case "bmp":
+        return await openBmp(filePath, deps);
+      case "ico":
+        return await openIco(filePath, deps);
+      default:
+        return await openNative(filePath, opts.animated === true);
+    }
+  } catch (err) {
+    throw mapImageError(err);
+  }
+}
+
+async function openNative(filePath: string, animated: boolean): Promise<Sharp> {
+  const image = safeImage(filePath, animated ? { animated: true } : {});
+  const meta = await image.metadata();
+  const frames = animated ? Math.max(1, meta.pages ?? 1) : 1;
+  const frameHeight = meta.pageHeight ?? meta.height ?? 0;
+  // Every kept frame is decoded, so the cap counts them all.
+  if ((meta.width ?? 0) * frameHeight * frames > MAX_INPUT_PIXELS) throw tooManyPixels();
+  return animated ? image : image.autoOrient();
+}
+
+async function openBmp(filePath: string, deps: ImageDeps): Promise<Sharp> {
+  const declared = bmpDeclaredPixels(await readHead(filePath, BMP_SIZE_HEAD_BYTES));
+  if (declared !== undefined && declared > MAX_INPUT_PIXELS) throw tooManyPixels();
+  const png = await decodeWithFfmpeg(filePath, "bmp", deps);
+  return safeImage(png).autoOrient();
+}
+
+async function openIco(filePath: string, deps: ImageDeps): Promise<Sharp> {
+  await assertSize(filePath, MAX_FFMPEG_IMAGE_BYTES, "icon");
+  const bytes = new Uint8Array(await readFile(filePath));
+  let entries;
+  try {
+    entries = parseIco(bytes);
+  } catch (err) {
+    throw new EngineError("INPUT_INVALID", "This icon file looks damaged.", errMessage(err));
+  }
+  const largest = largestIcoEntry(entries);
+  if (largest.isPng) {
+    const image = safeImage(bytes.subarray(largest.offset, largest.offset + largest.size));
+    await image.metadata();
+    return image;
+  }
+  // FFmpeg decodes the entry of its own choosing, so no entry may declare more than the cap.
+  for (const entry of entries) {
+    if ((icoEntryDeclaredPixels(bytes, entry) ?? 0) > MAX_INPUT_PIXELS) throw tooManyPixels();
+  }
+  return safeImage(await decodeWithFfmpeg(filePath, "ico", deps));
+}
+
+/** HEIF family: AV1 pictures through the image library, HEVC ones through the HEIC decoder. */
+async function openHeif(filePath: string, deps: ImageDeps): Promise<Sharp> {
+  try {
+    const probe = safeImage(filePath);
+    if ((await probe.metadata()).compression === "av1") return probe.autoOrient();
+  } catch {
+    // Not readable by the library: the HEIC decoder decides.
+  }
+  await assertSize(filePath, MAX_HEIC_BYTES, "HEIC photo");
+  const bytes = new Uint8Array(await readFile(filePath));
+  let picture;
+  try {
+    picture = await (deps.decodeHeic ?? defaultHeicDecoder)(bytes);
+  } catch (err) {
+    if (err instanceof EngineError) throw err;
+    throw new EngineError("INPUT_INVALID", "I couldn't read this HEIC photo. It may be damaged.", errMessage(err));
+  }
+  const { width, height, data } = picture;
+  if (width * height > MAX_INPUT_PIXELS) throw tooManyPixels();
+  if (data.length !== width * height * 4) {
+    throw new EngineError("INPUT_INVALID", "I couldn't read this HEIC photo.", "unexpected pixel buffer size");
+  }
+  // Raw pixels need no decoder; the cap still bounds them.
+  return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS });
+}
+
+/**
+ * BMP files and an icon's bitmap entries, decoded by FFmpeg into the PNG bytes of one frame.
+ * The demuxer is forced, so FFmpeg neither probes the input nor expands name patterns.
+ */
+export async function decodeWithFfmpeg(filePath: string, kind: "bmp" | "ico", deps: ImageDeps): Promise<Uint8Array> {
+  await assertSize(filePath, MAX_FFMPEG_IMAGE_BYTES, "picture");
+  const args = [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    // The decoder's own canvas cap, behind the header checks: no frame above the engine's cap.
+    "-max_pixels",
+    String(MAX_INPUT_PIXELS),
+    ...ffmpegInput(path.resolve(filePath), "image", kind === "bmp" ? "bmp_pipe" : "ico"),
+    "-frames:v",
+    "1",
+    "-f",
+    "image2pipe",
+    "-c:v",
+    "png",
+    "pipe:1",
+  ];
+  let stdout: Buffer | undefined;
+  try {
+    ({ stdout } = await spawnFfmpeg(await deps.ffmpeg(), args, { signal: deps.signal, captureStdout: true }));
+  } catch (err) {
+    // A time-out is a TOOL_FAILED too, but not the picture's fault.
+    if (err instanceof EngineError && err.code === "TOOL_FAILED" && !deps.signal.aborted) {
+      throw new EngineError("INPUT_INVALID", UNREADABLE_PICTURE, err.detail);
+    }
+    throw err;
+  }
+  if (stdout === undefined || stdout.length === 0) throw invalidInput(UNREADABLE_PICTURE);
+  return new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.byteLength);
+}
