@@ -41,6 +41,7 @@ export class OutputStager {
   private readonly owned = new Set<string>();
   private readonly ownedDirs: string[] = [];
   private staged: StagedOutput[] = [];
+  private closed = false;
   private readonly env: CommitEnv;
 
   constructor(deps: StagerDeps = {}) {
@@ -56,6 +57,7 @@ export class OutputStager {
     } catch (err) {
       throw writeError(err, dir, this.env.platform);
     }
+    await this.refuseAfterCleanup(p);
     this.owned.add(p);
     return p;
   }
@@ -68,9 +70,20 @@ export class OutputStager {
     } catch (err) {
       throw writeError(err, dir, this.env.platform);
     }
+    await this.refuseAfterCleanup(p);
     this.owned.add(p);
     this.ownedDirs.push(path.resolve(p));
     return p;
+  }
+
+  /**
+   * A job that was abandoned (cancel, time-out) may still be creating a temporary when its
+   * clean-up has run; remove it at once rather than leave it behind.
+   */
+  private async refuseAfterCleanup(p: string): Promise<void> {
+    if (!this.closed) return;
+    await fsp.rm(p, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    throw new EngineError("CANCELLED");
   }
 
   /**
@@ -117,6 +130,7 @@ export class OutputStager {
 
   /** Removes every temporary not committed; never fails. */
   async cleanup(): Promise<void> {
+    this.closed = true;
     this.staged = [];
     const paths = [...this.owned];
     this.owned.clear();

@@ -145,3 +145,14 @@ describe("a process killed mid-job", () => {
     }
   });
 });
+
+describe("an abandoned job", () => {
+  it("removes a temporary created after its clean-up", async () => {
+    const out = new OutputStager();
+    const late = out.tempFile(dir, "mp4"); // still being created while the clean-up runs
+    await out.cleanup();
+    await expect(late).rejects.toMatchObject({ code: "CANCELLED" });
+    await expect(out.tempDir(dir)).rejects.toMatchObject({ code: "CANCELLED" });
+    expect(await readdir(dir)).toEqual([]);
+  });
+});

@@ -15,6 +15,8 @@ export interface ProbeInfo {
   width?: number;
   height?: number;
   fps?: number;
+  /** Display rotation of that stream in degrees, when it has one (the size above is as stored). */
+  rotation?: number;
 }
 
 export const NO_MEDIA_MESSAGE = "I couldn't find any audio or video in this file. It may be damaged, or it isn't what its name says.";
@@ -22,11 +24,13 @@ export const NO_MEDIA_MESSAGE = "I couldn't find any audio or video in this file
 const DURATION = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
 const SIZE = /, (\d{1,5})x(\d{1,5})[ ,[]/;
 const FPS = /([\d.]+) fps/;
+// "displaymatrix: rotation of -90.00 degrees" in a stream's side data; "rotate : 90" in older reports.
+const ROTATION = /^\s*(?:displaymatrix: rotation of\s*(-?\d+(?:\.\d+)?) degrees|rotate\s*:\s*(-?\d+(?:\.\d+)?)\s*$)/;
 
-/** The report lines a probe needs: the duration and the streams. */
+/** The report lines a probe needs: the duration, the streams and their rotation. */
 export function isProbeLine(line: string): boolean {
   const t = line.trimStart();
-  return t.startsWith("Stream #") || t.startsWith("Duration:");
+  return t.startsWith("Stream #") || t.startsWith("Duration:") || ROTATION.test(line);
 }
 
 /** Parses FFmpeg's report of an input (its error output without a log level). */
@@ -34,11 +38,20 @@ export function parseProbeOutput(stderr: string): ProbeInfo {
   const info: ProbeInfo = { hasVideo: false, hasAudio: false };
   const d = DURATION.exec(stderr);
   if (d) info.durationSec = Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]);
+  // Rotation lines follow the stream line they belong to; only the first video stream's count.
+  let inFirstVideo = false;
   for (const line of stderr.split(/\r?\n/)) {
-    if (!line.trimStart().startsWith("Stream #")) continue;
+    const isStream = line.trimStart().startsWith("Stream #");
+    if (!isStream) {
+      const r = inFirstVideo && info.rotation === undefined ? ROTATION.exec(line) : null;
+      if (r) info.rotation = Number(r[1] ?? r[2]);
+      continue;
+    }
+    inFirstVideo = false;
     if (line.includes(": Audio: ")) info.hasAudio = true;
     if (!line.includes(": Video: ") || line.includes("(attached pic)")) continue;
     if (!info.hasVideo) {
+      inFirstVideo = true;
       const size = SIZE.exec(line);
       if (size) {
         info.width = Number(size[1]);
@@ -74,4 +87,10 @@ export async function probeMedia(
     throw new EngineError("INPUT_INVALID", NO_MEDIA_MESSAGE, result.stderr.slice(-500));
   }
   return info;
+}
+
+/** Width and height as the video is shown: FFmpeg turns a rotated stream upright before any filter. */
+export function displayedSize(info: ProbeInfo): { width?: number; height?: number } {
+  const quarterTurn = info.rotation !== undefined && Math.round(Math.abs(info.rotation) / 90) % 2 === 1;
+  return quarterTurn ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
 }

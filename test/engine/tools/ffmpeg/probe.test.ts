@@ -2,7 +2,7 @@ import { copyFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseProbeOutput, probeMedia } from "../../../../src/engine/tools/ffmpeg/probe.js";
+import { displayedSize, parseProbeOutput, probeMedia } from "../../../../src/engine/tools/ffmpeg/probe.js";
 import { FFMPEG, ffmpeg, makeClip, makeTone, tempFolder } from "./helpers.js";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/media");
@@ -27,6 +27,13 @@ describe("parsing a probe report", () => {
       "Stream #0:0: Video: png, rgb24, 10x10 (attached pic)\r\nStream #0:1: Video: h264, yuv420p, 640x360, 25 fps\nStream #0:2: Video: h264, 320x240, 10 fps",
       { hasVideo: true, width: 640, height: 360, fps: 25 },
     ],
+    [
+      "the first video stream's rotation from its side data",
+      "  Stream #0:0: Video: h264, yuv420p, 320x240, 10 fps\n    Side data:\n      displaymatrix: rotation of -90.00 degrees\n  Stream #0:1: Video: h264, 64x64, 5 fps\n      displaymatrix: rotation of 180.00 degrees",
+      { width: 320, height: 240, rotation: -90 },
+    ],
+    ["an older report's rotate tag", "  Stream #0:0: Video: h264, 320x240, 10 fps\n    Metadata:\n      rotate          : 90", { rotation: 90 }],
+    ["no rotation of another stream", "  Stream #0:0: Audio: aac\n      displaymatrix: rotation of 90.00 degrees", { rotation: undefined }],
     ["stream-looking text that is not a stream line", "    title : x Stream #0:0: Video: h264, 10x10, 5 fps", { hasVideo: false }],
   ])("reads %s", (_case, text, want) => {
     const info = parseProbeOutput(text);
@@ -48,6 +55,16 @@ describe("probing real files", () => {
     const info = await probeMedia(FFMPEG, clip, signal);
     expect(info).toMatchObject({ hasVideo: true, hasAudio: true, width: 160, height: 90, fps: 12 });
     expect(info.durationSec).toBeCloseTo(2, 1);
+  });
+
+  it("reads the rotation of a rotated clip, so its displayed size can be told", async () => {
+    const plain = await makeClip(path.join(dir, "plain.mp4"), { size: "320x240", audio: false });
+    const turned = await ffmpeg(["-i", plain, "-c", "copy", "-metadata:s:v:0", "rotate=90"], path.join(dir, "turned.mp4"));
+    const info = await probeMedia(FFMPEG, turned, signal);
+    expect(info).toMatchObject({ width: 320, height: 240 });
+    expect(Math.abs(info.rotation ?? 0)).toBe(90);
+    expect(displayedSize(info)).toEqual({ width: 240, height: 320 });
+    expect(displayedSize(await probeMedia(FFMPEG, plain, signal))).toEqual({ width: 320, height: 240 });
   });
 
   it("keeps the duration and streams of a file with hundreds of chapters", async () => {
