@@ -1,0 +1,38 @@
+/**
+ * The engine's own HTML toolkit: tokenizer, forgiving tree, sanitiser, document shell, and the
+ * plain-text and Markdown writers.
+ */
+export { decodeEntities, escapeAttr, escapeHtml, NAMED_ENTITIES } from "./entities.js";
+export type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
+export { tokenize } from "./tokenizer.js";
+export type { HtmlElement, HtmlNode, HtmlText } from "./tree.js";
+export { MAX_HTML_DEPTH, parseHtml, textContent } from "./tree.js";
+export { isSafeLinkUrl, isSafeResourceUrl, normalizedUrl } from "./urls.js";
+export { sanitizeCss } from "./css.js";
+export { closedDropStarts, sanitizeAttrs, sanitizeHtml } from "./sanitize.js";
+export type { WrapOptions } from "./document.js";
+export { plainTextToHtml, PRINT_CSS, RENDER_CSP, wrapHtmlDocument } from "./document.js";
+export {
+  CLOSES_P,
+  DROP_BOUNDARY,
+  DROP_WITH_CONTENT,
+  RAW_TEXT,
+  UNWRAP,
+  URL_ATTRS,
+  VOID_ELEMENTS,
+} from "./sets.js";
+export { BLOCKS, INVISIBLE } from "./writer-sets.js";
+export { htmlToText } from "./text.js";
+export { EMPHASIS } from "./markdown-inline.js";
+export {
+  blocksMd,
+  collectRows,
+  delimitersWork,
+  escapeLineStart,
+  escapeMd,
+  htmlToMarkdown,
+  indent,
+  inlineMd,
+  listMd,
+  tableMd,
+} from "./markdown.js";

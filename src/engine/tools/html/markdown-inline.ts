@@ -1,0 +1,176 @@
+/** Inline Markdown: escaping, emphasis with CommonMark's flanking rules, code, links and pictures. */
+import type { HtmlElement, HtmlNode } from "./tree.js";
+import { textContent } from "./tree.js";
+import type { Step } from "./trampoline.js";
+import { call } from "./trampoline.js";
+import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
+import { COLLAPSIBLE_RE, INVISIBLE } from "./writer-sets.js";
+
+/** Emphasis elements: their Markdown delimiter and the tag written when the delimiter would not parse. */
+export const EMPHASIS: ReadonlyMap<string, { readonly delim: string; readonly tag: string }> = new Map([
+  ["strong", { delim: "**", tag: "strong" }],
+  ["b", { delim: "**", tag: "strong" }],
+  ["em", { delim: "*", tag: "em" }],
+  ["i", { delim: "*", tag: "em" }],
+  ["s", { delim: "~~", tag: "del" }],
+  ["del", { delim: "~~", tag: "del" }],
+  ["strike", { delim: "~~", tag: "del" }],
+]);
+
+const MD_WS_RE = /^\s$/u;
+const MD_PUNCT_RE = /^[\p{P}\p{S}]$/u;
+const MD_DELIM_CHARS = new Set(["*", "_", "~"]);
+const MD_SPECIAL_RE = /[\\`*_[\]<>]/g;
+const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>)/;
+const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;
+const TARGET_SPECIAL_RE = /[\s)]/g;
+
+/** Puts a backslash before every character of `text` that Markdown could read as markup. */
+export function escapeMd(text: string): string {
+  return text.replace(MD_SPECIAL_RE, "\\$&");
+}
+
+/** Escapes a line start that would open a heading, a list item or a block quote. */
+export function escapeLineStart(line: string): string {
+  return line.replace(LINE_MARK_RE, "$1\\$2").replace(LINE_NUMBER_RE, "$1\\$2");
+}
+
+const isPunct = (c: string): boolean => MD_PUNCT_RE.test(c);
+const isOkNeighbour = (c: string): boolean => c === "" || MD_WS_RE.test(c) || isPunct(c);
+
+function firstChar(s: string): string {
+  const cp = s.codePointAt(0);
+  return cp === undefined ? "" : String.fromCodePoint(cp);
+}
+
+function lastChar(s: string): string {
+  if (s === "") return "";
+  const low = s.charCodeAt(s.length - 1);
+  const high = s.length > 1 ? s.charCodeAt(s.length - 2) : 0;
+  const pair = low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff;
+  return s.slice(pair ? -2 : -1);
+}
+
+/**
+ * Whether `delim + core + delim` parses as emphasis between the characters `prev` and `next`
+ * (CommonMark's left- and right-flanking conditions for the opening and closing runs).
+ */
+export function delimitersWork(prev: string, core: string, next: string): boolean {
+  if (MD_DELIM_CHARS.has(prev) || MD_DELIM_CHARS.has(next)) return false;
+  return (!isPunct(firstChar(core)) || isOkNeighbour(prev)) && (!isPunct(lastChar(core)) || isOkNeighbour(next));
+}
+
+interface EmphasisPart {
+  readonly delim: string;
+  readonly tag: string;
+  readonly core: string;
+}
+
+type InlinePart = string | EmphasisPart;
+
+/** A link or picture target with whitespace and ")" percent-encoded so it stays one target. */
+function encodeTarget(url: string): string {
+  return url.replace(TARGET_SPECIAL_RE, (c) => (c === ")" ? "%29" : "%20"));
+}
+
+/** Code between backticks, doubled with inner spaces when the code holds one. */
+function codeSpan(code: string): string {
+  return code.includes("`") ? `\`\` ${code} \`\`` : `\`${code}\``;
+}
+
+class InlineParts {
+  readonly parts: InlinePart[] = [];
+
+  private get lastString(): string | undefined {
+    const last = this.parts[this.parts.length - 1];
+    return typeof last === "string" ? last : undefined;
+  }
+
+  addSpace(): void {
+    const last = this.lastString;
+    if (last === undefined || !MD_WS_RE.test(lastChar(last))) this.parts.push(" ");
+  }
+
+  addText(text: string): void {
+    let t = escapeMd(text.replace(COLLAPSIBLE_RE, " "));
+    if (t.startsWith(" ") && this.lastString?.endsWith(" ") === true) t = t.slice(1);
+    if (t !== "") this.parts.push(t);
+  }
+
+  addEmphasis(delim: string, tag: string, converted: string): void {
+    const core = converted.trim();
+    const lead = core === "" ? converted.length > 0 : converted.length - converted.trimStart().length > 0;
+    const trail = core !== "" && converted.length - converted.trimEnd().length > 0;
+    if (lead) this.addSpace();
+    if (core !== "") {
+      this.parts.push({ delim, tag, core });
+      if (trail) this.addSpace();
+    }
+  }
+
+  join(): string {
+    const out: string[] = [];
+    // The last character written, kept aside so that reading it never flattens a long result.
+    let prev = "";
+    this.parts.forEach((part, k) => {
+      let text: string;
+      if (typeof part === "string") {
+        text = part;
+      } else {
+        const following = this.parts[k + 1];
+        const next = following === undefined ? "" : typeof following === "string" ? firstChar(following) : "*";
+        text = delimitersWork(prev, part.core, next)
+          ? part.delim + part.core + part.delim
+          : `<${part.tag}>${part.core}</${part.tag}>`;
+      }
+      out.push(text);
+      if (text !== "") prev = lastChar(text);
+    });
+    return out.join("");
+  }
+}
+
+/** The Markdown of one inline element other than emphasis, or "" for nothing. */
+function* inlineElement(el: HtmlElement): Step<string> {
+  switch (el.name) {
+    case "code":
+      return codeSpan(textContent(el));
+    case "a": {
+      const inner = yield* call(inlineSteps(el.children));
+      const href = el.attrs.get("href") ?? "";
+      // Script and other non-web targets never reach the Markdown: the text stays, the link goes.
+      if (href === "" || inner.trim() === "" || !isSafeLinkUrl(href)) return inner;
+      return `[${inner.trim()}](${encodeTarget(href)})`;
+    }
+    case "img": {
+      const src = el.attrs.get("src");
+      // Web pictures and inline data pictures are fine in Markdown; any other target is left out.
+      if (src === undefined || !(isSafeLinkUrl(src) || isSafeResourceUrl(src))) return "";
+      return `![${escapeMd(el.attrs.get("alt") ?? "")}](${encodeTarget(src)})`;
+    }
+    case "br":
+      return "\\\n";
+    default:
+      return INVISIBLE.has(el.name) ? "" : yield* call(inlineSteps(el.children));
+  }
+}
+
+/** The inline Markdown of `children`, as a step. */
+export function* inlineSteps(children: readonly HtmlNode[]): Step<string> {
+  const parts = new InlineParts();
+  for (const child of children) {
+    if (child.type === "text") {
+      parts.addText(child.text);
+      continue;
+    }
+    const emphasis = EMPHASIS.get(child.name);
+    if (emphasis !== undefined) {
+      const converted = yield* call(inlineSteps(child.children));
+      parts.addEmphasis(emphasis.delim, emphasis.tag, converted);
+      continue;
+    }
+    const md = yield* call(inlineElement(child));
+    if (md !== "") parts.parts.push(md);
+  }
+  return parts.join();
+}

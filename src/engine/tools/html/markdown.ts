@@ -1,0 +1,196 @@
+/**
+ * HTML to Markdown for CommonMark and GFM readers: headings, quotes, lists, tables and code blocks
+ * over the inline writer. Every nested conversion runs as a step of the trampoline, so deep trees
+ * cannot overflow the call stack.
+ */
+import { escapeLineStart, inlineSteps } from "./markdown-inline.js";
+import type { Step } from "./trampoline.js";
+import { call, run } from "./trampoline.js";
+import type { HtmlElement, HtmlNode } from "./tree.js";
+import { parseHtml, textContent } from "./tree.js";
+import { BLOCKS, INVISIBLE } from "./writer-sets.js";
+
+export { delimitersWork, escapeLineStart, escapeMd } from "./markdown-inline.js";
+
+const IN_PLACE = new Set(
+  "p div section article main header footer nav aside figure figcaption address form fieldset details summary caption dd dt dl".split(
+    " ",
+  ),
+);
+const TABLE_SECTIONS = new Set(["thead", "tbody", "tfoot"]);
+const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+const HARD_BREAK_RE = /\\\n/g;
+const FEEDS_RE = /\n+/g;
+
+function synthetic(name: string, child: HtmlElement): HtmlElement {
+  return { type: "element", name, attrs: new Map(), children: [child] };
+}
+
+/**
+ * `text` with its first line after `firstPrefix` and every later non-empty line after `prefix`;
+ * empty lines stay empty.
+ */
+export function indent(text: string, prefix: string, firstPrefix: string): string {
+  return text
+    .split("\n")
+    .map((line, i) => (i === 0 ? firstPrefix + line : line === "" ? "" : prefix + line))
+    .join("\n");
+}
+
+function pushBlock(out: string[], block: string): void {
+  if (block.trim() !== "") out.push(block);
+}
+
+/** The blocks of `children` appended to `out` (blocks of whitespace only are left out). */
+function* blockSteps(children: readonly HtmlNode[], out: string[]): Step<void> {
+  let run: HtmlNode[] = [];
+  function* flush(): Generator<Step<unknown>, void, unknown> {
+    if (run.length === 0) return;
+    const inline = (yield* call(inlineSteps(run))).trim();
+    run = [];
+    if (inline !== "") pushBlock(out, inline.split("\n").map(escapeLineStart).join("\n"));
+  }
+  for (const child of children) {
+    if (child.type === "text" || !BLOCKS.has(child.name)) {
+      if (child.type === "element" && INVISIBLE.has(child.name)) continue;
+      if (child.type === "element" && TABLE_SECTIONS.has(child.name)) {
+        yield* flush();
+        yield* call(blockSteps(child.children, out));
+      } else {
+        run.push(child);
+      }
+      continue;
+    }
+    yield* flush();
+    yield* call(blockElement(child, out));
+  }
+  yield* flush();
+}
+
+/** The blocks of `children` as a list. */
+function* blockList(children: readonly HtmlNode[]): Step<string[]> {
+  const out: string[] = [];
+  yield* call(blockSteps(children, out));
+  return out;
+}
+
+function* blockElement(el: HtmlElement, out: string[]): Step<void> {
+  const { name } = el;
+  if (HEADINGS.has(name)) {
+    const text = (yield* call(inlineSteps(el.children))).replace(HARD_BREAK_RE, " ").trim();
+    if (text !== "") pushBlock(out, "#".repeat(Number(name.slice(1))) + " " + text);
+  } else if (IN_PLACE.has(name)) {
+    yield* call(blockSteps(el.children, out));
+  } else if (name === "pre") {
+    const code = textContent(el).replace(/\n$/, "");
+    const fence = code.includes("```") ? "~~~~" : "```";
+    pushBlock(out, `${fence}\n${code}\n${fence}`);
+  } else if (name === "blockquote") {
+    const inner = (yield* call(blockList(el.children))).join("\n\n");
+    if (inner !== "") pushBlock(out, inner.split("\n").map((line) => (line === "" ? ">" : "> " + line)).join("\n"));
+  } else if (name === "ul" || name === "ol") {
+    pushBlock(out, yield* call(listSteps(el)));
+  } else if (name === "li") {
+    pushBlock(out, yield* call(listSteps(synthetic("ul", el))));
+  } else if (name === "hr") {
+    out.push("---");
+  } else if (name === "table") {
+    pushBlock(out, yield* call(tableSteps(el)));
+  } else if (name === "tr") {
+    pushBlock(out, yield* call(tableSteps(synthetic("table", el))));
+  }
+}
+
+function listStart(list: HtmlElement): number {
+  const start = list.attrs.get("start");
+  if (start === undefined) return 1;
+  const n = Number(start.trim());
+  return Number.isFinite(n) ? n : 1;
+}
+
+function* listSteps(list: HtmlElement): Step<string> {
+  const ordered = list.name === "ol";
+  let counter = listStart(list);
+  const items: string[] = [];
+  let lastMarker = "";
+  let loose = false;
+  for (const child of list.children) {
+    if (child.type !== "element") continue;
+    if ((child.name === "ul" || child.name === "ol") && items.length > 0) {
+      const nested = yield* call(listSteps(child));
+      const pad = " ".repeat(lastMarker.length);
+      items[items.length - 1] += "\n" + indent(nested, pad, pad);
+      continue;
+    }
+    if (child.name !== "li") continue;
+    const marker = ordered ? `${counter++}. ` : "- ";
+    const itemLoose = child.children.some((c) => c.type === "element" && c.name === "p");
+    loose ||= itemLoose;
+    const body = (yield* call(blockList(child.children))).join(itemLoose ? "\n\n" : "\n");
+    items.push(body === "" ? marker.trimEnd() : indent(body, " ".repeat(marker.length), marker));
+    lastMarker = marker;
+  }
+  return items.join(loose ? "\n\n" : "\n");
+}
+
+/** The rows of a table: its own tr children and those of its thead, tbody and tfoot, in order. */
+export function collectRows(element: HtmlElement, rows: HtmlElement[]): HtmlElement[] {
+  // Explicit stack of children still to look at, last first.
+  const pending: HtmlNode[] = [...element.children].reverse();
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (next.type !== "element") continue;
+    if (next.name === "tr") rows.push(next);
+    else if (TABLE_SECTIONS.has(next.name)) {
+      for (let i = next.children.length - 1; i >= 0; i--) pending.push(next.children[i] as HtmlNode);
+    }
+  }
+  return rows;
+}
+
+function* cellText(cell: HtmlElement): Step<string> {
+  const blocks = yield* call(blockList(cell.children));
+  return blocks.join(" ").replace(HARD_BREAK_RE, " ").replace(FEEDS_RE, " ").replaceAll("|", "\\|").trim();
+}
+
+function* tableSteps(table: HtmlElement): Step<string> {
+  const rows: string[][] = [];
+  for (const tr of collectRows(table, [])) {
+    const cells: string[] = [];
+    for (const c of tr.children) {
+      if (c.type === "element" && (c.name === "td" || c.name === "th")) cells.push(yield* call(cellText(c)));
+    }
+    rows.push(cells);
+  }
+  const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
+  if (width === 0) return "";
+  const line = (cells: readonly string[]): string =>
+    "| " + Array.from({ length: width }, (_, i) => cells[i] ?? "").join(" | ") + " |";
+  const [header = [], ...body] = rows;
+  return [line(header), line(Array<string>(width).fill("---")), ...body.map(line)].join("\n");
+}
+
+/** The Markdown blocks of `children`. */
+export function blocksMd(children: readonly HtmlNode[]): string[] {
+  return run(blockList(children));
+}
+
+/** The inline Markdown of `children`. */
+export function inlineMd(children: readonly HtmlNode[]): string {
+  return run(inlineSteps(children));
+}
+
+/** The Markdown of a ul or ol element. */
+export function listMd(list: HtmlElement): string {
+  return run(listSteps(list));
+}
+
+/** The Markdown table of a table element, or "" when it has no cells. */
+export function tableMd(table: HtmlElement): string {
+  return run(tableSteps(table));
+}
+
+/** Markdown of `html`, ending with one line feed, or "" when nothing is left. */
+export function htmlToMarkdown(html: string): string {
+  const md = blocksMd(parseHtml(html).children).join("\n\n").trim();
+  return md === "" ? "" : md + "\n";
+}

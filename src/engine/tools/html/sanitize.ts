@@ -1,0 +1,163 @@
+/**
+ * The sanitiser: reduces any HTML to a body fragment that is safe to render with scripts off and
+ * without any network or file access. It works on the token stream, not on the tree.
+ */
+import { sanitizeCss } from "./css.js";
+import { decodeEntities, escapeAttr, escapeHtml } from "./entities.js";
+import { DROP_BOUNDARY, DROP_WITH_CONTENT, RAW_TEXT, UNWRAP, URL_ATTRS, VOID_ELEMENTS } from "./sets.js";
+import type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
+import { tokenize } from "./tokenizer.js";
+import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
+
+const REMOVED_ATTRS = new Set(["http-equiv", "srcdoc", "is"]);
+const ALWAYS_REMOVED_URL_ATTRS = new Set(["srcset", "imagesrcset", "ping", "action", "formaction"]);
+
+/** The attributes of a `tag` start tag that may stay, in input order, style values neutralised. */
+export function sanitizeAttrs(tag: string, attrs: readonly HtmlAttr[]): HtmlAttr[] {
+  const kept: HtmlAttr[] = [];
+  for (const attr of attrs) {
+    const { name, value } = attr;
+    if (name.startsWith("on") || REMOVED_ATTRS.has(name)) continue;
+    if (name === "style") {
+      const css = sanitizeCss(value);
+      if (css !== undefined) kept.push({ name, value: css });
+      continue;
+    }
+    if (URL_ATTRS.has(name)) {
+      if (ALWAYS_REMOVED_URL_ATTRS.has(name)) continue;
+      const safe = tag === "a" && name === "href" ? isSafeLinkUrl(value) : isSafeResourceUrl(value);
+      if (!safe) continue;
+    }
+    kept.push(attr);
+  }
+  return kept;
+}
+
+const isContainer = (t: HtmlToken & { type: "start" }): boolean => !t.selfClosing && !VOID_ELEMENTS.has(t.name);
+
+/**
+ * The indexes of the start tags of dropped elements that have a matching end tag among `tokens`;
+ * each end tag matches the latest still unmatched start tag of its name.
+ */
+export function closedDropStarts(tokens: readonly HtmlToken[]): Set<number> {
+  const closed = new Set<number>();
+  const unmatched = new Map<string, number[]>();
+  tokens.forEach((t, i) => {
+    if (t.type === "start" && DROP_WITH_CONTENT.has(t.name) && isContainer(t)) {
+      let starts = unmatched.get(t.name);
+      if (starts === undefined) unmatched.set(t.name, (starts = []));
+      starts.push(i);
+    } else if (t.type === "end" && DROP_WITH_CONTENT.has(t.name)) {
+      const start = unmatched.get(t.name)?.pop();
+      if (start !== undefined) closed.add(start);
+    }
+  });
+  return closed;
+}
+
+const BOUNDARY_RE = new RegExp(`<(?:${[...DROP_BOUNDARY].join("|")})[\\s/>]`, "gi");
+
+/** Offset of the first boundary start tag at or after `from`, or -1. */
+function findBoundary(html: string, from: number): number {
+  BOUNDARY_RE.lastIndex = from;
+  const m = BOUNDARY_RE.exec(html);
+  return m === null ? -1 : m.index;
+}
+
+function writeStartTag(out: string[], t: HtmlToken & { type: "start" }): void {
+  out.push("<", t.name);
+  for (const a of sanitizeAttrs(t.name, t.attrs)) out.push(" ", a.name, '="', escapeAttr(a.value), '"');
+  out.push(t.selfClosing && VOID_ELEMENTS.has(t.name) ? " />" : ">");
+}
+
+/** State of one sanitiser call that lives across its passes. */
+interface CallState {
+  readonly html: string;
+  readonly out: string[];
+  readonly memo: EndTagMemo;
+  /** The written raw-text element still waiting for its end tag. */
+  openRaw: string | undefined;
+}
+
+/**
+ * One pass over the tokens of the input from `from`. Returns where the next pass starts, when an
+ * unclosed dropped element swallowed a raw text that ran to the end of the input.
+ */
+function sanitizePass(state: CallState, from: number): number | undefined {
+  const { html, out } = state;
+  const tokens = tokenize(html, from, state.memo);
+  const closed = closedDropStarts(tokens);
+  let nextPass: number | undefined;
+  let depth = 0;
+  let dropped = "";
+  let unclosed = false;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i] as HtmlToken;
+    if (depth > 0) {
+      if (unclosed && t.type === "start" && DROP_BOUNDARY.has(t.name)) {
+        depth = 0;
+      } else {
+        if (unclosed && t.type === "rawtext" && i === tokens.length - 1) {
+          // This raw text runs to the end of the input, so it starts where the input ends minus its length.
+          const found = findBoundary(html, html.length - t.raw.length);
+          if (found >= 0) nextPass = found;
+        } else if (t.type === "start" && t.name === dropped && isContainer(t)) {
+          depth++;
+        } else if (t.type === "end" && t.name === dropped) {
+          depth--;
+        }
+        continue;
+      }
+    }
+    switch (t.type) {
+      case "text":
+        out.push(t.raw.replaceAll("<", "&lt;"));
+        break;
+      case "rawtext":
+        if (t.parent === "style") {
+          const css = sanitizeCss(t.raw);
+          if (css !== undefined) out.push(css.replaceAll("<", "\\3c "));
+        } else {
+          out.push(escapeHtml(decodeEntities(t.raw)));
+        }
+        break;
+      case "start":
+        if (DROP_WITH_CONTENT.has(t.name)) {
+          if (isContainer(t)) {
+            depth = 1;
+            dropped = t.name;
+            unclosed = !closed.has(i);
+          }
+        } else if (!UNWRAP.has(t.name)) {
+          writeStartTag(out, t);
+          if (RAW_TEXT.has(t.name)) {
+            if (t.selfClosing) out.push("</", t.name, ">");
+            else state.openRaw = t.name;
+          }
+        }
+        break;
+      case "end":
+        if (!DROP_WITH_CONTENT.has(t.name) && !UNWRAP.has(t.name)) {
+          out.push("</", t.name, ">");
+          if (state.openRaw === t.name) state.openRaw = undefined;
+        }
+        break;
+      case "comment":
+      case "doctype":
+        break;
+    }
+  }
+  return nextPass;
+}
+
+/**
+ * The safe body fragment of untrusted `html`: scripts, frames, embedded objects and everything
+ * that could load from outside removed, event handlers and unsafe URLs stripped, CSS neutralised.
+ */
+export function sanitizeHtml(html: string): string {
+  const state: CallState = { html, out: [], memo: new Map(), openRaw: undefined };
+  // Every new pass starts after the raw text that triggered it, so the passes move forward and end.
+  for (let from: number | undefined = 0; from !== undefined; ) from = sanitizePass(state, from);
+  if (state.openRaw !== undefined && state.openRaw !== "plaintext") state.out.push("</", state.openRaw, ">");
+  return state.out.join("");
+}
