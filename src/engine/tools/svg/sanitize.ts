@@ -39,7 +39,9 @@ export const FRAGMENT_RE = /^#[A-Za-z_][A-Za-z0-9._:-]*$/;
 export const RASTER_DATA_RE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
 export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
 
-const LOOKS_LIKE_CSS_RE = /url\s*\(|\\|@import/i;
+// Besides url(), escapes and @import, the calls the CSS sanitiser neutralises:
+// presentation attributes are CSS values too, so mask="image-set('x.png' 1x)" could load.
+const LOOKS_LIKE_CSS_RE = /url\s*\(|\\|@import|(?:image-set|image|cross-fade|element|src|paint|expression)\s*\(/i;
 const WHITE_SPACE_G_RE = /\s/g;
 
 /** What `sanitizeAttrs` keeps of one element. */

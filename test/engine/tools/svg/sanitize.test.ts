@@ -59,6 +59,12 @@ describe("sanitizeAttrs", () => {
     ["sanitises other values that look like CSS", { fill: "url(https://example.com/x.svg#p)", stroke: "url( '#p' )" }, { fill: "none", stroke: "url(#p)" }],
     ["keeps such a value even when it sanitises to blank", { class: "@import 'x.css'" }, { class: "" }],
     ["drops such a value when it is unsafe", { filter: "url(#f) \\", mask: "URL(#m)" }, {}],
+    [
+      "neutralises loading calls written without url()",
+      { mask: "image-set('https://example.com/m.png' 1x)", fill: "-webkit-cross-fade('a.png', 'b.png', 50%)", transform: "rotate(45)" },
+      { mask: "none", fill: "none", transform: "rotate(45)" },
+    ],
+    ["drops an attribute whose loading call cannot be neutralised", { mask: "image-set(image('m.png') 1x)" }, {}],
   ])("%s", (_name, given, kept) => {
     expect(sanitizeAttrs("rect", attrs(given))).toEqual({ attrs: attrs(kept) });
   });
