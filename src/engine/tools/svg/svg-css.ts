@@ -49,18 +49,17 @@ export function sanitizeSvgCss(css: string): string | undefined {
   if (css.includes("\\")) return undefined;
   const text = css.replace(COMMENT_RE, " ").replace(AT_RULE_RE, "");
 
-  // Pieces of text with the kept fragment calls between them, so the check
-  // below never sees the kept calls themselves.
+  // Text pieces with the judged url() calls between them: a kept fragment
+  // call or "none". The check below sees a placeholder in their place.
   const pieces: string[] = [];
-  const kept: string[] = [];
+  const calls: string[] = [];
   let pos = 0;
   for (let at = text.indexOf("url(", pos); at >= 0; at = text.indexOf("url(", pos)) {
     const call = readUrlCall(text, at + 4);
     // Left in place, it would make the text unsafe below anyway.
     if (call === undefined) return undefined;
     pieces.push(text.slice(pos, at));
-    if (FRAGMENT_ARG_RE.test(call.argument)) kept.push(`url(${call.argument})`);
-    else kept.push("none");
+    calls.push(FRAGMENT_ARG_RE.test(call.argument) ? `url(${call.argument})` : "none");
     pos = call.end;
   }
   pieces.push(text.slice(pos));
@@ -69,7 +68,7 @@ export function sanitizeSvgCss(css: string): string | undefined {
   if (URL_LEFT_RE.test(checked) || IMPORT_LEFT_RE.test(checked)) return undefined;
 
   let out = pieces[0] ?? "";
-  for (let k = 0; k < kept.length; k++) out += (kept[k] ?? "") + (pieces[k + 1] ?? "");
+  for (let k = 0; k < calls.length; k++) out += (calls[k] ?? "") + (pieces[k + 1] ?? "");
 
   out = out.replace(LOADING_CALL_RE, "none");
   if (LOADING_LEFT_RE.test(out)) return undefined;
