@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import {
+  delimitersWork,
+  escapeLineStart,
+  escapeMd,
+  htmlToMarkdown,
+  indent,
+  inlineMd,
+  parseHtml,
+} from "../../../../src/engine/tools/html/index.js";
+
+const inline = (html: string): string => inlineMd(parseHtml(html).children);
+
+describe("htmlToMarkdown: emphasis", () => {
+  it.each([
+    ["Hello <b>bold</b>text", "Hello **bold**text\n"],
+    ['<b>"quoted"</b>text', '<strong>"quoted"</strong>text\n'],
+    ["<em>a</em><em>b</em>", "<em>a</em>*b*\n"],
+    ["x<s>gone</s>y", "x~~gone~~y\n"],
+    ["<del>a</del>", "~~a~~\n"],
+    ["a<strong></strong>b", "ab\n"],
+    ["a<strong> </strong>b", "a b\n"],
+    ["<p><i> spaced </i>words</p>", "*spaced* words\n"],
+    ["snake_<b>case</b>", "snake\\_<strong>case</strong>\n"],
+  ])("writes %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+
+  it("keeps the spaces of emphasis outside its delimiters", () => {
+    expect(inline("<i> spaced </i>words")).toBe(" *spaced* words");
+  });
+
+  it.each([
+    ["", "a", "", true],
+    [" ", '"q"', "t", false],
+    ["t", '"q"', " ", false],
+    ["(", '"q"', ")", true],
+    ["*", "a", "", false],
+    ["", "a", "_", false],
+    ["x", "a", "y", true],
+  ])("judges delimiters between %j and %j around %j", (prev, core, next, works) => {
+    expect(delimitersWork(prev, core, next)).toBe(works);
+  });
+});
+
+describe("htmlToMarkdown: escaping", () => {
+  it.each([
+    ["<p>1. not a list</p>", "1\\. not a list\n"],
+    ["<p># not a heading</p>", "\\# not a heading\n"],
+    ["<p>- dash</p>", "\\- dash\n"],
+    ["<p>+ plus</p>", "\\+ plus\n"],
+    ["<p>2) paren</p>", "2\\) paren\n"],
+    ["<p>####### seven</p>", "####### seven\n"],
+    ["<p>*star* _u_ [l] `c` a\\b &lt;t&gt;</p>", "\\*star\\* \\_u\\_ \\[l\\] \\`c\\` a\\\\b \\<t\\>\n"],
+    ["<p>a<br>&gt; b<br>3. c</p>", "a\\\n\\> b\\\n3\\. c\n"],
+  ])("writes %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+
+  it("escapes line starts and Markdown characters", () => {
+    expect(escapeLineStart("  ## x")).toBe("  \\## x");
+    expect(escapeLineStart(">x")).toBe("\\>x");
+    expect(escapeLineStart("12) x")).toBe("12\\) x");
+    expect(escapeLineStart("12)x")).toBe("12)x");
+    expect(escapeMd("a*b")).toBe("a\\*b");
+  });
+});
+
+describe("htmlToMarkdown: blocks", () => {
+  it.each([
+    ["<h2>Title<br>second</h2>", "## Title second\n"],
+    ["<h3> </h3><p>x</p>", "x\n"],
+    ["<pre>a\n```\nb\n</pre>", "~~~~\na\n```\nb\n~~~~\n"],
+    ["<pre><code>x &lt; y\n</code></pre>", "```\nx < y\n```\n"],
+    ["<p>use <code>a`b</code> or <code>c*d</code></p>", "use `` a`b `` or `c*d`\n"],
+    ["<blockquote><p>one</p><p>two</p></blockquote>", "> one\n>\n> two\n"],
+    ["<blockquote> </blockquote>", ""],
+    ["<p>a</p><hr><p>b</p>", "a\n\n---\n\nb\n"],
+    ["<div><p>a</p>b<span>c</span><p>d</p></div>", "a\n\nbc\n\nd\n"],
+    ["<script>x</script><p>a<button>b</button><select><option>c</select></p>", "a\n"],
+    ["", ""],
+    ["   ", ""],
+  ])("writes %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+});
+
+describe("htmlToMarkdown: links and pictures", () => {
+  it.each([
+    ['<a href="https://x/a b)c"> link </a>', "[link](https://x/a%20b%29c)\n"],
+    // Relative targets fail the sanitiser's link rule too, so only the text stays.
+    ['<a href="a b)c"> link </a>', "link\n"],
+    ['<a href="https://x/">go</a>', "[go](https://x/)\n"],
+    ["<a>plain</a>", "plain\n"],
+    ['<a href="https://x/"> </a>t', "t\n"],
+    ['<img alt="a*b" src="https://x/p.png">', "![a\\*b](https://x/p.png)\n"],
+    ['<img src="data:image/png;base64,AAAA">', "![](data:image/png;base64,AAAA)\n"],
+    ['<img alt="x">', ""],
+  ])("writes %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+
+  // Script and other unsafe targets must not reach the Markdown.
+  it.each([
+    ['<a href="javascript:alert(1)">click</a>', "click\n"],
+    ['<a href=" JaVa\tScript:alert(1)">click</a>', "click\n"],
+    ['<a href="data:text/html;base64,PHNjcmlwdD4=">x</a>', "x\n"],
+    ['<img alt="p" src="javascript:alert(1)">', ""],
+    ['<img src="data:text/html,x">', ""],
+  ])("leaves out the unsafe target of %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+});
+
+describe("htmlToMarkdown: lists", () => {
+  it.each([
+    ["<ol><li>x</li><li>y</li></ol>", "1. x\n2. y\n"],
+    ["<ol start=3><li>x</li><li>y</li><ol><li>z</li></ol></ol>", "3. x\n4. y\n   1. z\n"],
+    ['<ol start="abc"><li>x</li></ol>', "1. x\n"],
+    ['<ol start=""><li>x</li></ol>', "0. x\n"],
+    ['<ol start=" 7 "><li>x</li></ol>', "7. x\n"],
+    ["<ul><li><p>a</p></li><li>b</li></ul>", "- a\n\n- b\n"],
+    ["<ul><li><p>a</p><p>b</p></li></ul>", "- a\n\n  b\n"],
+    ["<ul><li></li><li>b</li></ul>", "-\n- b\n"],
+    ["<ol><li></li></ol>", "1.\n"],
+    ["<ul><ul><li>hidden</li></ul><li>a</li></ul>", "- a\n"],
+    ["<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li></ul>", "- a\n  - b\n    - c\n"],
+    ["<li>lone</li>", "- lone\n"],
+    ["<ul><li>a<pre>x\n y</pre></li></ul>", "- a\n  ```\n  x\n   y\n  ```\n"],
+  ])("writes %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+
+  it("indents later non-empty lines only", () => {
+    expect(indent("a\n\nb", "   ", "1. ")).toBe("1. a\n\n   b");
+  });
+});
+
+describe("htmlToMarkdown: tables", () => {
+  it.each([
+    [
+      "<table><tr><th>A</th><th>B|C</th></tr><tr><td>1</td></tr><tr><td>2<br>3</td><td>x</td><td>y</td></tr></table>",
+      "| A | B\\|C |  |\n| --- | --- | --- |\n| 1 |  |  |\n| 2 3 | x | y |\n",
+    ],
+    [
+      "<table><thead><tr><th>h</th></tr></thead><tbody><tr><td><p>a</p><p>b</p></td></tr></tbody></table>",
+      "| h |\n| --- |\n| a b |\n",
+    ],
+    ["<tr><td>a</td><td>b</td></tr>", "| a | b |\n| --- | --- |\n"],
+    ["<table><tr></tr></table><p>x</p>", "x\n"],
+    ["<table><caption>c</caption><tr><td>a</td></tr></table>", "| a |\n| --- |\n"],
+  ])("writes %j", (html, expected) => {
+    expect(htmlToMarkdown(html)).toBe(expected);
+  });
+});

@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import {
+  closedDropStarts,
+  isSafeLinkUrl,
+  isSafeResourceUrl,
+  normalizedUrl,
+  sanitizeAttrs,
+  sanitizeCss,
+  sanitizeHtml,
+  tokenize,
+} from "../../../../src/engine/tools/html/index.js";
+
+describe("sanitizeHtml", () => {
+  it.each([
+    ["<p>Hi<script>alert(1)</script> there</p>", "<p>Hi there</p>"],
+    ["<script>x<p>hello</p>", "<p>hello</p>"],
+    ["<svg><p>hello</p>", "<p>hello</p>"],
+    ["<noscript><p>hello</p>", "<p>hello</p>"],
+    ["<svg><style><p>x</p>", "<p>x</p>"],
+    ["<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>", ""],
+    ["<object><object></object><p>z", "<p>z"],
+    ["<iframe><p>gone</p></iframe>kept", "kept"],
+    ["<svg><g><svg></svg><p>inside</p></g></svg>after", "after"],
+    ["<template><table><td>b</table><div>c", "<div>c"],
+    ["<style>@import 'a'; body{}", "<style> body{}</style>"],
+    ["<style>p{color:red}</style>", "<style>p{color:red}</style>"],
+    ["<style>a</style><b>", "<style>a</style><b>"],
+    ["<style>x{content:'<'}", "<style>x{content:'\\3c '}</style>"],
+    ["<textarea>a &amp; <b>", "<textarea>a &amp; &lt;b&gt;</textarea>"],
+    ["<xmp><i>x</i></xmp>", "<xmp>&lt;i&gt;x&lt;/i&gt;</xmp>"],
+    ["<plaintext><p>x", "<plaintext>&lt;p&gt;x"],
+    ["<br/><div/>x<style/>y", "<br /><div>x<style></style>y"],
+    ["<script/>x", "x"],
+    ["<!doctype html><html><head><title>T</title><meta charset=utf-8></head><body><p>b</p></body></html>", "<p>b</p>"],
+    ["a < b <3 </ x>", "a &lt; b &lt;3 &lt;/ x>"],
+    ["<!-->hidden <p>all</p>", ""],
+    ["a<!-- c -->b", "ab"],
+    ["</span>x</div>", "</span>x</div>"],
+    ["<p>&copy; &lt;tag&gt;</p>", "<p>&copy; &lt;tag&gt;</p>"],
+    ["<input disabled>", '<input disabled="">'],
+    ['<p title="a &quot;b&quot; &amp; c">', '<p title="a &quot;b&quot; &amp; c">'],
+    ['<p onclick="x()" ONMOUSEOVER=y class=k>', '<p class="k">'],
+    ['<a href=" javascript:alert(1)">text</a>', "<a>text</a>"],
+    ['<a href="HTTPS://example.com/">x</a>', '<a href="HTTPS://example.com/">x</a>'],
+    ['<a href="mailto:me@example.com">x</a>', '<a href="mailto:me@example.com">x</a>'],
+    ['<a href="page.html">x</a>', "<a>x</a>"],
+    ['<a href="#top">x</a>', '<a href="#top">x</a>'],
+    ['<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ['<img src="data:image/png,iVBORw0KGgo=">', "<img>"],
+    ['<img src="photo.jpg" srcset="a.jpg 2x" alt=p>', '<img alt="p">'],
+    ['<img src="https://example.com/a.png">', "<img>"],
+    ['<form action="https://x"><button formaction="https://y">b</button></form>', "<form><button>b</button></form>"],
+    ['<meta http-equiv="refresh" content="0">x', "x"],
+    ['<div srcdoc="x" is="y" ping="z" data-ok="1">', '<div data-ok="1">'],
+    ['<blockquote cite="https://example.com">q', "<blockquote>q"],
+    ["<video src=x.mp4><source src=y.mp4>words</video>after", "after"],
+    ["<link rel=stylesheet href=x.css><base href=http://x/>t", "t"],
+  ])("sanitises %j", (html, expected) => {
+    expect(sanitizeHtml(html)).toBe(expected);
+  });
+
+  it("keeps a style attribute neutralised and drops it when the CSS cannot be made safe", () => {
+    expect(sanitizeHtml(`<p style="background:url('a.png');color:red;behavior:url(x.htc)">`)).toBe(
+      '<p style="background:none;color:red;invalid:none">',
+    );
+    expect(sanitizeHtml(`<p style="background:\\75 rl(https://x/)" class=k>`)).toBe('<p class="k">');
+  });
+
+  it("drops a style element's whole sheet when it cannot be made safe", () => {
+    expect(sanitizeHtml("<style>@\\69mport 'https://x/a.css';</style><p>x")).toBe("<style></style><p>x");
+    expect(sanitizeHtml("<style>p{background:url(https://x/</style>y")).toBe("<style></style>y");
+  });
+});
+
+describe("sanitizeCss", () => {
+  it.each([
+    ["background:url('a.png');color:red;behavior:url(x.htc)", "background:none;color:red;invalid:none"],
+    ["@import 'a'; body{}", " body{}"],
+    ["@IMPORT url(x.css)", ""],
+    ["a{b:URL ( \"https://x/y\" )}", "a{b:none}"],
+    ["b:url(data:image/png;base64,AAA=) x", "b:url(data:image/png;base64,AAA=) x"],
+    ["b:url( '#frag' )", "b:url( '#frag' )"],
+    ["b:url('a)b')", "b:none"],
+    ["b:url(a b ) c", "b:none c"],
+    ["b:image-set ('a.png' 1x)", "b:invalid('a.png' 1x)"],
+    ["b:-webkit-image-set('a.png' 1x)", "b:-webkit-invalid('a.png' 1x)"],
+    ["w:Expression (alert(1))", "w:invalid(alert(1))"],
+    ["-moz-binding : x; BEHAVIOR: y", "invalid: x; invalid: y"],
+    ["color: red", "color: red"],
+  ])("neutralises %j", (css, expected) => {
+    expect(sanitizeCss(css)).toBe(expected);
+  });
+
+  // CSS escapes and constructs the rewrites cannot read would still load from the network.
+  it.each([
+    ["background:\\75 rl(https://x/a.png)"],
+    ["@\\69mport 'https://x/a.css';"],
+    ["content:'\\2014'"],
+    ["background:url(https://x/a.png"],
+    ["background:url("],
+    ["background:url('https://x/a.png'"],
+    ["a:url(data:image/png;x) url( b:c"],
+    ["a:url('data:image/png;a) url(https://x/) ')"],
+    ["@im@import x;port 'https://x/'"],
+  ])("refuses %j as unsafe", (css) => {
+    expect(sanitizeCss(css)).toBeUndefined();
+  });
+
+  it("handles many unclosed url( constructs in linear time", () => {
+    expect(sanitizeCss("a:url(".repeat(200_000))).toBeUndefined();
+    expect(sanitizeCss("a:url('".repeat(200_000) + ")")).toBe("a:none");
+  });
+});
+
+describe("sanitizeAttrs", () => {
+  it("keeps surviving attributes in input order", () => {
+    const attrs = [
+      { name: "href", value: "https://x/" },
+      { name: "onclick", value: "y" },
+      { name: "title", value: "t" },
+      { name: "style", value: "color:red" },
+    ];
+    expect(sanitizeAttrs("a", attrs)).toEqual([attrs[0], attrs[2], attrs[3]]);
+    // Outside "a", an href must be something a document may load.
+    expect(sanitizeAttrs("area", [attrs[0]!])).toEqual([]);
+  });
+});
+
+describe("closedDropStarts", () => {
+  it("matches each end tag with the latest unmatched start tag of its name", () => {
+    expect([...closedDropStarts(tokenize("<object><object></object><p>z"))]).toEqual([1]);
+    expect([...closedDropStarts(tokenize("<svg/><embed><svg></svg>"))]).toEqual([2]);
+  });
+});
+
+describe("URL rules", () => {
+  it.each([
+    [" JavaScript:alert(1)", false, false],
+    ["java\tscript:alert(1)", false, false],
+    ["\u0000https://x/", true, false],
+    ["HTTPS://x/", true, false],
+    ["http:x", true, false],
+    ["mailto:a@b", true, false],
+    ["#frag", true, true],
+    ["data:image/svg+xml;utf8,<svg/>", false, true],
+    ["data:IMAGE/JPEG;base64,x", false, true],
+    ["data:image/png,x", false, false],
+    ["data:text/html;base64,x", false, false],
+    ["relative/page.html", false, false],
+  ])("judges %j (link %s, resource %s)", (url, link, resource) => {
+    expect(isSafeLinkUrl(url)).toBe(link);
+    expect(isSafeResourceUrl(url)).toBe(resource);
+  });
+
+  it("normalises by removing controls and spaces and lower-casing", () => {
+    expect(normalizedUrl(" Ja\u0085va\u007fSCRIPT :x")).toBe("javascript:x");
+  });
+});
