@@ -45,6 +45,8 @@ export function merged(load: () => Promise<ToPdf>): JobLoader {
 const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "any/zip": whole(() => import("./tools/archive/jobs.js").then((m) => m.zipJob)),
   "archive/*": each(() => import("./tools/archive/jobs.js").then((m) => m.unzipEach)),
+  "image/to-pdf": whole(() => import("./tools/image/jobs.js").then((m) => m.imagesToPdfJob)),
+  "image/*": each(() => import("./tools/image/jobs.js").then((m) => m.imageEach)),
 };
 
 /**
