@@ -46,7 +46,16 @@ describe("settings patches", () => {
   });
 
   it("writes the eight fields in order with a two-space indent and no final newline", () => {
-    const shuffled = { crashReports: false, ...DEFAULT_SETTINGS, character: "dadi-amma" as const };
+    const shuffled = {
+      character: "dadi-amma" as const,
+      crashReports: true,
+      firstRunDone: false,
+      launchAtLogin: false,
+      plainMode: false,
+      hungryMode: false,
+      sounds: true,
+      triggerKey: "shift" as const,
+    };
     expect(serializeSettings(shuffled)).toBe(
       [
         "{",
