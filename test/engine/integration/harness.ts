@@ -55,6 +55,8 @@ export function isLast(e: JobEvent | undefined): boolean {
 
 export function startEngine(opts: StartOptions = {}): EngineProcess {
   const child = fork(ENGINE_ENTRY, [], {
+    // Not the parent's loader flags (tsx, vitest): the engine runs as the host starts it.
+    execArgv: [],
     serialization: "advanced",
     env: { ...process.env, ...opts.env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
