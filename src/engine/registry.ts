@@ -47,6 +47,9 @@ const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "archive/*": each(() => import("./tools/archive/jobs.js").then((m) => m.unzipEach)),
   "image/to-pdf": whole(() => import("./tools/image/jobs.js").then((m) => m.imagesToPdfJob)),
   "image/*": each(() => import("./tools/image/jobs.js").then((m) => m.imageEach)),
+  "image/to-mp4": each(() => import("./tools/media/jobs.js").then((m) => m.gifToMp4Each)),
+  "video/*": each(() => import("./tools/media/jobs.js").then((m) => m.mediaEach)),
+  "audio/*": each(() => import("./tools/media/jobs.js").then((m) => m.mediaEach)),
 };
 
 /**

@@ -1,0 +1,60 @@
+/** The media job functions: one output per input, staged beside it. */
+import * as path from "node:path";
+import { invalidInput } from "../../errors.js";
+import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
+import { convertedName, suffixedName } from "../../output/naming.js";
+import { requireImage } from "../../sniff.js";
+import { mapImageError, safeImage } from "../safe-image/index.js";
+import { convertMedia, gifToMp4 } from "./convert.js";
+import type { MediaIo } from "./convert.js";
+import { MEDIA_SUFFIX, own } from "./targets.js";
+
+export const NOT_A_GIF = "This isn't really a GIF, so I can't turn it into a video.";
+export const STILL_GIF = "This GIF doesn't move (it has a single frame), so there's no video to make.";
+
+function ioFor(ctx: JobContext, item: FileItem, progress: ProgressReporter, withExt: boolean): MediaIo {
+  const dir = path.dirname(item.path);
+  const io: MediaIo = {
+    ffmpeg: ctx.ffmpeg(),
+    input: item.path,
+    signal: ctx.signal,
+    progress: (p, stage) => progress(p, stage),
+    tempFile: (ext) => ctx.out.tempFile(dir, ext),
+  };
+  if (withExt) io.inputExt = item.ext;
+  return io;
+}
+
+/** Video and audio inputs, for every media option of their category. */
+export async function mediaEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
+  const kind = ctx.category === "video" ? "video" : "audio";
+  const optionId = ctx.req.optionId;
+  const result = await convertMedia(optionId, kind, ioFor(ctx, item, progress, true));
+  if (result.note !== undefined) progress(1, result.note);
+  const dir = path.dirname(item.path);
+  const suffix = own(MEDIA_SUFFIX, optionId);
+  const name =
+    suffix === undefined
+      ? convertedName(item.name, result.ext, { dir })
+      : suffixedName(item.name, suffix, result.ext, { dir });
+  ctx.out.stage(result.temp, dir, name);
+}
+
+/** How many frames a GIF has, opened with every frame (the pixel cap then covers them all). */
+async function gifFrames(file: string): Promise<number> {
+  try {
+    const meta = await safeImage(file, { animated: true }).metadata();
+    return meta.pages ?? 1;
+  } catch (err) {
+    throw mapImageError(err);
+  }
+}
+
+/** Animated GIF pictures to MP4 videos. */
+export async function gifToMp4Each(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
+  if ((await requireImage(item.path)) !== "gif") throw invalidInput(NOT_A_GIF);
+  if ((await gifFrames(item.path)) < 2) throw invalidInput(STILL_GIF);
+  const result = await gifToMp4(ioFor(ctx, item, progress, false));
+  const dir = path.dirname(item.path);
+  ctx.out.stage(result.temp, dir, convertedName(item.name, "mp4", { dir }));
+}
