@@ -94,8 +94,8 @@ function load(loader: JobLoader): Promise<JobFunction> {
 }
 
 /** Runs the job function that the context's category and option select. */
-export async function dispatch(ctx: JobContext): Promise<void> {
-  const loader = findJob(ctx.category, ctx.req.optionId);
+export async function dispatch(ctx: JobContext, table: Partial<Record<RouteKey, JobLoader>> = JOBS): Promise<void> {
+  const loader = findJob(ctx.category, ctx.req.optionId, table);
   if (!loader) {
     throw new EngineError("UNSUPPORTED", undefined, `no converter for ${ctx.req.optionId} on ${ctx.category}`);
   }
