@@ -100,7 +100,8 @@ export function absolutePathSchema(flavour: PathFlavour) {
     .refine((p) => !isDeviceNamespacePath(p), "is a device or extended-length path")
     .refine((p) => isFullyQualifiedPath(p, flavour), "is not fully qualified")
     .transform((p) => normalizePath(p, flavour))
-    .refine((p) => !isDeviceNamespacePath(p), "is a device or extended-length path once normalised");
+    .refine((p) => !isDeviceNamespacePath(p), "is a device or extended-length path once normalised")
+    .refine((p) => p.length <= MAX_PATH_LENGTH, "is too long once normalised");
 }
 
 /** 1 to 500 input paths. */

@@ -44,6 +44,7 @@ describe("the job request check", () => {
     ["an empty path", "posix", request([""]), null],
     ["a path of 4096 characters", "posix", request(["/" + "a".repeat(4095)]), ["/" + "a".repeat(4095)]],
     ["a path of 4097 characters", "posix", request(["/" + "a".repeat(4096)]), null],
+    ["a UNC share that grows past 4096 characters once normalised", "win32", request(["\\\\s\\" + "a".repeat(4092)]), null],
     ["500 paths", "posix", request(Array.from({ length: 500 }, (_, i) => `/f${i}`)), Array.from({ length: 500 }, (_, i) => `/f${i}`)],
     ["501 paths", "posix", request(Array.from({ length: 501 }, (_, i) => `/f${i}`)), null],
     ["no paths", "posix", request([]), null],
