@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ensureBuilt, startEngine } from "./harness.js";
+import { ensureBuilt, REPO_ROOT, startEngine } from "./harness.js";
 import type { EngineProcess } from "./harness.js";
 
 // Scripted stand-in jobs (see the engine's scripted job) serve "to-docx" for text inputs here.
@@ -167,6 +168,30 @@ describe("engine process", () => {
     const exit = new Promise<number | null>((r) => e.child.once("exit", (code) => r(code)));
     e.child.disconnect();
     expect(await exit).toBe(0);
+  });
+});
+
+const photo = path.resolve(REPO_ROOT, "../shared/fixtures/images/jpeg/libjpeg-turbo/testorig.jpg");
+if (!existsSync(photo)) console.log(`skipping real conversions through the engine process: ${photo} is absent`);
+
+describe.skipIf(!existsSync(photo))("engine process with a real converter", () => {
+  it("converts a photo to PNG beside it, and commits nothing of a batch with a damaged picture", async () => {
+    engine = startEngine({ init: { cacheDir: root, resourcesDir: root } });
+    const [a, b, c] = ["a.jpg", "b.jpg", "c.jpg"].map((n) => path.join(root, n)) as [string, string, string];
+    await copyFile(photo, a);
+    await copyFile(photo, c);
+    await writeFile(b, (await readFile(photo)).subarray(0, 600));
+
+    run(engine, "one", [a], "to-png");
+    expect((await engine.finished("one")).at(-1)).toEqual({ type: "done", jobId: "one", outputPaths: [path.join(root, "a.png")] });
+    expect((await readFile(path.join(root, "a.png"))).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    await rm(path.join(root, "a.png"));
+
+    run(engine, "batch", [a, b, c], "to-png");
+    const last = (await engine.finished("batch")).at(-1);
+    expect(last?.type === "error" && last.error.message).toMatch(/^b\.jpg: /);
+    // The clean-up follows the last event; the first picture's temporary goes with it.
+    await expect.poll(async () => (await readdir(root)).sort(), { timeout: 5000 }).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
   });
 });
 

@@ -1,0 +1,55 @@
+import { fork } from "node:child_process";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JobEvent } from "../../../src/shared/job.js";
+import { REPO_ROOT } from "./harness.js";
+
+// A packaged engine, built as the release build makes it, into a folder of its own.
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "mun-packaged-engine-"));
+  await symlink(path.join(REPO_ROOT, "node_modules"), path.join(dir, "node_modules"), "dir");
+  await build({
+    entryPoints: { "main/engine-worker": path.join(REPO_ROOT, "src/engine/worker/entry.ts") },
+    outdir: dir,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    splitting: true,
+    define: { __MUN_PACKAGED__: "true" },
+    logLevel: "error",
+  });
+}, 60_000);
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("packaged engine", () => {
+  it("ignores MUN_ENGINE_TEST_JOBS: the scripted stand-in converter never runs", async () => {
+    const input = path.join(dir, "script.txt");
+    await writeFile(input, "fail INTERNAL scripted\n");
+    const child = fork(path.join(dir, "main/engine-worker.js"), [], {
+      execArgv: [],
+      serialization: "advanced",
+      env: { ...process.env, MUN_ENGINE_TEST_JOBS: "1" },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    try {
+      const last = await new Promise<JobEvent>((resolve) => {
+        child.on("message", (m: { type?: string; event?: JobEvent }) => {
+          if (m.type === "event" && (m.event?.type === "done" || m.event?.type === "error")) resolve(m.event);
+        });
+        child.send({ type: "init", options: { cacheDir: dir, resourcesDir: dir } });
+        child.send({ type: "run", req: { id: "j", optionId: "to-docx", inputPaths: [input] } });
+      });
+      expect(last.type === "error" ? last.error.detail : undefined).not.toBe("scripted failure");
+    } finally {
+      child.kill();
+    }
+  });
+});
