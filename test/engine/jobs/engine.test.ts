@@ -93,4 +93,14 @@ describe("createEngine", () => {
       ["error", ""],
     ]);
   });
+
+  it("still runs jobs when the start message carried no options", async () => {
+    const events: JobEvent[] = [];
+    const engine = createEngine({ htmlToPdf: () => Promise.reject(new Error("unused")) }, undefined as never, {
+      ...defaultJobFrameDeps,
+      dispatch: async () => {},
+    });
+    await engine.run({ id: "j", optionId: "zip", inputPaths: [input] }, (e) => events.push(e), new AbortController().signal);
+    expect(events.at(-1)).toEqual({ type: "done", jobId: "j", outputPaths: [] });
+  });
 });

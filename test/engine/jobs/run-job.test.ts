@@ -10,7 +10,7 @@ import type { JobEvent } from "../../../src/engine/jobs/events.js";
 import { defaultJobFrameDeps, runJob } from "../../../src/engine/jobs/run-job.js";
 import type { JobFrameDeps } from "../../../src/engine/jobs/run-job.js";
 import { convertedName } from "../../../src/engine/output/naming.js";
-import { stageData } from "../../../src/engine/output/stager.js";
+import { OutputStager, stageData } from "../../../src/engine/output/stager.js";
 
 let root: string;
 beforeEach(async () => {
@@ -318,5 +318,50 @@ describe("runJob conversion", () => {
       },
     );
     expect(paths).toEqual(["/opt/ffmpeg-1", "/opt/ffmpeg-1"]);
+  });
+
+  describe("a cancel or a time-out that arrives while committing", () => {
+    /** A stager whose commit lets `during` happen, then succeeds or fails. */
+    function racingStager(during: () => void, fails: boolean) {
+      return class extends OutputStager {
+        override async commitAll(): Promise<string[]> {
+          during();
+          await new Promise((r) => setTimeout(r, 5));
+          if (fails) throw new EngineError("OUTPUT_NOT_WRITABLE", "The disk is full, so I could not save the result.");
+          return ["/somewhere/a.jpg"];
+        }
+      };
+    }
+
+    it.each([
+      ["cancel", "succeeds: done stands", false, { type: "done", jobId: "j", outputPaths: ["/somewhere/a.jpg"] }],
+      ["cancel", "fails: cancelled", true, { type: "error", jobId: "j", error: { code: "CANCELLED", message: "Cancelled." } }],
+      ["time-out", "succeeds: done stands", false, { type: "done", jobId: "j", outputPaths: ["/somewhere/a.jpg"] }],
+      [
+        "time-out",
+        "fails: the time-out's message",
+        true,
+        { type: "error", jobId: "j", error: { code: "TOOL_FAILED", message: "This took too long, so I gave up. Try a smaller file." } },
+      ],
+    ])("a %s during a commit that %s", async (kind, _outcome, fails, last) => {
+      const cancel = new AbortController();
+      let fireTimeout = () => {};
+      const Stager = racingStager(() => (kind === "cancel" ? cancel.abort() : fireTimeout()), fails);
+      const events = await run(
+        { id: "j", optionId: "zip", inputPaths: [await file("a.png")] },
+        {
+          signal: cancel.signal,
+          deps: {
+            makeStager: () => new Stager(),
+            setTimer: (fn) => {
+              fireTimeout = fn;
+              return 0;
+            },
+            clearTimer: () => {},
+          },
+        },
+      );
+      expect(events.at(-1)).toEqual(last);
+    });
   });
 });
