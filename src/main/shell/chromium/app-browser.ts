@@ -1,0 +1,256 @@
+// The headful browser that shows the app windows: one private profile, one partition (the
+// default one), every request decided here: app files served from memory of the disk, the
+// rest passed to the partition's filter and refused unless it allows them.
+
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { chromium } from "playwright-core";
+import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
+import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
+import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
+import { CHROMIUM_PATH, chromiumArgs, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
+import { APP_ORIGIN, AppFiles } from "./origins.js";
+import { BINDING_NAME } from "./page-side.js";
+import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
+import type { X11 } from "./x11.js";
+
+const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
+
+/** The default partition: hardening calls and the filter for every app window. */
+export class AppPartition implements Partition {
+  readonly name = "default";
+  filter: ((request: WebRequest) => boolean) | undefined;
+
+  constructor(private readonly browser: AppBrowser) {}
+
+  refusePermissions(): void {
+    void this.browser.refusePermissions();
+  }
+  refuseDownloads(): void {
+    void this.browser.refuseDownloads();
+  }
+  disableSpellChecker(): void {
+    // The private profile is written with spell checking off and no dictionaries.
+  }
+  setRequestFilter(filter: (request: WebRequest) => boolean): void {
+    this.filter = filter;
+  }
+  handleScheme(_scheme: string, _handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
+    throw new Error("private schemes are served only to service windows");
+  }
+}
+
+export interface AppBrowserOptions {
+  profileDir: string;
+  appRoot: string;
+  display: string;
+  x11: X11;
+  requests: ChromiumPageRequests;
+  log(line: string): void;
+}
+
+export class AppBrowser implements AppWindowHost {
+  readonly files: AppFiles;
+  readonly x11: X11;
+  readonly partition = new AppPartition(this);
+  readonly windows = new Set<ChromiumAppWindow>();
+  private readonly byPage = new Map<Page, ChromiumAppWindow>();
+  private readonly sessions = new Map<Page, Promise<CDPSession>>();
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private root!: Page;
+  private context!: BrowserContext;
+  private browserSession: CDPSession | undefined;
+
+  private constructor(private readonly options: AppBrowserOptions) {
+    this.files = new AppFiles(options.appRoot);
+    this.x11 = options.x11;
+  }
+
+  log(line: string): void {
+    this.options.log(line);
+  }
+
+  /** Starts Chromium over its pipe on the given display. */
+  static async launch(options: AppBrowserOptions): Promise<AppBrowser> {
+    const b = new AppBrowser(options);
+    await preparePrivateProfile(options.profileDir);
+    b.context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: CHROMIUM_PATH,
+      headless: false,
+      viewport: null,
+      acceptDownloads: false,
+      args: chromiumArgs({ headless: false, uid: process.getuid?.() }),
+      env: { ...process.env, DISPLAY: options.display },
+    });
+    await b.install();
+    return b;
+  }
+
+  private async install(): Promise<void> {
+    const ctx = this.context;
+    await ctx.exposeBinding(BINDING_NAME, (source, raw: unknown) => this.onCall(source.page, source.frame, raw));
+    await ctx.route("**/*", (route) =>
+      this.onRequest(route).catch((e: unknown) => {
+        this.log(`request handling failed: ${e instanceof Error ? e.message : String(e)}`);
+        return route.abort("failed").catch(() => undefined);
+      }),
+    );
+    await ctx.routeWebSocket(/.*/, (ws) => {
+      if (this.partition.filter?.({ url: ws.url(), method: "GET" })) ws.connectToServer();
+      else void ws.close();
+    });
+    ctx.on("page", (page) => {
+      void page.evaluate("window.name").then(
+        (name) => {
+          const resolve = typeof name === "string" ? this.pendingPopups.get(name) : undefined;
+          if (resolve) {
+            this.pendingPopups.delete(name as string);
+            resolve(page);
+          } else if (page !== this.root) {
+            // A window no host call asked for (a page's pop-up): it never stays.
+            void page.close();
+          }
+        },
+        () => undefined,
+      );
+    });
+    const root = ctx.pages()[0] ?? (await ctx.newPage());
+    this.root = root;
+    await root.goto(ROOT_URL);
+    await root.evaluate(`document.title = "mun-root"`);
+    for (let i = 0; i < 200; i++) {
+      const xid = this.x11.findWindowByName("mun-root");
+      if (xid !== undefined) {
+        this.x11.unmap(xid);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await this.refuseDownloads();
+  }
+
+  private async browserCdp(): Promise<CDPSession> {
+    this.browserSession ??= await this.context.browser()!.newBrowserCDPSession();
+    return this.browserSession;
+  }
+
+  async refusePermissions(): Promise<void> {
+    const cdp = await this.browserCdp();
+    for (const name of REFUSED_PERMISSIONS) {
+      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
+    }
+  }
+
+  async refuseDownloads(): Promise<void> {
+    const cdp = await this.browserCdp();
+    await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
+  }
+
+  cdp(page: Page): Promise<CDPSession> {
+    let s = this.sessions.get(page);
+    if (!s) {
+      s = this.context.newCDPSession(page);
+      this.sessions.set(page, s);
+    }
+    return s;
+  }
+
+  openPopup(name: string, bounds: Rect): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      this.pendingPopups.set(name, (page) => resolve(page));
+      const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      this.root.evaluate(`void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`).catch((e: unknown) => {
+        this.pendingPopups.delete(name);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      });
+    }).then((page) => page);
+  }
+
+  createWindow(options: AppWindowOptions): ChromiumAppWindow {
+    const window = new ChromiumAppWindow(this, options, this.x11.screenSize());
+    this.windows.add(window);
+    void window.ready.then(() => {
+      if (window.page) this.byPage.set(window.page, window);
+    }, () => undefined);
+    return window;
+  }
+
+  forget(window: ChromiumAppWindow): void {
+    this.windows.delete(window);
+    if (window.page) {
+      this.byPage.delete(window.page);
+      this.sessions.delete(window.page);
+    }
+  }
+
+  private senderOf(page: Page, frame: { url(): string; parentFrame(): unknown }): RequestSender {
+    const window = this.byPage.get(page);
+    return {
+      contentsId: window?.contents.id,
+      isMainFrame: frame === page.mainFrame(),
+      frameUrl: this.files.reported(frame.url()),
+    };
+  }
+
+  private async onCall(page: Page, frame: Parameters<AppBrowser["senderOf"]>[1], raw: unknown): Promise<unknown> {
+    const call = parsePageCall(raw);
+    if (!call) return { ok: false, message: "Invalid request." };
+    const sender = this.senderOf(page, frame);
+    const window = this.byPage.get(page);
+    switch (call.kind) {
+      case "invoke":
+        return this.options.requests.invoke(sender, call.channel, call.args);
+      case "notice":
+        this.options.requests.notice(sender, call.channel, call.message);
+        return null;
+      case "poll":
+        // Only the main frame of an app window receives host events.
+        return window && sender.isMainFrame ? window.contents.poll() : new Promise(() => undefined);
+      case "files":
+        return window && sender.isMainFrame ? window.contents.filePaths(call.token) : [];
+    }
+  }
+
+  private async onRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      // A new window's first request comes before its frame: no host call opens windows that way.
+      return route.abort("aborted");
+    }
+    if (url === ROOT_URL && page === this.root) {
+      return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>mun-root</title>" });
+    }
+    const window = this.byPage.get(page);
+    if (request.isNavigationRequest() && window && !this.navigationAllowed(window, request.frame() === page.mainFrame(), url, request.redirectedFrom() !== null)) {
+      this.log(`refused navigation: ${url.slice(0, 120)}`);
+      // An aborted navigation leaves the page as it was (a blocked one would show an error page).
+      return route.abort("aborted");
+    }
+    const file = this.files.fileOf(url);
+    const reported = file === undefined ? url : this.files.reported(url);
+    const filter = this.partition.filter;
+    const allowed = filter ? filter({ url: reported, method: request.method() }) : file !== undefined;
+    if (!allowed) return route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
+    if (file === undefined) return route.continue();
+    if (request.method() !== "GET") return route.fulfill({ status: 405, body: "" });
+    const answer = await this.files.serve(url);
+    return route.fulfill({
+      status: answer.status,
+      body: answer.body,
+      headers: { "content-type": answer.contentType, "x-content-type-options": "nosniff", "cache-control": "no-store" },
+    });
+  }
+
+  private navigationAllowed(window: ChromiumAppWindow, mainFrame: boolean, url: string, redirected: boolean): boolean {
+    if (!window.contents.navigationLocked) return true;
+    if (redirected) return false;
+    return mainFrame && window.contents.hostNavigation === url;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,376 @@
+// One application window on Chromium: a chrome-less popup of the browser's hidden app
+// window, placed and shown through X11, with the page-side script installed before any page code.
+
+import { readFile } from "node:fs/promises";
+import type { CDPSession, Page } from "playwright-core";
+import type {
+  AppPageContents,
+  AppWindow,
+  AppWindowOptions,
+  ConsoleLevel,
+  PageGoneReason,
+  Rect,
+  WindowLevel,
+} from "../windows.js";
+import type { AppFiles } from "./origins.js";
+import { filePathOfUrl } from "./origins.js";
+import { pageSideScript } from "./page-side.js";
+import type { X11 } from "./x11.js";
+
+/** What a window needs from the browser that made it. */
+export interface AppWindowHost {
+  files: AppFiles;
+  x11: X11;
+  log(line: string): void;
+  /** Opens a new popup window and resolves with its page once it exists. */
+  openPopup(name: string, bounds: Rect): Promise<Page>;
+  cdp(page: Page): Promise<CDPSession>;
+  forget(window: ChromiumAppWindow): void;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => unknown;
+
+class ListenerSet<A extends unknown[]> {
+  private readonly set = new Set<Listener<A>>();
+  add(l: Listener<A>): () => void {
+    const entry: Listener<A> = (...a) => l(...a);
+    this.set.add(entry);
+    return () => this.set.delete(entry);
+  }
+  emit(...a: A): unknown[] {
+    return [...this.set].map((l) => {
+      try {
+        return l(...a);
+      } catch {
+        return undefined;
+      }
+    });
+  }
+}
+
+let nextId = 1;
+
+/** The window and its page. The Chromium page exists once `ready` resolves; calls made before wait for it. */
+export class ChromiumAppWindow implements AppWindow {
+  readonly contents: ChromiumAppPage;
+  readonly ready: Promise<void>;
+  page: Page | undefined;
+  xid: number | undefined;
+  private bounds: Rect;
+  private visible: boolean;
+  private destroyed = false;
+  private above: boolean;
+  readonly readyToShow = new ListenerSet<[]>();
+  readonly closeRequest = new ListenerSet<[]>();
+  readonly closed = new ListenerSet<[]>();
+  readonly focused = new ListenerSet<[]>();
+
+  constructor(
+    private readonly host: AppWindowHost,
+    readonly options: AppWindowOptions,
+    screen: { width: number; height: number },
+  ) {
+    const id = nextId++;
+    const width = Math.round(options.width);
+    const height = Math.round(options.height);
+    this.bounds = {
+      x: Math.round(options.x ?? Math.max(0, (screen.width - width) / 2)),
+      y: Math.round(options.y ?? Math.max(0, (screen.height - height) / 2)),
+      width,
+      height,
+    };
+    this.visible = options.show === true;
+    this.above = options.alwaysOnTop === true;
+    this.contents = new ChromiumAppPage(id, this, host);
+    this.ready = this.open(id);
+    this.ready.catch((e: unknown) => host.log(`window ${id} failed to open: ${String(e)}`));
+  }
+
+  private async open(id: number): Promise<void> {
+    const name = `mun-window-${id}-${Math.random().toString(36).slice(2)}`;
+    const page = await this.host.openPopup(name, this.bounds);
+    this.page = page;
+    await page.evaluate(`document.title = ${JSON.stringify(name)}`);
+    const x = this.host.x11;
+    let xid: number | undefined;
+    for (let i = 0; i < 200 && xid === undefined; i++) {
+      xid = x.findWindowByName(name);
+      if (xid === undefined) await new Promise((r) => setTimeout(r, 10));
+    }
+    if (xid === undefined) throw new Error("the window did not appear on the X display");
+    this.xid = xid;
+    if (this.options.frame === false) x.setFrameless(xid);
+    if (this.options.skipTaskbar) {
+      x.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", true);
+      x.setState(xid, "_NET_WM_STATE_SKIP_PAGER", true);
+    }
+    if (this.above) x.setState(xid, "_NET_WM_STATE_ABOVE", true);
+    if (!this.visible || this.destroyed) x.unmap(xid);
+    const prefs = this.options.pagePreferences;
+    const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
+    await page.addInitScript({
+      content: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge),
+    });
+    if (prefs.scripts === false) await (await this.host.cdp(page)).send("Emulation.setScriptExecutionDisabled", { value: true });
+    page.on("load", () => {
+      this.contents.loaded.emit();
+    });
+    page.on("crash", () => this.contents.gone.emit("crashed"));
+    page.on("close", () => this.finish());
+    page.on("console", (m) => {
+      const type = m.type();
+      const level: ConsoleLevel | undefined = type === "warning" ? "warning" : type === "error" ? "error" : type === "log" ? "log" : undefined;
+      if (level) this.contents.console.emit(level, m.text());
+    });
+    if (this.destroyed) await page.close();
+  }
+
+  private whenReady(action: (page: Page, xid: number) => unknown): void {
+    this.ready.then(
+      () => {
+        if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
+      },
+      () => undefined,
+    );
+  }
+
+  show(): void {
+    this.visible = true;
+    this.whenReady((page, xid) => {
+      this.host.x11.map(xid, true);
+      return page.bringToFront().then(() => this.focused.emit());
+    });
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.whenReady((_page, xid) => this.host.x11.map(xid, this.above));
+  }
+  hide(): void {
+    this.visible = false;
+    this.whenReady((_page, xid) => this.host.x11.unmap(xid));
+  }
+  focus(): void {
+    this.whenReady((page) => page.bringToFront().then(() => this.focused.emit()));
+  }
+  restore(): void {
+    this.whenReady((_page, xid) => this.host.x11.map(xid, true));
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    const b = this.bounds;
+    this.whenReady((_page, xid) => this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height));
+  }
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
+    // Every level above "normal" becomes the window manager's keep-above state.
+    this.above = flag && level !== "normal";
+    const above = this.above;
+    this.whenReady((_page, xid) => {
+      this.host.x11.setState(xid, "_NET_WM_STATE_ABOVE", above);
+      if (above && this.visible) this.host.x11.raise(xid);
+    });
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.whenReady((_page, xid) => this.host.x11.setState(xid, "_NET_WM_STATE_STICKY", flag));
+  }
+  setIgnoreMouseEvents(): void {
+    // Without a compositor there is no pass-through on X11 here; the host never asks for it on Linux.
+  }
+  setFocusable(): void {
+    // X11 windows of the browser always accept focus; an inactive show does not take it.
+  }
+  setSkipTaskbar(flag: boolean): void {
+    this.whenReady((_page, xid) => {
+      this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", flag);
+      this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_PAGER", flag);
+    });
+  }
+  removeMenu(): void {
+    // App popups have no menu.
+  }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.closeRequest.emit().some((allowed) => allowed === false)) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.finish();
+    if (page) void page.close().catch(() => undefined);
+  }
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.contents.dropWaiter();
+    this.host.forget(this);
+    this.closed.emit();
+  }
+  onReadyToShow(listener: () => void): () => void {
+    return this.readyToShow.add(listener);
+  }
+  onCloseRequest(listener: () => boolean): () => void {
+    return this.closeRequest.add(listener);
+  }
+  onClosed(listener: () => void): () => void {
+    return this.closed.add(listener);
+  }
+  onFocus(listener: () => void): () => void {
+    return this.focused.add(listener);
+  }
+}
+
+/** The page of an app window. */
+export class ChromiumAppPage implements AppPageContents {
+  readonly loaded = new ListenerSet<[]>();
+  readonly loadFailed = new ListenerSet<[number, string]>();
+  readonly gone = new ListenerSet<[PageGoneReason]>();
+  readonly console = new ListenerSet<[ConsoleLevel, string]>();
+  /** Navigations the host itself started (the lock lets only these through). */
+  hostNavigation: string | undefined;
+  navigationLocked = false;
+  private queue: [string, boolean, unknown][] = [];
+  private waiter: ((batch: [string, boolean, unknown][]) => void) | undefined;
+  private everLoaded = false;
+
+  constructor(
+    readonly id: number,
+    private readonly window: ChromiumAppWindow,
+    private readonly host: AppWindowHost,
+  ) {}
+
+  loadFile(path: string): Promise<void> {
+    let url: string;
+    try {
+      url = this.host.files.urlOf(path);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.go(url);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    const file = filePathOfUrl(url);
+    return file === undefined ? this.go(url) : this.loadFile(file);
+  }
+
+  private async go(url: string): Promise<void> {
+    await this.window.ready;
+    const page = this.window.page;
+    if (!page || this.window.isDestroyed()) throw new Error("the window is gone");
+    this.hostNavigation = url;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
+      this.loadFailed.emit(-2, message);
+      throw new Error(`page failed to load: ${message}`, { cause: error });
+    } finally {
+      this.hostNavigation = undefined;
+    }
+    if (!this.everLoaded) {
+      this.everLoaded = true;
+      this.window.readyToShow.emit();
+    }
+  }
+
+  url(): string {
+    const page = this.window.page;
+    return page ? this.host.files.reported(page.url()) : "";
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    await this.window.ready;
+    const page = this.window.page;
+    if (!page || this.window.isDestroyed()) throw new Error("the window is gone");
+    return (await page.evaluate(expression)) as T;
+  }
+
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.window.isDestroyed()) return;
+    this.queue.push([channel, payload.length > 0, payload[0]]);
+    if (this.waiter) {
+      const w = this.waiter;
+      this.waiter = undefined;
+      w(this.queue.splice(0));
+    }
+  }
+
+  /** The main frame waits for events; answered at once when some are queued. */
+  poll(): Promise<[string, boolean, unknown][]> {
+    this.waiter?.([]);
+    this.waiter = undefined;
+    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    return new Promise((resolve) => (this.waiter = resolve));
+  }
+
+  dropWaiter(): void {
+    this.waiter?.([]);
+    this.waiter = undefined;
+    this.queue = [];
+  }
+
+  /** Paths of the files the page parked under `token`, through the browser's file information call. */
+  async filePaths(token: string): Promise<string[]> {
+    const page = this.window.page;
+    if (!page) return [];
+    const cdp = await this.host.cdp(page);
+    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, objectGroup: "mun-files" });
+    try {
+      const objectId = list.result.objectId;
+      if (!objectId) return [];
+      const props = await cdp.send("Runtime.getProperties", { objectId, ownProperties: true });
+      const files = props.result.filter((p) => /^\d+$/.test(p.name)).sort((a, b) => Number(a.name) - Number(b.name));
+      return await Promise.all(
+        files.map(async (p) => {
+          const id = p.value?.objectId;
+          if (!id) return "";
+          try {
+            return (await cdp.send("DOM.getFileInfo", { objectId: id })).path;
+          } catch {
+            return "";
+          }
+        }),
+      );
+    } finally {
+      await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "mun-files" }).catch(() => undefined);
+    }
+  }
+
+  lockNavigation(): void {
+    this.navigationLocked = true;
+  }
+
+  terminate(): void {
+    const page = this.window.page;
+    if (page) void this.host.cdp(page).then((c) => c.send("Page.crash")).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  onLoaded(listener: () => void): () => void {
+    return this.loaded.add(listener);
+  }
+  onLoadFailed(listener: (code: number, description: string) => void): () => void {
+    return this.loadFailed.add(listener);
+  }
+  onGone(listener: (reason: PageGoneReason) => void): () => void {
+    return this.gone.add(listener);
+  }
+  onConsole(listener: (level: ConsoleLevel, message: string) => void): () => void {
+    return this.console.add(listener);
+  }
+}

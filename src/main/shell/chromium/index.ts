@@ -1,0 +1,196 @@
+// The desktop shell on this machine: Debian Chromium over its pipe for windows and services,
+// X11 for placement and the pointer, D-Bus for the tray and power events, xdg-open for links.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AppLifecycle, AppPathName, DesktopShell, Display, ScreenPort } from "../port.js";
+import { nearestDisplay } from "../geometry.js";
+import { startEngineProcess } from "../node-process.js";
+import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
+import type { AppWindow, AppWindowOptions } from "../windows.js";
+import { AppBrowser } from "./app-browser.js";
+import { createOpener, createPower, InstanceLock } from "./desktop.js";
+import { SchemeOrigins } from "./origins.js";
+import { ChromiumPageRequests } from "./page-requests.js";
+import { ServiceBrowser } from "./service-browser.js";
+import { createTray } from "./tray.js";
+import { X11 } from "./x11.js";
+
+/** Where the Chromium shell finds things. */
+export interface ChromiumShellOptions {
+  /** Folder whose files app windows may load (the build output); nothing outside it is served. */
+  appRoot: string;
+  /** Name of the per-user folders (default "munchly"). */
+  appName?: string;
+  /** X display (default `DISPLAY`). */
+  display?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  /** Overrides the per-user data folder (tests). */
+  userDataDir?: string;
+  /** Shell's own log lines (default: standard error). */
+  log?: (line: string) => void;
+}
+
+/** The Chromium shell, plus what only tests and benchmarks reach. */
+export interface ChromiumShell extends DesktopShell {
+  /** The X connection (tests warp the pointer through it). */
+  readonly x11: () => X11;
+  /** Ends both browsers and the lock without the quit sequence. */
+  close(): Promise<void>;
+}
+
+/** Makes the shell; nothing starts until `app.whenReady()`. */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
+  const appName = options.appName ?? "munchly";
+  const configHome =
+    process.env.XDG_CONFIG_HOME && path.isAbsolute(process.env.XDG_CONFIG_HOME)
+      ? process.env.XDG_CONFIG_HOME
+      : path.join(os.homedir(), ".config");
+  const userData = options.userDataDir ?? path.join(configHome, appName);
+  const display = options.display ?? process.env.DISPLAY ?? "";
+  const requests = new ChromiumPageRequests(log);
+  const schemes = new SchemeOrigins();
+  const services = new ServiceBrowser(schemes, log);
+  const quitListeners = new Set<() => void>();
+  const secondInstance = new Set<(argv: readonly string[]) => void>();
+  const allClosed = new Set<() => void>();
+  let lock: InstanceLock | undefined;
+  let x11: X11 | undefined;
+  let browser: AppBrowser | undefined;
+  let ready: Promise<void> | undefined;
+  let profileDir: string | undefined;
+  let quitting = false;
+  const pending: Promise<unknown>[] = [];
+
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    await services.close();
+    lock?.release();
+    x11?.close();
+    x11 = undefined;
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  };
+
+  const app: AppLifecycle = {
+    shellName: "Chromium",
+    shellVersion: "",
+    appPath: options.appPath ?? process.cwd(),
+    resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
+    executablePath: process.execPath,
+    getPath(name: AppPathName): string {
+      switch (name) {
+        case "userData":
+          return userData;
+        case "logs":
+          return path.join(userData, "logs");
+        case "home":
+          return os.homedir();
+        case "temp":
+          return os.tmpdir();
+      }
+    },
+    hasSwitch: (name) => process.argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+    registerPrivilegedScheme(scheme: string, _privileges: SchemePrivileges) {
+      if (ready) throw new Error("schemes must be registered before the shell is ready");
+      // Served as https under a reserved domain: standard, secure, fetchable, no shared cache.
+      schemes.register(scheme);
+    },
+    requestSingleInstanceLock() {
+      lock ??= new InstanceLock(userData);
+      const got = lock.acquire((argv) => secondInstance.forEach((l) => l(argv)));
+      if (!got) pending.push(lock.signalFirst(process.argv.slice(2)));
+      return got;
+    },
+    onSecondInstance(listener) {
+      secondInstance.add(listener);
+      return () => secondInstance.delete(listener);
+    },
+    onActivate: () => () => undefined,
+    whenReady() {
+      ready ??= (async () => {
+        x11 = new X11(display || undefined);
+        profileDir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
+        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11, requests, log });
+      })();
+      return ready;
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      quitListeners.forEach((l) => l());
+      void (async () => {
+        for (const w of browser ? [...browser.windows] : []) w.destroy();
+        await Promise.allSettled(pending);
+        await close();
+        process.exit(0);
+      })();
+    },
+    onQuitRequested(listener) {
+      quitListeners.add(listener);
+      return () => quitListeners.delete(listener);
+    },
+    onAllWindowsClosed(listener) {
+      allClosed.add(listener);
+      return () => allClosed.delete(listener);
+    },
+    exit(code) {
+      process.exit(code);
+    },
+    setAppMenu: () => undefined,
+    hideDock: () => undefined,
+  };
+
+  const needBrowser = (): AppBrowser => {
+    if (!browser) throw new Error("the shell is not ready");
+    return browser;
+  };
+  const needX11 = (): X11 => {
+    if (!x11) throw new Error("the shell is not ready");
+    return x11;
+  };
+
+  const displays = (): Display[] => {
+    const x = needX11();
+    const size = x.screenSize();
+    const bounds = { x: 0, y: 0, ...size };
+    return [{ id: 0, bounds, workArea: x.workArea() ?? bounds, scaleFactor: 1 }];
+  };
+  const screen: ScreenPort = {
+    cursorScreenPoint: () => needX11().pointer(),
+    displays,
+    primaryDisplay: () => displays()[0] as Display,
+    displayNearestPoint: (point) => nearestDisplay(displays(), point),
+  };
+
+  return {
+    app,
+    createWindow(windowOptions: AppWindowOptions): AppWindow {
+      const window = needBrowser().createWindow(windowOptions);
+      window.onClosed(() => {
+        if (browser && browser.windows.size === 0 && !quitting) allClosed.forEach((l) => l());
+      });
+      return window;
+    },
+    windows: () => (browser ? [...browser.windows].filter((w) => !w.isDestroyed()) : []),
+    createServiceWindow: (serviceOptions: ServiceWindowOptions): ServiceWindow => services.createWindow(serviceOptions),
+    partition: (name?: string): Partition => (name === undefined || name === "default" ? needBrowser().partition : services.partition(name)),
+    pageRequests: requests,
+    screen,
+    tray: createTray(log),
+    dialogs: {
+      // No dialog toolkit here: the text goes to standard error, where a failed start is read.
+      showErrorBox: (title, text) => process.stderr.write(`${title}: ${text}\n`),
+    },
+    opener: createOpener(log),
+    loginItems: {
+      setLoginItemSettings: () => log("login items are written as an autostart entry on Linux"),
+    },
+    power: createPower(log),
+    processes: { startEngine: startEngineProcess },
+    x11: needX11,
+    close,
+  };
+}

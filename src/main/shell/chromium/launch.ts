@@ -1,0 +1,76 @@
+// How Chromium is started: the Debian build, over its pipe (never a debugging port),
+// with a private profile and the background services switched off.
+
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+export const CHROMIUM_PATH = "/usr/bin/chromium";
+
+/** Switches every browser of the shell gets. */
+export function chromiumArgs(options: { headless: boolean; uid?: number }): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-domain-reliability",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // Pages keep full speed while hidden or covered (the overlay animates while shown).
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-popup-blocking",
+  ];
+  // Chromium's sandbox refuses to start as root; elsewhere it stays on.
+  if (options.uid === 0) args.push("--no-sandbox");
+  if (!options.headless) args.push("--app=data:text/html,");
+  return args;
+}
+
+/** Writes the preferences of a fresh private profile: no spell-check dictionaries, no prompts. */
+export async function preparePrivateProfile(profileDir: string): Promise<void> {
+  await mkdir(path.join(profileDir, "Default"), { recursive: true });
+  const prefs = {
+    browser: { enable_spellchecking: false, check_default_browser: false },
+    spellcheck: { dictionaries: [], use_spelling_service: false },
+    download: { prompt_for_download: false, default_directory: path.join(profileDir, "no-downloads") },
+    profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2, geolocation: 2, media_stream_mic: 2, media_stream_camera: 2 } },
+    credentials_enable_service: false,
+  };
+  await writeFile(path.join(profileDir, "Default", "Preferences"), JSON.stringify(prefs));
+}
+
+/** Permission names Chromium knows, all refused on a locked-down partition. */
+export const REFUSED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "camera",
+  "microphone",
+  "background-sync",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "clipboard-read",
+  "clipboard-write",
+  "payment-handler",
+  "idle-detection",
+  "window-management",
+  "local-fonts",
+  "display-capture",
+  "storage-access",
+  "screen-wake-lock",
+  "nfc",
+  "persistent-storage",
+  "keyboard-lock",
+  "pointer-lock",
+  "captured-surface-control",
+  "speaker-selection",
+] as const;

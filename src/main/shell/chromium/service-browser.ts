@@ -1,0 +1,250 @@
+// The headless browser of the hidden service windows. Each named partition is a context of
+// its own; private-scheme requests are answered from memory by the partition's handler, and
+// every other request is refused unless the partition's filter lets it pass.
+
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { chromium } from "playwright-core";
+import type {
+  PrintToPdfOptions,
+  Partition,
+  SchemeRequest,
+  SchemeResponse,
+  ServicePageContents,
+  ServiceWindow,
+  ServiceWindowOptions,
+  WebRequest,
+} from "../services.js";
+import type { ConsoleLevel, PageGoneReason } from "../windows.js";
+import { CHROMIUM_PATH, chromiumArgs } from "./launch.js";
+import type { SchemeOrigins } from "./origins.js";
+
+type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+/** A partition of the service browser. */
+export class ServicePartition implements Partition {
+  filter: ((request: WebRequest) => boolean) | undefined;
+  readonly handlers = new Map<string, SchemeHandler>();
+  private context: Promise<BrowserContext> | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly owner: ServiceBrowser,
+  ) {}
+
+  /** The partition's browser context, made on first use. */
+  contextNow(): Promise<BrowserContext> {
+    this.context ??= this.owner.newContext(this);
+    return this.context;
+  }
+
+  refusePermissions(): void {
+    void this.contextNow().then((ctx) => this.owner.refusePermissions(ctx));
+  }
+  refuseDownloads(): void {
+    // Service contexts are made with downloads refused.
+  }
+  disableSpellChecker(): void {
+    // Headless pages never spell-check.
+  }
+  setRequestFilter(filter: (request: WebRequest) => boolean): void {
+    this.filter = filter;
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme.toLowerCase(), handler);
+  }
+}
+
+let nextServiceId = 100_000;
+
+class ChromiumServicePage implements ServicePageContents {
+  readonly id = nextServiceId++;
+  private readonly loaded = new Set<() => void>();
+  private readonly loadFailed = new Set<(code: number, description: string) => void>();
+  private readonly gone = new Set<(reason: PageGoneReason) => void>();
+  private readonly consoleListeners = new Set<(level: ConsoleLevel, message: string) => void>();
+  private session: Promise<CDPSession> | undefined;
+  destroyed = false;
+
+  constructor(
+    readonly page: Promise<Page>,
+    private readonly owner: ServiceBrowser,
+  ) {
+    void page.then(
+      (p) => {
+        p.on("load", () => this.loaded.forEach((l) => l()));
+        p.on("crash", () => this.gone.forEach((l) => l("crashed")));
+        p.on("console", (m) => {
+          const t = m.type();
+          if (t === "warning" || t === "error" || t === "log") this.consoleListeners.forEach((l) => l(t, m.text()));
+        });
+      },
+      () => undefined,
+    );
+  }
+
+  private async live(): Promise<Page> {
+    const p = await this.page;
+    if (this.destroyed) throw new Error("the service window is gone");
+    return p;
+  }
+
+  cdp(): Promise<CDPSession> {
+    this.session ??= this.page.then((p) => p.context().newCDPSession(p));
+    return this.session;
+  }
+
+  loadFile(): Promise<void> {
+    return Promise.reject(new Error("service windows load only private-scheme addresses"));
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const p = await this.live();
+    try {
+      await p.goto(this.owner.schemes.toServed(url), { waitUntil: "load" });
+    } catch (error) {
+      const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
+      this.loadFailed.forEach((l) => l(-2, message));
+      throw new Error(`page failed to load: ${message}`, { cause: error });
+    }
+  }
+
+  url(): string {
+    // Only known once the page exists; a service window is always awaited before it is asked.
+    return this.currentUrl;
+  }
+  currentUrl = "";
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const p = await this.live();
+    return (await p.evaluate(expression)) as T;
+  }
+
+  async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
+    const p = await this.live();
+    const pdf = await p.pdf({ printBackground: options.printBackground ?? false, preferCSSPageSize: options.preferCssPageSize ?? false });
+    return new Uint8Array(pdf.buffer.slice(pdf.byteOffset, pdf.byteOffset + pdf.byteLength));
+  }
+
+  lockNavigation(): void {
+    // Service pages run no page-driven navigation: their filter admits only their own documents.
+  }
+
+  terminate(): void {
+    void this.cdp().then((c) => c.send("Page.crash")).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onLoaded(listener: () => void): () => void {
+    this.loaded.add(listener);
+    return () => this.loaded.delete(listener);
+  }
+  onLoadFailed(listener: (code: number, description: string) => void): () => void {
+    this.loadFailed.add(listener);
+    return () => this.loadFailed.delete(listener);
+  }
+  onGone(listener: (reason: PageGoneReason) => void): () => void {
+    this.gone.add(listener);
+    return () => this.gone.delete(listener);
+  }
+  onConsole(listener: (level: ConsoleLevel, message: string) => void): () => void {
+    this.consoleListeners.add(listener);
+    return () => this.consoleListeners.delete(listener);
+  }
+}
+
+class ChromiumServiceWindow implements ServiceWindow {
+  constructor(readonly contents: ChromiumServicePage) {}
+  isDestroyed(): boolean {
+    return this.contents.destroyed;
+  }
+  destroy(): void {
+    if (this.contents.destroyed) return;
+    this.contents.destroyed = true;
+    void this.contents.page.then((p) => p.close()).catch(() => undefined);
+  }
+}
+
+/** The headless browser, started on first use. */
+export class ServiceBrowser {
+  private browser: Promise<Browser> | undefined;
+  readonly partitions = new Map<string, ServicePartition>();
+
+  constructor(
+    readonly schemes: SchemeOrigins,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private browserNow(): Promise<Browser> {
+    this.browser ??= chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
+    });
+    return this.browser;
+  }
+
+  partition(name: string): ServicePartition {
+    let p = this.partitions.get(name);
+    if (!p) this.partitions.set(name, (p = new ServicePartition(name, this)));
+    return p;
+  }
+
+  async newContext(partition: ServicePartition): Promise<BrowserContext> {
+    const ctx = await (await this.browserNow()).newContext({ acceptDownloads: false, serviceWorkers: "block" });
+    await ctx.route("**/*", (route) => this.onRequest(partition, route));
+    await ctx.routeWebSocket(/.*/, (ws) => void ws.close());
+    return ctx;
+  }
+
+  async refusePermissions(ctx: BrowserContext): Promise<void> {
+    // Nothing is ever granted, and a headless page's permission prompts are refused.
+    await ctx.clearPermissions();
+  }
+
+  private async onRequest(partition: ServicePartition, route: Route): Promise<void> {
+    const request = route.request();
+    const url = this.schemes.fromServed(request.url());
+    // Without a filter only the private scheme's own addresses pass.
+    const allowed = partition.filter ? partition.filter({ url, method: request.method() }) : url !== request.url();
+    if (!allowed) return route.abort("blockedbyclient");
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = partition.handlers.get(scheme);
+    if (!handler) return url === request.url() ? route.continue() : route.abort("blockedbyclient");
+    try {
+      const answer = await handler({ url, method: request.method() });
+      const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : Buffer.from(answer.body);
+      await route.fulfill({ status: answer.status, headers: { ...answer.headers }, body });
+    } catch (error) {
+      this.log(`scheme handler failed for ${url.slice(0, 120)}: ${error instanceof Error ? error.message : String(error)}`);
+      await route.abort("failed");
+    }
+  }
+
+  createWindow(options: ServiceWindowOptions): ServiceWindow {
+    const partition = this.partition(options.pagePreferences.partition);
+    const page = partition.contextNow().then(async (ctx) => {
+      const p = await ctx.newPage();
+      await p.setViewportSize({ width: options.width, height: options.height });
+      if (options.pagePreferences.scripts === false) {
+        const cdp = await ctx.newCDPSession(p);
+        await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+      }
+      return p;
+    });
+    page.catch(() => undefined);
+    const contents = new ChromiumServicePage(page, this);
+    void page.then(
+      (p) => p.on("framenavigated", (f) => {
+        if (f === p.mainFrame()) contents.currentUrl = this.schemes.fromServed(f.url());
+      }),
+      () => undefined,
+    );
+    return new ChromiumServiceWindow(contents);
+  }
+
+  async close(): Promise<void> {
+    if (this.browser) await (await this.browser).close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,259 @@
+// In-process X11 calls (libX11 through koffi): pointer queries and warps, screen size and
+// work area, and the window-manager hints Chromium itself cannot set (keep-above, off the
+// taskbar, no frame), plus placing, showing and hiding a browser window by its X id.
+
+import koffi from "koffi";
+
+type Fn = (...args: unknown[]) => unknown;
+
+interface Lib {
+  XOpenDisplay: Fn;
+  XCloseDisplay: Fn;
+  XDefaultRootWindow: Fn;
+  XQueryPointer: Fn;
+  XWarpPointer: Fn;
+  XFlush: Fn;
+  XSync: Fn;
+  XDisplayWidth: Fn;
+  XDisplayHeight: Fn;
+  XDefaultScreen: Fn;
+  XInternAtom: Fn;
+  XQueryTree: Fn;
+  XFree: Fn;
+  XGetWindowProperty: Fn;
+  XChangeProperty: Fn;
+  XSendEvent: Fn;
+  XMapWindow: Fn;
+  XMapRaised: Fn;
+  XUnmapWindow: Fn;
+  XRaiseWindow: Fn;
+  XMoveResizeWindow: Fn;
+}
+
+let lib: Lib | undefined;
+
+function load(): Lib {
+  if (lib) return lib;
+  const x = koffi.load("libX11.so.6");
+  lib = {
+    XOpenDisplay: x.func("void *XOpenDisplay(const char *name)"),
+    XCloseDisplay: x.func("int XCloseDisplay(void *d)"),
+    XDefaultRootWindow: x.func("unsigned long XDefaultRootWindow(void *d)"),
+    XQueryPointer: x.func(
+      "int XQueryPointer(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rx, _Out_ int *ry, _Out_ int *wx, _Out_ int *wy, _Out_ unsigned int *mask)",
+    ),
+    XWarpPointer: x.func(
+      "int XWarpPointer(void *d, unsigned long src, unsigned long dest, int sx, int sy, unsigned int sw, unsigned int sh, int dx, int dy)",
+    ),
+    XFlush: x.func("int XFlush(void *d)"),
+    XSync: x.func("int XSync(void *d, int discard)"),
+    XDisplayWidth: x.func("int XDisplayWidth(void *d, int screen)"),
+    XDisplayHeight: x.func("int XDisplayHeight(void *d, int screen)"),
+    XDefaultScreen: x.func("int XDefaultScreen(void *d)"),
+    XInternAtom: x.func("unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)"),
+    XQueryTree: x.func(
+      "int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)",
+    ),
+    XFree: x.func("int XFree(void *p)"),
+    XGetWindowProperty: x.func(
+      "int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *nitems, _Out_ unsigned long *bytesAfter, _Out_ void **data)",
+    ),
+    XChangeProperty: x.func(
+      "int XChangeProperty(void *d, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const void *data, int n)",
+    ),
+    XSendEvent: x.func("int XSendEvent(void *d, unsigned long w, int propagate, long mask, void *ev)"),
+    XMapWindow: x.func("int XMapWindow(void *d, unsigned long w)"),
+    XMapRaised: x.func("int XMapRaised(void *d, unsigned long w)"),
+    XUnmapWindow: x.func("int XUnmapWindow(void *d, unsigned long w)"),
+    XRaiseWindow: x.func("int XRaiseWindow(void *d, unsigned long w)"),
+    XMoveResizeWindow: x.func(
+      "int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)",
+    ),
+  };
+  return lib;
+}
+
+const XA_ATOM = 4;
+const PROP_MODE_REPLACE = 0;
+const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+const CLIENT_MESSAGE = 33;
+
+/** One connection to an X display. */
+export class X11 {
+  private readonly l: Lib;
+  private readonly display: unknown;
+  private readonly root: number;
+  private readonly atoms = new Map<string, number>();
+
+  /** Opens the display (`DISPLAY` when none is given); throws when it cannot. */
+  constructor(displayName?: string) {
+    this.l = load();
+    this.display = this.l.XOpenDisplay(displayName ?? null);
+    if (!this.display) throw new Error(`cannot open X display ${displayName ?? process.env.DISPLAY ?? ""}`);
+    this.root = Number(this.l.XDefaultRootWindow(this.display));
+  }
+
+  close(): void {
+    this.l.XCloseDisplay(this.display);
+  }
+
+  /** The pointer on screen. */
+  pointer(): { x: number; y: number } {
+    const rx = [0];
+    const ry = [0];
+    this.l.XQueryPointer(this.display, this.root, [0], [0], rx, ry, [0], [0], [0]);
+    return { x: rx[0] ?? 0, y: ry[0] ?? 0 };
+  }
+
+  /** Moves the pointer (used by tests; `xdotool mousemove` has no effect under Xvfb here). */
+  warpPointer(x: number, y: number): void {
+    this.l.XWarpPointer(this.display, 0, this.root, 0, 0, 0, 0, Math.round(x), Math.round(y));
+    this.l.XFlush(this.display);
+  }
+
+  screenSize(): { width: number; height: number } {
+    const screen = this.l.XDefaultScreen(this.display);
+    return { width: Number(this.l.XDisplayWidth(this.display, screen)), height: Number(this.l.XDisplayHeight(this.display, screen)) };
+  }
+
+  /** The first work area the window manager publishes, or none without one. */
+  workArea(): { x: number; y: number; width: number; height: number } | undefined {
+    const values = this.cardinals(this.root, "_NET_WORKAREA", 4);
+    if (!values || values.length < 4) return undefined;
+    const [x = 0, y = 0, width = 0, height = 0] = values;
+    return width > 0 && height > 0 ? { x, y, width, height } : undefined;
+  }
+
+  /** Whether a window manager that follows the desktop hints runs. */
+  hasWindowManager(): boolean {
+    return (this.cardinals(this.root, "_NET_SUPPORTING_WM_CHECK", 1)?.length ?? 0) > 0;
+  }
+
+  private atom(name: string): number {
+    let a = this.atoms.get(name);
+    if (a === undefined) {
+      a = Number(this.l.XInternAtom(this.display, name, 0));
+      this.atoms.set(name, a);
+    }
+    return a;
+  }
+
+  private cardinals(window: number, name: string, count: number): number[] | undefined {
+    const type = [0];
+    const format = [0];
+    const items = [0];
+    const after = [0];
+    const data: unknown[] = [null];
+    const ok = this.l.XGetWindowProperty(this.display, window, this.atom(name), 0, count, 0, 0, type, format, items, after, data);
+    const n = Number(items[0]);
+    if (ok !== 0 || !data[0] || n === 0) {
+      if (data[0]) this.l.XFree(data[0]);
+      return undefined;
+    }
+    // Format-32 data comes as C longs, decoded into a 64-bit typed array.
+    const values = Array.from(koffi.decode(data[0], "long", n) as ArrayLike<bigint | number>, Number);
+    this.l.XFree(data[0]);
+    return values;
+  }
+
+  /** Every named window (diagnostics). */
+  names(): string[] {
+    const out: string[] = [];
+    this.findWindowByName("\u0000", out);
+    return out;
+  }
+
+  /** Finds a window (searching the whole tree) whose name equals `name`. */
+  findWindowByName(name: string, seen?: string[]): number | undefined {
+    const stack = [this.root];
+    while (stack.length > 0) {
+      const w = stack.pop() as number;
+      const found = this.text(w, "_NET_WM_NAME");
+      if (found !== undefined) {
+        seen?.push(found);
+        if (found === name) return w;
+      }
+      const children: unknown[] = [null];
+      const count = [0];
+      if (this.l.XQueryTree(this.display, w, [0], [0], children, count) && children[0]) {
+        const n = Number(count[0]);
+        if (n > 0) stack.push(...Array.from(koffi.decode(children[0], "unsigned long", n) as ArrayLike<bigint | number>, Number));
+        this.l.XFree(children[0]);
+      }
+    }
+    return undefined;
+  }
+
+  map(window: number, raise: boolean): void {
+    if (raise) this.l.XMapRaised(this.display, window);
+    else this.l.XMapWindow(this.display, window);
+    this.l.XFlush(this.display);
+  }
+
+  unmap(window: number): void {
+    this.l.XUnmapWindow(this.display, window);
+    this.l.XFlush(this.display);
+  }
+
+  raise(window: number): void {
+    this.l.XRaiseWindow(this.display, window);
+    this.l.XFlush(this.display);
+  }
+
+  moveResize(window: number, x: number, y: number, width: number, height: number): void {
+    this.l.XMoveResizeWindow(this.display, window, Math.round(x), Math.round(y), Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+    this.l.XFlush(this.display);
+  }
+
+  /** Turns one `_NET_WM_STATE` flag on or off: asks the window manager, and sets the property for the next map. */
+  setState(window: number, state: "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" | "_NET_WM_STATE_SKIP_PAGER" | "_NET_WM_STATE_STICKY", on: boolean): void {
+    const atom = this.atom(state);
+    const current = new Set(this.atomList(window, "_NET_WM_STATE"));
+    if (on) current.add(atom);
+    else current.delete(atom);
+    const list = [...current];
+    this.l.XChangeProperty(this.display, window, this.atom("_NET_WM_STATE"), XA_ATOM, 32, PROP_MODE_REPLACE, new BigInt64Array(list.map(BigInt)), list.length);
+    // An XClientMessageEvent laid out by hand inside a full-size XEvent (192 bytes on 64-bit).
+    const event = Buffer.alloc(192);
+    event.writeInt32LE(CLIENT_MESSAGE, 0);
+    event.writeInt32LE(1, 16);
+    event.writeBigUInt64LE(BigInt(koffi.address(this.display)), 24);
+    event.writeBigUInt64LE(BigInt(window), 32);
+    event.writeBigUInt64LE(BigInt(this.atom("_NET_WM_STATE")), 40);
+    event.writeInt32LE(32, 48);
+    [on ? 1 : 0, atom, 0, 1, 0].forEach((v, i) => event.writeBigInt64LE(BigInt(v), 56 + i * 8));
+    this.l.XSendEvent(this.display, this.root, 0, SUBSTRUCTURE_MASKS, event);
+    this.l.XFlush(this.display);
+  }
+
+  /** Asks the window manager for no frame (Motif hints: decorations off). */
+  setFrameless(window: number): void {
+    const hints = new BigInt64Array([2n, 0n, 0n, 0n, 0n]);
+    const atom = this.atom("_MOTIF_WM_HINTS");
+    this.l.XChangeProperty(this.display, window, atom, atom, 32, PROP_MODE_REPLACE, hints, 5);
+    this.l.XFlush(this.display);
+  }
+
+  /** A text property (UTF-8) of a window, or none. */
+  private text(window: number, name: string): string | undefined {
+    const type = [0];
+    const format = [0];
+    const items = [0];
+    const after = [0];
+    const data: unknown[] = [null];
+    const ok = this.l.XGetWindowProperty(this.display, window, this.atom(name), 0, 1024, 0, 0, type, format, items, after, data);
+    const n = Number(items[0]);
+    if (ok !== 0 || !data[0] || format[0] !== 8) {
+      if (data[0]) this.l.XFree(data[0]);
+      return undefined;
+    }
+    const bytes = Buffer.from(koffi.decode(data[0], koffi.array("uint8_t", n, "Typed")) as Uint8Array);
+    this.l.XFree(data[0]);
+    return bytes.toString("utf8");
+  }
+
+  private atomList(window: number, name: string): number[] {
+    return this.cardinals(window, name, 64) ?? [];
+  }
+}
+

@@ -1,0 +1,208 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumAppWindow } from "../../../src/main/shell/chromium/app-window.js";
+import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
+import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
+import type { AppWindowOptions, PagePreferences, RequestSender } from "../../../src/main/shell/port.js";
+import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
+
+const available = canRunXvfb && existsSync(CHROMIUM_PATH);
+if (!available) console.log("Chromium app window tests skipped: Xvfb or Chromium missing");
+
+const BRIDGE = `
+globalThis.mun = Object.freeze({
+  ask: (x) => munShell.invoke("mun:test", x),
+  on: (channel, listener) => munShell.on(channel, listener),
+  argv: munShell.argv,
+  pathsForFiles: (files) => [...files].map((f) => munShell.pathForFile(f)),
+});`;
+
+const PAGE = `<!doctype html><html><head><title>test</title><script type="module" src="./main.mjs"></script></head>
+<body style="margin:0"><div id="drop" style="position:absolute;left:0;top:0;width:400px;height:200px"></div>
+<input type="file" id="pick" style="position:absolute;left:0;top:220px">
+<iframe src="./child.html" style="position:absolute;left:0;top:260px;width:100px;height:50px"></iframe></body></html>`;
+
+const MAIN = `
+window.moduleRan = true;
+window.events = [];
+mun.on("mun:event", (...a) => events.push(["event", a]));
+mun.on("mun:bare", (...a) => events.push(["bare", a]));
+const zone = document.getElementById("drop");
+zone.addEventListener("dragover", (e) => e.preventDefault());
+zone.addEventListener("drop", (e) => { e.preventDefault(); window.dropped = mun.pathsForFiles(e.dataTransfer.files); });
+document.getElementById("pick").addEventListener("change", (e) => { window.picked = mun.pathsForFiles(e.target.files); });
+`;
+
+const prefs: PagePreferences = {
+  isolatedBridge: true,
+  osSandbox: true,
+  systemAccess: false,
+  systemAccessInWorkers: false,
+  systemAccessInSubFrames: false,
+  webSecurity: true,
+  insecureContent: false,
+  embeddedViews: false,
+  experimentalFeatures: false,
+  webSql: false,
+  navigateOnDrop: false,
+  safeDialogs: true,
+  spellcheck: false,
+};
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
+  let xvfb: Xvfb;
+  let shell: ChromiumShell;
+  let root: string;
+  let window: ChromiumAppWindow;
+  const senders: RequestSender[] = [];
+  const filtered: string[] = [];
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    root = await mkdtemp(path.join(os.tmpdir(), "mun-shell-app-"));
+    await mkdir(path.join(root, "renderer", "test"), { recursive: true });
+    await writeFile(path.join(root, "bridge.js"), BRIDGE);
+    await writeFile(path.join(root, "renderer", "test", "index.html"), PAGE);
+    await writeFile(path.join(root, "renderer", "test", "other.html"), "<title>other</title>");
+    await writeFile(path.join(root, "renderer", "test", "child.html"), "<p>child</p>");
+    await writeFile(path.join(root, "renderer", "test", "main.mjs"), MAIN);
+    await writeFile(path.join(root, "a file.txt"), "hello");
+    shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
+    await shell.app.whenReady();
+    shell.partition().setRequestFilter(({ url }) => {
+      filtered.push(url);
+      return url.startsWith("file:");
+    });
+    shell.pageRequests.handle("mun:test", (sender, args) => {
+      senders.push(sender);
+      if (!sender.isMainFrame) throw new Error("Request rejected.");
+      return { echo: args };
+    });
+    const options: AppWindowOptions = {
+      width: 480,
+      height: 360,
+      x: 40,
+      y: 30,
+      frame: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      pagePreferences: { ...prefs, bridgeScript: path.join(root, "bridge.js"), switches: ["--mun-e2e"] },
+    };
+    window = shell.createWindow(options) as ChromiumAppWindow;
+    await window.contents.loadFile(path.join(root, "renderer", "test", "index.html"));
+    window.showInactive();
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    await xvfb?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("serves the page from the app origin, runs its module script and reports a file address", async () => {
+    expect(await window.contents.evaluate("window.moduleRan === true && location.origin")).toBe("https://app.munchly.invalid");
+    expect(window.contents.url()).toBe(pathToFileURL(path.join(root, "renderer", "test", "index.html")).href);
+    expect(await window.contents.evaluate("typeof window.__munShellBinding + typeof window.munShell")).toBe("undefinedundefined");
+    expect(await window.contents.evaluate("mun.argv")).toEqual(["--mun-e2e"]);
+  });
+
+  it("answers a bridge request from the main frame with the sender's facts and refuses one from a child frame", async () => {
+    expect(await window.contents.evaluate(`mun.ask({ n: 1 })`)).toEqual({ echo: [{ n: 1 }] });
+    const refused = await window.contents.evaluate(
+      `document.querySelector("iframe").contentWindow.mun.ask(2).then(() => "answered", (e) => e.message)`,
+    );
+    expect(refused).toBe("Request rejected.");
+    const [main, child] = senders.slice(-2);
+    expect(main).toEqual({
+      contentsId: window.contents.id,
+      isMainFrame: true,
+      frameUrl: pathToFileURL(path.join(root, "renderer", "test", "index.html")).href,
+    });
+    expect(child).toMatchObject({ contentsId: window.contents.id, isMainFrame: false });
+    expect(child?.frameUrl).toMatch(/child\.html$/);
+  });
+
+  it("pushes events to the page, with the payload alone or no argument at all", async () => {
+    window.contents.send("mun:event", { x: 3, y: 4 });
+    window.contents.send("mun:bare");
+    const events = await until(
+      () => window.contents.evaluate<unknown[]>("window.events"),
+      (e) => e.length >= 2,
+    );
+    expect(events).toEqual([
+      ["event", [{ x: 3, y: 4 }]],
+      ["bare", []],
+    ]);
+  });
+
+  it("reads the real path of a file dropped on the page through the browser's input events", async () => {
+    const file = path.join(root, "a file.txt");
+    const page = window.page!;
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await cdp.send("Input.dispatchDragEvent", { type, x: 100, y: 100, data });
+    }
+    expect(await until(() => window.contents.evaluate("window.dropped"), (v) => v !== undefined)).toEqual([file]);
+    await cdp.detach();
+  });
+
+  it("reads the real path of a file chosen in a file input", async () => {
+    const file = path.join(root, "a file.txt");
+    await window.page!.setInputFiles("#pick", file);
+    expect(await until(() => window.contents.evaluate("window.picked"), (v) => v !== undefined)).toEqual([file]);
+  });
+
+  it("refuses requests the filter does not allow, and never serves a file outside the app folder", async () => {
+    const remote = await window.contents.evaluate(`fetch("https://example.com/x").then(() => "loaded", () => "refused")`);
+    expect(remote).toBe("refused");
+    expect(filtered).toContain("https://example.com/x");
+    const outside = await window.contents.evaluate(`fetch("/../../../etc/hostname").then((r) => r.status)`);
+    expect(outside).toBe(404);
+  });
+
+  it("places the window through X11 and answers pointer queries after a warp", async () => {
+    window.setBounds({ x: 120, y: 90, width: 400, height: 300 });
+    const placed = await until(
+      () => window.contents.evaluate<number[]>("[screenX, screenY, innerWidth, innerHeight]"),
+      (v) => v[0] === 120,
+    );
+    expect(placed).toEqual([120, 90, 400, 300]);
+    shell.x11().warpPointer(333, 222);
+    expect(shell.screen.cursorScreenPoint()).toEqual({ x: 333, y: 222 });
+    expect(shell.screen.primaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+  });
+
+  it("keeps a locked page where it is when it tries to navigate, while the host can still load it", async () => {
+    window.contents.lockNavigation();
+    await window.contents.evaluate(`location.href = "./other.html"`).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(window.contents.url()).toMatch(/index\.html$/);
+    await window.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
+    expect(window.contents.url()).toMatch(/other\.html$/);
+  });
+
+  it("closes a page's pop-up at once and reports its own close", async () => {
+    const before = shell.windows().length;
+    await window.contents.evaluate(`void window.open("./child.html", "x", "popup")`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shell.windows().length).toBe(before);
+    let closed = 0;
+    window.onClosed(() => closed++);
+    window.destroy();
+    expect([closed, window.isDestroyed(), shell.windows().length]).toEqual([1, true, before - 1]);
+  });
+});

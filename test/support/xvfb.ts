@@ -1,0 +1,53 @@
+// Starts a private X server for a test file and stops it again.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+
+export const XVFB = "/usr/bin/Xvfb";
+
+/** A running Xvfb: its display name (":<n>") and how to stop it. */
+export interface Xvfb {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `Xvfb` on a free display (it picks one itself and tells us through a pipe), with
+ * the RECORD extension that global input hooks need.
+ */
+export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
+  const child: ChildProcess = spawn(
+    XVFB,
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "+extension", "RECORD", "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  let errors = "";
+  child.stderr?.on("data", (d: Buffer) => (errors += d.toString()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors}`)), 10_000);
+    child.stdio[3]?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /(\d+)\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`:${m[1]}`);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}: ${errors}`));
+    });
+  });
+  return {
+    display,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Whether this machine can run the X tests at all. */
+export const canRunXvfb = existsSync(XVFB);
