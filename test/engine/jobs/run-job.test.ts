@@ -249,9 +249,16 @@ describe("runJob conversion", () => {
     expect(await readdir(root)).toEqual(["a.png"]);
   });
 
-  it("stops waiting for the host when cancelled, and ignores the host's late answer", async () => {
-    let answer: (pdf: Uint8Array) => void = () => {};
-    const adapters: HostAdapters = { htmlToPdf: () => new Promise((resolve) => (answer = resolve)) };
+  it.each([
+    ["printing", "a cancel", { code: "CANCELLED", message: "Cancelled." }],
+    ["page drawing", "the time-out", { code: "TOOL_FAILED", message: "This took too long, so I gave up. Try a smaller file." }],
+  ])("stops waiting for the host's %s on %s, and ignores the late answer", async (service, _why, expected) => {
+    let answer: () => void = () => {};
+    const never = <T>(value: T) => new Promise<T>((resolve) => (answer = () => resolve(value)));
+    const adapters: HostAdapters = {
+      htmlToPdf: () => never(new Uint8Array([1])),
+      renderPdfPages: () => never([new Uint8Array([1])]),
+    };
     const cancel = new AbortController();
     let converterSaw: unknown;
     const events = await run(
@@ -259,10 +266,12 @@ describe("runJob conversion", () => {
       {
         signal: cancel.signal,
         adapters,
+        ...(expected.code === "CANCELLED" ? {} : { jobTimeoutMs: 20 }),
         dispatch: async (ctx) => {
-          setTimeout(() => cancel.abort(), 10);
+          if (expected.code === "CANCELLED") setTimeout(() => cancel.abort(), 10);
           try {
-            await ctx.adapters.htmlToPdf("<p>hi</p>");
+            if (service === "printing") await ctx.adapters.htmlToPdf("<p>hi</p>");
+            else await ctx.adapters.renderPdfPages!(new Uint8Array([0x25]), { scale: 1, maxSide: 100, maxPixels: 10_000 });
           } catch (err) {
             converterSaw = err;
             throw err;
@@ -270,11 +279,19 @@ describe("runJob conversion", () => {
         },
       },
     );
-    expect(lastError(events)).toEqual({ code: "CANCELLED", message: "Cancelled." });
-    expect(converterSaw).toMatchObject({ code: "CANCELLED" });
-    answer(new Uint8Array([1]));
+    expect(lastError(events)).toEqual(expected);
+    expect(converterSaw).toMatchObject({ code: expected.code });
+    answer();
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toHaveLength(2);
+  });
+
+  it("offers no page drawing when the host declared none", async () => {
+    let offered: unknown = "unset";
+    await run({ id: "j", optionId: "zip", inputPaths: [await file("a.png")] }, {
+      dispatch: async (ctx) => void (offered = ctx.adapters.renderPdfPages),
+    });
+    expect(offered).toBeUndefined();
   });
 
   it("sends nothing after the last event, even when a failed converter keeps reporting", async () => {
