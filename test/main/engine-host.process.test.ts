@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CRASH_ERROR, EngineHost, forkEngine } from "../../src/main/engine-host.js";
 import type { EngineProcessHandle } from "../../src/main/shell/port.js";
@@ -69,12 +70,13 @@ describe("engine host with a real engine process", () => {
     await until(() => host.isReady && handles.length === 2);
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(400);
 
-    const write = path.join(dir, "write.txt");
-    await writeFile(write, "write\n");
-    host.run({ id: "next", optionId: "to-docx", inputPaths: [write] });
+    const picture = path.join(dir, "dot.png");
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c33" } }).png().toFile(picture);
+    host.run({ id: "next", optionId: "to-jpg", inputPaths: [picture] });
     await until(() => terminal("next") !== undefined);
     const done = terminal("next");
-    expect(done?.type).toBe("done");
+    expect(done).toEqual({ type: "done", jobId: "next", outputPaths: [path.join(dir, "dot.jpg")] });
+    expect((await sharp(path.join(dir, "dot.jpg")).metadata()).format).toBe("jpeg");
     // Only the committed output is left beside the inputs: no hidden temporaries.
     const names = await readdir(dir);
     expect(names.filter((n) => n.startsWith(".mun-"))).toEqual([]);
