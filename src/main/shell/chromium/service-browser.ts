@@ -193,7 +193,9 @@ export class ServiceBrowser {
 
   async newContext(partition: ServicePartition): Promise<BrowserContext> {
     const ctx = await (await this.browserNow()).newContext({ acceptDownloads: false, serviceWorkers: "block" });
-    await ctx.route("**/*", (route) => this.onRequest(partition, route));
+    await ctx.route("**/*", (route) =>
+      this.onRequest(partition, route).catch(() => route.abort("failed").catch(() => undefined)),
+    );
     await ctx.routeWebSocket(/.*/, (ws) => void ws.close());
     return ctx;
   }
@@ -208,10 +210,12 @@ export class ServiceBrowser {
     const url = this.schemes.fromServed(request.url());
     // Without a filter only the private scheme's own addresses pass.
     const allowed = partition.filter ? partition.filter({ url, method: request.method() }) : url !== request.url();
-    if (!allowed) return route.abort("blockedbyclient");
+    // An aborted navigation leaves the page as it was; a blocked one would load an error page.
+    const refusal = request.isNavigationRequest() ? "aborted" : "blockedbyclient";
+    if (!allowed) return route.abort(refusal);
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = partition.handlers.get(scheme);
-    if (!handler) return url === request.url() ? route.continue() : route.abort("blockedbyclient");
+    if (!handler) return url === request.url() ? route.continue() : route.abort(refusal);
     try {
       const answer = await handler({ url, method: request.method() });
       const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : Buffer.from(answer.body);

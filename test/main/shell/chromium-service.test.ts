@@ -1,0 +1,106 @@
+import { existsSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
+import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
+import type { PagePreferences, ServiceWindow } from "../../../src/main/shell/port.js";
+
+const available = existsSync(CHROMIUM_PATH);
+if (!available) console.log("Chromium service tests skipped: no Chromium at " + CHROMIUM_PATH);
+
+const prefs: PagePreferences = {
+  isolatedBridge: true,
+  osSandbox: true,
+  systemAccess: false,
+  systemAccessInWorkers: false,
+  systemAccessInSubFrames: false,
+  webSecurity: true,
+  insecureContent: false,
+  embeddedViews: false,
+  experimentalFeatures: false,
+  webSql: false,
+  navigateOnDrop: false,
+  safeDialogs: true,
+  spellcheck: false,
+};
+
+async function pdfText(bytes: Uint8Array): Promise<string> {
+  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const doc = await pdfjs.getDocument({ data: bytes, useSystemFonts: false, isEvalSupported: false }).promise;
+  const page = await doc.getPage(1);
+  const content = await page.getTextContent();
+  const text = content.items.map((i) => ("str" in i ? i.str : "")).join("");
+  await doc.destroy();
+  return text;
+}
+
+describe.skipIf(!available)("Chromium service windows", () => {
+  let shell: ChromiumShell;
+  const seen: string[] = [];
+  const windows: ServiceWindow[] = [];
+
+  beforeAll(() => {
+    shell = createChromiumShell({ appRoot: "/nonexistent", log: () => undefined });
+    shell.app.registerPrivilegedScheme("mun-sandbox", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+    const print = shell.partition("mun-test-print");
+    print.refusePermissions();
+    print.setRequestFilter(({ url }) => {
+      seen.push(url);
+      return url.startsWith("mun-sandbox://print/");
+    });
+    print.handleScheme("mun-sandbox", ({ url, method }) => {
+      const path = new URL(url).pathname;
+      const headers = { "content-type": "text/html; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" };
+      if (method === "GET" && path === "/doc.html") {
+        return {
+          status: 200,
+          headers,
+          body: `<!doctype html><title>t</title><p>Hello from memory</p><img src="https://example.com/x.png"><script>document.title="ran"</script>`,
+        };
+      }
+      if (path === "/data.json") return { status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode('{"n":7}') };
+      return { status: 404, headers: { "content-type": "text/plain" } };
+    });
+  });
+
+  afterAll(async () => {
+    for (const w of windows) w.destroy();
+    await shell?.close();
+  });
+
+  function open(scripts: boolean): ServiceWindow {
+    const w = shell.createServiceWindow({ width: 816, height: 1056, pagePreferences: { ...prefs, scripts, partition: "mun-test-print" } });
+    windows.push(w);
+    return w;
+  }
+
+  it("prints a document answered from memory on the private scheme to PDF, with scripts off", async () => {
+    const w = open(false);
+    await w.contents.loadUrl("mun-sandbox://print/doc.html");
+    expect(w.contents.url()).toBe("mun-sandbox://print/doc.html");
+    const pdf = await w.contents.printToPdf({ printBackground: true, preferCssPageSize: true });
+    expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe("%PDF-");
+    expect(await pdfText(pdf)).toContain("Hello from memory");
+    expect(await w.contents.evaluate("document.title")).toBe("t");
+    expect(seen).toContain("https://example.com/x.png");
+  });
+
+  it("evaluates in a page: the page reads the private scheme with fetch and hands back bytes", async () => {
+    const w = open(true);
+    await w.contents.loadUrl("mun-sandbox://print/doc.html");
+    expect(await w.contents.evaluate(`fetch("/data.json").then((r) => r.json())`)).toEqual({ n: 7 });
+    expect(await w.contents.evaluate(`fetch("/missing").then((r) => r.status)`)).toBe(404);
+    const bytes = await w.contents.evaluate<unknown>("new Uint8Array([137, 80, 78, 71])");
+    expect(bytes instanceof Uint8Array ? [...bytes] : bytes).toEqual([137, 80, 78, 71]);
+  });
+
+  it("refuses to load anything but its own scheme and reports a killed page as gone", async () => {
+    const w = open(true);
+    await expect(w.contents.loadUrl("https://example.com/")).rejects.toThrow(/page failed to load/);
+    await w.contents.loadUrl("mun-sandbox://print/doc.html");
+    const gone = new Promise<string>((resolve) => w.contents.onGone(resolve));
+    w.contents.terminate();
+    expect(await gone).toBe("crashed");
+    w.destroy();
+    expect(w.isDestroyed()).toBe(true);
+  });
+});

@@ -1,0 +1,86 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { InstanceLock, openerArgument } from "../../../src/main/shell/chromium/desktop.js";
+import { AppFiles, SchemeOrigins } from "../../../src/main/shell/chromium/origins.js";
+
+describe("opener arguments", () => {
+  it.each([
+    ["https://example.com/a?b=1", "url", "https://example.com/a?b=1"],
+    ["mailto:help@example.com?subject=Hi", "url", "mailto:help@example.com?subject=Hi"],
+    ["--help", "url", undefined],
+    ["-x https://example.com", "url", undefined],
+    ["file:///etc/passwd", "url", undefined],
+    ["javascript:alert(1)", "url", undefined],
+    ["https://example.com/\nx", "url", undefined],
+    ["/home/me/out.png", "path", "/home/me/out.png"],
+    ["-rf", "path", undefined],
+    ["relative/out.png", "path", undefined],
+  ] as const)("%s as a %s gives %s", (target, kind, expected) => {
+    expect(openerArgument(target, kind)).toBe(expected);
+  });
+});
+
+describe("single-instance lock", () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+  });
+
+  it("lets one instance hold it and hands a second launch's arguments to the first", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "mun-lock-"));
+    dirs.push(dir);
+    const received: string[][] = [];
+    const first = new InstanceLock(dir);
+    expect(first.acquire((argv) => received.push(argv))).toBe(true);
+    const second = new InstanceLock(dir);
+    expect(second.acquire(() => undefined)).toBe(false);
+    await second.signalFirst(["--open", "x"]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received).toEqual([["--open", "x"]]);
+    first.release();
+    expect(new InstanceLock(dir).acquire(() => undefined)).toBe(true);
+  });
+
+  it("takes over a lock left by a process that is gone", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "mun-lock-"));
+    dirs.push(dir);
+    await writeFile(path.join(dir, "instance.lock"), "999999999");
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire(() => undefined)).toBe(true);
+    lock.release();
+  });
+});
+
+describe("reserved origins", () => {
+  const files = new AppFiles("/app/dist");
+
+  it.each([
+    ["https://app.munchly.invalid/renderer/feed/index.html", "/app/dist/renderer/feed/index.html"],
+    ["https://app.munchly.invalid/a%20b.js", "/app/dist/a b.js"],
+    ["https://app.munchly.invalid/%2e%2e/%2e%2e/etc/passwd", "/app/dist/etc/passwd"],
+    ["https://app.munchly.invalid/..%2f..%2fetc/passwd", undefined],
+    ["https://user@app.munchly.invalid/x.html", undefined],
+    ["https://other.invalid/x.html", undefined],
+    ["not a url", undefined],
+  ])("%s names the file %s", (url, file) => {
+    expect(files.fileOf(url)).toBe(file);
+  });
+
+  it("reports served pages as file addresses and refuses to serve outside the root", () => {
+    expect(files.reported("https://app.munchly.invalid/renderer/overlay/index.html?x=1#y")).toBe(
+      "file:///app/dist/renderer/overlay/index.html?x=1#y",
+    );
+    expect(() => files.urlOf("/etc/passwd")).toThrow(/outside the application folder/);
+  });
+
+  it("maps a private scheme to its reserved origin and back, host by host", () => {
+    const schemes = new SchemeOrigins();
+    schemes.register("mun-sandbox");
+    expect(schemes.toServed("mun-sandbox://pdf/index.html?a")).toBe("https://pdf.mun-sandbox.invalid/index.html?a");
+    expect(schemes.fromServed("https://print.mun-sandbox.invalid/x.html")).toBe("mun-sandbox://print/x.html");
+    expect(schemes.fromServed("https://mun-sandbox.invalid/x")).toBe("https://mun-sandbox.invalid/x");
+    expect(schemes.toServed("other://print/x")).toBe("other://print/x");
+  });
+});

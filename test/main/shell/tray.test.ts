@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import * as dbus from "dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTray } from "../../../src/main/shell/chromium/tray.js";
+import type { TrayMenuItem } from "../../../src/main/shell/port.js";
+
+const DBUS_DAEMON = "/usr/bin/dbus-daemon";
+const available = existsSync(DBUS_DAEMON);
+if (!available) console.log("tray tests skipped: no dbus-daemon");
+
+const PNG_1X1 = Uint8Array.from(
+  Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
+);
+
+describe.skipIf(!available)("tray over the status-notifier protocol", () => {
+  let daemon: ChildProcess;
+  let address: string;
+
+  beforeAll(async () => {
+    daemon = spawn(DBUS_DAEMON, ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+    address = await new Promise<string>((resolve) => {
+      let out = "";
+      daemon.stdout?.on("data", (d: Buffer) => {
+        out += d.toString();
+        if (out.includes("\n")) resolve(out.trim());
+      });
+    });
+  });
+
+  afterAll(() => {
+    daemon?.kill();
+  });
+
+  it("has no tray without a tray host, and says so once", async () => {
+    const lines: string[] = [];
+    const tray = createTray((l) => lines.push(l), address);
+    await expect(tray.create({ png: new Uint8Array() })).rejects.toThrow("no tray host on this desktop");
+    await expect(tray.create({ png: new Uint8Array() })).rejects.toThrow();
+    expect(lines).toEqual(["no tray: no tray host on this desktop"]);
+  });
+
+  it("registers with the tray host and runs the click handler of a menu row", async () => {
+    const hostBus = dbus.sessionBus({ busAddress: address });
+    const registered: string[] = [];
+    class Watcher extends dbus.interface.Interface {
+      RegisterStatusNotifierItem(name: string): void {
+        registered.push(name);
+      }
+    }
+    Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
+    hostBus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+    await hostBus.requestName("org.kde.StatusNotifierWatcher", 0);
+
+    const tray = createTray(() => undefined, address);
+    const icon = await tray.create({ png: PNG_1X1 });
+    const clicks: string[] = [];
+    const menu: TrayMenuItem[] = [
+      { kind: "normal", label: "Open Feed Window", onClick: () => clicks.push("feed") },
+      { kind: "separator" },
+      { kind: "checkbox", label: "Pause gesture", checked: false, onClick: (checked) => clicks.push(`pause ${checked}`) },
+      { kind: "normal", label: "Quit", enabled: false, onClick: () => clicks.push("quit") },
+    ];
+    icon.setToolTip("Munchly!");
+    icon.setMenu(menu);
+    expect(registered).toHaveLength(1);
+
+    const item = await hostBus.getProxyObject(registered[0] as string, "/StatusNotifierItem");
+    const props = item.getInterface("org.freedesktop.DBus.Properties") as unknown as {
+      Get(i: string, p: string): Promise<dbus.Variant>;
+    };
+    expect((await props.Get("org.kde.StatusNotifierItem", "ToolTip")).value[2]).toBe("Munchly!");
+    expect((await props.Get("org.kde.StatusNotifierItem", "IconPixmap")).value[0].slice(0, 2)).toEqual([1, 1]);
+
+    const menuObject = await hostBus.getProxyObject(registered[0] as string, "/MenuBar");
+    const dbusMenu = menuObject.getInterface("com.canonical.dbusmenu") as unknown as {
+      GetLayout(parent: number, depth: number, names: string[]): Promise<[number, [number, unknown, dbus.Variant[]]]>;
+      Event(id: number, eventId: string, data: dbus.Variant, time: number): Promise<void>;
+    };
+    const [, layout] = await dbusMenu.GetLayout(0, -1, []);
+    const labels = layout[2].map((v) => (v.value as [number, Record<string, dbus.Variant>])[1].label?.value ?? "-");
+    expect(labels).toEqual(["Open Feed Window", "-", "Pause gesture", "Quit"]);
+    for (const id of [1, 3, 4]) await dbusMenu.Event(id, "clicked", new dbus.Variant("s", ""), 0);
+    expect(clicks).toEqual(["feed", "pause true"]);
+
+    icon.destroy();
+    hostBus.disconnect();
+  });
+});
