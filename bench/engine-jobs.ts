@@ -9,6 +9,8 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { createEngine } from "../src/engine/jobs/engine.js";
+import { defaultJobFrameDeps } from "../src/engine/jobs/run-job.js";
 import type { JobEvent } from "../src/shared/job.js";
 import { ensureBuilt, isLast, startEngine } from "../test/engine/integration/harness.js";
 
@@ -66,11 +68,32 @@ async function batch(label: string, scriptText: string, root: string): Promise<v
   );
 }
 
+/** The same jobs through the frame in this process, without the port: the frame's own share. */
+async function inProcess(root: string): Promise<void> {
+  const dir = await mkdtemp(path.join(root, "in-process-"));
+  const input = path.join(dir, "input.txt");
+  await writeFile(input, "");
+  const engine = createEngine({ htmlToPdf: () => Promise.reject(new Error("unused")) }, { cacheDir: dir, resourcesDir: dir }, {
+    ...defaultJobFrameDeps,
+    dispatch: async (ctx) => ctx.progress(1),
+  });
+  let events = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: JOBS }, (_, i) =>
+      engine.run({ id: `job-${i}`, optionId: "to-docx", inputPaths: [input] }, () => void events++, new AbortController().signal),
+    ),
+  );
+  const ms = performance.now() - t0;
+  console.log(`frame alone (in process, no port): ${JOBS} jobs in ${ms.toFixed(0)} ms, ${(ms / JOBS).toFixed(3)} ms per job, ${events} events`);
+}
+
 ensureBuilt();
 const root = await mkdtemp(path.join(tmpdir(), "mun-bench-jobs-"));
 try {
   await batch("no output", "progress 0.5 Working\nprogress 1", root);
   await batch("one output each", "write", root);
+  await inProcess(root);
 } finally {
   await rm(root, { recursive: true, force: true });
 }
