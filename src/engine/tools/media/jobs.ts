@@ -4,7 +4,6 @@ import { invalidInput } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { convertedName, suffixedName } from "../../output/naming.js";
 import { requireImage } from "../../sniff.js";
-import { mapImageError, safeImage } from "../safe-image/index.js";
 import { convertMedia, gifToMp4 } from "./convert.js";
 import type { MediaIo } from "./convert.js";
 import { MEDIA_SUFFIX, own } from "./targets.js";
@@ -40,11 +39,16 @@ export async function mediaEach(ctx: JobContext, item: FileItem, progress: Progr
   ctx.out.stage(result.temp, dir, name);
 }
 
-/** How many frames a GIF has, opened with every frame (the pixel cap then covers them all). */
-async function gifFrames(file: string): Promise<number> {
+/**
+ * How many frames a GIF has, opened by the picture opener with every frame kept (its pixel cap
+ * then covers all of them). Loaded here so audio and video jobs never load the image library.
+ */
+async function gifFrames(ctx: JobContext, item: FileItem): Promise<number> {
+  const { openImage } = await import("../image/open.js");
+  const { mapImageError } = await import("../safe-image/index.js");
   try {
-    const meta = await safeImage(file, { animated: true }).metadata();
-    return meta.pages ?? 1;
+    const image = await openImage(item.path, item.ext, { signal: ctx.signal, ffmpeg: ctx.ffmpeg }, { animated: true });
+    return (await image.metadata()).pages ?? 1;
   } catch (err) {
     throw mapImageError(err);
   }
@@ -53,7 +57,7 @@ async function gifFrames(file: string): Promise<number> {
 /** Animated GIF pictures to MP4 videos. */
 export async function gifToMp4Each(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
   if ((await requireImage(item.path)) !== "gif") throw invalidInput(NOT_A_GIF);
-  if ((await gifFrames(item.path)) < 2) throw invalidInput(STILL_GIF);
+  if ((await gifFrames(ctx, item)) < 2) throw invalidInput(STILL_GIF);
   const result = await gifToMp4(ioFor(ctx, item, progress, false));
   const dir = path.dirname(item.path);
   ctx.out.stage(result.temp, dir, convertedName(item.name, "mp4", { dir }));

@@ -279,6 +279,16 @@ describe.skipIf(!existsSync(FIXTURES))("real clips", () => {
     expect(errorOf(await job("to-wav", [input]))).toMatchObject({ code: "INPUT_INVALID" });
   });
 
+  it("refuses a broken GIF at the picture opener, before FFmpeg sees it", async () => {
+    const bomb = path.resolve(FIXTURES, "../images/gif/pillow/decompression_bomb.gif");
+    const input = await inputCopy(bomb, "bomb.gif");
+    expect(errorOf(await job("to-mp4", [input]))).toMatchObject({
+      code: "INPUT_INVALID",
+      message: "I couldn't read this image. It may be damaged, or it isn't really an image.",
+    });
+    expect(await readdir(path.dirname(input))).toEqual(["bomb.gif"]);
+  });
+
   it("turns the fixture animation into an MP4", async () => {
     const input = await inputCopy(path.join(FIXTURES, "animated_full_frame_replace.gif"), "anim.gif");
     const [out] = outputsOf(await job("to-mp4", [input]));
