@@ -8,7 +8,7 @@ import type { Step } from "./trampoline.js";
 import { call, run } from "./trampoline.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
 import { parseHtml, textContent } from "./tree.js";
-import { BLOCKS, INVISIBLE } from "./writer-sets.js";
+import { BLOCKS, INVISIBLE, MAX_WRITER_NESTING } from "./writer-sets.js";
 
 export { delimitersWork, escapeLineStart, escapeMd } from "./markdown-inline.js";
 
@@ -41,8 +41,11 @@ function pushBlock(out: string[], block: string): void {
   if (block.trim() !== "") out.push(block);
 }
 
-/** The blocks of `children` appended to `out` (blocks of whitespace only are left out). */
-function* blockSteps(children: readonly HtmlNode[], out: string[]): Step<void> {
+/**
+ * The blocks of `children` appended to `out` (blocks of whitespace only are left out); `nesting`
+ * counts the lists, quotes and tables around them.
+ */
+function* blockSteps(children: readonly HtmlNode[], out: string[], nesting: number): Step<void> {
   let run: HtmlNode[] = [];
   function* flush(): Generator<Step<unknown>, void, unknown> {
     if (run.length === 0) return;
@@ -55,49 +58,52 @@ function* blockSteps(children: readonly HtmlNode[], out: string[]): Step<void> {
       if (child.type === "element" && INVISIBLE.has(child.name)) continue;
       if (child.type === "element" && TABLE_SECTIONS.has(child.name)) {
         yield* flush();
-        yield* call(blockSteps(child.children, out));
+        yield* call(blockSteps(child.children, out, nesting));
       } else {
         run.push(child);
       }
       continue;
     }
     yield* flush();
-    yield* call(blockElement(child, out));
+    yield* call(blockElement(child, out, nesting));
   }
   yield* flush();
 }
 
 /** The blocks of `children` as a list. */
-function* blockList(children: readonly HtmlNode[]): Step<string[]> {
+function* blockList(children: readonly HtmlNode[], nesting: number): Step<string[]> {
   const out: string[] = [];
-  yield* call(blockSteps(children, out));
+  yield* call(blockSteps(children, out, nesting));
   return out;
 }
 
-function* blockElement(el: HtmlElement, out: string[]): Step<void> {
+const NESTING = new Set(["blockquote", "ul", "ol", "li", "table", "tr"]);
+
+function* blockElement(el: HtmlElement, out: string[], nesting: number): Step<void> {
   const { name } = el;
+  const inner = nesting + 1;
   if (HEADINGS.has(name)) {
     const text = (yield* call(inlineSteps(el.children))).replace(HARD_BREAK_RE, " ").trim();
     if (text !== "") pushBlock(out, "#".repeat(Number(name.slice(1))) + " " + text);
-  } else if (IN_PLACE.has(name)) {
-    yield* call(blockSteps(el.children, out));
+  } else if (IN_PLACE.has(name) || (NESTING.has(name) && nesting >= MAX_WRITER_NESTING)) {
+    yield* call(blockSteps(el.children, out, nesting));
   } else if (name === "pre") {
     const code = textContent(el).replace(/\n$/, "");
     const fence = code.includes("```") ? "~~~~" : "```";
     pushBlock(out, `${fence}\n${code}\n${fence}`);
   } else if (name === "blockquote") {
-    const inner = (yield* call(blockList(el.children))).join("\n\n");
-    if (inner !== "") pushBlock(out, inner.split("\n").map((line) => (line === "" ? ">" : "> " + line)).join("\n"));
+    const quoted = (yield* call(blockList(el.children, inner))).join("\n\n");
+    if (quoted !== "") pushBlock(out, quoted.split("\n").map((line) => (line === "" ? ">" : "> " + line)).join("\n"));
   } else if (name === "ul" || name === "ol") {
-    pushBlock(out, yield* call(listSteps(el)));
+    pushBlock(out, yield* call(listSteps(el, inner)));
   } else if (name === "li") {
-    pushBlock(out, yield* call(listSteps(synthetic("ul", el))));
+    pushBlock(out, yield* call(listSteps(synthetic("ul", el), inner)));
   } else if (name === "hr") {
     out.push("---");
   } else if (name === "table") {
-    pushBlock(out, yield* call(tableSteps(el)));
+    pushBlock(out, yield* call(tableSteps(el, inner)));
   } else if (name === "tr") {
-    pushBlock(out, yield* call(tableSteps(synthetic("table", el))));
+    pushBlock(out, yield* call(tableSteps(synthetic("table", el), inner)));
   }
 }
 
@@ -108,7 +114,8 @@ function listStart(list: HtmlElement): number {
   return Number.isFinite(n) ? n : 1;
 }
 
-function* listSteps(list: HtmlElement): Step<string> {
+/** `nesting` counts this list too. */
+function* listSteps(list: HtmlElement, nesting: number): Step<string> {
   const ordered = list.name === "ol";
   let counter = listStart(list);
   const items: string[] = [];
@@ -117,7 +124,10 @@ function* listSteps(list: HtmlElement): Step<string> {
   for (const child of list.children) {
     if (child.type !== "element") continue;
     if ((child.name === "ul" || child.name === "ol") && items.length > 0) {
-      const nested = yield* call(listSteps(child));
+      const nested =
+        nesting >= MAX_WRITER_NESTING
+          ? (yield* call(blockList(child.children, nesting))).join("\n")
+          : yield* call(listSteps(child, nesting + 1));
       const pad = " ".repeat(lastMarker.length);
       items[items.length - 1] += "\n" + indent(nested, pad, pad);
       continue;
@@ -126,7 +136,7 @@ function* listSteps(list: HtmlElement): Step<string> {
     const marker = ordered ? `${counter++}. ` : "- ";
     const itemLoose = child.children.some((c) => c.type === "element" && c.name === "p");
     loose ||= itemLoose;
-    const body = (yield* call(blockList(child.children))).join(itemLoose ? "\n\n" : "\n");
+    const body = (yield* call(blockList(child.children, nesting))).join(itemLoose ? "\n\n" : "\n");
     items.push(body === "" ? marker.trimEnd() : indent(body, " ".repeat(marker.length), marker));
     lastMarker = marker;
   }
@@ -147,17 +157,18 @@ export function collectRows(element: HtmlElement, rows: HtmlElement[]): HtmlElem
   return rows;
 }
 
-function* cellText(cell: HtmlElement): Step<string> {
-  const blocks = yield* call(blockList(cell.children));
+function* cellText(cell: HtmlElement, nesting: number): Step<string> {
+  const blocks = yield* call(blockList(cell.children, nesting));
   return blocks.join(" ").replace(HARD_BREAK_RE, " ").replace(FEEDS_RE, " ").replaceAll("|", "\\|").trim();
 }
 
-function* tableSteps(table: HtmlElement): Step<string> {
+/** `nesting` counts this table too. */
+function* tableSteps(table: HtmlElement, nesting: number): Step<string> {
   const rows: string[][] = [];
   for (const tr of collectRows(table, [])) {
     const cells: string[] = [];
     for (const c of tr.children) {
-      if (c.type === "element" && (c.name === "td" || c.name === "th")) cells.push(yield* call(cellText(c)));
+      if (c.type === "element" && (c.name === "td" || c.name === "th")) cells.push(yield* call(cellText(c, nesting)));
     }
     rows.push(cells);
   }
@@ -171,7 +182,7 @@ function* tableSteps(table: HtmlElement): Step<string> {
 
 /** The Markdown blocks of `children`. */
 export function blocksMd(children: readonly HtmlNode[]): string[] {
-  return run(blockList(children));
+  return run(blockList(children, 0));
 }
 
 /** The inline Markdown of `children`. */
@@ -181,12 +192,12 @@ export function inlineMd(children: readonly HtmlNode[]): string {
 
 /** The Markdown of a ul or ol element. */
 export function listMd(list: HtmlElement): string {
-  return run(listSteps(list));
+  return run(listSteps(list, 1));
 }
 
 /** The Markdown table of a table element, or "" when it has no cells. */
 export function tableMd(table: HtmlElement): string {
-  return run(tableSteps(table));
+  return run(tableSteps(table, 1));
 }
 
 /** Markdown of `html`, ending with one line feed, or "" when nothing is left. */

@@ -1,5 +1,5 @@
 /** HTML to readable plain text, walking the tree with an explicit stack. */
-import { BLOCKS, COLLAPSIBLE_RE, INVISIBLE } from "./writer-sets.js";
+import { BLOCKS, COLLAPSIBLE_RE, INVISIBLE, MAX_WRITER_NESTING } from "./writer-sets.js";
 import { isWhitespace } from "./sets.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
 import { parseHtml } from "./tree.js";
@@ -102,7 +102,7 @@ function enterElement(buf: TextBuffer, el: HtmlElement, parent: Frame): Frame | 
   } else if (BLOCKS.has(name)) {
     breaks = PARAGRAPH_BLOCKS.has(name) && depth === 0 ? 2 : 1;
     buf.ensureBreaks(breaks);
-    if (name === "li") buf.append("  ".repeat(Math.max(0, depth - 1)) + "- ");
+    if (name === "li") buf.append("  ".repeat(Math.max(0, Math.min(depth, MAX_WRITER_NESTING) - 1)) + "- ");
   }
   const list = name === "ul" || name === "ol";
   return { el, next: 0, pre: parent.pre || name === "pre", depth: list ? depth + 1 : depth, breaks };

@@ -12,3 +12,10 @@ export const INVISIBLE = set("script style head title template noscript iframe o
 
 /** Runs of these (and only these) collapse to one space in running text. */
 export const COLLAPSIBLE_RE = /[ \t\r\n\f]+/g;
+
+/**
+ * Lists, quotes and tables nested deeper than this are written as plain blocks (Markdown) or
+ * without further indentation (text). Each such level prefixes or escapes everything inside it
+ * again, so unbounded nesting would make the output grow with depth times size.
+ */
+export const MAX_WRITER_NESTING = 16;
