@@ -195,6 +195,19 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     expect(window.contents.url()).toMatch(/other\.html$/);
   });
 
+  it("hides and shows the window on the display, and loads the page again after its process died", async () => {
+    const viewable = async (): Promise<boolean> => shell.x11().isViewable(window.xid as number);
+    window.hide();
+    expect([await until(viewable, (v) => !v), window.isVisible()]).toEqual([false, false]);
+    window.showInactive();
+    expect([await until(viewable, (v) => v), window.isVisible()]).toEqual([true, true]);
+    const gone = new Promise<string>((resolve) => window.contents.onGone(resolve));
+    window.contents.terminate();
+    expect(await gone).toBe("crashed");
+    await window.contents.loadFile(path.join(root, "renderer", "test", "index.html"));
+    expect(await window.contents.evaluate("mun.ask(5)")).toEqual({ echo: [5] });
+  });
+
   it("closes a page's pop-up at once and reports its own close", async () => {
     const before = shell.windows().length;
     await window.contents.evaluate(`void window.open("./child.html", "x", "popup")`);

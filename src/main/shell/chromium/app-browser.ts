@@ -157,7 +157,8 @@ export class AppBrowser implements AppWindowHost {
   openPopup(name: string, bounds: Rect): Promise<Page> {
     return new Promise<Page>((resolve, reject) => {
       this.pendingPopups.set(name, (page) => resolve(page));
-      const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      // "noopener": each window gets a process of its own, so one page dying leaves the others.
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       this.root.evaluate(`void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`).catch((e: unknown) => {
         this.pendingPopups.delete(name);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -172,6 +173,12 @@ export class AppBrowser implements AppWindowHost {
       if (window.page) this.byPage.set(window.page, window);
     }, () => undefined);
     return window;
+  }
+
+  rebind(window: ChromiumAppWindow, old: Page): void {
+    this.byPage.delete(old);
+    this.sessions.delete(old);
+    if (window.page) this.byPage.set(window.page, window);
   }
 
   forget(window: ChromiumAppWindow): void {

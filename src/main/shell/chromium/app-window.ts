@@ -26,6 +26,8 @@ export interface AppWindowHost {
   openPopup(name: string, bounds: Rect): Promise<Page>;
   cdp(page: Page): Promise<CDPSession>;
   forget(window: ChromiumAppWindow): void;
+  /** The window's page was replaced; `old` no longer belongs to it. */
+  rebind(window: ChromiumAppWindow, old: Page): void;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => unknown;
@@ -86,10 +88,27 @@ export class ChromiumAppWindow implements AppWindow {
     this.ready.catch((e: unknown) => host.log(`window ${id} failed to open: ${String(e)}`));
   }
 
+  private crashed = false;
+
+  /**
+   * A page whose process died cannot be driven again, so the next load gets a fresh popup in
+   * the same place; the window and its page id stay the same for the host.
+   */
+  async replaceCrashedPage(): Promise<void> {
+    if (!this.crashed || this.destroyed) return;
+    const old = this.page;
+    this.crashed = false;
+    this.page = undefined;
+    await this.open(this.contents.id);
+    if (old) {
+      this.host.rebind(this, old);
+      void old.close().catch(() => undefined);
+    }
+  }
+
   private async open(id: number): Promise<void> {
     const name = `mun-window-${id}-${Math.random().toString(36).slice(2)}`;
     const page = await this.host.openPopup(name, this.bounds);
-    this.page = page;
     await page.evaluate(`document.title = ${JSON.stringify(name)}`);
     const x = this.host.x11;
     let xid: number | undefined;
@@ -98,7 +117,6 @@ export class ChromiumAppWindow implements AppWindow {
       if (xid === undefined) await new Promise((r) => setTimeout(r, 10));
     }
     if (xid === undefined) throw new Error("the window did not appear on the X display");
-    this.xid = xid;
     if (this.options.frame === false) x.setFrameless(xid);
     if (this.options.skipTaskbar) {
       x.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", true);
@@ -112,16 +130,26 @@ export class ChromiumAppWindow implements AppWindow {
       content: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge),
     });
     if (prefs.scripts === false) await (await this.host.cdp(page)).send("Emulation.setScriptExecutionDisabled", { value: true });
+    // Listeners of a replaced page fall silent.
     page.on("load", () => {
-      this.contents.loaded.emit();
+      if (this.page === page) this.contents.loaded.emit();
     });
-    page.on("crash", () => this.contents.gone.emit("crashed"));
-    page.on("close", () => this.finish());
+    page.on("crash", () => {
+      if (this.page !== page) return;
+      this.crashed = true;
+      this.contents.gone.emit("crashed");
+    });
+    page.on("close", () => {
+      if (this.page === page) this.finish();
+    });
     page.on("console", (m) => {
+      if (this.page !== page) return;
       const type = m.type();
       const level: ConsoleLevel | undefined = type === "warning" ? "warning" : type === "error" ? "error" : type === "log" ? "log" : undefined;
       if (level) this.contents.console.emit(level, m.text());
     });
+    this.page = page;
+    this.xid = xid;
     if (this.destroyed) await page.close();
   }
 
@@ -268,6 +296,7 @@ export class ChromiumAppPage implements AppPageContents {
 
   private async go(url: string): Promise<void> {
     await this.window.ready;
+    await this.window.replaceCrashedPage();
     const page = this.window.page;
     if (!page || this.window.isDestroyed()) throw new Error("the window is gone");
     this.hostNavigation = url;

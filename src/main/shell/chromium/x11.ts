@@ -24,6 +24,7 @@ interface Lib {
   XChangeProperty: Fn;
   XSendEvent: Fn;
   XMapWindow: Fn;
+  XGetWindowAttributes: Fn;
   XMapRaised: Fn;
   XUnmapWindow: Fn;
   XRaiseWindow: Fn;
@@ -63,6 +64,7 @@ function load(): Lib {
     ),
     XSendEvent: x.func("int XSendEvent(void *d, unsigned long w, int propagate, long mask, void *ev)"),
     XMapWindow: x.func("int XMapWindow(void *d, unsigned long w)"),
+    XGetWindowAttributes: x.func("int XGetWindowAttributes(void *d, unsigned long w, _Out_ uint8_t *attributes)"),
     XMapRaised: x.func("int XMapRaised(void *d, unsigned long w)"),
     XUnmapWindow: x.func("int XUnmapWindow(void *d, unsigned long w)"),
     XRaiseWindow: x.func("int XRaiseWindow(void *d, unsigned long w)"),
@@ -188,6 +190,14 @@ export class X11 {
     if (raise) this.l.XMapRaised(this.display, window);
     else this.l.XMapWindow(this.display, window);
     this.l.XFlush(this.display);
+  }
+
+  /** Whether the window is mapped and all its parents too. */
+  isViewable(window: number): boolean {
+    // XWindowAttributes on 64-bit Linux: map_state is the int at byte 92.
+    const attributes = Buffer.alloc(136);
+    if (!this.l.XGetWindowAttributes(this.display, window, attributes)) return false;
+    return attributes.readInt32LE(92) === 2;
   }
 
   unmap(window: number): void {
