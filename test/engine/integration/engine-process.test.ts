@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ensureBuilt, REPO_ROOT, startEngine } from "./harness.js";
+import { ENGINE_ENTRY, ensureBuilt, REPO_ROOT, startEngine } from "./harness.js";
 import type { EngineProcess } from "./harness.js";
 
 // Scripted stand-in jobs (see the engine's scripted job) serve "to-docx" for text inputs here.
@@ -159,6 +159,33 @@ describe("engine process", () => {
     await e.finished("third");
     expect(e.eventsOf("print-2")).toHaveLength(3);
     expect((await readdir(root)).sort()).toEqual(["hang.txt", "letter.pdf", "letter.txt"]);
+  });
+
+  it("ends when its host is killed outright, even in the middle of a job", async () => {
+    const busy = await script("busy.txt", "busy 60000");
+    const host = `import { fork } from "node:child_process";
+      const [entry, input] = process.argv.slice(1);
+      const engine = fork(entry, [], { execArgv: [], serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
+      engine.send({ type: "init", options: { cacheDir: "/", resourcesDir: "/" } });
+      engine.send({ type: "run", req: { id: "busy", optionId: "to-docx", inputPaths: [input] } });
+      engine.on("message", (m) => { if (m.type === "event" && m.event.type === "progress") console.log(engine.pid); });`;
+    const parent = spawn(process.execPath, ["--input-type=module", "-e", host, ENGINE_ENTRY, busy], {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, ...TEST_JOBS },
+    });
+    const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (d: Buffer) => resolve(String(d)))));
+    expect(pid).toBeGreaterThan(0);
+    parent.kill("SIGKILL");
+    // Exited counts as gone even before whoever adopted it reaps it (a zombie, state "Z").
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+      return !existsSync(`/proc/${pid}/stat`) || readFileSync(`/proc/${pid}/stat`, "utf8").split(" ")[2] !== "Z";
+    };
+    await expect.poll(alive, { timeout: 5000 }).toBe(false);
   });
 
   it("exits when its parent disconnects", async () => {
