@@ -3,9 +3,10 @@
  * expansion, declared total, free space) runs before the first byte is written; then the
  * entries are streamed one at a time through a running byte count, since declared sizes can lie.
  */
-import { createWriteStream } from "node:fs";
+import { createWriteStream, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Transform } from "node:stream";
 import type { TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -31,11 +32,17 @@ import {
   tooManyEntriesMessage,
   zipBombMessage,
 } from "./messages.js";
-import { openZipReader, readerFailureKind } from "./zip-reader.js";
+import { SMALL_ENTRY_BYTES, openZipReader, readerFailureKind } from "./zip-reader.js";
 import type { ZipEntry, ZipReader } from "./zip-reader.js";
 
 /** An entry may expand at most this many times its compressed size (when above the minimum). */
 export const MAX_EXPANSION_RATIO = 200;
+
+/**
+ * Small files are written synchronously (a fraction of the cost of an asynchronous open, write
+ * and close); the loop is given back at least this often so cancels and other jobs get their turn.
+ */
+const EVENT_LOOP_SLICE_MS = 10;
 
 const UNIX_HOST = 3;
 const TYPE_MASK = 0o170000;
@@ -191,6 +198,7 @@ async function extract(
   };
   const written = { bytes: 0 };
   let count = 0;
+  let lastBreak = performance.now();
   for (const step of plan) {
     throwIfAborted(signal);
     if (step.isDirectory) {
@@ -198,14 +206,26 @@ async function extract(
       continue;
     }
     await ensureDir(path.dirname(step.target));
-    const data = await reader.openStream(step.entry);
-    // "wx": never write through or over anything already there.
-    await pipeline(
-      data,
-      new ByteLimit(written, maxTotalBytes),
-      createWriteStream(step.target, { flags: "wx", mode: 0o644 }),
-      { signal },
-    );
+    const { entry } = step;
+    // "wx" everywhere: never write through or over anything already there.
+    if (entry.compressedSize <= SMALL_ENTRY_BYTES && entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+      // Small entries skip the stream set-up, which would otherwise cost more than their data.
+      const data = await reader.readSmall(entry);
+      written.bytes += data.length;
+      if (written.bytes > maxTotalBytes) throw invalidInput(zipBombMessage(maxTotalBytes));
+      writeFileSync(step.target, data, { flag: "wx", mode: 0o644 });
+      if (performance.now() - lastBreak > EVENT_LOOP_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        lastBreak = performance.now();
+      }
+    } else {
+      await pipeline(
+        await reader.openStream(entry),
+        new ByteLimit(written, maxTotalBytes),
+        createWriteStream(step.target, { flags: "wx", mode: 0o644 }),
+        { signal },
+      );
+    }
     count += 1;
     onProgress(count / files);
   }

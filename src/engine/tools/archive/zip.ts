@@ -1,19 +1,28 @@
 /**
- * Packing: the plan's entries go to the ZIP writer in order, each file opened only when the
- * writer reaches it, and the archive's bytes stream into the job's temporary file.
+ * Packing: the plan's entries go to the ZIP writer in order and the archive's bytes stream into
+ * the job's temporary file. Large files are opened only when the writer reaches them. Small
+ * files are read a bounded batch ahead and handed over whole, so the writer deflates them on the
+ * thread pool side by side instead of paying a compressor stream for each one.
  */
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import type { ReadStream } from "node:fs";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { cancelledOrTimeout, throwIfAborted } from "../../errors.js";
 import type { FileItem } from "../../jobs/context.js";
+import { MB } from "../../limits.js";
 import { planEntries } from "./pack-plan.js";
-import type { PackLimits } from "./pack-plan.js";
+import type { PackEntry, PackLimits } from "./pack-plan.js";
 
 /** Deflate level of new archives: the common default, a fair trade of speed and size. */
 export const ZIP_COMPRESSION_LEVEL = 6;
+
+/** Files up to this size may be read whole, ahead of the writer. */
+export const SMALL_FILE_BYTES = 1 * MB;
+/** At most this many bytes and files are read ahead of the writer at a time. */
+const BATCH_BYTES = 8 * MB;
+const BATCH_FILES = 256;
 
 /**
  * Packs `inputs` into `outFile` (overwritten), reporting bytes read / total, or -1 when the
@@ -30,47 +39,77 @@ export async function zipTo(
   throwIfAborted(signal);
   const total = plan.reduce((sum, e) => sum + e.size, 0);
   let done = 0;
+  const count = (bytes: number): void => {
+    done += bytes;
+    if (total > 0) onProgress(done / total);
+  };
   if (total === 0) onProgress(-1);
 
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   const open = new Set<ReadStream>();
+  let failed = false;
   // The writer reports read failures on itself, not on its output: carry them there.
-  const fail = (err: Error): void => {
+  const fail = (err: unknown): void => {
+    failed = true;
     for (const s of open) s.destroy();
-    output.destroy(err);
+    output.destroy(err instanceof Error ? err : new Error(String(err)));
   };
   zip.on("error", fail);
 
-  for (const entry of plan) {
-    const options = { mtime: entry.mtime, mode: entry.mode };
-    if (entry.dir || entry.real === undefined) {
-      zip.addEmptyDirectory(entry.meta, options);
-      continue;
-    }
-    const real = entry.real;
+  const streamed = (entry: PackEntry, real: string, onReached: () => void): void => {
     // The declared size lets the writer put ZIP64 fields in the local header when needed.
     zip.addReadStreamLazy(
       entry.meta,
-      { ...options, size: entry.size, compressionLevel: ZIP_COMPRESSION_LEVEL },
+      { mtime: entry.mtime, mode: entry.mode, size: entry.size, compressionLevel: ZIP_COMPRESSION_LEVEL },
       (give) => {
         const stream = createReadStream(real);
         open.add(stream);
-        stream.on("data", (chunk) => {
-          done += chunk.length;
-          if (total > 0) onProgress(done / total);
-        });
+        stream.on("data", (chunk) => count(chunk.length));
         stream.on("error", fail);
         stream.on("close", () => open.delete(stream));
         give(null, stream);
+        // Not from inside the writer's own call: it must not be re-entered.
+        setImmediate(onReached);
       },
     );
-  }
-  zip.end();
+  };
+
+  let next = 0;
+  // Adds entries up to and including the next streamed file, whose turn adds the following batch.
+  const addBatch = (): void => {
+    if (failed || signal.aborted) return;
+    try {
+      let bytes = 0;
+      let files = 0;
+      while (next < plan.length) {
+        const entry = plan[next++]!;
+        if (entry.dir || entry.real === undefined) {
+          zip.addEmptyDirectory(entry.meta, { mtime: entry.mtime, mode: entry.mode });
+          continue;
+        }
+        if (entry.size <= SMALL_FILE_BYTES && files < BATCH_FILES && bytes + entry.size <= BATCH_BYTES) {
+          const data = readFileSync(entry.real);
+          bytes += data.length;
+          files += 1;
+          count(data.length);
+          zip.addBuffer(data, entry.meta, { mtime: entry.mtime, mode: entry.mode, compressionLevel: ZIP_COMPRESSION_LEVEL });
+          continue;
+        }
+        streamed(entry, entry.real, addBatch);
+        return;
+      }
+      zip.end();
+    } catch (err) {
+      fail(err);
+    }
+  };
+  addBatch();
 
   try {
     await pipeline(output, createWriteStream(outFile), { signal });
   } catch (err) {
+    failed = true;
     for (const s of open) s.destroy();
     if (signal.aborted) throw cancelledOrTimeout(signal);
     throw err;

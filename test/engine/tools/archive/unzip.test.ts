@@ -162,13 +162,17 @@ describe("unpacking archives built for the case", () => {
   });
 
   it.each([
-    ["longer", 3],
-    ["shorter", 40],
-  ])("fails as damaged when an entry's real data is %s than declared", async (_case, declaredSize) => {
-    // Found only while streaming: the partial file goes with the job's temporary folder.
-    const zip = await zipFile([{ name: "liar.txt", data: text("0123456789".repeat(2)), declaredSize }]);
+    ["longer", 20, 3],
+    ["shorter", 20, 40],
+    ["longer, on a large entry", 3 * MB, 2 * MB],
+    ["shorter, on a large entry", 2 * MB, 3 * MB],
+  ])("fails as damaged when an entry's real data is %s than declared", async (_case, realSize, declaredSize) => {
+    // Found only while reading the data: a partial file goes with the job's temporary folder.
+    const data = Buffer.alloc(realSize, "z");
+    const zip = await zipFile([{ name: "liar.txt", data, declaredSize }]);
     const err = await unzipTo(zip, await newDest(), never, noProgress).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: "INPUT_INVALID", message: UNPACK_FAILED });
+    expect((err as EngineError).detail).toMatch(/bytes in the stream/);
   });
 
   it("accepts 10,000 entries and refuses 10,001", async () => {
