@@ -258,7 +258,7 @@ function inflateExactly(raw: Buffer, size: number): Buffer {
     data = inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
   } catch (err) {
     if ((err as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(`too many bytes in the stream. expected ${size}`);
+      throw new Error(`too many bytes in the stream. expected ${size}`, { cause: err });
     }
     throw err;
   }
