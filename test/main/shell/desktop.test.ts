@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { InstanceLock, openerArgument } from "../../../src/main/shell/chromium/desktop.js";
+import { runtimeSwitches } from "../../../src/main/shell/chromium/index.js";
 import { AppFiles, SchemeOrigins } from "../../../src/main/shell/chromium/origins.js";
 
 describe("opener arguments", () => {
@@ -82,5 +83,16 @@ describe("reserved origins", () => {
     expect(schemes.fromServed("https://print.mun-sandbox.invalid/x.html")).toBe("mun-sandbox://print/x.html");
     expect(schemes.fromServed("https://mun-sandbox.invalid/x")).toBe("https://mun-sandbox.invalid/x");
     expect(schemes.toServed("other://print/x")).toBe("other://print/x");
+  });
+});
+
+describe("runtime switches", () => {
+  it("gathers the runtime's own switches, NODE_OPTIONS and the script's, in lower case", () => {
+    expect(runtimeSwitches(["--Inspect=9229"], " --max-old-space-size=100  --inspect-brk ", ["--JS-Flags=x"])).toEqual([
+      "--inspect=9229",
+      "--max-old-space-size=100",
+      "--inspect-brk",
+      "--js-flags=x",
+    ]);
   });
 });

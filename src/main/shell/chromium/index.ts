@@ -92,7 +92,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           return os.tmpdir();
       }
     },
-    hasSwitch: (name) => process.argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+    // Node reads its own switches (the inspector among them) from execArgv and NODE_OPTIONS.
+    hasSwitch: (name) => runtimeSwitches().some((a) => a === `--${name.toLowerCase()}` || a.startsWith(`--${name.toLowerCase()}=`)),
     registerPrivilegedScheme(scheme: string, _privileges: SchemePrivileges) {
       if (ready) throw new Error("schemes must be registered before the shell is ready");
       // Served as https under a reserved domain: standard, secure, fetchable, no shared cache.
@@ -193,4 +194,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     x11: needX11,
     close,
   };
+}
+
+/** Every switch the runtime was started with: its own, NODE_OPTIONS', and the script's. */
+export function runtimeSwitches(
+  execArgv: readonly string[] = process.execArgv,
+  nodeOptions: string = process.env.NODE_OPTIONS ?? "",
+  argv: readonly string[] = process.argv.slice(2),
+): string[] {
+  return [...execArgv, ...nodeOptions.split(/\s+/).filter((a) => a.length > 0), ...argv].map((a) => a.toLowerCase());
 }
