@@ -40,6 +40,14 @@ try {
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-y", clip,
   ]);
   const info = await probeMedia(FFMPEG, clip, new AbortController().signal);
+  // The engine's one extra FFmpeg start per input: the probe that picks the arguments.
+  const probeMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const p0 = performance.now();
+    await probeMedia(FFMPEG, clip, new AbortController().signal);
+    probeMs.push(performance.now() - p0);
+  }
+  console.log(`probe of the clip: median ${probeMs.sort((a, b) => a - b)[2]!.toFixed(0)} ms (part of every engine run)`);
 
   const engine = startEngine({ init: { cacheDir: root, resourcesDir: root, ffmpegPath: FFMPEG } });
   await engine.waitFor(() => engine.messages.some((m) => m.type === "ready"));
