@@ -27,7 +27,7 @@ export interface ImageDeps {
 }
 
 export interface OpenOptions {
-  /** Keep every frame and leave the picture as stored (PNG, JPEG, GIF, WebP and TIFF only). */
+  /** Keep every frame of an animation and leave it as stored (PNG, JPEG, GIF, WebP and TIFF only). */
   animated?: boolean;
 }
 
@@ -62,7 +62,8 @@ async function openNative(filePath: string, animated: boolean): Promise<Sharp> {
   const frameHeight = meta.pageHeight ?? meta.height ?? 0;
   // Every kept frame is decoded, so the cap counts them all.
   if ((meta.width ?? 0) * frameHeight * frames > MAX_INPUT_PIXELS) throw tooManyPixels();
-  return animated ? image : image.autoOrient();
+  // A still picture has no frames to keep apart, so it is turned upright even when frames were asked for.
+  return animated && frames > 1 ? image : image.autoOrient();
 }
 
 async function openBmp(filePath: string, deps: ImageDeps): Promise<Sharp> {

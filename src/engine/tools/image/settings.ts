@@ -141,13 +141,13 @@ export interface StoredSize {
   orientation?: number | undefined;
 }
 
-/** The size to halve: one frame's stored size, upright when frames are not kept. */
+/** The size to halve: one frame's stored size, upright unless it is an animation whose frames are kept. */
 export function sizeToHalve(meta: StoredSize, framesKept: boolean): { width: number; height: number; pages: number } {
   const pages = framesKept ? Math.max(1, meta.pages ?? 1) : 1;
   const width = meta.width || 1;
   const height = (pages > 1 ? meta.pageHeight || meta.height : meta.height) || 1;
-  // Orientations 5 to 8 swap the axes.
-  if (!framesKept && (meta.orientation ?? 1) >= 5) return { width: height, height: width, pages };
+  // Orientations 5 to 8 swap the axes of a picture that is turned (every picture but an animation).
+  if (pages === 1 && (meta.orientation ?? 1) >= 5) return { width: height, height: width, pages };
   return { width, height, pages };
 }
 

@@ -93,6 +93,21 @@ describe.skipIf(!HAVE_FIXTURES)("orientation and frames", () => {
     });
   });
 
+  it.each([
+    ["half-size", 10, 20],
+    ["compress", 20, 40],
+  ])("%s turns a still WebP upright by its EXIF orientation", async (optionId, width, height) => {
+    const input = path.join(dir, `sideways-${optionId}.webp`);
+    await sharp({ create: { width: 40, height: 20, channels: 3, background: "#246" } })
+      .webp()
+      .withMetadata({ orientation: 6 })
+      .toFile(input);
+    const out = await outFile("webp");
+    await encodeImageTo(optionId, input, "webp", deps(), out);
+    const meta = await sharp(out).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([width, height, 1]);
+  });
+
   it.each(["half-size", "compress"])("%s of an animated GIF keeps every frame", async (optionId) => {
     const input = await copyFixture(dir, "gif/image-rs/any-disposal.gif", `anim-${optionId}.gif`);
     const source = await sharp(input, { animated: true }).metadata();

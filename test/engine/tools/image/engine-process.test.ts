@@ -43,6 +43,7 @@ describe("pictures through the engine process", () => {
     const last = (await engine.finished("batch", 30_000)).at(-1);
     expect(last).toMatchObject({ type: "error", error: { code: "INPUT_INVALID" } });
     expect(last?.type === "error" && last.error.message.startsWith("bad.bmp: ")).toBe(true);
-    expect((await readdir(root)).sort()).toEqual(["bad.bmp", "good.png"]);
+    // The frame removes the temporaries right after reporting the error.
+    await expect.poll(async () => (await readdir(root)).sort(), { timeout: 5000 }).toEqual(["bad.bmp", "good.png"]);
   });
 });

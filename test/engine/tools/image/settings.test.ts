@@ -50,6 +50,7 @@ describe("half size", () => {
     ["a stored 4000 × 3000 photo turned by orientation 6", { width: 4000, height: 3000, orientation: 6 }, false, { width: 3000, height: 4000, pages: 1 }],
     ["orientation 3, which keeps the axes", { width: 4000, height: 3000, orientation: 3 }, false, { width: 4000, height: 3000, pages: 1 }],
     ["frames kept: one frame's height, never turned", { width: 32, height: 160, pages: 5, pageHeight: 32, orientation: 6 }, true, { width: 32, height: 32, pages: 5 }],
+    ["frames kept of a still picture, which is turned", { width: 40, height: 20, pages: 1, orientation: 6 }, true, { width: 20, height: 40, pages: 1 }],
     ["frames not kept: the stored height", { width: 32, height: 32, pages: 5, pageHeight: 32 }, false, { width: 32, height: 32, pages: 1 }],
     ["a header without sizes", {}, false, { width: 1, height: 1, pages: 1 }],
   ])("halves %s", (_name, meta, framesKept, expected) => {
