@@ -83,6 +83,25 @@ describe("engine process", () => {
     expect(await readdir(root)).toEqual(["hang.txt"]);
   });
 
+  it("lets a newer run of the same job id cancel the older one", async () => {
+    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: root, resourcesDir: root } });
+    const e = engine;
+    run(e, "same", [await script("hang.txt", "hang")]);
+    await e.waitFor(() => chewing(e, "same"));
+    run(e, "same", [await script("notes.txt", "write")]);
+    await e.waitFor(() => e.eventsOf("same").filter((ev) => ev.type === "done" || ev.type === "error").length === 2);
+    const ends = e.eventsOf("same").filter((ev) => ev.type === "done" || ev.type === "error");
+    expect(ends).toEqual([
+      { type: "error", jobId: "same", error: cancelled },
+      { type: "done", jobId: "same", outputPaths: [path.join(root, "notes.docx")] },
+    ]);
+  });
+
+  it("does nothing when started without a parent port", () => {
+    const out = execFileSync(process.execPath, [ENGINE_ENTRY], { timeout: 10_000, encoding: "utf8" });
+    expect(out).toBe("");
+  });
+
   it("gives up on a job after its time-out, also one that ignores the abort, and commits nothing", async () => {
     engine = startEngine({ env: TEST_JOBS, init: { cacheDir: root, resourcesDir: root, jobTimeoutMs: 300 } });
     run(engine, "hang", [await script("hang.txt", "hang")]);
