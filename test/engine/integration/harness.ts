@@ -4,7 +4,7 @@
  */
 import { execFileSync, fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JobEvent } from "../../../src/shared/job.js";
@@ -22,11 +22,41 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the engine entry when it is missing or older than its sources (`npm test` builds first). */
-export function ensureBuilt(): void {
+function isFresh(): boolean {
   const sources = Math.max(newestMtime(path.join(REPO_ROOT, "src/engine")), newestMtime(path.join(REPO_ROOT, "src/shared")));
-  if (existsSync(ENGINE_ENTRY) && statSync(ENGINE_ENTRY).mtimeMs >= sources) return;
-  execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: REPO_ROOT, stdio: "inherit" });
+  return existsSync(ENGINE_ENTRY) && statSync(ENGINE_ENTRY).mtimeMs >= sources;
+}
+
+const BUILD_LOCK = path.join(REPO_ROOT, "node_modules/.mun-engine-build.lock");
+const STALE_LOCK_MS = 120_000;
+
+/**
+ * Builds the engine entry when it is missing or older than its sources (`npm test` builds
+ * first). Test files run in parallel, and a build starts by emptying dist, so one lock folder
+ * lets a single file build while the others wait for it.
+ */
+export function ensureBuilt(): void {
+  if (isFresh()) return;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      // Someone else builds; a lock left by a killed run goes stale.
+      try {
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > STALE_LOCK_MS) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile: try again.
+      }
+      Atomics.wait(pause, 0, 0, 100);
+    }
+  }
+  try {
+    if (!isFresh()) execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: REPO_ROOT, stdio: "inherit" });
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
 }
 
 export interface EngineProcess {
