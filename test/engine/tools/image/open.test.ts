@@ -1,4 +1,4 @@
-import { open as openFile, writeFile } from "node:fs/promises";
+import { open as openFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineError } from "../../../../src/engine/errors.js";
@@ -111,6 +111,21 @@ describe("BMP files", () => {
     const cancel = new AbortController();
     cancel.abort();
     expect(await failure(openImage(file, "bmp", deps(cancel.signal)))).toMatchObject({ code: "CANCELLED" });
+  });
+
+  it("runs FFmpeg on the file alone: forced demuxer, file protocol, its own pixel cap, one PNG frame out", async () => {
+    const file = path.join(dir, "-odd name: v1.bmp");
+    await writeFile(file, rleBmp(4, 4));
+    const argsFile = path.join(dir, "args.txt");
+    const fake = path.join(dir, "fake-ffmpeg.sh");
+    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexit 3\n`, { mode: 0o755 });
+    const err = await failure(openImage(file, "bmp", { signal: new AbortController().signal, ffmpeg: () => fake }));
+    expect(err).toMatchObject({ code: "INPUT_INVALID", message: FFMPEG_UNREADABLE });
+    expect((await readFile(argsFile, "utf8")).trimEnd().split("\n")).toEqual([
+      "-hide_banner", "-nostdin", "-loglevel", "error", "-max_pixels", "268402689",
+      "-protocol_whitelist", "file", "-format_whitelist", "bmp_pipe,ico,png_pipe", "-f", "bmp_pipe", "-i", `file:${file}`,
+      "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1",
+    ]);
   });
 
   it("turns an FFmpeg decoding failure into the picture's unreadable message", async () => {
