@@ -117,7 +117,7 @@ export class AppBrowser implements AppWindowHost {
     this.root = root;
     await root.goto(ROOT_URL);
     await root.evaluate(`document.title = "mun-root"`);
-    for (let i = 0; i < 200; i++) {
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
       const xid = this.x11.findWindowByName("mun-root");
       if (xid !== undefined) {
         this.x11.unmap(xid);
