@@ -167,6 +167,21 @@ describe("rasterizeSvgBuffer", () => {
     expect(data[29 * 3]).toBeGreaterThan(240);
   });
 
+  it("reaches no file that the markup points at", async () => {
+    const red = path.join(dir, "red.png");
+    await sharp({ create: { width: 10, height: 10, channels: 3, background: "#f00" } }).png().toFile(red);
+    for (const href of [`file://${red}`, red, "red.png"]) {
+      const markup = Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="10" height="10">` +
+          `<image href="${href}" xlink:href="${href}" width="10" height="10"/></svg>`,
+      );
+      const out = path.join(dir, "linked.png");
+      await rasterizeSvgBuffer(markup, "png", out);
+      const { data } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
+      expect(Math.max(...data)).toBe(0);
+    }
+  });
+
   it("refuses raster bytes as an internal fault", async () => {
     const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } }).png().toBuffer();
     await expect(rasterizeSvgBuffer(png, "png", path.join(dir, "never.png"))).rejects.toMatchObject({ code: "INTERNAL" });
