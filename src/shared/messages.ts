@@ -36,8 +36,7 @@ export interface HostAdapters {
   renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions) => Promise<Uint8Array[]>;
 }
 
-/** The name the start message lists when the host offers page drawing. */
-export const RENDER_PDF_PAGES_ADAPTER = "renderPdfPages";
+export { RENDER_PDF_PAGES_ADAPTER } from "./adapter-names.js";
 
 // ---- Host to engine ----
 

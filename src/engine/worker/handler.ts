@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { JobEvent, JobRequest } from "../../shared/job.js";
 import type { EngineOptions, HostAdapters, PdfRenderOptions, WorkerMessage } from "../../shared/messages.js";
-import { RENDER_PDF_PAGES_ADAPTER } from "../../shared/messages.js";
+import { RENDER_PDF_PAGES_ADAPTER } from "../../shared/adapter-names.js";
 import { EngineError, errMessage } from "../errors.js";
 
 export const HTML_TO_PDF_TIMEOUT_MS = 60_000;
