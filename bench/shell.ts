@@ -45,7 +45,7 @@ const window = shell.createWindow({
   height: 560,
   frame: false,
   pagePreferences: { ...prefs, bridgeScript: path.join(root, "bridge.js") },
-}) as ChromiumAppWindow;
+}) as unknown as ChromiumAppWindow;
 await window.contents.loadFile(path.join(root, "page", "index.html"));
 window.show();
 await window.contents.evaluate("document.readyState");

@@ -3,7 +3,7 @@
 // the real desktop (`chromium/` on Linux here, `fake/` for tests).
 
 import type { Partition, SchemePrivileges, ServiceWindow, ServiceWindowOptions } from "./services.js";
-import type { AppWindow, AppWindowOptions, PageRequestPort, Point, Rect } from "./windows.js";
+import type { AppWindow, AppWindowOptions, PageContents, PageRequestPort, Point, Rect } from "./windows.js";
 
 export type * from "./services.js";
 export type * from "./windows.js";
@@ -13,7 +13,7 @@ export type AppPathName = "userData" | "logs" | "home" | "temp";
 
 /** App lifecycle, paths and the single-instance lock. */
 export interface AppLifecycle {
-  /** The shell's own name and version, for the diagnostics line. */
+  /** The shell's own name and version, for the diagnostics line (the version is known once ready). */
   readonly shellName: string;
   readonly shellVersion: string;
   /** The application folder (or archive) and the shell's resources folder. */
@@ -171,6 +171,11 @@ export interface DesktopShell {
   createServiceWindow(options: ServiceWindowOptions): ServiceWindow;
   /** The default partition (app windows) or a named one, made on first use. */
   partition(name?: string): Partition;
+  /**
+   * Every page the shell creates from now on (app and service windows), with its partition,
+   * right after creation and before it loads anything. Returns the remover.
+   */
+  onContentsCreated(listener: (contents: PageContents, partition: Partition) => void): () => void;
   readonly pageRequests: PageRequestPort;
   readonly screen: ScreenPort;
   readonly tray: TrayPort;

@@ -152,13 +152,18 @@ export interface AppWindow {
   focus(): void;
   restore(): void;
   isVisible(): boolean;
+  /** Whether the window has the keyboard focus (as far as the shell can tell). */
+  isFocused(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
-  /** Visible on every workspace, full-screen ones too. */
-  setVisibleOnAllWorkspaces(flag: boolean): void;
+  /**
+   * Visible on every workspace; `visibleOnFullScreen` also over full-screen ones, and (macOS)
+   * `skipTransformProcessType` leaves the application's process type alone.
+   */
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   /** Lets pointer events pass through; with `forward`, moves still reach the page. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setFocusable(flag: boolean): void;

@@ -69,6 +69,7 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
   let window: ChromiumAppWindow;
   const senders: RequestSender[] = [];
   const filtered: string[] = [];
+  const created: number[] = [];
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -101,7 +102,8 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
       alwaysOnTop: true,
       pagePreferences: { ...prefs, bridgeScript: path.join(root, "bridge.js"), switches: ["--mun-e2e"] },
     };
-    window = shell.createWindow(options) as ChromiumAppWindow;
+    shell.onContentsCreated((contents, partition) => created.push(partition === shell.partition() ? contents.id : -1));
+    window = shell.createWindow(options) as unknown as ChromiumAppWindow;
     await window.contents.loadFile(path.join(root, "renderer", "test", "index.html"));
     window.showInactive();
   });
@@ -117,6 +119,8 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     expect(window.contents.url()).toBe(pathToFileURL(path.join(root, "renderer", "test", "index.html")).href);
     expect(await window.contents.evaluate("typeof window.__munShellBinding + typeof window.munShell")).toBe("undefinedundefined");
     expect(await window.contents.evaluate("mun.argv")).toEqual(["--mun-e2e"]);
+    expect(created).toEqual([window.contents.id]);
+    expect(shell.app.shellVersion).toMatch(/^\d+\./);
   });
 
   it("answers a bridge request from the main frame with the sender's facts and refuses one from a child frame", async () => {

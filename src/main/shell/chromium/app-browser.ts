@@ -59,6 +59,8 @@ export class AppBrowser implements AppWindowHost {
   private root!: Page;
   private context!: BrowserContext;
   private browserSession: CDPSession | undefined;
+  /** The browser's version, e.g. "156.0.8078.159". */
+  version = "";
 
   private constructor(private readonly options: AppBrowserOptions) {
     this.files = new AppFiles(options.appRoot);
@@ -81,6 +83,7 @@ export class AppBrowser implements AppWindowHost {
       args: chromiumArgs({ headless: false, uid: process.getuid?.() }),
       env: { ...process.env, DISPLAY: options.display },
     });
+    b.version = b.context.browser()?.version() ?? "";
     await b.install();
     return b;
   }

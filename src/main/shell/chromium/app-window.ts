@@ -163,8 +163,11 @@ export class ChromiumAppWindow implements AppWindow {
     );
   }
 
+  private hasFocus = false;
+
   show(): void {
     this.visible = true;
+    this.hasFocus = true;
     this.whenReady((page, xid) => {
       this.host.x11.map(xid, true);
       return page.bringToFront().then(() => this.focused.emit());
@@ -176,9 +179,11 @@ export class ChromiumAppWindow implements AppWindow {
   }
   hide(): void {
     this.visible = false;
+    this.hasFocus = false;
     this.whenReady((_page, xid) => this.host.x11.unmap(xid));
   }
   focus(): void {
+    this.hasFocus = this.visible;
     this.whenReady((page) => page.bringToFront().then(() => this.focused.emit()));
   }
   restore(): void {
@@ -186,6 +191,10 @@ export class ChromiumAppWindow implements AppWindow {
   }
   isVisible(): boolean {
     return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    // Tracked from our own show and focus calls; a focus change made by the user is not seen.
+    return !this.destroyed && this.visible && this.hasFocus;
   }
   isMinimized(): boolean {
     return false;

@@ -8,7 +8,7 @@ import type { AppLifecycle, AppPathName, DesktopShell, Display, ScreenPort } fro
 import { nearestDisplay } from "../geometry.js";
 import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
-import type { AppWindow, AppWindowOptions } from "../windows.js";
+import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
 import { AppBrowser } from "./app-browser.js";
 import { createOpener, createPower, InstanceLock } from "./desktop.js";
 import { SchemeOrigins } from "./origins.js";
@@ -57,6 +57,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const quitListeners = new Set<() => void>();
   const secondInstance = new Set<(argv: readonly string[]) => void>();
   const allClosed = new Set<() => void>();
+  const contentsCreated = new Set<(contents: PageContents, partition: Partition) => void>();
+  const announce = (contents: PageContents, partition: Partition): void => {
+    for (const l of contentsCreated) {
+      try {
+        l(contents, partition);
+      } catch (error) {
+        log(`contents-created listener threw: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
   let lock: InstanceLock | undefined;
   let x11: X11 | undefined;
   let browser: AppBrowser | undefined;
@@ -76,7 +86,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const app: AppLifecycle = {
     shellName: "Chromium",
-    shellVersion: "",
+    get shellVersion() {
+      return browser?.version ?? "";
+    },
     appPath: options.appPath ?? process.cwd(),
     resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
     executablePath: process.execPath,
@@ -169,14 +181,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   return {
     app,
     createWindow(windowOptions: AppWindowOptions): AppWindow {
-      const window = needBrowser().createWindow(windowOptions);
+      const b = needBrowser();
+      const window = b.createWindow(windowOptions);
+      announce(window.contents, b.partition);
       window.onClosed(() => {
         if (browser && browser.windows.size === 0 && !quitting) allClosed.forEach((l) => l());
       });
       return window;
     },
     windows: () => (browser ? [...browser.windows].filter((w) => !w.isDestroyed()) : []),
-    createServiceWindow: (serviceOptions: ServiceWindowOptions): ServiceWindow => services.createWindow(serviceOptions),
+    createServiceWindow: (serviceOptions: ServiceWindowOptions): ServiceWindow => {
+      const window = services.createWindow(serviceOptions);
+      announce(window.contents, services.partition(serviceOptions.pagePreferences.partition));
+      return window;
+    },
+    onContentsCreated(listener) {
+      contentsCreated.add(listener);
+      return () => contentsCreated.delete(listener);
+    },
     partition: (name?: string): Partition => (name === undefined || name === "default" ? needBrowser().partition : services.partition(name)),
     pageRequests: requests,
     screen,

@@ -11,8 +11,8 @@ import type {
   PowerEvent,
   TrayImage,
 } from "../port.js";
-import type { SchemePrivileges, ServiceWindowOptions } from "../services.js";
-import type { AppWindowOptions, Point } from "../windows.js";
+import type { Partition, SchemePrivileges, ServiceWindowOptions } from "../services.js";
+import type { AppWindowOptions, PageContents, Point } from "../windows.js";
 import { nearestDisplay } from "../geometry.js";
 import { FakeEngineProcess, FakePageRequests, FakePartition, FakeTrayIcon } from "./parts.js";
 import { CallRecorder, Listeners } from "./recorder.js";
@@ -145,6 +145,7 @@ export class FakeShell implements DesktopShell {
   private readonly partitions = new Map<string, FakePartition>();
   private readonly powerListeners = new Map<PowerEvent, Listeners<[]>>();
   private readonly displayList: Display[];
+  private readonly contentsCreated = new Listeners<[PageContents, Partition]>();
 
   constructor(private readonly options: FakeShellOptions = {}) {
     this.app = new FakeApp(this.recorder, options);
@@ -161,7 +162,12 @@ export class FakeShell implements DesktopShell {
       if (this.appWindows.length === 0) this.app.allWindowsClosed.emit();
     });
     this.appWindows.push(window);
+    this.contentsCreated.emit(window.contents, this.partition(options.pagePreferences.partition));
     return window;
+  }
+
+  onContentsCreated(listener: (contents: PageContents, partition: Partition) => void): () => void {
+    return this.contentsCreated.add(listener);
   }
 
   windows(): FakeAppWindow[] {
@@ -173,6 +179,7 @@ export class FakeShell implements DesktopShell {
     this.recorder.record("shell", "createServiceWindow", [options]);
     const window = new FakeServiceWindow(id, options, this.recorder);
     this.serviceWindows.push(window);
+    this.contentsCreated.emit(window.contents, this.partition(options.pagePreferences.partition));
     return window;
   }
 

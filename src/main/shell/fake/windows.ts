@@ -163,6 +163,7 @@ export class FakeAppWindow implements AppWindow {
   show(): void {
     this.note("show");
     this.visible = true;
+    this.hasFocus = true;
     this.minimized = false;
   }
   showInactive(): void {
@@ -172,10 +173,17 @@ export class FakeAppWindow implements AppWindow {
   hide(): void {
     this.note("hide");
     this.visible = false;
+    this.hasFocus = false;
   }
   focus(): void {
     this.note("focus");
+    this.hasFocus = true;
     this.focused.emit();
+  }
+  /** Set by `show` and `focus`, cleared by `hide`; tests may set it. */
+  hasFocus = false;
+  isFocused(): boolean {
+    return !this.destroyed && this.visible && this.hasFocus;
   }
   restore(): void {
     this.note("restore");
@@ -205,8 +213,8 @@ export class FakeAppWindow implements AppWindow {
     this.note("setAlwaysOnTop", flag, level);
     this.alwaysOnTop = { flag, level };
   }
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.note("setVisibleOnAllWorkspaces", flag);
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.note("setVisibleOnAllWorkspaces", flag, options);
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.note("setIgnoreMouseEvents", ignore, options);
