@@ -20,6 +20,11 @@ export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
     ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "+extension", "RECORD", "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
+  // A test process that dies without stopping it must not leave the server behind.
+  const killOnExit = (): void => {
+    child.kill("SIGKILL");
+  };
+  process.once("exit", killOnExit);
   let errors = "";
   child.stderr?.on("data", (d: Buffer) => (errors += d.toString()));
   const display = await new Promise<string>((resolve, reject) => {
@@ -42,7 +47,11 @@ export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
     display,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) {
+          process.off("exit", killOnExit);
+          return resolve();
+        }
+        process.off("exit", killOnExit);
         child.once("exit", () => resolve());
         child.kill("SIGTERM");
       }),

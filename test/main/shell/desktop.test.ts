@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { InstanceLock, openerArgument } from "../../../src/main/shell/chromium/desktop.js";
+import { opaqueColour } from "../../../src/main/shell/chromium/app-window.js";
 import { runtimeSwitches } from "../../../src/main/shell/chromium/index.js";
 import { AppFiles, SchemeOrigins } from "../../../src/main/shell/chromium/origins.js";
 
@@ -94,5 +95,18 @@ describe("runtime switches", () => {
       "--inspect-brk",
       "--js-flags=x",
     ]);
+  });
+});
+
+describe("window background colours", () => {
+  it.each([
+    ["#fff8ee", { r: 255, g: 248, b: 238, a: 1 }],
+    ["#FF102030", { r: 16, g: 32, b: 48, a: 1 }],
+    ["#00000000", undefined],
+    ["#80ffffff", undefined],
+    ["white", undefined],
+    [undefined, undefined],
+  ])("%s gives %o", (colour, rgba) => {
+    expect(opaqueColour(colour)).toEqual(rgba);
   });
 });

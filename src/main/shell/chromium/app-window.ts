@@ -52,6 +52,16 @@ class ListenerSet<A extends unknown[]> {
 
 let nextId = 1;
 
+/** Host events held for a page that is not listening yet. */
+const MAX_QUEUED_EVENTS = 1000;
+
+/** An opaque "#rrggbb" or "#ffrrggbb" colour as RGBA, or none (see-through colours need a compositor). */
+export function opaqueColour(colour: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#(?:([0-9a-f]{2}))?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour ?? "");
+  if (!m || (m[1] !== undefined && m[1].toLowerCase() !== "ff")) return undefined;
+  return { r: parseInt(m[2] as string, 16), g: parseInt(m[3] as string, 16), b: parseInt(m[4] as string, 16), a: 1 };
+}
+
 /** The window and its page. The Chromium page exists once `ready` resolves; calls made before wait for it. */
 export class ChromiumAppWindow implements AppWindow {
   readonly contents: ChromiumAppPage;
@@ -131,6 +141,8 @@ export class ChromiumAppWindow implements AppWindow {
       content: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge),
     });
     if (prefs.scripts === false) await (await this.host.cdp(page)).send("Emulation.setScriptExecutionDisabled", { value: true });
+    const colour = opaqueColour(this.options.backgroundColor);
+    if (colour) await (await this.host.cdp(page)).send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
     // Listeners of a replaced page fall silent.
     page.on("load", () => {
       if (this.page === page) this.contents.loaded.emit();
@@ -340,6 +352,8 @@ export class ChromiumAppPage implements AppPageContents {
   send(channel: string, ...payload: unknown[]): void {
     if (this.window.isDestroyed()) return;
     this.queue.push([channel, payload.length > 0, payload[0]]);
+    // A page that never listens (it failed to load) must not make the queue grow without end.
+    if (this.queue.length > MAX_QUEUED_EVENTS) this.queue.splice(0, this.queue.length - MAX_QUEUED_EVENTS);
     if (this.waiter) {
       const w = this.waiter;
       this.waiter = undefined;
