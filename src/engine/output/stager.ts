@@ -58,7 +58,7 @@ export class OutputStager {
       throw writeError(err, dir, this.env.platform);
     }
     await this.refuseAfterCleanup(p);
-    this.owned.add(p);
+    this.owned.add(path.resolve(p));
     return p;
   }
 
@@ -71,7 +71,7 @@ export class OutputStager {
       throw writeError(err, dir, this.env.platform);
     }
     await this.refuseAfterCleanup(p);
-    this.owned.add(p);
+    this.owned.add(path.resolve(p));
     this.ownedDirs.push(path.resolve(p));
     return p;
   }
@@ -122,7 +122,7 @@ export class OutputStager {
         out.kind === "dir"
           ? await commitDir(out.temp, out.dir, out.name, this.env)
           : await commitFile(out.temp, out.dir, out.name, this.env);
-      this.owned.delete(out.temp);
+      this.owned.delete(path.resolve(out.temp));
       finals.push(final);
     }
     return finals;
