@@ -1,12 +1,29 @@
 /** Reading FFmpeg's machine-readable progress ("-progress pipe:1") as it streams. */
 
-/** Splits streamed text into complete lines, keeping an unfinished last line for the next piece. */
-export function createLineSplitter(onLine: (line: string) => void): (piece: string) => void {
+/** Longest line kept whole; a longer one (hostile metadata, say) is dropped, not buffered. */
+export const MAX_LINE_CHARS = 16_384;
+
+/**
+ * Splits streamed text into complete lines, keeping an unfinished last line for the next piece.
+ * A line longer than `maxLine` is skipped up to its end, so memory stays bounded.
+ */
+export function createLineSplitter(onLine: (line: string) => void, maxLine = MAX_LINE_CHARS): (piece: string) => void {
   let rest = "";
+  let skipping = false;
   return (piece) => {
     const lines = (rest + piece).split("\n");
     rest = lines.pop() ?? "";
-    for (const line of lines) onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+    for (const line of lines) {
+      if (skipping) {
+        skipping = false;
+        continue;
+      }
+      onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+    }
+    if (rest.length > maxLine) {
+      rest = "";
+      skipping = true;
+    }
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createProgressParser } from "../../../../src/engine/tools/ffmpeg/progress.js";
+import { createLineSplitter, createProgressParser } from "../../../../src/engine/tools/ffmpeg/progress.js";
 
 function feed(duration: number | undefined, pieces: string[]): number[] {
   const seen: number[] = [];
@@ -20,5 +20,17 @@ describe("reading progress", () => {
     ["an unfinished last line not read", 10, ["out_time_us=1000000"], []],
   ])("reports %s", (_case, duration, pieces, want) => {
     expect(feed(duration, pieces)).toEqual(want);
+  });
+});
+
+describe("splitting lines", () => {
+  it("drops a line longer than the cap instead of buffering it, and reads the next ones", () => {
+    const lines: string[] = [];
+    const split = createLineSplitter((l) => lines.push(l), 10);
+    split("ok\nxxxxxxxx");
+    split("xxxxxxxxxxxx");
+    split("xxxx\nnext\r\nla");
+    split("st\n");
+    expect(lines).toEqual(["ok", "next", "last"]);
   });
 });
