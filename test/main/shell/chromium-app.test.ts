@@ -192,9 +192,13 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
 
   it("keeps a locked page where it is when it tries to navigate, while the host can still load it", async () => {
     window.contents.lockNavigation();
-    await window.contents.evaluate(`location.href = "./other.html"`).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(window.contents.url()).toMatch(/index\.html$/);
+    for (const step of [`location.href = "./other.html"`, `location.href = "about:blank"`, `location.href = URL.createObjectURL(new Blob(["x"], { type: "text/html" }))`]) {
+      await window.contents.evaluate(step).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      await until(async () => window.contents.url(), (u) => /index\.html$/.test(u), 3000);
+      await until(() => window.contents.evaluate("document.readyState").catch(() => ""), (v) => v === "complete", 3000);
+      expect(window.contents.url()).toMatch(/index\.html$/);
+    }
     await window.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
     expect(window.contents.url()).toMatch(/other\.html$/);
   });

@@ -65,6 +65,7 @@ describe("reserved origins", () => {
     ["https://app.munchly.invalid/..%2f..%2fetc/passwd", undefined],
     ["https://user@app.munchly.invalid/x.html", undefined],
     ["https://other.invalid/x.html", undefined],
+    ["blob:https://app.munchly.invalid/4b1d-uuid", undefined],
     ["not a url", undefined],
   ])("%s names the file %s", (url, file) => {
     expect(files.fileOf(url)).toBe(file);

@@ -52,6 +52,16 @@ class ListenerSet<A extends unknown[]> {
 
 let nextId = 1;
 
+function originOf(url: string): string {
+  try {
+    // Scheme and host, not `origin`: a blob address carries its creator's origin.
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return "";
+  }
+}
+
 /** Host events held for a page that is not listening yet. */
 const MAX_QUEUED_EVENTS = 1000;
 
@@ -154,6 +164,15 @@ export class ChromiumAppWindow implements AppWindow {
     });
     page.on("close", () => {
       if (this.page === page) this.finish();
+    });
+    // Addresses the request filter never sees (about:blank, blob:) could still take a locked
+    // page elsewhere; such a page is put back where the host loaded it.
+    page.on("framenavigated", (frame) => {
+      const c = this.contents;
+      if (this.page !== page || frame !== page.mainFrame() || !c.navigationLocked || c.hostNavigation || !c.hostUrl) return;
+      if (originOf(frame.url()) === originOf(c.hostUrl)) return;
+      this.host.log(`page left its document for ${frame.url().slice(0, 120)}; loading it again`);
+      void c.loadUrlRaw(c.hostUrl).catch(() => undefined);
     });
     page.on("console", (m) => {
       if (this.page !== page) return;
@@ -290,6 +309,8 @@ export class ChromiumAppPage implements AppPageContents {
   readonly console = new ListenerSet<[ConsoleLevel, string]>();
   /** Navigations the host itself started (the lock lets only these through). */
   hostNavigation: string | undefined;
+  /** The address the host last loaded. */
+  hostUrl: string | undefined;
   navigationLocked = false;
   private queue: [string, boolean, unknown][] = [];
   private waiter: ((batch: [string, boolean, unknown][]) => void) | undefined;
@@ -316,12 +337,18 @@ export class ChromiumAppPage implements AppPageContents {
     return file === undefined ? this.go(url) : this.loadFile(file);
   }
 
+  /** Loads an address exactly as given (already served form). */
+  loadUrlRaw(url: string): Promise<void> {
+    return this.go(url);
+  }
+
   private async go(url: string): Promise<void> {
     await this.window.ready;
     await this.window.replaceCrashedPage();
     const page = this.window.page;
     if (!page || this.window.isDestroyed()) throw new Error("the window is gone");
     this.hostNavigation = url;
+    this.hostUrl = url;
     try {
       await page.goto(url, { waitUntil: "load" });
     } catch (error) {

@@ -65,7 +65,8 @@ export class AppFiles {
     } catch {
       return undefined;
     }
-    if (parsed.origin !== APP_ORIGIN || parsed.username || parsed.password) return undefined;
+    // Compared by scheme and host: a blob address's origin would equal the app origin.
+    if (`${parsed.protocol}//${parsed.host}` !== APP_ORIGIN || parsed.username || parsed.password) return undefined;
     let rel: string;
     try {
       rel = decodeURIComponent(parsed.pathname);
