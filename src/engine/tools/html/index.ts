@@ -4,7 +4,7 @@
  */
 export { decodeEntities, escapeAttr, escapeHtml, NAMED_ENTITIES } from "./entities.js";
 export type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
-export { tokenize } from "./tokenizer.js";
+export { TokenScanner, tokenize } from "./tokenizer.js";
 export type { HtmlElement, HtmlNode, HtmlText } from "./tree.js";
 export { MAX_HTML_DEPTH, parseHtml, textContent } from "./tree.js";
 export { isSafeLinkUrl, isSafeResourceUrl, normalizedUrl } from "./urls.js";

@@ -6,7 +6,8 @@ import { sanitizeCss } from "./css.js";
 import { decodeEntities, escapeAttr, escapeHtml } from "./entities.js";
 import { DROP_BOUNDARY, DROP_WITH_CONTENT, RAW_TEXT, UNWRAP, URL_ATTRS, VOID_ELEMENTS } from "./sets.js";
 import type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
-import { tokenize } from "./tokenizer.js";
+import { TokenScanner } from "./tokenizer.js";
+import { StringBuilder } from "./string-builder.js";
 import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
 
 const REMOVED_ATTRS = new Set(["http-equiv", "srcdoc", "is"]);
@@ -39,10 +40,12 @@ const isContainer = (t: HtmlToken & { type: "start" }): boolean => !t.selfClosin
  * The indexes of the start tags of dropped elements that have a matching end tag among `tokens`;
  * each end tag matches the latest still unmatched start tag of its name.
  */
-export function closedDropStarts(tokens: readonly HtmlToken[]): Set<number> {
+export function closedDropStarts(tokens: Iterable<HtmlToken>): Set<number> {
   const closed = new Set<number>();
   const unmatched = new Map<string, number[]>();
-  tokens.forEach((t, i) => {
+  let i = -1;
+  for (const t of tokens) {
+    i++;
     if (t.type === "start" && DROP_WITH_CONTENT.has(t.name) && isContainer(t)) {
       let starts = unmatched.get(t.name);
       if (starts === undefined) unmatched.set(t.name, (starts = []));
@@ -51,7 +54,7 @@ export function closedDropStarts(tokens: readonly HtmlToken[]): Set<number> {
       const start = unmatched.get(t.name)?.pop();
       if (start !== undefined) closed.add(start);
     }
-  });
+  }
   return closed;
 }
 
@@ -64,16 +67,16 @@ function findBoundary(html: string, from: number): number {
   return m === null ? -1 : m.index;
 }
 
-function writeStartTag(out: string[], t: HtmlToken & { type: "start" }): void {
+function writeStartTag(out: StringBuilder, t: HtmlToken & { type: "start" }): void {
   out.push("<", t.name);
-  for (const a of sanitizeAttrs(t.name, t.attrs)) out.push(" ", a.name, '="', escapeAttr(a.value), '"');
+  for (const a of sanitizeAttrs(t.name, t.attrs)) out.push(" ", a.name, '="' + escapeAttr(a.value) + '"');
   out.push(t.selfClosing && VOID_ELEMENTS.has(t.name) ? " />" : ">");
 }
 
 /** State of one sanitiser call that lives across its passes. */
 interface CallState {
   readonly html: string;
-  readonly out: string[];
+  readonly out: StringBuilder;
   readonly memo: EndTagMemo;
   /** The written raw-text element still waiting for its end tag. */
   openRaw: string | undefined;
@@ -85,19 +88,21 @@ interface CallState {
  */
 function sanitizePass(state: CallState, from: number): number | undefined {
   const { html, out } = state;
-  const tokens = tokenize(html, from, state.memo);
-  const closed = closedDropStarts(tokens);
+  // Tokens are read twice rather than held: once for the tag structure, once to write.
+  const closed = closedDropStarts(new TokenScanner(html, from, state.memo, false));
+  const tokens = new TokenScanner(html, from, state.memo);
   let nextPass: number | undefined;
   let depth = 0;
   let dropped = "";
   let unclosed = false;
-  for (let i = 0; i < tokens.length; i++) {
-    const t = tokens[i] as HtmlToken;
+  let i = -1;
+  for (let t = tokens.next(); t !== undefined; t = tokens.next()) {
+    i++;
     if (depth > 0) {
       if (unclosed && t.type === "start" && DROP_BOUNDARY.has(t.name)) {
         depth = 0;
       } else {
-        if (unclosed && t.type === "rawtext" && i === tokens.length - 1) {
+        if (unclosed && t.type === "rawtext" && tokens.done) {
           // This raw text runs to the end of the input, so it starts where the input ends minus its length.
           const found = findBoundary(html, html.length - t.raw.length);
           if (found >= 0) nextPass = found;
@@ -155,9 +160,9 @@ function sanitizePass(state: CallState, from: number): number | undefined {
  * that could load from outside removed, event handlers and unsafe URLs stripped, CSS neutralised.
  */
 export function sanitizeHtml(html: string): string {
-  const state: CallState = { html, out: [], memo: new Map(), openRaw: undefined };
+  const state: CallState = { html, out: new StringBuilder(), memo: new Map(), openRaw: undefined };
   // Every new pass starts after the raw text that triggered it, so the passes move forward and end.
   for (let from: number | undefined = 0; from !== undefined; ) from = sanitizePass(state, from);
   if (state.openRaw !== undefined && state.openRaw !== "plaintext") state.out.push("</", state.openRaw, ">");
-  return state.out.join("");
+  return state.out.toString();
 }

@@ -3,13 +3,14 @@ import { BLOCKS, COLLAPSIBLE_RE, INVISIBLE, MAX_WRITER_NESTING } from "./writer-
 import { isWhitespace } from "./sets.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
 import { parseHtml } from "./tree.js";
+import { StringBuilder } from "./string-builder.js";
 
 /** Blocks separated by a blank line at the top level (one line break inside lists). */
 const PARAGRAPH_BLOCKS = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "pre", "blockquote", "ul", "ol", "table", "dl"]);
 
 /** The output so far, with what the rules ask of its end known without reading it back. */
 class TextBuffer {
-  private readonly parts: string[] = [];
+  private readonly parts = new StringBuilder();
   private trailingFeeds = 0;
   private last = -1;
 
@@ -41,7 +42,7 @@ class TextBuffer {
   }
 
   text(): string {
-    return this.parts.join("");
+    return this.parts.toString();
   }
 }
 

@@ -71,11 +71,12 @@ interface StartTag {
   readonly end: number;
 }
 
-function readStartTag(html: string, from: number): StartTag {
+function readStartTag(html: string, from: number, withAttrs: boolean): StartTag {
   const nameEnd = readName(html, from + 1);
   const name = html.slice(from + 1, nameEnd).toLowerCase();
   const attrs: HtmlAttr[] = [];
-  const seen = new Set<string>();
+  // Names seen so far; a set only once a tag has many attributes (most have a few).
+  let seen: Set<string> | undefined;
   let selfClosing = false;
   let i = nameEnd;
   const n = html.length;
@@ -98,34 +99,139 @@ function readStartTag(html: string, from: number): StartTag {
       if (c === SLASH || c === GT || c === EQ || isWhitespace(c)) break;
       i++;
     }
-    const attrName = html.slice(attrStart, i).toLowerCase();
+    const attrEnd = i;
     while (i < n && isWhitespace(html.charCodeAt(i))) i++;
-    let value = "";
+    let valueStart = i;
+    let valueEnd = i;
     if (i < n && html.charCodeAt(i) === EQ) {
       i++;
       while (i < n && isWhitespace(html.charCodeAt(i))) i++;
       const q = html.charCodeAt(i);
       if (q === DQ || q === SQ) {
         const close = html.indexOf(q === DQ ? '"' : "'", i + 1);
-        const valueEnd = close < 0 ? n : close;
-        value = html.slice(i + 1, valueEnd);
+        valueStart = i + 1;
+        valueEnd = close < 0 ? n : close;
         i = close < 0 ? n : close + 1;
       } else {
-        const valueStart = i;
+        valueStart = i;
         while (i < n) {
           const c = html.charCodeAt(i);
           if (c === GT || isWhitespace(c)) break;
           i++;
         }
-        value = html.slice(valueStart, i);
+        valueEnd = i;
       }
     }
-    if (attrName !== "" && !seen.has(attrName)) {
-      seen.add(attrName);
-      attrs.push({ name: attrName, value: decodeEntities(value) });
+    if (withAttrs && attrEnd > attrStart) {
+      const attrName = html.slice(attrStart, attrEnd).toLowerCase();
+      if (seen === undefined && attrs.length >= 8) seen = new Set(attrs.map((a) => a.name));
+      const repeated = seen === undefined ? attrs.some((a) => a.name === attrName) : seen.has(attrName);
+      if (!repeated) {
+        seen?.add(attrName);
+        attrs.push({ name: attrName, value: decodeEntities(html.slice(valueStart, valueEnd)) });
+      }
     }
   }
   return { token: { type: "start", name, attrs, selfClosing }, end: i };
+}
+
+/**
+ * Reads the tokens of `html` from offset `from` one at a time, so that a caller need not hold
+ * them all. `noClose` is the end-tag memo. Without `withAttrs`, start tags come without their
+ * attributes (for a caller that only needs the tag structure).
+ */
+export class TokenScanner implements Iterable<HtmlToken> {
+  private i: number;
+  private queue: HtmlToken[] = [];
+  private head = 0;
+
+  constructor(
+    private readonly html: string,
+    from = 0,
+    private readonly noClose: EndTagMemo = new Map(),
+    private readonly withAttrs = true,
+  ) {
+    this.i = from;
+  }
+
+  /** The next token, or undefined at the end of the input. */
+  next(): HtmlToken | undefined {
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+      this.scan();
+    }
+    return this.head < this.queue.length ? this.queue[this.head++] : undefined;
+  }
+
+  [Symbol.iterator](): Iterator<HtmlToken> {
+    return {
+      next: (): IteratorResult<HtmlToken> => {
+        const value = this.next();
+        return value === undefined ? { value: undefined, done: true } : { value, done: false };
+      },
+    };
+  }
+
+  /** True when every token has been read. */
+  get done(): boolean {
+    return this.head === this.queue.length && this.i >= this.html.length;
+  }
+
+  /** Queues the tokens up to and including the next piece of markup (or the final text). */
+  private scan(): void {
+    const { html } = this;
+    const queue = this.queue;
+    const n = html.length;
+    const textStart = this.i;
+    let i = this.i;
+    while (i < n) {
+      const lt = html.indexOf("<", i);
+      if (lt < 0) break;
+      const c1 = html.charCodeAt(lt + 1);
+      const opensMarkup =
+        c1 === BANG || c1 === QUESTION || isAsciiLetter(c1) || (c1 === SLASH && isAsciiLetter(html.charCodeAt(lt + 2)));
+      if (!opensMarkup) {
+        // "<" that opens no markup is ordinary text.
+        i = lt + 1;
+        continue;
+      }
+      if (lt > textStart) queue.push({ type: "text", raw: html.slice(textStart, lt) });
+      if (c1 === BANG && html.startsWith("--", lt + 2)) {
+        const close = html.indexOf("-->", lt + 4);
+        queue.push(COMMENT_TOKEN);
+        this.i = close < 0 ? n : close + 3;
+      } else if (c1 === BANG || c1 === QUESTION) {
+        queue.push(html.slice(lt, lt + 9).toLowerCase() === "<!doctype" ? DOCTYPE_TOKEN : COMMENT_TOKEN);
+        this.i = afterGt(html, lt + 2);
+      } else if (c1 === SLASH) {
+        const nameEnd = readName(html, lt + 2);
+        queue.push({ type: "end", name: html.slice(lt + 2, nameEnd).toLowerCase() });
+        this.i = afterGt(html, nameEnd);
+      } else {
+        const { token, end } = readStartTag(html, lt, this.withAttrs);
+        queue.push(token);
+        this.i = end;
+        if (RAW_TEXT.has(token.name) && !token.selfClosing) this.rawText(token.name, end);
+      }
+      return;
+    }
+    if (n > textStart) queue.push({ type: "text", raw: html.slice(textStart, n) });
+    this.i = n;
+  }
+
+  private rawText(name: string, from: number): void {
+    const { html, queue } = this;
+    const close = name === "plaintext" ? -1 : findRawEnd(html, name, from, this.noClose);
+    const rawEnd = close < 0 ? html.length : close;
+    if (rawEnd > from) queue.push({ type: "rawtext", raw: html.slice(from, rawEnd), parent: name });
+    if (close >= 0) {
+      queue.push({ type: "end", name });
+      this.i = afterGt(html, close);
+    } else {
+      this.i = html.length;
+    }
+  }
 }
 
 /**
@@ -134,55 +240,7 @@ function readStartTag(html: string, from: number): StartTag {
  */
 export function tokenize(html: string, from = 0, noClose: EndTagMemo = new Map()): HtmlToken[] {
   const tokens: HtmlToken[] = [];
-  const n = html.length;
-  let textStart = from;
-  let i = from;
-  const flushText = (upTo: number): void => {
-    if (upTo > textStart) tokens.push({ type: "text", raw: html.slice(textStart, upTo) });
-  };
-  while (i < n) {
-    const lt = html.indexOf("<", i);
-    if (lt < 0) break;
-    const c1 = html.charCodeAt(lt + 1);
-    let next: number;
-    if (c1 === BANG && html.startsWith("--", lt + 2)) {
-      const close = html.indexOf("-->", lt + 4);
-      flushText(lt);
-      tokens.push(COMMENT_TOKEN);
-      next = close < 0 ? n : close + 3;
-    } else if (c1 === BANG || c1 === QUESTION) {
-      flushText(lt);
-      tokens.push(html.slice(lt, lt + 9).toLowerCase() === "<!doctype" ? DOCTYPE_TOKEN : COMMENT_TOKEN);
-      next = afterGt(html, lt + 2);
-    } else if (c1 === SLASH && isAsciiLetter(html.charCodeAt(lt + 2))) {
-      flushText(lt);
-      const nameEnd = readName(html, lt + 2);
-      tokens.push({ type: "end", name: html.slice(lt + 2, nameEnd).toLowerCase() });
-      next = afterGt(html, nameEnd);
-    } else if (isAsciiLetter(c1)) {
-      flushText(lt);
-      const { token, end } = readStartTag(html, lt);
-      tokens.push(token);
-      next = end;
-      if (RAW_TEXT.has(token.name) && !token.selfClosing) {
-        const close = token.name === "plaintext" ? -1 : findRawEnd(html, token.name, end, noClose);
-        const rawEnd = close < 0 ? n : close;
-        if (rawEnd > end) tokens.push({ type: "rawtext", raw: html.slice(end, rawEnd), parent: token.name });
-        if (close >= 0) {
-          tokens.push({ type: "end", name: token.name });
-          next = afterGt(html, close);
-        } else {
-          next = n;
-        }
-      }
-    } else {
-      // "<" that opens no markup is ordinary text.
-      i = lt + 1;
-      continue;
-    }
-    i = next;
-    textStart = next;
-  }
-  flushText(n);
+  const scanner = new TokenScanner(html, from, noClose);
+  for (let t = scanner.next(); t !== undefined; t = scanner.next()) tokens.push(t);
   return tokens;
 }

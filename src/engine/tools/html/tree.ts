@@ -3,7 +3,7 @@
  * overflow the call stack, and every implied close or end tag finds its element in constant time.
  */
 import { decodeEntities } from "./entities.js";
-import { tokenize } from "./tokenizer.js";
+import { TokenScanner } from "./tokenizer.js";
 import { CLOSES_P, VOID_ELEMENTS } from "./sets.js";
 
 export interface HtmlElement {
@@ -112,7 +112,8 @@ function impliedCloses(open: OpenElements, name: string): void {
 export function parseHtml(html: string): HtmlElement {
   const root = element("#root", new Map());
   const open = new OpenElements(root);
-  for (const token of tokenize(html)) {
+  const tokens = new TokenScanner(html);
+  for (let token = tokens.next(); token !== undefined; token = tokens.next()) {
     switch (token.type) {
       case "text":
         open.top.children.push({ type: "text", text: decodeEntities(token.raw) });
