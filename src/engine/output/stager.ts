@@ -122,7 +122,9 @@ export class OutputStager {
         out.kind === "dir"
           ? await commitDir(out.temp, out.dir, out.name, this.env)
           : await commitFile(out.temp, out.dir, out.name, this.env);
-      this.owned.delete(path.resolve(out.temp));
+      // A committed file's temporary stays listed: if deleting it after the link failed, the
+      // clean-up still removes it (the output is a separate name of the same data).
+      if (out.kind === "dir") this.owned.delete(path.resolve(out.temp));
       finals.push(final);
     }
     return finals;

@@ -156,3 +156,16 @@ describe("an abandoned job", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 });
+
+describe("a committed file whose temporary could not be deleted", () => {
+  it("loses that temporary at clean-up and keeps the output", async () => {
+    const fs = { ...nodeCommitFs, unlink: () => Promise.reject(Object.assign(new Error("busy"), { code: "EBUSY" })) };
+    const out = new OutputStager({ env: { fs, platform: "linux" } });
+    await stageData({ out }, dir, "a.txt", "data");
+    const [final] = await out.commitAll();
+    expect((await readdir(dir)).filter(isTempName)).toHaveLength(1);
+    await out.cleanup();
+    expect(await readdir(dir)).toEqual(["a.txt"]);
+    expect(await readFile(final!, "utf8")).toBe("data");
+  });
+});
