@@ -6,7 +6,7 @@
 import type { JobError } from "../shared/job-error.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { EngineOptions, HostMessage, PdfRenderOptions, WorkerMessage } from "../shared/messages.js";
-import { WorkerMessageSchema } from "../shared/messages.js";
+import { workerMessageSchema } from "../shared/messages.js";
 import type { EngineProcessHandle, ProcessPort } from "./shell/port.js";
 
 /** The engine process as the host sees it; the desktop shell provides the real one. */
@@ -265,7 +265,7 @@ export class EngineHost {
 
   private handleMessage(proc: EngineProcess, raw: unknown): void {
     if (proc !== this.worker) return;
-    const parsed = WorkerMessageSchema.safeParse(raw);
+    const parsed = workerMessageSchema.safeParse(raw);
     if (!parsed.success) {
       this.log("engine sent an invalid message");
       return;

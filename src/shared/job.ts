@@ -140,7 +140,7 @@ const ProgressValueSchema = z.number().refine((n) => n === -1 || (n >= 0 && n <=
 const LooseJobErrorSchema = JobErrorSchema.strip();
 
 /** One report about a job; `jobId` is the request's `id`, or "" when the request had no text id. */
-export const JobEventSchema = z.discriminatedUnion("type", [
+export const jobEventSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("queued"), jobId: z.string() }),
   z.object({
     type: z.literal("progress"),
@@ -151,7 +151,9 @@ export const JobEventSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("done"), jobId: z.string(), outputPaths: z.array(z.string()) }),
   z.object({ type: z.literal("error"), jobId: z.string(), error: LooseJobErrorSchema }),
 ]);
-export type JobEvent = z.infer<typeof JobEventSchema>;
+export type JobEvent = z.infer<typeof jobEventSchema>;
+/** The earlier name of `jobEventSchema`, kept for existing importers. */
+export { jobEventSchema as JobEventSchema };
 export type JobEventType = JobEvent["type"];
 
 /** One input path as described for a job: folders have no extension and size 0. */

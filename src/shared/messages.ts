@@ -1,11 +1,11 @@
 /**
  * What the host and the engine process say to each other over the engine's message port.
  * Every message carries its kind in `type`. The host checks what the engine sends with
- * `WorkerMessageSchema`; the engine trusts nothing either, but only ignores what it cannot use.
+ * `workerMessageSchema`; the engine trusts nothing either, but only ignores what it cannot use.
  */
 import { z } from "zod";
 import type { JobEvent, JobRequest } from "./job.js";
-import { JobEventSchema } from "./job.js";
+import { jobEventSchema } from "./job.js";
 
 /** What the engine is started with. The host passes `cacheDir` and `resourcesDir` only. */
 export interface EngineOptions {
@@ -80,7 +80,7 @@ export type HostMessageType = HostMessage["type"];
 // ---- Engine to host ----
 
 /** 1 to 128 characters; the engine makes UUIDs. */
-export const RequestIdSchema = z.string().min(1).max(128);
+export const requestIdSchema = z.string().min(1).max(128);
 
 export const PdfRenderOptionsSchema = z.object({
   scale: z.number(),
@@ -91,15 +91,15 @@ export const PdfRenderOptionsSchema = z.object({
 const BytesSchema = z.instanceof(Uint8Array);
 
 export const ReadyMessageSchema = z.object({ type: z.literal("ready") });
-export const EventMessageSchema = z.object({ type: z.literal("event"), event: JobEventSchema });
+export const EventMessageSchema = z.object({ type: z.literal("event"), event: jobEventSchema });
 export const HtmlToPdfRequestSchema = z.object({
   type: z.literal("html-to-pdf"),
-  requestId: RequestIdSchema,
+  requestId: requestIdSchema,
   html: z.string(),
 });
 export const RenderPdfRequestSchema = z.object({
   type: z.literal("render-pdf"),
-  requestId: RequestIdSchema,
+  requestId: requestIdSchema,
   pdf: BytesSchema,
   options: PdfRenderOptionsSchema,
 });
@@ -108,12 +108,15 @@ export const RenderPdfRequestSchema = z.object({
  * The host's check of everything the engine sends. Unnamed fields are dropped from the parsed
  * copy, and only that copy is used.
  */
-export const WorkerMessageSchema = z.discriminatedUnion("type", [
+export const workerMessageSchema = z.discriminatedUnion("type", [
   ReadyMessageSchema,
   EventMessageSchema,
   HtmlToPdfRequestSchema,
   RenderPdfRequestSchema,
 ]);
+
+/** Earlier names of the checks above, kept for existing importers. */
+export { requestIdSchema as RequestIdSchema, workerMessageSchema as WorkerMessageSchema };
 
 /** Once, as soon as the engine's end of the port is set up. */
 export interface ReadyMessage {

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  JobEventSchema,
+  jobEventSchema,
   JobRequestSchema,
   isFullyQualifiedPath,
   normalizePath,
@@ -131,11 +131,11 @@ describe("job events", () => {
     ["an unknown kind", { type: "started", jobId: "a" }, false],
     ["an event without job id", { type: "queued" }, false],
   ])("%s is %s", (_name, raw, valid) => {
-    expect(JobEventSchema.safeParse(raw).success).toBe(valid);
+    expect(jobEventSchema.safeParse(raw).success).toBe(valid);
   });
 
   it("drops fields it does not name from the checked copy", () => {
-    const parsed = JobEventSchema.parse({
+    const parsed = jobEventSchema.parse({
       type: "error",
       jobId: "a",
       secret: "x",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WorkerMessageSchema } from "../../src/shared/messages.js";
+import { workerMessageSchema } from "../../src/shared/messages.js";
 
 const pdf = new Uint8Array([37, 80, 68, 70]);
 const options = { scale: 2, maxSide: 4096, maxPixels: 16_000_000 };
@@ -26,11 +26,11 @@ describe("what the host accepts from the engine", () => {
     ["null", null, false],
     ["a text", "ready", false],
   ])("%s: %s", (_name, raw, accepted) => {
-    expect(WorkerMessageSchema.safeParse(raw).success).toBe(accepted);
+    expect(workerMessageSchema.safeParse(raw).success).toBe(accepted);
   });
 
   it("keeps only the fields it names", () => {
-    const parsed = WorkerMessageSchema.parse({
+    const parsed = workerMessageSchema.parse({
       type: "render-pdf",
       requestId: "r2",
       pdf,
