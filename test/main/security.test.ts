@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   NO_DICTIONARY_URL,
+  SECURE_PAGE_PREFERENCES,
   blockRemoteRequests,
   hardenSession,
   hardenWebContents,
@@ -30,19 +31,7 @@ describe("page preferences", () => {
       bridgeScript: "/app/bridge.js",
       switches: ["--mun-e2e"],
       partition: "mun-print",
-      isolatedBridge: true,
-      osSandbox: true,
-      systemAccess: false,
-      systemAccessInWorkers: false,
-      systemAccessInSubFrames: false,
-      webSecurity: true,
-      insecureContent: false,
-      embeddedViews: false,
-      experimentalFeatures: false,
-      webSql: false,
-      navigateOnDrop: false,
-      safeDialogs: true,
-      spellcheck: false,
+      ...SECURE_PAGE_PREFERENCES,
     });
     expect(secureWebPreferences()).toMatchObject({ osSandbox: true, systemAccess: false });
   });
