@@ -39,8 +39,11 @@ export interface AppLifecycle {
   whenReady(): Promise<void>;
   /** Starts the quit: quit-requested listeners run first, then windows close, then the process ends. */
   quit(): void;
-  /** Fires once when a quit begins, before any window closes. */
-  onQuitRequested(listener: () => void): () => void;
+  /**
+   * Fires once when a quit begins, before any window closes. A listener may return a promise;
+   * the shell waits for it (a few seconds at most) before it ends the process.
+   */
+  onQuitRequested(listener: () => void | Promise<void>): () => void;
   /** Every window closed; the app keeps running unless a listener quits. */
   onAllWindowsClosed(listener: () => void): () => void;
   /** Ends the process at once with this code; nothing else runs. */

@@ -17,6 +17,9 @@ import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
 import { X11 } from "./x11.js";
 
+/** How long a quit waits for the quit-requested listeners' clean-up. */
+const QUIT_WAIT_MS = 5000;
+
 /** Where the Chromium shell finds things. */
 export interface ChromiumShellOptions {
   /** Folder whose files app windows may load (the build output); nothing outside it is served. */
@@ -54,7 +57,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const requests = new ChromiumPageRequests(log);
   const schemes = new SchemeOrigins();
   const services = new ServiceBrowser(schemes, log);
-  const quitListeners = new Set<() => void>();
+  const quitListeners = new Set<() => void | Promise<void>>();
   const secondInstance = new Set<(argv: readonly string[]) => void>();
   const allClosed = new Set<() => void>();
   const contentsCreated = new Set<(contents: PageContents, partition: Partition) => void>();
@@ -125,7 +128,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     whenReady() {
       ready ??= (async () => {
         x11 = new X11(display || undefined);
-        profileDir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
+        const dir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
+        profileDir = dir;
+        // The profile is ours alone and never outlives the process, however it ends.
+        process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
         browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11, requests, log });
       })();
       return ready;
@@ -133,8 +139,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     quit() {
       if (quitting) return;
       quitting = true;
-      quitListeners.forEach((l) => l());
+      const steps = [...quitListeners].map((l) => {
+        try {
+          return Promise.resolve(l());
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
       void (async () => {
+        await Promise.race([Promise.allSettled(steps), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
         for (const w of browser ? [...browser.windows] : []) w.destroy();
         await Promise.allSettled(pending);
         await close();

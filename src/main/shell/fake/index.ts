@@ -106,7 +106,7 @@ class FakeApp implements AppLifecycle {
     this.quitting = true;
     this.quitRequested.emit();
   }
-  onQuitRequested(listener: () => void): () => void {
+  onQuitRequested(listener: () => void | Promise<void>): () => void {
     return this.quitRequested.add(listener);
   }
   onAllWindowsClosed(listener: () => void): () => void {
