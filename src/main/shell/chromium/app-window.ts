@@ -237,7 +237,9 @@ export class ChromiumAppWindow implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Rect): void {
-    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    const width = Math.max(Math.round(bounds.width), this.options.minWidth ?? 1);
+    const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
     const b = this.bounds;
     this.whenReady((_page, xid) => this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height));
   }
