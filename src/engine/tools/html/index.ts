@@ -21,7 +21,7 @@ export {
   URL_ATTRS,
   VOID_ELEMENTS,
 } from "./sets.js";
-export { BLOCKS, INVISIBLE } from "./writer-sets.js";
+export { BLOCKS, INVISIBLE, MAX_WRITER_NESTING } from "./writer-sets.js";
 export { htmlToText } from "./text.js";
 export { EMPHASIS } from "./markdown-inline.js";
 export {

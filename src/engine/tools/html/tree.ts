@@ -43,7 +43,10 @@ const TH_RULE = rule("th", "tr table");
 const TR_RULE = rule("tr", "table tbody thead tfoot");
 const RULES = [P_RULE, LI_RULE, TD_RULE, TH_RULE, TR_RULE] as const;
 
-function element(name: string, attrs: ReadonlyMap<string, string>): HtmlElement {
+/** Shared by every element without attributes (most of them): the map is read-only. */
+const NO_ATTRS: ReadonlyMap<string, string> = new Map();
+
+function element(name: string, attrs: ReadonlyMap<string, string> = NO_ATTRS): HtmlElement {
   return { type: "element", name, attrs, children: [] };
 }
 
@@ -110,7 +113,7 @@ function impliedCloses(open: OpenElements, name: string): void {
 
 /** The root ("#root") of the forgiving tree of `html`. Never fails. */
 export function parseHtml(html: string): HtmlElement {
-  const root = element("#root", new Map());
+  const root = element("#root");
   const open = new OpenElements(root);
   const tokens = new TokenScanner(html);
   for (let token = tokens.next(); token !== undefined; token = tokens.next()) {
@@ -125,7 +128,8 @@ export function parseHtml(html: string): HtmlElement {
       }
       case "start": {
         impliedCloses(open, token.name);
-        const el = element(token.name, new Map(token.attrs.map((a) => [a.name, a.value])));
+        const attrs = token.attrs.length === 0 ? NO_ATTRS : new Map(token.attrs.map((a) => [a.name, a.value]));
+        const el = element(token.name, attrs);
         open.top.children.push(el);
         if (!VOID_ELEMENTS.has(token.name) && !token.selfClosing && open.stack.length <= MAX_HTML_DEPTH) {
           open.push(el);
@@ -135,7 +139,7 @@ export function parseHtml(html: string): HtmlElement {
       case "end": {
         const slot = open.slotOf(token.name);
         if (slot > 0) open.closeFrom(slot);
-        else if (token.name === "p") open.top.children.push(element("p", new Map()));
+        else if (token.name === "p") open.top.children.push(element("p"));
         break;
       }
       case "comment":

@@ -6,6 +6,7 @@ import {
   htmlToMarkdown,
   indent,
   inlineMd,
+  MAX_WRITER_NESTING,
   parseHtml,
 } from "../../../../src/engine/tools/html/index.js";
 
@@ -151,5 +152,21 @@ describe("htmlToMarkdown: tables", () => {
     ["<table><caption>c</caption><tr><td>a</td></tr></table>", "| a |\n| --- |\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
+  });
+});
+
+describe("htmlToMarkdown on deep nesting", () => {
+  it("writes quotes nested beyond the limit as plain blocks of the deepest quote", () => {
+    const depth = MAX_WRITER_NESTING + 4;
+    const md = htmlToMarkdown("<blockquote>q".repeat(depth));
+    const last = md.trimEnd().split("\n").pop() ?? "";
+    expect(last).toBe("> ".repeat(MAX_WRITER_NESTING) + "q");
+  });
+
+  it("writes lists nested beyond the limit without further indentation", () => {
+    const depth = MAX_WRITER_NESTING + 4;
+    const lines = htmlToMarkdown("<ul><li>x".repeat(depth)).trimEnd().split("\n");
+    expect(lines[MAX_WRITER_NESTING - 1]).toBe("  ".repeat(MAX_WRITER_NESTING - 1) + "- x");
+    expect(lines.pop()).toBe("  ".repeat(MAX_WRITER_NESTING) + "x");
   });
 });

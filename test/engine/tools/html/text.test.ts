@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { htmlToText } from "../../../../src/engine/tools/html/index.js";
+import { MAX_WRITER_NESTING, htmlToText } from "../../../../src/engine/tools/html/index.js";
 
 describe("htmlToText", () => {
   it.each([
@@ -22,5 +22,15 @@ describe("htmlToText", () => {
     ["<td>a</td><td>b</td>", "a\tb\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToText(html)).toBe(expected);
+  });
+});
+
+describe("htmlToText on deep lists", () => {
+  it("stops indenting below the nesting limit", () => {
+    const depth = MAX_WRITER_NESTING + 4;
+    const lines = htmlToText("<ul><li>x".repeat(depth)).trimEnd().split("\n");
+    expect(lines).toHaveLength(depth);
+    expect(lines[MAX_WRITER_NESTING - 1]).toBe("  ".repeat(MAX_WRITER_NESTING - 1) + "- x");
+    expect(lines[depth - 1]).toBe("  ".repeat(MAX_WRITER_NESTING - 1) + "- x");
   });
 });
