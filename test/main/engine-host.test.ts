@@ -149,6 +149,24 @@ describe("engine host", () => {
     expect(engines).toHaveLength(2);
   });
 
+  it("never counts a recycle as an exit: six in a minute still restart at once, and the next exit waits 500 ms", () => {
+    const { host, clock, engines, latest, events } = setup();
+    host.start();
+    for (let n = 0; n < 6; n++) {
+      latest().say({ type: "ready" });
+      host.run(req(`j${n}`));
+      host.cancel(`j${n}`);
+      clock.advance(5000);
+    }
+    expect(engines).toHaveLength(7);
+    expect(errorsOf(events).every(([, message]) => message === CANCELLED_ERROR.message)).toBe(true);
+    latest().exit(1);
+    clock.advance(499);
+    expect(engines).toHaveLength(7);
+    clock.advance(1);
+    expect(engines).toHaveLength(8);
+  });
+
   it("keeps a waiting job alive while messages flow, then gives a started job 32 minutes from its first progress", () => {
     const { host, clock, latest, events } = setup();
     host.start();
