@@ -50,6 +50,19 @@ describe("recording fake shell", () => {
     );
   });
 
+  it("announces every page it creates with its partition, and plays one-way notices", () => {
+    const shell = new FakeShell();
+    const created: string[] = [];
+    shell.onContentsCreated((contents, partition) => created.push(`${contents.id}@${partition.name}`));
+    const w = shell.createWindow(options);
+    const s = shell.createServiceWindow({ width: 1, height: 1, pagePreferences: { ...prefs, partition: "mun-print" } });
+    expect(created).toEqual([`${w.contents.id}@default`, `${s.contents.id}@mun-print`]);
+    const notices: unknown[] = [];
+    shell.pageRequests.onNotice("mun:drag-report", (sender, message) => notices.push([sender.contentsId, message]));
+    shell.pageRequests.notice("mun:drag-report", { contentsId: w.contents.id, isMainFrame: true, frameUrl: "" }, "drop");
+    expect(notices).toEqual([[w.contents.id, "drop"]]);
+  });
+
   it("lets a close listener refuse a close and reports a real close once", () => {
     const shell = new FakeShell();
     const w = shell.createWindow(options);
