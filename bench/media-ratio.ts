@@ -1,9 +1,9 @@
 /**
  * "to-mp4", "to-webm", "to-gif" and "to-mp3" of a 30-second 1080p clip through the real engine
  * process, against FFmpeg started by hand with the same arguments (both GIF passes for
- * "to-gif"). Target: engine wall time / FFmpeg's at most 1.03, one engine run each. The hand
- * run is timed just before and just after the engine's, and the two averaged, so that a
- * machine busy with other work skews both sides alike.
+ * "to-gif"). Target: engine wall time / FFmpeg's at most 1.03. Hand and engine runs
+ * alternate, ROUNDS times each, and the medians are compared, so that a machine busy with
+ * other work skews both sides alike.
  * Run with: npx tsx bench/media-ratio.ts
  */
 import { execFile, spawn } from "node:child_process";
@@ -18,6 +18,9 @@ import { ensureBuilt, startEngine } from "../test/engine/integration/harness.js"
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const TARGET = 1.03;
+const ROUNDS = 3;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function ffmpegByHand(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -47,7 +50,7 @@ try {
     await probeMedia(FFMPEG, clip, new AbortController().signal);
     probeMs.push(performance.now() - p0);
   }
-  console.log(`probe of the clip: median ${probeMs.sort((a, b) => a - b)[2]!.toFixed(0)} ms (part of every engine run)`);
+  console.log(`probe of the clip: median ${median(probeMs).toFixed(0)} ms (part of every engine run)`);
 
   const engine = startEngine({ init: { cacheDir: root, resourcesDir: root, ffmpegPath: FFMPEG } });
   await engine.waitFor(() => engine.messages.some((m) => m.type === "ready"));
@@ -77,20 +80,24 @@ try {
         for (const args of passes) await ffmpegByHand(args);
         return performance.now() - h0;
       };
-      const before = await timeByHand();
-
-      const e0 = performance.now();
-      engine.send({ type: "run", req: { id: optionId, optionId, inputPaths: [clip] } });
-      const events = await engine.finished(optionId, 600_000);
-      const viaEngine = performance.now() - e0;
-      const end = events.at(-1);
-      if (end?.type !== "done") throw new Error(`${optionId} failed: ${JSON.stringify(end)}`);
-      for (const out of end.outputPaths) await rm(out, { force: true });
-      const byHand = (before + (await timeByHand())) / 2;
-
+      const hand: number[] = [];
+      const viaEngineMs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        hand.push(await timeByHand());
+        const id = `${optionId}-${round}`;
+        const e0 = performance.now();
+        engine.send({ type: "run", req: { id, optionId, inputPaths: [clip] } });
+        const events = await engine.finished(id, 600_000);
+        viaEngineMs.push(performance.now() - e0);
+        const end = events.at(-1);
+        if (end?.type !== "done") throw new Error(`${optionId} failed: ${JSON.stringify(end)}`);
+        for (const out of end.outputPaths) await rm(out, { force: true });
+      }
+      const byHand = median(hand);
+      const viaEngine = median(viaEngineMs);
       const ratio = viaEngine / byHand;
       console.log(
-        `${optionId}, 30 s 1080p: engine ${viaEngine.toFixed(0)} ms, FFmpeg by hand ${byHand.toFixed(0)} ms, ` +
+        `${optionId}, 30 s 1080p, median of ${ROUNDS}: engine ${viaEngine.toFixed(0)} ms, FFmpeg by hand ${byHand.toFixed(0)} ms, ` +
           `ratio ${ratio.toFixed(3)} (target <= ${TARGET})${ratio > TARGET ? " MISSED" : ""}`,
       );
     }
