@@ -3,6 +3,7 @@
  * two host services, restarts it after a crash with a growing delay, and replaces it when it
  * ignores a cancel or overruns the hard time-out. Every lost job fails with a host-made error.
  */
+import { DEV_ONLY_ENV_PREFIX, isDevOnlyEnvKey, withoutDevOnlyEnv } from "../shared/dev-env.js";
 import type { JobError } from "../shared/job-error.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { EngineOptions, HostMessage, PdfRenderOptions, WorkerMessage } from "../shared/messages.js";
@@ -392,23 +393,12 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Prefix of the variables that only unpackaged builds pass to the engine. */
-export const DEV_ONLY_ENV_PREFIX = "MUN_";
-
-export function isDevOnlyEnvKey(key: string): boolean {
-  return key.slice(0, 4).toUpperCase() === DEV_ONLY_ENV_PREFIX;
-}
+export { DEV_ONLY_ENV_PREFIX, isDevOnlyEnvKey };
 
 /** The engine's environment: inherited whole when unpackaged; packaged builds drop every MUN_ variable. */
 export function engineWorkerEnv(
   env: Readonly<Record<string, string | undefined>>,
   packaged: boolean,
 ): Record<string, string> | undefined {
-  if (!packaged) return undefined;
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (value === undefined || isDevOnlyEnvKey(key)) continue;
-    out[key] = value;
-  }
-  return out;
+  return packaged ? withoutDevOnlyEnv(env) : undefined;
 }

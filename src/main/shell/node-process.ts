@@ -3,27 +3,20 @@
 
 import { fork, type ChildProcess } from "node:child_process";
 import { PACKAGED } from "../../shared/build-info.js";
+import { withoutDevOnlyEnv } from "../../shared/dev-env.js";
 import type { EngineProcessHandle, EngineProcessOptions } from "./port.js";
 
-/** True for a variable name whose first four characters, upper-cased, are "MUN_". */
-export function isDevOnlyEnvName(name: string): boolean {
-  return name.slice(0, 4).toUpperCase() === "MUN_";
-}
-
 /**
- * The environment a packaged build gives the engine: the given one without unset values
- * and without every MUN_ variable (any letter case). Unpackaged builds pass it unchanged.
+ * The environment a packaged build gives the engine: without unset values and without every
+ * MUN_ variable (any letter case), whatever the caller passed. Unpackaged builds pass it unchanged.
  */
 export function engineEnvironment(
   env: Readonly<Record<string, string | undefined>>,
   packaged: boolean,
 ): Record<string, string> {
+  if (packaged) return withoutDevOnlyEnv(env);
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined) continue;
-    if (packaged && isDevOnlyEnvName(name)) continue;
-    out[name] = value;
-  }
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
   return out;
 }
 
@@ -111,6 +104,8 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
   const child = fork(options.modulePath, [...options.args], {
     serialization: "advanced",
     detached: true,
+    // The host's own loader or inspector switches are not the engine's.
+    execArgv: [],
     env,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
