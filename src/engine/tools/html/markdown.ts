@@ -129,7 +129,8 @@ function* listSteps(list: HtmlElement, nesting: number): Step<string> {
           ? (yield* call(blockList(child.children, nesting))).join("\n")
           : yield* call(listSteps(child, nesting + 1));
       const pad = " ".repeat(lastMarker.length);
-      items[items.length - 1] += "\n" + indent(nested, pad, pad);
+      const padded = nested.split("\n").map((line) => (line === "" ? "" : pad + line));
+      items[items.length - 1] += "\n" + padded.join("\n");
       continue;
     }
     if (child.name !== "li") continue;

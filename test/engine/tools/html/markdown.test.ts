@@ -127,6 +127,7 @@ describe("htmlToMarkdown: lists", () => {
     ["<ul><ul><li>hidden</li></ul><li>a</li></ul>", "- a\n"],
     ["<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li></ul>", "- a\n  - b\n    - c\n"],
     ["<li>lone</li>", "- lone\n"],
+    ["<ol><li>a</li><ul><li>x</li></ul><li>b</li></ol>", "1. a\n   - x\n2. b\n"],
     ["<ul><li>a<pre>x\n y</pre></li></ul>", "- a\n  ```\n  x\n   y\n  ```\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
