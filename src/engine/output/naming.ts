@@ -12,8 +12,12 @@ export const COLLISION_RESERVE = " (9999)";
 export const MIN_STEM_CHARS = 16;
 /** Longest full path on Windows, in UTF-16 code units. */
 export const WIN_MAX_PATH = 259;
+/** Longest full path on macOS, in UTF-8 bytes. */
 export const MACOS_MAX_PATH = 1023;
+/** Longest full path on the other POSIX systems, in UTF-8 bytes. */
 export const DEFAULT_POSIX_MAX_PATH = 4095;
+/** Longest full path, in UTF-8 bytes, on the running system when it is not Windows. */
+export const POSIX_MAX_PATH = process.platform === "darwin" ? MACOS_MAX_PATH : DEFAULT_POSIX_MAX_PATH;
 /** Numbered names tried by one commit (0 to 9999). */
 export const MAX_COLLISIONS = 10_000;
 
@@ -62,6 +66,7 @@ function firstChars(s: string, count: number): string {
   return splitGraphemes(s).slice(0, count).join("");
 }
 
+/** The full-path limit of a platform and the measure it is counted in. */
 export function pathLimit(platform: NodeJS.Platform): { limit: number; measure: Measure } {
   if (platform === "win32") return { limit: WIN_MAX_PATH, measure: utf16Length };
   return { limit: platform === "darwin" ? MACOS_MAX_PATH : DEFAULT_POSIX_MAX_PATH, measure: utf8Bytes };

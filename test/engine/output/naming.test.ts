@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
   convertedName,
+  DEFAULT_POSIX_MAX_PATH,
   fitStem,
   mergedName,
   numberedFitting,
   numberedName,
   pageFileName,
   pagesFolderName,
+  pathLimit,
+  POSIX_MAX_PATH,
   splitName,
   suffixedName,
   truncateTo,
@@ -79,6 +82,19 @@ describe("fitting stems to names and paths", () => {
     // 1023 - 1001 - 11 = 11 bytes of room, but never fewer than 16 characters
     expect(convertedName("s".repeat(40) + ".jpg", "png", { dir, platform: "darwin" })).toBe("s".repeat(16) + ".png");
     expect(convertedName("s".repeat(40) + ".jpg", "png", { dir, platform: "linux" })).toBe("s".repeat(40) + ".png");
+  });
+
+  it.each([
+    ["win32", 259, "a\u00e9", 2],
+    ["darwin", 1023, "a\u00e9", 3],
+    ["linux", 4095, "a\u00e9", 3],
+  ] as const)("limits %s paths to %i, measured so that %s counts %i", (platform, limit, text, size) => {
+    expect(pathLimit(platform).limit).toBe(limit);
+    expect(pathLimit(platform).measure(text)).toBe(size);
+  });
+
+  it("gives the running system's POSIX path limit", () => {
+    expect(POSIX_MAX_PATH).toBe(process.platform === "darwin" ? 1023 : DEFAULT_POSIX_MAX_PATH);
   });
 
   it("strips trailing dots and blanks only from a stem it cut", () => {
