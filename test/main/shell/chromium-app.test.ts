@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumAppWindow } from "../../../src/main/shell/chromium/app-window.js";
 import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
@@ -214,6 +215,60 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     expect(await gone).toBe("crashed");
     await window.contents.loadFile(path.join(root, "renderer", "test", "index.html"));
     expect(await window.contents.evaluate("mun.ask(5)")).toEqual({ echo: [5] });
+  });
+
+  describe("windows the page opens", () => {
+    let cdp: CDPSession;
+    let appTargetId = "";
+    const opened: string[] = [];
+    const pageTargets = async (): Promise<string[]> => {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      return targetInfos.filter((t) => t.type === "page").map((t) => t.url).sort();
+    };
+
+    beforeAll(async () => {
+      cdp = await window.page!.context().browser()!.newBrowserCDPSession();
+      const own = await window.page!.context().newCDPSession(window.page!);
+      appTargetId = (await own.send("Target.getTargetInfo")).targetInfo.targetId;
+      await own.detach();
+      cdp.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId === appTargetId) opened.push(targetInfo.targetId);
+      });
+      await cdp.send("Target.setDiscoverTargets", { discover: true });
+    });
+    afterAll(async () => {
+      await cdp?.detach().catch(() => undefined);
+    });
+
+    it.each([
+      ["window.open under a name like a host window's", `window.popup = window.open("./other.html", "mun-window-1", "popup"); true`],
+      ["window.open without an opener", `void window.open("./other.html", "_blank", "noopener")`],
+      ["an empty window.open it could write into", `window.popup = window.open(""); true`],
+      ["a link with a blank target", `const a = document.createElement("a"); a.href = "./other.html"; a.target = "_blank"; document.body.append(a); a.click()`],
+      ["a form with a target", `const f = document.createElement("form"); f.action = "./other.html"; f.target = "named"; document.body.append(f); f.submit()`],
+    ])("closes a window opened by %s at once, leaving the app window working", async (_way, script) => {
+      const before = opened.length;
+      await window.contents.evaluate(`window.popup = undefined; ${script}`);
+      await until(async () => opened.length, (n) => n > before);
+      expect(opened.length).toBeGreaterThan(before);
+      const expected = ["https://app.munchly.invalid/__mun-root__", "https://app.munchly.invalid/renderer/test/index.html"];
+      expect(await until(pageTargets, (urls) => urls.length === 2)).toEqual(expected);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await pageTargets()).toEqual(expected);
+      expect(await window.contents.evaluate("window.popup === undefined || window.popup === null || window.popup.closed")).toBe(true);
+      expect(window.contents.url()).toMatch(/index\.html$/);
+      expect(await window.contents.evaluate("mun.ask(7)")).toEqual({ echo: [7] });
+      expect(shell.windows()).toEqual([window]);
+    });
+
+    it("still opens the host's own windows after its pages' pop-ups were closed", async () => {
+      const second = shell.createWindow({ width: 200, height: 150, pagePreferences: prefs }) as unknown as ChromiumAppWindow;
+      await second.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
+      expect(await second.contents.evaluate("document.title")).toBe("other");
+      expect(shell.windows()).toHaveLength(2);
+      second.destroy();
+      expect(await until(pageTargets, (urls) => urls.length === 2)).toHaveLength(2);
+    });
   });
 
   it("closes a page's pop-up at once and reports its own close", async () => {

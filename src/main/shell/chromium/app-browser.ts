@@ -15,6 +15,21 @@ import type { X11 } from "./x11.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
 
+/** The browser facts about a new target that the window decision reads. */
+export interface TargetFacts {
+  targetId: string;
+  type: string;
+  openerId?: string;
+}
+
+/**
+ * True for a window that no host call asked for: only the hidden root page opens app windows,
+ * so any other page target (a page's `window.open`, a link or a form with a target) must go.
+ */
+export function isUnaskedWindow(target: TargetFacts, rootId: string): boolean {
+  return target.type === "page" && target.targetId !== rootId && target.openerId !== rootId;
+}
+
 /** The default partition: hardening calls and the filter for every app window. */
 export class AppPartition implements Partition {
   readonly name = "default";
@@ -101,23 +116,10 @@ export class AppBrowser implements AppWindowHost {
       if (this.partition.filter?.({ url: ws.url(), method: "GET" })) ws.connectToServer();
       else void ws.close();
     });
-    ctx.on("page", (page) => {
-      void page.evaluate("window.name").then(
-        (name) => {
-          const resolve = typeof name === "string" ? this.pendingPopups.get(name) : undefined;
-          if (resolve) {
-            this.pendingPopups.delete(name as string);
-            resolve(page);
-          } else if (page !== this.root) {
-            // A window no host call asked for (a page's pop-up): it never stays.
-            void page.close();
-          }
-        },
-        () => undefined,
-      );
-    });
     const root = ctx.pages()[0] ?? (await ctx.newPage());
     this.root = root;
+    await this.closeUnaskedWindows(root);
+    ctx.on("page", (page) => void this.onPage(page));
     await root.goto(ROOT_URL);
     await root.evaluate(`document.title = "mun-root"`);
     for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
@@ -129,6 +131,33 @@ export class AppBrowser implements AppWindowHost {
       await new Promise((r) => setTimeout(r, 10));
     }
     await this.refuseDownloads();
+  }
+
+  /**
+   * Closes every new window at the browser's level the moment it exists: a page's pop-up whose
+   * first request was refused never becomes a page here, so a page-level check would miss it.
+   */
+  private async closeUnaskedWindows(root: Page): Promise<void> {
+    const rootSession = await this.context.newCDPSession(root);
+    const rootId = (await rootSession.send("Target.getTargetInfo")).targetInfo.targetId;
+    await rootSession.detach().catch(() => undefined);
+    const cdp = await this.browserCdp();
+    cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (isUnaskedWindow(targetInfo, rootId)) void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /** Hands a host-made window to the `openPopup` call that asked for it. */
+  private async onPage(page: Page): Promise<void> {
+    if (page === this.root) return;
+    // The opener is recorded by the browser; a page can name its pop-up, but not make the root open it.
+    if ((await page.opener().catch(() => null)) !== this.root) return void page.close().catch(() => undefined);
+    const name: unknown = await page.evaluate("window.name").catch(() => undefined);
+    const resolve = typeof name === "string" ? this.pendingPopups.get(name) : undefined;
+    if (!resolve) return void page.close().catch(() => undefined);
+    this.pendingPopups.delete(name as string);
+    resolve(page);
   }
 
   private async browserCdp(): Promise<CDPSession> {
