@@ -61,7 +61,7 @@ describe("committing a file", () => {
     });
   });
 
-  it("fails with the Part's text once 10,000 numbered names are taken", async () => {
+  it("says too many files exist once 10,000 numbered names are taken", async () => {
     await Promise.all(
       Array.from({ length: 10_000 }, (_, n) => writeFile(path.join(dir, n === 0 ? "x.txt" : `x (${n}).txt`), "")),
     );
@@ -128,7 +128,7 @@ describe("committing a folder", () => {
     expect(await readdir(dir)).toEqual(["pages"]);
   });
 
-  it("fails with the Part's text once 10,000 numbered folders are taken", async () => {
+  it("says too many folders exist once 10,000 numbered folders are taken", async () => {
     await Promise.all(Array.from({ length: 10_000 }, (_, n) => mkdir(path.join(dir, n === 0 ? "f" : `f (${n})`))));
     await expect(commitDir(await stagedFolder(), dir, "f")).rejects.toMatchObject({
       code: "OUTPUT_NOT_WRITABLE",
@@ -165,5 +165,14 @@ describe("renames and write errors", () => {
     expect(e).toBeInstanceOf(EngineError);
     expect(e).toMatchObject({ code: "OUTPUT_NOT_WRITABLE", message });
     if (code === "EACCES") expect(e.detail).toBe(`${dir}: EACCES: simulated`);
+  });
+
+  it.each([
+    [247, "The folder of the original file is gone, so I could not save the result."],
+    [248, "The name or folder path is too long here, so I could not save the result."],
+  ])("on Windows words a missing folder of %i units as %s", (units, message) => {
+    const gone = path.join(dir, "g".repeat(units - dir.length - 1));
+    expect(gone).toHaveLength(units);
+    expect(writeError(errno("ENOENT"), gone, "win32")).toMatchObject({ code: "OUTPUT_NOT_WRITABLE", message });
   });
 });
