@@ -75,11 +75,11 @@ describe.skipIf(!available)("hardening in the real browser", () => {
     await window.contents.evaluate(`window.popup = window.open("./other.html"); true`);
     await new Promise((r) => setTimeout(r, 300));
     expect(window.contents.url()).toMatch(/index\.html$/);
-    // The pop-up never gets its document (whether the shell closes it or leaves it blank).
+    // The pop-up is closed at once and never gets its document.
     const popupAddress = await window.contents.evaluate(
       `window.popup === null || window.popup.closed ? "none" : window.popup.location.href`,
     );
-    expect(["none", "about:blank"]).toContain(popupAddress);
+    expect(popupAddress).toBe("none");
     expect(shell.windows()).toHaveLength(1);
     await window.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
     expect(window.contents.url()).toMatch(/other\.html$/);
