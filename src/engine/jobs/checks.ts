@@ -35,7 +35,8 @@ export function assertJobRequest(req: unknown): asserts req is JobRequest {
     typeof req["optionId"] === "string" &&
     Array.isArray(req["inputPaths"]) &&
     req["inputPaths"].length > 0 &&
-    req["inputPaths"].every((p) => typeof p === "string");
+    // Spread first: `every` skips the holes of a sparse list, which the port's serialisation keeps.
+    [...(req["inputPaths"] as unknown[])].every((p) => typeof p === "string");
   if (!ok) throw new EngineError("UNSUPPORTED", undefined, "malformed job request");
 }
 

@@ -77,6 +77,7 @@ describe("runJob request checks", () => {
     ["an empty id", { id: "", optionId: "zip", inputPaths: ["/a"] }, ""],
     ["an empty path list", { id: "j1", optionId: "zip", inputPaths: [] }, "j1"],
     ["a path that is no text", { id: "j1", optionId: "zip", inputPaths: [7] }, "j1"],
+    ["a path list with a hole", { id: "j1", optionId: "zip", inputPaths: Object.assign(new Array<string>(2), { 1: "/a" }) }, "j1"],
   ])("refuses %s as malformed, without progress", async (_label, req, jobId) => {
     const events = await run(req);
     expect(events).toEqual([
