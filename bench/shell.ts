@@ -7,22 +7,9 @@ import type { ChromiumAppWindow } from "../src/main/shell/chromium/app-window.js
 import { createChromiumShell } from "../src/main/shell/chromium/index.js";
 import type { PagePreferences } from "../src/main/shell/port.js";
 import { startXvfb } from "../test/support/xvfb.js";
+import { secureWebPreferences } from "../src/main/security.js";
 
-const prefs: PagePreferences = {
-  isolatedBridge: true,
-  osSandbox: true,
-  systemAccess: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  webSecurity: true,
-  insecureContent: false,
-  embeddedViews: false,
-  experimentalFeatures: false,
-  webSql: false,
-  navigateOnDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-};
+const prefs: PagePreferences = secureWebPreferences();
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

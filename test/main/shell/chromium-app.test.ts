@@ -10,6 +10,7 @@ import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import type { AppWindowOptions, PagePreferences, RequestSender } from "../../../src/main/shell/port.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
+import { secureWebPreferences } from "../../../src/main/security.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH);
 if (!available) console.log("Chromium app window tests skipped: Xvfb or Chromium missing");
@@ -38,21 +39,7 @@ zone.addEventListener("drop", (e) => { e.preventDefault(); window.dropped = mun.
 document.getElementById("pick").addEventListener("change", (e) => { window.picked = mun.pathsForFiles(e.target.files); });
 `;
 
-const prefs: PagePreferences = {
-  isolatedBridge: true,
-  osSandbox: true,
-  systemAccess: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  webSecurity: true,
-  insecureContent: false,
-  embeddedViews: false,
-  experimentalFeatures: false,
-  webSql: false,
-  navigateOnDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-};
+const prefs: PagePreferences = secureWebPreferences();
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
   const end = Date.now() + ms;

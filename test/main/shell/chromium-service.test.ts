@@ -3,25 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import type { PagePreferences, ServiceWindow } from "../../../src/main/shell/port.js";
+import { secureWebPreferences } from "../../../src/main/security.js";
 
 const available = existsSync(CHROMIUM_PATH);
 if (!available) console.log("Chromium service tests skipped: no Chromium at " + CHROMIUM_PATH);
 
-const prefs: PagePreferences = {
-  isolatedBridge: true,
-  osSandbox: true,
-  systemAccess: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  webSecurity: true,
-  insecureContent: false,
-  embeddedViews: false,
-  experimentalFeatures: false,
-  webSql: false,
-  navigateOnDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-};
+const prefs: PagePreferences = secureWebPreferences();
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");

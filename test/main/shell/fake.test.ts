@@ -1,22 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "../../../src/main/shell/fake/index.js";
 import type { AppWindowOptions, PagePreferences } from "../../../src/main/shell/port.js";
+import { secureWebPreferences } from "../../../src/main/security.js";
 
-const prefs: PagePreferences = {
-  isolatedBridge: true,
-  osSandbox: true,
-  systemAccess: false,
-  systemAccessInWorkers: false,
-  systemAccessInSubFrames: false,
-  webSecurity: true,
-  insecureContent: false,
-  embeddedViews: false,
-  experimentalFeatures: false,
-  webSql: false,
-  navigateOnDrop: false,
-  safeDialogs: true,
-  spellcheck: false,
-};
+const prefs: PagePreferences = secureWebPreferences();
 const options: AppWindowOptions = { width: 300, height: 200, pagePreferences: prefs };
 
 describe("recording fake shell", () => {
