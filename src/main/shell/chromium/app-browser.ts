@@ -239,7 +239,7 @@ export class AppBrowser implements AppWindowHost {
       case "invoke":
         return this.options.requests.invoke(sender, call.channel, call.args);
       case "notice":
-        this.options.requests.notice(sender, call.channel, call.message);
+        this.options.requests.deliverNotice(sender, call.channel, call.message);
         return null;
       case "poll":
         // Only the main frame of an app window receives host events.

@@ -1,7 +1,7 @@
 // Page requests on Chromium: one binding for all app pages; each call names its frame, so
 // the sender facts come from the browser, not from anything the page says.
 
-import type { PageRequestHandler, PageRequestPort, RequestSender } from "../windows.js";
+import { PageRequestTable, type InvokeReply } from "../request-table.js";
 
 /** What a page-side call carries. */
 export type PageCall =
@@ -10,8 +10,7 @@ export type PageCall =
   | { kind: "poll" }
   | { kind: "files"; token: string };
 
-/** The reply to an invoke call. */
-export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+export type { InvokeReply };
 
 /** Reads a page call defensively: the page may send anything. */
 export function parsePageCall(raw: unknown): PageCall | undefined {
@@ -32,48 +31,4 @@ export function parsePageCall(raw: unknown): PageCall | undefined {
 }
 
 /** The request table the host registers into. */
-export class ChromiumPageRequests implements PageRequestPort {
-  private readonly handlers = new Map<string, PageRequestHandler>();
-  private readonly notices = new Map<string, Set<(sender: RequestSender, message: unknown) => void>>();
-
-  constructor(private readonly log: (line: string) => void) {}
-
-  handle(channel: string, handler: PageRequestHandler): () => void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} already exists`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  onNotice(channel: string, listener: (sender: RequestSender, message: unknown) => void): () => void {
-    let set = this.notices.get(channel);
-    if (!set) this.notices.set(channel, (set = new Set()));
-    const entry = (s: RequestSender, m: unknown): void => listener(s, m);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  /** Answers one invoke; a failure becomes its message, the only thing a page learns. */
-  async invoke(sender: RequestSender, channel: string, args: unknown[]): Promise<InvokeReply> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
-    try {
-      return { ok: true, value: await handler(sender, args) };
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  notice(sender: RequestSender, channel: string, message: unknown): void {
-    for (const listener of this.notices.get(channel) ?? []) {
-      try {
-        listener(sender, message);
-      } catch (error) {
-        this.log(`notice listener on ${channel} threw: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
-}
+export class ChromiumPageRequests extends PageRequestTable {}

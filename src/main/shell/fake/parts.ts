@@ -2,7 +2,8 @@
 
 import type { EngineProcessHandle, EngineProcessOptions, TrayIcon, TrayMenuItem } from "../port.js";
 import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
-import type { PageRequestHandler, PageRequestPort, RequestSender } from "../windows.js";
+import { PageRequestTable } from "../request-table.js";
+import type { PageRequestHandler, RequestSender } from "../windows.js";
 import { Listeners, type CallRecorder } from "./recorder.js";
 
 /** A fake partition: records the hardening calls and lets tests ask its filter and scheme handlers. */
@@ -51,30 +52,14 @@ export class FakePartition implements Partition {
 }
 
 /** Fake page requests: tests play a request from a given sender and get the page's outcome. */
-export class FakePageRequests implements PageRequestPort {
-  private readonly handlers = new Map<string, PageRequestHandler>();
-  private readonly notices = new Map<string, Listeners<[RequestSender, unknown]>>();
+export class FakePageRequests extends PageRequestTable {
+  constructor(private readonly recorder: CallRecorder) {
+    super();
+  }
 
-  constructor(private readonly recorder: CallRecorder) {}
-
-  handle(channel: string, handler: PageRequestHandler): () => void {
+  override handle(channel: string, handler: PageRequestHandler): () => void {
     this.recorder.record("pageRequests", "handle", [channel]);
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} already exists`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  onNotice(channel: string, listener: (sender: RequestSender, message: unknown) => void): () => void {
-    let set = this.notices.get(channel);
-    if (!set) this.notices.set(channel, (set = new Listeners()));
-    return set.add(listener);
-  }
-
-  /** Channels that have a handler now. */
-  channels(): string[] {
-    return [...this.handlers.keys()];
+    return super.handle(channel, handler);
   }
 
   /**
@@ -82,18 +67,14 @@ export class FakePageRequests implements PageRequestPort {
    * message is the text the page would see. No handler: rejects like a real shell would.
    */
   async request(channel: string, sender: RequestSender, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return await handler(sender, args);
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
-    }
+    const reply = await this.invoke(sender, channel, args);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value;
   }
 
   /** Test: a page sends a one-way notice. */
   notice(channel: string, sender: RequestSender, message: unknown): void {
-    this.notices.get(channel)?.emit(sender, message);
+    this.deliverNotice(sender, channel, message);
   }
 }
 
