@@ -7,7 +7,8 @@
  *   "image/to-pdf": whole(() => import("./tools/image/pdf.js").then((m) => m.imagesToPdfJob)),
  *   "image/*": each(() => import("./tools/image/each.js").then((m) => m.imageEach)),
  *   "vector/to-pdf": merged(() => import("./tools/svg/pdf.js").then((m) => m.svgToPdf)),
- * The exact category and option wins, then "any/<option>", then "<category>/*".
+ * "any/<option>" wins (so "zip" packs whatever the inputs are), then the exact category and
+ * option, then "<category>/*".
  */
 import type { FileCategory } from "../shared/catalog.js";
 import { PACKAGED } from "../shared/build-info.js";
@@ -70,7 +71,7 @@ export function findJob(
   optionId: string,
   table: Partial<Record<RouteKey, JobLoader>> = JOBS,
 ): JobLoader | undefined {
-  const keys: RouteKey[] = [`${category}/${optionId}`, `any/${optionId}`, `${category}/*`];
+  const keys: RouteKey[] = [`any/${optionId}`, `${category}/${optionId}`, `${category}/*`];
   if (testJobsEnabled()) {
     for (const key of keys) if (Object.hasOwn(TEST_JOBS, key)) return TEST_JOBS[key];
   }

@@ -10,6 +10,7 @@ describe("findJob", () => {
     "image/*": named("image each"),
     "image/to-pdf": named("image pdf"),
     "any/zip": named("zip"),
+    "archive/zip": named("archive zip"),
   };
 
   it.each([
@@ -17,6 +18,7 @@ describe("findJob", () => {
     ["image", "to-webp", "image/*"],
     ["image", "zip", "any/zip"],
     ["unknown", "zip", "any/zip"],
+    ["archive", "zip", "any/zip"],
   ] as const)("serves %s with %s from %s, whatever the table's order", (category, option, key) => {
     expect(findJob(category, option, table)).toBe(table[key]);
   });
