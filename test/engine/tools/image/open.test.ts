@@ -6,6 +6,7 @@ import { openImage } from "../../../../src/engine/tools/image/index.js";
 import type { HeicDecoder, ImageDeps } from "../../../../src/engine/tools/image/index.js";
 import {
   FFMPEG_UNREADABLE,
+  FIXTURES,
   HAVE_FIXTURES,
   HEIC_DAMAGED,
   TOO_BIG,
@@ -188,6 +189,20 @@ describe("HEIF family", () => {
     const file = await copyFixture(dir, "heic/pillow_heif/RGB_8__29x100.heif");
     const meta = await (await openImage(file, "heif", depsWithoutFfmpeg())).metadata();
     expect(meta).toMatchObject({ width: 29, height: 100, channels: 4 });
+  });
+
+  it.skipIf(!HAVE_FIXTURES)("refuses a HEIC photo whose listed size is above the cap before decoding it", async () => {
+    // The same photo with its size boxes ("ispe") claiming 20,000 × 20,000: decoding would fail otherwise.
+    const bytes = new Uint8Array(await readFile(path.join(FIXTURES, "heic/pillow_heif/RGB_8__29x100.heif")));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let at = bytes.indexOf(0x69); at >= 0; at = bytes.indexOf(0x69, at + 1)) {
+      if (Buffer.from(bytes.subarray(at, at + 4)).toString("latin1") !== "ispe") continue;
+      view.setUint32(at + 8, 20_000);
+      view.setUint32(at + 12, 20_000);
+    }
+    const file = path.join(dir, "claims-huge.heic");
+    await writeFile(file, bytes);
+    expect(await failure(openImage(file, "heic", depsWithoutFfmpeg()))).toMatchObject({ code: "INPUT_INVALID", message: TOO_BIG });
   });
 
   it.skipIf(!HAVE_FIXTURES)("calls an undecodable HEIC photo damaged", async () => {
