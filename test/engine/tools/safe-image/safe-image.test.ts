@@ -182,6 +182,22 @@ describe("rasterizeSvgBuffer", () => {
     }
   });
 
+  it("gives up on markup that takes longer than its time limit to draw", async () => {
+    // Blurred shapes on a large canvas: seconds of drawing, against a limit of one second.
+    const shapes = Array.from({ length: 16 }, (_, i) => `<circle cx="${(i * 37) % 4000}" cy="${(i * 91) % 4000}" r="100" fill="#0${i.toString(16)}0" filter="url(#b)"/>`);
+    const markup = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="4000">` +
+        `<defs><filter id="b"><feGaussianBlur stdDeviation="10"/></filter></defs>${shapes.join("")}</svg>`,
+    );
+    const err = await rasterizeSvgBuffer(markup, "png", path.join(dir, "slow.png"), 1).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(EngineError);
+    expect(err).toMatchObject({
+      code: "INPUT_INVALID",
+      message: "This SVG is too complicated to draw (it took far too long), so I gave up.",
+    });
+    expect((err as EngineError).detail).toMatch(/^timeout:/m);
+  });
+
   it("refuses raster bytes as an internal fault", async () => {
     const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } }).png().toBuffer();
     await expect(rasterizeSvgBuffer(png, "png", path.join(dir, "never.png"))).rejects.toMatchObject({ code: "INTERNAL" });
