@@ -30,7 +30,8 @@ describe("pictures through the engine process", () => {
     const events = await engine.finished("pic", 30_000);
     expect(events.at(-1)).toEqual({ type: "done", jobId: "pic", outputPaths: [path.join(root, "photo.webp")] });
     expect(await sharp(path.join(root, "photo.webp")).metadata()).toMatchObject({ format: "webp", width: 64, height: 48 });
-    expect((await readdir(root)).sort()).toEqual(["photo.png", "photo.webp"]);
+    // Read the folder once the frame's clean-up has had its turn, as after an error.
+    await expect.poll(async () => (await readdir(root)).sort(), { timeout: 5000 }).toEqual(["photo.png", "photo.webp"]);
   });
 
   it("fails a batch on its damaged picture by name and commits nothing", async () => {
