@@ -3,6 +3,9 @@
  * in one run: a folder of 2,000 small files and one of 3 large files (500 MB in all).
  * Targets: packing at most 1.5 times their time at the same level (6), unpacking at most 1.3.
  *
+ * The engine is a long-lived process, so the small set gets one untimed warm-up round first; the
+ * figures are medians (7 rounds of the small set, 3 of the large one, unless --rounds is given).
+ *
  *   npx tsx bench/zip.ts [--rounds N]
  */
 import { execFileSync, spawnSync } from "node:child_process";
@@ -17,7 +20,7 @@ import { unzipTo } from "../src/engine/tools/archive/unzip.js";
 import { zipTo, ZIP_COMPRESSION_LEVEL } from "../src/engine/tools/archive/zip.js";
 
 const roundsArg = process.argv.indexOf("--rounds");
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
+const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : undefined;
 const PACK_TARGET = 1.5;
 const UNPACK_TARGET = 1.3;
 
@@ -97,7 +100,13 @@ function sh(cmd: string, args: string[], cwd: string): void {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function bench(label: string, base: string, folder: string): Promise<{ pack: number; unpack: number }> {
+async function bench(
+  label: string,
+  base: string,
+  folder: string,
+  rounds: number,
+  warmUp: boolean,
+): Promise<{ pack: number; unpack: number }> {
   const never = new AbortController().signal;
   const ours = { pack: [] as number[], unpack: [] as number[] };
   const theirs = { pack: [] as number[], unpack: [] as number[] };
@@ -105,7 +114,7 @@ async function bench(label: string, base: string, folder: string): Promise<{ pac
   const theirsZip = path.join(base, "theirs.zip");
   const oursOut = path.join(base, "out-ours");
   const theirsOut = path.join(base, "out-theirs");
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = warmUp ? -1 : 0; round < rounds; round++) {
     await fsp.rm(oursZip, { force: true });
     await fsp.rm(theirsZip, { force: true });
     await fsp.rm(oursOut, { recursive: true, force: true });
@@ -121,20 +130,21 @@ async function bench(label: string, base: string, folder: string): Promise<{ pac
       theirsUnpack: async () => theirs.unpack.push(await timed(() => sh("unzip", ["-q", theirsZip, "-d", theirsOut], base))),
     };
     const order =
-      round % 2 === 0
+      round % 2 !== 0
         ? [steps.oursPack, steps.theirsPack, steps.oursUnpack, steps.theirsUnpack]
         : [steps.theirsPack, steps.oursPack, steps.theirsUnpack, steps.oursUnpack];
     for (const step of order) {
       sh("sync", [], base);
       await step();
     }
+    if (round === -1) for (const list of [ours.pack, ours.unpack, theirs.pack, theirs.unpack]) list.length = 0;
   }
   const sizeOurs = (await fsp.stat(oursZip)).size;
   const sizeTheirs = (await fsp.stat(theirsZip)).size;
   const pack = median(ours.pack) / median(theirs.pack);
   const unpack = median(ours.unpack) / median(theirs.unpack);
   const ms = (x: number[]): string => `${median(x).toFixed(0)} ms`;
-  console.log(`${label}:`);
+  console.log(`${label} (median of ${ours.pack.length} rounds):`);
   console.log(`  pack    ours ${ms(ours.pack)}  zip -r   ${ms(theirs.pack)}  ratio ${pack.toFixed(2)} (target ≤ ${PACK_TARGET})`);
   console.log(`  unpack  ours ${ms(ours.unpack)}  unzip    ${ms(theirs.unpack)}  ratio ${unpack.toFixed(2)} (target ≤ ${UNPACK_TARGET})`);
   console.log(`  archive size ours ${(sizeOurs / MB).toFixed(1)} MB, zip -r ${(sizeTheirs / MB).toFixed(1)} MB`);
@@ -145,10 +155,14 @@ async function main(): Promise<void> {
   ensureInfoZip();
   const base = await fsp.mkdtemp(path.join(os.tmpdir(), "mun-bench-zip-"));
   try {
-    console.log(`preparing fixtures in ${base} (median of ${ROUNDS} rounds)`);
+    console.log(`preparing fixtures in ${base}`);
     await makeSmall(path.join(base, "small"));
     await makeLarge(path.join(base, "large"));
-    const results = [await bench("2,000 small files", base, "small"), await bench("3 large files, 500 MB", base, "large")];
+    const results = [
+      await bench("2,000 small files", base, "small", ROUNDS ?? 7, true),
+      // Seconds per round: start-up costs vanish in them, so no warm-up round.
+      await bench("3 large files, 500 MB", base, "large", ROUNDS ?? 3, false),
+    ];
     const ok = results.every((r) => r.pack <= PACK_TARGET && r.unpack <= UNPACK_TARGET);
     console.log(ok ? "all targets met" : "TARGET MISSED");
     process.exitCode = ok ? 0 : 1;
