@@ -147,9 +147,10 @@ export async function openZipReader(path: string, options: ZipReaderOptions): Pr
     const { size } = await new Promise<fs.Stats>((resolve, reject) =>
       fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))),
     );
+    const file = new CachedFileReader(fd, size);
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       yauzl.fromRandomAccessReader(
-        new CachedFileReader(fd, size),
+        file,
         size,
         {
           lazyEntries: true,
@@ -161,14 +162,14 @@ export async function openZipReader(path: string, options: ZipReaderOptions): Pr
         (err, file) => (err ? reject(err) : resolve(file)),
       );
     });
-    return wrap(zip);
+    return wrap(zip, file);
   } catch (err) {
     fs.close(fd, () => undefined);
     throw err;
   }
 }
 
-function wrap(zip: yauzl.ZipFile): ZipReader {
+function wrap(zip: yauzl.ZipFile, file: CachedFileReader): ZipReader {
   let failure: Error | undefined;
   let done = false;
   let closed = false;
@@ -212,6 +213,7 @@ function wrap(zip: yauzl.ZipFile): ZipReader {
       if (compressedSize > SMALL_ENTRY_BYTES || uncompressedSize > SMALL_ENTRY_BYTES) {
         throw new Error(`entry too large to read whole: ${entry.fileName}`);
       }
+      if (closed) throw new Error("closed");
       if (entry.encrypted) throw new Error("entry is encrypted, and options.decodeFileData !== false");
       if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
         throw new Error("unsupported compression method: " + entry.compressionMethod);
@@ -222,7 +224,7 @@ function wrap(zip: yauzl.ZipFile): ZipReader {
       const raw = Buffer.allocUnsafe(compressedSize);
       if (compressedSize > 0) {
         await new Promise<void>((resolve, reject) => {
-          (zip as unknown as { reader: CachedFileReader }).reader.read(raw, 0, compressedSize, fileDataStart, (err, n) =>
+          file.read(raw, 0, compressedSize, fileDataStart, (err, n) =>
             err ? reject(err) : n !== compressedSize ? reject(new Error("unexpected EOF")) : resolve(),
           );
         });
