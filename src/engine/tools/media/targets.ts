@@ -121,8 +121,12 @@ export function gifFilter(p: { delay: number; width?: number }): string {
   return `fps=100/${p.delay},scale=${width}:-1:flags=lanczos`;
 }
 
+/**
+ * The palette pass writes one PNG through the piped muxer: the sequence muxer cuts its file
+ * name at 1,023 bytes, so in a deep folder it would write somewhere other than the temporary.
+ */
 export function gifPaletteArgs(filter: string): string[] {
-  return [...VIDEO_MAP, "-vf", filter + ",palettegen=stats_mode=diff", "-frames:v", "1", "-update", "1", "-f", "image2"];
+  return [...VIDEO_MAP, "-vf", filter + ",palettegen=stats_mode=diff", "-frames:v", "1", "-c:v", "png", "-f", "image2pipe"];
 }
 
 export function gifDrawArgs(filter: string): string[] {

@@ -1,4 +1,4 @@
-import { copyFile, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -75,6 +75,18 @@ describe("video conversions", () => {
     expect(p.streams[0]).toMatchObject({ codec: "gif", width: 160, height: 120, frames: 20 });
     expect(stages(events)).toEqual(expect.arrayContaining(["Picking colours", "Drawing frames"]));
     expect((await readdir(path.dirname(input))).sort()).toEqual(["clip.gif", "clip.mkv"]);
+  });
+
+  it("makes a GIF in a folder whose path is longer than 1,024 bytes, writing nothing outside its temporaries", async () => {
+    const { dir } = await tempFolder("mun-media-deep-");
+    const deep = path.join(dir, ...["a", "b", "c", "d", "e"].map((c) => c.repeat(200)));
+    await mkdir(deep, { recursive: true });
+    const input = path.join(deep, "clip.mkv");
+    await copyFile(clip, input);
+    const [out] = outputsOf(await job("to-gif", [input]));
+    expect((await ffprobe(out!)).streams[0]).toMatchObject({ codec: "gif", width: 160, height: 120, frames: 20 });
+    const files = (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+    expect(files.map((e) => e.name).sort()).toEqual(["clip.gif", "clip.mkv"]);
   });
 
   it("does not enlarge a small clip shown turned a quarter when making a GIF", async () => {
