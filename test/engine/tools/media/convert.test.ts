@@ -180,7 +180,7 @@ describe("audio conversions", () => {
 });
 
 describe("inputs that cannot be converted", () => {
-  it("refuses MP3 of a clip without sound with the Part's message", async () => {
+  it("refuses MP3 of a clip without sound with the no-sound message", async () => {
     const input = await inputCopy(silent, "quiet.mp4");
     expect(errorOf(await job("to-mp3", [input]))).toEqual({
       code: "INPUT_INVALID",
