@@ -77,6 +77,14 @@ describe("video conversions", () => {
     expect((await readdir(path.dirname(input))).sort()).toEqual(["clip.gif", "clip.mkv"]);
   });
 
+  it("reads and writes files named like options or protocols as those local files", async () => {
+    const input = await inputCopy(clip, "-i:concat:x.mkv");
+    const [out] = outputsOf(await job("to-webm", [input]));
+    expect(path.basename(out!)).toBe("-i:concat:x.webm");
+    expect((await ffprobe(out!)).streams.map((s) => s.codec)).toEqual(["vp9", "opus"]);
+    expect((await readdir(path.dirname(input))).sort()).toEqual(["-i:concat:x.mkv", "-i:concat:x.webm"]);
+  });
+
   it("makes a GIF in a folder whose path is longer than 1,024 bytes, writing nothing outside its temporaries", async () => {
     const { dir } = await tempFolder("mun-media-deep-");
     const deep = path.join(dir, ...["a", "b", "c", "d", "e"].map((c) => c.repeat(200)));
@@ -203,6 +211,16 @@ describe("inputs that cannot be converted", () => {
     const src = await makeTone(path.join(root, "sound-only.mp4"), 1, ["-c:a", "aac"]);
     const input = await inputCopy(src, "sound.m4v");
     expect(errorOf(await job(option, [input]))).toMatchObject({ code: "INPUT_INVALID", message });
+  });
+
+  it("refuses a file whose only stream is cover art already at the probe", async () => {
+    const cover = await ffmpeg(["-f", "lavfi", "-i", "color=c=red:size=64x64", "-frames:v", "1"], path.join(root, "only-cover.jpg"));
+    const src = await ffmpeg(["-i", cover, "-map", "0", "-c", "copy", "-disposition:0", "attached_pic", "-f", "mp4"], path.join(root, "only-cover.mp4"));
+    const input = await inputCopy(src, "cover.m4v");
+    expect(errorOf(await job("to-mp4", [input]))).toMatchObject({
+      code: "INPUT_INVALID",
+      message: "I couldn't find any audio or video in this file. It may be damaged, or it isn't what its name says.",
+    });
   });
 
   it("names the damaged file of a batch and writes none of the outputs", async () => {
