@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { baseArgs, ffmpegOutput } from "../../../../src/engine/tools/ffmpeg/formats.js";
 import type { ProbeInfo } from "../../../../src/engine/tools/ffmpeg/probe.js";
-import { gifFilter, gifParams, isAtMost720p, mediaTarget, muteTarget } from "../../../../src/engine/tools/media/targets.js";
+import {
+  gifDrawArgs,
+  gifFilter,
+  gifPaletteArgs,
+  gifParams,
+  gifToMp4Args,
+  hd720Args,
+  isAtMost720p,
+  mediaTarget,
+  muteTarget,
+} from "../../../../src/engine/tools/media/targets.js";
 
 const withSound: ProbeInfo = { hasVideo: true, hasAudio: true, width: 1920, height: 1080, fps: 30, durationSec: 3 };
 
@@ -45,6 +55,56 @@ describe("argument lists", () => {
     ["audio", "constructor"],
   ] as const)("offers nothing for %s %s", (kind, option) => {
     expect(mediaTarget(option, kind, withSound)).toBeUndefined();
+  });
+});
+
+const EVEN = "scale=trunc(iw/2)*2:trunc(ih/2)*2";
+const H264_ARGS = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-vf", EVEN];
+const A0 = ["-map", "0:a:0"];
+
+describe("every option's output arguments, token by token", () => {
+  it.each([
+    ["video", "to-mp4", true, ["-map", "0:V:0", ...A0, ...H264_ARGS, "-crf", "23", "-c:a", "aac", "-b:a", "160k", "-movflags", "+faststart", "-f", "mp4"]],
+    ["video", "to-mov", false, ["-map", "0:V:0", ...H264_ARGS, "-crf", "23", "-c:a", "aac", "-b:a", "160k", "-movflags", "+faststart", "-f", "mov"]],
+    ["video", "compress", true, ["-map", "0:V:0", ...A0, ...H264_ARGS, "-crf", "28", "-c:a", "aac", "-b:a", "128k", "-movflags", "+faststart", "-f", "mp4"]],
+    [
+      "video", "to-webm", true,
+      ["-map", "0:V:0", ...A0, "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1", "-crf", "32", "-b:v", "0",
+        "-pix_fmt", "yuv420p", "-vf", EVEN, "-c:a", "libopus", "-b:a", "128k", "-f", "webm"],
+    ],
+    ["video", "to-mp3", true, [...A0, "-vn", "-c:a", "libmp3lame", "-b:a", "192k", "-f", "mp3"]],
+    ["video", "to-wav", true, [...A0, "-vn", "-c:a", "pcm_s16le", "-f", "wav"]],
+    ["audio", "to-mp3", true, [...A0, "-vn", "-c:a", "libmp3lame", "-b:a", "192k", "-f", "mp3"]],
+    ["audio", "to-wav", true, [...A0, "-vn", "-c:a", "pcm_s16le", "-f", "wav"]],
+    ["audio", "to-m4a", true, [...A0, "-vn", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", "-f", "ipod"]],
+    ["audio", "to-ogg", true, [...A0, "-vn", "-c:a", "libvorbis", "-q:a", "5", "-f", "ogg"]],
+    ["audio", "to-flac", true, [...A0, "-vn", "-c:a", "flac", "-f", "flac"]],
+    ["audio", "compress", true, [...A0, "-vn", "-c:a", "libmp3lame", "-b:a", "128k", "-f", "mp3"]],
+  ] as const)("%s %s (sound: %s)", (kind, option, hasAudio, want) => {
+    expect(mediaTarget(option, kind, { ...withSound, hasAudio })!.args).toEqual(want);
+  });
+
+  it.each([
+    [true, ["-map", "0:V:0", ...A0, "-c:a", "aac", "-b:a", "160k"]],
+    [false, ["-map", "0:V:0"]],
+  ])("720p (sound: %s)", (hasAudio, head) => {
+    expect(hd720Args({ ...withSound, hasAudio })).toEqual([
+      ...head, "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p",
+      "-vf", `scale=w='if(gte(iw,ih),-2,min(iw,720))':h='if(gte(iw,ih),min(ih,720),-2)',${EVEN}`, "-movflags", "+faststart", "-f", "mp4",
+    ]);
+  });
+
+  it("GIF passes and GIF to MP4", () => {
+    const f = "fps=100/7,scale=480:-1:flags=lanczos";
+    expect(gifPaletteArgs(f)).toEqual(["-map", "0:V:0", "-vf", `${f},palettegen=stats_mode=diff`, "-frames:v", "1", "-c:v", "png", "-f", "image2pipe"]);
+    expect(gifDrawArgs(f)).toEqual([
+      "-lavfi", `[0:V:0]${f}[x];[x][1:v]paletteuse=dither=bayer:bayer_scale=5:diff_mode=rectangle`, "-loop", "0", "-f", "gif",
+    ]);
+    expect(gifToMp4Args()).toEqual([
+      "-filter_complex",
+      `[0:v]format=rgba,split[a][b];[a]drawbox=c=white@1:t=fill[bg];[bg][b]overlay=format=auto,${EVEN},setsar=1,format=yuv420p[v]`,
+      "-map", "[v]", "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-an", "-movflags", "+faststart", "-f", "mp4",
+    ]);
   });
 });
 
