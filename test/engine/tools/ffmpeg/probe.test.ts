@@ -1,9 +1,9 @@
-import { copyFile, writeFile } from "node:fs/promises";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayedSize, parseProbeOutput, probeMedia } from "../../../../src/engine/tools/ffmpeg/probe.js";
-import { FFMPEG, ffmpeg, makeClip, makeTone, tempFolder } from "./helpers.js";
+import { FFMPEG, fakeFfmpeg, ffmpeg, makeClip, makeTone, tempFolder } from "./helpers.js";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/media");
 const signal = new AbortController().signal;
@@ -106,6 +106,21 @@ describe("probing real files", () => {
       await copyFile(src, p);
       await expect(probeMedia(FFMPEG, p, signal, "audio")).resolves.toMatchObject({ hasAudio: true });
     }
+  });
+
+  it("runs the probe with no log level and no output, its demuxer forced, and accepts the non-zero exit", async () => {
+    const argv = path.join(dir, "probe-argv.json");
+    const fake = await fakeFfmpeg(
+      dir,
+      "probe-ffmpeg",
+      `require("fs").writeFileSync(${JSON.stringify(argv)}, JSON.stringify(process.argv.slice(2)));
+       console.error("  Duration: 00:00:01.50, start: 0\\n  Stream #0:0: Video: gif, bgra, 32x16, 10 fps");
+       process.exit(1);`,
+    );
+    await expect(probeMedia(fake, "/in/-a:b.gif", signal, "gif", "gif")).resolves.toMatchObject({ durationSec: 1.5, width: 32, height: 16 });
+    expect(JSON.parse(await readFile(argv, "utf8"))).toEqual([
+      "-hide_banner", "-nostdin", "-protocol_whitelist", "file", "-format_whitelist", "gif", "-f", "gif", "-i", "file:/in/-a:b.gif",
+    ]);
   });
 
   it("refuses relative paths and demuxers not on the list", async () => {
