@@ -4,7 +4,7 @@
  * files are read a bounded batch ahead and handed over whole, so the writer deflates them on the
  * thread pool side by side instead of paying a compressor stream for each one.
  */
-import { createReadStream, createWriteStream, readFileSync } from "node:fs";
+import { closeSync, createReadStream, createWriteStream, openSync, readSync } from "node:fs";
 import type { ReadStream } from "node:fs";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -23,6 +23,28 @@ export const SMALL_FILE_BYTES = 1 * MB;
 /** At most this many bytes and files are read ahead of the writer at a time. */
 const BATCH_BYTES = 8 * MB;
 const BATCH_FILES = 256;
+
+/**
+ * A small file read whole, but never more than one byte past its planned size: a file that grew
+ * since planning could otherwise be read into memory at any size. A changed size fails, as the
+ * writer fails a streamed file whose length differs from the one declared.
+ */
+function readPlanned(file: string, size: number): Buffer {
+  const fd = openSync(file, "r");
+  try {
+    const buf = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    if (got !== size) throw new Error(`file changed size while packing (planned ${size} bytes): ${file}`);
+    return buf.subarray(0, size);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /**
  * Packs `inputs` into `outFile` (overwritten), reporting bytes read / total, or -1 when the
@@ -89,7 +111,7 @@ export async function zipTo(
           continue;
         }
         if (entry.size <= SMALL_FILE_BYTES && files < BATCH_FILES && bytes + entry.size <= BATCH_BYTES) {
-          const data = readFileSync(entry.real);
+          const data = readPlanned(entry.real, entry.size);
           bytes += data.length;
           files += 1;
           count(data.length);

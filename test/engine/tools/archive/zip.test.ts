@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -83,6 +84,17 @@ describe("packing", () => {
     await lay({ "a.bin": "x".repeat(1000), "e1": "", "e2": "" });
     expect((await pack(["a.bin"])).progress.at(-1)).toBe(1);
     expect((await pack(["e1", "e2"])).progress).toEqual([-1]);
+  });
+
+  it.each([
+    ["a few bytes", 5000],
+    ["3 MiB", 3 * 1024 * 1024],
+  ])("fails instead of packing a small file that grew by %s after planning", async (_case, grown) => {
+    await lay({ "e.txt": "" });
+    const file = path.join(work, "e.txt");
+    // Planned empty, so the unknown-progress report comes between planning and reading.
+    const grow = (): void => writeFileSync(file, Buffer.alloc(grown, "g"));
+    await expect(zipTo(at("e.txt").map(fileItem), path.join(work, "o.zip"), never, grow)).rejects.toThrow(/changed size/);
   });
 
   it("round-trips contents, sizes and modification times", async () => {
