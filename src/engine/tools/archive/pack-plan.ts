@@ -44,7 +44,8 @@ function entryComponent(name: string): string {
 export function uniqueRootNames(paths: readonly string[]): string[] {
   const taken = new Set<string>();
   return paths.map((p) => {
-    const own = entryComponent(path.basename(p)) || "item";
+    // A leading letter and colon (legal here; Finder writes "/" as ":") reads as a drive to ZIP readers.
+    const own = entryComponent(path.basename(p)).replace(/^([A-Za-z]):/, "$1_") || "item";
     const { base, ext } = splitName(own);
     let name = own;
     for (let n = 1; taken.has(name.toLowerCase()); n++) name = numberedName(base, ext, n);

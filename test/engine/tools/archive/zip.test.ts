@@ -56,6 +56,7 @@ describe("packing", () => {
     ["same names from different folders numbered", { "x/a.txt": "1", "y/a.txt": "2", "z/A.TXT": "3" }, ["x/a.txt", "y/a.txt", "z/A.TXT"], ["a.txt", "a (1).txt", "A (2).TXT"]],
     ["hidden engine temporaries left out", { "F/.mun-0123456789ab.tmp.zip": "x", "F/.mun-0123456789ab.tmp/in": "x", "F/.mun-keep.tmp": "k" }, ["F"], ["F/.mun-keep.tmp"]],
     ["a backslash in a file name written as _", { "F/a\\b.txt": "x" }, ["F"], ["F/a_b.txt"]],
+    ["a dropped name that reads like a drive with _ for its colon", { "C:D notes.txt": "x", "F/c:y": "y" }, ["C:D notes.txt", "F"], ["C_D notes.txt", "F/c:y"]],
   ])("packs %s", async (_case, spec, inputs, expected) => {
     await lay(spec);
     expect((await pack(inputs)).names).toEqual(expected);
@@ -156,6 +157,7 @@ describe("uniqueRootNames", () => {
     [["/x/Photos", "/y/photos"], ["Photos", "photos (1)"]],
     [["/x/a (1).txt", "/y/a.txt", "/z/a.txt"], ["a (1).txt", "a.txt", "a (2).txt"]],
     [["/"], ["item"]],
+    [["/x/c:a.txt", "/y/c_a.txt"], ["c_a.txt", "c_a (1).txt"]],
   ])("names %j as %j", (paths, names) => {
     expect(uniqueRootNames(paths)).toEqual(names);
   });
