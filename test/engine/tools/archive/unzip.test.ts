@@ -194,6 +194,14 @@ describe("unpacking archives built for the case", () => {
     expect(err.message).toBe("There isn't enough free disk space to unpack this zip (it needs 10 MB).");
   });
 
+  it("unpacks an archive without entries to an empty folder, its progress done", async () => {
+    const dest = await newDest();
+    const seen: number[] = [];
+    expect(await unzipTo(await zipFile([]), dest, never, (f) => seen.push(f))).toBe(0);
+    expect(await tree(dest)).toEqual([]);
+    expect(seen).toEqual([1]);
+  });
+
   it("reports files written over files planned after each file", async () => {
     const zip = await zipFile([
       { name: "d/" },
