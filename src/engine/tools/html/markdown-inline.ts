@@ -24,6 +24,7 @@ const MD_SPECIAL_RE = /[\\`*_[\]<>]/g;
 const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>)/;
 const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;
 const TARGET_SPECIAL_RE = /[\s)]/g;
+const LINE_BREAK_RE = /\r\n?|\n/g;
 
 /** Puts a backslash before every character of `text` that Markdown could read as markup. */
 export function escapeMd(text: string): string {
@@ -73,9 +74,28 @@ function encodeTarget(url: string): string {
   return url.replace(TARGET_SPECIAL_RE, (c) => (c === ")" ? "%29" : "%20"));
 }
 
-/** Code between backticks, doubled with inner spaces when the code holds one. */
+/** The length of the longest run of the one-unit `char` in `text` (0 when there is none). */
+export function longestRun(text: string, char: string): number {
+  const code = char.charCodeAt(0);
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    run = text.charCodeAt(i) === code ? run + 1 : 0;
+    if (run > longest) longest = run;
+  }
+  return longest;
+}
+
+/**
+ * Code between backticks; when the code holds one, between a longer run than any inside it, with
+ * inner spaces. Line breaks read as spaces in a code span anyway, and a blank line would end the
+ * paragraph and let the rest of the code out as Markdown or raw HTML.
+ */
 function codeSpan(code: string): string {
-  return code.includes("`") ? `\`\` ${code} \`\`` : `\`${code}\``;
+  const text = code.replace(LINE_BREAK_RE, " ");
+  if (!text.includes("`")) return `\`${text}\``;
+  const fence = "`".repeat(Math.max(2, longestRun(text, "`") + 1));
+  return `${fence} ${text} ${fence}`;
 }
 
 class InlineParts {

@@ -1,3 +1,4 @@
+import { marked } from "marked";
 import { describe, expect, it } from "vitest";
 import {
   delimitersWork,
@@ -74,6 +75,8 @@ describe("htmlToMarkdown: blocks", () => {
     ["<pre>a\n```\nb\n</pre>", "~~~~\na\n```\nb\n~~~~\n"],
     ["<pre><code>x &lt; y\n</code></pre>", "```\nx < y\n```\n"],
     ["<p>use <code>a`b</code> or <code>c*d</code></p>", "use `` a`b `` or `c*d`\n"],
+    ["<p><code>a``b</code></p>", "``` a``b ```\n"],
+    ["<p><code>a\n\n# b</code></p>", "`a  # b`\n"],
     ["<blockquote><p>one</p><p>two</p></blockquote>", "> one\n>\n> two\n"],
     ["<blockquote> </blockquote>", ""],
     ["<p>a</p><hr><p>b</p>", "a\n\n---\n\nb\n"],
@@ -110,6 +113,17 @@ describe("htmlToMarkdown: links and pictures", () => {
     ['<img src="data:text/html,x">', ""],
   ])("leaves out the unsafe target of %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
+  });
+});
+
+// Read back by a real Markdown renderer: text that only looks like markup must stay text.
+describe("htmlToMarkdown: no raw HTML gets out", () => {
+  const IMG = "&lt;img src=x onerror=alert(1)&gt;";
+  it.each([
+    [`<p><code>x\`\` ${IMG} \`\`</code></p>`],
+    [`<p><code>a\n\n${IMG}</code></p>`],
+  ])("renders %j without a picture element", (html) => {
+    expect(marked.parse(htmlToMarkdown(html), { async: false })).not.toContain("<img");
   });
 });
 
