@@ -3,7 +3,7 @@
  * over the inline writer. Every nested conversion runs as a step of the trampoline, so deep trees
  * cannot overflow the call stack.
  */
-import { escapeLineStart, inlineSteps } from "./markdown-inline.js";
+import { escapeLineStart, inlineSteps, longestRun } from "./markdown-inline.js";
 import type { Step } from "./trampoline.js";
 import { call, run } from "./trampoline.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
@@ -89,7 +89,8 @@ function* blockElement(el: HtmlElement, out: string[], nesting: number): Step<vo
     yield* call(blockSteps(el.children, out, nesting));
   } else if (name === "pre") {
     const code = textContent(el).replace(/\n$/, "");
-    const fence = code.includes("```") ? "~~~~" : "```";
+    // A line of as many tildes inside would close the fence and let the rest out as Markdown.
+    const fence = code.includes("```") ? "~".repeat(Math.max(4, longestRun(code, "~") + 1)) : "```";
     pushBlock(out, `${fence}\n${code}\n${fence}`);
   } else if (name === "blockquote") {
     const quoted = (yield* call(blockList(el.children, inner))).join("\n\n");

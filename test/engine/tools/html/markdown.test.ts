@@ -73,6 +73,7 @@ describe("htmlToMarkdown: blocks", () => {
     ["<h2>Title<br>second</h2>", "## Title second\n"],
     ["<h3> </h3><p>x</p>", "x\n"],
     ["<pre>a\n```\nb\n</pre>", "~~~~\na\n```\nb\n~~~~\n"],
+    ["<pre>```\n~~~~~\nb</pre>", "~~~~~~\n```\n~~~~~\nb\n~~~~~~\n"],
     ["<pre><code>x &lt; y\n</code></pre>", "```\nx < y\n```\n"],
     ["<p>use <code>a`b</code> or <code>c*d</code></p>", "use `` a`b `` or `c*d`\n"],
     ["<p><code>a``b</code></p>", "``` a``b ```\n"],
@@ -122,6 +123,7 @@ describe("htmlToMarkdown: no raw HTML gets out", () => {
   it.each([
     [`<p><code>x\`\` ${IMG} \`\`</code></p>`],
     [`<p><code>a\n\n${IMG}</code></p>`],
+    [`<pre>\`\`\`\n~~~~\n${IMG}</pre>`],
   ])("renders %j without a picture element", (html) => {
     expect(marked.parse(htmlToMarkdown(html), { async: false })).not.toContain("<img");
   });
