@@ -23,7 +23,8 @@ const MD_DELIM_CHARS = new Set(["*", "_", "~"]);
 const MD_SPECIAL_RE = /[\\`*_[\]<>]/g;
 const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>)/;
 const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;
-const TARGET_SPECIAL_RE = /[\s)]/g;
+// eslint-disable-next-line no-control-regex -- control characters would end the target
+const TARGET_SPECIAL_RE = /[\s()\u0000-\u001f\u007f]/g;
 const LINE_BREAK_RE = /\r\n?|\n/g;
 
 /** Puts a backslash before every character of `text` that Markdown could read as markup. */
@@ -69,9 +70,15 @@ interface EmphasisPart {
 
 type InlinePart = string | EmphasisPart;
 
-/** A link or picture target with whitespace and ")" percent-encoded so it stays one target. */
+/**
+ * A link or picture target with whitespace written "%20" and parentheses and control characters
+ * percent-encoded, so it always stays one target: an unbalanced "(" or a control character would
+ * stop the link from parsing and leave the whole target as running text, raw HTML in it included.
+ */
 function encodeTarget(url: string): string {
-  return url.replace(TARGET_SPECIAL_RE, (c) => (c === ")" ? "%29" : "%20"));
+  return url.replace(TARGET_SPECIAL_RE, (c) =>
+    /\s/.test(c) ? "%20" : "%" + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0"),
+  );
 }
 
 /** The length of the longest run of the one-unit `char` in `text` (0 when there is none). */

@@ -98,6 +98,8 @@ describe("htmlToMarkdown: links and pictures", () => {
     ['<a href="https://x/">go</a>', "[go](https://x/)\n"],
     ["<a>plain</a>", "plain\n"],
     ['<a href="https://x/"> </a>t', "t\n"],
+    ['<a href="https://x/Foo_(bar)">Foo</a>', "[Foo](https://x/Foo_%28bar%29)\n"],
+    ['<a href="https://x/a\u0001b\u007f">t</a>', "[t](https://x/a%01b%7F)\n"],
     ['<img alt="a*b" src="https://x/p.png">', "![a\\*b](https://x/p.png)\n"],
     ['<img src="data:image/png;base64,AAAA">', "![](data:image/png;base64,AAAA)\n"],
     ['<img alt="x">', ""],
@@ -124,8 +126,9 @@ describe("htmlToMarkdown: no raw HTML gets out", () => {
     [`<p><code>x\`\` ${IMG} \`\`</code></p>`],
     [`<p><code>a\n\n${IMG}</code></p>`],
     [`<pre>\`\`\`\n~~~~\n${IMG}</pre>`],
-  ])("renders %j without a picture element", (html) => {
-    expect(marked.parse(htmlToMarkdown(html), { async: false })).not.toContain("<img");
+    [`<a href="https://x/(&lt;script&gt;onerror=alert;throw[1]&lt;/script&gt;">t</a>`],
+  ])("renders %j without a picture or script element", (html) => {
+    expect(marked.parse(htmlToMarkdown(html), { async: false })).not.toMatch(/<img|<script/);
   });
 });
 
