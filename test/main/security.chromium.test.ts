@@ -10,18 +10,10 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { AppWindow } from "../../src/main/shell/port.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
+import { until } from "../support/until.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH);
 if (!available) console.log("Hardening tests in Chromium skipped: Xvfb or Chromium missing");
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe.skipIf(!available)("hardening in the real browser", () => {
   let xvfb: Xvfb;

@@ -11,6 +11,7 @@ import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import type { AppWindowOptions, PagePreferences, RequestSender } from "../../../src/main/shell/port.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
+import { until } from "../../support/until.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH);
 if (!available) console.log("Chromium app window tests skipped: Xvfb or Chromium missing");
@@ -40,15 +41,6 @@ document.getElementById("pick").addEventListener("change", (e) => { window.picke
 `;
 
 const prefs: PagePreferences = secureWebPreferences();
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
   let xvfb: Xvfb;
