@@ -100,6 +100,8 @@ export function longestRun(text: string, char: string): number {
  */
 function codeSpan(code: string): string {
   const text = code.replace(LINE_BREAK_RE, " ");
+  // Two backticks with nothing between are no code span, only two backticks.
+  if (text === "") return "";
   if (!text.includes("`")) return `\`${text}\``;
   const fence = "`".repeat(Math.max(2, longestRun(text, "`") + 1));
   return `${fence} ${text} ${fence}`;
@@ -122,6 +124,15 @@ class InlineParts {
     let t = escapeMd(text.replace(COLLAPSIBLE_RE, " "));
     if (t.startsWith(" ") && this.lastString?.endsWith(" ") === true) t = t.slice(1);
     if (t !== "") this.parts.push(t);
+  }
+
+  /**
+   * Adds converted inline markup. Backticks written side by side would join into one run, so a
+   * code span ends where the next one starts, or inside it: a space keeps them apart.
+   */
+  addMarkup(md: string): void {
+    if (md.startsWith("`") && this.lastString?.endsWith("`") === true) this.parts.push(" ");
+    this.parts.push(md);
   }
 
   addEmphasis(delim: string, tag: string, converted: string): void {
@@ -197,7 +208,7 @@ export function* inlineSteps(children: readonly HtmlNode[]): Step<string> {
       continue;
     }
     const md = yield* call(inlineElement(child));
-    if (md !== "") parts.parts.push(md);
+    if (md !== "") parts.addMarkup(md);
   }
   return parts.join();
 }

@@ -77,6 +77,8 @@ describe("htmlToMarkdown: blocks", () => {
     ["<pre><code>x &lt; y\n</code></pre>", "```\nx < y\n```\n"],
     ["<p>use <code>a`b</code> or <code>c*d</code></p>", "use `` a`b `` or `c*d`\n"],
     ["<p><code>a``b</code></p>", "``` a``b ```\n"],
+    ["<p>x<code></code>y</p>", "xy\n"],
+    ["<p><code>a</code><code>b</code><span><code>c</code></span></p>", "`a` `b` `c`\n"],
     ["<p><code>a\n\n# b</code></p>", "`a  # b`\n"],
     ["<blockquote><p>one</p><p>two</p></blockquote>", "> one\n>\n> two\n"],
     ["<blockquote> </blockquote>", ""],
@@ -125,6 +127,8 @@ describe("htmlToMarkdown: no raw HTML gets out", () => {
   it.each([
     [`<p><code>x\`\` ${IMG} \`\`</code></p>`],
     [`<p><code>a\n\n${IMG}</code></p>`],
+    [`<p><code>a</code><code>b\`${IMG}</code></p>`],
+    [`<p><code></code><code>${IMG}</code></p>`],
     [`<pre>\`\`\`\n~~~~\n${IMG}</pre>`],
     [`<a href="https://x/(&lt;script&gt;onerror=alert;throw[1]&lt;/script&gt;">t</a>`],
   ])("renders %j without a picture or script element", (html) => {
