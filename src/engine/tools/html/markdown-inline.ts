@@ -21,7 +21,8 @@ const MD_WS_RE = /^\s$/u;
 const MD_PUNCT_RE = /^[\p{P}\p{S}]$/u;
 const MD_DELIM_CHARS = new Set(["*", "_", "~"]);
 const MD_SPECIAL_RE = /[\\`*_[\]<>]/g;
-const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>)/;
+// Three tildes open a code block that would swallow the text after it, so they count as a mark too.
+const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>|~~~)/;
 const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;
 // eslint-disable-next-line no-control-regex -- control characters would end the target
 const TARGET_SPECIAL_RE = /[\s()\u0000-\u001f\u007f]/g;
@@ -32,7 +33,7 @@ export function escapeMd(text: string): string {
   return text.replace(MD_SPECIAL_RE, "\\$&");
 }
 
-/** Escapes a line start that would open a heading, a list item or a block quote. */
+/** Escapes a line start that would open a heading, a list item, a block quote or a code block. */
 export function escapeLineStart(line: string): string {
   return line.replace(LINE_MARK_RE, "$1\\$2").replace(LINE_NUMBER_RE, "$1\\$2");
 }

@@ -53,6 +53,7 @@ describe("htmlToMarkdown: escaping", () => {
     ["<p>+ plus</p>", "\\+ plus\n"],
     ["<p>2) paren</p>", "2\\) paren\n"],
     ["<p>####### seven</p>", "####### seven\n"],
+    ["<p>~~~ note</p><p>a</p>", "\\~~~ note\n\na\n"],
     ["<p>*star* _u_ [l] `c` a\\b &lt;t&gt;</p>", "\\*star\\* \\_u\\_ \\[l\\] \\`c\\` a\\\\b \\<t\\>\n"],
     ["<p>a<br>&gt; b<br>3. c</p>", "a\\\n\\> b\\\n3\\. c\n"],
   ])("writes %j", (html, expected) => {
@@ -129,6 +130,7 @@ describe("htmlToMarkdown: no raw HTML gets out", () => {
     [`<p><code>a\n\n${IMG}</code></p>`],
     [`<p><code>a</code><code>b\`${IMG}</code></p>`],
     [`<p><code></code><code>${IMG}</code></p>`],
+    [`<p>~~~~</p><pre>${IMG}\n\`\`\`</pre>`],
     [`<pre>\`\`\`\n~~~~\n${IMG}</pre>`],
     [`<a href="https://x/(&lt;script&gt;onerror=alert;throw[1]&lt;/script&gt;">t</a>`],
   ])("renders %j without a picture or script element", (html) => {
