@@ -5,6 +5,7 @@ import type { Step } from "./trampoline.js";
 import { call } from "./trampoline.js";
 import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
 import { COLLAPSIBLE_RE, INVISIBLE } from "./writer-sets.js";
+import { isWhitespace } from "./sets.js";
 
 /** Emphasis elements: their Markdown delimiter and the tag written when the delimiter would not parse. */
 export const EMPHASIS: ReadonlyMap<string, { readonly delim: string; readonly tag: string }> = new Map([
@@ -108,6 +109,36 @@ function codeSpan(code: string): string {
   return `${fence} ${text} ${fence}`;
 }
 
+const BACKSLASH = 0x5c;
+const LINE_FEED = 0x0a;
+
+/**
+ * Where the trimmed core of converted inline Markdown ends: trailing whitespace and trailing hard
+ * breaks (a backslash and a line feed) are left out. Trimmed off only its line feed, a hard break
+ * would leave a backslash that escapes the next character, or shows when it ends a block.
+ */
+function coreEnd(md: string): number {
+  let end = md.length;
+  for (;;) {
+    while (end > 0 && isWhitespace(md.charCodeAt(end - 1))) end--;
+    if (end === 0 || md.charCodeAt(end - 1) !== BACKSLASH || md.charCodeAt(end) !== LINE_FEED) return end;
+    end--;
+  }
+}
+
+/** Converted inline Markdown trimmed, hard breaks at its end removed too. */
+export function trimInline(md: string): string {
+  return md.slice(0, coreEnd(md)).trim();
+}
+
+/** The hard breaks among the end of `md` that `trimInline` leaves out, to be written after it. */
+function trailingBreaks(md: string): string {
+  const end = coreEnd(md);
+  let breaks = "";
+  for (let i = md.indexOf("\\\n", end); i >= 0; i = md.indexOf("\\\n", i + 2)) breaks += "\\\n";
+  return breaks;
+}
+
 class InlineParts {
   readonly parts: InlinePart[] = [];
 
@@ -137,14 +168,15 @@ class InlineParts {
   }
 
   addEmphasis(delim: string, tag: string, converted: string): void {
-    const core = converted.trim();
-    const lead = core === "" ? converted.length > 0 : converted.length - converted.trimStart().length > 0;
+    const core = trimInline(converted);
+    // A hard break at the end goes after the closing delimiter, where it still breaks the line.
+    const breaks = trailingBreaks(converted);
+    const lead = core === "" ? converted.length > 0 && breaks === "" : converted.length - converted.trimStart().length > 0;
     const trail = core !== "" && converted.length - converted.trimEnd().length > 0;
     if (lead) this.addSpace();
-    if (core !== "") {
-      this.parts.push({ delim, tag, core });
-      if (trail) this.addSpace();
-    }
+    if (core !== "") this.parts.push({ delim, tag, core });
+    if (breaks !== "") this.parts.push(breaks);
+    else if (trail) this.addSpace();
   }
 
   join(): string {
@@ -178,8 +210,9 @@ function* inlineElement(el: HtmlElement): Step<string> {
       const inner = yield* call(inlineSteps(el.children));
       const href = el.attrs.get("href") ?? "";
       // Script and other non-web targets never reach the Markdown: the text stays, the link goes.
-      if (href === "" || inner.trim() === "" || !isSafeLinkUrl(href)) return inner;
-      return `[${inner.trim()}](${encodeTarget(href)})`;
+      const text = trimInline(inner);
+      if (href === "" || text === "" || !isSafeLinkUrl(href)) return inner;
+      return `[${text}](${encodeTarget(href)})${trailingBreaks(inner)}`;
     }
     case "img": {
       const src = el.attrs.get("src");

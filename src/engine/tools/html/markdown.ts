@@ -3,7 +3,7 @@
  * over the inline writer. Every nested conversion runs as a step of the trampoline, so deep trees
  * cannot overflow the call stack.
  */
-import { escapeLineStart, inlineSteps, longestRun } from "./markdown-inline.js";
+import { escapeLineStart, inlineSteps, longestRun, trimInline } from "./markdown-inline.js";
 import type { Step } from "./trampoline.js";
 import { call, run } from "./trampoline.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
@@ -49,7 +49,7 @@ function* blockSteps(children: readonly HtmlNode[], out: string[], nesting: numb
   let run: HtmlNode[] = [];
   function* flush(): Generator<Step<unknown>, void, unknown> {
     if (run.length === 0) return;
-    const inline = (yield* call(inlineSteps(run))).trim();
+    const inline = trimInline(yield* call(inlineSteps(run)));
     run = [];
     if (inline !== "") pushBlock(out, inline.split("\n").map(escapeLineStart).join("\n"));
   }

@@ -24,6 +24,8 @@ describe("htmlToMarkdown: emphasis", () => {
     ["a<strong> </strong>b", "a b\n"],
     ["<p><i> spaced </i>words</p>", "*spaced* words\n"],
     ["snake_<b>case</b>", "snake\\_<strong>case</strong>\n"],
+    ["<p><b>bold<br></b>next</p>", "**bold**\\\nnext\n"],
+    ["<p>a<i><br> </i>b</p>", "a\\\nb\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
   });
@@ -83,6 +85,7 @@ describe("htmlToMarkdown: blocks", () => {
     ["<p><code>a\n\n# b</code></p>", "`a  # b`\n"],
     ["<blockquote><p>one</p><p>two</p></blockquote>", "> one\n>\n> two\n"],
     ["<blockquote> </blockquote>", ""],
+    ["<p>a<br><br></p><p>b</p>", "a\n\nb\n"],
     ["<p>a</p><hr><p>b</p>", "a\n\n---\n\nb\n"],
     ["<div><p>a</p>b<span>c</span><p>d</p></div>", "a\n\nbc\n\nd\n"],
     ["<script>x</script><p>a<button>b</button><select><option>c</select></p>", "a\n"],
@@ -101,6 +104,7 @@ describe("htmlToMarkdown: links and pictures", () => {
     ['<a href="https://x/">go</a>', "[go](https://x/)\n"],
     ["<a>plain</a>", "plain\n"],
     ['<a href="https://x/"> </a>t', "t\n"],
+    ['<a href="https://x/">t<br></a>next', "[t](https://x/)\\\nnext\n"],
     ['<a href="https://x/Foo_(bar)">Foo</a>', "[Foo](https://x/Foo_%28bar%29)\n"],
     ['<a href="https://x/a\u0001b\u007f">t</a>', "[t](https://x/a%01b%7F)\n"],
     ['<img alt="a*b" src="https://x/p.png">', "![a\\*b](https://x/p.png)\n"],
