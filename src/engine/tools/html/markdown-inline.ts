@@ -100,7 +100,7 @@ export function longestRun(text: string, char: string): number {
  * inner spaces. Line breaks read as spaces in a code span anyway, and a blank line would end the
  * paragraph and let the rest of the code out as Markdown or raw HTML.
  */
-function codeSpan(code: string): string {
+export function codeSpan(code: string): string {
   const text = code.replace(LINE_BREAK_RE, " ");
   // Two backticks with nothing between are no code span, only two backticks.
   if (text === "") return "";

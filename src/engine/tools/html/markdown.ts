@@ -3,7 +3,7 @@
  * over the inline writer. Every nested conversion runs as a step of the trampoline, so deep trees
  * cannot overflow the call stack.
  */
-import { escapeLineStart, inlineSteps, longestRun, trimInline } from "./markdown-inline.js";
+import { codeSpan, escapeLineStart, inlineSteps, longestRun, trimInline } from "./markdown-inline.js";
 import type { Step } from "./trampoline.js";
 import { call, run } from "./trampoline.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
@@ -43,9 +43,10 @@ function pushBlock(out: string[], block: string): void {
 
 /**
  * The blocks of `children` appended to `out` (blocks of whitespace only are left out); `nesting`
- * counts the lists, quotes and tables around them.
+ * counts the lists, quotes and tables around them, and `inCell` tells that they end up on the one
+ * line of a table cell.
  */
-function* blockSteps(children: readonly HtmlNode[], out: string[], nesting: number): Step<void> {
+function* blockSteps(children: readonly HtmlNode[], out: string[], nesting: number, inCell: boolean): Step<void> {
   let run: HtmlNode[] = [];
   function* flush(): Generator<Step<unknown>, void, unknown> {
     if (run.length === 0) return;
@@ -58,47 +59,50 @@ function* blockSteps(children: readonly HtmlNode[], out: string[], nesting: numb
       if (child.type === "element" && INVISIBLE.has(child.name)) continue;
       if (child.type === "element" && TABLE_SECTIONS.has(child.name)) {
         yield* flush();
-        yield* call(blockSteps(child.children, out, nesting));
+        yield* call(blockSteps(child.children, out, nesting, inCell));
       } else {
         run.push(child);
       }
       continue;
     }
     yield* flush();
-    yield* call(blockElement(child, out, nesting));
+    yield* call(blockElement(child, out, nesting, inCell));
   }
   yield* flush();
 }
 
 /** The blocks of `children` as a list. */
-function* blockList(children: readonly HtmlNode[], nesting: number): Step<string[]> {
+function* blockList(children: readonly HtmlNode[], nesting: number, inCell: boolean): Step<string[]> {
   const out: string[] = [];
-  yield* call(blockSteps(children, out, nesting));
+  yield* call(blockSteps(children, out, nesting, inCell));
   return out;
 }
 
 const NESTING = new Set(["blockquote", "ul", "ol", "li", "table", "tr"]);
 
-function* blockElement(el: HtmlElement, out: string[], nesting: number): Step<void> {
+function* blockElement(el: HtmlElement, out: string[], nesting: number, inCell: boolean): Step<void> {
   const { name } = el;
   const inner = nesting + 1;
   if (HEADINGS.has(name)) {
     const text = (yield* call(inlineSteps(el.children))).replace(HARD_BREAK_RE, " ").trim();
     if (text !== "") pushBlock(out, "#".repeat(Number(name.slice(1))) + " " + text);
   } else if (IN_PLACE.has(name) || (NESTING.has(name) && nesting >= MAX_WRITER_NESTING)) {
-    yield* call(blockSteps(el.children, out, nesting));
+    yield* call(blockSteps(el.children, out, nesting, inCell));
+  } else if (name === "pre" && inCell) {
+    // A cell is one line, where a fence would not hold the code: its text would be read as Markdown.
+    pushBlock(out, codeSpan(textContent(el)));
   } else if (name === "pre") {
     const code = textContent(el).replace(/\n$/, "");
     // A line of as many tildes inside would close the fence and let the rest out as Markdown.
     const fence = code.includes("```") ? "~".repeat(Math.max(4, longestRun(code, "~") + 1)) : "```";
     pushBlock(out, `${fence}\n${code}\n${fence}`);
   } else if (name === "blockquote") {
-    const quoted = (yield* call(blockList(el.children, inner))).join("\n\n");
+    const quoted = (yield* call(blockList(el.children, inner, inCell))).join("\n\n");
     if (quoted !== "") pushBlock(out, quoted.split("\n").map((line) => (line === "" ? ">" : "> " + line)).join("\n"));
   } else if (name === "ul" || name === "ol") {
-    pushBlock(out, yield* call(listSteps(el, inner)));
+    pushBlock(out, yield* call(listSteps(el, inner, inCell)));
   } else if (name === "li") {
-    pushBlock(out, yield* call(listSteps(synthetic("ul", el), inner)));
+    pushBlock(out, yield* call(listSteps(synthetic("ul", el), inner, inCell)));
   } else if (name === "hr") {
     out.push("---");
   } else if (name === "table") {
@@ -116,7 +120,7 @@ function listStart(list: HtmlElement): number {
 }
 
 /** `nesting` counts this list too. */
-function* listSteps(list: HtmlElement, nesting: number): Step<string> {
+function* listSteps(list: HtmlElement, nesting: number, inCell: boolean): Step<string> {
   const ordered = list.name === "ol";
   let counter = listStart(list);
   const items: string[] = [];
@@ -127,8 +131,8 @@ function* listSteps(list: HtmlElement, nesting: number): Step<string> {
     if ((child.name === "ul" || child.name === "ol") && items.length > 0) {
       const nested =
         nesting >= MAX_WRITER_NESTING
-          ? (yield* call(blockList(child.children, nesting))).join("\n")
-          : yield* call(listSteps(child, nesting + 1));
+          ? (yield* call(blockList(child.children, nesting, inCell))).join("\n")
+          : yield* call(listSteps(child, nesting + 1, inCell));
       const pad = " ".repeat(lastMarker.length);
       const padded = nested.split("\n").map((line) => (line === "" ? "" : pad + line));
       items[items.length - 1] += "\n" + padded.join("\n");
@@ -138,7 +142,7 @@ function* listSteps(list: HtmlElement, nesting: number): Step<string> {
     const marker = ordered ? `${counter++}. ` : "- ";
     const itemLoose = child.children.some((c) => c.type === "element" && c.name === "p");
     loose ||= itemLoose;
-    const body = (yield* call(blockList(child.children, nesting))).join(itemLoose ? "\n\n" : "\n");
+    const body = (yield* call(blockList(child.children, nesting, inCell))).join(itemLoose ? "\n\n" : "\n");
     items.push(body === "" ? marker.trimEnd() : indent(body, " ".repeat(marker.length), marker));
     lastMarker = marker;
   }
@@ -160,7 +164,7 @@ export function collectRows(element: HtmlElement, rows: HtmlElement[]): HtmlElem
 }
 
 function* cellText(cell: HtmlElement, nesting: number): Step<string> {
-  const blocks = yield* call(blockList(cell.children, nesting));
+  const blocks = yield* call(blockList(cell.children, nesting, true));
   return blocks.join(" ").replace(HARD_BREAK_RE, " ").replace(FEEDS_RE, " ").replaceAll("|", "\\|").trim();
 }
 
@@ -184,7 +188,7 @@ function* tableSteps(table: HtmlElement, nesting: number): Step<string> {
 
 /** The Markdown blocks of `children`. */
 export function blocksMd(children: readonly HtmlNode[]): string[] {
-  return run(blockList(children, 0));
+  return run(blockList(children, 0, false));
 }
 
 /** The inline Markdown of `children`. */
@@ -194,7 +198,7 @@ export function inlineMd(children: readonly HtmlNode[]): string {
 
 /** The Markdown of a ul or ol element. */
 export function listMd(list: HtmlElement): string {
-  return run(listSteps(list, 1));
+  return run(listSteps(list, 1, false));
 }
 
 /** The Markdown table of a table element, or "" when it has no cells. */

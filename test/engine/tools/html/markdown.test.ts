@@ -135,6 +135,7 @@ describe("htmlToMarkdown: no raw HTML gets out", () => {
     [`<p><code>a</code><code>b\`${IMG}</code></p>`],
     [`<p><code></code><code>${IMG}</code></p>`],
     [`<p>~~~~</p><pre>${IMG}\n\`\`\`</pre>`],
+    [`<table><tr><td><div><pre>${IMG}</pre></div></td></tr></table>`],
     [`<pre>\`\`\`\n~~~~\n${IMG}</pre>`],
     [`<a href="https://x/(&lt;script&gt;onerror=alert;throw[1]&lt;/script&gt;">t</a>`],
   ])("renders %j without a picture or script element", (html) => {
@@ -180,6 +181,7 @@ describe("htmlToMarkdown: tables", () => {
     ["<tr><td>a</td><td>b</td></tr>", "| a | b |\n| --- | --- |\n"],
     ["<table><tr></tr></table><p>x</p>", "x\n"],
     ["<table><caption>c</caption><tr><td>a</td></tr></table>", "| a |\n| --- |\n"],
+    ["<table><tr><td>a<pre>x\n  *y*</pre></td></tr></table>", "| a `x   *y*` |\n| --- |\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
   });
