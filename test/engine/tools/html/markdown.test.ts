@@ -135,7 +135,7 @@ describe("htmlToMarkdown: no raw HTML gets out", () => {
     [`<p><code>a</code><code>b\`${IMG}</code></p>`],
     [`<p><code></code><code>${IMG}</code></p>`],
     [`<p>~~~~</p><pre>${IMG}\n\`\`\`</pre>`],
-    [`<table><tr><td><div><pre>${IMG}</pre></div></td></tr></table>`],
+    [`<table><tr><td><div><pre>${IMG}\n\`\`\`</pre></div></td></tr></table>`],
     [`<pre>\`\`\`\n~~~~\n${IMG}</pre>`],
     [`<a href="https://x/(&lt;script&gt;onerror=alert;throw[1]&lt;/script&gt;">t</a>`],
   ])("renders %j without a picture or script element", (html) => {
