@@ -21,7 +21,8 @@ export const EMPHASIS: ReadonlyMap<string, { readonly delim: string; readonly ta
 const MD_WS_RE = /^\s$/u;
 const MD_PUNCT_RE = /^[\p{P}\p{S}]$/u;
 const MD_DELIM_CHARS = new Set(["*", "_", "~"]);
-const MD_SPECIAL_RE = /[\\`*_[\]<>]/g;
+// An "&" is escaped only where it starts a character reference, which a reader would decode.
+const MD_SPECIAL_RE = /[\\`*_[\]<>]|&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{1,31};)/g;
 // Three tildes open a code block that would swallow the text after it, so they count as a mark too.
 const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>|~~~)/;
 const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;

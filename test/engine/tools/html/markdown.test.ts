@@ -58,6 +58,7 @@ describe("htmlToMarkdown: escaping", () => {
     ["<p>~~~ note</p><p>a</p>", "\\~~~ note\n\na\n"],
     ["<p>*star* _u_ [l] `c` a\\b &lt;t&gt;</p>", "\\*star\\* \\_u\\_ \\[l\\] \\`c\\` a\\\\b \\<t\\>\n"],
     ["<p>a<br>&gt; b<br>3. c</p>", "a\\\n\\> b\\\n3\\. c\n"],
+    ["<p>&amp;copy; &amp;#169; &amp;#xA9; Tom &amp; Jerry &amp;c</p>", "\\&copy; \\&#169; \\&#xA9; Tom & Jerry &c\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
   });
