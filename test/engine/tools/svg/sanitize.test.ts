@@ -96,6 +96,7 @@ describe("sanitizeElement", () => {
     ["an image pointing at a file", '<image href="picture.png"/>'],
     ["an image pointing at an SVG data URL", '<image href="data:image/svg+xml;base64,PHN2Zz4="/>'],
     ["an feImage pointing at a web address", '<feImage xlink:href="https://example.com/a.png"/>'],
+    ["an image whose scheme is broken by an encoded tab", '<image href="jav&#x9;ascript:alert(1)"/><image xlink:href=" &#x6a;avascript:x"/>'],
     ["a style that sanitises to blank", "<style>@import url(evil.css);</style><style>/* x */</style>"],
     ["a style whose CSS is unsafe", "<style>.a{fill:u\\rl(x)}</style>"],
   ])("drops %s", (_name, inner) => {
@@ -111,6 +112,7 @@ describe("sanitizeElement", () => {
   it.each([
     ["a use with an in-document xlink:href", '<use xlink:href="#a" x="5"/>', { x: "5", "xlink:href": "#a" }],
     ["a use with both references", '<use href="#first" xlink:href="#second"/>', { "xlink:href": "#first" }],
+    ["a rect whose entity-encoded url() is neutralised", '<rect style="fill:u&#x72;l(https://x/)" fill="url&#x9;(#a)"/>', { style: "fill:none" }],
     ["an image with a PNG data URL over several lines", `<image href="data:image/png;base64,\n iVBORw0K\n Ggo=" width="1"/>`, { width: "1", "xlink:href": PNG }],
   ])("keeps %s, the reference last as xlink:href", (_name, inner, kept) => {
     expect(keptInside(inner)).toEqual([{ name: (/<(\w+)/.exec(inner) ?? [])[1], attrs: attrs(kept), children: [] }]);
