@@ -219,7 +219,9 @@ function* inlineElement(el: HtmlElement): Step<string> {
       const src = el.attrs.get("src");
       // Web pictures and inline data pictures are fine in Markdown; any other target is left out.
       if (src === undefined || !(isSafeLinkUrl(src) || isSafeResourceUrl(src))) return "";
-      return `![${escapeMd(el.attrs.get("alt") ?? "")}](${encodeTarget(src)})`;
+      // Line breaks in the alt text would end the paragraph halfway through the picture.
+      const alt = (el.attrs.get("alt") ?? "").replace(COLLAPSIBLE_RE, " ");
+      return `![${escapeMd(alt)}](${encodeTarget(src)})`;
     }
     case "br":
       return "\\\n";

@@ -109,6 +109,7 @@ describe("htmlToMarkdown: links and pictures", () => {
     ['<a href="https://x/Foo_(bar)">Foo</a>', "[Foo](https://x/Foo_%28bar%29)\n"],
     ['<a href="https://x/a\u0001b\u007f">t</a>', "[t](https://x/a%01b%7F)\n"],
     ['<img alt="a*b" src="https://x/p.png">', "![a\\*b](https://x/p.png)\n"],
+    ['<img alt="two\n\n  lines" src="https://x/p.png">', "![two lines](https://x/p.png)\n"],
     ['<img src="data:image/png;base64,AAAA">', "![](data:image/png;base64,AAAA)\n"],
     ['<img alt="x">', ""],
   ])("writes %j", (html, expected) => {
