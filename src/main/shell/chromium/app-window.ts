@@ -16,6 +16,7 @@ import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
 import { pageSideScript } from "./page-side.js";
 import type { X11 } from "./x11.js";
+import { Listeners } from "../listeners.js";
 
 /** What a window needs from the browser that made it. */
 export interface AppWindowHost {
@@ -28,26 +29,6 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
-}
-
-type Listener<A extends unknown[]> = (...args: A) => unknown;
-
-class ListenerSet<A extends unknown[]> {
-  private readonly set = new Set<Listener<A>>();
-  add(l: Listener<A>): () => void {
-    const entry: Listener<A> = (...a) => l(...a);
-    this.set.add(entry);
-    return () => this.set.delete(entry);
-  }
-  emit(...a: A): unknown[] {
-    return [...this.set].map((l) => {
-      try {
-        return l(...a);
-      } catch {
-        return undefined;
-      }
-    });
-  }
 }
 
 let nextId = 1;
@@ -82,10 +63,10 @@ export class ChromiumAppWindow implements AppWindow {
   private visible: boolean;
   private destroyed = false;
   private above: boolean;
-  readonly readyToShow = new ListenerSet<[]>();
-  readonly closeRequest = new ListenerSet<[]>();
-  readonly closed = new ListenerSet<[]>();
-  readonly focused = new ListenerSet<[]>();
+  readonly readyToShow = new Listeners<[]>();
+  readonly closeRequest = new Listeners<[]>();
+  readonly closed = new Listeners<[]>();
+  readonly focused = new Listeners<[]>();
 
   constructor(
     private readonly host: AppWindowHost,
@@ -305,10 +286,10 @@ export class ChromiumAppWindow implements AppWindow {
 
 /** The page of an app window. */
 export class ChromiumAppPage implements AppPageContents {
-  readonly loaded = new ListenerSet<[]>();
-  readonly loadFailed = new ListenerSet<[number, string]>();
-  readonly gone = new ListenerSet<[PageGoneReason]>();
-  readonly console = new ListenerSet<[ConsoleLevel, string]>();
+  readonly loaded = new Listeners<[]>();
+  readonly loadFailed = new Listeners<[number, string]>();
+  readonly gone = new Listeners<[PageGoneReason]>();
+  readonly console = new Listeners<[ConsoleLevel, string]>();
   /** Navigations the host itself started (the lock lets only these through). */
   hostNavigation: string | undefined;
   /** The address the host last loaded. */

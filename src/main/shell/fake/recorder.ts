@@ -30,25 +30,4 @@ export class CallRecorder {
   }
 }
 
-/** A set of listeners with removers, as every port event uses. */
-export class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => unknown>();
-
-  add(listener: (...args: A) => unknown): () => void {
-    // Wrapping makes two subscriptions of the same function independent.
-    const entry = (...args: A): unknown => listener(...args);
-    this.set.add(entry);
-    return () => {
-      this.set.delete(entry);
-    };
-  }
-
-  /** Calls every listener and returns their results. */
-  emit(...args: A): unknown[] {
-    return [...this.set].map((l) => l(...args));
-  }
-
-  get size(): number {
-    return this.set.size;
-  }
-}
+export { Listeners } from "../listeners.js";
