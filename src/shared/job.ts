@@ -152,8 +152,6 @@ export const jobEventSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("error"), jobId: z.string(), error: LooseJobErrorSchema }),
 ]);
 export type JobEvent = z.infer<typeof jobEventSchema>;
-/** The earlier name of `jobEventSchema`, kept for existing importers. */
-export { jobEventSchema as JobEventSchema };
 export type JobEventType = JobEvent["type"];
 
 /** One input path as described for a job: folders have no extension and size 0. */

@@ -115,9 +115,6 @@ export const workerMessageSchema = z.discriminatedUnion("type", [
   RenderPdfRequestSchema,
 ]);
 
-/** Earlier names of the checks above, kept for existing importers. */
-export { requestIdSchema as RequestIdSchema, workerMessageSchema as WorkerMessageSchema };
-
 /** Once, as soon as the engine's end of the port is set up. */
 export interface ReadyMessage {
   type: "ready";
