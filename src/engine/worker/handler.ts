@@ -8,6 +8,7 @@ import type { JobEvent, JobRequest } from "../../shared/job.js";
 import type { EngineOptions, HostAdapters, PdfRenderOptions, WorkerMessage } from "../../shared/messages.js";
 import { RENDER_PDF_PAGES_ADAPTER } from "../../shared/adapter-names.js";
 import { EngineError, errMessage } from "../errors.js";
+import { jobIdOf } from "../jobs/checks.js";
 
 export const HTML_TO_PDF_TIMEOUT_MS = 60_000;
 export const RENDER_PDF_TIMEOUT_MS = 300_000;
@@ -148,7 +149,7 @@ export function createWorkerHandler(
       held.push(req);
       return;
     }
-    const key = isRecord(req) && typeof req.id === "string" ? req.id : "";
+    const key = jobIdOf(req);
     const controller = new AbortController();
     // A newer run of the same job id replaces the older one.
     controllers.get(key)?.abort();
