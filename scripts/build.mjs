@@ -3,14 +3,16 @@ import { build } from "esbuild";
 import { rmSync } from "node:fs";
 
 const packaged = process.argv.includes("--packaged");
-rmSync("dist", { recursive: true, force: true });
+// Tests build a packaged copy into a folder of their own, leaving dist alone.
+const outdir = process.argv.find((a) => a.startsWith("--outdir="))?.slice("--outdir=".length) || "dist";
+rmSync(outdir, { recursive: true, force: true });
 
 await build({
   entryPoints: {
     "main/index": "src/main/index.ts",
     "main/engine-worker": "src/engine/worker/entry.ts",
   },
-  outdir: "dist",
+  outdir,
   bundle: true,
   platform: "node",
   format: "esm",

@@ -1,29 +1,20 @@
-import { fork } from "node:child_process";
+import { execFile, fork } from "node:child_process";
 import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { build } from "esbuild";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobEvent } from "../../../src/shared/job.js";
 import { REPO_ROOT } from "./harness.js";
 
-// A packaged engine, built as the release build makes it, into a folder of its own.
+const execFileAsync = promisify(execFile);
+
+// A packaged engine, built by the release build itself, into a folder of its own.
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "mun-packaged-engine-"));
+  await execFileAsync(process.execPath, ["scripts/build.mjs", "--packaged", `--outdir=${dir}`], { cwd: REPO_ROOT });
   await symlink(path.join(REPO_ROOT, "node_modules"), path.join(dir, "node_modules"), "dir");
-  await build({
-    entryPoints: { "main/engine-worker": path.join(REPO_ROOT, "src/engine/worker/entry.ts") },
-    outdir: dir,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    splitting: true,
-    define: { __MUN_PACKAGED__: "true" },
-    logLevel: "error",
-  });
 }, 60_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
