@@ -8,7 +8,6 @@ import type {
   AppWindow,
   AppWindowOptions,
   ConsoleLevel,
-  PageGoneReason,
   Rect,
   WindowLevel,
 } from "../windows.js";
@@ -16,7 +15,7 @@ import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
 import { pageSideScript } from "./page-side.js";
 import type { X11 } from "./x11.js";
-import { Listeners } from "../listeners.js";
+import { AppWindowEvents, PageEvents } from "../listeners.js";
 
 /** What a window needs from the browser that made it. */
 export interface AppWindowHost {
@@ -54,7 +53,7 @@ export function opaqueColour(colour: string | undefined): { r: number; g: number
 }
 
 /** The window and its page. The Chromium page exists once `ready` resolves; calls made before wait for it. */
-export class ChromiumAppWindow implements AppWindow {
+export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   readonly contents: ChromiumAppPage;
   readonly ready: Promise<void>;
   page: Page | undefined;
@@ -63,16 +62,13 @@ export class ChromiumAppWindow implements AppWindow {
   private visible: boolean;
   private destroyed = false;
   private above: boolean;
-  readonly readyToShow = new Listeners<[]>();
-  readonly closeRequest = new Listeners<[]>();
-  readonly closed = new Listeners<[]>();
-  readonly focused = new Listeners<[]>();
 
   constructor(
     private readonly host: AppWindowHost,
     readonly options: AppWindowOptions,
     screen: { width: number; height: number },
   ) {
+    super();
     const id = nextId++;
     const width = Math.round(options.width);
     const height = Math.round(options.height);
@@ -253,8 +249,7 @@ export class ChromiumAppWindow implements AppWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    if (this.closeRequest.emit().some((allowed) => allowed === false)) return;
-    this.destroy();
+    if (this.closeAllowed()) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -270,26 +265,10 @@ export class ChromiumAppWindow implements AppWindow {
     this.host.forget(this);
     this.closed.emit();
   }
-  onReadyToShow(listener: () => void): () => void {
-    return this.readyToShow.add(listener);
-  }
-  onCloseRequest(listener: () => boolean): () => void {
-    return this.closeRequest.add(listener);
-  }
-  onClosed(listener: () => void): () => void {
-    return this.closed.add(listener);
-  }
-  onFocus(listener: () => void): () => void {
-    return this.focused.add(listener);
-  }
 }
 
 /** The page of an app window. */
-export class ChromiumAppPage implements AppPageContents {
-  readonly loaded = new Listeners<[]>();
-  readonly loadFailed = new Listeners<[number, string]>();
-  readonly gone = new Listeners<[PageGoneReason]>();
-  readonly console = new Listeners<[ConsoleLevel, string]>();
+export class ChromiumAppPage extends PageEvents implements AppPageContents {
   /** Navigations the host itself started (the lock lets only these through). */
   hostNavigation: string | undefined;
   /** The address the host last loaded. */
@@ -303,7 +282,9 @@ export class ChromiumAppPage implements AppPageContents {
     readonly id: number,
     private readonly window: ChromiumAppWindow,
     private readonly host: AppWindowHost,
-  ) {}
+  ) {
+    super();
+  }
 
   loadFile(path: string): Promise<void> {
     let url: string;
@@ -423,17 +404,5 @@ export class ChromiumAppPage implements AppPageContents {
 
   isDestroyed(): boolean {
     return this.window.isDestroyed();
-  }
-  onLoaded(listener: () => void): () => void {
-    return this.loaded.add(listener);
-  }
-  onLoadFailed(listener: (code: number, description: string) => void): () => void {
-    return this.loadFailed.add(listener);
-  }
-  onGone(listener: (reason: PageGoneReason) => void): () => void {
-    return this.gone.add(listener);
-  }
-  onConsole(listener: (level: ConsoleLevel, message: string) => void): () => void {
-    return this.console.add(listener);
   }
 }

@@ -14,7 +14,7 @@ import type {
   ServiceWindowOptions,
   WebRequest,
 } from "../services.js";
-import type { ConsoleLevel, PageGoneReason } from "../windows.js";
+import { PageEvents } from "../listeners.js";
 import { CHROMIUM_PATH, chromiumArgs } from "./launch.js";
 import type { SchemeOrigins } from "./origins.js";
 
@@ -56,12 +56,8 @@ export class ServicePartition implements Partition {
 
 let nextServiceId = 100_000;
 
-class ChromiumServicePage implements ServicePageContents {
+class ChromiumServicePage extends PageEvents implements ServicePageContents {
   readonly id = nextServiceId++;
-  private readonly loaded = new Set<() => void>();
-  private readonly loadFailed = new Set<(code: number, description: string) => void>();
-  private readonly gone = new Set<(reason: PageGoneReason) => void>();
-  private readonly consoleListeners = new Set<(level: ConsoleLevel, message: string) => void>();
   private session: Promise<CDPSession> | undefined;
   destroyed = false;
 
@@ -69,13 +65,14 @@ class ChromiumServicePage implements ServicePageContents {
     readonly page: Promise<Page>,
     private readonly owner: ServiceBrowser,
   ) {
+    super();
     void page.then(
       (p) => {
-        p.on("load", () => this.loaded.forEach((l) => l()));
-        p.on("crash", () => this.gone.forEach((l) => l("crashed")));
+        p.on("load", () => this.loaded.emit());
+        p.on("crash", () => this.gone.emit("crashed"));
         p.on("console", (m) => {
           const t = m.type();
-          if (t === "warning" || t === "error" || t === "log") this.consoleListeners.forEach((l) => l(t, m.text()));
+          if (t === "warning" || t === "error" || t === "log") this.console.emit(t, m.text());
         });
       },
       () => undefined,
@@ -103,7 +100,7 @@ class ChromiumServicePage implements ServicePageContents {
       await p.goto(this.owner.schemes.toServed(url), { waitUntil: "load" });
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
-      this.loadFailed.forEach((l) => l(-2, message));
+      this.loadFailed.emit(-2, message);
       throw new Error(`page failed to load: ${message}`, { cause: error });
     }
   }
@@ -135,22 +132,6 @@ class ChromiumServicePage implements ServicePageContents {
 
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-  onLoaded(listener: () => void): () => void {
-    this.loaded.add(listener);
-    return () => this.loaded.delete(listener);
-  }
-  onLoadFailed(listener: (code: number, description: string) => void): () => void {
-    this.loadFailed.add(listener);
-    return () => this.loadFailed.delete(listener);
-  }
-  onGone(listener: (reason: PageGoneReason) => void): () => void {
-    this.gone.add(listener);
-    return () => this.gone.delete(listener);
-  }
-  onConsole(listener: (level: ConsoleLevel, message: string) => void): () => void {
-    this.consoleListeners.add(listener);
-    return () => this.consoleListeners.delete(listener);
   }
 }
 

@@ -6,15 +6,14 @@ import type {
   AppPageContents,
   AppWindow,
   AppWindowOptions,
-  ConsoleLevel,
-  PageGoneReason,
   Rect,
   WindowLevel,
 } from "../windows.js";
-import { Listeners, type CallRecorder } from "./recorder.js";
+import { AppWindowEvents, PageEvents } from "../listeners.js";
+import type { CallRecorder } from "./recorder.js";
 
 /** A fake page. Loads succeed unless `failNextLoad` is set; `evaluate` answers from `evaluateResult`. */
-export class FakePageContents implements AppPageContents, ServicePageContents {
+export class FakePageContents extends PageEvents implements AppPageContents, ServicePageContents {
   private currentUrl = "";
   private destroyed = false;
   private navigationLocked = false;
@@ -26,16 +25,14 @@ export class FakePageContents implements AppPageContents, ServicePageContents {
   evaluateResult: unknown = undefined;
   /** What `printToPdf` resolves with. */
   pdfResult: Uint8Array = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
-  readonly loaded = new Listeners<[]>();
-  readonly loadFailed = new Listeners<[number, string]>();
-  readonly gone = new Listeners<[PageGoneReason]>();
-  readonly console = new Listeners<[ConsoleLevel, string]>();
 
   constructor(
     readonly id: number,
     private readonly recorder: CallRecorder,
     private readonly target: string,
-  ) {}
+  ) {
+    super();
+  }
 
   private note(method: string, ...args: unknown[]): void {
     this.recorder.record(this.target, method, args);
@@ -109,23 +106,10 @@ export class FakePageContents implements AppPageContents, ServicePageContents {
   markDestroyed(): void {
     this.destroyed = true;
   }
-
-  onLoaded(listener: () => void): () => void {
-    return this.loaded.add(listener);
-  }
-  onLoadFailed(listener: (code: number, description: string) => void): () => void {
-    return this.loadFailed.add(listener);
-  }
-  onGone(listener: (reason: PageGoneReason) => void): () => void {
-    return this.gone.add(listener);
-  }
-  onConsole(listener: (level: ConsoleLevel, message: string) => void): () => void {
-    return this.console.add(listener);
-  }
 }
 
 /** A fake application window; its state follows the calls made on it. */
-export class FakeAppWindow implements AppWindow {
+export class FakeAppWindow extends AppWindowEvents implements AppWindow {
   readonly contents: FakePageContents;
   readonly target: string;
   private visible: boolean;
@@ -135,10 +119,6 @@ export class FakeAppWindow implements AppWindow {
   focusable: boolean;
   ignoreMouse = false;
   alwaysOnTop: { flag: boolean; level: WindowLevel | undefined };
-  readonly readyToShow = new Listeners<[]>();
-  readonly closeRequest = new Listeners<[]>();
-  readonly closed = new Listeners<[]>();
-  readonly focused = new Listeners<[]>();
 
   constructor(
     readonly id: number,
@@ -146,6 +126,7 @@ export class FakeAppWindow implements AppWindow {
     private readonly recorder: CallRecorder,
     private readonly onGoneFromList: (w: FakeAppWindow) => void,
   ) {
+    super();
     this.target = `window:${id}`;
     this.contents = new FakePageContents(id, recorder, `contents:${id}`);
     this.visible = options.show === true;
@@ -233,8 +214,7 @@ export class FakeAppWindow implements AppWindow {
   close(): void {
     this.note("close");
     if (this.destroyed) return;
-    if (this.closeRequest.emit().some((allowed) => allowed === false)) return;
-    this.finish();
+    if (this.closeAllowed()) this.finish();
   }
   destroy(): void {
     this.note("destroy");
@@ -246,18 +226,6 @@ export class FakeAppWindow implements AppWindow {
     this.contents.markDestroyed();
     this.onGoneFromList(this);
     this.closed.emit();
-  }
-  onReadyToShow(listener: () => void): () => void {
-    return this.readyToShow.add(listener);
-  }
-  onCloseRequest(listener: () => boolean): () => void {
-    return this.closeRequest.add(listener);
-  }
-  onClosed(listener: () => void): () => void {
-    return this.closed.add(listener);
-  }
-  onFocus(listener: () => void): () => void {
-    return this.focused.add(listener);
   }
 }
 
