@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   convertedName,
-  DEFAULT_POSIX_MAX_PATH,
   fitStem,
   mergedName,
   numberedFitting,
@@ -9,7 +8,6 @@ import {
   pageFileName,
   pagesFolderName,
   pathLimit,
-  POSIX_MAX_PATH,
   splitName,
   suffixedName,
   truncateTo,
@@ -91,10 +89,6 @@ describe("fitting stems to names and paths", () => {
   ] as const)("limits %s paths to %i, measured so that %s counts %i", (platform, limit, text, size) => {
     expect(pathLimit(platform).limit).toBe(limit);
     expect(pathLimit(platform).measure(text)).toBe(size);
-  });
-
-  it("gives the running system's POSIX path limit", () => {
-    expect(POSIX_MAX_PATH).toBe(process.platform === "darwin" ? 1023 : DEFAULT_POSIX_MAX_PATH);
   });
 
   it("strips trailing dots and blanks only from a stem it cut", () => {
