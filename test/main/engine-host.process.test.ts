@@ -9,6 +9,7 @@ import { CRASH_ERROR, EngineHost, forkEngine } from "../../src/main/engine-host.
 import type { EngineProcessHandle } from "../../src/main/shell/port.js";
 import { startEngineProcess } from "../../src/main/shell/node-process.js";
 import type { JobEvent } from "../../src/shared/job.js";
+import { until } from "../support/until.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const entry = path.join(root, "dist/main/engine-worker.js");
@@ -45,12 +46,8 @@ describe("engine host with a real engine process", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const until = async (test: () => boolean, ms = 15_000) => {
-    const end = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`timed out; events: ${JSON.stringify(events)}; logs: ${logs.join(" | ")}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  const settled = async (test: () => boolean) => {
+    if (!(await until(test, Boolean, 15_000))) throw new Error(`timed out; events: ${JSON.stringify(events)}; logs: ${logs.join(" | ")}`);
   };
   const terminal = (jobId: string) => events.find((e) => e.jobId === jobId && (e.type === "done" || e.type === "error"));
 
@@ -58,22 +55,22 @@ describe("engine host with a real engine process", () => {
     const hang = path.join(dir, "hang.txt");
     await writeFile(hang, "progress 0.1 Working\nhang\n");
     host.run({ id: "victim", optionId: "to-docx", inputPaths: [hang] });
-    await until(() => events.some((e) => e.jobId === "victim" && e.type === "progress"));
+    await settled(() => events.some((e) => e.jobId === "victim" && e.type === "progress"));
 
     const first = handles[0]!;
     process.kill(first.pid!, "SIGKILL");
-    await until(() => terminal("victim") !== undefined);
+    await settled(() => terminal("victim") !== undefined);
     expect(terminal("victim")).toEqual({ type: "error", jobId: "victim", error: CRASH_ERROR });
     expect(events.filter((e) => e.jobId === "victim" && (e.type === "done" || e.type === "error"))).toHaveLength(1);
 
     const killedAt = Date.now();
-    await until(() => host.isReady && handles.length === 2);
+    await settled(() => host.isReady && handles.length === 2);
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(400);
 
     const picture = path.join(dir, "dot.png");
     await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c33" } }).png().toFile(picture);
     host.run({ id: "next", optionId: "to-jpg", inputPaths: [picture] });
-    await until(() => terminal("next") !== undefined);
+    await settled(() => terminal("next") !== undefined);
     const done = terminal("next");
     expect(done).toEqual({ type: "done", jobId: "next", outputPaths: [path.join(dir, "dot.jpg")] });
     expect((await sharp(path.join(dir, "dot.jpg")).metadata()).format).toBe("jpeg");

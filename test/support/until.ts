@@ -1,5 +1,5 @@
 /** Reads a value until it passes the check or the time runs out; gives the last value read. */
-export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+export async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await read();

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { engineEnvironment, startEngineProcess } from "../../../src/main/shell/node-process.js";
 import type { EngineProcessHandle } from "../../../src/main/shell/port.js";
+import { until } from "../../support/until.js";
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "engine-child.mjs");
 const FFMPEG = "/usr/bin/ffmpeg";
@@ -27,15 +28,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function waitUntil(test: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (test()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return test();
 }
 
 describe("engine environment", () => {
@@ -90,7 +82,7 @@ describe("engine process", () => {
     const exited = new Promise<[number | null, string | null]>((r) => p.onExit((code, signal) => r([code, signal])));
     p.kill();
     expect(await exited).toEqual([null, "SIGKILL"]);
-    expect(await waitUntil(() => !alive(pid))).toBe(true);
+    expect(await until(() => !alive(pid), Boolean)).toBe(true);
   });
 
   it("refuses to post once the process has ended", async () => {
