@@ -43,6 +43,8 @@ export function merged(load: () => Promise<ToPdf>): JobLoader {
   };
 }
 
+// The pdf, document, text, data and vector converters are not built yet: their options still
+// pass the catalog check and then fail here as "UNSUPPORTED" ("no converter for ...").
 const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "any/zip": whole(() => import("./tools/archive/jobs.js").then((m) => m.zipJob)),
   "archive/*": each(() => import("./tools/archive/jobs.js").then((m) => m.unzipEach)),
