@@ -195,13 +195,10 @@ export class EngineHost {
       this.clearTimer(this.restartTimer);
       this.restartTimer = null;
     }
-    const proc = this.worker;
-    this.worker = null;
-    this.ready = false;
+    const proc = this.detachWorker();
     this.pending = [];
     for (const watch of this.dispatched.values()) this.clearWatch(watch);
     this.dispatched.clear();
-    this.adapterAbort.abort();
     if (proc) killQuietly(proc);
   }
 
@@ -224,30 +221,15 @@ export class EngineHost {
 
   /** Replaces the current process at once; not counted as an exit. */
   private recycle(timedOutJob: string | null): void {
-    const proc = this.worker;
-    this.worker = null;
-    this.ready = false;
-    this.adapterAbort.abort();
-    const lost = [...this.dispatched];
-    this.dispatched.clear();
+    const proc = this.detachWorker();
     if (proc) killQuietly(proc);
-    for (const [jobId, watch] of lost) {
-      this.clearWatch(watch);
-      this.emit({ type: "error", jobId, error: lostJobError(watch, "recycle", jobId === timedOutJob) });
-    }
+    this.failDispatched("recycle", timedOutJob);
     if (!this.stopping) this.start();
   }
 
   private handleExit(): void {
-    this.worker = null;
-    this.ready = false;
-    this.adapterAbort.abort();
-    const lost = [...this.dispatched];
-    this.dispatched.clear();
-    for (const [jobId, watch] of lost) {
-      this.clearWatch(watch);
-      this.emit({ type: "error", jobId, error: lostJobError(watch, "exit", false) });
-    }
+    this.detachWorker();
+    this.failDispatched("exit", null);
     if (this.stopping) return;
     const plan = planAfterExit(this.crashTimes, this.now());
     this.crashTimes = plan.crashTimes;
@@ -358,6 +340,25 @@ export class EngineHost {
     } catch (err) {
       if (rethrow) throw err;
       this.log(`engine message could not be sent: ${errorText(err)}`);
+    }
+  }
+
+  /** Takes the current process away (returned) and aborts the host-service work it asked for. */
+  private detachWorker(): EngineProcess | null {
+    const proc = this.worker;
+    this.worker = null;
+    this.ready = false;
+    this.adapterAbort.abort();
+    return proc;
+  }
+
+  /** Fails every dispatched job, in dispatch order, with the host-made error for how it was lost. */
+  private failDispatched(reason: "exit" | "recycle", timedOutJob: string | null): void {
+    const lost = [...this.dispatched];
+    this.dispatched.clear();
+    for (const [jobId, watch] of lost) {
+      this.clearWatch(watch);
+      this.emit({ type: "error", jobId, error: lostJobError(watch, reason, jobId === timedOutJob) });
     }
   }
 
