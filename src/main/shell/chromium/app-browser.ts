@@ -122,14 +122,8 @@ export class AppBrowser implements AppWindowHost {
     ctx.on("page", (page) => void this.onPage(page));
     await root.goto(ROOT_URL);
     await root.evaluate(`document.title = "mun-root"`);
-    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-      const xid = this.x11.findWindowByName("mun-root");
-      if (xid !== undefined) {
-        this.x11.unmap(xid);
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const rootXid = await this.x11.waitForWindowByName("mun-root");
+    if (rootXid !== undefined) this.x11.unmap(rootXid);
     await this.refuseDownloads();
   }
 

@@ -108,12 +108,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const page = await this.host.openPopup(name, this.bounds);
     await page.evaluate(`document.title = ${JSON.stringify(name)}`);
     const x = this.host.x11;
-    // The browser maps the window a moment after the page exists; a busy machine takes longer.
-    let xid: number | undefined;
-    const deadline = Date.now() + 15_000;
-    while ((xid = x.findWindowByName(name)) === undefined && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
     if (this.options.skipTaskbar) {

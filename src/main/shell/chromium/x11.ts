@@ -186,6 +186,19 @@ export class X11 {
     return undefined;
   }
 
+  /**
+   * Waits for a window named `name`, or none once `ms` passed. The browser maps a window a
+   * moment after its page exists; a busy machine takes longer.
+   */
+  async waitForWindowByName(name: string, ms = 15_000): Promise<number | undefined> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const xid = this.findWindowByName(name);
+      if (xid !== undefined || Date.now() >= deadline) return xid;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   map(window: number, raise: boolean): void {
     if (raise) this.l.XMapRaised(this.display, window);
     else this.l.XMapWindow(this.display, window);
