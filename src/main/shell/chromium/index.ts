@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AppLifecycle, AppPathName, DesktopShell, Display, ScreenPort } from "../port.js";
 import { nearestDisplay } from "../geometry.js";
+import { Listeners } from "../listeners.js";
 import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
 import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
@@ -58,8 +59,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const schemes = new SchemeOrigins();
   const services = new ServiceBrowser(schemes, log);
   const quitListeners = new Set<() => void | Promise<void>>();
-  const secondInstance = new Set<(argv: readonly string[]) => void>();
-  const allClosed = new Set<() => void>();
+  const secondInstance = new Listeners<[readonly string[]]>();
+  const allClosed = new Listeners<[]>();
   const contentsCreated = new Set<(contents: PageContents, partition: Partition) => void>();
   const announce = (contents: PageContents, partition: Partition): void => {
     for (const l of contentsCreated) {
@@ -116,14 +117,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     requestSingleInstanceLock() {
       lock ??= new InstanceLock(userData);
-      const got = lock.acquire((argv) => secondInstance.forEach((l) => l(argv)));
+      const got = lock.acquire((argv) => secondInstance.emit(argv));
       if (!got) pending.push(lock.signalFirst(process.argv.slice(2)));
       return got;
     },
-    onSecondInstance(listener) {
-      secondInstance.add(listener);
-      return () => secondInstance.delete(listener);
-    },
+    onSecondInstance: (listener) => secondInstance.add(listener),
     onActivate: () => () => undefined,
     whenReady() {
       ready ??= (async () => {
@@ -158,10 +156,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       quitListeners.add(listener);
       return () => quitListeners.delete(listener);
     },
-    onAllWindowsClosed(listener) {
-      allClosed.add(listener);
-      return () => allClosed.delete(listener);
-    },
+    onAllWindowsClosed: (listener) => allClosed.add(listener),
     exit(code) {
       process.exit(code);
     },
@@ -198,7 +193,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const window = b.createWindow(windowOptions);
       announce(window.contents, b.partition);
       window.onClosed(() => {
-        if (browser && browser.windows.size === 0 && !quitting) allClosed.forEach((l) => l());
+        if (browser && browser.windows.size === 0 && !quitting) allClosed.emit();
       });
       return window;
     },
