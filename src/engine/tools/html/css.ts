@@ -10,8 +10,7 @@ const IMPORT_RE = /@import[^;]*;?/gi;
 const URL_START_RE = /url\s*\(/gi;
 const IMAGE_SET_RE = /image-set\s*\(/gi;
 const EXPRESSION_RE = /expression\s*\(/gi;
-const BEHAVIOR_RE = /behavior\s*:/gi;
-const MOZ_BINDING_RE = /-moz-binding\s*:/gi;
+const BINDING_RE = /(?:behavior|-moz-binding)\s*:/gi;
 const LEFTOVER_RE = /url\s*\(|@import/i;
 
 /** Where the shortest "url(" construct starting inside `css` at `open` ends, remembering failed searches. */
@@ -93,6 +92,14 @@ function rewriteUrls(css: string): { text: string; check: string } {
 }
 
 /**
+ * `css` with the constructs that run script made invalid: "expression(" becomes "invalid(", and
+ * "behavior:" and "-moz-binding:" become "invalid:". Both sanitisers (HTML and SVG) end with it.
+ */
+export function neutralizeScriptedCss(css: string): string {
+  return css.replace(EXPRESSION_RE, "invalid(").replace(BINDING_RE, "invalid:");
+}
+
+/**
  * Neutralised CSS text, or undefined when the CSS cannot be made safe and must be dropped whole.
  * Imports are removed, unsafe "url(" calls become "none", and image sets, expressions, behaviours
  * and bindings are made invalid.
@@ -102,9 +109,5 @@ export function sanitizeCss(css: string): string | undefined {
   if (css.includes("\\")) return undefined;
   const { text, check } = rewriteUrls(css.replace(IMPORT_RE, ""));
   if (LEFTOVER_RE.test(check)) return undefined;
-  return text
-    .replace(IMAGE_SET_RE, "invalid(")
-    .replace(EXPRESSION_RE, "invalid(")
-    .replace(BEHAVIOR_RE, "invalid:")
-    .replace(MOZ_BINDING_RE, "invalid:");
+  return neutralizeScriptedCss(text.replace(IMAGE_SET_RE, "invalid("));
 }

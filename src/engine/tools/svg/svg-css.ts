@@ -3,6 +3,7 @@
  * neutralises every construct that could fetch, and gives up on text it
  * cannot judge (the caller then drops it).
  */
+import { neutralizeScriptedCss } from "../html/css.js";
 
 const COMMENT_RE = /\/\*[\s\S]*?(?:\*\/|$)/g;
 const AT_RULE_RE = /@(?:import|namespace)(?![A-Za-z0-9_-])[^;]*;?/gi;
@@ -12,8 +13,6 @@ const IMPORT_LEFT_RE = /@import/i;
 const LOADING_CALL_RE =
   /(?<![A-Za-z0-9_-])(?:-webkit-|-moz-)?(?:image-set|image|cross-fade|element|src|paint)\s*\([^()]*\)/gi;
 const LOADING_LEFT_RE = /(?:image-set|image|cross-fade|element|src|paint)\s*\(/i;
-const EXPRESSION_RE = /expression\s*\(/gi;
-const BINDING_RE = /(?:behavior|-moz-binding)\s*:/gi;
 const WHITE_SPACE_RE = /\s/;
 
 /** A "url(" call that ends a plain or quoted argument, as understood here. */
@@ -72,5 +71,5 @@ export function sanitizeSvgCss(css: string): string | undefined {
 
   out = out.replace(LOADING_CALL_RE, "none");
   if (LOADING_LEFT_RE.test(out)) return undefined;
-  return out.replace(EXPRESSION_RE, "invalid(").replace(BINDING_RE, "invalid:");
+  return neutralizeScriptedCss(out);
 }
