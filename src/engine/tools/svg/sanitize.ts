@@ -6,7 +6,7 @@
 import { invalidInput } from "../../errors.js";
 import { expandedCost } from "./expanded-cost.js";
 import { NOT_AN_SVG } from "./refusals.js";
-import { sanitizeSvgCss } from "./svg-css.js";
+import { FRAGMENT_RE, sanitizeSvgCss } from "./svg-css.js";
 import { parseXml } from "./xml.js";
 import type { XmlAttr, XmlElement } from "./xml.js";
 
@@ -35,7 +35,7 @@ export const RASTER_HREF_ELEMENTS: ReadonlySet<string> = new Set(["image", "feIm
 /** Elements that mean nothing without a safe reference. */
 export const NEEDS_HREF: ReadonlySet<string> = new Set(["use", "image", "feImage"]);
 
-export const FRAGMENT_RE = /^#[A-Za-z_][A-Za-z0-9._:-]*$/;
+export { FRAGMENT_RE };
 export const RASTER_DATA_RE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
 export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
 

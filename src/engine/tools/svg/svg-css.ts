@@ -5,9 +5,11 @@
  */
 import { neutralizeScriptedCss } from "../html/css.js";
 
+/** An in-document fragment reference, the only thing a reference or a url() may name. */
+export const FRAGMENT_RE = /^#[A-Za-z_][A-Za-z0-9._:-]*$/;
+
 const COMMENT_RE = /\/\*[\s\S]*?(?:\*\/|$)/g;
 const AT_RULE_RE = /@(?:import|namespace)(?![A-Za-z0-9_-])[^;]*;?/gi;
-const FRAGMENT_ARG_RE = /^#[A-Za-z_][A-Za-z0-9._:-]*$/;
 const URL_LEFT_RE = /url\s*\(/i;
 const IMPORT_LEFT_RE = /@import/i;
 const LOADING_CALL_RE =
@@ -58,7 +60,7 @@ export function sanitizeSvgCss(css: string): string | undefined {
     // Left in place, it would make the text unsafe below anyway.
     if (call === undefined) return undefined;
     pieces.push(text.slice(pos, at));
-    calls.push(FRAGMENT_ARG_RE.test(call.argument) ? `url(${call.argument})` : "none");
+    calls.push(FRAGMENT_RE.test(call.argument) ? `url(${call.argument})` : "none");
     pos = call.end;
   }
   pieces.push(text.slice(pos));
