@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { Listeners } from "../listeners.js";
 import type { OpenerPort, PowerEvent, PowerPort } from "../port.js";
 
 const XDG_OPEN = "xdg-open";
@@ -160,9 +161,9 @@ function holderAlive(lockFile: string): boolean {
  * lock and unlock from the session). Without a system bus there are none, logged once.
  */
 export function createPower(log: (line: string) => void): PowerPort {
-  const listeners = new Map<PowerEvent, Set<() => void>>();
+  const listeners = new Map<PowerEvent, Listeners<[]>>();
   let started = false;
-  const emit = (event: PowerEvent): void => listeners.get(event)?.forEach((l) => l());
+  const emit = (event: PowerEvent): void => void listeners.get(event)?.emit();
   const start = async (): Promise<void> => {
     try {
       const dbus = await import("dbus-next");
@@ -186,12 +187,8 @@ export function createPower(log: (line: string) => void): PowerPort {
         void start();
       }
       let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      const entry = (): void => listener();
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      if (!set) listeners.set(event, (set = new Listeners()));
+      return set.add(listener);
     },
   };
 }
