@@ -3,7 +3,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { ChromiumAppWindow } from "../src/main/shell/chromium/app-window.js";
 import { createChromiumShell } from "../src/main/shell/chromium/index.js";
 import type { PagePreferences } from "../src/main/shell/port.js";
 import { startXvfb } from "../test/support/xvfb.js";
@@ -32,7 +31,7 @@ const window = shell.createWindow({
   height: 560,
   frame: false,
   pagePreferences: { ...prefs, bridgeScript: path.join(root, "bridge.js") },
-}) as unknown as ChromiumAppWindow;
+});
 await window.contents.loadFile(path.join(root, "page", "index.html"));
 window.show();
 await window.contents.evaluate("document.readyState");
