@@ -6,7 +6,7 @@
 import { invalidInput } from "../../errors.js";
 import { expandedCost } from "./expanded-cost.js";
 import { NOT_AN_SVG } from "./refusals.js";
-import { FRAGMENT_RE, sanitizeSvgCss } from "./svg-css.js";
+import { FRAGMENT_RE, LOOKS_LIKE_CSS_RE, sanitizeSvgCss } from "./svg-css.js";
 import { parseXml } from "./xml.js";
 import type { XmlAttr, XmlElement } from "./xml.js";
 
@@ -39,9 +39,6 @@ export { FRAGMENT_RE };
 export const RASTER_DATA_RE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
 export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
 
-// Besides url(), escapes and @import, the calls the CSS sanitiser neutralises:
-// presentation attributes are CSS values too, so mask="image-set('x.png' 1x)" could load.
-const LOOKS_LIKE_CSS_RE = /url\s*\(|\\|@import|(?:image-set|image|cross-fade|element|src|paint|expression)\s*\(/i;
 const WHITE_SPACE_G_RE = /\s/g;
 
 /** What `sanitizeAttrs` keeps of one element. */

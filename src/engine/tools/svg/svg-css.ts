@@ -12,9 +12,16 @@ const COMMENT_RE = /\/\*[\s\S]*?(?:\*\/|$)/g;
 const AT_RULE_RE = /@(?:import|namespace)(?![A-Za-z0-9_-])[^;]*;?/gi;
 const URL_LEFT_RE = /url\s*\(/i;
 const IMPORT_LEFT_RE = /@import/i;
-const LOADING_CALL_RE =
-  /(?<![A-Za-z0-9_-])(?:-webkit-|-moz-)?(?:image-set|image|cross-fade|element|src|paint)\s*\([^()]*\)/gi;
-const LOADING_LEFT_RE = /(?:image-set|image|cross-fade|element|src|paint)\s*\(/i;
+/** The CSS functions besides url() that can load something. */
+const LOADING_NAMES = "image-set|image|cross-fade|element|src|paint";
+const LOADING_CALL_RE = new RegExp(`(?<![A-Za-z0-9_-])(?:-webkit-|-moz-)?(?:${LOADING_NAMES})\\s*\\([^()]*\\)`, "gi");
+const LOADING_LEFT_RE = new RegExp(`(?:${LOADING_NAMES})\\s*\\(`, "i");
+
+/**
+ * A value that must go through `sanitizeSvgCss`: besides url(), escapes and @import, the calls
+ * it neutralises, since presentation attributes are CSS values too (mask="image-set('x.png' 1x)").
+ */
+export const LOOKS_LIKE_CSS_RE = new RegExp(`url\\s*\\(|\\\\|@import|(?:${LOADING_NAMES}|expression)\\s*\\(`, "i");
 const WHITE_SPACE_RE = /\s/;
 
 /** A "url(" call that ends a plain or quoted argument, as understood here. */
