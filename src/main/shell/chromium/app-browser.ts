@@ -182,14 +182,14 @@ export class AppBrowser implements AppWindowHost {
 
   openPopup(name: string, bounds: Rect): Promise<Page> {
     return new Promise<Page>((resolve, reject) => {
-      this.pendingPopups.set(name, (page) => resolve(page));
+      this.pendingPopups.set(name, resolve);
       // "noopener": each window gets a process of its own, so one page dying leaves the others.
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       this.root.evaluate(`void window.open("about:blank", ${JSON.stringify(name)}, ${JSON.stringify(features)})`).catch((e: unknown) => {
         this.pendingPopups.delete(name);
         reject(e instanceof Error ? e : new Error(String(e)));
       });
-    }).then((page) => page);
+    });
   }
 
   createWindow(options: AppWindowOptions): ChromiumAppWindow {
