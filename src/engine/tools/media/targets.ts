@@ -76,12 +76,15 @@ const AUDIO_CODECS: Readonly<Record<string, { ext: string; codec: string[]; muxe
   compress: { ext: "mp3", codec: ["-c:a", "libmp3lame", "-b:a", "128k"], muxer: "mp3" },
 };
 
+/** The sound of any input, alone, in the format of an audio option. */
+function audioTarget(optionId: string): MediaOutputSpec | undefined {
+  const a = own(AUDIO_CODECS, optionId);
+  return a && audioOut(a.ext, ["-map", "0:a:0", "-vn", ...a.codec, "-f", a.muxer]);
+}
+
 /** The output of an option for a kind of input; undefined when the option does not apply. */
 export function mediaTarget(optionId: string, kind: MediaKind, info: ProbeInfo): MediaOutputSpec | undefined {
-  if (kind === "audio") {
-    const a = own(AUDIO_CODECS, optionId);
-    return a && audioOut(a.ext, ["-map", "0:a:0", "-vn", ...a.codec, "-f", a.muxer]);
-  }
+  if (kind === "audio") return audioTarget(optionId);
   switch (optionId) {
     case "to-mp4":
       return videoOut("mp4", h264Mp4(info, "23", "160k", "mp4"));
@@ -96,9 +99,8 @@ export function mediaTarget(optionId: string, kind: MediaKind, info: ProbeInfo):
         "-pix_fmt", "yuv420p", "-vf", EVEN_SCALE, "-c:a", "libopus", "-b:a", "128k", "-f", "webm",
       ]);
     case "to-mp3":
-      return audioOut("mp3", ["-map", "0:a:0", "-vn", "-c:a", "libmp3lame", "-b:a", "192k", "-f", "mp3"]);
     case "to-wav":
-      return audioOut("wav", ["-map", "0:a:0", "-vn", "-c:a", "pcm_s16le", "-f", "wav"]);
+      return audioTarget(optionId);
     default:
       return undefined;
   }
