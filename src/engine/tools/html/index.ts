@@ -23,16 +23,5 @@ export {
 } from "./sets.js";
 export { BLOCKS, INVISIBLE, MAX_WRITER_NESTING } from "./writer-sets.js";
 export { htmlToText } from "./text.js";
-export { EMPHASIS } from "./markdown-inline.js";
-export {
-  blocksMd,
-  collectRows,
-  delimitersWork,
-  escapeLineStart,
-  escapeMd,
-  htmlToMarkdown,
-  indent,
-  inlineMd,
-  listMd,
-  tableMd,
-} from "./markdown.js";
+export { delimitersWork, EMPHASIS, escapeLineStart, escapeMd } from "./markdown-inline.js";
+export { blocksMd, collectRows, htmlToMarkdown, indent, inlineMd, listMd, tableMd } from "./markdown.js";

@@ -10,8 +10,6 @@ import type { HtmlElement, HtmlNode } from "./tree.js";
 import { parseHtml, textContent } from "./tree.js";
 import { BLOCKS, INVISIBLE, MAX_WRITER_NESTING } from "./writer-sets.js";
 
-export { delimitersWork, escapeLineStart, escapeMd } from "./markdown-inline.js";
-
 const IN_PLACE = new Set(
   "p div section article main header footer nav aside figure figcaption address form fieldset details summary caption dd dt dl".split(
     " ",
