@@ -1,10 +1,11 @@
 /** Shared set-up of the picture tests: temp folders, fixture copies and a real job context. */
-import { copyFile, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { rawJobError } from "../../../../src/engine/errors.js";
-import type { FileItem, JobContext } from "../../../../src/engine/jobs/context.js";
+import { describePaths } from "../../../../src/engine/jobs/checks.js";
+import type { JobContext } from "../../../../src/engine/jobs/context.js";
 import type { OptionId } from "../../../../src/shared/catalog.js";
 import { OutputStager } from "../../../../src/engine/output/index.js";
 import type { ImageDeps } from "../../../../src/engine/tools/image/index.js";
@@ -51,12 +52,6 @@ export function deps(signal = new AbortController().signal): ImageDeps {
   return { signal, ffmpeg: () => FFMPEG };
 }
 
-export async function fileItem(p: string): Promise<FileItem> {
-  const name = path.basename(p);
-  const dot = name.lastIndexOf(".");
-  return { path: p, name, ext: dot > 0 ? name.slice(dot + 1).toLowerCase() : "", isDirectory: false, sizeBytes: (await stat(p)).size };
-}
-
 export interface JobRun {
   ctx: JobContext;
   progress: [number, string | undefined][];
@@ -67,7 +62,7 @@ export async function jobContext(optionId: OptionId, inputPaths: string[], signa
   const progress: [number, string | undefined][] = [];
   const ctx: JobContext = {
     req: { id: "job-1", optionId, inputPaths },
-    items: await Promise.all(inputPaths.map(fileItem)),
+    items: await describePaths(inputPaths),
     category: "image",
     signal,
     progress: (fraction, stage) => progress.push([fraction, stage]),
