@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,9 +24,14 @@ beforeAll(async () => {
 });
 afterAll(() => done());
 
+/** A fresh folder inside the test's root, which goes when the tests end. */
+function folder(prefix: string): Promise<string> {
+  return mkdtemp(path.join(root, prefix));
+}
+
 /** A fresh folder holding one copy of `src` named `name`. */
 async function inputCopy(src: string, name: string): Promise<string> {
-  const { dir } = await tempFolder("mun-media-in-");
+  const dir = await folder("in-");
   const p = path.join(dir, name);
   await copyFile(src, p);
   return p;
@@ -86,7 +91,7 @@ describe("video conversions", () => {
   });
 
   it("makes a GIF in a folder whose path is longer than 1,024 bytes, writing nothing outside its temporaries", async () => {
-    const { dir } = await tempFolder("mun-media-deep-");
+    const dir = await folder("deep-");
     const deep = path.join(dir, ...["a", "b", "c", "d", "e"].map((c) => c.repeat(200)));
     await mkdir(deep, { recursive: true });
     const input = path.join(deep, "clip.mkv");
@@ -224,7 +229,7 @@ describe("inputs that cannot be converted", () => {
   });
 
   it("names the damaged file of a batch and writes none of the outputs", async () => {
-    const { dir } = await tempFolder("mun-media-batch-");
+    const dir = await folder("batch-");
     const inputs = ["one.mkv", "two.mkv", "three.mkv"].map((n) => path.join(dir, n));
     await copyFile(clip, inputs[0]!);
     await writeFile(inputs[1]!, Buffer.alloc(2048, 0x41));
@@ -236,7 +241,7 @@ describe("inputs that cannot be converted", () => {
   });
 
   it("ends a cancelled long job with no output and no FFmpeg left", async () => {
-    const { dir } = await tempFolder("mun-media-cancel-");
+    const dir = await folder("cancel-");
     const input = await makeClip(path.join(dir, "long.mp4"), { seconds: 20, size: "640x480", rate: 25, extra: ["-c:v", "mpeg4", "-q:v", "10"] });
     const cancel = new AbortController();
     const events: JobEvent[] = [];
