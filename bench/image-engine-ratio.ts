@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
-import type { Sharp } from "sharp";
+import { conversionPipeline } from "../src/engine/tools/image/settings.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { photoLike, readyEngine, timedJob } from "./image-common.js";
 
@@ -18,14 +18,11 @@ try {
   await (await photoLike(6000, 4000)).jpeg({ quality: 90 }).toFile(input);
   const engine = await readyEngine(root);
   try {
-    const cases = [
-      ["to-webp", (s: Sharp) => s.webp({ quality: 90 })],
-      ["to-avif", (s: Sharp) => s.avif({ quality: 60, effort: 4 })],
-    ] as const;
-    for (const [optionId, encode] of cases) {
+    for (const optionId of ["to-webp", "to-avif"] as const) {
       const viaEngine = await timedJob(engine, optionId, input);
       const t0 = performance.now();
-      await encode(sharp(input).autoOrient()).toFile(path.join(root, `direct-${optionId}`));
+      // The converter's own encoder settings, so both sides do the same work.
+      await conversionPipeline(optionId, sharp(input).autoOrient()).toFile(path.join(root, `direct-${optionId}`));
       const direct = performance.now() - t0;
       const ratio = viaEngine.ms / direct;
       console.log(
