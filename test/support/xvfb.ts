@@ -12,12 +12,13 @@ export interface Xvfb {
 
 /**
  * Starts `Xvfb` on a free display (it picks one itself and tells us through a pipe), with
- * the RECORD extension that global input hooks need.
+ * the RECORD extension that global input hooks need, and without the reset that
+ * comes when its last client leaves (the pointer would jump back and the root colour be lost).
  */
 export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
   const child: ChildProcess = spawn(
     XVFB,
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "+extension", "RECORD", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "+extension", "RECORD", "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   // A test process that dies without stopping it must not leave the server behind.
