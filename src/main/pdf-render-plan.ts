@@ -31,7 +31,7 @@ export function clampRenderOptions(options: unknown): PdfRenderOptions {
 }
 
 /** The scale and canvas of a page of `width` × `height` points, or undefined for an unusable one. */
-export function planPage(width: number, height: number, options: PdfRenderOptions): PagePlan | undefined {
+export function planPage(width: number, height: number, options: unknown): PagePlan | undefined {
   return pageCanvas(width, height, clampRenderOptions(options));
 }
 

@@ -7,12 +7,10 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { PdfRenderOptions } from "../shared/messages.js";
 import {
   PDF_MAX_IMAGE_PIXELS,
   PDF_MAX_PAGES,
   PDF_MAX_TOTAL_PNG_BYTES,
-  clampRenderOptions,
   describeError,
   isPngBytes,
   planPage,
@@ -197,7 +195,7 @@ export class PdfRenderer {
     this.stopIdle();
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new PdfRenderError("No PDF data.");
     if (signal?.aborted) throw new PdfRenderError("Cancelled.");
-    const clamped = clampRenderOptions(options);
+    // Clamped once, by `planPage`: a second clamp would turn a cap truncated to 0 back into the fallback.
     const target = this.getWindow();
     this.job = { url: `${ORIGIN}/job/${randomUUID()}.pdf`, bytes };
     let failed = false;
@@ -207,7 +205,7 @@ export class PdfRenderer {
     };
     signal?.addEventListener("abort", onAbort, { once: true });
     try {
-      const work = this.renderPages(target, clamped, signal);
+      const work = this.renderPages(target, options, signal);
       return await withTimeout(work, this.deps.timeout ?? PDF_RENDER_TIMEOUT_MS, "Drawing the PDF pages took too long.");
     } catch (error) {
       failed = true;
@@ -226,7 +224,7 @@ export class PdfRenderer {
     }
   }
 
-  private async renderPages(target: RenderWindow, options: PdfRenderOptions, signal: AbortSignal | undefined): Promise<Uint8Array[]> {
+  private async renderPages(target: RenderWindow, options: unknown, signal: AbortSignal | undefined): Promise<Uint8Array[]> {
     await target.ready;
     const job = this.job;
     if (!job) throw new PdfRenderError("No job.");

@@ -34,7 +34,8 @@ export class SerialQueue {
       dropped = reject;
     });
     whenDropped.catch(() => undefined);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
     const run = this.tail.then(async () => {
       started = true;
       signal?.removeEventListener("abort", onAbort);
