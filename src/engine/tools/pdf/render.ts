@@ -96,11 +96,23 @@ async function renderLocally(file: string, signal: AbortSignal, onPage: OnPage):
           viewport: page.getViewport({ scale: plan.scale }),
           background: "#ffffff",
         });
-        // A cancel stops a long page in the middle of its drawing.
-        const onAbort = (): void => task.cancel();
-        signal.addEventListener("abort", onAbort, { once: true });
+        // The reader continues a long page on the microtask queue, which would starve timers
+        // and the host's messages (a cancel among them); each slice yields to the event loop.
+        task.onContinue = (next: () => void) => void setImmediate(next);
+        // A cancel stops a long page in the middle of its drawing, and the job does not wait
+        // for the reader to notice.
+        let onAbort = (): void => undefined;
+        const aborted = new Promise<never>((_, reject) => {
+          onAbort = () => {
+            task.cancel();
+            reject(cancelledOrTimeout(signal));
+          };
+        });
+        aborted.catch(() => undefined);
+        if (signal.aborted) onAbort();
+        else signal.addEventListener("abort", onAbort, { once: true });
         try {
-          await task.promise;
+          await Promise.race([task.promise, aborted]);
         } catch (err) {
           if (signal.aborted) throw cancelledOrTimeout(signal);
           throw new EngineError("INPUT_INVALID", pageNotDrawn(n), String(err));
@@ -117,6 +129,8 @@ async function renderLocally(file: string, signal: AbortSignal, onPage: OnPage):
     }
     return total;
   } finally {
-    await opened.close();
+    // After a cancel the reader winds down on its own time.
+    if (signal.aborted) void opened.close();
+    else await opened.close();
   }
 }
