@@ -43,6 +43,8 @@ export function postprocess(prediction: ArrayLike<number>, count: number): Uint8
   let hi = -Infinity;
   for (let i = 0; i < count; i++) {
     const v = prediction[i]!;
+    // A value that is not a number leaves no range, as the plain minimum and maximum would.
+    if (Number.isNaN(v)) return new Uint8Array(count);
     if (v < lo) lo = v;
     if (v > hi) hi = v;
   }
@@ -127,11 +129,13 @@ export async function predictMask(
 /** Raw interleaved pixels of a pipeline, resized (aspect not kept) with Lanczos-3. */
 async function rawResize(data: Uint8Array, width: number, height: number, channels: 1 | 3, w: number, h: number): Promise<Uint8Array> {
   const { default: sharp } = await import("sharp");
-  const out = await sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS })
-    .resize(w, h, { fit: "fill", kernel: "lanczos3" })
-    .raw()
-    .toBuffer();
-  if (channels === 1) return new Uint8Array(out.buffer, out.byteOffset, w * h);
+  let pipeline = sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS }).resize(w, h, {
+    fit: "fill",
+    kernel: "lanczos3",
+  });
+  // The library widens one band to three on output; the mask keeps its one.
+  if (channels === 1) pipeline = pipeline.extractChannel(0);
+  const out = await pipeline.raw().toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
