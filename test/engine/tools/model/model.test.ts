@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import * as https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,7 +22,7 @@ import {
 const BODY = Buffer.alloc(256 * 1024, 7);
 const DIGEST = createHash("sha256").update(BODY).digest("hex");
 
-type Route = (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void;
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
 const routes = new Map<string, Route>();
 const hits: string[] = [];
 let server: https.Server;

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineError } from "../../../../src/engine/errors.js";
 import {
@@ -34,7 +34,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A bright square subject on a dark ground, `w` × `h`. */
-function subjectPicture(w: number, h: number): sharp.Sharp {
+function subjectPicture(w: number, h: number): Sharp {
   const px = Buffer.alloc(w * h * 3, 10);
   for (let y = Math.floor(h / 4); y < Math.floor((3 * h) / 4); y++) {
     for (let x = Math.floor(w / 4); x < Math.floor((3 * w) / 4); x++) px.fill(240, (y * w + x) * 3, (y * w + x) * 3 + 3);
@@ -134,7 +134,7 @@ describe("cut-out", () => {
     ]);
   });
 
-  it.each<[string, () => sharp.Sharp]>([
+  it.each<[string, () => Sharp]>([
     ["1 × 1", () => sharp({ create: { width: 1, height: 1, channels: 3, background: "#808080" } })],
     ["greyscale", () => subjectPicture(40, 30).greyscale()],
     ["16-bit", () => subjectPicture(40, 30).toColourspace("rgb16")],
