@@ -200,12 +200,6 @@ export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i
   return { i0, i1, f };
 }
 
-function channel(image: Float32Array, n: number, c: number, weight?: (i: number) => number): Float32Array {
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = image[i * 3 + c]! * (weight ? weight(i) : 1);
-  return out;
-}
-
 /** Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement). */
 function blurredEstimates(
   F: Float32Array,
@@ -219,24 +213,15 @@ function blurredEstimates(
   const aBar = boxMean(alpha, w, h, r);
   const fBar = new Float32Array(n * 3);
   const bBar = new Float32Array(n * 3);
-  const tmp = new Float32Array(n);
+  const plane = new Float32Array(n);
+  const mean = new Float32Array(n);
   for (let c = 0; c < 3; c++) {
-    boxMean(
-      channel(F, n, c, (i) => alpha[i]!),
-      w,
-      h,
-      r,
-      tmp,
-    );
-    for (let i = 0; i < n; i++) fBar[i * 3 + c] = tmp[i]! / (aBar[i]! + EPS);
-    boxMean(
-      channel(B, n, c, (i) => 1 - alpha[i]!),
-      w,
-      h,
-      r,
-      tmp,
-    );
-    for (let i = 0; i < n; i++) bBar[i * 3 + c] = tmp[i]! / (1 - aBar[i]! + EPS);
+    for (let i = 0; i < n; i++) plane[i] = F[i * 3 + c]! * alpha[i]!;
+    boxMean(plane, w, h, r, mean);
+    for (let i = 0; i < n; i++) fBar[i * 3 + c] = mean[i]! / (aBar[i]! + EPS);
+    for (let i = 0; i < n; i++) plane[i] = B[i * 3 + c]! * (1 - alpha[i]!);
+    boxMean(plane, w, h, r, mean);
+    for (let i = 0; i < n; i++) bBar[i * 3 + c] = mean[i]! / (1 - aBar[i]! + EPS);
   }
   return { fBar, bBar };
 }
