@@ -7,7 +7,7 @@ import { chromium } from "playwright-core";
 import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
-import { CHROMIUM_PATH, chromiumArgs, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
 import { APP_ORIGIN, AppFiles } from "./origins.js";
 import { BINDING_NAME } from "./page-side.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
@@ -92,6 +92,7 @@ export class AppBrowser implements AppWindowHost {
     await preparePrivateProfile(options.profileDir);
     b.context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
+      ...LEAVE_SIGNALS,
       headless: false,
       viewport: null,
       acceptDownloads: false,

@@ -18,6 +18,9 @@ import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
 import { X11 } from "./x11.js";
 
+/** Signals that ask the app to quit. */
+const QUIT_SIGNALS = ["SIGTERM", "SIGHUP", "SIGINT"] as const;
+
 /** How long a quit waits for the quit-requested listeners' clean-up. */
 const QUIT_WAIT_MS = 5000;
 
@@ -80,6 +83,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const pending: Promise<unknown>[] = [];
 
   const close = async (): Promise<void> => {
+    stopSignals();
     await browser?.close();
     await services.close();
     lock?.release();
@@ -137,6 +141,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     quit() {
       if (quitting) return;
       quitting = true;
+      log("quitting");
       const steps = [...quitListeners].map((l) => {
         try {
           return Promise.resolve(l());
@@ -162,6 +167,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     setAppMenu: () => undefined,
     hideDock: () => undefined,
+  };
+
+  // Logout, `kill` and Ctrl+C start the ordinary quit; a second one while quitting ends at once
+  // (the exit hooks still end the engine's group and remove the private profile).
+  const onSignal = (signal: NodeJS.Signals): void => {
+    log(`received ${signal}`);
+    if (quitting) process.exit(128 + (os.constants.signals[signal] ?? 0));
+    app.quit();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+  const stopSignals = (): void => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
   };
 
   const needBrowser = (): AppBrowser => {
