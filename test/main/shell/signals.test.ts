@@ -100,6 +100,21 @@ describe.skipIf(!withFfmpeg)("signals start the ordinary quit", () => {
     expect(existsSync(path.join(dir, "instance.lock"))).toBe(false);
   });
 
+  it.skipIf(!withBrowser)("losing the X display quits cleanly: quit listeners run, the process ends with 0", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "mun-signal-"));
+    dirs.push(dir);
+    const own = await startXvfb(640, 480);
+    const host = start(dir, own.display);
+    const [, ffmpeg] = await host.ready;
+    const below = descendants(host.child.pid as number);
+    const exited = new Promise<number | null>((r) => host.child.once("exit", r));
+    await own.stop();
+    expect(await exited).toBe(0);
+    expect(readFileSync(path.join(dir, "marker"), "utf8")).toMatch(/^cleaned/);
+    expect(host.out()).toMatch(/lost the connection to the X display|the app browser ended unexpectedly/);
+    expect(await until(() => [...below, ffmpeg].filter(alive), (left) => left.length === 0, 5000)).toEqual([]);
+  });
+
   it("a host killed outright (SIGKILL) leaves the lock behind, and the next launch takes it over", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "mun-signal-"));
     dirs.push(dir);

@@ -74,6 +74,8 @@ export class AppBrowser implements AppWindowHost {
   private root!: Page;
   private context!: BrowserContext;
   private browserSession: CDPSession | undefined;
+  private closing = false;
+  private readonly goneListeners = new Set<() => void>();
   /** The browser's version, e.g. "156.0.8078.159". */
   version = "";
 
@@ -100,6 +102,10 @@ export class AppBrowser implements AppWindowHost {
       env: { ...process.env, DISPLAY: options.display },
     });
     b.version = b.context.browser()?.version() ?? "";
+    b.context.on("close", () => {
+      if (b.closing) return;
+      for (const l of [...b.goneListeners]) l();
+    });
     await b.install();
     return b;
   }
@@ -284,7 +290,13 @@ export class AppBrowser implements AppWindowHost {
     return mainFrame && window.contents.hostNavigation === url;
   }
 
+  /** The browser went away without `close()` (it crashed, or lost its display). */
+  onGone(listener: () => void): void {
+    this.goneListeners.add(listener);
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
     await this.context.close().catch(() => undefined);
   }
 }

@@ -129,12 +129,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     onActivate: () => () => undefined,
     whenReady() {
       ready ??= (async () => {
-        x11 = new X11(display || undefined);
+        const x = new X11(display || undefined, log);
+        x11 = x;
+        x.onLost(() => {
+          log("lost the connection to the X display; quitting");
+          app.quit();
+        });
         const dir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
         profileDir = dir;
         // The profile is ours alone and never outlives the process, however it ends.
         process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11, requests, log });
+        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log });
+        browser.onGone(() => {
+          if (quitting) return;
+          // Without its browser the host shows nothing; a lost display is told apart by a round trip.
+          if (x.ping()) {
+            log("the app browser ended unexpectedly; quitting");
+            app.quit();
+          }
+        });
       })();
       return ready;
     },
