@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { EngineError, cancelledOrTimeout, errMessage, errnoCode } from "../../errors.js";
+import { passDescriptors } from "./formats.js";
 import { createLineSplitter, createProgressParser } from "./progress.js";
 
 /** Characters of error output a run keeps (the text is cut back to this once it doubles). */
@@ -65,7 +66,8 @@ export function spawnFfmpeg(ffmpeg: string, args: readonly string[], opts: Spawn
   return new Promise<FfmpegResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpeg, args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      const passed = passDescriptors(args);
+      child = spawn(ffmpeg, passed.args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe", ...passed.fds] });
     } catch (err) {
       reject(new EngineError("TOOL_FAILED", undefined, errMessage(err)));
       return;
