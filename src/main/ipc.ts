@@ -122,10 +122,14 @@ function handlers(deps: PageRequestDeps): Partial<Record<RequestName, Handler>> 
     getPlatformStatus: () => ({ ...deps.platformStatus() }),
     requestAccessibility: () => deps.requestAccessibility(),
     setOverlayInteractive: (arg) => {
-      deps.overlay?.setInteractive(parseOrThrow(booleanSchema, arg, "flag"));
+      // Checked first: the optional call would skip its argument's check.
+      const flag = parseOrThrow(booleanSchema, arg, "flag");
+      deps.overlay?.setInteractive(flag);
     },
     setOverlayClickThrough: (arg) => {
-      deps.overlay?.setClickThrough(parseOrThrow(booleanSchema, arg, "flag"));
+      // Checked first: the optional call would skip its argument's check.
+      const flag = parseOrThrow(booleanSchema, arg, "flag");
+      deps.overlay?.setClickThrough(flag);
     },
     overlayDone: () => {
       deps.overlay?.done();
