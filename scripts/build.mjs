@@ -25,3 +25,15 @@ await build({
   define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
   logLevel: "warning",
 });
+
+// The page bridge: one classic script over the shell's `munShell`, nothing left on the page's scope but `mun`.
+await build({
+  entryPoints: { "bridge/index": "src/bridge/index.ts" },
+  outdir,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  sourcemap: false,
+  logLevel: "warning",
+});
