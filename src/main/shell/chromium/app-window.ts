@@ -10,6 +10,7 @@ import type {
   ConsoleLevel,
   Rect,
   WindowLevel,
+  WindowShape,
 } from "../windows.js";
 import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
@@ -238,6 +239,9 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", flag);
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_PAGER", flag);
     });
+  }
+  setShape(_shape: WindowShape | undefined): void {
+    // Applied through X11 below.
   }
   removeMenu(): void {
     // App popups have no menu.
