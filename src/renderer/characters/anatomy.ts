@@ -276,14 +276,13 @@ export function handShape(s: Skin, cuff?: string): string {
   );
 }
 
-/** A hand placed at (x, y) turned by r degrees, holding `held` drawn in the hand's own frame. */
+/**
+ * A hand placed at (x, y) turned by r degrees. A held prop is drawn in the hand's own frame but
+ * stays a part of the root, painted just before the hand so the fingers close over it.
+ */
 export function hand(d: Drawing, side: "L" | "R", x: number, y: number, r: number, s: Skin, held = "", cuff?: string): string {
-  const mirror = side === "L" ? " scale(-1 1)" : "";
-  return d.part(
-    `hand${side}`,
-    {},
-    g({ transform: `translate(${x} ${y}) rotate(${r})${mirror}` }, held, handShape(s, cuff)),
-  );
+  const place = `translate(${x} ${y}) rotate(${r})${side === "L" ? " scale(-1 1)" : ""}`;
+  return (held ? g({ transform: place }, held) : "") + d.part(`hand${side}`, {}, g({ transform: place }, handShape(s, cuff)));
 }
 
 /** The body: an inked torso with details clipped to it. */
