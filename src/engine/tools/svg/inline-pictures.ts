@@ -30,7 +30,7 @@ export function inlinePictures(root: XmlElement): Buffer[] {
 export async function assertInlinePictureSizes(root: XmlElement): Promise<void> {
   let total = 0;
   for (const bytes of inlinePictures(root)) {
-    let pixels = 0;
+    let pixels: number;
     try {
       // The header only: the pixels are not decoded here.
       const { width, height, pages } = await safeImage(bytes).metadata();
