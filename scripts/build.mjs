@@ -1,6 +1,7 @@
 // Bundles our own code; npm packages (several are native) stay external and load from node_modules.
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
+import { buildPages } from "./build-pages.mjs";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -25,3 +26,18 @@ await build({
   define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
   logLevel: "warning",
 });
+
+// The page bridge: one classic script over the shell's `munShell`, nothing left on the page's scope but `mun`.
+await build({
+  entryPoints: { "bridge/index": "src/bridge/index.ts" },
+  outdir,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  sourcemap: false,
+  logLevel: "warning",
+});
+
+// The app pages load in the browser, React included.
+await buildPages({ outdir, packaged });
