@@ -1,6 +1,7 @@
 // Bundles our own code; npm packages (several are native) stay external and load from node_modules.
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -25,3 +26,19 @@ await build({
   define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
   logLevel: "warning",
 });
+
+// Character thumbnails are drawn from the character drawings themselves.
+const thumbsScript = `${outdir}/build/character-thumbs.mjs`;
+await build({
+  entryPoints: ["scripts/character-thumbs.tsx"],
+  outfile: thumbsScript,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  jsx: "automatic",
+  logLevel: "warning",
+});
+const { writeThumbs } = await import(pathToFileURL(thumbsScript).href);
+await writeThumbs(`${outdir}/renderer/characters`);
+rmSync(`${outdir}/build`, { recursive: true, force: true });
