@@ -2,6 +2,7 @@
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
 import { buildPages } from "./build-pages.mjs";
+import { pathToFileURL } from "node:url";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -41,3 +42,19 @@ await build({
 
 // The app pages load in the browser, React included.
 await buildPages({ outdir, packaged });
+
+// Character thumbnails are drawn from the character drawings themselves.
+const thumbsScript = `${outdir}/build/character-thumbs.mjs`;
+await build({
+  entryPoints: ["scripts/character-thumbs.tsx"],
+  outfile: thumbsScript,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  jsx: "automatic",
+  logLevel: "warning",
+});
+const { writeThumbs } = await import(pathToFileURL(thumbsScript).href);
+await writeThumbs(`${outdir}/renderer/characters`);
+rmSync(`${outdir}/build`, { recursive: true, force: true });
