@@ -27,5 +27,17 @@ await build({
   logLevel: "warning",
 });
 
+// The page bridge: one classic script over the shell's `munShell`, nothing left on the page's scope but `mun`.
+await build({
+  entryPoints: { "bridge/index": "src/bridge/index.ts" },
+  outdir,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  sourcemap: false,
+  logLevel: "warning",
+});
+
 // The app pages load in the browser, React included.
 await buildPages({ outdir, packaged });
