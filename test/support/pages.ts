@@ -12,8 +12,10 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { PageRequestHandler, RequestSender } from "../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../src/main/security.js";
-import { STUB_BRIDGE_SOURCE, channelOf } from "./stub-bridge.js";
+import { IPC_EVENTS, IPC_REQUESTS, IPC_TEST_EVENTS } from "../../src/shared/ipc.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "./xvfb.js";
+
+const projectRoot = path.resolve(import.meta.dirname, "..", "..");
 
 export const pagesAvailable = canRunXvfb && existsSync(CHROMIUM_PATH);
 
@@ -40,12 +42,13 @@ export interface PageRig {
   close(): Promise<void>;
 }
 
-const MEMBERS = [
-  "describePaths", "startJob", "cancelJob", "revealPath", "getSettings", "setSettings", "getPlatformStatus",
-  "requestAccessibility", "setOverlayInteractive", "setOverlayClickThrough", "overlayDone", "overlayEngaged",
-  "openFeedWindow", "openSettingsWindow", "getUpdate", "checkForUpdates", "dismissUpdate", "openUpdateDownload",
-  "updateHintSeen", "openReportProblem",
-];
+const CHANNELS: Record<string, string> = { ...IPC_REQUESTS, ...IPC_EVENTS, ...IPC_TEST_EVENTS };
+const channelOf = (member: string): string => {
+  const channel = CHANNELS[member];
+  if (!channel) throw new Error(`no bridge member ${member}`);
+  return channel;
+};
+const MEMBERS = Object.keys(IPC_REQUESTS);
 
 /** Builds the pages (and any extra test pages) and starts the shell. */
 export async function startPageRig(extra: Record<string, string> = {}): Promise<PageRig> {
@@ -53,7 +56,15 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
   const root = await mkdtemp(path.join(os.tmpdir(), "mun-pages-"));
   await buildPages({ outdir: root });
   for (const [name, entry] of Object.entries(extra)) await buildTestPage(root, name, entry);
-  await writeFile(path.join(root, "bridge.js"), STUB_BRIDGE_SOURCE);
+  await build({
+    entryPoints: { "bridge/index": path.join(projectRoot, "src", "bridge", "index.ts") },
+    outdir: root,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
   await mkdir(SCREENS_DIR, { recursive: true });
   const shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
   await shell.app.whenReady();
@@ -79,7 +90,7 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
         x: 20,
         y: 20,
         frame: false,
-        pagePreferences: secureWebPreferences({ bridgeScript: path.join(root, "bridge.js"), switches: options.switches ?? ["--mun-e2e"] }),
+        pagePreferences: secureWebPreferences({ bridgeScript: path.join(root, "bridge", "index.js"), switches: options.switches ?? ["--mun-e2e"] }),
       }) as unknown as ChromiumAppWindow;
       await window.contents.loadFile(path.join(root, "renderer", page, "index.html"));
       window.showInactive();

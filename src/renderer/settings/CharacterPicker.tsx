@@ -1,4 +1,4 @@
-import { CHARACTERS, characterThumb } from "../common/stubs/characters.js";
+import { CHARACTERS, characterThumb } from "../common/character/table.js";
 
 export interface CharacterPickerProps {
   value: string;

@@ -2,14 +2,7 @@
 
 import type { TriggerKey } from "../../shared/settings.js";
 
-export type PlatformName = "darwin" | "win32" | "linux";
-
-export interface PlatformStatus {
-  platform: PlatformName;
-  gestureAvailable: boolean;
-  gestureUnavailableReason?: "mac-permission" | "wayland" | "hook-failed";
-  accessibilityTrusted?: boolean;
-}
+import type { PlatformStatus } from "../../shared/page-records.js";
 
 const KEY_LABELS: Record<"darwin" | "win32" | "other", Record<TriggerKey, string>> = {
   darwin: { shift: "Shift ⇧", alt: "Option ⌥", ctrl: "Control ⌃", meta: "Command ⌘" },

@@ -3,9 +3,8 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_SETTINGS, type Settings, type SettingsPatch } from "../../shared/settings.js";
-import { call, subscribe } from "../common/stubs/mun.js";
-import type { UpdateView } from "../common/stubs/update.js";
-import type { PlatformStatus } from "./labels.js";
+import type { PlatformStatus, UpdateView } from "../../shared/page-records.js";
+import { call, subscribe } from "../common/mun.js";
 
 export interface SettingsPage {
   settings: Settings;
@@ -34,11 +33,11 @@ export function useSettingsPage(): SettingsPage {
   const alive = useRef(true);
 
   const readStatus = useCallback(async () => {
-    const next = await call<PlatformStatus | null>("getPlatformStatus", null);
+    const next = await call("getPlatformStatus", null);
     if (alive.current && next) setStatus(next);
   }, []);
   const readSettings = useCallback(async () => {
-    const next = await call<Settings | null>("getSettings", null);
+    const next = await call("getSettings", null);
     if (alive.current && next) setSettings(next);
   }, []);
 
@@ -46,12 +45,12 @@ export function useSettingsPage(): SettingsPage {
     alive.current = true;
     void readSettings().finally(() => alive.current && setLoaded(true));
     void readStatus();
-    void call<UpdateView | null>("getUpdate", null).then((view) => alive.current && view && setUpdate(view));
+    void call("getUpdate", null).then((view) => alive.current && view && setUpdate(view));
     const removers = [
-      subscribe<UpdateView>("onUpdateChanged", (view) => setUpdate(view)),
-      subscribe<Settings>("onSettingsChanged", (next) => setSettings(next)),
+      subscribe("onUpdateChanged", (view: UpdateView) => setUpdate(view)),
+      subscribe("onSettingsChanged", (next: Settings) => setSettings(next)),
       // The host announces a new status itself; a focus alone would show the old one.
-      subscribe<PlatformStatus>("onPlatformStatusChanged", (next) => setStatus(next)),
+      subscribe("onPlatformStatusChanged", (next: PlatformStatus) => setStatus(next)),
     ];
     const onFocus = (): void => void readStatus();
     const onMove = (e: MouseEvent): void => {
@@ -73,7 +72,7 @@ export function useSettingsPage(): SettingsPage {
   const patch = useCallback(
     (change: SettingsPatch) => {
       setSettings((old) => ({ ...old, ...change }));
-      void call<Settings | null>("setSettings", null, change).then((answer) => {
+      void call("setSettings", null, change).then((answer) => {
         if (!alive.current) return;
         // A refused or failed write leaves the old value in force: show what the host holds.
         if (answer) setSettings(answer);
@@ -85,7 +84,7 @@ export function useSettingsPage(): SettingsPage {
 
   const grantAccess = useCallback(() => {
     setAsking(true);
-    void call<boolean>("requestAccessibility", false)
+    void call("requestAccessibility", false)
       .then(() => readStatus())
       .finally(() => alive.current && setAsking(false));
   }, [readStatus]);
