@@ -183,7 +183,7 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       expect(await text(win, "[data-testid=platform-status]")).toBe("Drag gesture is ready. Drag a file and hold the trigger key.");
       expect(await text(win, ".set-foot")).toBe("Local only");
       await settle(win);
-      await rig.screenshot(win, "settings-first-run");
+      await rig.screenshot(win, "settings-first-run", true);
     });
 
     it("follows the host's platform-status event without waiting for a focus", async () => {

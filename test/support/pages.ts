@@ -38,7 +38,7 @@ export interface PageRig {
   open(page: string, options?: { width?: number; height?: number; switches?: string[] }): Promise<ChromiumAppWindow & { page: Page }>;
   /** Sends a host event to a window's page. */
   send(window: ChromiumAppWindow, member: string, payload?: unknown): void;
-  screenshot(window: ChromiumAppWindow, name: string): Promise<string>;
+  screenshot(window: ChromiumAppWindow, name: string, fullPage?: boolean): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -97,9 +97,9 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
       return window as ChromiumAppWindow & { page: Page };
     },
     send: (window, member, payload) => window.contents.send(channelOf(member), payload),
-    async screenshot(window, name) {
+    async screenshot(window, name, fullPage = false) {
       const file = path.join(SCREENS_DIR, `${name}.png`);
-      await window.page!.screenshot({ path: file });
+      await window.page!.screenshot({ path: file, fullPage });
       return file;
     },
     async close() {

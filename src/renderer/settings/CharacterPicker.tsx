@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { CHARACTERS, characterThumb } from "../common/character/table.js";
 
 export interface CharacterPickerProps {
@@ -7,10 +8,12 @@ export interface CharacterPickerProps {
 
 /** The ten characters as a radio group of thumbnails with their names. */
 export function CharacterPicker({ value, onChange }: CharacterPickerProps): React.JSX.Element {
+  // A thumbnail that fails to load shows as the blank square, like one that does not exist.
+  const [broken, setBroken] = useState<ReadonlySet<string>>(new Set());
   return (
     <div className="set-picker" role="radiogroup" aria-label="Character" data-testid="setting-character" data-value={value}>
       {CHARACTERS.map((c) => {
-        const thumb = characterThumb(c.id);
+        const thumb = broken.has(c.id) ? undefined : characterThumb(c.id);
         const on = c.id === value;
         return (
           <button
@@ -23,7 +26,15 @@ export function CharacterPicker({ value, onChange }: CharacterPickerProps): Reac
             title={c.blurb}
             onClick={() => onChange(c.id)}
           >
-            {thumb ? <img className="set-thumb" src={thumb} alt="" draggable={false} width={64} height={64} /> : <span className="set-thumb" />}
+            {thumb ? <img
+                className="set-thumb"
+                src={thumb}
+                alt=""
+                draggable={false}
+                width={64}
+                height={64}
+                onError={() => setBroken((old) => new Set(old).add(c.id))}
+              /> : <span className="set-thumb" />}
             <span>{c.name}</span>
           </button>
         );
