@@ -225,13 +225,25 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       failWrites = false;
     });
 
-    it("plays the test gulp without flipping the sounds switch", async () => {
-      const before = await checked("sounds");
+    it("plays the test gulp while Sounds is off, without flipping the switch", async () => {
+      expect(stored.sounds).toBe(false);
+      await evaluate(win, `(() => {
+        window.__tones = [];
+        const make = AudioContext.prototype.createOscillator;
+        AudioContext.prototype.createOscillator = function () {
+          const osc = make.call(this);
+          const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+          osc.frequency.setValueAtTime = (v, t) => (window.__tones.push(v), set(v, t));
+          return osc;
+        };
+      })()`);
       const count = patches().length;
       await win.page.click("[data-testid=test-sound]");
       await new Promise((r) => setTimeout(r, 100));
-      expect(await checked("sounds")).toBe(before);
+      expect(await checked("sounds")).toBe(false);
       expect(patches()).toHaveLength(count);
+      // The gulp's two sliding sines.
+      expect(await evaluate(win, "window.__tones")).toEqual([210, 160]);
     });
 
     it("lists the ten characters in table order and stores a pick", async () => {

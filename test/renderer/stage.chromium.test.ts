@@ -27,7 +27,10 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
   let win: ChromiumAppWindow & { page: Page };
 
   beforeAll(async () => {
-    rig = await startPageRig({ harness: path.join(import.meta.dirname, "fixtures", "stage-harness.tsx") });
+    rig = await startPageRig({
+      harness: path.join(import.meta.dirname, "fixtures", "stage-harness.tsx"),
+      "sound-lab": path.join(import.meta.dirname, "fixtures", "sound-lab.tsx"),
+    });
     win = await rig.open("harness", { width: 560, height: 560 });
   });
   afterAll(async () => {
@@ -269,5 +272,16 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(await count(".mun-option.is-leaving")).toBe(0);
     expect(await attr("[data-testid=stage]", "class")).toContain("is-reduced");
     expect(await win.contents.evaluate(`getComputedStyle(document.querySelector(".mun-ring .mun-option")).animationName`)).toBe("mun-fade-in");
+  });
+
+  it("renders each of the six sounds audibly, and silent again 0.7 s after it starts", async () => {
+    const lab = await rig.open("sound-lab", { width: 200, height: 200 });
+    const levels = await lab.contents.evaluate<Record<string, { early: number; late: number }>>("__renderSounds()");
+    expect(Object.keys(levels)).toEqual(["popIn", "gulp", "crunch", "whoosh", "cough", "burp"]);
+    for (const [name, { early, late }] of Object.entries(levels)) {
+      expect(early, name).toBeGreaterThan(0.01);
+      expect(late, name).toBeLessThan(0.0005);
+    }
+    lab.destroy();
   });
 });
