@@ -65,7 +65,8 @@ try {
   const ready: Record<string, string> = {
     overlay: `!!document.querySelector("[data-testid=overlay-root]")`,
     feed: `!!document.querySelector("[data-testid=uncle] svg")`,
-    settings: `document.querySelectorAll("[data-testid=setting-character] img").length === 10 && [...document.querySelectorAll("[data-testid=setting-character] img")].every((i) => i.complete)`,
+    // Ten thumbnails settled: each picture loaded (or swapped for the blank square).
+    settings: `document.querySelectorAll("[data-testid=setting-character] .set-thumb").length === 10 && [...document.querySelectorAll("[data-testid=setting-character] img")].every((i) => i.complete && i.naturalWidth > 0)`,
   };
   for (const page of ["overlay", "feed", "settings"] as const) {
     const t0 = performance.now();
