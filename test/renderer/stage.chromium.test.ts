@@ -129,6 +129,22 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(await attr(`[data-testid=option-${nine[7]!.id}]`, "class")).toContain("is-page-in");
   });
 
+  it("drops only the page just left when pages turn twice within the fall, and the options last on screen", async () => {
+    const leaving = () => win.contents.evaluate<string[]>(`[...document.querySelectorAll(".mun-option.is-leaving .mun-label")].map((e) => e.textContent)`);
+    const fifteen = opts.slice(0, 15);
+    await set({ model: { state: "appear", options: fifteen, session: 30 } });
+    await set({ model: { state: "appear", options: fifteen, page: 1, session: 30 } });
+    await set({ model: { state: "appear", options: fifteen, page: 2, session: 30 } });
+    expect(await leaving()).toEqual(fifteen.slice(7, 14).map((o) => o.label));
+    // A drop changes the options at the same page index; the next turn drops what was on screen.
+    const drag = opts.slice(0, 9);
+    const real = opts.slice(10, 19);
+    await set({ model: { state: "appear", options: drag, session: 31 } });
+    await set({ model: { state: "feedMe", options: real, held: [photo], session: 31 } });
+    await set({ model: { state: "feedMe", options: real, held: [photo], page: 1, session: 31 } });
+    expect(await leaving()).toEqual(real.slice(0, 7).map((o) => o.label));
+  });
+
   it("holds dropped files under a clickable ring, with the hint kept clear of the chip", async () => {
     const held = [photo];
     const eight = opts.slice(0, 8);
