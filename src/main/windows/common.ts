@@ -3,12 +3,12 @@
  * the fixed security settings, is hardened, loses its menu, and is registered as the page the
  * host loaded into it (only registered windows are trusted by the page requests).
  */
-import type { RendererPage } from "../../shared/ipc.js";
+import { E2E_RENDERER_ARG, type RendererPage } from "../../shared/ipc.js";
 import { preloadPath, rendererTarget, type AppLayout } from "../paths.js";
 import { hardenWebContents, secureWebPreferences } from "../security.js";
 import type { AppWindow, AppWindowOptions, DesktopShell, PagePreferences } from "../shell/port.js";
 
-export const E2E_RENDERER_ARG = "--mun-e2e";
+export { E2E_RENDERER_ARG };
 
 /** Built once by start-up and handed to every window factory. */
 export interface WindowContext {
