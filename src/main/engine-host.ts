@@ -11,7 +11,7 @@ import { workerMessageSchema } from "../shared/messages.js";
 import type { EngineProcessHandle, ProcessPort } from "./shell/port.js";
 
 /** The engine process as the host sees it; the desktop shell provides the real one. */
-export type EngineProcess = Pick<EngineProcessHandle, "postMessage" | "onMessage" | "onExit" | "kill">;
+export type EngineProcess = Pick<EngineProcessHandle, "postMessage" | "onMessage" | "onExit" | "onError" | "kill">;
 
 export const ENGINE_SERVICE_NAME = "Munchly! engine";
 
@@ -143,9 +143,13 @@ export class EngineHost {
     this.worker = proc;
     this.adapterAbort = new AbortController();
     proc.onMessage((message) => this.handleMessage(proc, message));
-    proc.onExit((code) => {
+    // An error means the process is gone (or never came): its exit follows and does the rest.
+    proc.onError((err) => {
+      if (proc === this.worker) this.log(`${isStartFailure(err) ? "engine could not start" : "engine channel failed"}: ${errorText(err)}`);
+    });
+    proc.onExit((code, signal) => {
       if (proc !== this.worker) return;
-      this.log(`engine exited with code ${code}`);
+      this.log(exitLine(code, signal));
       this.handleExit();
     });
     const init: HostMessage = this.deps.renderPdfPages
@@ -403,6 +407,18 @@ export class EngineHost {
   private log(line: string): void {
     this.deps.log?.(line);
   }
+}
+
+/** The log line of an ended engine. Pure. */
+export function exitLine(code: number | null, signal: string | null): string {
+  if (signal !== null) return `engine exited with signal ${signal}`;
+  return code !== null ? `engine exited with code ${code}` : "engine ended";
+}
+
+/** Whether an engine error is a failed start (EMFILE, ENOENT...) rather than a failed message. */
+function isStartFailure(err: unknown): boolean {
+  const syscall = (err as NodeJS.ErrnoException | undefined)?.syscall;
+  return typeof syscall === "string" && syscall.startsWith("spawn");
 }
 
 function killQuietly(proc: EngineProcess): void {

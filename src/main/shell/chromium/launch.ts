@@ -6,6 +6,12 @@ import path from "node:path";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 
+/**
+ * Signals are the shell's to answer (they start the ordinary quit); left to the driver, they
+ * would close the browsers and leave the host running.
+ */
+export const LEAVE_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** Switches every browser of the shell gets. */
 export function chromiumArgs(options: { headless: boolean; uid?: number }): string[] {
   const args = [
@@ -29,7 +35,11 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
   ];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (options.uid === 0) args.push("--no-sandbox");
-  if (!options.headless) args.push("--app=data:text/html,");
+  if (!options.headless) {
+    args.push("--app=data:text/html,");
+    // The overlay never gets a user gesture, yet the Duriv's sounds must play.
+    args.push("--autoplay-policy=no-user-gesture-required");
+  }
   return args;
 }
 

@@ -15,7 +15,7 @@ import type {
   WebRequest,
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
-import { CHROMIUM_PATH, chromiumArgs } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS } from "./launch.js";
 import type { SchemeOrigins } from "./origins.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
@@ -178,6 +178,7 @@ export class ServiceBrowser {
   private browserNow(): Promise<Browser> {
     this.browser ??= chromium.launch({
       executablePath: CHROMIUM_PATH,
+      ...LEAVE_SIGNALS,
       headless: true,
       args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
     });
