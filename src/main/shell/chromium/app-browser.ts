@@ -9,8 +9,8 @@ import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
 import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
 import { APP_ORIGIN, AppFiles } from "./origins.js";
-import { BINDING_NAME } from "./page-side.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
+import type { CallingFrame } from "./page-world.js";
 import type { X11 } from "./x11.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
@@ -112,17 +112,12 @@ export class AppBrowser implements AppWindowHost {
 
   private async install(): Promise<void> {
     const ctx = this.context;
-    await ctx.exposeBinding(BINDING_NAME, (source, raw: unknown) => this.onCall(source.page, source.frame, raw));
     await ctx.route("**/*", (route) =>
       this.onRequest(route).catch((e: unknown) => {
         this.log(`request handling failed: ${e instanceof Error ? e.message : String(e)}`);
         return route.abort("failed").catch(() => undefined);
       }),
     );
-    await ctx.routeWebSocket(/.*/, (ws) => {
-      if (this.partition.filter?.({ url: ws.url(), method: "GET" })) ws.connectToServer();
-      else void ws.close();
-    });
     const root = ctx.pages()[0] ?? (await ctx.newPage());
     this.root = root;
     await this.closeUnaskedWindows(root);
@@ -222,20 +217,11 @@ export class AppBrowser implements AppWindowHost {
     }
   }
 
-  private senderOf(page: Page, frame: { url(): string; parentFrame(): unknown }): RequestSender {
-    const window = this.byPage.get(page);
-    return {
-      contentsId: window?.contents.id,
-      isMainFrame: frame === page.mainFrame(),
-      frameUrl: this.files.reported(frame.url()),
-    };
-  }
-
-  private async onCall(page: Page, frame: Parameters<AppBrowser["senderOf"]>[1], raw: unknown): Promise<unknown> {
+  /** Answers one call from the bridge world of a window's page. */
+  async answerCall(window: ChromiumAppWindow, frame: CallingFrame, raw: unknown): Promise<unknown> {
     const call = parsePageCall(raw);
     if (!call) return { ok: false, message: "Invalid request." };
-    const sender = this.senderOf(page, frame);
-    const window = this.byPage.get(page);
+    const sender: RequestSender = { contentsId: window.contents.id, isMainFrame: frame.isMainFrame, frameUrl: this.files.reported(frame.url) };
     switch (call.kind) {
       case "invoke":
         return this.options.requests.invoke(sender, call.channel, call.args);
@@ -244,9 +230,9 @@ export class AppBrowser implements AppWindowHost {
         return null;
       case "poll":
         // Only the main frame of an app window receives host events.
-        return window && sender.isMainFrame ? window.contents.poll() : new Promise(() => undefined);
+        return sender.isMainFrame ? window.contents.poll() : null;
       case "files":
-        return window && sender.isMainFrame ? window.contents.filePaths(call.token) : [];
+        return sender.isMainFrame ? window.contents.filePaths(call.token, frame.contextId) : [];
     }
   }
 

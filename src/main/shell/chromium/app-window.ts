@@ -13,7 +13,9 @@ import type {
 } from "../windows.js";
 import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
-import { pageSideScript } from "./page-side.js";
+import { pageSideScript, pageWorldScript } from "./page-side.js";
+import { installPageWorld, type CallingFrame } from "./page-world.js";
+import { refuseSockets } from "./launch.js";
 import type { X11 } from "./x11.js";
 import { AppWindowEvents, PageEvents } from "../listeners.js";
 
@@ -28,6 +30,8 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** Answers a call from the bridge world of the window's page. */
+  answerCall(window: ChromiumAppWindow, frame: CallingFrame, raw: unknown): Promise<unknown>;
 }
 
 let nextId = 1;
@@ -119,9 +123,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (!this.visible || this.destroyed) x.unmap(xid);
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
-    await page.addInitScript({
-      content: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge),
-    });
+    const cdp = await this.host.cdp(page);
+    await refuseSockets(cdp);
+    await installPageWorld(
+      cdp,
+      { isolated: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge), page: pageWorldScript() },
+      (frame, call) => this.host.answerCall(this, frame, call),
+      (line) => this.host.log(line),
+    );
     if (prefs.scripts === false) await (await this.host.cdp(page)).send("Emulation.setScriptExecutionDisabled", { value: true });
     const colour = opaqueColour(this.options.backgroundColor);
     if (colour) await (await this.host.cdp(page)).send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
@@ -362,11 +371,12 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
   }
 
   /** Paths of the files the page parked under `token`, through the browser's file information call. */
-  async filePaths(token: string): Promise<string[]> {
+  async filePaths(token: string, contextId: number): Promise<string[]> {
     const page = this.window.page;
     if (!page) return [];
     const cdp = await this.host.cdp(page);
-    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, objectGroup: "mun-files" });
+    // The files are parked in the bridge's world, out of the page's reach.
+    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, contextId, objectGroup: "mun-files" });
     try {
       const objectId = list.result.objectId;
       if (!objectId) return [];

@@ -2,6 +2,7 @@
 // with a private profile and the background services switched off.
 
 import { mkdir, writeFile } from "node:fs/promises";
+import type { CDPSession } from "playwright-core";
 import path from "node:path";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -80,3 +81,12 @@ export const REFUSED_PERMISSIONS = [
   "captured-surface-control",
   "speaker-selection",
 ] as const;
+
+/**
+ * Refuses every WebSocket of a page at the browser's level. The driver's own socket routing
+ * would put its binding into the page's world, where page code could call it.
+ */
+export async function refuseSockets(cdp: CDPSession): Promise<void> {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
+}

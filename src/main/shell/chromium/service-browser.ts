@@ -15,7 +15,7 @@ import type {
   WebRequest,
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
-import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
 import type { SchemeOrigins } from "./origins.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
@@ -178,7 +178,6 @@ export class ServiceBrowser {
     await ctx.route("**/*", (route) =>
       this.onRequest(partition, route).catch(() => route.abort("failed").catch(() => undefined)),
     );
-    await ctx.routeWebSocket(/.*/, (ws) => void ws.close());
     return ctx;
   }
 
@@ -213,10 +212,9 @@ export class ServiceBrowser {
     const page = partition.contextNow().then(async (ctx) => {
       const p = await ctx.newPage();
       await p.setViewportSize({ width: options.width, height: options.height });
-      if (options.pagePreferences.scripts === false) {
-        const cdp = await ctx.newCDPSession(p);
-        await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-      }
+      const cdp = await ctx.newCDPSession(p);
+      await refuseSockets(cdp);
+      if (options.pagePreferences.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
       return p;
     });
     page.catch(() => undefined);
