@@ -60,6 +60,9 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   readonly id = nextServiceId++;
   private session: Promise<CDPSession> | undefined;
   destroyed = false;
+  navigationLocked = false;
+  /** The navigation the host itself started (as served), which the lock lets through. */
+  hostNavigation: string | undefined;
 
   constructor(
     readonly page: Promise<Page>,
@@ -96,12 +99,16 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
 
   async loadUrl(url: string): Promise<void> {
     const p = await this.live();
+    const served = this.owner.schemes.toServed(url);
+    this.hostNavigation = served;
     try {
-      await p.goto(this.owner.schemes.toServed(url), { waitUntil: "load" });
+      await p.goto(served, { waitUntil: "load" });
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
       this.loadFailed.emit(-2, message);
       throw new Error(`page failed to load: ${message}`, { cause: error });
+    } finally {
+      this.hostNavigation = undefined;
     }
   }
 
@@ -123,7 +130,7 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   }
 
   lockNavigation(): void {
-    // Service pages run no page-driven navigation: their filter admits only their own documents.
+    this.navigationLocked = true;
   }
 
   terminate(): void {
@@ -151,6 +158,7 @@ class ChromiumServiceWindow implements ServiceWindow {
 export class ServiceBrowser {
   private browser: Promise<Browser> | undefined;
   readonly partitions = new Map<string, ServicePartition>();
+  private readonly pages = new WeakMap<Page, ChromiumServicePage>();
 
   constructor(
     readonly schemes: SchemeOrigins,
@@ -158,12 +166,24 @@ export class ServiceBrowser {
   ) {}
 
   private browserNow(): Promise<Browser> {
-    this.browser ??= chromium.launch({
-      executablePath: CHROMIUM_PATH,
-      ...LEAVE_SIGNALS,
-      headless: true,
-      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
-    });
+    this.browser ??= (async () => {
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM_PATH,
+        ...LEAVE_SIGNALS,
+        headless: true,
+        args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
+      });
+      // Only the host makes service pages; any window a page opens is closed the moment it exists.
+      const cdp = await browser.newBrowserCDPSession();
+      cdp.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId !== undefined) {
+          this.log(`closed a window opened by a service page: ${targetInfo.url.slice(0, 120)}`);
+          void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+        }
+      });
+      await cdp.send("Target.setDiscoverTargets", { discover: true });
+      return browser;
+    })();
     return this.browser;
   }
 
@@ -194,6 +214,10 @@ export class ServiceBrowser {
     // An aborted navigation leaves the page as it was; a blocked one would load an error page.
     const refusal = request.isNavigationRequest() ? "aborted" : "blockedbyclient";
     if (!allowed) return route.abort(refusal);
+    if (request.isNavigationRequest() && !this.navigationAllowed(route)) {
+      this.log(`refused navigation of a service page: ${url.slice(0, 120)}`);
+      return route.abort("aborted");
+    }
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = partition.handlers.get(scheme);
     if (!handler) return url === request.url() ? route.continue() : route.abort(refusal);
@@ -205,6 +229,21 @@ export class ServiceBrowser {
       this.log(`scheme handler failed for ${url.slice(0, 120)}: ${error instanceof Error ? error.message : String(error)}`);
       await route.abort("failed");
     }
+  }
+
+  /** A locked page goes only where the host loads it: no redirects, no sub-frame documents, no page-made moves. */
+  private navigationAllowed(route: Route): boolean {
+    const request = route.request();
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return false;
+    }
+    const contents = this.pages.get(page);
+    if (!contents || !contents.navigationLocked) return true;
+    if (request.redirectedFrom() !== null) return false;
+    return request.frame() === page.mainFrame() && contents.hostNavigation === request.url();
   }
 
   createWindow(options: ServiceWindowOptions): ServiceWindow {
@@ -220,9 +259,12 @@ export class ServiceBrowser {
     page.catch(() => undefined);
     const contents = new ChromiumServicePage(page, this);
     void page.then(
-      (p) => p.on("framenavigated", (f) => {
-        if (f === p.mainFrame()) contents.currentUrl = this.schemes.fromServed(f.url());
-      }),
+      (p) => {
+        this.pages.set(p, contents);
+        p.on("framenavigated", (f) => {
+          if (f === p.mainFrame()) contents.currentUrl = this.schemes.fromServed(f.url());
+        });
+      },
       () => undefined,
     );
     return new ChromiumServiceWindow(contents);
