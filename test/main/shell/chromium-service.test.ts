@@ -49,7 +49,7 @@ describe.skipIf(!available)("Chromium service windows", () => {
         const script = `setTimeout(() => { window.open("/doc.html", "_blank"); window.open("/doc.html", "_blank", "noopener"); location.href = "/doc.html"; }, 50)`;
         return { status: 200, headers, body: `<!doctype html><title>move</title><iframe src="/doc.html"></iframe><script>${script}</script>` };
       }
-      if (path === "/go.html") return { status: 302, headers: { location: "/doc.html" } };
+      if (path === "/go.html") return { status: 302, headers: { location: "/doc.html", "content-type": "text/plain" } };
       if (path === "/data.json") return { status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode('{"n":7}') };
       return { status: 404, headers: { "content-type": "text/plain" } };
     });
