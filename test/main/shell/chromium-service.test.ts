@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
-import type { PagePreferences, ServiceWindow } from "../../../src/main/shell/port.js";
+import type { PagePreferences, SchemeResponse, ServiceWindow } from "../../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
 
 const available = existsSync(CHROMIUM_PATH);
@@ -35,7 +35,7 @@ describe.skipIf(!available)("Chromium service windows", () => {
       seen.push(url);
       return url.startsWith("mun-sandbox://print/");
     });
-    print.handleScheme("mun-sandbox", ({ url, method }) => {
+    print.handleScheme("mun-sandbox", ({ url, method }): SchemeResponse => {
       const path = new URL(url).pathname;
       const headers = { "content-type": "text/html; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" };
       if (method === "GET" && path === "/doc.html") {
