@@ -16,7 +16,7 @@ import { filePathOfUrl } from "./origins.js";
 import { pageSideScript, pageWorldScript } from "./page-side.js";
 import { installPageWorld, type CallingFrame } from "./page-world.js";
 import { refuseSockets } from "./launch.js";
-import type { X11 } from "./x11.js";
+import type { WindowState, X11 } from "./x11.js";
 import { AppWindowEvents, PageEvents } from "../listeners.js";
 
 /** What a window needs from the browser that made it. */
@@ -84,6 +84,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     };
     this.visible = options.show === true;
     this.above = options.alwaysOnTop === true;
+    this.skipTaskbar = options.skipTaskbar === true;
     this.contents = new ChromiumAppPage(id, this, host);
     this.ready = this.open(id);
     this.ready.catch((e: unknown) => host.log(`window ${id} failed to open: ${String(e)}`));
@@ -115,11 +116,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
-    if (this.options.skipTaskbar) {
-      x.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", true);
-      x.setState(xid, "_NET_WM_STATE_SKIP_PAGER", true);
-    }
-    if (this.above) x.setState(xid, "_NET_WM_STATE_ABOVE", true);
+    for (const state of this.states()) x.setState(xid, state, true);
+    this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
@@ -136,7 +134,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (colour) await (await this.host.cdp(page)).send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
     // Listeners of a replaced page fall silent.
     page.on("load", () => {
-      if (this.page === page) this.contents.loaded.emit();
+      if (this.page !== page) return;
+      // The window's own title wins over the document's.
+      if (this.options.title !== undefined) void page.evaluate(`document.title = ${JSON.stringify(this.options.title)}`).catch(() => undefined);
+      this.contents.loaded.emit();
     });
     page.on("crash", () => {
       if (this.page !== page) return;
@@ -176,18 +177,48 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private hasFocus = false;
+  private skipTaskbar = false;
+  private sticky = false;
+
+  /** The window-manager states the window should have, written again before every map. */
+  private states(): WindowState[] {
+    const out: WindowState[] = [];
+    if (this.above) out.push("_NET_WM_STATE_ABOVE");
+    if (this.skipTaskbar) out.push("_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
+    if (this.sticky) out.push("_NET_WM_STATE_STICKY");
+    return out;
+  }
+
+  /** Minimum size, and a fixed size for a window that may not be resized. */
+  private applySizeHints(xid: number): void {
+    const o = this.options;
+    const fixed = o.resizable === false ? { maxWidth: this.bounds.width, maxHeight: this.bounds.height } : {};
+    const min = o.resizable === false ? { minWidth: this.bounds.width, minHeight: this.bounds.height } : { minWidth: o.minWidth, minHeight: o.minHeight };
+    if (o.resizable === false || o.minWidth !== undefined || o.minHeight !== undefined) this.host.x11.setSizeHints(xid, { ...min, ...fixed });
+  }
 
   show(): void {
     this.visible = true;
     this.hasFocus = true;
     this.whenReady((page, xid) => {
-      this.host.x11.map(xid, true);
+      const x = this.host.x11;
+      x.writeStates(xid, this.states());
+      x.map(xid, true);
+      x.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
   showInactive(): void {
     this.visible = true;
-    this.whenReady((_page, xid) => this.host.x11.map(xid, this.above));
+    this.whenReady((_page, xid) => {
+      const x = this.host.x11;
+      x.writeStates(xid, this.states());
+      // No user action: the focus stays where it is.
+      x.setUserTime(xid, 0);
+      x.map(xid, this.above);
+      // Without a window manager nothing keeps it above the browser's other windows.
+      if (this.above) x.raise(xid);
+    });
   }
   hide(): void {
     this.visible = false;
@@ -196,10 +227,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
   focus(): void {
     this.hasFocus = this.visible;
-    this.whenReady((page) => page.bringToFront().then(() => this.focused.emit()));
+    this.whenReady((page, xid) => {
+      if (this.visible) this.host.x11.activate(xid);
+      return page.bringToFront().then(() => this.focused.emit());
+    });
   }
   restore(): void {
-    this.whenReady((_page, xid) => this.host.x11.map(xid, true));
+    this.whenReady((_page, xid) => {
+      this.host.x11.writeStates(xid, this.states());
+      this.host.x11.map(xid, true);
+    });
   }
   isVisible(): boolean {
     return !this.destroyed && this.visible;
@@ -222,7 +259,11 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
     const b = this.bounds;
-    this.whenReady((_page, xid) => this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height));
+    this.whenReady((_page, xid) => {
+      // A fixed-size window's hints follow the size the host gives it.
+      if (this.options.resizable === false) this.applySizeHints(xid);
+      this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height);
+    });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
     // Every level above "normal" becomes the window manager's keep-above state.
@@ -234,6 +275,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     });
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.sticky = flag;
     this.whenReady((_page, xid) => this.host.x11.setState(xid, "_NET_WM_STATE_STICKY", flag));
   }
   setIgnoreMouseEvents(): void {
@@ -243,6 +285,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     // X11 windows of the browser always accept focus; an inactive show does not take it.
   }
   setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
     this.whenReady((_page, xid) => {
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", flag);
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_PAGER", flag);
