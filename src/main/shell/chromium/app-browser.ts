@@ -11,6 +11,7 @@ import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFU
 import { APP_ORIGIN, AppFiles } from "./origins.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { CallingFrame } from "./page-world.js";
+import { scaleFromResources } from "./displays.js";
 import type { X11 } from "./x11.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
@@ -195,7 +196,9 @@ export class AppBrowser implements AppWindowHost {
   }
 
   createWindow(options: AppWindowOptions): ChromiumAppWindow {
-    const window = new ChromiumAppWindow(this, options, this.x11.screenSize());
+    const k = this.scale();
+    const size = this.x11.screenSize();
+    const window = new ChromiumAppWindow(this, options, { width: size.width / k, height: size.height / k });
     this.windows.add(window);
     void window.ready.then(() => {
       if (window.page) this.byPage.set(window.page, window);
@@ -215,6 +218,10 @@ export class AppBrowser implements AppWindowHost {
       this.byPage.delete(window.page);
       this.sessions.delete(window.page);
     }
+  }
+
+  scale(): number {
+    return scaleFromResources(this.x11.resources());
   }
 
   /** Answers one call from the bridge world of a window's page. */

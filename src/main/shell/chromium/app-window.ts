@@ -30,6 +30,8 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** Physical pixels per device-independent pixel (X11 speaks the former). */
+  scale(): number;
   /** Answers a call from the bridge world of the window's page. */
   answerCall(window: ChromiumAppWindow, frame: CallingFrame, raw: unknown): Promise<unknown>;
 }
@@ -194,7 +196,12 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const o = this.options;
     const fixed = o.resizable === false ? { maxWidth: this.bounds.width, maxHeight: this.bounds.height } : {};
     const min = o.resizable === false ? { minWidth: this.bounds.width, minHeight: this.bounds.height } : { minWidth: o.minWidth, minHeight: o.minHeight };
-    if (o.resizable === false || o.minWidth !== undefined || o.minHeight !== undefined) this.host.x11.setSizeHints(xid, { ...min, ...fixed });
+    const k = this.host.scale();
+    const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.round(v * k));
+    const hints = { ...min, ...fixed };
+    if (o.resizable === false || o.minWidth !== undefined || o.minHeight !== undefined) {
+      this.host.x11.setSizeHints(xid, { minWidth: px(hints.minWidth), minHeight: px(hints.minHeight), maxWidth: px(hints.maxWidth), maxHeight: px(hints.maxHeight) });
+    }
   }
 
   show(): void {
@@ -262,7 +269,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.whenReady((_page, xid) => {
       // A fixed-size window's hints follow the size the host gives it.
       if (this.options.resizable === false) this.applySizeHints(xid);
-      this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height);
+      const k = this.host.scale();
+      this.host.x11.moveResize(xid, b.x * k, b.y * k, b.width * k, b.height * k);
     });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {

@@ -17,6 +17,7 @@ import { SchemeOrigins } from "./origins.js";
 import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
+import { displaysFrom, scaleFromResources } from "./displays.js";
 import { X11 } from "./x11.js";
 
 /** Signals that ask the app to quit. */
@@ -204,14 +205,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return x11;
   };
 
+  // The pointer is polled every frame; the scale is read again at most once a second.
+  let scaleCache = { value: 1, at: -Infinity };
+  const scaleNow = (): number => {
+    const now = Date.now();
+    if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
+    return scaleCache.value;
+  };
   const displays = (): Display[] => {
     const x = needX11();
-    const size = x.screenSize();
-    const bounds = { x: 0, y: 0, ...size };
-    return [{ id: 0, bounds, workArea: x.workArea() ?? bounds, scaleFactor: 1 }];
+    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow());
   };
   const screen: ScreenPort = {
-    cursorScreenPoint: () => needX11().pointer(),
+    cursorScreenPoint: () => {
+      const x = needX11();
+      const p = x.pointer();
+      const k = scaleNow();
+      return { x: Math.round(p.x / k), y: Math.round(p.y / k) };
+    },
     displays,
     primaryDisplay: () => displays()[0] as Display,
     displayNearestPoint: (point) => nearestDisplay(displays(), point),

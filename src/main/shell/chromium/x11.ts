@@ -49,6 +49,53 @@ const ErrorHandler = koffi.proto("int MunXErrorHandler(void *display, void *even
 const IOErrorHandler = koffi.proto("int MunXIOErrorHandler(void *display)");
 const IOErrorExitHandler = koffi.proto("void MunXIOErrorExitHandler(void *display, void *data)");
 
+/** One XRRMonitorInfo (64-bit). */
+const XRR_MONITOR_INFO = koffi.struct("MunXRRMonitorInfo", {
+  name: "unsigned long",
+  primary: "int",
+  automatic: "int",
+  noutput: "int",
+  x: "int",
+  y: "int",
+  width: "int",
+  height: "int",
+  mwidth: "int",
+  mheight: "int",
+  outputs: "void *",
+});
+
+interface Xrandr {
+  XRRGetMonitors: Fn;
+  XRRFreeMonitors: Fn;
+}
+let xrandr: Xrandr | null | undefined;
+
+/** libXrandr, or none where it is missing. */
+function loadXrandr(): Xrandr | null {
+  if (xrandr !== undefined) return xrandr;
+  try {
+    const r = koffi.load("libXrandr.so.2");
+    xrandr = {
+      XRRGetMonitors: r.func("void *XRRGetMonitors(void *d, unsigned long window, int active, _Out_ int *count)"),
+      XRRFreeMonitors: r.func("void XRRFreeMonitors(void *monitors)"),
+    };
+  } catch {
+    xrandr = null;
+  }
+  return xrandr;
+}
+
+/** One monitor as the X server lays them out. */
+export interface XMonitor {
+  /** The monitor's name atom (stable while the monitor exists). */
+  id: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** Open connections by their Display address, for the process-wide error handlers. */
 const connections = new Map<bigint, X11>();
 let handlersInstalled = false;
@@ -267,6 +314,30 @@ export class X11 {
     if (this.lostFlag) return { width: 0, height: 0 };
     const screen = this.l.XDefaultScreen(this.display);
     return { width: Number(this.l.XDisplayWidth(this.display, screen)), height: Number(this.l.XDisplayHeight(this.display, screen)) };
+  }
+
+  /** The active monitors (RandR 1.5), or none when the server tells none. */
+  monitors(): XMonitor[] {
+    const r = loadXrandr();
+    if (this.lostFlag || !r) return [];
+    const count = [0];
+    const list = r.XRRGetMonitors(this.display, this.root, 1, count);
+    if (!list) return [];
+    try {
+      const n = Number(count[0]);
+      if (n <= 0) return [];
+      const infos = koffi.decode(list, koffi.array(XRR_MONITOR_INFO, n)) as { name: number | bigint; primary: number; x: number; y: number; width: number; height: number }[];
+      return infos
+        .filter((m) => m.width > 0 && m.height > 0)
+        .map((m) => ({ id: Number(m.name), primary: m.primary !== 0, x: m.x, y: m.y, width: m.width, height: m.height }));
+    } finally {
+      r.XRRFreeMonitors(list);
+    }
+  }
+
+  /** The X resources text (`xrdb`), where the desktop's font DPI is told. */
+  resources(): string {
+    return this.text(this.root, "RESOURCE_MANAGER") ?? "";
   }
 
   /** The first work area the window manager publishes, or none without one. */
