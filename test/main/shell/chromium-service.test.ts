@@ -103,6 +103,12 @@ describe.skipIf(!available)("Chromium service windows", () => {
     expect(w.contents.url()).toBe("mun-sandbox://print/doc.html");
   });
 
+  it("sends the host's own requests through the partition's filter", async () => {
+    const before = seen.length;
+    await expect(shell.partition("mun-test-print").fetch("https://example.com/update.json")).rejects.toThrow(/blocked by the partition filter/);
+    expect(seen.slice(before)).toEqual(["https://example.com/update.json"]);
+  });
+
   it("refuses to load anything but its own scheme and reports a killed page as gone", async () => {
     const w = open(true);
     await expect(w.contents.loadUrl("https://example.com/")).rejects.toThrow(/page failed to load/);

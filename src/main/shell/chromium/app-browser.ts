@@ -4,7 +4,8 @@
 
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { chromium } from "playwright-core";
-import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
+import { partitionFetch } from "../partition-fetch.js";
+import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
 import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
@@ -35,6 +36,7 @@ export function isUnaskedWindow(target: TargetFacts, rootId: string): boolean {
 export class AppPartition implements Partition {
   readonly name = "default";
   filter: ((request: WebRequest) => boolean) | undefined;
+  userAgent: string | undefined;
 
   constructor(private readonly browser: AppBrowser) {}
 
@@ -49,6 +51,12 @@ export class AppPartition implements Partition {
   }
   setRequestFilter(filter: (request: WebRequest) => boolean): void {
     this.filter = filter;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse> {
+    return partitionFetch({ filter: this.filter, userAgent: this.userAgent }, url, request);
   }
   handleScheme(_scheme: string, _handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
     throw new Error("private schemes are served only to service windows");

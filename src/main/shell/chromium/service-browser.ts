@@ -4,9 +4,12 @@
 
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { chromium } from "playwright-core";
+import { partitionFetch } from "../partition-fetch.js";
 import type {
   PrintToPdfOptions,
   Partition,
+  PartitionRequest,
+  PartitionResponse,
   SchemeRequest,
   SchemeResponse,
   ServicePageContents,
@@ -23,6 +26,7 @@ type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<Scheme
 /** A partition of the service browser. */
 export class ServicePartition implements Partition {
   filter: ((request: WebRequest) => boolean) | undefined;
+  userAgent: string | undefined;
   readonly handlers = new Map<string, SchemeHandler>();
   private context: Promise<BrowserContext> | undefined;
 
@@ -48,6 +52,12 @@ export class ServicePartition implements Partition {
   }
   setRequestFilter(filter: (request: WebRequest) => boolean): void {
     this.filter = filter;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse> {
+    return partitionFetch({ filter: this.filter, userAgent: this.userAgent }, url, request);
   }
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.handlers.set(scheme.toLowerCase(), handler);
