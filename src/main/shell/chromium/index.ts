@@ -11,7 +11,7 @@ import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
 import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
 import { AppBrowser } from "./app-browser.js";
-import { createOpener, createPower } from "./desktop.js";
+import { createOpener, createPower, showErrorDialog } from "./desktop.js";
 import { InstanceLock } from "./instance-lock.js";
 import { SchemeOrigins } from "./origins.js";
 import { ChromiumPageRequests } from "./page-requests.js";
@@ -254,8 +254,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     screen,
     tray: createTray(log),
     dialogs: {
-      // No dialog toolkit here: the text goes to standard error, where a failed start is read.
-      showErrorBox: (title, text) => process.stderr.write(`${title}: ${text}\n`),
+      // Standard error for logs and terminals, and a box on the display for a start from the tray or at login.
+      showErrorBox: (title, text) => {
+        process.stderr.write(`${title}: ${text}\n`);
+        showErrorDialog(display, title, text, log);
+      },
     },
     opener: createOpener(log),
     loginItems: {
