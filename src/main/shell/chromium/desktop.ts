@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { MessageBus } from "dbus-next";
 import { Listeners } from "../listeners.js";
 import type { OpenerPort, PowerEvent, PowerPort } from "../port.js";
 
@@ -46,7 +47,7 @@ const SHOW_ITEMS_TIMEOUT_MS = 5000;
  * answers; never throws.
  */
 export async function showItemThroughFileManager(file: string, busAddress?: string): Promise<boolean> {
-  let bus: import("dbus-next").MessageBus | undefined;
+  let bus: MessageBus | undefined;
   try {
     const dbus = await import("dbus-next");
     bus = dbus.sessionBus(busAddress ? { busAddress } : undefined);
