@@ -1,7 +1,7 @@
 // The desktop shell on this machine: Debian Chromium over its pipe for windows and services,
 // X11 for placement and the pointer, D-Bus for the tray and power events, xdg-open for links.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AppLifecycle, AppPathName, DesktopShell, Display, ScreenPort } from "../port.js";
@@ -101,7 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     appPath: options.appPath ?? process.cwd(),
     resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
-    executablePath: process.execPath,
+    executablePath: launcherPath(options.appPath ?? process.cwd()),
     getPath(name: AppPathName): string {
       switch (name) {
         case "userData":
@@ -269,6 +269,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     x11: needX11,
     close,
   };
+}
+
+/**
+ * What starts the program again (the login entry names it): the launcher that started this
+ * process, else the launcher of the program folder, else the runtime itself.
+ */
+export function launcherPath(appPath: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const told = env.MUNCHLY_LAUNCHER;
+  if (told && path.isAbsolute(told) && path.basename(told) === "munchly" && existsSync(told)) return told;
+  const own = path.join(appPath, "bin", "munchly");
+  return existsSync(own) ? own : process.execPath;
 }
 
 /** Every switch the runtime was started with: its own, NODE_OPTIONS', and the script's. */
