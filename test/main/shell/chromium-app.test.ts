@@ -145,6 +145,20 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     expect(Object.isFrozen(await window.contents.evaluate("Object.isFrozen(mun) && delete window.mun === false"))).toBe(true);
   });
 
+  it("offers no device choosers and no service workers, not even through a fresh frame", async () => {
+    const probe = `(() => {
+      const f = document.createElement("iframe");
+      document.body.append(f);
+      const out = [];
+      for (const w of [window, f.contentWindow]) out.push(["usb", "hid", "serial", "bluetooth", "serviceWorker"].map((k) => typeof w.navigator[k]).join(","));
+      f.remove();
+      return out;
+    })()`;
+    const kinds = "undefined,undefined,undefined,undefined,undefined";
+    expect(await window.contents.evaluate(probe)).toEqual([kinds, kinds]);
+    expect(await window.contents.evaluate(`ServiceWorkerContainer.prototype.register.call(null, "/sw.js").then(() => "registered", (e) => e.name)`)).toBe("SecurityError");
+  });
+
   it.each([
     ["window.close()", "window.close()"],
     ["a close borrowed from a child frame", `document.querySelector("iframe").contentWindow.close.call(window)`],

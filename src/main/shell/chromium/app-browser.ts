@@ -8,7 +8,7 @@ import { partitionFetch } from "../partition-fetch.js";
 import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
-import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
+import { APP_PERMISSIONS_POLICY, CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
 import { APP_ORIGIN, AppFiles } from "./origins.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { CallingFrame } from "./page-world.js";
@@ -281,7 +281,7 @@ export class AppBrowser implements AppWindowHost {
     return route.fulfill({
       status: answer.status,
       body: answer.body,
-      headers: { "content-type": answer.contentType, "x-content-type-options": "nosniff", "cache-control": "no-store" },
+      headers: { "content-type": answer.contentType, "x-content-type-options": "nosniff", "cache-control": "no-store", "permissions-policy": APP_PERMISSIONS_POLICY },
     });
   }
 

@@ -33,6 +33,8 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-popup-blocking",
+    // No device choosers at all: the pages never see these interfaces.
+    "--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth",
   ];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (options.uid === 0) args.push("--no-sandbox");
@@ -89,4 +91,9 @@ export const REFUSED_PERMISSIONS = [
 export async function refuseSockets(cdp: CDPSession): Promise<void> {
   await cdp.send("Network.enable");
   await cdp.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
+  // A service worker, should one ever be registered, never answers the page's requests.
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
 }
+
+/** Permissions policy of every served app file: no device access, no capture, no payment. */
+export const APP_PERMISSIONS_POLICY = "usb=(), hid=(), serial=(), bluetooth=(), camera=(), microphone=(), geolocation=(), display-capture=(), payment=()";

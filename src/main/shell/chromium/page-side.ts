@@ -208,13 +208,16 @@ if (api && typeof api === "object") {
 
 /**
  * The page's-world script: `window.close` that does nothing (the host decides about its
- * windows), and the stand-in `mun` once the bridge's world tells its members. Only `mun` is
+ * windows), no service workers, and the stand-in `mun` once the bridge's world tells its members. Only `mun` is
  * added to the page's global scope.
  */
 export function pageWorldScript(): string {
   return `(() => {
 const w = window;
 try { Object.defineProperty(w, "close", { value: function close() {}, writable: false, enumerable: true, configurable: false }); } catch {}
+// No service workers: they could answer the page's own requests in the host's place.
+try { delete Navigator.prototype.serviceWorker; } catch {}
+try { Object.defineProperty(ServiceWorkerContainer.prototype, "register", { value: () => Promise.reject(new DOMException("Service workers are not available.", "SecurityError")), writable: false, configurable: false }); } catch {}
 const dispatch = EventTarget.prototype.dispatchEvent;
 const listen = EventTarget.prototype.addEventListener;
 const Custom = CustomEvent, Drag = DragEvent, Transfer = DataTransfer, FileType = File, FileListType = FileList;
