@@ -35,7 +35,8 @@ export type TimerHandle = unknown;
 export interface EngineHostDeps {
   fork: () => EngineProcess;
   options: EngineOptions;
-  htmlToPdf: (html: string) => Promise<Uint8Array>;
+  /** Prints one document; `signal` fires when the engine withdraws the request or goes away. */
+  htmlToPdf: (html: string, signal?: AbortSignal) => Promise<Uint8Array>;
   renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions, signal: AbortSignal) => Promise<Uint8Array[]>;
   onEvent: (event: JobEvent) => void;
   log?: (line: string) => void;
@@ -102,6 +103,8 @@ export class EngineHost {
   private pending: JobRequest[] = [];
   private readonly dispatched = new Map<string, JobWatch>();
   private adapterAbort = new AbortController();
+  /** The host-service work of the current process, by request id, until answered or withdrawn. */
+  private readonly hostRequests = new Map<string, AbortController>();
 
   private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
@@ -275,9 +278,11 @@ export class EngineHost {
         return;
       case "html-to-pdf": {
         const { requestId } = message;
+        const signal = this.requestSignal(requestId);
         this.answer(
           proc,
-          () => this.deps.htmlToPdf(message.html),
+          requestId,
+          () => this.deps.htmlToPdf(message.html, signal),
           (pdf) => ({ type: "html-to-pdf-result", requestId, pdf }),
           (error) => ({ type: "html-to-pdf-result", requestId, error }),
         );
@@ -285,10 +290,11 @@ export class EngineHost {
       }
       case "render-pdf": {
         const { requestId } = message;
-        const signal = this.adapterAbort.signal;
+        const signal = this.requestSignal(requestId);
         const render = this.deps.renderPdfPages;
         this.answer(
           proc,
+          requestId,
           () =>
             render
               ? render(message.pdf, message.options, signal)
@@ -298,6 +304,9 @@ export class EngineHost {
         );
         return;
       }
+      case "withdraw":
+        this.hostRequests.get(message.requestId)?.abort();
+        return;
       default: {
         const unknownKind: never = message;
         void unknownKind;
@@ -318,8 +327,17 @@ export class EngineHost {
     this.emit(event);
   }
 
+  /** Fires when the engine withdraws this request or the process is taken away. */
+  private requestSignal(requestId: string): AbortSignal {
+    const withdrawn = new AbortController();
+    this.hostRequests.get(requestId)?.abort();
+    this.hostRequests.set(requestId, withdrawn);
+    return AbortSignal.any([this.adapterAbort.signal, withdrawn.signal]);
+  }
+
   private answer<T>(
     proc: EngineProcess,
+    requestId: string,
     work: () => Promise<T>,
     success: (value: T) => HostMessage,
     failure: (error: string) => HostMessage,
@@ -330,7 +348,11 @@ export class EngineHost {
     } catch (err) {
       promise = Promise.reject(err);
     }
+    const withdrawn = this.hostRequests.get(requestId);
     promise
+      .finally(() => {
+        if (this.hostRequests.get(requestId) === withdrawn) this.hostRequests.delete(requestId);
+      })
       .then(success, (err: unknown) => failure(err instanceof Error ? err.message : String(err)))
       .then((reply) => {
         if (proc === this.worker) this.send(proc, reply, true);
@@ -353,6 +375,7 @@ export class EngineHost {
     this.worker = null;
     this.ready = false;
     this.adapterAbort.abort();
+    this.hostRequests.clear();
     return proc;
   }
 

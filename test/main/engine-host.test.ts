@@ -307,6 +307,32 @@ describe("engine host, when the engine fails", () => {
   });
 });
 
+describe("withdrawn host requests", () => {
+  it("fires the signal of exactly the withdrawn request, and of all of them when the engine is replaced", async () => {
+    const signals = new Map<string, AbortSignal>();
+    const { host, latest } = setup({
+      htmlToPdf: (html, signal) => {
+        signals.set(html, signal!);
+        return new Promise(() => {});
+      },
+      renderPdfPages: (_pdf, _options, signal) => {
+        signals.set("pages", signal);
+        return new Promise(() => {});
+      },
+    });
+    host.start();
+    latest().say({ type: "ready" });
+    latest().say({ type: "html-to-pdf", requestId: "r1", html: "one" });
+    latest().say({ type: "html-to-pdf", requestId: "r2", html: "two" });
+    latest().say({ type: "render-pdf", requestId: "r3", pdf: new Uint8Array([1]), options: { scale: 2, maxSide: 9, maxPixels: 9 } });
+    latest().say({ type: "withdraw", requestId: "r1" });
+    latest().say({ type: "withdraw", requestId: "unknown" });
+    expect([signals.get("one")!.aborted, signals.get("two")!.aborted, signals.get("pages")!.aborted]).toEqual([true, false, false]);
+    latest().exit(1);
+    expect([signals.get("two")!.aborted, signals.get("pages")!.aborted]).toEqual([true, true]);
+  });
+});
+
 describe("engine environment", () => {
   it("inherits everything when unpackaged, and drops MUN_ variables in any case when packaged", () => {
     const env = { PATH: "/bin", MUN_FFMPEG_PATH: "/x", mun_debug: "1", Mun_E2E: "1", MUNCH: "ok", EMPTY: undefined };

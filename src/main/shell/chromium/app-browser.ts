@@ -14,6 +14,8 @@ import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { CallingFrame } from "./page-world.js";
 import { scaleFromResources } from "./displays.js";
 import type { X11 } from "./x11.js";
+import { X11Shaper } from "./x11-shape.js";
+import { WindowManagerHints } from "./x11-wm.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
 
@@ -182,6 +184,20 @@ export class AppBrowser implements AppWindowHost {
     await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
   }
 
+  private shapes: X11Shaper | undefined;
+
+  shaper(): X11Shaper {
+    this.shapes ??= new X11Shaper(this.options.display || undefined);
+    return this.shapes;
+  }
+
+  private hints: WindowManagerHints | undefined;
+
+  wmHints(): WindowManagerHints {
+    this.hints ??= new WindowManagerHints(this.options.display || undefined);
+    return this.hints;
+  }
+
   cdp(page: Page): Promise<CDPSession> {
     let s = this.sessions.get(page);
     if (!s) {
@@ -298,6 +314,10 @@ export class AppBrowser implements AppWindowHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.shapes?.close();
+    this.shapes = undefined;
+    this.hints?.close();
+    this.hints = undefined;
     await this.context.close().catch(() => undefined);
   }
 }
