@@ -1,6 +1,7 @@
 // Bundles our own code; npm packages (several are native) stay external and load from node_modules.
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
+import { buildPages } from "./build-pages.mjs";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -37,3 +38,6 @@ await build({
   sourcemap: false,
   logLevel: "warning",
 });
+
+// The app pages load in the browser, React included.
+await buildPages({ outdir, packaged });
