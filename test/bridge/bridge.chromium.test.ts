@@ -182,21 +182,25 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     expect(await until(() => logged.find((l) => l.includes("overlay page ready")), (l) => l !== undefined)).toMatch(
       /^overlay renderer: overlay page ready \d+x\d+ dpr=1$/,
     );
-    await overlay.contents.evaluate(`(() => {
+    await overlay.contents.evaluate(`(async () => {
       const data = new DataTransfer();
       data.items.add(new File(["x"], "a.png", { type: "image/png" }));
-      window.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, clientX: 5, clientY: 5 }));
-      for (let i = 0; i < 20; i++) window.dispatchEvent(new DragEvent("dragover", { dataTransfer: data, clientX: 5, clientY: 5 }));
-      window.dispatchEvent(new DragEvent("drop", { dataTransfer: data, clientX: 5, clientY: 5, cancelable: true }));
+      const fire = (type) => window.dispatchEvent(new DragEvent(type, { dataTransfer: data, clientX: 5, clientY: 5, cancelable: true }));
+      fire("dragenter");
+      for (let i = 0; i < 20; i++) fire("dragover");
+      await new Promise((r) => setTimeout(r, 550));
+      fire("dragover");
+      fire("dragleave");
+      fire("dragover");
+      fire("drop");
     })()`);
     const drag = await until(
-      () => logged.filter((l) => /^overlay renderer: (dragenter|dragover|drop)/.test(l)),
-      (l) => l.length >= 3,
+      () => logged.filter((l) => /^overlay renderer: drag|^overlay renderer: drop/.test(l)),
+      (l) => l.length >= 5,
     );
-    expect(drag).toHaveLength(3);
+    expect(drag.map((l) => l.split(" ").slice(2, 4).join(" "))).toEqual(["dragenter types=[Files]", "dragover (#1)", "dragover (#21)", "dragleave types=[Files]", "drop types=[Files]"]);
     expect(drag[0]).toMatch(/^overlay renderer: dragenter types=\[Files\] items=\[file:image\/png\] effectAllowed=\S+ dropEffect=\S+ inWindow=true visibility=visible focus=(true|false) defaultPrevented=false$/);
-    expect(drag[1]).toMatch(/^overlay renderer: dragover \(#1\) /);
-    expect(drag[2]).toMatch(/^overlay renderer: drop .* files=1 /);
+    expect(drag[4]).toMatch(/^overlay renderer: drop .* files=1 /);
   });
 
   it("falls back in a page without a bridge, and rejects only the strict calls", async () => {
