@@ -10,7 +10,7 @@ import { createSoundPlayer, type SoundPlayer } from "./sounds.js";
 import { DropSession, INTERACTIVE_ATTR, type DragInput, type SessionBridge } from "./uncle-session-core.js";
 import type { UncleAction, UncleHost, UncleModel } from "./uncle-model.js";
 
-export { DISARM_DROP_GRACE_MS, INTERACTIVE_ATTR, UPDATE_HINT_SEEN_MS } from "./uncle-session-core.js";
+export { DESCRIBE_TIMEOUT_MS, DISARM_DROP_GRACE_MS, INTERACTIVE_ATTR, UPDATE_HINT_SEEN_MS } from "./uncle-session-core.js";
 
 /** What the page hands its stage. */
 export interface UncleSession {
