@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerIpc, type PageRequestDeps } from "../../src/main/ipc.js";
 import { JobRegistry } from "../../src/main/job-registry.js";
+import { preloadPath } from "../../src/main/paths.js";
 import { secureWebPreferences } from "../../src/main/security.js";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { AppWindow, BridgeShellApi } from "../../src/main/shell/port.js";
@@ -130,6 +131,23 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     ran.length = 0;
     expect(await window().contents.evaluate(settle(expression))).toBe("rejected: Request rejected.");
     expect(ran).toEqual([]);
+  });
+
+  it("gives a hidden service window no way to the host at all", async () => {
+    const partition = app.shell.partition("mun-test-service");
+    partition.handleScheme("mun-sandbox", () => ({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8" },
+      body: "<!doctype html><title>service</title>",
+    }));
+    const service = app.shell.createServiceWindow({
+      width: 200,
+      height: 100,
+      pagePreferences: { ...secureWebPreferences({ bridgeScript: preloadPath(app.layout) }), partition: "mun-test-service" },
+    });
+    await service.contents.loadUrl("mun-sandbox://print/page.html");
+    expect(await service.contents.evaluate("typeof window.mun + typeof window.__munShellBinding")).toBe("undefinedundefined");
+    service.destroy();
   });
 
   it("answers the page's own requests, sending exactly the argument its member names", async () => {
