@@ -9,7 +9,7 @@ import { secureWebPreferences } from "../../src/main/security.js";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { AppWindow, BridgeShellApi } from "../../src/main/shell/port.js";
 import type { BridgeShell } from "../../src/bridge/api.js";
-import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../../src/shared/ipc.js";
+import { CRASH_CHANNEL_REGISTRY, CRASH_IPC_NAMESPACE, IPC_EVENTS, IPC_NOTICES, IPC_TEST_EVENTS, type RendererPage } from "../../src/shared/ipc.js";
 import { DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import { startBridgeApp, type BridgeApp } from "../support/bridge-app.js";
 import { until } from "../support/until.js";
@@ -131,6 +131,19 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     ran.length = 0;
     expect(await window().contents.evaluate(settle(expression))).toBe("rejected: Request rejected.");
     expect(ran).toEqual([]);
+  });
+
+  it("leaves the crash-report channel only in a page started with the crash-reports switch", async () => {
+    const notices: unknown[] = [];
+    const stop = app.shell.pageRequests.onNotice(IPC_NOTICES.crashReport, (_sender, message) => notices.push(message));
+    const crashing = await app.open(app.pagePath("settings"), ["--mun-crash-reports"]);
+    const probe = `typeof globalThis.${CRASH_CHANNEL_REGISTRY}?.[${JSON.stringify(CRASH_IPC_NAMESPACE)}]?.send`;
+    expect(await crashing.contents.evaluate(probe)).toBe("function");
+    expect(await settings.contents.evaluate(probe)).toBe("undefined");
+    await crashing.contents.evaluate(`globalThis.${CRASH_CHANNEL_REGISTRY}[${JSON.stringify(CRASH_IPC_NAMESPACE)}].send({ type: "event" })`);
+    expect(await until(() => notices, (n) => n.length > 0)).toEqual([{ type: "event" }]);
+    stop();
+    crashing.destroy();
   });
 
   it("gives a hidden service window no way to the host at all", async () => {
