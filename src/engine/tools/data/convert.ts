@@ -7,7 +7,7 @@ import { stageData } from "../../output/stager.js";
 import { loadCsvLibrary } from "./libraries.js";
 import { readData } from "./readers.js";
 import { asTable, asValue } from "./table.js";
-import { toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
+import { tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
 
 export const DATA_STAGE = "Crunching numbers";
 
@@ -27,7 +27,7 @@ export async function convertData(optionId: string, path: string, ext: string, s
     case "to-xlsx":
       return { data: await writeXlsx(asTable(input)), ext: "xlsx" };
     case "to-json":
-      return { data: toJson(asValue(input)), ext: "json" };
+      return { data: input.kind === "table" ? tableToJson(input.table) : toJson(input.value), ext: "json" };
     default:
       return { data: await toYaml(asValue(input)), ext: "yaml" };
   }

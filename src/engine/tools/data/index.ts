@@ -3,5 +3,5 @@ export { convertData, dataEach, DATA_STAGE } from "./convert.js";
 export type { DataResult } from "./convert.js";
 export * from "./readers.js";
 export * from "./table.js";
-export { toCsv, toJson, toYaml, writeXlsx, XLSX_MAX_COLUMNS, XLSX_MAX_ROWS } from "./writers.js";
+export { tableToJson, toCsv, toJson, toYaml, writeXlsx, XLSX_MAX_COLUMNS, XLSX_MAX_ROWS } from "./writers.js";
 export { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";

@@ -39,6 +39,42 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   return new Uint8Array(buffer as ArrayBuffer);
 }
 
+/** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */
+const INDEX_KEY_RE = /^(?:0|[1-9]\d*)$/;
+
+function recordKeyOrder(header: readonly string[]): number[] {
+  const order = header.map((_, i) => i);
+  const isIndex = (name: string) => INDEX_KEY_RE.test(name) && Number(name) <= 4_294_967_294;
+  const indices = order.filter((i) => isIndex(header[i]!)).sort((a, b) => Number(header[a]) - Number(header[b]));
+  return [...indices, ...order.filter((i) => !isIndex(header[i]!))];
+}
+
+/**
+ * A table's records as JSON, the same text as `toJson(tableToRecords(table))`, written row by
+ * row without building the records: a record per row costs far more memory than the row.
+ */
+export function tableToJson(table: DataTable): string {
+  if (table.rows.length === 0) return "[]\n";
+  const order = recordKeyOrder(table.header);
+  const keys = order.map((i) => `    ${JSON.stringify(table.header[i])}: `);
+  const parts: string[] = ["[\n"];
+  table.rows.forEach((row, r) => {
+    if (r > 0) parts.push(",\n");
+    if (order.length === 0) {
+      parts.push("  {}");
+      return;
+    }
+    parts.push("  {\n");
+    order.forEach((i, k) => {
+      const cell = i < row.length ? row[i]! : table.fill;
+      parts.push(keys[k]!, typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell), k === order.length - 1 ? "\n" : ",\n");
+    });
+    parts.push("  }");
+  });
+  parts.push("\n]\n");
+  return parts.join("");
+}
+
 export function toJson(value: DataValue): string {
   return JSON.stringify(value, null, 2) + "\n";
 }

@@ -14,12 +14,16 @@ import {
   NOT_RECORDS,
   parseCsv,
   recordsToTable,
+  tableToJson,
+  tableToRecords,
+  toJson,
   TOO_DEEP,
   uniqueHeader,
   YAML_BOMB,
   YAML_EMPTY,
   YAML_SYNTAX,
 } from "../../../../src/engine/tools/data/index.js";
+import type { DataTable } from "../../../../src/engine/tools/data/index.js";
 import { buildZip } from "../archive/zip-builder.js";
 import { run, Workspace } from "../text/helpers.js";
 
@@ -136,6 +140,15 @@ describe("the cell cap", () => {
 });
 
 describe("records and tables", () => {
+  it.each([
+    [{ header: ["name", "2024", "10", "__proto__", "0"], rows: [["a", 1, true, null], ["b", NaN, -0, "x\n\"", 5]], fill: null }],
+    [{ header: ["a"], rows: [], fill: "" }],
+    [{ header: ["a", "b"], rows: [[], ["1"]], fill: "" }],
+  ] as const)("writes a table's records as JSON without building them: %j", (table) => {
+    const t = { header: [...table.header], rows: table.rows.map((r) => [...r]), fill: table.fill } as DataTable;
+    expect(tableToJson(t)).toBe(toJson(tableToRecords(t)));
+  });
+
   it.each([
     ['{"name": "Ann", "age": 31}', "name,age\nAnn,31\n"],
     ['[{"b": 1, "2": 2, "a": 3}]', "2,b,a\n2,1,3\n"],
