@@ -24,9 +24,33 @@ interface Lib {
   XShapeGetRectangles: Fn;
   XShapeCombineMask: Fn;
   XFree: Fn;
+  XSetIOErrorExitHandler: Fn;
 }
 
 let lib: Lib | undefined;
+
+const LostHandler = koffi.proto("void MunExtraXConnectionLost(void *display, void *data)");
+const lostListeners = new Map<bigint, () => void>();
+let onLost: unknown;
+
+/**
+ * Keeps a lost connection from ending the process (Xlib's default when the server goes away):
+ * the owner is told and stops using it. Protocol errors are the shell's process-wide handler's.
+ */
+export function guardConnection(display: unknown, lost: () => void): () => void {
+  const l = load();
+  onLost ??= koffi.register((d: unknown): void => {
+    try {
+      lostListeners.get(BigInt(koffi.address(d)))?.();
+    } catch {
+      // Nothing may escape into Xlib.
+    }
+  }, koffi.pointer(LostHandler));
+  const key = BigInt(koffi.address(display));
+  lostListeners.set(key, lost);
+  l.XSetIOErrorExitHandler(display, onLost, null);
+  return () => lostListeners.delete(key);
+}
 
 function load(): Lib {
   if (lib) return lib;
@@ -39,6 +63,7 @@ function load(): Lib {
     XPending: x.func("int XPending(void *d)"),
     XNextEvent: x.func("int XNextEvent(void *d, _Out_ uint8_t *event)"),
     XFree: x.func("int XFree(void *p)"),
+    XSetIOErrorExitHandler: x.func("void XSetIOErrorExitHandler(void *d, MunExtraXConnectionLost *handler, void *data)"),
     XShapeQueryExtension: ext.func("int XShapeQueryExtension(void *d, _Out_ int *eventBase, _Out_ int *errorBase)"),
     XShapeSelectInput: ext.func("void XShapeSelectInput(void *d, unsigned long w, unsigned long mask)"),
     XShapeCombineRectangles: ext.func(
@@ -136,10 +161,19 @@ export class X11Shaper {
       throw new Error("the X server has no SHAPE extension");
     }
     this.eventBase = Number(base[0]);
+    this.unguard = guardConnection(this.display, () => {
+      this.lost = true;
+      if (this.timer) clearInterval(this.timer);
+      this.timer = undefined;
+    });
   }
+
+  private lost = false;
+  private readonly unguard: () => void;
 
   /** Gives the window its shape (none: the full rectangle again) and keeps it there. */
   setShape(window: number, shape: WindowShape | undefined, visible: boolean): void {
+    if (this.lost) return;
     if (!shape) {
       if (!this.windows.delete(window)) return;
       this.l.XShapeSelectInput(this.display, window, 0);
@@ -166,6 +200,7 @@ export class X11Shaper {
 
   /** Shape notices are read only while a shaped window is shown. */
   setVisible(window: number, visible: boolean): void {
+    if (this.lost) return;
     const t = this.windows.get(window);
     if (!t || t.visible === visible) return;
     t.visible = visible;
@@ -175,6 +210,7 @@ export class X11Shaper {
 
   /** Receives the window's shape notices without shaping it (diagnostics, benchmarks): see `onNotice`. */
   observe(window: number): void {
+    if (this.lost) return;
     this.l.XShapeSelectInput(this.display, window, SHAPE_NOTIFY_MASK);
     this.l.XFlush(this.display);
   }
@@ -191,7 +227,7 @@ export class X11Shaper {
   }
 
   private syncWatch(): void {
-    const wanted = [...this.windows.values()].some((t) => t.visible);
+    const wanted = !this.lost && [...this.windows.values()].some((t) => t.visible);
     if (wanted && !this.timer) {
       this.timer = setInterval(() => this.drain(), SHAPE_WATCH_MS);
       this.timer.unref();
@@ -204,7 +240,7 @@ export class X11Shaper {
 
   /** Reads every queued notice and restores a shape the browser reset. */
   drain(): void {
-    while (Number(this.l.XPending(this.display)) > 0) {
+    while (!this.lost && Number(this.l.XPending(this.display)) > 0) {
       this.l.XNextEvent(this.display, this.event);
       if (this.event.readInt32LE(0) !== this.eventBase) continue;
       const e = this.event;
@@ -241,6 +277,7 @@ export class X11Shaper {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.windows.clear();
-    this.l.XCloseDisplay(this.display);
+    this.unguard();
+    if (!this.lost) this.l.XCloseDisplay(this.display);
   }
 }
