@@ -240,7 +240,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
     const b = this.bounds;
-    this.whenReady((_page, xid) => this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height));
+    this.whenReady((_page, xid) => {
+      this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height);
+      if (this.shape) this.host.shaper().moved(xid);
+    });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
     // Every level above "normal" becomes the window manager's keep-above state.
