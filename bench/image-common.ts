@@ -41,8 +41,8 @@ export function peakRssMb(pid: number): number | undefined {
 }
 
 /** An engine process that is up and has its start options. */
-export async function readyEngine(root: string): Promise<EngineProcess> {
-  const engine = startEngine({ init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
+export async function readyEngine(root: string, env?: Record<string, string>): Promise<EngineProcess> {
+  const engine = startEngine({ ...(env ? { env } : {}), init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
   await engine.waitFor(() => engine.messages.length > 0);
   return engine;
 }

@@ -2,6 +2,7 @@
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import { buildPages } from "./build-pages.mjs";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -26,6 +27,21 @@ await build({
   define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
   logLevel: "warning",
 });
+
+// The page bridge: one classic script over the shell's `munShell`, nothing left on the page's scope but `mun`.
+await build({
+  entryPoints: { "bridge/index": "src/bridge/index.ts" },
+  outdir,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  sourcemap: false,
+  logLevel: "warning",
+});
+
+// The app pages load in the browser, React included.
+await buildPages({ outdir, packaged });
 
 // Character thumbnails are drawn from the character drawings themselves.
 const thumbsScript = `${outdir}/build/character-thumbs.mjs`;

@@ -10,10 +10,12 @@ import { EngineError, errnoCode, formatBytes, invalidInput, shortName } from "..
 import { MAX_INPUT_BYTES } from "../limits.js";
 import { splitName } from "../output/naming.js";
 import type { FileItem, JobRequest } from "./context.js";
+import { factsOf, NOT_REGULAR_MESSAGE } from "./inputs.js";
+import type { FileFacts } from "./inputs.js";
 
 export const NOT_ABSOLUTE_MESSAGE = "I can only work with files from your disk.";
 export const NOT_ALLOWED_MESSAGE = "I'm not allowed to read that file.";
-export const NOT_REGULAR_MESSAGE = "That's not a regular file, so I won't touch it.";
+export { NOT_REGULAR_MESSAGE };
 export const NOTHING_MESSAGE = "There was nothing to convert.";
 export const BLOCKED_MESSAGE = "Nope, not eating that.";
 
@@ -46,7 +48,7 @@ function assertUsablePath(p: unknown): asserts p is string {
   }
 }
 
-async function describePath(p: string): Promise<FileItem> {
+async function describePath(p: string): Promise<{ item: FileItem; facts?: FileFacts }> {
   let info;
   try {
     info = await stat(p);
@@ -57,9 +59,10 @@ async function describePath(p: string): Promise<FileItem> {
     throw err;
   }
   const name = path.basename(p);
-  if (info.isDirectory()) return { path: p, name, ext: "", isDirectory: true, sizeBytes: 0 };
+  if (info.isDirectory()) return { item: { path: p, name, ext: "", isDirectory: true, sizeBytes: 0 } };
   if (!info.isFile()) throw new EngineError("INPUT_INVALID", NOT_REGULAR_MESSAGE, p);
-  return { path: p, name, ext: normalizeExt(splitName(name).ext), isDirectory: false, sizeBytes: info.size };
+  const item = { path: p, name, ext: normalizeExt(splitName(name).ext), isDirectory: false, sizeBytes: info.size };
+  return { item, facts: factsOf(info) };
 }
 
 /**
@@ -67,8 +70,18 @@ async function describePath(p: string): Promise<FileItem> {
  * at; then all lookups run at once and the first failure to occur is the one reported.
  */
 export async function describePaths(paths: readonly unknown[]): Promise<FileItem[]> {
+  return (await describeInputs(paths)).items;
+}
+
+/** `describePaths`, with what each file's lookup saw, for the later check that it has not changed. */
+export async function describeInputs(
+  paths: readonly unknown[],
+): Promise<{ items: FileItem[]; facts: Map<FileItem, FileFacts> }> {
   for (const p of paths) assertUsablePath(p);
-  return Promise.all((paths as readonly string[]).map(describePath));
+  const described = await Promise.all((paths as readonly string[]).map(describePath));
+  const facts = new Map<FileItem, FileFacts>();
+  for (const d of described) if (d.facts !== undefined) facts.set(d.item, d.facts);
+  return { items: described.map((d) => d.item), facts };
 }
 
 /** How the catalog check reports the inputs: their extensions, "<dir>" for an empty one. */

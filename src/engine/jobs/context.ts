@@ -6,6 +6,7 @@ import type { FileCategory } from "../../shared/catalog.js";
 import type { FileItem, JobRequest } from "../../shared/job.js";
 import type { EngineOptions, HostAdapters, PdfRenderOptions } from "../../shared/messages.js";
 import type { OutputStager } from "../output/stager.js";
+import type { InputFiles } from "./inputs.js";
 
 export type { EngineOptions, FileItem, HostAdapters, JobRequest, OutputStager, PdfRenderOptions };
 
@@ -31,6 +32,11 @@ export interface JobContext {
   readonly options: EngineOptions;
   /** The FFmpeg executable: looked up on the first call, the same path for the rest of the job. */
   readonly ffmpeg: () => string;
+  /**
+   * The inputs opened once and checked; read every input through `openInput` (jobs/inputs),
+   * never again by its name. Absent only in contexts made by tests of a converter alone.
+   */
+  readonly inputs?: InputFiles;
 }
 
 /**

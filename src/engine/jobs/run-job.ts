@@ -6,9 +6,10 @@ import { JOB_TIMEOUT_MS } from "../limits.js";
 import { OutputStager } from "../output/stager.js";
 import { dispatch as registryDispatch } from "../registry.js";
 import { resolveFfmpeg } from "../tools/ffmpeg/locate.js";
-import { assertInputSizes, assertJobRequest, describePaths, jobIdOf, validateRequest } from "./checks.js";
+import { assertInputSizes, assertJobRequest, describeInputs, jobIdOf, validateRequest } from "./checks.js";
 import type { EngineOptions, HostAdapters, JobContext } from "./context.js";
 import { guardListener } from "./events.js";
+import { InputFiles } from "./inputs.js";
 import type { JobEvent, JobEventListener } from "./events.js";
 import { createThrottledProgress, PROGRESS_INTERVAL_MS } from "./progress.js";
 
@@ -69,13 +70,13 @@ function untilAborted<T>(signal: AbortSignal, start: () => Promise<T>): Promise<
 
 /**
  * The host's services as one job sees them: a converter waiting for the host stops waiting
- * when its job is aborted, so the job's slot is freed at once. The host request itself stays
- * pending until its answer or time-out, and that late answer goes nowhere.
+ * when its job is aborted, so the job's slot is freed at once, and the job's signal goes with
+ * the request, so the host withdraws its work too.
  */
 export function jobAdapters(adapters: HostAdapters, signal: AbortSignal): HostAdapters {
-  const out: HostAdapters = { htmlToPdf: (html) => untilAborted(signal, () => adapters.htmlToPdf(html)) };
+  const out: HostAdapters = { htmlToPdf: (html) => untilAborted(signal, () => adapters.htmlToPdf(html, signal)) };
   const render = adapters.renderPdfPages;
-  if (render) out.renderPdfPages = (pdf, options) => untilAborted(signal, () => render(pdf, options));
+  if (render) out.renderPdfPages = (pdf, options) => untilAborted(signal, () => render(pdf, options, signal));
   return out;
 }
 
@@ -104,12 +105,14 @@ export async function runJob(
   const timer = deps.setTimer(() => job.abort(new EngineError("TOOL_FAILED", TIMEOUT_MESSAGE)), jobTimeoutOf(options));
 
   let stager: OutputStager | undefined;
+  let inputs: InputFiles | undefined;
   let last: JobEvent;
   try {
     stager = deps.makeStager();
     assertJobRequest(req);
     throwIfAborted(job.signal);
-    const items = await describePaths(req.inputPaths);
+    const described = await describeInputs(req.inputPaths);
+    const { items } = described;
     const category = validateRequest(req, items);
     if (req.optionId !== "zip") assertInputSizes(category, items);
 
@@ -124,6 +127,7 @@ export async function runJob(
     );
     progress(0, FIRST_STAGE);
 
+    inputs = new InputFiles(items, described.facts);
     let ffmpegPath: string | undefined;
     const ctx: JobContext = {
       req,
@@ -135,10 +139,13 @@ export async function runJob(
       adapters: jobAdapters(adapters, job.signal),
       options,
       ffmpeg: () => (ffmpegPath ??= deps.resolveFfmpeg(options, options.env ?? process.env)),
+      inputs,
     };
     await deps.dispatch(ctx);
     // A finished job function does not outrun a cancel or a time-out that came first.
     throwIfAborted(job.signal);
+    // An output made from a file that was being written is a wrong result, however clean it looks.
+    await inputs.assertUnchanged();
     // Once committing starts, the outputs are the user's: a cancel arriving now changes nothing.
     const outputPaths = await stager.commitAll();
     last = { type: "done", jobId, outputPaths };
@@ -148,6 +155,7 @@ export async function runJob(
   deps.clearTimer(timer);
   signal.removeEventListener("abort", onRunAbort);
   finished = true;
+  await inputs?.close();
   emit(last);
   if (stager) await stager.cleanup().catch(() => undefined);
 }

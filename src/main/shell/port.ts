@@ -151,7 +151,11 @@ export interface EngineProcessHandle {
   onMessage(listener: (message: unknown) => void): () => void;
   /** The process ended: its exit code, or null with the signal that ended it. */
   onExit(listener: (code: number | null, signal: string | null) => void): () => void;
-  /** Starting or messaging failed. */
+  /**
+   * Starting or messaging failed (EMFILE, EPIPE...). The process is then ended and `onExit`
+   * fires once, with null and null, unless its own exit came first; `pid` is undefined when
+   * it never started.
+   */
   onError(listener: (error: Error) => void): () => void;
   /** Ends the process and every process it started. */
   kill(): void;

@@ -8,6 +8,16 @@ export interface Rect {
   height: number;
 }
 
+/**
+ * The parts of a window that are drawn (`bounding`) and that take pointer input (`input`), as
+ * rectangles in window pixels from its top-left corner. Elsewhere the desktop below shows and
+ * receives the clicks. An empty input list lets every click through.
+ */
+export interface WindowShape {
+  bounding: readonly Rect[];
+  input: readonly Rect[];
+}
+
 /** A point in device-independent screen pixels. */
 export interface Point {
   x: number;
@@ -168,6 +178,11 @@ export interface AppWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setFocusable(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;
+  /**
+   * Gives the window a non-rectangular shape (none: the whole rectangle again), kept through
+   * moves, resizes, hiding and showing. Shells that draw transparent windows may ignore it.
+   */
+  setShape(shape: WindowShape | undefined): void;
   removeMenu(): void;
   /** Asks the window to close: close-request listeners may refuse it. */
   close(): void;

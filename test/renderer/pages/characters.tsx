@@ -7,7 +7,7 @@ import { createRef, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { Character } from "../../../src/renderer/common/character/Character.js";
-import type { Point } from "../../../src/renderer/common/uncle/gaze.js";
+import type { Point } from "../../../src/renderer/common/geometry.js";
 import type { Mood, MoodMods } from "../../../src/renderer/common/uncle/mood.js";
 
 export interface ShownCharacter {

@@ -1,6 +1,7 @@
 /** The two job steps of the archive converter: unpack each dropped archive, pack everything dropped. */
 import * as path from "node:path";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
+import { openInput } from "../../jobs/inputs.js";
 import { unzipFolderName, zipName } from "../../output/naming.js";
 import { unzipTo } from "./unzip.js";
 import { zipTo } from "./zip.js";
@@ -13,7 +14,8 @@ export async function unzipEach(ctx: JobContext, item: FileItem, progress: Progr
   const dir = path.dirname(item.path);
   const temp = await ctx.out.tempDir(dir);
   progress(0, UNPACKING_STAGE);
-  await unzipTo(item.path, temp, ctx.signal, (fraction) => progress(fraction, UNPACKING_STAGE));
+  const { readPath } = await openInput(ctx, item);
+  await unzipTo(readPath, temp, ctx.signal, (fraction) => progress(fraction, UNPACKING_STAGE));
   ctx.out.stage(temp, dir, unzipFolderName(item.name, { dir }), "dir");
 }
 

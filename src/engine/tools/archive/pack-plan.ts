@@ -5,8 +5,10 @@
 import type { Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { invalidInput, throwIfAborted } from "../../errors.js";
+import { EngineError, errMessage, errnoCode, invalidInput, throwIfAborted } from "../../errors.js";
 import type { FileItem } from "../../jobs/context.js";
+import { CHANGED_MESSAGE, factsOf } from "../../jobs/inputs.js";
+import type { FileFacts } from "../../jobs/inputs.js";
 import { MAX_ZIP_CREATE_BYTES, MAX_ZIP_CREATE_ENTRIES } from "../../limits.js";
 import { numberedName, splitName } from "../../output/naming.js";
 import { isTempName } from "../../output/stager.js";
@@ -22,6 +24,8 @@ export interface PackEntry {
   size: number;
   mtime: Date;
   mode: number;
+  /** What planning saw of a file, which packing must find again. */
+  facts?: FileFacts;
 }
 
 /** The caps; the defaults are the engine's. Tests pass smaller ones. */
@@ -29,6 +33,8 @@ export interface PackLimits {
   maxEntries: number;
   maxBytes: number;
 }
+
+const VANISHED: readonly string[] = ["ENOENT", "ENOTDIR", "EISDIR"];
 
 const DEFAULT_LIMITS: PackLimits = { maxEntries: MAX_ZIP_CREATE_ENTRIES, maxBytes: MAX_ZIP_CREATE_BYTES };
 
@@ -90,16 +96,22 @@ export async function planEntries(
       // A folder that gave no entries (empty, or only links) is kept as a folder entry.
       if (plan.length === before) add({ meta: meta + "/", dir: true, size: 0, mtime: st.mtime, mode: st.mode & 0xffff });
     } else if (st.isFile()) {
-      add({ real, meta, dir: false, size: st.size, mtime: st.mtime, mode: st.mode & 0xffff });
+      add({ real, meta, dir: false, size: st.size, mtime: st.mtime, mode: st.mode & 0xffff, facts: factsOf(st) });
     }
     // Sockets, pipes and devices are left out.
   };
 
   const roots = uniqueRootNames(inputs.map((i) => i.path));
-  for (const [i, input] of inputs.entries()) {
-    throwIfAborted(signal);
-    // A dropped link is followed; links below it are not.
-    await visit(input.path, roots[i] ?? "item", await fsp.stat(input.path));
+  try {
+    for (const [i, input] of inputs.entries()) {
+      throwIfAborted(signal);
+      // A dropped link is followed; links below it are not.
+      await visit(input.path, roots[i] ?? "item", await fsp.stat(input.path));
+    }
+  } catch (err) {
+    // A folder or file that went away or changed kind while it was walked.
+    if (VANISHED.includes(errnoCode(err) ?? "")) throw new EngineError("INPUT_INVALID", CHANGED_MESSAGE, errMessage(err));
+    throw err;
   }
   return plan;
 }

@@ -4,13 +4,14 @@
  * files are read a bounded batch ahead and handed over whole, so the writer deflates them on the
  * thread pool side by side instead of paying a compressor stream for each one.
  */
-import { closeSync, createReadStream, createWriteStream, openSync, readSync } from "node:fs";
+import { closeSync, createReadStream, createWriteStream, fstatSync, readSync } from "node:fs";
 import type { ReadStream } from "node:fs";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
-import { cancelledOrTimeout, throwIfAborted } from "../../errors.js";
+import { cancelledOrTimeout, EngineError, errMessage, errnoCode, throwIfAborted } from "../../errors.js";
 import type { FileItem } from "../../jobs/context.js";
+import { CHANGED_MESSAGE, factsOf, openRegularSync, sameFacts } from "../../jobs/inputs.js";
 import { MB } from "../../limits.js";
 import { planEntries } from "./pack-plan.js";
 import type { PackEntry, PackLimits } from "./pack-plan.js";
@@ -24,26 +25,69 @@ export const SMALL_FILE_BYTES = 1 * MB;
 const BATCH_BYTES = 8 * MB;
 const BATCH_FILES = 256;
 
+function changed(file: string, why: string): EngineError {
+  return new EngineError("INPUT_INVALID", CHANGED_MESSAGE, `${why}: ${file}`);
+}
+
+/**
+ * Opens a planned file once, without waiting on a pipe, and only when it is still the regular
+ * file planning saw (same file, size and modification time); it is then read through this
+ * descriptor only.
+ */
+function openPlanned(entry: PackEntry, file: string): number {
+  let opened;
+  try {
+    opened = openRegularSync(file);
+  } catch (err) {
+    if (err instanceof EngineError || ["ENOENT", "ENOTDIR", "EISDIR"].includes(errnoCode(err) ?? "")) {
+      throw changed(file, `no longer the planned file (${errMessage(err)})`);
+    }
+    throw err;
+  }
+  if (entry.facts !== undefined && !sameFacts(factsOf(opened.stats), entry.facts)) {
+    closeSync(opened.fd);
+    throw changed(file, "changed since planning");
+  }
+  return opened.fd;
+}
+
+/** Fails when the file behind `fd` was written to while it was read. */
+function assertStill(entry: PackEntry, fd: number, file: string): void {
+  if (entry.facts !== undefined && !sameFacts(factsOf(fstatSync(fd)), entry.facts)) throw changed(file, "changed while packing");
+}
+
 /**
  * A small file read whole, but never more than one byte past its planned size: a file that grew
- * since planning could otherwise be read into memory at any size. A changed size fails, as the
- * writer fails a streamed file whose length differs from the one declared.
+ * since planning could otherwise be read into memory at any size.
  */
-function readPlanned(file: string, size: number): Buffer {
-  const fd = openSync(file, "r");
+function readPlanned(entry: PackEntry, file: string): Buffer {
+  const fd = openPlanned(entry, file);
   try {
-    const buf = Buffer.allocUnsafe(size + 1);
+    const buf = Buffer.allocUnsafe(entry.size + 1);
     let got = 0;
     while (got < buf.length) {
       const n = readSync(fd, buf, got, buf.length - got, got);
       if (n === 0) break;
       got += n;
     }
-    if (got !== size) throw new Error(`file changed size while packing (planned ${size} bytes): ${file}`);
-    return buf.subarray(0, size);
+    if (got !== entry.size) throw changed(file, `read ${got} bytes of the planned ${entry.size}`);
+    assertStill(entry, fd, file);
+    return buf.subarray(0, entry.size);
   } finally {
     closeSync(fd);
   }
+}
+
+/** The writer's own complaint about a streamed file whose length differs from the declared one. */
+const WRITER_SIZE_MISMATCH = /unexpected number of bytes/i;
+
+/** A failure while packing, worded for the user when the cause is a file that changed. */
+function packingError(err: unknown): unknown {
+  if (err instanceof EngineError) return err;
+  if (WRITER_SIZE_MISMATCH.test(errMessage(err)) || errnoCode(err) === "EISDIR") {
+    return new EngineError("INPUT_INVALID", CHANGED_MESSAGE, errMessage(err));
+  }
+  return err;
 }
 
 /**
@@ -85,11 +129,29 @@ export async function zipTo(
       entry.meta,
       { mtime: entry.mtime, mode: entry.mode, size: entry.size, compressionLevel: ZIP_COMPRESSION_LEVEL },
       (give) => {
-        const stream = createReadStream(real);
+        let fd: number;
+        try {
+          fd = openPlanned(entry, real);
+        } catch (err) {
+          // The writer reports a refused stream on itself, where `fail` hears it.
+          give(err, undefined as never);
+          return;
+        }
+        const stream = createReadStream(real, { fd, autoClose: false });
         open.add(stream);
         stream.on("data", (chunk) => count(chunk.length));
         stream.on("error", fail);
-        stream.on("close", () => open.delete(stream));
+        stream.on("end", () => {
+          try {
+            assertStill(entry, fd, real);
+          } catch (err) {
+            fail(err);
+          }
+        });
+        stream.on("close", () => {
+          open.delete(stream);
+          closeSync(fd);
+        });
         give(null, stream);
         // Not from inside the writer's own call: it must not be re-entered.
         setImmediate(onReached);
@@ -111,7 +173,7 @@ export async function zipTo(
           continue;
         }
         if (entry.size <= SMALL_FILE_BYTES && files < BATCH_FILES && bytes + entry.size <= BATCH_BYTES) {
-          const data = readPlanned(entry.real, entry.size);
+          const data = readPlanned(entry, entry.real);
           bytes += data.length;
           files += 1;
           count(data.length);
@@ -134,7 +196,7 @@ export async function zipTo(
     failed = true;
     for (const s of open) s.destroy();
     if (signal.aborted) throw cancelledOrTimeout(signal);
-    throw err;
+    throw packingError(err);
   }
   return plan.length;
 }

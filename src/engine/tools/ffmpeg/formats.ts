@@ -38,6 +38,29 @@ export function ffmpegInput(absPath: string, kind: FfmpegInputKind, forceFormat?
   return ["-protocol_whitelist", PROTOCOL_WHITELIST, "-format_whitelist", allowed.join(","), ...forced, "-i", fileUrl(absPath)];
 }
 
+const OWN_FD_URL = /^file:\/proc\/self\/fd\/(\d+)$/;
+/** The first descriptor number a child gets beyond its standard input, output and error. */
+const FIRST_CHILD_FD = 3;
+
+/**
+ * An input named through this process's open descriptor ("file:/proc/self/fd/N") means nothing
+ * inside FFmpeg, whose "self" is itself: the descriptor is handed to the child instead, as its
+ * descriptor 3, 4, ..., and the argument names that one. Gives the arguments and the
+ * descriptors in child order.
+ */
+export function passDescriptors(args: readonly string[]): { args: string[]; fds: number[] } {
+  const fds: number[] = [];
+  const out = args.map((arg) => {
+    const m = OWN_FD_URL.exec(arg);
+    if (!m) return arg;
+    const own = Number(m[1]);
+    let index = fds.indexOf(own);
+    if (index < 0) index = fds.push(own) - 1;
+    return `file:/proc/self/fd/${FIRST_CHILD_FD + index}`;
+  });
+  return { args: out, fds };
+}
+
 /** The output's URL; "-y" before it only ever replaces the engine's own empty temporary. */
 export function ffmpegOutput(absPath: string): string[] {
   return ["-y", fileUrl(absPath)];

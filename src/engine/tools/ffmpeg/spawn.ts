@@ -5,7 +5,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { EngineError, cancelledOrTimeout, errMessage, errnoCode } from "../../errors.js";
+import { DISK_FULL_MESSAGE, EngineError, cancelledOrTimeout, errMessage, errnoCode } from "../../errors.js";
+import { passDescriptors } from "./formats.js";
 import { createLineSplitter, createProgressParser } from "./progress.js";
 
 /** Characters of error output a run keeps (the text is cut back to this once it doubles). */
@@ -58,6 +59,23 @@ export function exitDetail(code: number, stderr: string): string {
   return `ffmpeg exited with ${code}: ${lines.join(" | ")}`;
 }
 
+/** Error-output lines that say the output could not be written (FFmpeg may still exit with 0). */
+export const WRITE_FAILURE_STDERR =
+  /Error writing trailer|Error closing file|av_interleaved_write_frame\(\)|Could not write header|No space left on device|Disk quota exceeded/i;
+const NO_SPACE_STDERR = /No space left on device|Disk quota exceeded/i;
+
+/**
+ * The failure of a run whose error output says its output was not written in full, whatever the
+ * exit code: a full disk gets the disk-full line, any other write error the unwritable one.
+ */
+export function writeFailureOf(stderr: string, code: number): EngineError | undefined {
+  if (!WRITE_FAILURE_STDERR.test(stderr)) return undefined;
+  const detail = exitDetail(code, stderr);
+  return NO_SPACE_STDERR.test(stderr)
+    ? new EngineError("OUTPUT_NOT_WRITABLE", DISK_FULL_MESSAGE, detail)
+    : new EngineError("OUTPUT_NOT_WRITABLE", undefined, detail);
+}
+
 /** Runs FFmpeg to its end. Fails with the abort's error when cancelled, even if FFmpeg succeeded. */
 export function spawnFfmpeg(ffmpeg: string, args: readonly string[], opts: SpawnOptions, timers: SpawnTimers = realTimers): Promise<FfmpegResult> {
   const { signal } = opts;
@@ -65,7 +83,8 @@ export function spawnFfmpeg(ffmpeg: string, args: readonly string[], opts: Spawn
   return new Promise<FfmpegResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpeg, args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      const passed = passDescriptors(args);
+      child = spawn(ffmpeg, passed.args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe", ...passed.fds] });
     } catch (err) {
       reject(new EngineError("TOOL_FAILED", undefined, errMessage(err)));
       return;
@@ -133,6 +152,13 @@ export function spawnFfmpeg(ffmpeg: string, args: readonly string[], opts: Spawn
       splitErr?.(rest + "\n");
       const code = exitCode ?? -1;
       const tail = (stderr + rest).slice(-STDERR_TAIL);
+      // A truncated output is never a result, even when FFmpeg reports success. Runs that write
+      // nothing (probes) print the input's own tags, which must not read as a failure.
+      const unwritten = opts.anyExitCode ? undefined : writeFailureOf(tail, code);
+      if (unwritten !== undefined) {
+        reject(unwritten);
+        return;
+      }
       if (code !== 0 && !opts.anyExitCode) {
         reject(new EngineError("TOOL_FAILED", undefined, exitDetail(code, tail)));
         return;

@@ -5,9 +5,11 @@
 import * as path from "node:path";
 import { throwIfAborted } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
+import { openInput } from "../../jobs/inputs.js";
 import { convertedName, mergedName, stageData, suffixedName } from "../../output/index.js";
 import type * as ImageConverter from "./index.js";
 import type { ImageDeps } from "./open.js";
+import { removeBgEach } from "./remove-bg-job.js";
 
 type ImageModule = typeof ImageConverter;
 
@@ -26,12 +28,14 @@ function depsOf(ctx: JobContext): ImageDeps {
  * "half-size"), staged beside the input.
  */
 export async function imageEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
+  if (ctx.req.optionId === "remove-bg") return removeBgEach(ctx, item, progress);
   const image = await loadImageModule();
   progress(-1, "Chewing");
   const dir = path.dirname(item.path);
   const optionId = ctx.req.optionId;
   const temp = await ctx.out.tempFile(dir, image.imageOutputExt(optionId, item.ext));
-  const result = await image.encodeImageTo(optionId, item.path, item.ext, depsOf(ctx), temp);
+  const { readPath } = await openInput(ctx, item);
+  const result = await image.encodeImageTo(optionId, readPath, item.ext, depsOf(ctx), temp);
   if (result.note !== undefined) progress(1, result.note);
   const name =
     result.suffix === undefined
@@ -47,7 +51,9 @@ export async function imagesToPdfJob(ctx: JobContext): Promise<void> {
   const first = items[0];
   if (first === undefined) return;
   const n = items.length;
-  const bytes = await image.imagesToPdf(items, depsOf(ctx), (i) => {
+  const sources = [];
+  for (const item of items) sources.push({ path: (await openInput(ctx, item)).readPath, ext: item.ext, name: item.name });
+  const bytes = await image.imagesToPdf(sources, depsOf(ctx), (i) => {
     throwIfAborted(ctx.signal);
     ctx.progress(i / n, "Stacking pages");
   });

@@ -7,11 +7,13 @@ import { chromium } from "playwright-core";
 import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
-import { CHROMIUM_PATH, chromiumArgs, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
 import { APP_ORIGIN, AppFiles } from "./origins.js";
 import { BINDING_NAME } from "./page-side.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { X11 } from "./x11.js";
+import { X11Shaper } from "./x11-shape.js";
+import { WindowManagerHints } from "./x11-wm.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
 
@@ -74,6 +76,8 @@ export class AppBrowser implements AppWindowHost {
   private root!: Page;
   private context!: BrowserContext;
   private browserSession: CDPSession | undefined;
+  private closing = false;
+  private readonly goneListeners = new Set<() => void>();
   /** The browser's version, e.g. "156.0.8078.159". */
   version = "";
 
@@ -92,6 +96,7 @@ export class AppBrowser implements AppWindowHost {
     await preparePrivateProfile(options.profileDir);
     b.context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
+      ...LEAVE_SIGNALS,
       headless: false,
       viewport: null,
       acceptDownloads: false,
@@ -99,6 +104,10 @@ export class AppBrowser implements AppWindowHost {
       env: { ...process.env, DISPLAY: options.display },
     });
     b.version = b.context.browser()?.version() ?? "";
+    b.context.on("close", () => {
+      if (b.closing) return;
+      for (const l of [...b.goneListeners]) l();
+    });
     await b.install();
     return b;
   }
@@ -169,6 +178,20 @@ export class AppBrowser implements AppWindowHost {
   async refuseDownloads(): Promise<void> {
     const cdp = await this.browserCdp();
     await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
+  }
+
+  private shapes: X11Shaper | undefined;
+
+  shaper(): X11Shaper {
+    this.shapes ??= new X11Shaper(this.options.display || undefined);
+    return this.shapes;
+  }
+
+  private hints: WindowManagerHints | undefined;
+
+  wmHints(): WindowManagerHints {
+    this.hints ??= new WindowManagerHints(this.options.display || undefined);
+    return this.hints;
   }
 
   cdp(page: Page): Promise<CDPSession> {
@@ -283,7 +306,17 @@ export class AppBrowser implements AppWindowHost {
     return mainFrame && window.contents.hostNavigation === url;
   }
 
+  /** The browser went away without `close()` (it crashed, or lost its display). */
+  onGone(listener: () => void): void {
+    this.goneListeners.add(listener);
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
+    this.shapes?.close();
+    this.shapes = undefined;
+    this.hints?.close();
+    this.hints = undefined;
     await this.context.close().catch(() => undefined);
   }
 }

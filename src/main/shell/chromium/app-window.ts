@@ -10,11 +10,14 @@ import type {
   ConsoleLevel,
   Rect,
   WindowLevel,
+  WindowShape,
 } from "../windows.js";
 import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
 import { pageSideScript } from "./page-side.js";
 import type { X11 } from "./x11.js";
+import type { X11Shaper } from "./x11-shape.js";
+import type { WindowManagerHints } from "./x11-wm.js";
 import { AppWindowEvents, PageEvents } from "../listeners.js";
 
 /** What a window needs from the browser that made it. */
@@ -25,6 +28,10 @@ export interface AppWindowHost {
   /** Opens a new popup window and resolves with its page once it exists. */
   openPopup(name: string, bounds: Rect): Promise<Page>;
   cdp(page: Page): Promise<CDPSession>;
+  /** Window shapes (made on first use). */
+  shaper(): X11Shaper;
+  /** Window-manager hints written before each map (made on first use). */
+  wmHints(): WindowManagerHints;
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
@@ -62,6 +69,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private visible: boolean;
   private destroyed = false;
   private above: boolean;
+  private shape: WindowShape | undefined;
 
   constructor(
     private readonly host: AppWindowHost,
@@ -152,8 +160,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       const level: ConsoleLevel | undefined = type === "warning" ? "warning" : type === "error" ? "error" : type === "log" ? "log" : undefined;
       if (level) this.contents.console.emit(level, m.text());
     });
+    if (this.xid !== undefined && this.xid !== xid) this.host.shaper().forget(this.xid);
     this.page = page;
     this.xid = xid;
+    if (this.shape) this.host.shaper().setShape(xid, this.shape, this.visible);
     if (this.destroyed) await page.close();
   }
 
@@ -172,18 +182,35 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.visible = true;
     this.hasFocus = true;
     this.whenReady((page, xid) => {
+      this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
+      if (this.shape) this.host.shaper().setVisible(xid, true);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
   showInactive(): void {
     this.visible = true;
-    this.whenReady((_page, xid) => this.host.x11.map(xid, this.above));
+    this.whenReady((_page, xid) => {
+      this.beforeMap(xid, true);
+      this.host.x11.map(xid, this.above);
+      if (this.shape) this.host.shaper().setVisible(xid, true);
+    });
   }
+  private sticky = false;
+
+  /** The window manager forgets the state of a hidden window; it must be there again before the map. */
+  private beforeMap(xid: number, inactive: boolean): void {
+    if (this.host.x11.isViewable(xid)) return;
+    this.host.wmHints().beforeMap(xid, { above: this.above, skipTaskbar: this.options.skipTaskbar === true, sticky: this.sticky, inactive });
+  }
+
   hide(): void {
     this.visible = false;
     this.hasFocus = false;
-    this.whenReady((_page, xid) => this.host.x11.unmap(xid));
+    this.whenReady((_page, xid) => {
+      this.host.x11.unmap(xid);
+      if (this.shape) this.host.shaper().setVisible(xid, false);
+    });
   }
   focus(): void {
     this.hasFocus = this.visible;
@@ -225,6 +252,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     });
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.sticky = flag;
     this.whenReady((_page, xid) => this.host.x11.setState(xid, "_NET_WM_STATE_STICKY", flag));
   }
   setIgnoreMouseEvents(): void {
@@ -238,6 +266,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", flag);
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_PAGER", flag);
     });
+  }
+  setShape(shape: WindowShape | undefined): void {
+    this.shape = shape;
+    this.whenReady((_page, xid) => this.host.shaper().setShape(xid, shape, this.visible));
   }
   removeMenu(): void {
     // App popups have no menu.
@@ -255,6 +287,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
     this.visible = false;
     this.contents.dropWaiter();
     this.host.forget(this);

@@ -11,12 +11,16 @@ import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
 import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
 import { AppBrowser } from "./app-browser.js";
-import { createOpener, createPower, InstanceLock } from "./desktop.js";
+import { createOpener, createPower } from "./desktop.js";
+import { InstanceLock } from "./instance-lock.js";
 import { SchemeOrigins } from "./origins.js";
 import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
 import { X11 } from "./x11.js";
+
+/** Signals that ask the app to quit. */
+const QUIT_SIGNALS = ["SIGTERM", "SIGHUP", "SIGINT"] as const;
 
 /** How long a quit waits for the quit-requested listeners' clean-up. */
 const QUIT_WAIT_MS = 5000;
@@ -80,6 +84,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const pending: Promise<unknown>[] = [];
 
   const close = async (): Promise<void> => {
+    stopSignals();
     await browser?.close();
     await services.close();
     lock?.release();
@@ -125,18 +130,32 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     onActivate: () => () => undefined,
     whenReady() {
       ready ??= (async () => {
-        x11 = new X11(display || undefined);
+        const x = new X11(display || undefined, log);
+        x11 = x;
+        x.onLost(() => {
+          log("lost the connection to the X display; quitting");
+          app.quit();
+        });
         const dir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
         profileDir = dir;
         // The profile is ours alone and never outlives the process, however it ends.
         process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11, requests, log });
+        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log });
+        browser.onGone(() => {
+          if (quitting) return;
+          // Without its browser the host shows nothing; a lost display is told apart by a round trip.
+          if (x.ping()) {
+            log("the app browser ended unexpectedly; quitting");
+            app.quit();
+          }
+        });
       })();
       return ready;
     },
     quit() {
       if (quitting) return;
       quitting = true;
+      log("quitting");
       const steps = [...quitListeners].map((l) => {
         try {
           return Promise.resolve(l());
@@ -162,6 +181,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     setAppMenu: () => undefined,
     hideDock: () => undefined,
+  };
+
+  // Logout, `kill` and Ctrl+C start the ordinary quit; a second one while quitting ends at once
+  // (the exit hooks still end the engine's group and remove the private profile).
+  const onSignal = (signal: NodeJS.Signals): void => {
+    log(`received ${signal}`);
+    if (quitting) process.exit(128 + (os.constants.signals[signal] ?? 0));
+    app.quit();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+  const stopSignals = (): void => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
   };
 
   const needBrowser = (): AppBrowser => {

@@ -6,6 +6,12 @@ import path from "node:path";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 
+/**
+ * Signals are the shell's to answer (they start the ordinary quit); left to the driver, they
+ * would close the browsers and leave the host running.
+ */
+export const LEAVE_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** Switches every browser of the shell gets. */
 export function chromiumArgs(options: { headless: boolean; uid?: number }): string[] {
   const args = [

@@ -15,7 +15,7 @@ import type {
   WebRequest,
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
-import { CHROMIUM_PATH, chromiumArgs } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS } from "./launch.js";
 import type { SchemeOrigins } from "./origins.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
@@ -117,9 +117,27 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   }
 
   async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
-    const p = await this.live();
-    const pdf = await p.pdf({ printBackground: options.printBackground ?? false, preferCSSPageSize: options.preferCssPageSize ?? false });
-    return new Uint8Array(pdf.buffer.slice(pdf.byteOffset, pdf.byteOffset + pdf.byteLength));
+    await this.live();
+    // The raw print call, so paper, margins and scale stay the print engine's own defaults.
+    const cdp = await this.cdp();
+    const { stream } = await cdp.send("Page.printToPDF", {
+      printBackground: options.printBackground ?? false,
+      preferCSSPageSize: options.preferCssPageSize ?? false,
+      transferMode: "ReturnAsStream",
+    });
+    if (!stream) throw new Error("the print returned no stream");
+    const parts: Buffer[] = [];
+    try {
+      for (;;) {
+        const chunk = await cdp.send("IO.read", { handle: stream, size: 4 * 1024 * 1024 });
+        parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8"));
+        if (chunk.eof) break;
+      }
+    } finally {
+      await cdp.send("IO.close", { handle: stream }).catch(() => undefined);
+    }
+    const pdf = Buffer.concat(parts);
+    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
   }
 
   lockNavigation(): void {
@@ -160,6 +178,7 @@ export class ServiceBrowser {
   private browserNow(): Promise<Browser> {
     this.browser ??= chromium.launch({
       executablePath: CHROMIUM_PATH,
+      ...LEAVE_SIGNALS,
       headless: true,
       args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
     });

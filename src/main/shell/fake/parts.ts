@@ -118,6 +118,7 @@ export class FakeTrayIcon implements TrayIcon {
 export class FakeEngineProcess implements EngineProcessHandle {
   readonly posted: unknown[] = [];
   killed = false;
+  private ended = false;
   private readonly messages = new Listeners<[unknown]>();
   private readonly exits = new Listeners<[number | null, string | null]>();
   private readonly errors = new Listeners<[Error]>();
@@ -147,12 +148,16 @@ export class FakeEngineProcess implements EngineProcessHandle {
   emitMessage(message: unknown): void {
     this.messages.emit(message);
   }
-  /** Test: the process ends. */
+  /** Test: the process ends (reported once, like the real handle). */
   emitExit(code: number | null, signal: string | null = null): void {
+    if (this.ended) return;
+    this.ended = true;
     this.exits.emit(code, signal);
   }
-  /** Test: the process reports an error. */
+  /** Test: starting or messaging fails; the process then counts as ended, as with the real handle. */
   emitError(error: Error): void {
+    if (this.ended) return;
     this.errors.emit(error);
+    this.emitExit(null, null);
   }
 }

@@ -155,7 +155,10 @@ describe("zip job", () => {
     await fsp.writeFile(gone, "x");
     const { ctx } = jobContext("zip", [gone]);
     await fsp.rm(gone);
-    await expect(zipJob(ctx)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(zipJob(ctx)).rejects.toMatchObject({
+      code: "INPUT_INVALID",
+      message: "This file changed while I was working on it. Try again once it's finished.",
+    });
     await ctx.out.cleanup();
     expect(await fsp.readdir(work)).toEqual([]);
   });

@@ -95,7 +95,9 @@ describe("packing", () => {
     const file = path.join(work, "e.txt");
     // Planned empty, so the unknown-progress report comes between planning and reading.
     const grow = (): void => writeFileSync(file, Buffer.alloc(grown, "g"));
-    await expect(zipTo(at("e.txt").map(fileItem), path.join(work, "o.zip"), never, grow)).rejects.toThrow(/changed size/);
+    await expect(zipTo(at("e.txt").map(fileItem), path.join(work, "o.zip"), never, grow)).rejects.toThrow(
+      "This file changed while I was working on it. Try again once it's finished.",
+    );
   });
 
   it("round-trips contents, sizes and modification times", async () => {

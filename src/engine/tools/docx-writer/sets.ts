@@ -1,0 +1,19 @@
+/** Element sets and names of the DOCX writer. */
+import { BLOCKS, INVISIBLE } from "../html/index.js";
+
+/** Left out together with their content: scripts, styles, frames, objects, SVG, MathML, form controls. */
+export const SKIP: ReadonlySet<string> = INVISIBLE;
+
+/** Elements that end a paragraph's inline run: the writers' blocks plus the table sections. */
+export const BLOCK: ReadonlySet<string> = new Set([...BLOCKS, "thead", "tbody", "tfoot"]);
+
+export const MONO = "Courier New";
+
+/** The one numbering definition; every ordered list is an instance of it. */
+export const NUMBERING_REF = "mun-numbered";
+
+/** One level of block quote, in twentieths of a point (half an inch). */
+export const QUOTE_INDENT = 720;
+
+/** Word's deepest list level. */
+export const MAX_LIST_LEVEL = 8;
