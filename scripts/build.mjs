@@ -1,8 +1,8 @@
 // Bundles our own code; npm packages (several are native) stay external and load from node_modules.
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
-import { pathToFileURL } from "node:url";
 import { buildPages } from "./build-pages.mjs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -44,7 +44,9 @@ await build({
 await buildPages({ outdir, packaged });
 
 // Character thumbnails are drawn from the character drawings themselves.
-const thumbsScript = `${outdir}/build/character-thumbs.mjs`;
+// Built inside the project, so its external packages resolve whatever the output folder.
+const thumbsDir = fileURLToPath(new URL(`../node_modules/.cache/munchly-build-${process.pid}/`, import.meta.url));
+const thumbsScript = `${thumbsDir}character-thumbs.mjs`;
 await build({
   entryPoints: ["scripts/character-thumbs.tsx"],
   outfile: thumbsScript,
@@ -57,4 +59,4 @@ await build({
 });
 const { writeThumbs } = await import(pathToFileURL(thumbsScript).href);
 await writeThumbs(`${outdir}/renderer/characters`);
-rmSync(`${outdir}/build`, { recursive: true, force: true });
+rmSync(thumbsDir, { recursive: true, force: true });

@@ -69,9 +69,14 @@ export function errMessage(err: unknown): string {
   }
 }
 
-/** One line: white space runs become one blank; longer than `max` ends in "…". */
+// Control characters that are no white space to a regular expression (U+001C to U+001F, U+0085)
+// would still break or garble a line.
+// eslint-disable-next-line no-control-regex -- blanking control characters is the point
+const BLANKED_RE = /[\s\u0000-\u001f\u007f-\u009f]+/g;
+
+/** One line: white space and control character runs become one blank; longer than `max` ends in "…". */
 export function clampText(text: string, max: number): string {
-  const line = text.replace(/\s+/g, " ").trim();
+  const line = text.replace(BLANKED_RE, " ").trim();
   if (line.length <= max) return line;
   return cutStart(line, max - 1).trimEnd() + "…";
 }

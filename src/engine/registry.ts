@@ -43,7 +43,7 @@ export function merged(load: () => Promise<ToPdf>): JobLoader {
   };
 }
 
-// The pdf, data and vector converters are not built yet: their options still
+// The data converters are not built yet: their options still
 // pass the catalog check and then fail here as "UNSUPPORTED" ("no converter for ...").
 const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "any/zip": whole(() => import("./tools/archive/jobs.js").then((m) => m.zipJob)),
@@ -53,10 +53,14 @@ const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "image/to-mp4": each(() => import("./tools/media/jobs.js").then((m) => m.gifToMp4Each)),
   "video/*": each(() => import("./tools/media/jobs.js").then((m) => m.mediaEach)),
   "audio/*": each(() => import("./tools/media/jobs.js").then((m) => m.mediaEach)),
+  "pdf/pdf-merge": whole(() => import("./tools/pdf/jobs.js").then((m) => m.pdfMergeJob)),
+  "pdf/*": each(() => import("./tools/pdf/jobs.js").then((m) => m.pdfEach)),
   "document/to-pdf": whole(() => import("./jobs/documents.js").then((m) => m.docsToPdfJob)),
   "document/*": each(() => import("./jobs/documents.js").then((m) => m.docEach)),
   "text/to-pdf": whole(() => import("./jobs/documents.js").then((m) => m.docsToPdfJob)),
   "text/*": each(() => import("./jobs/documents.js").then((m) => m.docEach)),
+  "vector/to-pdf": merged(() => import("./tools/svg/jobs.js").then((m) => m.svgToPdf)),
+  "vector/*": each(() => import("./tools/svg/jobs.js").then((m) => m.svgEach)),
 };
 
 /**

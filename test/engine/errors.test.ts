@@ -19,6 +19,7 @@ describe("toJobError", () => {
     ["ENOSPC", Object.assign(new Error("full"), { code: "ENOSPC" }), { code: "OUTPUT_NOT_WRITABLE", message: "The disk is full, so I could not save the result.", detail: "full" }],
     ["an AbortError", Object.assign(new Error("x"), { name: "AbortError" }), { code: "CANCELLED", message: "Cancelled." }],
     ["white space and line breaks", new EngineError("TOOL_FAILED", "  one\n\n two   three "), { code: "TOOL_FAILED", message: "one two three" }],
+    ["control characters that are no white space", new EngineError("TOOL_FAILED", "a\u0085b\u001cc\u001f\u0007d"), { code: "TOOL_FAILED", message: "a b c d" }],
     ["a blank message", new EngineError("TOOL_FAILED", "   \n "), { code: "TOOL_FAILED", message: "Something went wrong while converting this file." }],
   ])("classifies %s", (_name, err, expected) => {
     expect(toJobError(err)).toEqual(expected);

@@ -1,7 +1,7 @@
 // The sound player against a recording audio context: what gets scheduled, and when.
 import { describe, expect, it } from "vitest";
 import { createSoundPlayer, type SoundContext, type SoundName } from "../../src/renderer/common/sounds.js";
-import { mulberry32 } from "../../src/renderer/common/stubs/random.js";
+import { mulberry32 } from "../../src/renderer/common/uncle/rng.js";
 
 type Call = [string, ...unknown[]];
 

@@ -27,7 +27,10 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
   let win: ChromiumAppWindow & { page: Page };
 
   beforeAll(async () => {
-    rig = await startPageRig({ harness: path.join(import.meta.dirname, "fixtures", "stage-harness.tsx") });
+    rig = await startPageRig({
+      harness: path.join(import.meta.dirname, "fixtures", "stage-harness.tsx"),
+      "sound-lab": path.join(import.meta.dirname, "fixtures", "sound-lab.tsx"),
+    });
     win = await rig.open("harness", { width: 560, height: 560 });
   });
   afterAll(async () => {
@@ -124,6 +127,22 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await count(".mun-option.is-leaving")).toBe(0);
     expect(await attr(`[data-testid=option-${nine[7]!.id}]`, "class")).toContain("is-page-in");
+  });
+
+  it("drops only the page just left when pages turn twice within the fall, and the options last on screen", async () => {
+    const leaving = () => win.contents.evaluate<string[]>(`[...document.querySelectorAll(".mun-option.is-leaving .mun-label")].map((e) => e.textContent)`);
+    const fifteen = opts.slice(0, 15);
+    await set({ model: { state: "appear", options: fifteen, session: 30 } });
+    await set({ model: { state: "appear", options: fifteen, page: 1, session: 30 } });
+    await set({ model: { state: "appear", options: fifteen, page: 2, session: 30 } });
+    expect(await leaving()).toEqual(fifteen.slice(7, 14).map((o) => o.label));
+    // A drop changes the options at the same page index; the next turn drops what was on screen.
+    const drag = opts.slice(0, 9);
+    const real = opts.slice(10, 19);
+    await set({ model: { state: "appear", options: drag, session: 31 } });
+    await set({ model: { state: "feedMe", options: real, held: [photo], session: 31 } });
+    await set({ model: { state: "feedMe", options: real, held: [photo], page: 1, session: 31 } });
+    expect(await leaving()).toEqual(real.slice(0, 7).map((o) => o.label));
   });
 
   it("holds dropped files under a clickable ring, with the hint kept clear of the chip", async () => {
@@ -269,5 +288,16 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(await count(".mun-option.is-leaving")).toBe(0);
     expect(await attr("[data-testid=stage]", "class")).toContain("is-reduced");
     expect(await win.contents.evaluate(`getComputedStyle(document.querySelector(".mun-ring .mun-option")).animationName`)).toBe("mun-fade-in");
+  });
+
+  it("renders each of the six sounds audibly, and silent again 0.7 s after it starts", async () => {
+    const lab = await rig.open("sound-lab", { width: 200, height: 200 });
+    const levels = await lab.contents.evaluate<Record<string, { early: number; late: number }>>("__renderSounds()");
+    expect(Object.keys(levels)).toEqual(["popIn", "gulp", "crunch", "whoosh", "cough", "burp"]);
+    for (const [name, { early, late }] of Object.entries(levels)) {
+      expect(early, name).toBeGreaterThan(0.01);
+      expect(late, name).toBeLessThan(0.0005);
+    }
+    lab.destroy();
   });
 });

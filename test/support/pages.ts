@@ -12,8 +12,10 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { PageRequestHandler, RequestSender } from "../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../src/main/security.js";
-import { STUB_BRIDGE_SOURCE, channelOf } from "./stub-bridge.js";
+import { IPC_EVENTS, IPC_REQUESTS, IPC_TEST_EVENTS } from "../../src/shared/ipc.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "./xvfb.js";
+
+const projectRoot = path.resolve(import.meta.dirname, "..", "..");
 
 export const pagesAvailable = canRunXvfb && existsSync(CHROMIUM_PATH);
 
@@ -36,16 +38,17 @@ export interface PageRig {
   open(page: string, options?: { width?: number; height?: number; switches?: string[] }): Promise<ChromiumAppWindow & { page: Page }>;
   /** Sends a host event to a window's page. */
   send(window: ChromiumAppWindow, member: string, payload?: unknown): void;
-  screenshot(window: ChromiumAppWindow, name: string): Promise<string>;
+  screenshot(window: ChromiumAppWindow, name: string, fullPage?: boolean): Promise<string>;
   close(): Promise<void>;
 }
 
-const MEMBERS = [
-  "describePaths", "startJob", "cancelJob", "revealPath", "getSettings", "setSettings", "getPlatformStatus",
-  "requestAccessibility", "setOverlayInteractive", "setOverlayClickThrough", "overlayDone", "overlayEngaged",
-  "openFeedWindow", "openSettingsWindow", "getUpdate", "checkForUpdates", "dismissUpdate", "openUpdateDownload",
-  "updateHintSeen", "openReportProblem",
-];
+const CHANNELS: Record<string, string> = { ...IPC_REQUESTS, ...IPC_EVENTS, ...IPC_TEST_EVENTS };
+const channelOf = (member: string): string => {
+  const channel = CHANNELS[member];
+  if (!channel) throw new Error(`no bridge member ${member}`);
+  return channel;
+};
+const MEMBERS = Object.keys(IPC_REQUESTS);
 
 /** Builds the pages (and any extra test pages) and starts the shell. */
 export async function startPageRig(extra: Record<string, string> = {}): Promise<PageRig> {
@@ -53,7 +56,15 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
   const root = await mkdtemp(path.join(os.tmpdir(), "mun-pages-"));
   await buildPages({ outdir: root });
   for (const [name, entry] of Object.entries(extra)) await buildTestPage(root, name, entry);
-  await writeFile(path.join(root, "bridge.js"), STUB_BRIDGE_SOURCE);
+  await build({
+    entryPoints: { "bridge/index": path.join(projectRoot, "src", "bridge", "index.ts") },
+    outdir: root,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
   await mkdir(SCREENS_DIR, { recursive: true });
   const shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
   await shell.app.whenReady();
@@ -79,16 +90,16 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
         x: 20,
         y: 20,
         frame: false,
-        pagePreferences: secureWebPreferences({ bridgeScript: path.join(root, "bridge.js"), switches: options.switches ?? ["--mun-e2e"] }),
+        pagePreferences: secureWebPreferences({ bridgeScript: path.join(root, "bridge", "index.js"), switches: options.switches ?? ["--mun-e2e"] }),
       }) as unknown as ChromiumAppWindow;
       await window.contents.loadFile(path.join(root, "renderer", page, "index.html"));
       window.showInactive();
       return window as ChromiumAppWindow & { page: Page };
     },
     send: (window, member, payload) => window.contents.send(channelOf(member), payload),
-    async screenshot(window, name) {
+    async screenshot(window, name, fullPage = false) {
       const file = path.join(SCREENS_DIR, `${name}.png`);
-      await window.page!.screenshot({ path: file });
+      await window.page!.screenshot({ path: file, fullPage });
       return file;
     },
     async close() {

@@ -1,5 +1,7 @@
 /** The engine: every run announced at once, then run two at a time, first come first served. */
+import * as path from "node:path";
 import { toJobError } from "../errors.js";
+import { journalFile, processAlive, sweepJournals, TempJournal } from "../output/journal.js";
 import { jobIdOf } from "./checks.js";
 import type { EngineOptions, HostAdapters } from "./context.js";
 import { guardListener } from "./events.js";
@@ -13,6 +15,27 @@ export interface Engine {
   run(req: unknown, onEvent: JobEventListener, signal: AbortSignal): Promise<void>;
 }
 
+/**
+ * The frame's dependencies with this process's journal of temporaries in the cache folder, after
+ * sweeping what engines that are no longer running left behind (in the background: jobs do not
+ * wait for it). Without a usable cache folder there is no journal.
+ */
+const journals = new Map<string, TempJournal>();
+
+function withJournal(deps: JobFrameDeps, opts: EngineOptions): JobFrameDeps {
+  const cacheDir = opts.cacheDir;
+  if (typeof cacheDir !== "string" || !path.isAbsolute(cacheDir)) return deps;
+  const file = journalFile(cacheDir, process.pid);
+  // One journal per file: engines made again in one process (tests) share it rather than fight.
+  let journal = journals.get(file);
+  if (journal === undefined) {
+    journal = new TempJournal(file);
+    journals.set(file, journal);
+  }
+  void sweepJournals(path.dirname(journal.file), { ownPid: process.pid, alive: processAlive });
+  return { ...deps, journal };
+}
+
 /** Builds the engine from the host's services and the start options. */
 export function createEngine(
   adapters: HostAdapters,
@@ -22,6 +45,7 @@ export function createEngine(
   const limiter = new Limiter(MAX_RUNNING_JOBS);
   // The start message's options arrive unchecked; a missing record must not break every job.
   const opts: EngineOptions = typeof options === "object" && options !== null ? options : ({} as EngineOptions);
+  const frameDeps = deps.journal === undefined ? withJournal(deps, opts) : deps;
   return {
     async run(req, onEvent, signal) {
       const jobId = jobIdOf(req);
@@ -34,7 +58,7 @@ export function createEngine(
         return;
       }
       try {
-        await runJob(req, emit, signal, adapters, opts, deps);
+        await runJob(req, emit, signal, adapters, opts, frameDeps);
       } catch {
         // runJob reports every outcome itself; this only keeps `run` from ever failing.
       } finally {

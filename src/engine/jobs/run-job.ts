@@ -3,6 +3,7 @@
  */
 import { cancelledOrTimeout, EngineError, throwIfAborted, toJobError } from "../errors.js";
 import { JOB_TIMEOUT_MS } from "../limits.js";
+import type { TempJournal } from "../output/journal.js";
 import { OutputStager } from "../output/stager.js";
 import { dispatch as registryDispatch } from "../registry.js";
 import { resolveFfmpeg } from "../tools/ffmpeg/locate.js";
@@ -22,7 +23,9 @@ export interface JobFrameDeps {
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (timer: unknown) => void;
   dispatch: (ctx: JobContext) => Promise<void>;
-  makeStager: () => OutputStager;
+  makeStager: (journal?: TempJournal) => OutputStager;
+  /** The engine's record of temporaries in progress; none in tests that do not ask for one. */
+  journal?: TempJournal;
   resolveFfmpeg: (options: EngineOptions, env: Readonly<Record<string, string | undefined>>) => string;
 }
 
@@ -35,7 +38,7 @@ export const defaultJobFrameDeps: JobFrameDeps = {
   },
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   dispatch: registryDispatch,
-  makeStager: () => new OutputStager(),
+  makeStager: (journal) => new OutputStager(journal === undefined ? {} : { journal }),
   resolveFfmpeg: (options, env) => resolveFfmpeg(options, env),
 };
 
@@ -108,7 +111,7 @@ export async function runJob(
   let inputs: InputFiles | undefined;
   let last: JobEvent;
   try {
-    stager = deps.makeStager();
+    stager = deps.makeStager(deps.journal);
     assertJobRequest(req);
     throwIfAborted(job.signal);
     const described = await describeInputs(req.inputPaths);

@@ -30,6 +30,15 @@ export interface CommitFs {
   rmdir(p: string): Promise<void>;
   rmTree(p: string): Promise<void>;
   sleep(ms: number): Promise<void>;
+  /** What is at `p` itself (a link is not followed). */
+  lstat(p: string): Promise<FolderFacts>;
+}
+
+/** What tells one folder from another, and a folder from a link to one. */
+export interface FolderFacts {
+  isDirectory(): boolean;
+  dev: number;
+  ino: number;
 }
 
 export const nodeCommitFs: CommitFs = {
@@ -44,6 +53,7 @@ export const nodeCommitFs: CommitFs = {
   rmdir: (p) => fsp.rmdir(p),
   rmTree: (p) => fsp.rm(p, { recursive: true, force: true, maxRetries: 3 }),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  lstat: (p) => fsp.lstat(p),
 };
 
 export interface CommitEnv {
@@ -127,9 +137,20 @@ export async function commitFile(tempPath: string, dir: string, name: string, en
   throw new EngineError("OUTPUT_NOT_WRITABLE", TOO_MANY_FILES);
 }
 
+/** A folder that cannot be listed counts as holding something: it is never ours to fill. */
 async function holdsAnything(fs: CommitFs, dir: string): Promise<boolean> {
   try {
     return (await fs.readdir(dir)).length > 0;
+  } catch {
+    return true;
+  }
+}
+
+/** Still the very folder we made: a real folder (no link put in its place), same identity. */
+async function stillOurs(fs: CommitFs, p: string, made: FolderFacts): Promise<boolean> {
+  try {
+    const now = await fs.lstat(p);
+    return now.isDirectory() && now.dev === made.dev && now.ino === made.ino;
   } catch {
     return false;
   }
@@ -146,6 +167,12 @@ export async function commitDir(tempDir: string, parent: string, name: string, e
       if (errnoCode(err) === "EEXIST") continue;
       throw writeError(err, parent, platform);
     }
+    let made: FolderFacts;
+    try {
+      made = await fs.lstat(candidate);
+    } catch {
+      continue;
+    }
     try {
       await fs.rename(tempDir, candidate);
       return candidate;
@@ -154,6 +181,8 @@ export async function commitDir(tempDir: string, parent: string, name: string, e
       // Someone put something into the folder we reserved: leave it to them.
       if ((code === "ENOTEMPTY" || code === "EEXIST") && platform !== "win32") continue;
     }
+    // The reservation swapped for a link (or anything else) would send the pages elsewhere.
+    if (!(await stillOurs(fs, candidate, made))) continue;
     // Windows cannot rename a folder onto another one: move the children instead.
     if (await holdsAnything(fs, candidate)) continue;
     try {

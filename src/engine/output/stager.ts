@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { EngineError } from "../errors.js";
 import { commitDir, commitFile, nodeCommitFs, writeError } from "./commit.js";
 import type { CommitEnv } from "./commit.js";
+import type { TempJournal } from "./journal.js";
 
 export type StagedKind = "file" | "dir";
 
@@ -35,6 +36,8 @@ export function isTempName(name: string): boolean {
 
 export interface StagerDeps {
   env?: CommitEnv;
+  /** Where the temporaries in progress are recorded, for the clean-up after a crash. */
+  journal?: TempJournal;
 }
 
 export class OutputStager {
@@ -43,18 +46,22 @@ export class OutputStager {
   private staged: StagedOutput[] = [];
   private closed = false;
   private readonly env: CommitEnv;
+  private readonly journal: TempJournal | undefined;
 
   constructor(deps: StagerDeps = {}) {
     this.env = deps.env ?? { fs: nodeCommitFs, platform: process.platform };
+    this.journal = deps.journal;
   }
 
   /** Creates an empty hidden temporary file in `dir` (exclusively) and gives its path. */
   async tempFile(dir: string, ext: string): Promise<string> {
     const p = path.join(dir, tempName(ext));
+    this.journal?.add(path.resolve(p));
     try {
       const handle = await fsp.open(p, "wx");
       await handle.close();
     } catch (err) {
+      this.journal?.remove(path.resolve(p));
       throw writeError(err, dir, this.env.platform);
     }
     await this.refuseAfterCleanup(p);
@@ -65,9 +72,11 @@ export class OutputStager {
   /** Creates an empty hidden temporary folder in `dir` and gives its path. */
   async tempDir(dir: string): Promise<string> {
     const p = path.join(dir, tempName());
+    this.journal?.add(path.resolve(p));
     try {
       await fsp.mkdir(p);
     } catch (err) {
+      this.journal?.remove(path.resolve(p));
       throw writeError(err, dir, this.env.platform);
     }
     await this.refuseAfterCleanup(p);
@@ -83,6 +92,7 @@ export class OutputStager {
   private async refuseAfterCleanup(p: string): Promise<void> {
     if (!this.closed) return;
     await fsp.rm(p, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    this.journal?.remove(path.resolve(p));
     throw new EngineError("CANCELLED");
   }
 
@@ -97,6 +107,7 @@ export class OutputStager {
     if (!isTempName(path.basename(abs)) && !inOwnDir) {
       throw new EngineError("INTERNAL", undefined, `not a temporary of this job: ${p}`);
     }
+    if (!inOwnDir) this.journal?.add(abs);
     this.owned.add(abs);
   }
 
@@ -124,7 +135,10 @@ export class OutputStager {
           : await commitFile(out.temp, out.dir, out.name, this.env);
       // A committed file's temporary stays listed: if deleting it after the link failed, the
       // clean-up still removes it (the output is a separate name of the same data).
-      if (out.kind === "dir") this.owned.delete(path.resolve(out.temp));
+      if (out.kind === "dir") {
+        this.owned.delete(path.resolve(out.temp));
+        this.journal?.remove(path.resolve(out.temp));
+      }
       finals.push(final);
     }
     return finals;
@@ -137,7 +151,14 @@ export class OutputStager {
     const paths = [...this.owned];
     this.owned.clear();
     await Promise.all(
-      paths.map((p) => fsp.rm(p, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined)),
+      paths.map(async (p) => {
+        try {
+          await fsp.rm(p, { recursive: true, force: true, maxRetries: 3 });
+          this.journal?.remove(p);
+        } catch {
+          // Left in the journal: the next engine start tries again.
+        }
+      }),
     );
   }
 }

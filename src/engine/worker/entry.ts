@@ -5,11 +5,19 @@
 import { startEngineCrashReporting } from "../crash-reporting.js";
 import { createEngine } from "../jobs/engine.js";
 import { createWorkerHandler } from "./handler.js";
-import { exitWithParent, parentPort } from "./process-port.js";
+import { killChildren } from "../tools/ffmpeg/children.js";
+import { endOwnGroup, exitWithParent, parentPort } from "./process-port.js";
 
 const port = parentPort(process);
 if (port) {
-  exitWithParent(process, (code) => process.exit(code));
+  exitWithParent(
+    process,
+    (code) => process.exit(code),
+    () => {
+      killChildren();
+      endOwnGroup(process);
+    },
+  );
   createWorkerHandler(port, createEngine);
   // Crash reporting never holds up or affects conversions.
   void startEngineCrashReporting(process.argv, process.env).catch(() => false);

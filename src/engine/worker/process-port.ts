@@ -29,7 +29,31 @@ export function parentPort(proc: ChildProcessSide): WorkerPort | undefined {
   };
 }
 
-/** Ends the process when its parent disconnects, so a killed host never leaves an engine behind. */
-export function exitWithParent(proc: ChildProcessSide, exit: (code: number) => void): void {
-  proc.on("disconnect", () => exit(0));
+/**
+ * Ends the process when its parent disconnects, so a killed host never leaves an engine behind;
+ * `endChildren` runs first, so neither does any tool the engine started.
+ */
+export function exitWithParent(proc: ChildProcessSide, exit: (code: number) => void, endChildren: () => void = () => undefined): void {
+  proc.on("disconnect", () => {
+    try {
+      endChildren();
+    } finally {
+      exit(0);
+    }
+  });
+}
+
+/**
+ * Ends every process of this engine's own process group but the engine itself (the host starts
+ * the engine as a group leader, and FFmpeg runs in that group). Started otherwise, the engine
+ * leads no group and this does nothing. The engine stops listening to the terminate signal it
+ * sends, since it exits at once anyway.
+ */
+export function endOwnGroup(proc: Pick<NodeJS.Process, "pid" | "kill" | "on">): void {
+  proc.on("SIGTERM", () => undefined);
+  try {
+    proc.kill(-proc.pid, "SIGTERM");
+  } catch {
+    // No group of ours (not started as a leader, or not a system with groups).
+  }
 }

@@ -2,7 +2,7 @@
 // noise: the app ships no sound files. One player per page; it makes its audio context only
 // when it first has to sound, and stays silent for good when no context can be made.
 
-import { mulberry32 } from "./stubs/random.js";
+import { mulberry32 } from "./uncle/rng.js";
 
 export const SOUND_NAMES = ["popIn", "gulp", "crunch", "whoosh", "cough", "burp"] as const;
 export type SoundName = (typeof SOUND_NAMES)[number];

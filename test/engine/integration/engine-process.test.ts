@@ -11,17 +11,21 @@ import type { EngineProcess } from "./harness.js";
 const TEST_JOBS = { MUN_ENGINE_TEST_JOBS: "1" };
 
 let root: string;
+/** The engine's cache folder, apart from the inputs' folder whose listing the tests check. */
+let cache: string;
 let engine: EngineProcess | undefined;
 const cancelled = { code: "CANCELLED", message: "Cancelled." };
 
 beforeAll(() => ensureBuilt(), 120_000);
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "mun-engine-process-"));
+  cache = await mkdtemp(path.join(tmpdir(), "mun-engine-cache-"));
 });
 afterEach(async () => {
   await engine?.stop();
   engine = undefined;
   await rm(root, { recursive: true, force: true });
+  await rm(cache, { recursive: true, force: true });
 });
 
 async function script(name: string, text: string): Promise<string> {
@@ -44,7 +48,7 @@ describe("engine process", () => {
     await engine.waitFor(() => engine!.messages[0]?.type === "ready");
     // A run that comes before the start message waits for it.
     run(engine, "job-1", [await script("notes.txt", "progress 0.5 Spitting\nwrite")]);
-    engine.send({ type: "init", options: { cacheDir: root, resourcesDir: root } });
+    engine.send({ type: "init", options: { cacheDir: cache, resourcesDir: root } });
     const events = await engine.finished("job-1");
     expect(events).toEqual([
       { type: "queued", jobId: "job-1" },
@@ -56,7 +60,7 @@ describe("engine process", () => {
   });
 
   it("runs two jobs at once, keeps the third waiting, and cancels waiting and running jobs", async () => {
-    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: root, resourcesDir: root } });
+    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: cache, resourcesDir: root } });
     const e = engine;
     const hang = await script("hang.txt", "hang");
     for (const id of ["one", "two", "three", "four"]) run(e, id, [hang]);
@@ -84,7 +88,7 @@ describe("engine process", () => {
   });
 
   it("lets a newer run of the same job id cancel the older one", async () => {
-    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: root, resourcesDir: root } });
+    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: cache, resourcesDir: root } });
     const e = engine;
     run(e, "same", [await script("hang.txt", "hang")]);
     await e.waitFor(() => chewing(e, "same"));
@@ -103,7 +107,7 @@ describe("engine process", () => {
   });
 
   it("gives up on a job after its time-out, also one that ignores the abort, and commits nothing", async () => {
-    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: root, resourcesDir: root, jobTimeoutMs: 300 } });
+    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: cache, resourcesDir: root, jobTimeoutMs: 300 } });
     run(engine, "hang", [await script("hang.txt", "hang")]);
     run(engine, "busy", [await script("busy.txt", "busy 600\nwrite")]);
     const tooLong = { code: "TOOL_FAILED", message: "This took too long, so I gave up. Try a smaller file." };
@@ -112,7 +116,7 @@ describe("engine process", () => {
   });
 
   it("refuses missing inputs, a FIFO, a folder and an option not offered for the inputs", async () => {
-    engine = startEngine({ init: { cacheDir: root, resourcesDir: root } });
+    engine = startEngine({ init: { cacheDir: cache, resourcesDir: root } });
     const fifo = path.join(root, "pipe.txt");
     execFileSync("mkfifo", [fifo]);
     const folder = path.join(root, "folder");
@@ -148,7 +152,7 @@ describe("engine process", () => {
   });
 
   it("carries the host's printed PDF bytes intact, and stops waiting for the host on cancel", async () => {
-    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: root, resourcesDir: root } });
+    engine = startEngine({ env: TEST_JOBS, init: { cacheDir: cache, resourcesDir: root } });
     const e = engine;
     const print = await script("letter.txt", "print");
     const requests = () => e.messages.filter((m) => m.type === "html-to-pdf");
@@ -208,7 +212,7 @@ describe("engine process", () => {
   });
 
   it("exits when its parent disconnects", async () => {
-    engine = startEngine({ init: { cacheDir: root, resourcesDir: root } });
+    engine = startEngine({ init: { cacheDir: cache, resourcesDir: root } });
     const e = engine;
     await e.waitFor(() => e.messages.length > 0);
     const exit = new Promise<number | null>((r) => e.child.once("exit", (code) => r(code)));
@@ -222,7 +226,7 @@ if (!existsSync(photo)) console.log(`skipping real conversions through the engin
 
 describe.skipIf(!existsSync(photo))("engine process with a real converter", () => {
   it("converts a photo to PNG beside it, and commits nothing of a batch with a damaged picture", async () => {
-    engine = startEngine({ init: { cacheDir: root, resourcesDir: root } });
+    engine = startEngine({ init: { cacheDir: cache, resourcesDir: root } });
     const [a, b, c] = ["a.jpg", "b.jpg", "c.jpg"].map((n) => path.join(root, n)) as [string, string, string];
     await copyFile(photo, a);
     await copyFile(photo, c);

@@ -5,6 +5,7 @@
 import { execFileSync, fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JobEvent } from "../../../src/shared/job.js";
@@ -12,6 +13,8 @@ import type { EngineOptions, HostMessage } from "../../../src/shared/messages.js
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const ENGINE_ENTRY = path.join(REPO_ROOT, "dist/main/engine-worker.js");
+/** The cache folder of engines whose test names none: apart from every folder a test lists. */
+export const TEST_CACHE_DIR = path.join(tmpdir(), "mun-test-engine-cache");
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -136,7 +139,7 @@ export function startEngine(opts: StartOptions = {}): EngineProcess {
     },
   };
   if (opts.init) {
-    engine.send({ type: "init", options: { cacheDir: "/nonexistent", resourcesDir: "/nonexistent", ...opts.init } });
+    engine.send({ type: "init", options: { cacheDir: TEST_CACHE_DIR, resourcesDir: "/nonexistent", ...opts.init } });
   }
   return engine;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -105,6 +105,39 @@ describe("committing a folder", () => {
     const final = await commitDir(await stagedFolder(), dir, "out", fs);
     expect(path.basename(final)).toBe("out (1)");
     expect(await readdir(path.join(dir, "out"))).toEqual(["theirs.txt"]);
+  });
+
+  it("never moves the pages through a reserved folder swapped for a link, nor into one it cannot list", async () => {
+    const elsewhere = path.join(dir, "..", `${path.basename(dir)}-elsewhere`);
+    await mkdir(elsewhere);
+    try {
+      const swapped = linux({
+        mkdir: async (p) => {
+          await nodeCommitFs.mkdir(p);
+          if (path.basename(p) === "out") {
+            await rm(p, { recursive: true });
+            await symlink(elsewhere, p);
+          }
+        },
+      });
+      const final = await commitDir(await stagedFolder(), dir, "out", swapped);
+      expect(path.basename(final)).toBe("out (1)");
+      expect(await readdir(elsewhere)).toEqual([]);
+      const unlistable = linux({
+        readdir: async (p) => {
+          if (path.basename(p) === "pages") throw Object.assign(new Error("EIO"), { code: "EIO" });
+          return nodeCommitFs.readdir(p);
+        },
+        rename: async (from, to) => {
+          if (path.basename(from).startsWith(".mun-")) throw Object.assign(new Error("EXDEV"), { code: "EXDEV" });
+          await nodeCommitFs.rename(from, to);
+        },
+      });
+      const t = await stagedFolder();
+      expect(path.basename(await commitDir(t, dir, "pages", unlistable))).toBe("pages (1)");
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it("moves children one by one on Windows, waiting out a briefly locked file", async () => {

@@ -9,8 +9,14 @@ import { numberedName, splitName } from "../../output/naming.js";
 /** Longest component of an entry's path, in UTF-8 bytes. */
 export const MAX_COMPONENT_BYTES = 255;
 
+// Control characters, and the bidirectional overrides that make "\u202etxt.exe" show as "exe.txt".
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+
+/** Whether a stored name holds a control byte, whatever code page it is decoded with. */
+export function hasControlBytes(raw: Uint8Array): boolean {
+  return raw.some((b) => b < 0x20 || b === 0x7f);
+}
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[0-9¹²³])(?:\..*)?$/i;

@@ -21,7 +21,7 @@ import {
   throwIfAborted,
 } from "../../errors.js";
 import { MAX_ZIP_ENTRIES, MAX_ZIP_TOTAL_BYTES, ZIP_FREE_DISK_MARGIN, ZIP_RATIO_MIN_BYTES } from "../../limits.js";
-import { dedupeTarget, safeEntryPath } from "./entry-names.js";
+import { dedupeTarget, hasControlBytes, safeEntryPath } from "./entry-names.js";
 import {
   ENCRYPTED,
   OPEN_FAILED,
@@ -165,6 +165,7 @@ async function planUnzip(
   for (let entry = await reader.next(); entry !== undefined; entry = await reader.next()) {
     throwIfAborted(signal);
     if (isSymlinkEntry(entry)) continue;
+    if (hasControlBytes(entry.rawName)) throw invalidInput(UNSAFE_PATHS, entry.fileName);
     const target = safeEntryPath(dest, entry.fileName);
     if (target === undefined) throw invalidInput(UNSAFE_PATHS, entry.fileName);
     if (isDirectoryEntry(entry)) {

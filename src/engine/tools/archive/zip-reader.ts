@@ -12,6 +12,8 @@ import yauzl from "yauzl";
 export interface ZipEntry {
   /** Decoded name (UTF-8 when the entry's flag says so, else code page 437). */
   readonly fileName: string;
+  /** The name's bytes as stored: code page 437 turns control bytes into pictures, these still show them. */
+  readonly rawName: Uint8Array;
   readonly versionMadeBy: number;
   readonly externalFileAttributes: number;
   readonly uncompressedSize: number;
@@ -52,12 +54,17 @@ export type ReaderFailureKind = "unsafe-path" | "encrypted" | "other";
 
 const UNSAFE_PATH_TEXT = /invalid relative path|absolute path|invalid characters in file ?name/i;
 const ENCRYPTED_TEXT = /strong encryption|entry is encrypted/i;
+// A stored entry must be 12 bytes longer when encrypted (its encryption header); the reader then
+// reports the sizes as equal. Equal sizes in this complaint mean the encryption flag is set.
+const STORED_SIZE_TEXT = /size mismatch for stored file: (\d+) != (\d+)/;
 
 /** Sorts a failure by the reader's text: name refusals, encryption it cannot read, or anything else. */
 export function readerFailureKind(err: unknown): ReaderFailureKind {
   const text = err instanceof Error ? err.message : typeof err === "string" ? err : "";
   if (UNSAFE_PATH_TEXT.test(text)) return "unsafe-path";
   if (ENCRYPTED_TEXT.test(text)) return "encrypted";
+  const stored = STORED_SIZE_TEXT.exec(text);
+  if (stored && stored[1] === stored[2]) return "encrypted";
   return "other";
 }
 
@@ -243,6 +250,7 @@ function wrap(zip: yauzl.ZipFile, file: CachedFileReader): ZipReader {
 function describe(entry: yauzl.Entry): ZipEntry {
   return {
     fileName: entry.fileName,
+    rawName: (entry as { fileNameRaw?: Uint8Array }).fileNameRaw ?? new Uint8Array(),
     versionMadeBy: entry.versionMadeBy,
     externalFileAttributes: entry.externalFileAttributes,
     uncompressedSize: entry.uncompressedSize,

@@ -9,7 +9,7 @@ import { spawnFfmpeg } from "./spawn.js";
  * "Protocol '…' not on whitelist" for refused inputs.
  */
 export const BAD_INPUT_STDERR =
-  /Invalid data found when processing input|could not find codec parameters|moov atom not found|EBML header parsing failed|not on (?:the )?whitelist|Error opening input|Error while decoding|corrupt|truncat|Decode error rate/i;
+  /Invalid data found when processing input|could not find codec parameters|moov atom not found|EBML header parsing failed|not on (?:the )?whitelist|Error opening input|Error while decoding|corrupt|truncat|Decode error rate|Decoder \(codec none\) not found/i;
 
 export const UNREADABLE_INPUT = "I couldn't read this file all the way through. It may be damaged, or it isn't what its name says.";
 

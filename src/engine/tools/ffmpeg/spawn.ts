@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { DISK_FULL_MESSAGE, EngineError, cancelledOrTimeout, errMessage, errnoCode } from "../../errors.js";
+import { trackChild } from "./children.js";
 import { passDescriptors } from "./formats.js";
 import { createLineSplitter, createProgressParser } from "./progress.js";
 
@@ -89,6 +90,7 @@ export function spawnFfmpeg(ffmpeg: string, args: readonly string[], opts: Spawn
       reject(new EngineError("TOOL_FAILED", undefined, errMessage(err)));
       return;
     }
+    trackChild(child);
 
     let settled = false;
     let killTimer: unknown;

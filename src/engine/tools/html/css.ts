@@ -12,6 +12,33 @@ const IMAGE_SET_RE = /image-set\s*\(/gi;
 const EXPRESSION_RE = /expression\s*\(/gi;
 const BINDING_RE = /(?:behavior|-moz-binding)\s*:/gi;
 const LEFTOVER_RE = /url\s*\(|@import/i;
+const HEX_RE = /^[0-9a-fA-F]{1,6}/;
+
+/**
+ * Whether an escape in `css` hides a character that could spell a forbidden word or call
+ * ("\75 rl(", "@\69mport", "\28"): an ASCII letter, digit or punctuation. Escapes of anything
+ * else (an icon font's "\f101", a no-break space) stay, and so do "\3c " and "\3e ", which hide
+ * "<" and ">" (the sanitiser writes the first itself, so that no style text can end its element).
+ */
+export function hidesAsciiSign(css: string): boolean {
+  for (let i = css.indexOf("\\"); i >= 0; i = css.indexOf("\\", i + 1)) {
+    const rest = css.slice(i + 1, i + 7);
+    const hex = HEX_RE.exec(rest);
+    let cp: number;
+    if (hex) {
+      cp = parseInt(hex[0], 16);
+    } else {
+      const c = rest.codePointAt(0);
+      // A backslash before a line break (a string continued) or at the very end hides nothing.
+      if (c === undefined || c === 0x0a || c === 0x0c || c === 0x0d) continue;
+      cp = c;
+      // "\\" is one escaped backslash: the second one starts no escape of its own.
+      if (c === 0x5c) i++;
+    }
+    if (cp > 0x20 && cp < 0x7f && cp !== 0x3c && cp !== 0x3e) return true;
+  }
+  return false;
+}
 
 /** Where the shortest "url(" construct starting inside `css` at `open` ends, remembering failed searches. */
 class UrlCallFinder {
@@ -106,7 +133,7 @@ export function neutralizeScriptedCss(css: string): string {
  */
 export function sanitizeCss(css: string): string | undefined {
   // An escape could spell a forbidden word in disguise ("\75 rl(", "@\69mport").
-  if (css.includes("\\")) return undefined;
+  if (hidesAsciiSign(css)) return undefined;
   const { text, check } = rewriteUrls(css.replace(IMPORT_RE, ""));
   if (LEFTOVER_RE.test(check)) return undefined;
   return neutralizeScriptedCss(text.replace(IMAGE_SET_RE, "invalid("));

@@ -3,7 +3,7 @@ import type { HtmlElement, HtmlNode } from "./tree.js";
 import { textContent } from "./tree.js";
 import type { Step } from "./trampoline.js";
 import { call } from "./trampoline.js";
-import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
+import { isMarkdownTarget } from "./urls.js";
 import { COLLAPSIBLE_RE, INVISIBLE } from "./writer-sets.js";
 import { isWhitespace } from "./sets.js";
 
@@ -27,7 +27,7 @@ const MD_SPECIAL_RE = /[\\`*_[\]<>]|&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Z
 const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>|~~~)/;
 const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;
 // eslint-disable-next-line no-control-regex -- control characters would end the target
-const TARGET_SPECIAL_RE = /[\s()\u0000-\u001f\u007f]/g;
+const TARGET_SPECIAL_RE = /[\s()<>\u0000-\u001f\u007f]/g;
 const LINE_BREAK_RE = /\r\n?|\n/g;
 
 /** Puts a backslash before every character of `text` that Markdown could read as markup. */
@@ -74,9 +74,10 @@ interface EmphasisPart {
 type InlinePart = string | EmphasisPart;
 
 /**
- * A link or picture target with whitespace written "%20" and parentheses and control characters
- * percent-encoded, so it always stays one target: an unbalanced "(" or a control character would
- * stop the link from parsing and leave the whole target as running text, raw HTML in it included.
+ * A link or picture target with whitespace written "%20" and parentheses, angle brackets and
+ * control characters percent-encoded, so it always stays one target: an unbalanced "(" or a
+ * control character would stop the link from parsing and leave the whole target as running text,
+ * raw HTML in it included, and a leading "<" would read as the start of a bracketed target.
  */
 function encodeTarget(url: string): string {
   return url.replace(TARGET_SPECIAL_RE, (c) =>
@@ -210,15 +211,15 @@ function* inlineElement(el: HtmlElement): Step<string> {
     case "a": {
       const inner = yield* call(inlineSteps(el.children));
       const href = el.attrs.get("href") ?? "";
-      // Script and other non-web targets never reach the Markdown: the text stays, the link goes.
+      // Script and local targets never reach the Markdown: the text stays, the link goes.
       const text = trimInline(inner);
-      if (href === "" || text === "" || !isSafeLinkUrl(href)) return inner;
+      if (href === "" || text === "" || !isMarkdownTarget(href)) return inner;
       return `[${text}](${encodeTarget(href)})${trailingBreaks(inner)}`;
     }
     case "img": {
       const src = el.attrs.get("src");
-      // Web pictures and inline data pictures are fine in Markdown; any other target is left out.
-      if (src === undefined || !(isSafeLinkUrl(src) || isSafeResourceUrl(src))) return "";
+      // Script and local targets are left out, the picture with them.
+      if (src === undefined || !isMarkdownTarget(src)) return "";
       // Line breaks in the alt text would end the paragraph halfway through the picture.
       const alt = (el.attrs.get("alt") ?? "").replace(COLLAPSIBLE_RE, " ");
       return `![${escapeMd(alt)}](${encodeTarget(src)})`;

@@ -10,7 +10,8 @@ import { TokenScanner } from "./tokenizer.js";
 import { StringBuilder } from "./string-builder.js";
 import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
 
-const REMOVED_ATTRS = new Set(["http-equiv", "srcdoc", "is"]);
+// "attributionsrc" makes the browser send a request of its own, whatever its value.
+const REMOVED_ATTRS = new Set(["http-equiv", "srcdoc", "is", "attributionsrc"]);
 const ALWAYS_REMOVED_URL_ATTRS = new Set(["srcset", "imagesrcset", "ping", "action", "formaction"]);
 
 /** The attributes of a `tag` start tag that may stay, in input order, style values neutralised. */

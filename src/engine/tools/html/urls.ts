@@ -16,6 +16,23 @@ export function isSafeResourceUrl(url: string): boolean {
   return SAFE_RESOURCE_RE.test(normalizedUrl(url));
 }
 
+const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/;
+/** Schemes that run script when followed, or reach into the reader's own disk. */
+const REFUSED_MARKDOWN_SCHEMES: ReadonlySet<string> = new Set(["javascript", "vbscript", "file"]);
+
+/**
+ * A target a Markdown link or picture may keep: anything but a script-running or local scheme,
+ * and data only for the inline pictures the sanitiser keeps. Relative targets, "ftp:", "tel:"
+ * and the like stay, since a Markdown reader applies its own rules when it renders them.
+ */
+export function isMarkdownTarget(url: string): boolean {
+  const normalized = normalizedUrl(url);
+  const scheme = SCHEME_RE.exec(normalized)?.[1];
+  if (scheme === undefined) return true;
+  if (scheme === "data") return isSafeResourceUrl(url);
+  return !REFUSED_MARKDOWN_SCHEMES.has(scheme);
+}
+
 /** Something a link may lead to: a fragment, a web page or a mail address. */
 export function isSafeLinkUrl(url: string): boolean {
   return SAFE_LINK_RE.test(normalizedUrl(url));

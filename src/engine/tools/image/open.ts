@@ -3,15 +3,16 @@
  * its name, and every road applies the byte and pixel caps before decoding.
  */
 import { readFile } from "node:fs/promises";
+import { crc32 } from "node:zlib";
 import * as path from "node:path";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { EngineError, errMessage, invalidInput } from "../../errors.js";
 import { MAX_FFMPEG_IMAGE_BYTES, MAX_HEIC_BYTES, MAX_INPUT_PIXELS } from "../../limits.js";
-import { readHead, requireImage } from "../../sniff.js";
+import { IMAGE_HEAD_BYTES, readHead, requireImage } from "../../sniff.js";
 import { ffmpegInput, spawnFfmpeg } from "../ffmpeg/index.js";
 import { largestIcoEntry, parseIco } from "../ico/index.js";
-import { mapImageError, safeImage } from "../safe-image/index.js";
+import { damagedImage, mapImageError, safeImage } from "../safe-image/index.js";
 import { assertSize, tooManyPixels } from "./caps.js";
 import { BMP_SIZE_HEAD_BYTES, bmpDeclaredPixels, icoEntryDeclaredPixels } from "./declared-size.js";
 import { defaultHeicDecoder } from "./heic.js";
@@ -39,6 +40,9 @@ const UNREADABLE_PICTURE = "I couldn't read this image. It may be damaged.";
  */
 export async function openImage(filePath: string, _ext: string, deps: ImageDeps, opts: OpenOptions = {}): Promise<Sharp> {
   const kind = await requireImage(filePath);
+  // The library's PNG reader fails a bad header checksum only when pixels are written, and then
+  // without a word ("Unknown error"): check it first, so every option says the same.
+  if (kind === "png") assertPngHeader(await readHead(filePath, PNG_HEADER_BYTES));
   try {
     switch (kind) {
       case "heif":
@@ -53,6 +57,19 @@ export async function openImage(filePath: string, _ext: string, deps: ImageDeps,
   } catch (err) {
     throw mapImageError(err);
   }
+}
+
+const PNG_HEADER_BYTES = 33;
+
+/** Fails a PNG whose header chunk (IHDR) is missing or fails its checksum. */
+export function assertPngHeader(head: Uint8Array): void {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const ok =
+    bytes.length >= PNG_HEADER_BYTES &&
+    bytes.readUInt32BE(8) === 13 &&
+    bytes.toString("latin1", 12, 16) === "IHDR" &&
+    crc32(bytes.subarray(12, 29)) === bytes.readUInt32BE(29);
+  if (!ok) throw damagedImage("image", "PNG header chunk missing or its checksum wrong");
 }
 
 async function openNative(filePath: string, animated: boolean): Promise<Sharp> {
@@ -95,13 +112,34 @@ async function openIco(filePath: string, deps: ImageDeps): Promise<Sharp> {
   return safeImage(await decodeWithFfmpeg(filePath, "ico", deps));
 }
 
-/** HEIF family: AV1 pictures through the image library, HEVC ones through the HEIC decoder. */
+/** Brands of an AV1 picture (AVIF): never a "HEIC photo" to the user, whatever fails. */
+const AVIF_BRANDS: readonly string[] = ["avif", "avis"];
+
+/** Whether the file type box names an AVIF brand, as its major brand or a compatible one. */
+export function isAvif(head: Uint8Array): boolean {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  if (bytes.length < 12 || bytes.toString("latin1", 4, 8) !== "ftyp") return false;
+  const end = Math.min(bytes.length, bytes.readUInt32BE(0));
+  for (let at = 8; at + 4 <= end; at += at === 8 ? 8 : 4) {
+    if (AVIF_BRANDS.includes(bytes.toString("latin1", at, at + 4))) return true;
+  }
+  return false;
+}
+
+/**
+ * HEIF family: AV1 pictures through the image library, HEVC ones through the HEIC decoder. A
+ * file branded AVIF that the library cannot read is a damaged picture, not a HEIC photo.
+ */
 async function openHeif(filePath: string, deps: ImageDeps): Promise<Sharp> {
   try {
     const probe = safeImage(filePath);
     if ((await probe.metadata()).compression === "av1") return probe.autoOrient();
-  } catch {
-    // Not readable by the library: the HEIC decoder decides.
+  } catch (err) {
+    if (isAvif(await readHead(filePath, IMAGE_HEAD_BYTES))) {
+      const mapped = mapImageError(err, "AVIF picture");
+      throw mapped.code === "TOOL_FAILED" ? damagedImage("AVIF picture", mapped.detail ?? "") : mapped;
+    }
+    // Otherwise not readable by the library: the HEIC decoder decides.
   }
   await assertSize(filePath, MAX_HEIC_BYTES, "HEIC photo");
   const bytes = new Uint8Array(await readFile(filePath));

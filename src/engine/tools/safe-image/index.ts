@@ -10,7 +10,7 @@ import { IMAGE_HEAD_BYTES, sniffImage } from "../../sniff.js";
 import type { ImageKind } from "../../sniff.js";
 import { mapImageError } from "./map-error.js";
 
-export { DECODE_FAILURE, MAX_MEGAPIXELS, PIXEL_LIMIT, mapImageError } from "./map-error.js";
+export { DECODE_FAILURE, MAX_MEGAPIXELS, PIXEL_LIMIT, damagedImage, mapImageError } from "./map-error.js";
 
 /** Decoders that stay enabled, from a file and from memory; every other decoder is disabled. */
 export const ALLOWED_LOADERS: readonly string[] = Object.freeze([

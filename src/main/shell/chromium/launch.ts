@@ -35,7 +35,11 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
   ];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (options.uid === 0) args.push("--no-sandbox");
-  if (!options.headless) args.push("--app=data:text/html,");
+  if (!options.headless) {
+    args.push("--app=data:text/html,");
+    // The overlay never gets a user gesture, yet the Duriv's sounds must play.
+    args.push("--autoplay-policy=no-user-gesture-required");
+  }
   return args;
 }
 

@@ -173,6 +173,12 @@ export class X11Shaper {
     this.syncWatch();
   }
 
+  /** Receives the window's shape notices without shaping it (diagnostics, benchmarks): see `onNotice`. */
+  observe(window: number): void {
+    this.l.XShapeSelectInput(this.display, window, SHAPE_NOTIFY_MASK);
+    this.l.XFlush(this.display);
+  }
+
   /** The window is gone (or replaced): forget it. */
   forget(window: number): void {
     if (this.windows.delete(window)) this.syncWatch();

@@ -1,6 +1,6 @@
 import { NAV_ID, type RingPage } from "../geometry.js";
 import { INTERACTIVE_ATTR } from "../stubs/session.js";
-import { LINES } from "../stubs/lines.js";
+import { LINES } from "../lines.js";
 
 export interface NavBubbleProps {
   ring: RingPage;

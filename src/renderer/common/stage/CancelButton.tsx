@@ -1,5 +1,5 @@
 import { INTERACTIVE_ATTR } from "../stubs/session.js";
-import { LINES } from "../stubs/lines.js";
+import { LINES } from "../lines.js";
 import { CANCEL_ANGLE_DEG } from "../layout.js";
 
 export interface CancelButtonProps {

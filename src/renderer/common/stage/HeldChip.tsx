@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
-import { INTERACTIVE_ATTR, type FileItem } from "../stubs/session.js";
-import { shortName } from "../stubs/lines.js";
+import type { FileItem } from "../../../shared/job.js";
+import { shortName } from "../lines.js";
+import { INTERACTIVE_ATTR } from "../stubs/session.js";
 import { glyphLabel } from "./FileGlyph.js";
 
 export interface HeldChipProps {

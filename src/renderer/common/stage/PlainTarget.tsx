@@ -1,4 +1,4 @@
-import type { UncleState } from "../stubs/session.js";
+import type { UncleState } from "../uncle-model.js";
 
 /** The core's glyph in Plain Mode, by session state. */
 export function plainGlyph(state: UncleState): string {

@@ -7,21 +7,21 @@ import { heldChipTop } from "../geometry.js";
 import type { RingSpec } from "../geometry.js";
 import { CHARACTER_BOX_WIDTH, HELD_CLEARANCE, SPIT_BACK_THRESHOLD, panelDistance, uncleOffset } from "../layout.js";
 import { OptionsRing } from "../ring/OptionsRing.js";
-import { Character } from "../stubs/character.js";
-import { LINES, baseName, shortName, speech } from "../stubs/lines.js";
+import { Character } from "../character/Character.js";
+import { LINES, baseName, shortName } from "../lines.js";
+import { INTERACTIVE_ATTR, type UncleSession } from "../stubs/session.js";
+import type { Mood } from "../uncle/mood.js";
 import {
-  INTERACTIVE_ATTR,
   chewCaption,
   currentRing,
   lockPanel,
   showsGuess,
   showsUpdateHint,
+  speech,
   uncleMoodAttr,
   visibleOptions,
-  type Mood,
   type UncleModel,
-  type UncleSession,
-} from "../stubs/session.js";
+} from "../uncle-model.js";
 import { UpdateHint, UpdatePanel } from "../stubs/update.js";
 import { CancelButton } from "./CancelButton.js";
 import { FileGlyph } from "./FileGlyph.js";
@@ -70,8 +70,8 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
   const page = currentRing(m);
   const holding = m.state === "feedMe" && !!m.held && m.held.length > 0;
   const heldUnderRing = holding && showHeld;
-  const line = options.length === 0 || showsGuess(m) ? speech(m) : null;
-  const caption = chewCaption(m);
+  const line = options.length === 0 || showsGuess(m) ? (speech(m) ?? null) : null;
+  const caption = chewCaption(m) ?? null;
   const panel = lockPanel(m);
   const mods = useMemo(() => ({ hamster: m.hamster, struggle: m.struggle }), [m.hamster, m.struggle]);
   const onChewBeat = useCallback(() => s.sounds.play("crunch"), [s.sounds]);

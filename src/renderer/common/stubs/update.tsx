@@ -1,15 +1,6 @@
 // Stand-in for the update notices, until they land: the same component names, drawing nothing.
 
-export interface UpdateView {
-  status: "current" | "available" | "required";
-  currentVersion: string;
-  latestVersion: string | null;
-  releasedAt: string | null;
-  notes: string[];
-  dismissed: boolean;
-  hint: boolean;
-  lastCheckedAt: number | null;
-}
+import type { UpdateView } from "../../../shared/page-records.js";
 
 export interface UpdatePanelProps {
   host: "overlay" | "feed";

@@ -90,6 +90,10 @@ describe("unpacking archives built for the case", () => {
     ["a drive name", [{ name: "C:/x", data: text("x") }]],
     ["a backslash", [{ name: "a\\b.txt", data: text("x") }]],
     ["a tab in the name", [{ name: "a\tb.txt", data: text("x") }]],
+    ["a tab in a code-page name", [{ name: "", legacyName: Buffer.from("a\tb.txt", "latin1"), data: text("x") }]],
+    ["a line feed in a code-page name", [{ name: "", legacyName: Buffer.from("a\nb.txt", "latin1"), data: text("x") }]],
+    ["a right-to-left override", [{ name: "\u202etxt.exe", data: text("x") }]],
+    ["an isolate", [{ name: "a\u2066b.txt", data: text("x") }]],
     ["a component of 256 bytes", [{ name: "d/" + "x".repeat(256), data: text("x") }]],
     ["a folder entry that climbs", [{ name: "../up/" }]],
   ])("refuses %s with the unsafe-paths message before writing anything", async (_case, entries) => {
@@ -132,9 +136,18 @@ describe("unpacking archives built for the case", () => {
     expect(await tree(dest)).toEqual(["plain/"]);
   });
 
-  it("refuses an encrypted entry", async () => {
-    const err = await refusal(await zipFile([{ name: "secret.txt", data: text("s"), encrypted: true }]));
+  it.each([
+    ["deflated", 8 as const],
+    ["stored without its encryption header", 0 as const],
+  ])("refuses an encrypted entry, %s, as password-protected", async (_case, method) => {
+    const err = await refusal(await zipFile([{ name: "secret.txt", data: text("s"), encrypted: true, method }]));
     expect(err.message).toBe(ENCRYPTED);
+  });
+
+  it("unpacks a code-page name with its characters decoded", async () => {
+    const dest = await newDest();
+    await unzipTo(await zipFile([{ name: "", legacyName: Buffer.from([0x63, 0x61, 0x66, 0x82, 0x2e, 0x74]), data: text("x") }]), dest, never, noProgress);
+    expect(await tree(dest)).toEqual(["café.t"]);
   });
 
   it("refuses a 33 MiB entry that deflates far below a 200th, and accepts a 30 MiB one", async () => {

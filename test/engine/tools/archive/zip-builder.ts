@@ -17,6 +17,8 @@ export interface RawEntry {
   /** Unix mode for the upper 16 bits of the external attributes. */
   unixMode?: number;
   encrypted?: boolean;
+  /** The name as stored, without the UTF-8 flag (readers decode it as code page 437). */
+  legacyName?: Buffer;
 }
 
 const UTF8_FLAG = 0x800;
@@ -26,12 +28,12 @@ export function buildZip(entries: readonly RawEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
-    const name = Buffer.from(e.name, "utf8");
+    const name = e.legacyName ?? Buffer.from(e.name, "utf8");
     const raw = e.data ?? Buffer.alloc(0);
     const method = e.method ?? (raw.length > 0 ? 8 : 0);
     const body = method === 8 ? deflateRawSync(raw) : raw;
     const crc = crc32(raw);
-    const flags = UTF8_FLAG | (e.encrypted ? 1 : 0);
+    const flags = (e.legacyName ? 0 : UTF8_FLAG) | (e.encrypted ? 1 : 0);
     const size = e.declaredSize ?? raw.length;
     const csize = e.declaredCompressedSize ?? body.length;
 

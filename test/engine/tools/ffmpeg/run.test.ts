@@ -72,6 +72,7 @@ describe("classifying failures", () => {
     ["EBML header parsing failed", "INPUT_INVALID"],
     ["Invalid data found when processing input", "INPUT_INVALID"],
     ["Packet TRUNCATED", "INPUT_INVALID"],
+    ["Decoder (codec none) not found for input stream #0:0", "INPUT_INVALID"],
     ["Unknown encoder 'libfoo'", "TOOL_FAILED"],
   ])("treats %s as %s", (line, code) => {
     const err = classifyFfmpegFailure(new EngineError("TOOL_FAILED", undefined, `ffmpeg exited with 1: ${line}`));

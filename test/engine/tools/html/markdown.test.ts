@@ -100,8 +100,14 @@ describe("htmlToMarkdown: blocks", () => {
 describe("htmlToMarkdown: links and pictures", () => {
   it.each([
     ['<a href="https://x/a b)c"> link </a>', "[link](https://x/a%20b%29c)\n"],
-    // Relative targets fail the sanitiser's link rule too, so only the text stays.
-    ['<a href="a b)c"> link </a>', "link\n"],
+    ['<a href="a b)c"> link </a>', "[link](a%20b%29c)\n"],
+    // Ordinary targets a reader resolves itself keep their links.
+    ['<a href="page.html">page</a>', "[page](page.html)\n"],
+    ['<a href="../up/index.html#top">up</a>', "[up](../up/index.html#top)\n"],
+    ['<a href="ftp://x/f.txt">f</a>', "[f](ftp://x/f.txt)\n"],
+    ['<a href="tel:+123">call</a>', "[call](tel:+123)\n"],
+    ['<img alt="p" src="pics/p.png">', "![p](pics/p.png)\n"],
+    ['<a href="<img src=x onerror=alert(1)>">t</a>', "[t](%3Cimg%20src=x%20onerror=alert%281%29%3E)\n"],
     ['<a href="https://x/">go</a>', "[go](https://x/)\n"],
     ["<a>plain</a>", "plain\n"],
     ['<a href="https://x/"> </a>t', "t\n"],
@@ -123,6 +129,9 @@ describe("htmlToMarkdown: links and pictures", () => {
     ['<a href="data:text/html;base64,PHNjcmlwdD4=">x</a>', "x\n"],
     ['<img alt="p" src="javascript:alert(1)">', ""],
     ['<img src="data:text/html,x">', ""],
+    ['<a href="vbscript:msgbox(1)">v</a>', "v\n"],
+    ['<a href="file:///etc/passwd">f</a>', "f\n"],
+    ['<img alt="p" src="FILE:///home/me/p.png">', ""],
   ])("leaves out the unsafe target of %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);
   });

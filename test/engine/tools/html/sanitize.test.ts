@@ -98,7 +98,9 @@ describe("sanitizeCss", () => {
   it.each([
     ["background:\\75 rl(https://x/a.png)"],
     ["@\\69mport 'https://x/a.css';"],
-    ["content:'\\2014'"],
+    ["a:\\28 x"],
+    ["a:\\u rl(x)"],
+    ["e\\78pression(1)"],
     ["background:url(https://x/a.png"],
     ["background:url("],
     ["background:url('https://x/a.png'"],
@@ -109,13 +111,62 @@ describe("sanitizeCss", () => {
     expect(sanitizeCss(css)).toBeUndefined();
   });
 
+  // Escapes that hide nothing the rules look for: icon fonts, dashes, the sanitiser's own "\3c ".
+  it.each([
+    ['.i:before{content:"\\f101"}'],
+    ["content:'\\2014'"],
+    ["content:'\\a0 x'"],
+    ["content:'a\\3c b'"],
+    ["content:'\\\n'"],
+  ])("keeps %j", (css) => {
+    expect(sanitizeCss(css)).toBe(css);
+  });
+
   it("handles many unclosed url( constructs in linear time", () => {
     expect(sanitizeCss("a:url(".repeat(200_000))).toBeUndefined();
     expect(sanitizeCss("a:url('".repeat(200_000) + ")")).toBe("a:none");
   });
 });
 
+describe("sanitizeHtml is stable", () => {
+  it("keeps the style sheet it wrote itself on a second pass", () => {
+    const once = sanitizeHtml("<style>a::after{content:'<'} .i:before{content:\"\\f101\"}</style><p>x</p>");
+    expect(once).toContain("\\3c ");
+    expect(once).toContain("\\f101");
+    expect(sanitizeHtml(once)).toBe(once);
+  });
+
+  // Random documents from pieces that each sanitiser rule acts on: twice must equal once.
+  it("gives the same text when sanitising twice as once (fuzzed)", () => {
+    const pieces = [
+      "<p>", "</p>", "<style>", "</style>", "<script>", "</script>", "<b>", "</b>", "<a href=\"javascript:x\">", "<a href=\"https://x/\">",
+      "</a>", "<img src=\"data:image/png;base64,AA\" onerror=\"x\">", "<iframe>", "</iframe>", "<textarea>", "</textarea>",
+      "<title>", "</title>", "<!-- c -->", "<!doctype html>", "a<b", "&lt;", "&amp;", "&", "<", ">", "\"", "'", "\\",
+      "url(x)", "url('#f')", "@import 'x';", "\\3c ", "\\75 rl(", "content:'\\f101'", "expression(", "<div style=\"color:red;background:url(x)\">",
+      "</div>", "<svg>", "</svg>", "<math>", "<table>", "<td>", "<noscript>", "</noscript>", "<xmp>", "</xmp>", "<plaintext>",
+      "<select>", "<option>", "<form action=\"x\">", "<br/>", "<input attributionsrc>", " ", "\n", "text",
+    ];
+    let seed = 12345;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (let round = 0; round < 3000; round++) {
+      let html = "";
+      for (let k = random(14); k >= 0; k--) html += pieces[random(pieces.length)];
+      const once = sanitizeHtml(html);
+      expect(sanitizeHtml(once), html).toBe(once);
+    }
+  });
+});
+
 describe("sanitizeAttrs", () => {
+  it("removes request-making attributes whatever their value", () => {
+    expect(sanitizeAttrs("img", [{ name: "attributionsrc", value: "" }, { name: "alt", value: "a" }])).toEqual([{ name: "alt", value: "a" }]);
+    expect(sanitizeAttrs("a", [{ name: "attributionsrc", value: "https://x/" }])).toEqual([]);
+  });
+
+
   it("keeps surviving attributes in input order", () => {
     const attrs = [
       { name: "href", value: "https://x/" },

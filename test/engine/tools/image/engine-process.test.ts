@@ -25,7 +25,7 @@ describe("pictures through the engine process", () => {
     await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 1, g: 2, b: 3, alpha: 0.5 } } })
       .png()
       .toFile(input);
-    engine = startEngine({ init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
+    engine = startEngine({ init: { resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
     engine.send({ type: "run", req: { id: "pic", optionId: "to-webp", inputPaths: [input] } });
     const events = await engine.finished("pic", 30_000);
     expect(events.at(-1)).toEqual({ type: "done", jobId: "pic", outputPaths: [path.join(root, "photo.webp")] });
@@ -39,7 +39,7 @@ describe("pictures through the engine process", () => {
     await sharp({ create: { width: 4, height: 4, channels: 3, background: "#fff" } }).png().toFile(good);
     const bad = path.join(root, "bad.bmp");
     await writeFile(bad, "BM this is no bitmap at all");
-    engine = startEngine({ init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
+    engine = startEngine({ init: { resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
     engine.send({ type: "run", req: { id: "batch", optionId: "half-size", inputPaths: [good, bad] } });
     const last = (await engine.finished("batch", 30_000)).at(-1);
     expect(last).toMatchObject({ type: "error", error: { code: "INPUT_INVALID" } });

@@ -22,6 +22,7 @@ export const TOO_BIG = "This picture is too big (more than 268 megapixels), so I
 export const NOT_A_PICTURE =
   "This doesn't look like a picture I can read. It may be damaged, or it isn't what its name says.";
 export const HEIC_DAMAGED = "I couldn't read this HEIC photo. It may be damaged.";
+export const AVIF_DAMAGED = "I couldn't read this AVIF picture. It may be damaged, or it isn't really an image.";
 
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), "mun-image-"));

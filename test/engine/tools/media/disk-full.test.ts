@@ -8,34 +8,31 @@ import type { SmallDisk } from "../../../support/tmpfs.js";
 import { makeClip, makeTone, tempFolder } from "../ffmpeg/helpers.js";
 import { last, mediaEngine } from "./engine-helpers.js";
 
-let disk: SmallDisk | string;
+const mounted: SmallDisk | string = await mountSmallDisk(100);
+if (typeof mounted === "string") console.log(`skipping the full-disk media jobs: ${mounted}`);
 let sources: { dir: string; done: () => Promise<void> };
 let song: string;
 let clip: string;
 
 beforeAll(async () => {
-  disk = await mountSmallDisk(100);
   sources = await tempFolder("mun-full-src-");
   song = await makeTone(path.join(sources.dir, "song.mp3"), 2, ["-b:a", "64k"]);
   clip = await makeClip(path.join(sources.dir, "clip.mp4"), { seconds: 3, size: "320x240", rate: 25 });
 });
 afterAll(async () => {
-  if (typeof disk !== "string") await disk.done();
+  if (typeof mounted !== "string") await mounted.done();
   await sources.done();
 });
 
-describe("a full disk during FFmpeg work", () => {
+describe.skipIf(typeof mounted === "string")("a full disk during FFmpeg work", () => {
   it.each([
     ["to-wav", "song.mp3", () => song],
     ["to-mov", "clip.mp4", () => clip],
-  ])("%s of %s fails with the disk-full line and leaves only the input", async (option, name, src, ctx) => {
-    if (typeof disk === "string") {
-      ctx.skip(disk);
-      return;
-    }
+  ])("%s of %s fails with the disk-full line and leaves only the input", async (option, name, src) => {
+    const disk = mounted as SmallDisk;
     const input = path.join(disk.dir, name);
     await copyFile(src(), input);
-    const { job } = mediaEngine(disk.dir);
+    const { job } = mediaEngine(sources.dir);
     const end = last(await job(option, [input]));
     expect(end).toMatchObject({
       type: "error",

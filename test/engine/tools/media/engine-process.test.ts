@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 async function ready(dir: string): Promise<EngineProcess> {
-  const e = startEngine({ init: { cacheDir: dir, resourcesDir: dir, ffmpegPath: FFMPEG } });
+  const e = startEngine({ init: { resourcesDir: dir, ffmpegPath: FFMPEG } });
   await e.waitFor(() => e.messages.some((m) => m.type === "ready"));
   return e;
 }
