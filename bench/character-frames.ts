@@ -5,6 +5,7 @@
  * Run: npx tsx bench/character-frames.ts
  */
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { CHARACTER_IDS } from "../src/shared/characters.js";
 import { svgs } from "../src/renderer/characters/index.js";
@@ -24,6 +25,8 @@ const quantile = (xs: number[], q: number): number => {
 };
 
 const browser = await openCharacterBrowser({ width: 800, height: 800 });
+// The page clock is coarsened to 0.1 ms; the machine's load says how much to trust a tail.
+console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(" ")}; heaviest drawn character: ${heaviest}`);
 try {
   for (const [id, mood] of [
     ["uncle", "hover"],
