@@ -21,8 +21,17 @@ export interface OverlayArmInfo {
 /** The answer to a start-job request. */
 export type StartJobReply = { started: true } | { started: false; reason: "UPDATE_REQUIRED" };
 
-/** What the host knows of the drag gesture here (owned by the gesture manager's record). */
-export type { GestureUnavailableReason, PlatformStatus } from "./platform-status.js";
+/** Why the drag gesture cannot run on this computer. */
+export type GestureUnavailableReason = "mac-permission" | "wayland" | "hook-failed";
+
+/** What the host knows of the drag gesture here; the gesture manager makes it. */
+export interface PlatformStatus {
+  platform: "darwin" | "win32" | "linux";
+  gestureAvailable: boolean;
+  gestureUnavailableReason?: GestureUnavailableReason;
+  /** macOS only. */
+  accessibilityTrusted?: boolean;
+}
 
 /** The update state as pages and the tray receive it. */
 export interface UpdateView {
