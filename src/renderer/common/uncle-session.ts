@@ -3,7 +3,7 @@
  * `DropSession`; this file wires it to the page (window drag, pointer and key events, the
  * stage element) and to the screen framework, and builds the default collaborators.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import type { Point, RingSpec } from "./geometry.js";
 import * as accessor from "./mun.js";
 import { createSoundPlayer, type SoundPlayer } from "./sounds.js";
@@ -109,6 +109,8 @@ export function useUncleSession(host: UncleHost, ring: RingSpec, options: UncleS
   session.ring = ring;
   const model = useSyncExternalStore(session.subscribe, session.getModel, session.getModel);
   session.sounds.setEnabled(model.settings.sounds);
+  // The stage is measured before the first paint, so the first drag finds its centre.
+  useLayoutEffect(() => session.measure(), [session]);
   useEffect(() => {
     session.mount();
     const detach = attachWindow(session);
