@@ -10,7 +10,7 @@ import { createSoundPlayer, type SoundPlayer } from "./sounds.js";
 import { DropSession, INTERACTIVE_ATTR, type DragInput, type SessionBridge } from "./uncle-session-core.js";
 import type { UncleAction, UncleHost, UncleModel } from "./uncle-model.js";
 
-export { DISARM_DROP_GRACE_MS, INTERACTIVE_ATTR, UPDATE_HINT_SEEN_MS } from "./uncle-session-core.js";
+export { DESCRIBE_TIMEOUT_MS, DISARM_DROP_GRACE_MS, INTERACTIVE_ATTR, UPDATE_HINT_SEEN_MS } from "./uncle-session-core.js";
 
 /** What the page hands its stage. */
 export interface UncleSession {
@@ -18,7 +18,7 @@ export interface UncleSession {
   dispatch(action: UncleAction): void;
   lookRef: { current: Point | null };
   dropPointRef: { current: Point | null };
-  stageRef: RefObject<HTMLElement | null>;
+  stageRef: RefObject<HTMLDivElement | null>;
   sounds: SoundPlayer;
   choose(optionId: string): void;
   hoverOption(id: string | null): void;
@@ -85,7 +85,7 @@ function attachWindow(session: DropSession): () => void {
 
 /** Runs the drop session of one page; call once per render with the same host. */
 export function useUncleSession(host: UncleHost, ring: RingSpec, options: UncleSessionOptions = {}): UncleSession {
-  const stageRef = useRef<HTMLElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
   const [session] = useState(
     () =>
       new DropSession(host, {
