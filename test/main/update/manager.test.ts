@@ -200,3 +200,29 @@ describe("update state file", () => {
     expect(logs.length > 0).toBe(logged);
   });
 });
+
+describe("the update session", () => {
+  it("sends only to the manifest's origin, and stops reading a long answer at the cap", async () => {
+    const { FakeShell } = await import("../../../src/main/shell/fake/index.js");
+    const { restrictUpdateSession } = await import("../../../src/main/update/fetch.js");
+    const partition = new FakeShell().partition("mun-update");
+    const sent: string[] = [];
+    partition.fetchImpl = (async (input: string | URL | Request) => {
+      sent.push(String(input));
+      // A chunked answer without a length, far past the cap.
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(16_384).fill(32));
+        },
+      });
+      return new Response(body, { status: 200 });
+    }) as typeof fetch;
+    const logs: string[] = [];
+    const fetchImpl = restrictUpdateSession(partition, "https://munchly.app/downloads/update.json", "Munchly/1.0.0", (l) => logs.push(l));
+    await expect(fetchImpl("https://elsewhere.test/x", { signal: new AbortController().signal, maxBytes: 65_536 })).rejects.toThrow();
+    expect(logs[0]).toMatch(/^update session: blocked request: https:\/\/elsewhere\.test\/x/);
+    const answer = await fetchImpl("https://munchly.app/downloads/update.json", { signal: new AbortController().signal, maxBytes: 65_536 });
+    expect(answer.text).toBeUndefined();
+    expect(sent).toEqual(["https://munchly.app/downloads/update.json"]);
+  });
+});
