@@ -111,7 +111,7 @@ describe.skipIf(!available).each([
     overlay.setShape(shape);
   });
 
-  it.skipIf(skip || !withWm)("stays above the window the user clicks, after hide and show, without taking its focus", async () => {
+  it.skipIf(skip || !withWm)("stays above the window the user clicks and off the taskbar, after hide and show, without taking its focus", async () => {
     const active = async (): Promise<string> => (await run("xprop", ["-root", "_NET_ACTIVE_WINDOW"], { env: { ...process.env, DISPLAY: xvfb.display } })).stdout;
     overlay.hide();
     await xdotool(xvfb.display, "mousemove", "50", "50", "click", "1");
@@ -122,5 +122,8 @@ describe.skipIf(!available).each([
     await xdotool(xvfb.display, "mousemove", "60", "60", "click", "1");
     await new Promise((r) => setTimeout(r, 300));
     expect(colourAt(at.x + 280, at.y + 280)).toEqual(RED);
+    const state = (await run("xprop", ["-id", String(overlay.xid), "_NET_WM_STATE"], { env: { ...process.env, DISPLAY: xvfb.display } })).stdout;
+    expect(state).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(state).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
   });
 });
