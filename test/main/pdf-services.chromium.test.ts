@@ -114,13 +114,17 @@ describe.skipIf(!available)("host PDF services on the real service browser", () 
       expect(record.open).toBe(0);
     });
 
-    it("refuses what is not text or is too big before making a window", async () => {
+    it("prints a document of exactly the size cap, and refuses one byte more or what is not text before making a window", async () => {
       const { record, view } = watched(shell);
       const printer = new HtmlToPdf({ shell: view, log });
       await expect(printer.convert(42)).rejects.toThrow(INVALID_DOCUMENT);
       await expect(printer.convert("é".repeat(MAX_PRINT_DOCUMENT_BYTES / 2) + "a")).rejects.toThrow(DOCUMENT_TOO_BIG);
       expect(record.made).toBe(0);
-    });
+      const head = "<!doctype html><p>Exactly at the cap</p><!--";
+      const tail = "-->";
+      const atCap = head + "x".repeat(MAX_PRINT_DOCUMENT_BYTES - head.length - tail.length) + tail;
+      expect(await textOf(await printer.convert(atCap))).toContain("Exactly at the cap");
+    }, 60_000);
 
     it("prints two documents one after the other in fresh windows; a cancelled first one leaves the second alone", async () => {
       const { record, view } = watched(shell);
