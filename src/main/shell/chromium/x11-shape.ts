@@ -9,6 +9,7 @@
 
 import koffi from "koffi";
 import type { Rect, WindowShape } from "../windows.js";
+import { guardDisplay } from "./x11.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -136,7 +137,15 @@ export class X11Shaper {
       throw new Error("the X server has no SHAPE extension");
     }
     this.eventBase = Number(base[0]);
+    this.unguard = guardDisplay(this.display, () => {
+      this.lost = true;
+      if (this.timer) clearInterval(this.timer);
+      this.timer = undefined;
+    });
   }
+
+  private lost = false;
+  private readonly unguard: () => void;
 
   /** Gives the window its shape (none: the full rectangle again) and keeps it there. */
   setShape(window: number, shape: WindowShape | undefined, visible: boolean): void {
@@ -204,7 +213,7 @@ export class X11Shaper {
 
   /** Reads every queued notice and restores a shape the browser reset. */
   drain(): void {
-    while (Number(this.l.XPending(this.display)) > 0) {
+    while (!this.lost && Number(this.l.XPending(this.display)) > 0) {
       this.l.XNextEvent(this.display, this.event);
       if (this.event.readInt32LE(0) !== this.eventBase) continue;
       const e = this.event;
@@ -241,6 +250,7 @@ export class X11Shaper {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.windows.clear();
-    this.l.XCloseDisplay(this.display);
+    this.unguard();
+    if (!this.lost) this.l.XCloseDisplay(this.display);
   }
 }

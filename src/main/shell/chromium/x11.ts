@@ -145,13 +145,36 @@ function installHandlers(l: Lib): void {
   l.XSetIOErrorHandler(onIOError);
 }
 
+/** Other connections of the process (shapes, window-manager hints) and what each does when lost. */
+const guarded = new Map<bigint, () => void>();
+
 const onIOErrorExit = koffi.register((display: unknown): void => {
   try {
-    connections.get(BigInt(koffi.address(display)))?.noteLost();
+    const address = BigInt(koffi.address(display));
+    connections.get(address)?.noteLost();
+    const lost = guarded.get(address);
+    if (lost) {
+      guarded.delete(address);
+      setImmediate(lost);
+    }
   } catch {
     // Nothing may escape into Xlib.
   }
 }, koffi.pointer(IOErrorExitHandler));
+
+/**
+ * Puts another libX11 connection of this process under the same handlers: its protocol errors
+ * fail the call instead of ending the process, and a lost connection calls `onLost` (on a
+ * later turn) instead of Xlib ending the process. Returns the remover, for before its close.
+ */
+export function guardDisplay(display: unknown, onLost: () => void): () => void {
+  const l = load();
+  installHandlers(l);
+  const address = BigInt(koffi.address(display));
+  guarded.set(address, onLost);
+  l.XSetIOErrorExitHandler(display, onIOErrorExit, null);
+  return () => guarded.delete(address);
+}
 
 let lib: Lib | undefined;
 
