@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { X11, xErrorLine } from "../../../src/main/shell/chromium/x11.js";
+import { X11 } from "../../../src/main/shell/chromium/x11.js";
+import { xErrorLine } from "../../../src/main/shell/chromium/x11-errors.js";
 import { X11Shaper } from "../../../src/main/shell/chromium/x11-shape.js";
 import { WindowManagerHints } from "../../../src/main/shell/chromium/x11-wm.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";

@@ -9,7 +9,7 @@
 
 import koffi from "koffi";
 import type { Rect, WindowShape } from "../windows.js";
-import { guardDisplay } from "./x11.js";
+import { guardDisplay } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 

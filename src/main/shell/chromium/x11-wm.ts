@@ -4,7 +4,7 @@
 // a plain map makes the window the active one unless its `_NET_WM_USER_TIME` is 0.
 
 import koffi from "koffi";
-import { guardDisplay } from "./x11.js";
+import { guardDisplay } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
