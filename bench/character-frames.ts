@@ -1,9 +1,12 @@
 /**
  * Script time per animation frame in the real Chromium, for the Duriv and for the heaviest drawn
- * character, each at the overlay's size with a ring of option bubbles around its head and the
+ * character, each at the overlay's size with the options ring drawn round its head and the
  * pointer moving: median and 99th percentile over 600 frames (target: under 1 ms and 2 ms).
  * Run: npx tsx bench/character-frames.ts
  */
+import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
+import { fileURLToPath } from "node:url";
 import { CHARACTER_IDS } from "../src/shared/characters.js";
 import { svgs } from "../src/renderer/characters/index.js";
 import { openCharacterBrowser } from "../test/support/character-browser.js";
@@ -13,13 +16,8 @@ const elements = (id: string): number =>
   ["idle", "eat"].reduce((n, pose) => n + (svgs[`./${id}/${pose}.svg`]?.match(/<[a-zA-Z]/g)?.length ?? 0), 0);
 const heaviest = CHARACTER_IDS.filter((id) => id !== "uncle").sort((a, b) => elements(b) - elements(a))[0] ?? "vire-uncle";
 
-// A stand-in for the options ring: eight round bubbles with labels around the head.
-const ring = Array.from({ length: 8 }, (_v, i) => {
-  const a = (i / 8) * 2 * Math.PI - Math.PI / 2;
-  const x = 150 + 190 * Math.cos(a);
-  const y = 160 + 190 * Math.sin(a);
-  return `<button style="position:absolute;left:${x + 60}px;top:${y + 60}px;width:76px;height:76px;border-radius:50%;border:3px solid #2b1a14;background:#fff6e4;font:12px sans-serif;box-shadow:0 3px 0 #2b1a14">to PNG</button>`;
-}).join("");
+// The overlay's look: the stage style sheet, the real options ring round the head.
+const stageCss = readFileSync(fileURLToPath(new URL("../src/renderer/common/stage.css", import.meta.url)), "utf8");
 
 const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -27,6 +25,8 @@ const quantile = (xs: number[], q: number): number => {
 };
 
 const browser = await openCharacterBrowser({ width: 800, height: 800 });
+// The page clock is coarsened to 0.1 ms; the machine's load says how much to trust a tail.
+console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(" ")}; heaviest drawn character: ${heaviest}`);
 try {
   for (const [id, mood] of [
     ["uncle", "hover"],
@@ -34,10 +34,10 @@ try {
     [heaviest, "hover"],
     [heaviest, "chew"],
   ] as const) {
-    const page = await browser.open(`<div style="position:absolute;inset:0">${ring}</div>`);
+    const page = await browser.open(`<style>${stageCss}</style>`);
     await page.evaluate(
       ({ id, mood }) => {
-        window.harness.show([{ key: "a", id, mood, width: 300 }]);
+        window.harness.show([{ key: "a", id, mood, width: 300, ring: true }]);
         let k = 0;
         setInterval(() => window.harness.look("a", { x: 300 + 200 * Math.cos(k / 20), y: 300 + 150 * Math.sin(k++ / 20) }), 16);
       },

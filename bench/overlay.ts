@@ -191,6 +191,21 @@ for (let i = 0; i < RUNS; i++) {
 }
 console.log(`following the pointer (pointer moved → window there on the X server): ${stats(lags)}`);
 
+// 4. What a shown overlay costs the host while nothing happens (shape watch and pointer poll).
+const cpu = async (): Promise<number> => {
+  const start = process.cpuUsage();
+  await sleep(2000);
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000 / 2000;
+};
+const shownShare = await cpu();
+controller.disarm();
+controller.done();
+await sleep(100);
+await cpu();
+const hiddenShare = await cpu();
+console.log(`host CPU while the overlay is shown and idle: ${(shownShare * 100).toFixed(1)} % of one core; hidden: ${(hiddenShare * 100).toFixed(1)} %`);
+
 controller.dispose();
 await shell.close();
 await rm(root, { recursive: true, force: true });

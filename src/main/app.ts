@@ -6,7 +6,7 @@
 import path from "node:path";
 import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
-import type { PlatformStatus, UpdateView } from "../shared/page-records.js";
+import type { PlatformStatus } from "../shared/page-records.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
 import { EngineHost, engineWorkerEnv, forkEngine } from "./engine-host.js";
@@ -20,7 +20,9 @@ import { AccessibilityPermission, GestureManager } from "./platform/index.js";
 import { blockRemoteRequests, hardenSession, hardenWebContents } from "./security.js";
 import { SettingsStore } from "./settings-store.js";
 import type { AppWindow, DesktopShell } from "./shell/port.js";
-import { AppTray, updateTrayLabel } from "./tray.js";
+import type { UpdateManager } from "./update/manager.js";
+import { AppTray } from "./tray.js";
+import { updateTrayLabel } from "../shared/update.js";
 import { createAppWindow, loadPage, type WindowContext } from "./windows/common.js";
 import { createFeedWindow } from "./windows/feed.js";
 import { OverlayController } from "./windows/overlay-controller.js";
@@ -37,15 +39,11 @@ export interface CrashReportingPart {
   sendTestEvent(source: "tray"): void;
 }
 
-/** Update checks as start-up uses them; absent until they are built into this program. */
-export interface UpdatePart extends UpdateOperations {
-  init(): Promise<void>;
-  stop(): void;
-  startBackgroundChecks(): void;
-  onResume(): void;
-  onChange(listener: (view: UpdateView) => void): () => void;
-  checkNow(): Promise<boolean>;
-}
+/** Update checks as start-up uses them. */
+export type UpdatePart = Pick<
+  UpdateManager,
+  "init" | "stop" | "start" | "onResume" | "onChange" | "checkNow" | "isBlocked" | "view" | "checkForUpdates" | "dismiss" | "hintSeen" | "downloadUrl"
+>;
 
 export interface StartDeps {
   shell: DesktopShell;
@@ -340,7 +338,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     }
   });
 
-  // 20–21. The page requests.
+  // 20–21. The page requests. Automated runs open no links.
+  const openUpdateDownload = (): Promise<void> => (e2e || updates === undefined ? Promise.resolve() : shell.opener.openExternal(updates.downloadUrl()));
   const openReportProblem = (): Promise<void> => Promise.resolve();
   registerIpc({
     requests: shell.pageRequests,
@@ -360,7 +359,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     overlay,
     openFeedWindow: async () => void (await openFeedWindow()),
     openSettingsWindow: async () => void (await openSettingsWindow()),
-    ...(updates !== undefined ? { update: e2e ? { ...bindOperations(updates), openDownload: () => Promise.resolve() } : bindOperations(updates) } : {}),
+    ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
     openReportProblem,
     log,
   });
@@ -404,7 +403,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
 
   // 24. Background update checks.
   if (updates !== undefined) {
-    updates.startBackgroundChecks();
+    updates.start();
     const removeResume = shell.power.on("resume", () => updates.onResume());
     cleanup(removeResume);
   }
@@ -421,13 +420,13 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   return { openSettingsWindow };
 }
 
-function bindOperations(updates: UpdatePart): UpdateOperations {
+function updateOperations(updates: UpdatePart, openDownload: () => Promise<void>): UpdateOperations {
   return {
     isBlocked: () => updates.isBlocked(),
     view: () => updates.view(),
-    check: () => updates.check(),
+    check: () => updates.checkForUpdates(),
     dismiss: () => updates.dismiss(),
-    openDownload: () => updates.openDownload(),
+    openDownload,
     hintSeen: () => updates.hintSeen(),
   };
 }

@@ -205,6 +205,9 @@ describe("character switch and the Duriv", () => {
     await fresh();
     await page.evaluate(() => window.harness.show([{ key: "a", id: "uncle", mood: "idle", paused: true }]));
     expect(await page.evaluate(() => window.harness.pending())).toBe(0);
+    // Mounted paused he shows the settled idle pose.
+    const still = await page.evaluate(() => document.querySelector('[data-key="a"] svg > g')?.getAttribute("transform"));
+    expect(still).toBe("rotate(0) scale(1)");
     const count = await page.evaluate(() => {
       let n = 0;
       const real = Element.prototype.setAttribute;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MOODS, NO_MODS, chewRate, moodTargets, rootTransform, type Mood, type MoodMods } from "../../src/renderer/common/uncle/mood.js";
-import { createBrain, settle, step, type Brain, type Pose, type StepInput } from "../../src/renderer/common/uncle/pose.js";
+import { createBrain, headInverse, headToEyeLocal, settle, step, turnRig, type Brain, type Pose, type StepInput } from "../../src/renderer/common/uncle/pose.js";
 import { mulberry32 } from "../../src/renderer/common/uncle/rng.js";
 import { spring, springStep } from "../../src/renderer/common/uncle/spring.js";
 
@@ -199,5 +199,29 @@ describe("one frame", () => {
     expect(frame(false).headX).toBeCloseTo(3, 9);
     const lids = (reduced: boolean) => run("idle", 4, { reduced }).map((f) => f.pose.lid);
     expect(lids(true)).toEqual(lids(false));
+  });
+});
+
+describe("head and eye frames", () => {
+  it.each([
+    [{ headX: 0, headY: 0, headRot: 0, sx: 1, sy: 1 }, { x: 30, y: -40 }, { x: 30, y: -40 }],
+    [{ headX: 10, headY: -5, headRot: 0, sx: 1, sy: 1 }, { x: 30, y: -40 }, { x: 20, y: -35 }],
+    [{ headX: 0, headY: 0, headRot: 90, sx: 1, sy: 1 }, { x: 0, y: 120 }, { x: 10, y: 110 }],
+    [{ headX: 0, headY: 0, headRot: 0, sx: 2, sy: 0.5 }, { x: 40, y: 122 }, { x: 20, y: 112 }],
+    [{ headX: 0, headY: 0, headRot: 0, sx: 0, sy: 0 }, { x: 40, y: 100 }, { x: 40, y: 100 }],
+  ])("undoes the head placement %j for %j", (h, w, want) => {
+    const p = headInverse(h, w);
+    expect(p.x).toBeCloseTo(want.x, 9);
+    expect(p.y).toBeCloseTo(want.y, 9);
+  });
+
+  it("turns the far side of the face narrower than the near side", () => {
+    const rig = turnRig(1);
+    expect(rig).toMatchObject({ faceCx: 30, eyeSxL: 1.05, templeSxL: 1.25, templeSxR: expect.closeTo(0.2, 9) });
+    expect(rig.eyeSxR).toBeCloseTo(0.64, 9);
+    expect(rig.earR).toEqual({ dx: -16, sx: 0.55 });
+    expect(turnRig(5)).toEqual(rig);
+    const local = headToEyeLocal("R", { x: 40, y: -30 }, 0, 0, turnRig(0));
+    expect(local).toEqual({ x: 40, y: -30 });
   });
 });

@@ -63,6 +63,9 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       expect(await attr(win, "[data-testid=overlay-root]", "data-uncle-state")).toBe("hidden");
       expect(await attr(win, "[data-testid=overlay-root]", "class")).toContain("is-hidden");
       expect(await evaluate(win, `document.elementFromPoint(5, 5) !== null`)).toBe(true);
+      // The stage fills the whole window, so its centre is the window's.
+      const stage = await evaluate(win, `(() => { const r = document.querySelector("[data-testid=overlay-root]").getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`);
+      expect(stage).toEqual([0, 0, 560, 560]);
       await rig.screenshot(win, "overlay-rest");
     });
 

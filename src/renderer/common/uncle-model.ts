@@ -43,6 +43,9 @@ export const UNCLE_STATES = [
 ] as const;
 export type UncleState = (typeof UNCLE_STATES)[number];
 
+/** The character's mood: the state, with the lock shown as an appearance. */
+export type Mood = Exclude<UncleState, "locked">;
+
 /** Why conversions are locked: a forced update is pending. */
 export type LockReason = "update";
 
@@ -185,8 +188,8 @@ export function wantsInteractive(m: UncleModel): boolean {
 const CLICK_THROUGH: ReadonlySet<UncleState> = new Set(["eat", "chew", "spit", "choke", "cancel", "leave"]);
 export const wantsClickThrough = (m: UncleModel): boolean => CLICK_THROUGH.has(m.state);
 
-export function chewCaption(m: UncleModel): string | undefined {
-  return m.state === "chew" ? stageCaption(m.stage, m.progress, m.items.length) : undefined;
+export function chewCaption(m: UncleModel): string | null {
+  return m.state === "chew" ? stageCaption(m.stage, m.progress, m.items.length) : null;
 }
 
 export function uncleMoodAttr(m: UncleModel): "struggle" | "hamster" | "none" {
@@ -203,14 +206,14 @@ export function showsUpdateHint(m: UncleModel): boolean {
 }
 
 /** The Duriv's line for the state, or none. */
-export function speech(m: UncleModel): string | undefined {
-  if (showsLockPanel(m)) return undefined;
+export function speech(m: UncleModel): string | null {
+  if (showsLockPanel(m)) return null;
   switch (m.state) {
     case "appear":
     case "hover":
-      return m.dragGuess ? LINES.feedMeOrZip : undefined;
+      return m.dragGuess ? LINES.feedMeOrZip : null;
     case "feedMe":
-      return m.held === null ? LINES.feedMe : undefined;
+      return m.held === null ? LINES.feedMe : null;
     case "refuse":
       return m.message ?? LINES.refuse;
     case "cancel":
@@ -218,7 +221,7 @@ export function speech(m: UncleModel): string | undefined {
     case "idle":
       return LINES.idleFeed;
     default:
-      return undefined;
+      return null;
   }
 }
 

@@ -39,6 +39,8 @@ const HOVER_HYSTERESIS = 12;
 const LEAVE_RECHECK_MS = 400;
 const NAV_DWELL_MS = 400;
 const BURP_DELAY_MS = 450;
+/** A host that has not described the dropped paths by then never will: the Duriv gives up. */
+export const DESCRIBE_TIMEOUT_MS = 15_000;
 
 /** The accessor functions the session uses (the real module by default). */
 export interface SessionBridge {
@@ -81,7 +83,7 @@ export interface DragInput {
 export type DragAnswer = "copy" | "none" | undefined;
 
 type Ref<T> = { current: T };
-type TimerName = "grace" | "leave" | "state" | "burp" | "dwell" | "hint";
+type TimerName = "grace" | "leave" | "state" | "burp" | "dwell" | "hint" | "describe";
 
 export class DropSession {
   model: UncleModel;
@@ -330,12 +332,16 @@ export class DropSession {
       return;
     }
     let items: unknown;
+    // Without an answer the session would wait for ever; a late answer then finds the drop over.
+    this.startTimer("describe", DESCRIBE_TIMEOUT_MS, () => this.dispatch({ type: "DROP_FAILED", message: LINES.noPaths, session }));
     try {
       items = await this.deps.bridge.callStrict("describePaths", paths);
     } catch {
+      this.stopTimer("describe");
       if (this.mounted) this.dispatch({ type: "DROP_FAILED", message: LINES.noPaths, session });
       return;
     }
+    this.stopTimer("describe");
     if (!this.mounted) return;
     this.dispatch({
       type: "DROP_RESOLVED",

@@ -2,7 +2,7 @@ import { useRef } from "react";
 import { feedRing, uncleWidthFor, FEED_WIDTH_CAP } from "../common/layout.js";
 import { HeldChip } from "../common/stage/HeldChip.js";
 import { Stage } from "../common/stage/Stage.js";
-import { usePrefersReducedMotion, useUncleSession } from "../common/stubs/session.js";
+import { usePrefersReducedMotion, useUncleSession } from "../common/uncle-session.js";
 import { isBusy } from "../common/uncle-model.js";
 import { PageTitle } from "../common/PageTitle.js";
 import { useDragOver } from "./useDragOver.js";

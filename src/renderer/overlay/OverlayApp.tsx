@@ -1,6 +1,6 @@
 import { overlayCharacterWidth, overlayRing } from "../common/layout.js";
 import { Stage } from "../common/stage/Stage.js";
-import { usePrefersReducedMotion, useUncleSession } from "../common/stubs/session.js";
+import { usePrefersReducedMotion, useUncleSession } from "../common/uncle-session.js";
 import { useWindowSize } from "./useWindowSize.js";
 
 /** The overlay page: the viewport gives the ring, the session drives the stage. */

@@ -5,7 +5,7 @@ import { PageTitle } from "../common/PageTitle.js";
 import { createSoundPlayer } from "../common/sounds.js";
 import { Character } from "../common/character/Character.js";
 import { call } from "../common/mun.js";
-import { usePrefersReducedMotion } from "../common/stubs/session.js";
+import { usePrefersReducedMotion } from "../common/uncle-session.js";
 import { UpdateBanner, UpdateCard } from "../common/stubs/update.js";
 import { CharacterPicker } from "./CharacterPicker.js";
 import { gestureMessage, triggerKeyLabels } from "./labels.js";

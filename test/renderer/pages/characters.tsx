@@ -6,8 +6,11 @@
 import { createRef, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { CATEGORY_OPTIONS, OPTIONS } from "../../../src/shared/catalog.js";
 import { Character } from "../../../src/renderer/common/character/Character.js";
-import type { Point } from "../../../src/renderer/common/uncle/gaze.js";
+import { ringPage } from "../../../src/renderer/common/geometry.js";
+import { OptionsRing } from "../../../src/renderer/common/ring/OptionsRing.js";
+import type { Point } from "../../../src/renderer/common/geometry.js";
 import type { Mood, MoodMods } from "../../../src/renderer/common/uncle/mood.js";
 
 export interface ShownCharacter {
@@ -21,6 +24,38 @@ export interface ShownCharacter {
   seed?: number;
   /** Label drawn under the character in screenshots. */
   label?: string;
+  /** Shown as the overlay shows it: centred on the stage, with the picture options' ring round the head. */
+  ring?: boolean;
+}
+
+const RING_RADIUS = 190;
+const ringOf = ringPage(CATEGORY_OPTIONS.image.map((id) => OPTIONS[id]), 0);
+
+function OnStage({ c, children }: { c: ShownCharacter; children: React.ReactNode }): React.JSX.Element {
+  const width = c.width ?? 175;
+  return (
+    <div className="mun-stage" data-key={c.key} style={{ width: 640, height: 640 }}>
+      <div className="mun-center">
+        {/* The head centre (0, -10) sits 190 units below the top of the 350-unit-wide box. */}
+        <div className="mun-uncle" style={{ left: -width / 2, top: (-190 * width) / 350, width }}>
+          {children}
+        </div>
+        <OptionsRing
+          ring={ringOf}
+          hovered={null}
+          radius={RING_RADIUS}
+          clickable
+          dwell
+          navArmed
+          session={1}
+          reducedMotion={c.reducedMotion ?? false}
+          onChoose={() => undefined}
+          onHover={() => undefined}
+          onTurn={() => undefined}
+        />
+      </div>
+    </div>
+  );
 }
 
 const refs = new Map<string, RefObject<Point | null>>();
@@ -64,8 +99,8 @@ function render(): void {
   flushSync(() =>
     root.render(
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, padding: 8 }}>
-        {shown.map((c) => (
-          <figure key={c.key} data-key={c.key} style={{ margin: 0, textAlign: "center", font: "13px sans-serif", color: "#5a4030" }}>
+        {shown.map((c) => {
+          const character = (
             <Character
               id={c.id}
               mood={c.mood}
@@ -77,9 +112,15 @@ function render(): void {
               paused={c.paused}
               seed={c.seed}
             />
-            {c.label ? <figcaption>{c.label}</figcaption> : null}
-          </figure>
-        ))}
+          );
+          if (c.ring) return <OnStage key={c.key} c={c}>{character}</OnStage>;
+          return (
+            <figure key={c.key} data-key={c.key} style={{ margin: 0, textAlign: "center", font: "13px sans-serif", color: "#5a4030" }}>
+              {character}
+              {c.label ? <figcaption>{c.label}</figcaption> : null}
+            </figure>
+          );
+        })}
       </div>,
     ),
   );

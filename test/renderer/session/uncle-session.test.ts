@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { targetCenter } from "../../../src/renderer/common/geometry.js";
 import * as accessor from "../../../src/renderer/common/mun.js";
 import { TIMING, currentRing, type UncleHost } from "../../../src/renderer/common/uncle-model.js";
-import { DISARM_DROP_GRACE_MS, DropSession, UPDATE_HINT_SEEN_MS, type DragInput, type SessionBridge } from "../../../src/renderer/common/uncle-session-core.js";
+import { DESCRIBE_TIMEOUT_MS, DISARM_DROP_GRACE_MS, DropSession, UPDATE_HINT_SEEN_MS, type DragInput, type SessionBridge } from "../../../src/renderer/common/uncle-session-core.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { FakeBridge, recordingSounds } from "./fake-bridge.js";
 import { done, file, hungry, view } from "./fixtures.js";
@@ -285,6 +285,22 @@ describe("the drop session against a fake bridge", () => {
     await flush();
     expect(rig.session.model.state).toBe("hidden");
     expect(rig.fake.names()).not.toContain("startJob");
+  });
+
+  it("gives up on a host that never describes the drop, and ignores text drags", async () => {
+    const rig = await setup("overlay");
+    rig.fake.answers.describePaths = () => new Promise(() => undefined);
+    rig.fake.filePaths.set("a.png", "/in/a.png");
+    const text: DragInput = { types: ["text/plain"], items: [{ kind: "string", type: "text/plain" }], x: 5, y: 5 };
+    expect([rig.session.onDragEnter(text), rig.session.onDragOver(text), rig.session.onDrop(text)]).toEqual([undefined, undefined, undefined]);
+    expect(rig.session.model.state).toBe("hidden");
+    rig.session.onDragEnter(pngDrag());
+    rig.session.onDrop(pngDrag());
+    await flush();
+    rig.clock.advance(DESCRIBE_TIMEOUT_MS);
+    expect(rig.session.model).toMatchObject({ state: "choke", message: "Hmm, I couldn't get hold of that file." });
+    rig.clock.advance(TIMING.resultMs + TIMING.leaveMs);
+    expect(rig.session.model.state).toBe("hidden");
   });
 
   it("counts the update hint as seen only after it showed for 1200 ms", async () => {

@@ -289,6 +289,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       if (this.options.resizable === false) this.applySizeHints(xid);
       const k = this.host.scale();
       this.host.x11.moveResize(xid, b.x * k, b.y * k, b.width * k, b.height * k);
+      if (this.shape) this.host.shaper().moved(xid);
     });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {

@@ -4,4 +4,4 @@ export { CHARACTERS, CHARACTER_IDS, DEFAULT_CHARACTER, characterArt, characterIn
 export type { CharacterArt, CharacterId, CharacterInfo } from "./table.js";
 export { HEAD_CENTER, VIEWBOX } from "../uncle/geometry.js";
 export { MOODS, NO_MODS, type Mood, type MoodMods } from "../uncle/mood.js";
-export type { Point } from "../uncle/gaze.js";
+export type { Point } from "../geometry.js";

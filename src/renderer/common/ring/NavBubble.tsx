@@ -1,5 +1,5 @@
 import { NAV_ID, type RingPage } from "../geometry.js";
-import { INTERACTIVE_ATTR } from "../stubs/session.js";
+import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { LINES } from "../lines.js";
 
 export interface NavBubbleProps {

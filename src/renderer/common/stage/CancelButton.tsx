@@ -1,4 +1,4 @@
-import { INTERACTIVE_ATTR } from "../stubs/session.js";
+import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { LINES } from "../lines.js";
 import { CANCEL_ANGLE_DEG } from "../layout.js";
 

@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import type { FileItem } from "../../../shared/job.js";
 import { shortName } from "../lines.js";
-import { INTERACTIVE_ATTR } from "../stubs/session.js";
+import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { glyphLabel } from "./FileGlyph.js";
 
 export interface HeldChipProps {

@@ -1,7 +1,7 @@
 // Draws one drop session: the character (or Plain Mode's target) at the centre, the options
 // ring round his head, and whatever the session's state adds. Keeps no session state.
 
-import { useCallback, useMemo, useRef } from "react";
+import { useCallback, useMemo, useRef, type RefObject } from "react";
 import { DEFAULT_CHARACTER, isCharacterId } from "../../../shared/characters.js";
 import { heldChipTop } from "../geometry.js";
 import type { RingSpec } from "../geometry.js";
@@ -9,7 +9,7 @@ import { CHARACTER_BOX_WIDTH, HELD_CLEARANCE, SPIT_BACK_THRESHOLD, panelDistance
 import { OptionsRing } from "../ring/OptionsRing.js";
 import { Character } from "../character/Character.js";
 import { LINES, baseName, shortName } from "../lines.js";
-import { INTERACTIVE_ATTR, type UncleSession } from "../stubs/session.js";
+import { INTERACTIVE_ATTR, type UncleSession } from "../uncle-session.js";
 import type { Mood } from "../uncle/mood.js";
 import {
   chewCaption,
@@ -85,7 +85,8 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
 
   return (
     <div
-      ref={s.stageRef}
+      // The session measures the stage element, whatever its tag.
+      ref={s.stageRef as RefObject<HTMLDivElement | null>}
       className={classes.join(" ")}
       data-testid={testId}
       data-uncle-state={m.state}
