@@ -52,10 +52,10 @@ export function peakRssMb(pid: number): number | undefined {
 }
 
 /** An engine process that is up and has its start options. */
-export async function readyEngine(root: string): Promise<EngineProcess> {
+export async function readyEngine(root: string, env?: Record<string, string>): Promise<EngineProcess> {
   // The allocator the host gives the engine, so the figures are the product's.
-  const env = withJemalloc({}, process.platform, process.arch, existsSync);
-  const engine = startEngine({ env, init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
+  const withHostAllocator = withJemalloc(env ?? {}, process.platform, process.arch, existsSync);
+  const engine = startEngine({ env: withHostAllocator, init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
   await engine.waitFor(() => engine.messages.length > 0);
   return engine;
 }

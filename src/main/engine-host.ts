@@ -11,7 +11,7 @@ import { workerMessageSchema } from "../shared/messages.js";
 import type { EngineProcessHandle, ProcessPort } from "./shell/port.js";
 
 /** The engine process as the host sees it; the desktop shell provides the real one. */
-export type EngineProcess = Pick<EngineProcessHandle, "postMessage" | "onMessage" | "onExit" | "kill">;
+export type EngineProcess = Pick<EngineProcessHandle, "postMessage" | "onMessage" | "onExit" | "onError" | "kill">;
 
 export const ENGINE_SERVICE_NAME = "Munchly! engine";
 
@@ -35,7 +35,8 @@ export type TimerHandle = unknown;
 export interface EngineHostDeps {
   fork: () => EngineProcess;
   options: EngineOptions;
-  htmlToPdf: (html: string) => Promise<Uint8Array>;
+  /** Prints one document; `signal` fires when the engine withdraws the request or goes away. */
+  htmlToPdf: (html: string, signal?: AbortSignal) => Promise<Uint8Array>;
   renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions, signal: AbortSignal) => Promise<Uint8Array[]>;
   onEvent: (event: JobEvent) => void;
   log?: (line: string) => void;
@@ -102,6 +103,8 @@ export class EngineHost {
   private pending: JobRequest[] = [];
   private readonly dispatched = new Map<string, JobWatch>();
   private adapterAbort = new AbortController();
+  /** The host-service work of the current process, by request id, until answered or withdrawn. */
+  private readonly hostRequests = new Map<string, AbortController>();
 
   private readonly setTimer: (callback: () => void, ms: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
@@ -140,9 +143,13 @@ export class EngineHost {
     this.worker = proc;
     this.adapterAbort = new AbortController();
     proc.onMessage((message) => this.handleMessage(proc, message));
-    proc.onExit((code) => {
+    // An error means the process is gone (or never came): its exit follows and does the rest.
+    proc.onError((err) => {
+      if (proc === this.worker) this.log(`${isStartFailure(err) ? "engine could not start" : "engine channel failed"}: ${errorText(err)}`);
+    });
+    proc.onExit((code, signal) => {
       if (proc !== this.worker) return;
-      this.log(`engine exited with code ${code}`);
+      this.log(exitLine(code, signal));
       this.handleExit();
     });
     const init: HostMessage = this.deps.renderPdfPages
@@ -271,9 +278,11 @@ export class EngineHost {
         return;
       case "html-to-pdf": {
         const { requestId } = message;
+        const signal = this.requestSignal(requestId);
         this.answer(
           proc,
-          () => this.deps.htmlToPdf(message.html),
+          requestId,
+          () => this.deps.htmlToPdf(message.html, signal),
           (pdf) => ({ type: "html-to-pdf-result", requestId, pdf }),
           (error) => ({ type: "html-to-pdf-result", requestId, error }),
         );
@@ -281,10 +290,11 @@ export class EngineHost {
       }
       case "render-pdf": {
         const { requestId } = message;
-        const signal = this.adapterAbort.signal;
+        const signal = this.requestSignal(requestId);
         const render = this.deps.renderPdfPages;
         this.answer(
           proc,
+          requestId,
           () =>
             render
               ? render(message.pdf, message.options, signal)
@@ -294,6 +304,9 @@ export class EngineHost {
         );
         return;
       }
+      case "withdraw":
+        this.hostRequests.get(message.requestId)?.abort();
+        return;
       default: {
         const unknownKind: never = message;
         void unknownKind;
@@ -314,8 +327,17 @@ export class EngineHost {
     this.emit(event);
   }
 
+  /** Fires when the engine withdraws this request or the process is taken away. */
+  private requestSignal(requestId: string): AbortSignal {
+    const withdrawn = new AbortController();
+    this.hostRequests.get(requestId)?.abort();
+    this.hostRequests.set(requestId, withdrawn);
+    return AbortSignal.any([this.adapterAbort.signal, withdrawn.signal]);
+  }
+
   private answer<T>(
     proc: EngineProcess,
+    requestId: string,
     work: () => Promise<T>,
     success: (value: T) => HostMessage,
     failure: (error: string) => HostMessage,
@@ -326,7 +348,11 @@ export class EngineHost {
     } catch (err) {
       promise = Promise.reject(err);
     }
+    const withdrawn = this.hostRequests.get(requestId);
     promise
+      .finally(() => {
+        if (this.hostRequests.get(requestId) === withdrawn) this.hostRequests.delete(requestId);
+      })
       .then(success, (err: unknown) => failure(err instanceof Error ? err.message : String(err)))
       .then((reply) => {
         if (proc === this.worker) this.send(proc, reply, true);
@@ -349,6 +375,7 @@ export class EngineHost {
     this.worker = null;
     this.ready = false;
     this.adapterAbort.abort();
+    this.hostRequests.clear();
     return proc;
   }
 
@@ -380,6 +407,18 @@ export class EngineHost {
   private log(line: string): void {
     this.deps.log?.(line);
   }
+}
+
+/** The log line of an ended engine. Pure. */
+export function exitLine(code: number | null, signal: string | null): string {
+  if (signal !== null) return `engine exited with signal ${signal}`;
+  return code !== null ? `engine exited with code ${code}` : "engine ended";
+}
+
+/** Whether an engine error is a failed start (EMFILE, ENOENT...) rather than a failed message. */
+function isStartFailure(err: unknown): boolean {
+  const syscall = (err as NodeJS.ErrnoException | undefined)?.syscall;
+  return typeof syscall === "string" && syscall.startsWith("spawn");
 }
 
 function killQuietly(proc: EngineProcess): void {

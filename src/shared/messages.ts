@@ -30,10 +30,13 @@ export interface PdfRenderOptions {
 
 /** The services the host performs for the engine, called by converters through the job context. */
 export interface HostAdapters {
-  /** The bytes of the PDF printed from an HTML document. */
-  htmlToPdf(html: string): Promise<Uint8Array>;
+  /**
+   * The bytes of the PDF printed from an HTML document. When `signal` fires the request is
+   * withdrawn: the host drops or stops its work and the call fails with the abort's error.
+   */
+  htmlToPdf(html: string, signal?: AbortSignal): Promise<Uint8Array>;
   /** One PNG per page, in page order; present only when the host declared that it draws pages. */
-  renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions) => Promise<Uint8Array[]>;
+  renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions, signal?: AbortSignal) => Promise<Uint8Array[]>;
 }
 
 export { RENDER_PDF_PAGES_ADAPTER } from "./adapter-names.js";
@@ -104,6 +107,9 @@ export const RenderPdfRequestSchema = z.object({
   options: PdfRenderOptionsSchema,
 });
 
+/** The engine no longer wants the answer to this request (its job ended or its wait ran out). */
+export const WithdrawRequestSchema = z.object({ type: z.literal("withdraw"), requestId: requestIdSchema });
+
 /**
  * The host's check of everything the engine sends. Unnamed fields are dropped from the parsed
  * copy, and only that copy is used.
@@ -113,6 +119,7 @@ export const workerMessageSchema = z.discriminatedUnion("type", [
   EventMessageSchema,
   HtmlToPdfRequestSchema,
   RenderPdfRequestSchema,
+  WithdrawRequestSchema,
 ]);
 
 /** Once, as soon as the engine's end of the port is set up. */
@@ -139,5 +146,11 @@ export interface RenderPdfRequest {
   options: PdfRenderOptions;
 }
 
-export type WorkerMessage = ReadyMessage | EventMessage | HtmlToPdfRequest | RenderPdfRequest;
+/** Withdraws a pending host request: the host drops it when queued and stops it when running. */
+export interface WithdrawRequest {
+  type: "withdraw";
+  requestId: string;
+}
+
+export type WorkerMessage = ReadyMessage | EventMessage | HtmlToPdfRequest | RenderPdfRequest | WithdrawRequest;
 export type WorkerMessageType = WorkerMessage["type"];

@@ -18,6 +18,7 @@ class FakeEngine implements EngineProcess {
   killed = false;
   private messageListener: (m: unknown) => void = () => {};
   private exitListener: (code: number | null, signal: string | null) => void = () => {};
+  private errorListener: (error: Error) => void = () => {};
 
   postMessage(message: unknown): void {
     this.sent.push(message as { type: string });
@@ -30,14 +31,23 @@ class FakeEngine implements EngineProcess {
     this.exitListener = listener;
     return () => {};
   }
+  onError(listener: (error: Error) => void): () => void {
+    this.errorListener = listener;
+    return () => {};
+  }
   kill(): void {
     this.killed = true;
   }
   say(message: unknown): void {
     this.messageListener(message);
   }
-  exit(code = 1): void {
-    this.exitListener(code, null);
+  exit(code: number | null = 1, signal: string | null = null): void {
+    this.exitListener(code, signal);
+  }
+  /** Like the real handle: the error, then the exit. */
+  fail(error: Error): void {
+    this.errorListener(error);
+    this.exitListener(null, null);
   }
   sentOf(type: string): Array<Record<string, unknown>> {
     return this.sent.filter((m) => m.type === type);
@@ -254,6 +264,72 @@ describe("engine host", () => {
     expect(latest().sentOf("render-pdf-result")).toEqual([
       { type: "render-pdf-result", requestId: "pg", error: "renderPdfPages is not available" },
     ]);
+  });
+});
+
+describe("engine host, when the engine fails", () => {
+  it.each([
+    [137, null, "engine exited with code 137"],
+    [null, "SIGKILL", "engine exited with signal SIGKILL"],
+    [null, null, "engine ended"],
+  ] as const)("logs an exit with code %s and signal %s as %j", (code, signal, line) => {
+    const { host, latest, logs } = setup();
+    host.start();
+    latest().exit(code, signal);
+    expect(logs).toContain(line);
+  });
+
+  it("takes a failed start (EMFILE) as a failed start: queued jobs wait for the next engine", () => {
+    const { host, clock, engines, events, logs, latest } = setup();
+    host.start();
+    host.run(req("a"));
+    const emfile = Object.assign(new Error("spawn EMFILE"), { code: "EMFILE", syscall: "spawn node" });
+    latest().fail(emfile);
+    expect(logs).toContain("engine could not start: spawn EMFILE");
+    expect(events).toEqual([]);
+    clock.advance(500);
+    expect(engines).toHaveLength(2);
+    latest().say({ type: "ready" });
+    expect(latest().sentOf("run")).toHaveLength(1);
+  });
+
+  it("takes a broken channel (EPIPE) as the engine's end: the running job fails once and the engine comes back", () => {
+    const { host, clock, engines, events, logs, latest } = setup();
+    host.start();
+    latest().say({ type: "ready" });
+    host.run(req("a"));
+    latest().fail(Object.assign(new Error("write EPIPE"), { code: "EPIPE", syscall: "write" }));
+    host.cancel("a");
+    expect(logs).toContain("engine channel failed: write EPIPE");
+    expect(errorsOf(events)).toEqual([["a", CRASH_ERROR.message]]);
+    clock.advance(500);
+    expect(engines).toHaveLength(2);
+  });
+});
+
+describe("withdrawn host requests", () => {
+  it("fires the signal of exactly the withdrawn request, and of all of them when the engine is replaced", async () => {
+    const signals = new Map<string, AbortSignal>();
+    const { host, latest } = setup({
+      htmlToPdf: (html, signal) => {
+        signals.set(html, signal!);
+        return new Promise(() => {});
+      },
+      renderPdfPages: (_pdf, _options, signal) => {
+        signals.set("pages", signal);
+        return new Promise(() => {});
+      },
+    });
+    host.start();
+    latest().say({ type: "ready" });
+    latest().say({ type: "html-to-pdf", requestId: "r1", html: "one" });
+    latest().say({ type: "html-to-pdf", requestId: "r2", html: "two" });
+    latest().say({ type: "render-pdf", requestId: "r3", pdf: new Uint8Array([1]), options: { scale: 2, maxSide: 9, maxPixels: 9 } });
+    latest().say({ type: "withdraw", requestId: "r1" });
+    latest().say({ type: "withdraw", requestId: "unknown" });
+    expect([signals.get("one")!.aborted, signals.get("two")!.aborted, signals.get("pages")!.aborted]).toEqual([true, false, false]);
+    latest().exit(1);
+    expect([signals.get("two")!.aborted, signals.get("pages")!.aborted]).toEqual([true, true]);
   });
 });
 

@@ -73,13 +73,13 @@ function untilAborted<T>(signal: AbortSignal, start: () => Promise<T>): Promise<
 
 /**
  * The host's services as one job sees them: a converter waiting for the host stops waiting
- * when its job is aborted, so the job's slot is freed at once. The host request itself stays
- * pending until its answer or time-out, and that late answer goes nowhere.
+ * when its job is aborted, so the job's slot is freed at once, and the job's signal goes with
+ * the request, so the host withdraws its work too.
  */
 export function jobAdapters(adapters: HostAdapters, signal: AbortSignal): HostAdapters {
-  const out: HostAdapters = { htmlToPdf: (html) => untilAborted(signal, () => adapters.htmlToPdf(html)) };
+  const out: HostAdapters = { htmlToPdf: (html) => untilAborted(signal, () => adapters.htmlToPdf(html, signal)) };
   const render = adapters.renderPdfPages;
-  if (render) out.renderPdfPages = (pdf, options) => untilAborted(signal, () => render(pdf, options));
+  if (render) out.renderPdfPages = (pdf, options) => untilAborted(signal, () => render(pdf, options, signal));
   return out;
 }
 

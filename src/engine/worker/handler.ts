@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { JobEvent, JobRequest } from "../../shared/job.js";
 import type { EngineOptions, HostAdapters, PdfRenderOptions, WorkerMessage } from "../../shared/messages.js";
 import { RENDER_PDF_PAGES_ADAPTER } from "../../shared/adapter-names.js";
-import { EngineError, errMessage } from "../errors.js";
+import { EngineError, cancelledOrTimeout, errMessage } from "../errors.js";
 import { jobIdOf } from "../jobs/checks.js";
 
 export const HTML_TO_PDF_TIMEOUT_MS = 60_000;
@@ -101,20 +101,32 @@ export function createWorkerHandler(
     answerType: AnswerType,
     waitMs: number,
     readValue: (answer: Record<string, unknown>) => T | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<T> {
     const texts = SERVICE_TEXTS[answerType];
+    if (signal?.aborted) return Promise.reject(cancelledOrTimeout(signal));
     return new Promise<T>((resolve, reject) => {
       const { requestId } = message;
-      const timer = timers.setTimer(() => {
+      // An answer nobody waits for any more is withdrawn, so the host stops working on it.
+      const withdraw = (error: EngineError): void => {
         pending.delete(requestId);
-        reject(new EngineError("TOOL_FAILED", texts.tooLong, "host adapter timeout"));
+        timers.clearTimer(timer);
+        signal?.removeEventListener("abort", onAbort);
+        port.post({ type: "withdraw", requestId });
+        reject(error);
+      };
+      const onAbort = (): void => withdraw(cancelledOrTimeout(signal!));
+      const timer = timers.setTimer(() => {
+        withdraw(new EngineError("TOOL_FAILED", texts.tooLong, "host adapter timeout"));
       }, waitMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
       pending.set(requestId, {
         answerType,
         timer,
         settle(answer) {
           pending.delete(requestId);
           timers.clearTimer(timer);
+          signal?.removeEventListener("abort", onAbort);
           const error = answer.error;
           if (error !== undefined && error !== null) {
             reject(new EngineError("TOOL_FAILED", texts.failed, errMessage(error)));
@@ -130,17 +142,22 @@ export function createWorkerHandler(
   }
 
   const adapters: HostAdapters = {
-    htmlToPdf: (html) =>
-      askHost({ type: "html-to-pdf", requestId: newRequestId(), html }, "html-to-pdf-result", htmlToPdfTimeoutMs, (a) =>
-        toBytes(a.pdf),
+    htmlToPdf: (html, signal) =>
+      askHost(
+        { type: "html-to-pdf", requestId: newRequestId(), html },
+        "html-to-pdf-result",
+        htmlToPdfTimeoutMs,
+        (a) => toBytes(a.pdf),
+        signal,
       ),
   };
-  const renderPdfPages = (pdf: Uint8Array, options: PdfRenderOptions) =>
+  const renderPdfPages = (pdf: Uint8Array, options: PdfRenderOptions, signal?: AbortSignal) =>
     askHost(
       { type: "render-pdf", requestId: newRequestId(), pdf, options },
       "render-pdf-result",
       renderPdfTimeoutMs,
       (a) => toPageList(a.pages),
+      signal,
     );
 
   function startRun(req: unknown): void {

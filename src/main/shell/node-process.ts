@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { PACKAGED } from "../../shared/build-info.js";
 import { withoutDevOnlyEnv } from "../../shared/dev-env.js";
 import { withJemalloc } from "../engine-env.js";
+import { Listeners } from "./listeners.js";
 import type { EngineProcessHandle, EngineProcessOptions } from "./port.js";
 
 /**
@@ -43,7 +44,9 @@ function installExitHook(): void {
 }
 
 class NodeEngineProcess implements EngineProcessHandle {
-  private exited = false;
+  private ended = false;
+  private readonly exits = new Listeners<[number | null, string | null]>();
+  private readonly errors = new Listeners<[Error]>();
 
   constructor(
     private readonly child: ChildProcess,
@@ -51,14 +54,30 @@ class NodeEngineProcess implements EngineProcessHandle {
   ) {
     const pid = child.pid;
     if (pid !== undefined) liveGroups.add(pid);
-    child.once("exit", () => {
-      this.exited = true;
-      if (pid !== undefined) {
-        // The engine's own children may still run in its group.
-        killGroup(pid);
-        liveGroups.delete(pid);
-      }
-    });
+    child.once("exit", (code, signal) => this.end(code, signal));
+    // A failed spawn (EMFILE, ENOENT) or a write into a closed channel (EPIPE) comes as an
+    // error event; without a listener Node would throw it and end the host.
+    child.on("error", (error) => this.fail(error));
+  }
+
+  /** An engine that cannot be started or written to is of no use: it is ended and reported ended. */
+  private fail(error: Error): void {
+    if (this.ended) return;
+    this.errors.emit(error);
+    this.end(null, null);
+  }
+
+  /** The one end of the process, however it is learned (its exit, or an error that means it is gone). */
+  private end(code: number | null, signal: string | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    const pid = this.child.pid;
+    if (pid !== undefined) {
+      // The engine's own children may still run in its group.
+      killGroup(pid);
+      liveGroups.delete(pid);
+    }
+    this.exits.emit(code, signal);
   }
 
   get pid(): number | undefined {
@@ -66,9 +85,12 @@ class NodeEngineProcess implements EngineProcessHandle {
   }
 
   postMessage(message: unknown): void {
-    if (this.exited || !this.child.connected) throw new Error(`${this.serviceName} is not connected`);
+    if (this.ended || !this.child.connected) throw new Error(`${this.serviceName} is not connected`);
     // Advanced serialisation accepts any structured-clone value; the typing is narrower.
-    this.child.send(message as never);
+    // A write into a channel the engine already closed fails a moment later (EPIPE).
+    this.child.send(message as never, (error) => {
+      if (error) this.fail(error);
+    });
   }
 
   onMessage(listener: (message: unknown) => void): () => void {
@@ -78,20 +100,16 @@ class NodeEngineProcess implements EngineProcessHandle {
   }
 
   onExit(listener: (code: number | null, signal: string | null) => void): () => void {
-    const l = (code: number | null, signal: NodeJS.Signals | null): void => listener(code, signal);
-    this.child.on("exit", l);
-    return () => this.child.off("exit", l);
+    return this.exits.add(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    const l = (e: Error): void => listener(e);
-    this.child.on("error", l);
-    return () => this.child.off("error", l);
+    return this.errors.add(listener);
   }
 
   kill(): void {
     const pid = this.child.pid;
-    if (pid === undefined || this.exited) return;
+    if (pid === undefined || this.ended) return;
     killGroup(pid);
   }
 }

@@ -19,7 +19,10 @@ export interface AppLifecycle {
   /** The application folder (or archive) and the shell's resources folder. */
   readonly appPath: string;
   readonly resourcesPath: string;
-  /** The process's executable path. */
+  /**
+   * What starts the program again, as a login entry names it: the program's launcher where it
+   * has one, else the process's executable.
+   */
   readonly executablePath: string;
   getPath(name: AppPathName): string;
   /** Whether the shell's own parsed command line holds this switch (name without dashes). */
@@ -151,7 +154,11 @@ export interface EngineProcessHandle {
   onMessage(listener: (message: unknown) => void): () => void;
   /** The process ended: its exit code, or null with the signal that ended it. */
   onExit(listener: (code: number | null, signal: string | null) => void): () => void;
-  /** Starting or messaging failed. */
+  /**
+   * Starting or messaging failed (EMFILE, EPIPE...). The process is then ended and `onExit`
+   * fires once, with null and null, unless its own exit came first; `pid` is undefined when
+   * it never started.
+   */
   onError(listener: (error: Error) => void): () => void;
   /** Ends the process and every process it started. */
   kill(): void;

@@ -8,6 +8,16 @@ export interface Rect {
   height: number;
 }
 
+/**
+ * The parts of a window that are drawn (`bounding`) and that take pointer input (`input`), as
+ * rectangles in window pixels from its top-left corner. Elsewhere the desktop below shows and
+ * receives the clicks. An empty input list lets every click through.
+ */
+export interface WindowShape {
+  bounding: readonly Rect[];
+  input: readonly Rect[];
+}
+
 /** A point in device-independent screen pixels. */
 export interface Point {
   x: number;
@@ -168,6 +178,11 @@ export interface AppWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setFocusable(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;
+  /**
+   * Gives the window a non-rectangular shape (none: the whole rectangle again), kept through
+   * moves, resizes, hiding and showing. Shells that draw transparent windows may ignore it.
+   */
+  setShape(shape: WindowShape | undefined): void;
   removeMenu(): void;
   /** Asks the window to close: close-request listeners may refuse it. */
   close(): void;
@@ -209,7 +224,10 @@ export interface PageRequestPort {
 
 /**
  * What the bridge script sees of the shell: it gets this record as the free variable
- * `munShell` and is the only code in a page that does.
+ * `munShell` and is the only code in a page that does. The bridge runs in a world of its own,
+ * apart from page code; the object it leaves at `globalThis.mun` there is what page code sees
+ * as `mun`, and all it sees: function members are called across (promises, callbacks, removers
+ * and file objects travel through), other members are copied once.
  */
 export interface BridgeShellApi {
   /** The page switches given in `PagePreferences.switches`. */

@@ -330,4 +330,25 @@ describe("asking the host", () => {
     await expect(printing).rejects.toMatchObject({ message: "Printing to PDF took too long." });
     expect(handler.activeJobs()).toBe(0);
   });
+
+  it("withdraws a host request when its job is aborted or its wait runs out, and ignores the late answer", async () => {
+    const t = setUp({ htmlToPdfTimeoutMs: 1000 });
+    t.send({ type: "init", options: OPTIONS, hostAdapters: ["renderPdfPages"] });
+    const job = new AbortController();
+    const drawing = t.adapters().renderPdfPages!(new Uint8Array([1]), { scale: 2, maxSide: 9, maxPixels: 9 }, job.signal).catch((e: unknown) => e);
+    const printing = t.adapters().htmlToPdf("<p/>").catch((e: unknown) => e);
+    job.abort();
+    expect(await drawing).toMatchObject({ code: "CANCELLED" });
+    t.clock.advance(1000);
+    expect(await printing).toMatchObject({ code: "TOOL_FAILED", message: "Printing to PDF took too long." });
+    expect(t.posted.filter((m) => m.type === "withdraw")).toEqual([
+      { type: "withdraw", requestId: "req-1" },
+      { type: "withdraw", requestId: "req-2" },
+    ]);
+    t.send({ type: "render-pdf-result", requestId: "req-1", pages: [new Uint8Array([1])] });
+    const early = await t.adapters().htmlToPdf("<p/>", AbortSignal.abort()).catch((e: unknown) => e);
+    expect(early).toMatchObject({ code: "CANCELLED" });
+    expect(t.posted.filter((m) => m.type === "html-to-pdf")).toHaveLength(1);
+    expect(t.clock.pending()).toBe(0);
+  });
 });

@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { InstanceLock, openerArgument } from "../../../src/main/shell/chromium/desktop.js";
+import { openerArgument } from "../../../src/main/shell/chromium/desktop.js";
+import { InstanceLock } from "../../../src/main/shell/chromium/instance-lock.js";
 import { opaqueColour } from "../../../src/main/shell/chromium/app-window.js";
 import { runtimeSwitches } from "../../../src/main/shell/chromium/index.js";
 import { AppFiles, SchemeOrigins } from "../../../src/main/shell/chromium/origins.js";
@@ -45,12 +47,28 @@ describe("single-instance lock", () => {
     expect(new InstanceLock(dir).acquire(() => undefined)).toBe(true);
   });
 
-  it("takes over a lock left by a process that is gone", async () => {
+  // A process id is reused: the test runner itself stands in for whatever process got it.
+  it.each([
+    ["a process that is gone", "999999999", "none"],
+    ["a live process, without a socket", String(process.pid), "none"],
+    ["a live process, with a socket file nobody listens on", String(process.pid), "dead"],
+    ["a live process, with a socket that is not a socket", String(process.pid), "file"],
+  ] as const)("takes over a lock left by %s", async (_case, pid, socket) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "mun-lock-"));
     dirs.push(dir);
-    await writeFile(path.join(dir, "instance.lock"), "999999999");
+    await writeFile(path.join(dir, "instance.lock"), pid);
+    const socketFile = path.join(dir, "instance.sock");
+    if (socket === "file") await writeFile(socketFile, "");
+    if (socket === "dead") execFileSync("python3", ["-c", "import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])", socketFile]);
+    const received: string[][] = [];
     const lock = new InstanceLock(dir);
-    expect(lock.acquire(() => undefined)).toBe(true);
+    expect(lock.acquire((argv) => received.push(argv))).toBe(true);
+    // The new holder answers: a later launch defers to it, and its probe is no second launch.
+    const later = new InstanceLock(dir);
+    expect(later.acquire(() => undefined)).toBe(false);
+    await later.signalFirst(["--x"]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received).toEqual([["--x"]]);
     lock.release();
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +84,30 @@ describe("engine process", () => {
     p.kill();
     expect(await exited).toEqual([null, "SIGKILL"]);
     expect(await until(() => !alive(pid), Boolean)).toBe(true);
+  });
+
+  it("reports a write to an engine that just died (EPIPE) as its one end, not as an unhandled error", async () => {
+    const p = start();
+    await nextMessage(p, "ready");
+    // Nobody listens for errors, as in a host that only watches exits.
+    const ends: unknown[] = [];
+    p.onExit((code, signal) => ends.push([code, signal]));
+    p.postMessage({ type: "die" });
+    // The engine dies while the host is busy, so the host has not yet read the channel's end.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+    p.postMessage({ type: "echo" });
+    await until(() => ends.length, (n) => n > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ends).toHaveLength(1);
+    expect(() => p.postMessage({ type: "echo" })).toThrow("not connected");
+  });
+
+  it("reports a spawn that fails for want of file descriptors as an error and an end, not a thrown error", () => {
+    const script = path.join(path.dirname(child), "engine-emfile.ts");
+    const out = execFileSync("bash", ["-c", 'ulimit -n 64 && exec "$0" --import tsx "$1" "$2"', process.execPath, script, child], {
+      encoding: "utf8",
+    });
+    expect(JSON.parse(out.trim().split("\n").pop() as string)).toEqual({ pid: null, seen: [["error", "EMFILE"], ["exit", null, null]] });
   });
 
   it("refuses to post once the process has ended", async () => {

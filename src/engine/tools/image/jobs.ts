@@ -9,6 +9,7 @@ import { openInput } from "../../jobs/inputs.js";
 import { convertedName, mergedName, stageData, suffixedName } from "../../output/index.js";
 import type * as ImageConverter from "./index.js";
 import type { ImageDeps } from "./open.js";
+import { removeBgEach } from "./remove-bg-job.js";
 
 type ImageModule = typeof ImageConverter;
 
@@ -27,6 +28,7 @@ function depsOf(ctx: JobContext): ImageDeps {
  * "half-size"), staged beside the input.
  */
 export async function imageEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
+  if (ctx.req.optionId === "remove-bg") return removeBgEach(ctx, item, progress);
   const image = await loadImageModule();
   progress(-1, "Chewing");
   const dir = path.dirname(item.path);

@@ -10,11 +10,16 @@ import type {
   ConsoleLevel,
   Rect,
   WindowLevel,
+  WindowShape,
 } from "../windows.js";
 import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
-import { pageSideScript } from "./page-side.js";
-import type { X11 } from "./x11.js";
+import { pageSideScript, pageWorldScript } from "./page-side.js";
+import { installPageWorld, type CallingFrame } from "./page-world.js";
+import { refuseSockets } from "./launch.js";
+import type { WindowState, X11 } from "./x11.js";
+import type { X11Shaper } from "./x11-shape.js";
+import type { WindowManagerHints } from "./x11-wm.js";
 import { AppWindowEvents, PageEvents } from "../listeners.js";
 
 /** What a window needs from the browser that made it. */
@@ -25,9 +30,17 @@ export interface AppWindowHost {
   /** Opens a new popup window and resolves with its page once it exists. */
   openPopup(name: string, bounds: Rect): Promise<Page>;
   cdp(page: Page): Promise<CDPSession>;
+  /** Window shapes (made on first use). */
+  shaper(): X11Shaper;
+  /** Window-manager hints written before each map (made on first use). */
+  wmHints(): WindowManagerHints;
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** Physical pixels per device-independent pixel (X11 speaks the former). */
+  scale(): number;
+  /** Answers a call from the bridge world of the window's page. */
+  answerCall(window: ChromiumAppWindow, frame: CallingFrame, raw: unknown): Promise<unknown>;
 }
 
 let nextId = 1;
@@ -62,6 +75,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private visible: boolean;
   private destroyed = false;
   private above: boolean;
+  private shape: WindowShape | undefined;
 
   constructor(
     private readonly host: AppWindowHost,
@@ -80,6 +94,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     };
     this.visible = options.show === true;
     this.above = options.alwaysOnTop === true;
+    this.skipTaskbar = options.skipTaskbar === true;
     this.contents = new ChromiumAppPage(id, this, host);
     this.ready = this.open(id);
     this.ready.catch((e: unknown) => host.log(`window ${id} failed to open: ${String(e)}`));
@@ -111,23 +126,28 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
-    if (this.options.skipTaskbar) {
-      x.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", true);
-      x.setState(xid, "_NET_WM_STATE_SKIP_PAGER", true);
-    }
-    if (this.above) x.setState(xid, "_NET_WM_STATE_ABOVE", true);
+    for (const state of this.states()) x.setState(xid, state, true);
+    this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
-    await page.addInitScript({
-      content: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge),
-    });
+    const cdp = await this.host.cdp(page);
+    await refuseSockets(cdp);
+    await installPageWorld(
+      cdp,
+      { isolated: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge), page: pageWorldScript() },
+      (frame, call) => this.host.answerCall(this, frame, call),
+      (line) => this.host.log(line),
+    );
     if (prefs.scripts === false) await (await this.host.cdp(page)).send("Emulation.setScriptExecutionDisabled", { value: true });
     const colour = opaqueColour(this.options.backgroundColor);
     if (colour) await (await this.host.cdp(page)).send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
     // Listeners of a replaced page fall silent.
     page.on("load", () => {
-      if (this.page === page) this.contents.loaded.emit();
+      if (this.page !== page) return;
+      // The window's own title wins over the document's.
+      if (this.options.title !== undefined) void page.evaluate(`document.title = ${JSON.stringify(this.options.title)}`).catch(() => undefined);
+      this.contents.loaded.emit();
     });
     page.on("crash", () => {
       if (this.page !== page) return;
@@ -152,8 +172,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       const level: ConsoleLevel | undefined = type === "warning" ? "warning" : type === "error" ? "error" : type === "log" ? "log" : undefined;
       if (level) this.contents.console.emit(level, m.text());
     });
+    if (this.xid !== undefined && this.xid !== xid) this.host.shaper().forget(this.xid);
     this.page = page;
     this.xid = xid;
+    if (this.shape) this.host.shaper().setShape(xid, this.shape, this.visible);
     if (this.destroyed) await page.close();
   }
 
@@ -167,30 +189,79 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private hasFocus = false;
+  private skipTaskbar = false;
+  private sticky = false;
+
+  /** The window-manager states the window should have, written again before every map. */
+  private states(): WindowState[] {
+    const out: WindowState[] = [];
+    if (this.above) out.push("_NET_WM_STATE_ABOVE");
+    if (this.skipTaskbar) out.push("_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
+    if (this.sticky) out.push("_NET_WM_STATE_STICKY");
+    return out;
+  }
+
+  /** Minimum size, and a fixed size for a window that may not be resized. */
+  private applySizeHints(xid: number): void {
+    const o = this.options;
+    const fixed = o.resizable === false ? { maxWidth: this.bounds.width, maxHeight: this.bounds.height } : {};
+    const min = o.resizable === false ? { minWidth: this.bounds.width, minHeight: this.bounds.height } : { minWidth: o.minWidth, minHeight: o.minHeight };
+    const k = this.host.scale();
+    const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.round(v * k));
+    const hints = { ...min, ...fixed };
+    if (o.resizable === false || o.minWidth !== undefined || o.minHeight !== undefined) {
+      this.host.x11.setSizeHints(xid, { minWidth: px(hints.minWidth), minHeight: px(hints.minHeight), maxWidth: px(hints.maxWidth), maxHeight: px(hints.maxHeight) });
+    }
+  }
 
   show(): void {
     this.visible = true;
     this.hasFocus = true;
     this.whenReady((page, xid) => {
+      this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
+      if (this.shape) this.host.shaper().setVisible(xid, true);
+      this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
   showInactive(): void {
     this.visible = true;
-    this.whenReady((_page, xid) => this.host.x11.map(xid, this.above));
+    this.whenReady((_page, xid) => {
+      this.beforeMap(xid, true);
+      this.host.x11.map(xid, this.above);
+      if (this.shape) this.host.shaper().setVisible(xid, true);
+      // Without a window manager nothing keeps it above the browser's other windows.
+      if (this.above) this.host.x11.raise(xid);
+    });
   }
+
+  /** The window manager forgets the state of a hidden window; it must be there again before the map. */
+  private beforeMap(xid: number, inactive: boolean): void {
+    if (this.host.x11.isViewable(xid)) return;
+    this.host.wmHints().beforeMap(xid, { above: this.above, skipTaskbar: this.skipTaskbar, sticky: this.sticky, inactive });
+  }
+
   hide(): void {
     this.visible = false;
     this.hasFocus = false;
-    this.whenReady((_page, xid) => this.host.x11.unmap(xid));
+    this.whenReady((_page, xid) => {
+      this.host.x11.unmap(xid);
+      if (this.shape) this.host.shaper().setVisible(xid, false);
+    });
   }
   focus(): void {
     this.hasFocus = this.visible;
-    this.whenReady((page) => page.bringToFront().then(() => this.focused.emit()));
+    this.whenReady((page, xid) => {
+      if (this.visible) this.host.x11.activate(xid);
+      return page.bringToFront().then(() => this.focused.emit());
+    });
   }
   restore(): void {
-    this.whenReady((_page, xid) => this.host.x11.map(xid, true));
+    this.whenReady((_page, xid) => {
+      this.beforeMap(xid, false);
+      this.host.x11.map(xid, true);
+    });
   }
   isVisible(): boolean {
     return !this.destroyed && this.visible;
@@ -213,7 +284,13 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
     const b = this.bounds;
-    this.whenReady((_page, xid) => this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height));
+    this.whenReady((_page, xid) => {
+      // A fixed-size window's hints follow the size the host gives it.
+      if (this.options.resizable === false) this.applySizeHints(xid);
+      const k = this.host.scale();
+      this.host.x11.moveResize(xid, b.x * k, b.y * k, b.width * k, b.height * k);
+      if (this.shape) this.host.shaper().moved(xid);
+    });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
     // Every level above "normal" becomes the window manager's keep-above state.
@@ -225,6 +302,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     });
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.sticky = flag;
     this.whenReady((_page, xid) => this.host.x11.setState(xid, "_NET_WM_STATE_STICKY", flag));
   }
   setIgnoreMouseEvents(): void {
@@ -234,10 +312,15 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     // X11 windows of the browser always accept focus; an inactive show does not take it.
   }
   setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
     this.whenReady((_page, xid) => {
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", flag);
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_PAGER", flag);
     });
+  }
+  setShape(shape: WindowShape | undefined): void {
+    this.shape = shape;
+    this.whenReady((_page, xid) => this.host.shaper().setShape(xid, shape, this.visible));
   }
   removeMenu(): void {
     // App popups have no menu.
@@ -255,6 +338,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
     this.visible = false;
     this.contents.dropWaiter();
     this.host.forget(this);
@@ -362,11 +446,12 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
   }
 
   /** Paths of the files the page parked under `token`, through the browser's file information call. */
-  async filePaths(token: string): Promise<string[]> {
+  async filePaths(token: string, contextId: number): Promise<string[]> {
     const page = this.window.page;
     if (!page) return [];
     const cdp = await this.host.cdp(page);
-    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, objectGroup: "mun-files" });
+    // The files are parked in the bridge's world, out of the page's reach.
+    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, contextId, objectGroup: "mun-files" });
     try {
       const objectId = list.result.objectId;
       if (!objectId) return [];

@@ -1,9 +1,9 @@
-// The Linux desktop around the browsers: the opener, the single-instance lock, power events.
+// The Linux desktop around the browsers: the opener, the error box and power events.
 
-import { spawn } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
-import net from "node:net";
+import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { MessageBus } from "dbus-next";
 import { Listeners } from "../listeners.js";
 import type { OpenerPort, PowerEvent, PowerPort } from "../port.js";
 
@@ -36,8 +36,45 @@ function runOpener(argument: string): Promise<void> {
   });
 }
 
-/** Links and file reveals through `xdg-open` (an argument list, never a shell). */
-export function createOpener(log: (line: string) => void): OpenerPort {
+const FILE_MANAGER = "org.freedesktop.FileManager1";
+const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
+/** How long a file manager may take to answer (it may be started for the call) before the folder is opened instead. */
+const SHOW_ITEMS_TIMEOUT_MS = 5000;
+
+/**
+ * Asks the desktop's file manager to show the item selected in its folder
+ * (`org.freedesktop.FileManager1.ShowItems` on the session bus). False when no file manager
+ * answers; never throws.
+ */
+export async function showItemThroughFileManager(file: string, busAddress?: string): Promise<boolean> {
+  let bus: MessageBus | undefined;
+  try {
+    const dbus = await import("dbus-next");
+    bus = dbus.sessionBus(busAddress ? { busAddress } : undefined);
+    bus.on("error", () => undefined);
+    const call = (async () => {
+      const object = await bus.getProxyObject(FILE_MANAGER, FILE_MANAGER_PATH);
+      const manager = object.getInterface(FILE_MANAGER) as unknown as { ShowItems(uris: string[], startupId: string): Promise<void> };
+      await manager.ShowItems([pathToFileURL(file).href], "");
+      return true;
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), SHOW_ITEMS_TIMEOUT_MS)));
+    try {
+      return await Promise.race([call, late]);
+    } finally {
+      clearTimeout(timer);
+      call.catch(() => undefined);
+    }
+  } catch {
+    return false;
+  } finally {
+    bus?.disconnect();
+  }
+}
+
+/** Links and file reveals: the file manager's own reveal, else `xdg-open` (an argument list, never a shell). */
+export function createOpener(log: (line: string) => void, busAddress?: string): OpenerPort {
   return {
     openExternal: async (url) => {
       const arg = openerArgument(url, "url");
@@ -46,114 +83,37 @@ export function createOpener(log: (line: string) => void): OpenerPort {
     },
     showItemInFolder: (target) => {
       const arg = openerArgument(target, "path");
-      // Without a file manager's own reveal call, the folder that holds the item is opened.
-      const folder = arg === undefined ? undefined : path.dirname(arg);
-      if (folder === undefined) {
+      if (arg === undefined) {
         log("refused to reveal a path that is not absolute");
         return;
       }
-      runOpener(folder).catch((e: unknown) => log(`xdg-open failed: ${e instanceof Error ? e.message : String(e)}`));
+      // Without a file manager that selects the item, the folder that holds it is opened.
+      void showItemThroughFileManager(arg, busAddress)
+        .then((shown) => (shown ? undefined : runOpener(path.dirname(arg))))
+        .catch((e: unknown) => log(`xdg-open failed: ${e instanceof Error ? e.message : String(e)}`));
     },
   };
 }
 
+const XMESSAGE = "xmessage";
+
 /**
- * The single-instance lock: a lock file holding our process id (a dead holder's file is
- * taken over) and a socket beside it through which a second launch hands over its arguments.
+ * Shows an error box on the X display with `xmessage` (the text goes in on standard input, so
+ * nothing in it can read as an option). It outlives the host, which may be ending. Gives the
+ * box's process, or none without a display.
  */
-export class InstanceLock {
-  private readonly lockFile: string;
-  private readonly socketFile: string;
-  private server: net.Server | undefined;
-  private held = false;
-
-  constructor(folder: string) {
-    mkdirSync(folder, { recursive: true });
-    this.lockFile = path.join(folder, "instance.lock");
-    this.socketFile = path.join(folder, "instance.sock");
-  }
-
-  /** Takes the lock; false when a live process holds it. */
-  acquire(onSecondInstance: (argv: string[]) => void): boolean {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(this.lockFile, "wx", 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.held = true;
-        this.listen(onSecondInstance);
-        return true;
-      } catch {
-        if (holderAlive(this.lockFile)) return false;
-        try {
-          unlinkSync(this.lockFile);
-        } catch {
-          // Someone else took it over meanwhile; the next attempt tells.
-        }
-      }
-    }
-    return false;
-  }
-
-  private listen(onSecondInstance: (argv: string[]) => void): void {
-    try {
-      unlinkSync(this.socketFile);
-    } catch {
-      // No stale socket.
-    }
-    this.server = net.createServer((socket) => {
-      let data = "";
-      socket.setEncoding("utf8");
-      socket.on("data", (d: string) => {
-        data += d;
-        if (data.length > 65536) socket.destroy();
-      });
-      socket.on("end", () => {
-        try {
-          const argv: unknown = JSON.parse(data);
-          if (Array.isArray(argv)) onSecondInstance(argv.filter((a): a is string => typeof a === "string"));
-        } catch {
-          // A malformed hand-over still counts as a second launch.
-          onSecondInstance([]);
-        }
-      });
-    });
-    this.server.unref();
-    this.server.listen(this.socketFile);
-  }
-
-  /** A second launch tells the first one; resolves when done (or when nobody listens). */
-  signalFirst(argv: readonly string[]): Promise<void> {
-    return new Promise((resolve) => {
-      const socket = net.connect(this.socketFile, () => socket.end(JSON.stringify(argv)));
-      socket.on("close", () => resolve());
-      socket.on("error", () => resolve());
-    });
-  }
-
-  release(): void {
-    this.server?.close();
-    if (!this.held) return;
-    this.held = false;
-    for (const f of [this.lockFile, this.socketFile]) {
-      try {
-        unlinkSync(f);
-      } catch {
-        // Already gone.
-      }
-    }
-  }
-}
-
-function holderAlive(lockFile: string): boolean {
-  try {
-    const pid = Number(readFileSync(lockFile, "utf8").trim());
-    if (!Number.isInteger(pid) || pid <= 0) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+export function showErrorDialog(display: string, title: string, text: string, log: (line: string) => void): ChildProcess | undefined {
+  if (!display) return undefined;
+  const child = spawn(XMESSAGE, ["-center", "-title", title.replace(/[\0\r\n]/g, " ").slice(0, 200), "-buttons", "OK:0", "-default", "OK", "-file", "-"], {
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+    env: { ...process.env, DISPLAY: display },
+  });
+  child.once("error", (e) => log(`error box failed: ${e.message}`));
+  child.stdin?.on("error", () => undefined);
+  child.stdin?.end(`${title}\n\n${text}\n`);
+  child.unref();
+  return child;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The desktop shell on this machine: Debian Chromium over its pipe for windows and services,
 // X11 for placement and the pointer, D-Bus for the tray and power events, xdg-open for links.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AppLifecycle, AppPathName, DesktopShell, Display, ScreenPort } from "../port.js";
@@ -11,12 +11,17 @@ import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
 import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
 import { AppBrowser } from "./app-browser.js";
-import { createOpener, createPower, InstanceLock } from "./desktop.js";
+import { createOpener, createPower, showErrorDialog } from "./desktop.js";
+import { InstanceLock } from "./instance-lock.js";
 import { SchemeOrigins } from "./origins.js";
 import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
+import { displaysFrom, scaleFromResources } from "./displays.js";
 import { X11 } from "./x11.js";
+
+/** Signals that ask the app to quit. */
+const QUIT_SIGNALS = ["SIGTERM", "SIGHUP", "SIGINT"] as const;
 
 /** How long a quit waits for the quit-requested listeners' clean-up. */
 const QUIT_WAIT_MS = 5000;
@@ -80,6 +85,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const pending: Promise<unknown>[] = [];
 
   const close = async (): Promise<void> => {
+    stopSignals();
     await browser?.close();
     await services.close();
     lock?.release();
@@ -95,7 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     appPath: options.appPath ?? process.cwd(),
     resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
-    executablePath: process.execPath,
+    executablePath: launcherPath(options.appPath ?? process.cwd()),
     getPath(name: AppPathName): string {
       switch (name) {
         case "userData":
@@ -125,18 +131,32 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     onActivate: () => () => undefined,
     whenReady() {
       ready ??= (async () => {
-        x11 = new X11(display || undefined);
+        const x = new X11(display || undefined, log);
+        x11 = x;
+        x.onLost(() => {
+          log("lost the connection to the X display; quitting");
+          app.quit();
+        });
         const dir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
         profileDir = dir;
         // The profile is ours alone and never outlives the process, however it ends.
         process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11, requests, log });
+        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log });
+        browser.onGone(() => {
+          if (quitting) return;
+          // Without its browser the host shows nothing; a lost display is told apart by a round trip.
+          if (x.ping()) {
+            log("the app browser ended unexpectedly; quitting");
+            app.quit();
+          }
+        });
       })();
       return ready;
     },
     quit() {
       if (quitting) return;
       quitting = true;
+      log("quitting");
       const steps = [...quitListeners].map((l) => {
         try {
           return Promise.resolve(l());
@@ -164,6 +184,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     hideDock: () => undefined,
   };
 
+  // Logout, `kill` and Ctrl+C start the ordinary quit; a second one while quitting ends at once
+  // (the exit hooks still end the engine's group and remove the private profile).
+  const onSignal = (signal: NodeJS.Signals): void => {
+    log(`received ${signal}`);
+    if (quitting) process.exit(128 + (os.constants.signals[signal] ?? 0));
+    app.quit();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+  const stopSignals = (): void => {
+    for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
+  };
+
   const needBrowser = (): AppBrowser => {
     if (!browser) throw new Error("the shell is not ready");
     return browser;
@@ -173,14 +205,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return x11;
   };
 
+  // The pointer is polled every frame; the scale is read again at most once a second.
+  let scaleCache = { value: 1, at: -Infinity };
+  const scaleNow = (): number => {
+    const now = Date.now();
+    if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
+    return scaleCache.value;
+  };
   const displays = (): Display[] => {
     const x = needX11();
-    const size = x.screenSize();
-    const bounds = { x: 0, y: 0, ...size };
-    return [{ id: 0, bounds, workArea: x.workArea() ?? bounds, scaleFactor: 1 }];
+    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow());
   };
   const screen: ScreenPort = {
-    cursorScreenPoint: () => needX11().pointer(),
+    cursorScreenPoint: () => {
+      const x = needX11();
+      const p = x.pointer();
+      const k = scaleNow();
+      return { x: Math.round(p.x / k), y: Math.round(p.y / k) };
+    },
     displays,
     primaryDisplay: () => displays()[0] as Display,
     displayNearestPoint: (point) => nearestDisplay(displays(), point),
@@ -212,8 +254,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     screen,
     tray: createTray(log),
     dialogs: {
-      // No dialog toolkit here: the text goes to standard error, where a failed start is read.
-      showErrorBox: (title, text) => process.stderr.write(`${title}: ${text}\n`),
+      // Standard error for logs and terminals, and a box on the display for a start from the tray or at login.
+      showErrorBox: (title, text) => {
+        process.stderr.write(`${title}: ${text}\n`);
+        showErrorDialog(display, title, text, log);
+      },
     },
     opener: createOpener(log),
     loginItems: {
@@ -224,6 +269,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     x11: needX11,
     close,
   };
+}
+
+/**
+ * What starts the program again (the login entry names it): the launcher that started this
+ * process, else the launcher of the program folder, else the runtime itself.
+ */
+export function launcherPath(appPath: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const told = env.MUNCHLY_LAUNCHER;
+  if (told && path.isAbsolute(told) && path.basename(told) === "munchly" && existsSync(told)) return told;
+  const own = path.join(appPath, "bin", "munchly");
+  return existsSync(own) ? own : process.execPath;
 }
 
 /** Every switch the runtime was started with: its own, NODE_OPTIONS', and the script's. */

@@ -1,7 +1,8 @@
 // Fake partitions, page requests, tray and engine process.
 
 import type { EngineProcessHandle, EngineProcessOptions, TrayIcon, TrayMenuItem } from "../port.js";
-import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
+import { partitionFetch } from "../partition-fetch.js";
+import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import { PageRequestTable } from "../request-table.js";
 import type { PageRequestHandler, RequestSender } from "../windows.js";
 import { Listeners, type CallRecorder } from "./recorder.js";
@@ -9,6 +10,9 @@ import { Listeners, type CallRecorder } from "./recorder.js";
 /** A fake partition: records the hardening calls and lets tests ask its filter and scheme handlers. */
 export class FakePartition implements Partition {
   private filter: ((request: WebRequest) => boolean) | undefined;
+  userAgent: string | undefined;
+  /** What `fetch` sends with; Node's own fetch by default (tests point it at loopback servers). */
+  fetchImpl: typeof fetch = fetch;
   private readonly schemes = new Map<string, (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
   private readonly target: string;
 
@@ -31,6 +35,15 @@ export class FakePartition implements Partition {
   setRequestFilter(filter: (request: WebRequest) => boolean): void {
     this.recorder.record(this.target, "setRequestFilter", []);
     this.filter = filter;
+  }
+  setUserAgent(userAgent: string): void {
+    this.recorder.record(this.target, "setUserAgent", [userAgent]);
+    this.userAgent = userAgent;
+  }
+  /** The real rules (filter, manual redirects, no credentials) over `fetchImpl`. */
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse> {
+    this.recorder.record(this.target, "fetch", [url, request?.method ?? "GET"]);
+    return partitionFetch({ filter: this.filter, userAgent: this.userAgent, fetch: this.fetchImpl }, url, request);
   }
   handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
     this.recorder.record(this.target, "handleScheme", [scheme]);
@@ -118,6 +131,7 @@ export class FakeTrayIcon implements TrayIcon {
 export class FakeEngineProcess implements EngineProcessHandle {
   readonly posted: unknown[] = [];
   killed = false;
+  private ended = false;
   private readonly messages = new Listeners<[unknown]>();
   private readonly exits = new Listeners<[number | null, string | null]>();
   private readonly errors = new Listeners<[Error]>();
@@ -147,12 +161,16 @@ export class FakeEngineProcess implements EngineProcessHandle {
   emitMessage(message: unknown): void {
     this.messages.emit(message);
   }
-  /** Test: the process ends. */
+  /** Test: the process ends (reported once, like the real handle). */
   emitExit(code: number | null, signal: string | null = null): void {
+    if (this.ended) return;
+    this.ended = true;
     this.exits.emit(code, signal);
   }
-  /** Test: the process reports an error. */
+  /** Test: starting or messaging fails; the process then counts as ended, as with the real handle. */
   emitError(error: Error): void {
+    if (this.ended) return;
     this.errors.emit(error);
+    this.emitExit(null, null);
   }
 }

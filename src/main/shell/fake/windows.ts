@@ -8,6 +8,7 @@ import type {
   AppWindowOptions,
   Rect,
   WindowLevel,
+  WindowShape,
 } from "../windows.js";
 import { AppWindowEvents, PageEvents } from "../listeners.js";
 import type { CallRecorder } from "./recorder.js";
@@ -207,6 +208,12 @@ export class FakeAppWindow extends AppWindowEvents implements AppWindow {
   }
   setSkipTaskbar(flag: boolean): void {
     this.note("setSkipTaskbar", flag);
+  }
+  /** The shape last given (none: the whole window). */
+  shape: WindowShape | undefined;
+  setShape(shape: WindowShape | undefined): void {
+    this.note("setShape", shape);
+    this.shape = shape;
   }
   removeMenu(): void {
     this.note("removeMenu");

@@ -1,0 +1,343 @@
+/**
+ * The numerical half of the cut-out: island clean-up, alpha levels, colour estimation by blur
+ * fusion, and decontamination of the edge pixels. Plain typed arrays, no library; every function
+ * fails only on inconsistent arguments.
+ */
+
+/** The tuning table of the refinement. */
+export const REFINE = Object.freeze({
+  workMax: 1024,
+  levelsLo: 0.15,
+  levelsHi: 0.85,
+  islandSupport: 0.05,
+  islandMinFraction: 0.02,
+  fgRadius1: 90,
+  fgRadius2: 6,
+});
+
+const EPS = 0.00001;
+
+/** The foreground and background colour estimates at the work size, interleaved RGB floats. */
+export interface ColourEstimates {
+  width: number;
+  height: number;
+  fg: Float32Array;
+  bg: Float32Array;
+}
+
+/**
+ * Box mean of a float plane over the window of radius `r`, clipped to the picture. Separable
+ * running sums in double precision, so the cost does not depend on `r`.
+ */
+export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, out?: Float32Array): Float32Array {
+  const n = w * h;
+  if (src.length !== n) throw new Error(`boxMean: expected ${n} values, got ${src.length}`);
+  const result = out ?? new Float32Array(n);
+  const rows = new Float32Array(n);
+  const rx = Math.min(r, w - 1);
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    let sum = 0;
+    for (let x = 0; x <= rx; x++) sum += src[base + x]!;
+    for (let x = 0; x < w; x++) {
+      const lo = Math.max(0, x - r);
+      const hi = Math.min(w - 1, x + r);
+      rows[base + x] = sum / (hi - lo + 1);
+      const enter = x + r + 1;
+      if (enter < w) sum += src[base + enter]!;
+      const leave = x - r;
+      if (leave >= 0) sum -= src[base + leave]!;
+    }
+  }
+  const ry = Math.min(r, h - 1);
+  const sums = new Float64Array(w);
+  for (let y = 0; y <= ry; y++) {
+    const base = y * w;
+    for (let x = 0; x < w; x++) sums[x]! += rows[base + x]!;
+  }
+  for (let y = 0; y < h; y++) {
+    const count = Math.min(h - 1, y + r) - Math.max(0, y - r) + 1;
+    const base = y * w;
+    for (let x = 0; x < w; x++) result[base + x] = sums[x]! / count;
+    const enter = y + r + 1;
+    if (enter < h) {
+      const eb = enter * w;
+      for (let x = 0; x < w; x++) sums[x]! += rows[eb + x]!;
+    }
+    const leave = y - r;
+    if (leave >= 0) {
+      const lb = leave * w;
+      for (let x = 0; x < w; x++) sums[x]! -= rows[lb + x]!;
+    }
+  }
+  return result;
+}
+
+/** 8-connected components of the pixels whose value is 1; labels from 1, 0 outside. */
+export function labelComponents(inside: ArrayLike<number>, w: number, h: number): { labels: Int32Array; count: number } {
+  const n = w * h;
+  const labels = new Int32Array(n);
+  // Each pixel is labelled when pushed, so the stack never holds more than every pixel once.
+  const stack = new Int32Array(n);
+  let count = 0;
+  for (let start = 0; start < n; start++) {
+    if (inside[start] !== 1 || labels[start] !== 0) continue;
+    count++;
+    let top = 0;
+    stack[top++] = start;
+    labels[start] = count;
+    while (top > 0) {
+      const p = stack[--top]!;
+      const px = p % w;
+      const py = (p - px) / w;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = py + dy;
+        if (ny < 0 || ny >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = px + dx;
+          if ((dx === 0 && dy === 0) || nx < 0 || nx >= w) continue;
+          const q = ny * w + nx;
+          if (inside[q] === 1 && labels[q] === 0) {
+            labels[q] = count;
+            stack[top++] = q;
+          }
+        }
+      }
+    }
+  }
+  return { labels, count };
+}
+
+/**
+ * Clears every component (alpha above `threshold`) whose alpha mass is below `minFraction` of
+ * the largest one's; gives the number removed.
+ */
+export function removeSmallIslands(
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  options: { threshold: number; minFraction: number },
+): number {
+  const n = w * h;
+  if (alpha.length !== n) throw new Error("removeSmallIslands: size mismatch");
+  const inside = new Uint8Array(n);
+  for (let i = 0; i < n; i++) inside[i] = alpha[i]! > options.threshold ? 1 : 0;
+  const { labels, count } = labelComponents(inside, w, h);
+  if (count <= 1) return 0;
+  const mass = new Float64Array(count + 1);
+  for (let i = 0; i < n; i++) {
+    const label = labels[i]!;
+    if (label !== 0) mass[label]! += alpha[i]!;
+  }
+  let largest = 0;
+  for (let c = 1; c <= count; c++) largest = Math.max(largest, mass[c]!);
+  const floor = largest * options.minFraction;
+  const remove = new Uint8Array(count + 1);
+  let removed = 0;
+  for (let c = 1; c <= count; c++) {
+    if (mass[c]! > 0 && mass[c]! < floor) {
+      remove[c] = 1;
+      removed++;
+    }
+  }
+  if (removed === 0) return 0;
+  for (let i = 0; i < n; i++) if (remove[labels[i]!] === 1) alpha[i] = 0;
+  return removed;
+}
+
+/** Stretches `lo`..`hi` to 0..1 in place, clamped. */
+export function alphaLevels(alpha: Float32Array, lo: number, hi: number): Float32Array {
+  if (!(hi > lo)) throw new Error("alphaLevels: hi must be greater than lo");
+  const k = 1 / (hi - lo);
+  for (let i = 0; i < alpha.length; i++) {
+    const t = (alpha[i]! - lo) * k;
+    alpha[i] = t <= 0 ? 0 : t >= 1 ? 1 : t;
+  }
+  return alpha;
+}
+
+/** The 256-entry byte table of the alpha levels. */
+export function levelsTable(lo: number = REFINE.levelsLo, hi: number = REFINE.levelsHi): Uint8Array {
+  const input = new Float32Array(256);
+  for (let i = 0; i < 256; i++) input[i] = i / 255;
+  alphaLevels(input, lo, hi);
+  const table = new Uint8Array(256);
+  const scaled = new Float32Array(1);
+  for (let i = 0; i < 256; i++) {
+    scaled[0] = input[i]! * 255;
+    table[i] = Math.floor(scaled[0] + 0.5);
+  }
+  return table;
+}
+
+let defaultTable: Uint8Array | undefined;
+
+/** Replaces each mask byte by its table entry, in place. */
+export function applyLevels(mask: Uint8Array, table?: Uint8Array): Uint8Array {
+  const t = table ?? (defaultTable ??= levelsTable());
+  for (let i = 0; i < mask.length; i++) mask[i] = t[mask[i]!]!;
+  return mask;
+}
+
+/** The work size: the long side at most `max`, aspect kept. */
+export function workSize(width: number, height: number, max: number = REFINE.workMax): { width: number; height: number } {
+  const s = Math.min(1, max / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
+}
+
+/** Per output index: the two source indexes and the fraction between them (pixel centres aligned). */
+export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i1: Int32Array; f: Float32Array } {
+  const i0 = new Int32Array(outSize);
+  const i1 = new Int32Array(outSize);
+  const f = new Float32Array(outSize);
+  for (let o = 0; o < outSize; o++) {
+    const s = Math.min(inSize - 1, Math.max(0, ((o + 0.5) * inSize) / outSize - 0.5));
+    const first = Math.floor(s);
+    i0[o] = first;
+    i1[o] = Math.min(first + 1, inSize - 1);
+    f[o] = s - first;
+  }
+  return { i0, i1, f };
+}
+
+/** Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement). */
+function blurredEstimates(
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+): { fBar: Float32Array; bBar: Float32Array } {
+  const n = w * h;
+  const aBar = boxMean(alpha, w, h, r);
+  const fBar = new Float32Array(n * 3);
+  const bBar = new Float32Array(n * 3);
+  const plane = new Float32Array(n);
+  const mean = new Float32Array(n);
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < n; i++) plane[i] = F[i * 3 + c]! * alpha[i]!;
+    boxMean(plane, w, h, r, mean);
+    for (let i = 0; i < n; i++) fBar[i * 3 + c] = mean[i]! / (aBar[i]! + EPS);
+    for (let i = 0; i < n; i++) plane[i] = B[i * 3 + c]! * (1 - alpha[i]!);
+    boxMean(plane, w, h, r, mean);
+    for (let i = 0; i < n; i++) bBar[i * 3 + c] = mean[i]! / (1 - aBar[i]! + EPS);
+  }
+  return { fBar, bBar };
+}
+
+/** One blur-fusion pass: the corrected foreground (clamped) and the blurred background. */
+export function blurFusionPass(
+  image: Float32Array,
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+): { F: Float32Array; B: Float32Array } {
+  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r);
+  const n = w * h;
+  const corrected = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i]!;
+    for (let c = 0; c < 3; c++) {
+      const k = i * 3 + c;
+      const f = fBar[k]! + a * (image[k]! - a * fBar[k]! - (1 - a) * bBar[k]!);
+      corrected[k] = f <= 0 ? 0 : f >= 1 ? 1 : f;
+    }
+  }
+  return { F: corrected, B: bBar };
+}
+
+/** Foreground and background estimates by two blur-fusion passes; the second only smooths. */
+export function blurFusionColours(
+  image: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r1: number,
+  r2: number,
+): ColourEstimates {
+  const first = blurFusionPass(image, image, image, alpha, w, h, r1);
+  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2);
+  return { width: w, height: h, fg: fBar, bg: bBar };
+}
+
+/** Removes the background's colour from every pixel that is not opaque, in place on the bytes. */
+export function decontaminate(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  W: number,
+  H: number,
+  estimates: ColourEstimates,
+): void {
+  if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
+  const cols = sampleAxis(W, estimates.width);
+  const rows = sampleAxis(H, estimates.height);
+  const ew = estimates.width;
+  const { fg, bg } = estimates;
+  for (let y = 0; y < H; y++) {
+    const y0 = rows.i0[y]! * ew;
+    const y1 = rows.i1[y]! * ew;
+    const fy = rows.f[y]!;
+    for (let x = 0; x < W; x++) {
+      const p = y * W + x;
+      const alphaByte = alpha[p]!;
+      if (alphaByte === 255) continue;
+      const a = alphaByte / 255;
+      const x0 = cols.i0[x]!;
+      const x1 = cols.i1[x]!;
+      const fx = cols.f[x]!;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const q00 = (y0 + x0) * 3;
+      const q10 = (y0 + x1) * 3;
+      const q01 = (y1 + x0) * 3;
+      const q11 = (y1 + x1) * 3;
+      for (let c = 0; c < 3; c++) {
+        const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
+        const B = bg[q00 + c]! * w00 + bg[q10 + c]! * w10 + bg[q01 + c]! * w01 + bg[q11 + c]! * w11;
+        const k = p * 3 + c;
+        const f = F + a * (rgb[k]! / 255 - a * F - (1 - a) * B);
+        rgb[k] = f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255);
+      }
+    }
+  }
+}
+
+/**
+ * At the work size: the mask without its stray islands (levels not yet applied), the colour
+ * estimates, and how many islands went.
+ */
+export function refineMatte(
+  mask: Uint8Array,
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+): { mask: Uint8Array; estimates: ColourEstimates; islandsRemoved: number } {
+  const n = w * h;
+  if (mask.length !== n || rgb.length !== n * 3) throw new Error("refineMatte: size mismatch");
+  const alpha = new Float32Array(n);
+  for (let i = 0; i < n; i++) alpha[i] = mask[i]! / 255;
+  const islandsRemoved = removeSmallIslands(alpha, w, h, {
+    threshold: REFINE.islandSupport,
+    minFraction: REFINE.islandMinFraction,
+  });
+  const cleaned = new Uint8Array(n);
+  for (let i = 0; i < n; i++) cleaned[i] = alpha[i] === 0 ? 0 : mask[i]!;
+  alphaLevels(alpha, REFINE.levelsLo, REFINE.levelsHi);
+  const colours = new Float32Array(n * 3);
+  for (let i = 0; i < n * 3; i++) colours[i] = rgb[i]! / 255;
+  const { r1, r2 } = fusionRadii(w, h);
+  const estimates = blurFusionColours(colours, alpha, w, h, r1, r2);
+  return { mask: cleaned, estimates, islandsRemoved };
+}
+
+/** The blur-fusion radii: 90 and 6 at a long side of 1024, scaled with the work size, at least 1. */
+export function fusionRadii(w: number, h: number): { r1: number; r2: number } {
+  const unit = Math.max(w, h) / 1024;
+  return { r1: Math.max(1, Math.round(REFINE.fgRadius1 * unit)), r2: Math.max(1, Math.round(REFINE.fgRadius2 * unit)) };
+}

@@ -1,0 +1,181 @@
+/**
+ * Merging, splitting and turning PDFs with the PDF editor (pdf-lib). Pages are copied, never
+ * drawn again; rotating changes only each page's /Rotate entry.
+ */
+import { stat } from "node:fs/promises";
+import { type PDFDocument, degrees } from "pdf-lib";
+import type * as PdfLibModule from "pdf-lib";
+import { EngineError, aboutFile, errMessage, throwIfAborted } from "../../errors.js";
+import { PRODUCER } from "../../jobs/batch.js";
+import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
+import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
+import { openPdfBytes, readPdfBytes } from "./reader.js";
+
+type Verb = "merge" | "split" | "rotate";
+type PdfLib = typeof PdfLibModule;
+
+let pdfLib: Promise<PdfLib> | undefined;
+function loadPdfLib(): Promise<PdfLib> {
+  pdfLib ??= import("pdf-lib").catch((err: unknown) => {
+    pdfLib = undefined;
+    throw err;
+  });
+  return pdfLib;
+}
+
+/** "-p001"; as many digits as the page count needs, at least 3. */
+export function splitPageSuffix(index: number, total: number): string {
+  return `-p${String(index).padStart(Math.max(3, String(total).length), "0")}`;
+}
+
+/** Rotation in 0..359 plus a quarter turn clockwise. */
+export function turnedRotation(angle: number): number {
+  const normal = (((angle % 360) + 360) % 360);
+  return (normal + 90) % 360;
+}
+
+function isEncryptedFailure(err: unknown): boolean {
+  return (err as { name?: unknown } | null)?.name === "EncryptedPDFError" || /encrypt/i.test(errMessage(err));
+}
+
+/**
+ * Loads bytes for editing without touching their metadata and reads the page list once, so a
+ * broken page tree fails here.
+ */
+async function loadBytesForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocument> {
+  const { PDFDocument } = await loadPdfLib();
+  try {
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    doc.getPages();
+    return doc;
+  } catch (err) {
+    if (isEncryptedFailure(err)) throw new EngineError("INPUT_INVALID", passwordToEdit(verb), errMessage(err));
+    throw new EngineError("INPUT_INVALID", DAMAGED, errMessage(err));
+  }
+}
+
+/** Reads (signature tested) and loads a PDF for editing. */
+export async function loadForEdit(file: string, verb: Verb): Promise<PDFDocument> {
+  return loadBytesForEdit(await readPdfBytes(file), verb);
+}
+
+async function newDocument(): Promise<PDFDocument> {
+  const { PDFDocument } = await loadPdfLib();
+  const doc = await PDFDocument.create();
+  doc.setProducer(PRODUCER);
+  return doc;
+}
+
+/** One PDF of all inputs' pages, in input order; `onEach(i)` before input i is read. */
+export async function mergePdfs(files: readonly string[], signal: AbortSignal, onEach?: (index: number) => void): Promise<Uint8Array> {
+  const out = await newDocument();
+  for (const [i, file] of files.entries()) {
+    throwIfAborted(signal);
+    onEach?.(i);
+    try {
+      const source = await loadForEdit(file, "merge");
+      let copies;
+      try {
+        copies = await out.copyPages(source, source.getPageIndices());
+      } catch (err) {
+        throw new EngineError("INPUT_INVALID", COPY_FAILED, errMessage(err));
+      }
+      for (const page of copies) out.addPage(page);
+    } catch (err) {
+      throw aboutFile(err, baseName(file));
+    }
+  }
+  throwIfAborted(signal);
+  return out.save();
+}
+
+/** Single-page PDFs in page order, each handed to `onPage`; stops once the bytes pass the budget. */
+export async function splitPdf(
+  file: string,
+  signal: AbortSignal,
+  onPage: (index: number, total: number, bytes: Uint8Array) => Promise<void>,
+  maxTotalBytes?: number,
+): Promise<number> {
+  const budget = maxTotalBytes ?? Math.max(MAX_PDF_SPLIT_BYTES, 4 * (await stat(file)).size);
+  const source = await loadForEdit(file, "split");
+  const total = source.getPageCount();
+  if (total < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
+  if (total > MAX_PDF_PAGES) throw tooManyToSplit(total);
+  let written = 0;
+  for (let n = 1; n <= total; n++) {
+    throwIfAborted(signal);
+    const single = await newDocument();
+    try {
+      const [page] = await single.copyPages(source, [n - 1]);
+      single.addPage(page);
+    } catch (err) {
+      throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
+    }
+    const bytes = await single.save();
+    written += bytes.length;
+    if (written > budget) throw new EngineError("INPUT_INVALID", SPLIT_TOO_BIG, `${written} bytes written, budget ${budget}`);
+    await onPage(n, total, bytes);
+  }
+  return total;
+}
+
+/** The PDF with every page turned a quarter clockwise; content and metadata untouched. */
+export async function rotatePdf(file: string, signal: AbortSignal): Promise<Uint8Array> {
+  const bytes = await readPdfBytes(file);
+  let locked = false;
+  const doc = await loadBytesForEdit(bytes, "rotate").catch(async (err: unknown) => {
+    // Locked only against changes (no password to open): the rotation entries are plain numbers,
+    // so the document is edited in place, its encryption kept.
+    if (!(err instanceof EngineError) || err.message !== passwordToEdit("rotate") || !(await opensWithoutPassword(bytes))) throw err;
+    locked = true;
+    return loadIgnoringPermissions(bytes, err);
+  });
+  const pages = doc.getPages();
+  if (pages.length < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
+  for (const page of pages) {
+    throwIfAborted(signal);
+    page.setRotation(degrees(turnedRotation(page.getRotation().angle)));
+  }
+  // New object streams would not be encrypted like the rest of a locked document.
+  const out = await doc.save(locked ? { useObjectStreams: false } : {});
+  if (locked && !(await opensWithPages(out, pages.length))) {
+    throw new EngineError("INPUT_INVALID", passwordToEdit("rotate"), "the edited copy did not read back");
+  }
+  return out;
+}
+
+async function opensWithPages(bytes: Uint8Array, pages: number): Promise<boolean> {
+  try {
+    const opened = await openPdfBytes(bytes, true);
+    const same = opened.doc.numPages === pages && (await opened.doc.getPage(1).then(() => true));
+    await opened.close();
+    return same;
+  } catch {
+    return false;
+  }
+}
+
+async function opensWithoutPassword(bytes: Uint8Array): Promise<boolean> {
+  try {
+    const opened = await openPdfBytes(bytes, true);
+    await opened.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function loadIgnoringPermissions(bytes: Uint8Array, refusal: EngineError): Promise<PDFDocument> {
+  const { PDFDocument } = await loadPdfLib();
+  try {
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    doc.getPages();
+    return doc;
+  } catch {
+    throw refusal;
+  }
+}
+
+function baseName(p: string): string {
+  return p.split(/[\\/]/).pop() ?? p;
+}

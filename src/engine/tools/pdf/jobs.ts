@@ -1,0 +1,112 @@
+/** The PDF job functions: every PDF option per input, and merging once per job. */
+import { writeFile } from "node:fs/promises";
+import * as path from "node:path";
+import { EngineError } from "../../errors.js";
+import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
+import { convertedName, fitStem, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
+import { stageData } from "../../output/stager.js";
+import { safeImage } from "../safe-image/index.js";
+import { mergePdfs, rotatePdf, splitPageSuffix, splitPdf } from "./edit.js";
+import { NO_PAGES } from "./messages.js";
+import { renderPdfPages } from "./render.js";
+import { pdfToText } from "./text.js";
+
+export const TURNING_STAGE = "Turning pages";
+export const READING_STAGE = "Reading";
+export const STACKING_STAGE = "Stacking pages";
+export const pageStage = (n: number, total: number): string => `Page ${n} of ${total}`;
+
+/** Every PDF option but merging, for one input; the input's folder is the output folder. */
+export async function pdfEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
+  const dir = path.dirname(item.path);
+  const option = ctx.req.optionId;
+  switch (option) {
+    case "pdf-rotate": {
+      progress(-1, TURNING_STAGE);
+      const bytes = await rotatePdf(item.path, ctx.signal);
+      await stageData(ctx, dir, suffixedName(item.name, "-rotated", "pdf", { dir }), bytes);
+      return;
+    }
+    case "pdf-split":
+      return splitPdfItem(ctx, item, progress);
+    case "to-txt": {
+      progress(-1, READING_STAGE);
+      const text = await pdfToText(item.path, ctx.signal, (f) => progress(f, READING_STAGE));
+      await stageData(ctx, dir, convertedName(item.name, "txt", { dir }), text);
+      return;
+    }
+    case "pdf-to-png":
+    case "pdf-to-jpg":
+      return pagesToPictures(ctx, item, progress, option === "pdf-to-jpg" ? "jpg" : "png");
+    default:
+      throw new EngineError("UNSUPPORTED", undefined, `no PDF converter for ${option}`);
+  }
+}
+
+async function pagesToPictures(ctx: JobContext, item: FileItem, progress: ProgressReporter, ext: "png" | "jpg"): Promise<void> {
+  const dir = path.dirname(item.path);
+  const temp = await ctx.out.tempDir(dir);
+  let last: { file: string; total: number } | undefined;
+  const count = await renderPdfPages(
+    item.path,
+    ctx.signal,
+    async ({ index, png }, total) => {
+      const bytes = ext === "png" ? png : await toJpeg(png);
+      const file = path.join(temp, pageFileName(index, total, ext));
+      await writeFile(file, bytes);
+      last = { file, total };
+      progress(index / total, pageStage(index, total));
+    },
+    ctx.adapters.renderPdfPages,
+  );
+  if (count < 1 || !last) throw new EngineError("INPUT_INVALID", NO_PAGES);
+  if (count === 1) {
+    ctx.out.track(last.file);
+    ctx.out.stage(last.file, dir, convertedName(item.name, ext, { dir }));
+    return;
+  }
+  ctx.out.stage(temp, dir, pagesFolderName(item.name, { dir }), "dir");
+}
+
+async function toJpeg(png: Uint8Array): Promise<Buffer> {
+  return safeImage(png).flatten({ background: "#ffffff" }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+}
+
+/** One PDF per page: a single page beside the input, several in "<base> (pages)". */
+export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
+  const dir = path.dirname(item.path);
+  const stem = splitName(item.name).base;
+  const temp = await ctx.out.tempDir(dir);
+  const childReserve = Math.min(utf8Bytes(stem), 64) + 12;
+  const folderName = pagesFolderName(item.name, { dir, childReserve });
+  const folder = path.join(dir, folderName);
+  let only: string | undefined;
+  const total = await splitPdf(item.path, ctx.signal, async (index, pages, bytes) => {
+    const suffix = splitPageSuffix(index, pages);
+    const name = fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`;
+    const file = path.join(temp, name);
+    await writeFile(file, bytes);
+    only = file;
+    progress(index / pages, pageStage(index, pages));
+  });
+  if (total === 1 && only !== undefined) {
+    ctx.out.track(only);
+    ctx.out.stage(only, dir, suffixedName(item.name, splitPageSuffix(1, 1), undefined, { dir }));
+    return;
+  }
+  ctx.out.stage(temp, dir, folderName, "dir");
+}
+
+/** All inputs' pages in request order, as "<first base> (merged).pdf" beside the first input. */
+export async function pdfMergeJob(ctx: JobContext): Promise<void> {
+  const first = ctx.items[0];
+  if (first === undefined) return;
+  const dir = path.dirname(first.path);
+  const n = ctx.items.length;
+  const bytes = await mergePdfs(
+    ctx.items.map((i) => i.path),
+    ctx.signal,
+    (i) => ctx.progress(i / n, STACKING_STAGE),
+  );
+  await stageData(ctx, dir, mergedName(first.name, "pdf", { dir }), bytes);
+}

@@ -1,0 +1,120 @@
+/**
+ * The PDF reader (pdfjs-dist, legacy build) under fixed, hardened settings: its worker part in
+ * the engine's own thread, data files only from its local folders, no system fonts, no XFA, no
+ * code built from text, no browser decoders, errors-only logging.
+ */
+import { readFile } from "node:fs/promises";
+import * as path from "node:path";
+import type { DocumentInitParameters, PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist/types/src/display/api.js";
+import type * as PdfReaderModule from "pdfjs-dist/legacy/build/pdf.mjs";
+import { EngineError, errMessage } from "../../errors.js";
+import { MAX_PDF_IMAGE_PIXELS } from "../../limits.js";
+import { isPdfHead } from "../../sniff.js";
+import { packageDir } from "../../resolve.js";
+import { DAMAGED, NOT_A_PDF, PASSWORD_TO_OPEN, READER_UNAVAILABLE } from "./messages.js";
+
+type PdfReader = typeof PdfReaderModule;
+
+/** Logs errors only (the reader's own level number). */
+const ERRORS_ONLY = 0;
+
+/** The settings every PDF is opened with, besides its bytes and the data folders. */
+export const PDF_READER_DOCUMENT_OPTIONS = Object.freeze({
+  cMapPacked: true,
+  useSystemFonts: false,
+  enableXfa: false,
+  disableFontFace: true,
+  isEvalSupported: false,
+  maxImageSize: MAX_PDF_IMAGE_PIXELS,
+  isOffscreenCanvasSupported: false,
+  isImageDecoderSupported: false,
+  verbosity: ERRORS_ONLY,
+} satisfies Partial<DocumentInitParameters>);
+
+let loading: Promise<PdfReader> | undefined;
+
+/** Installs the worker part in this thread (once), then loads the reader itself. */
+async function importPdfReader(): Promise<PdfReader> {
+  const scope = globalThis as { pdfjsWorker?: unknown };
+  scope.pdfjsWorker ??= await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+  return import("pdfjs-dist/legacy/build/pdf.mjs");
+}
+
+/** The reader, loaded once per process; a failed load is tried again by the next call. */
+export function loadPdfReader(load: () => Promise<PdfReader> = importPdfReader): Promise<PdfReader> {
+  if (!loading) {
+    const attempt = load();
+    loading = attempt;
+    attempt.catch(() => {
+      if (loading === attempt) loading = undefined;
+    });
+  }
+  return loading;
+}
+
+/** A data folder as the reader wants it: "/" separators on Windows, always a trailing "/". */
+export function pdfReaderAssetUrl(dir: string, platform: NodeJS.Platform = process.platform): string {
+  let out = dir;
+  if (platform === "win32") {
+    if (/^\\\\\?\\UNC\\/i.test(out)) out = "\\\\" + out.slice(8);
+    else if (/^\\\\\?\\[A-Za-z]:/.test(out)) out = out.slice(4);
+    out = out.replace(/\\/g, "/");
+  }
+  return out.endsWith("/") ? out : out + "/";
+}
+
+/** The four local data folders of the reader. */
+export function pdfReaderAssetOptions(
+  root: string = packageDir("pdfjs-dist"),
+  platform: NodeJS.Platform = process.platform,
+): Pick<DocumentInitParameters, "standardFontDataUrl" | "cMapUrl" | "wasmUrl" | "iccUrl"> {
+  const join = platform === "win32" ? path.win32.join : path.posix.join;
+  return {
+    standardFontDataUrl: pdfReaderAssetUrl(join(root, "standard_fonts"), platform),
+    cMapUrl: pdfReaderAssetUrl(join(root, "cmaps"), platform),
+    wasmUrl: pdfReaderAssetUrl(join(root, "wasm"), platform),
+    iccUrl: pdfReaderAssetUrl(join(root, "iccs"), platform),
+  };
+}
+
+/** The whole file, once its first 1024 bytes show a PDF signature. */
+export async function readPdfBytes(file: string): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await readFile(file));
+  if (!isPdfHead(bytes.subarray(0, 1024))) throw new EngineError("INPUT_INVALID", NOT_A_PDF);
+  return bytes;
+}
+
+/** An open document and the task that opened it; `close` ends both. */
+export interface OpenPdf {
+  doc: PDFDocumentProxy;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens bytes already read (their signature tested). The reader may take the buffer over, so
+ * `keepBytes` hands it a copy when the caller still needs them.
+ */
+export async function openPdfBytes(bytes: Uint8Array, keepBytes = false): Promise<OpenPdf> {
+  let reader: PdfReader;
+  let task: PDFDocumentLoadingTask;
+  try {
+    reader = await loadPdfReader();
+    task = reader.getDocument({ data: keepBytes ? bytes.slice() : bytes, ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() });
+  } catch (err) {
+    throw new EngineError("TOOL_FAILED", READER_UNAVAILABLE, errMessage(err));
+  }
+  let doc: PDFDocumentProxy;
+  try {
+    doc = await task.promise;
+  } catch (err) {
+    await task.destroy().catch(() => undefined);
+    const password = (err as { name?: unknown } | null)?.name === "PasswordException";
+    throw new EngineError("INPUT_INVALID", password ? PASSWORD_TO_OPEN : DAMAGED, errMessage(err));
+  }
+  return { doc, close: () => task.destroy().catch(() => undefined) };
+}
+
+/** Opens a PDF file under the hardened settings. */
+export async function openPdf(file: string): Promise<OpenPdf> {
+  return openPdfBytes(await readPdfBytes(file));
+}

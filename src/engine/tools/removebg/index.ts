@@ -1,0 +1,201 @@
+/**
+ * Remove BG: the model finds the subject on a 1024 × 1024 copy, the refinement cleans the mask
+ * and estimates the edge colours at the work size, and the cut-out is applied at full size.
+ * One inference runs at a time in the process, each with a session of its own, so two sessions
+ * holding the whole model never exist at once.
+ */
+import type { Sharp } from "sharp";
+import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
+import { MAX_INPUT_PIXELS } from "../../limits.js";
+import { applyLevels, decontaminate, refineMatte, workSize } from "../mask-refine/index.js";
+import { mapImageError } from "../safe-image/index.js";
+import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
+
+export { chooseInferenceBackend, loadInferenceRuntime, NATIVE_RUNTIME_TARGETS } from "./runtime.js";
+export type { InferenceBackend } from "./runtime.js";
+
+export const MODEL_INPUT_SIZE = 1024;
+export const MEAN = [0.5, 0.5, 0.5] as const;
+export const STD = [1, 1, 1] as const;
+
+export type StageReporter = (fraction: number, text: string) => void;
+
+/** The planar, normalised model input of `size` × `size` × 3 RGB bytes. */
+export function preprocess(rgb: Uint8Array, size: number): Float32Array {
+  const n = size * size;
+  if (rgb.length !== n * 3) throw new Error(`expected ${n * 3} bytes, got ${rgb.length}`);
+  let max = 0;
+  for (let i = 0; i < rgb.length; i++) if (rgb[i]! > max) max = rgb[i]!;
+  const scale = Math.max(max, 0.000001);
+  const out = new Float32Array(n * 3);
+  for (let c = 0; c < 3; c++) {
+    const plane = c * n;
+    const mean = MEAN[c]!;
+    const std = STD[c]!;
+    for (let i = 0; i < n; i++) out[plane + i] = (rgb[i * 3 + c]! / scale - mean) / std;
+  }
+  return out;
+}
+
+/** The raw prediction stretched to a byte mask; no range means all background. */
+export function postprocess(prediction: ArrayLike<number>, count: number): Uint8Array {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const v = prediction[i]!;
+    // A value that is not a number leaves no range, as the plain minimum and maximum would.
+    if (Number.isNaN(v)) return new Uint8Array(count);
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const mask = new Uint8Array(count);
+  const range = hi - lo;
+  if (!(range > 0)) return mask;
+  for (let i = 0; i < count; i++) mask[i] = Math.min(255, Math.floor(((prediction[i]! - lo) / range) * 255));
+  return mask;
+}
+
+let inferenceQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs `run` after every earlier inference has settled; its own outcome never blocks the queue. */
+export function serialised<T>(run: () => Promise<T>): Promise<T> {
+  const next = inferenceQueue.then(run, run);
+  inferenceQueue = next.catch(() => undefined);
+  return next;
+}
+
+export async function releaseSession(session: { release(): Promise<void> } | undefined): Promise<void> {
+  try {
+    await session?.release();
+  } catch {
+    // A failed release frees nothing more; the run's own outcome stands.
+  }
+}
+
+/** The 1024 × 1024 mask of 1024 × 1024 × 3 RGB bytes. */
+export async function predictMask(
+  modelPath: string,
+  rgb1024: Uint8Array,
+  prefer: InferenceBackend | undefined,
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  const runtime = await loadInferenceRuntime(prefer);
+  return serialised(async () => {
+    throwIfAborted(signal);
+    let session;
+    try {
+      session = await runtime.ort.InferenceSession.create(
+        modelPath,
+        runtime.backend === "wasm" ? { executionProviders: ["wasm"] } : {},
+      );
+    } catch (err) {
+      throw new EngineError("TOOL_FAILED", "I couldn't load the background-removal model.", errMessage(err));
+    }
+    try {
+      throwIfAborted(signal);
+      const inputName = session.inputNames[0];
+      const outputName = session.outputNames[0];
+      if (inputName === undefined || outputName === undefined) {
+        throw new EngineError("TOOL_FAILED", "The background remover gave an unexpected answer.", "dims=none");
+      }
+      const input = new runtime.ort.Tensor("float32", preprocess(rgb1024, MODEL_INPUT_SIZE), [
+        1,
+        3,
+        MODEL_INPUT_SIZE,
+        MODEL_INPUT_SIZE,
+      ]);
+      let results;
+      try {
+        results = await session.run({ [inputName]: input }, [outputName]);
+      } catch (err) {
+        throw new EngineError("TOOL_FAILED", "The background remover stumbled on this image.", errMessage(err));
+      }
+      const output = results[outputName];
+      const count = MODEL_INPUT_SIZE * MODEL_INPUT_SIZE;
+      if (output === undefined || output.type !== "float32" || output.data.length < count) {
+        throw new EngineError(
+          "TOOL_FAILED",
+          "The background remover gave an unexpected answer.",
+          `dims=${output === undefined ? "none" : output.dims.join("x")}`,
+        );
+      }
+      return postprocess(output.data as Float32Array, count);
+    } finally {
+      await releaseSession(session);
+    }
+  });
+}
+
+/** Raw interleaved pixels of a pipeline, resized (aspect not kept) with Lanczos-3. */
+async function rawResize(data: Uint8Array, width: number, height: number, channels: 1 | 3, w: number, h: number): Promise<Uint8Array> {
+  const { default: sharp } = await import("sharp");
+  let pipeline = sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS }).resize(w, h, {
+    fit: "fill",
+    kernel: "lanczos3",
+  });
+  // The library widens one band to three on output; the mask keeps its one.
+  if (channels === 1) pipeline = pipeline.extractChannel(0);
+  const out = await pipeline.raw().toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** The full-size alpha; `rgb` becomes the decontaminated colours in place. */
+export async function refineCutout(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  mask1024: Uint8Array,
+  signal: AbortSignal,
+): Promise<Uint8Array> {
+  const work = workSize(width, height);
+  const full = work.width === width && work.height === height;
+  const workMask = await rawResize(mask1024, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 1, work.width, work.height);
+  const workRgb = full ? rgb : await rawResize(rgb, width, height, 3, work.width, work.height);
+  throwIfAborted(signal);
+  const refined = refineMatte(workMask, workRgb, work.width, work.height);
+  const alpha = full ? refined.mask : await rawResize(refined.mask, work.width, work.height, 1, width, height);
+  if (alpha.length !== width * height) {
+    throw new EngineError("INTERNAL", undefined, `mask size ${alpha.length} != ${width * height}`);
+  }
+  applyLevels(alpha);
+  throwIfAborted(signal);
+  decontaminate(rgb, alpha, width, height, refined.estimates);
+  return alpha;
+}
+
+/** An RGBA PNG of the picture's size with its background transparent; no metadata kept. */
+export async function removeBackground(
+  img: Sharp,
+  modelPath: string,
+  signal: AbortSignal,
+  onStage: StageReporter,
+): Promise<Uint8Array> {
+  onStage(-1, "Looking closely");
+  let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
+  try {
+    // Alpha dropped, not flattened: the subject is judged on its colours alone.
+    decoded = await img.toColourspace("srgb").removeAlpha().raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    throw mapImageError(err);
+  }
+  const { width, height, channels } = decoded.info;
+  if (channels !== 3) throw new EngineError("INTERNAL", undefined, `expected 3 channels, got ${channels}`);
+  const rgb = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
+  const small = await rawResize(rgb, width, height, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE);
+  throwIfAborted(signal);
+  onStage(0.2, "Finding the subject");
+  const mask = await predictMask(modelPath, small, undefined, signal);
+  throwIfAborted(signal);
+  onStage(0.9, "Cutting it out");
+  const alpha = await refineCutout(rgb, width, height, mask, signal);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0, k = 0; i < alpha.length; i++) {
+    rgba[k++] = rgb[j++]!;
+    rgba[k++] = rgb[j++]!;
+    rgba[k++] = rgb[j++]!;
+    rgba[k++] = alpha[i]!;
+  }
+  const { default: sharp } = await import("sharp");
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }).png().toBuffer();
+  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+}

@@ -1,0 +1,77 @@
+/** Word files to PDF, HTML, Markdown and plain text, read only after the container check. */
+import type * as Mammoth from "mammoth";
+import { EngineError, invalidInput } from "../../errors.js";
+import { htmlToMarkdown } from "../html/index.js";
+import { scanZipContainer } from "../zipscan/index.js";
+import type { ConverterResult } from "./convert-text.js";
+import type { HtmlToPdf } from "./render.js";
+import { renderPdf, safeHtmlDocument } from "./render.js";
+
+export const NOT_DOCX = "I couldn't read this Word document. It may be damaged, or it isn't a .docx file.";
+const WORD = "Word document";
+
+type DocxReader = typeof Mammoth;
+let reader: Promise<DocxReader> | undefined;
+
+export function loadDocxReader(): Promise<DocxReader> {
+  reader ??= import("mammoth")
+    .then((m) => ((m as unknown as { default?: DocxReader }).default ?? m) as DocxReader)
+    .catch((err: unknown) => {
+      reader = undefined;
+      throw err;
+    });
+  return reader;
+}
+
+/** The container check, then the one part every Word document has. */
+export async function assertDocx(path: string, signal: AbortSignal): Promise<void> {
+  const { names } = await scanZipContainer(path, WORD, signal);
+  if (!names.has("word/document.xml")) throw invalidInput(NOT_DOCX, "no word/document.xml");
+}
+
+/** The document as HTML (untrusted), read with access to external files off. */
+export async function docxHtml(path: string, signal: AbortSignal): Promise<string> {
+  await assertDocx(path, signal);
+  const mammoth = await loadDocxReader();
+  try {
+    return (await mammoth.convertToHtml({ path }, { externalFileAccess: false })).value;
+  } catch (err) {
+    throw invalidInput(NOT_DOCX, err);
+  }
+}
+
+async function docxText(path: string, signal: AbortSignal): Promise<string> {
+  await assertDocx(path, signal);
+  const mammoth = await loadDocxReader();
+  let raw: string;
+  try {
+    raw = (await mammoth.extractRawText({ path })).value;
+  } catch (err) {
+    throw invalidInput(NOT_DOCX, err);
+  }
+  return raw.replace(/\n{3,}/g, "\n\n").trim() + "\n";
+}
+
+const never = new AbortController().signal;
+
+/** Converts one Word input for `optionId`. */
+export async function convertDocx(
+  optionId: string,
+  path: string,
+  title: string,
+  htmlToPdf: HtmlToPdf,
+  signal: AbortSignal = never,
+): Promise<ConverterResult> {
+  switch (optionId) {
+    case "to-pdf":
+      return { data: await renderPdf(await docxHtml(path, signal), title, htmlToPdf), ext: "pdf" };
+    case "to-html":
+      return { data: safeHtmlDocument(await docxHtml(path, signal), title), ext: "html" };
+    case "to-md":
+      return { data: htmlToMarkdown(await docxHtml(path, signal)), ext: "md" };
+    case "to-txt":
+      return { data: await docxText(path, signal), ext: "txt" };
+    default:
+      throw new EngineError("UNSUPPORTED", undefined, `${optionId} on a Word document`);
+  }
+}

@@ -1,0 +1,75 @@
+/** Markdown, plain text and HTML files to PDF, HTML, DOCX and plain text. */
+import { Marked } from "marked";
+import { EngineError } from "../../errors.js";
+import { htmlToDocx, plainTextToDocxHtml } from "../docx-writer/index.js";
+import { htmlToText, plainTextToHtml } from "../html/index.js";
+import { readText } from "./read-text.js";
+import type { HtmlToPdf } from "./render.js";
+import { renderPdf, safeHtmlDocument } from "./render.js";
+
+export type TextKind = "md" | "html" | "txt";
+
+export interface TextInput {
+  /** The HTML to convert (untrusted). */
+  readonly html: string;
+  /** The file's text. */
+  readonly source: string;
+  readonly kind: TextKind;
+}
+
+/** What a converter hands the job: bytes (or text written as UTF-8) and the output extension. */
+export interface ConverterResult {
+  readonly data: Uint8Array | string;
+  readonly ext: "pdf" | "html" | "md" | "docx" | "txt";
+}
+
+let renderer: Marked | undefined;
+
+/** The Markdown renderer's HTML, GFM on; treated as untrusted like any other HTML. */
+export function markdownToHtml(md: string): string {
+  renderer ??= new Marked({ gfm: true, async: false });
+  return renderer.parse(md, { async: false });
+}
+
+export async function textInputToHtml(path: string, ext: string): Promise<TextInput> {
+  const source = await readText(path);
+  switch (ext.toLowerCase()) {
+    case "md":
+    case "markdown":
+      return { html: markdownToHtml(source), source, kind: "md" };
+    case "html":
+    case "htm":
+      return { html: source, source, kind: "html" };
+    default:
+      return { html: plainTextToHtml(source), source, kind: "txt" };
+  }
+}
+
+function unsupported(detail: string): EngineError {
+  return new EngineError("UNSUPPORTED", undefined, detail);
+}
+
+/** Converts one text-category input for `optionId`. */
+export async function convertText(
+  optionId: string,
+  path: string,
+  ext: string,
+  title: string,
+  htmlToPdf: HtmlToPdf,
+): Promise<ConverterResult> {
+  const input = await textInputToHtml(path, ext);
+  switch (optionId) {
+    case "to-pdf":
+      return { data: await renderPdf(input.html, title, htmlToPdf), ext: "pdf" };
+    case "to-html":
+      if (input.kind === "html") throw unsupported("an HTML file is already HTML");
+      return { data: safeHtmlDocument(input.html, title), ext: "html" };
+    case "to-docx":
+      return { data: await htmlToDocx(input.kind === "txt" ? plainTextToDocxHtml(input.source) : input.html, title), ext: "docx" };
+    case "to-txt":
+      if (input.kind === "txt") throw unsupported("a text file is already text");
+      return { data: htmlToText(input.html), ext: "txt" };
+    default:
+      throw unsupported(`${optionId} on a ${input.kind} file`);
+  }
+}

@@ -1,0 +1,137 @@
+// Decides whether the hook may run here (macOS permission, Wayland), pauses, resumes and
+// restarts it, and publishes the platform status.
+
+import type { PlatformStatus } from "../../shared/platform-status.js";
+import { computeStatus, decideGestureEnv, sameStatus, type GestureDecision } from "./gesture-env.js";
+import { GestureTrigger, type ProbeControl } from "./gesture-trigger.js";
+import type { HookLoader } from "./input-hook.js";
+import { ModifierProbe } from "./modifier-probe.js";
+import type { ModifierState, TriggerKey } from "./trigger-logic.js";
+
+export interface GestureManagerDeps {
+  platform: string;
+  env: Readonly<Record<string, string | undefined>>;
+  triggerKey: TriggerKey;
+  onArm(): void;
+  onDisarm(): void;
+  isAccessibilityTrusted(): boolean;
+  onStatusChanged(status: PlatformStatus): void;
+  modifierHelperPath?: string;
+  createProbe?: (onModifiers: (modifiers: ModifierState) => void) => ProbeControl;
+  loadHook?: HookLoader;
+  /** Automated runs: the hook is never started. */
+  neverStartHook?: boolean;
+  schedule?: (fn: () => void) => void;
+  log(line: string): void;
+  debug?: (line: string) => void;
+}
+
+export class GestureManager {
+  private readonly trigger: GestureTrigger;
+  private paused = false;
+  private hookError = false;
+  private status: PlatformStatus;
+  private starting: Promise<unknown> | undefined;
+
+  constructor(private readonly deps: GestureManagerDeps) {
+    const createProbe =
+      deps.platform !== "darwin"
+        ? undefined
+        : (deps.createProbe ??
+          (deps.modifierHelperPath === undefined
+            ? undefined
+            : (onModifiers: (m: ModifierState) => void) =>
+                new ModifierProbe({ helperPath: deps.modifierHelperPath as string, onModifiers, debug: deps.debug })));
+    this.trigger = new GestureTrigger({
+      triggerKey: deps.triggerKey,
+      onArm: deps.onArm,
+      onDisarm: deps.onDisarm,
+      createProbe,
+      loadHook: deps.loadHook,
+      schedule: deps.schedule,
+      log: deps.log,
+      debug: deps.debug,
+    });
+    this.status = this.computeStatus(this.decide());
+  }
+
+  getStatus(): PlatformStatus {
+    return { ...this.status };
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  get isHookRunning(): boolean {
+    return this.trigger.isRunning;
+  }
+
+  setTriggerKey(key: TriggerKey): void {
+    this.trigger.setTriggerKey(key);
+  }
+
+  /** Forgets an arm whose button release the hook never reported (the overlay's safety time-outs). */
+  clearStaleArm(): void {
+    this.trigger.clearStaleArm();
+  }
+
+  async refresh(): Promise<PlatformStatus> {
+    const decision = this.decide();
+    if (decision.canStart && !this.paused && !this.deps.neverStartHook && !this.trigger.isRunning) {
+      // Overlapping refreshes share one start, also while the library is still loading.
+      this.starting ??= this.trigger.start().then((result) => {
+        this.hookError = !result.ok;
+        if (result.ok) this.deps.log("input hook started");
+      });
+      const started = this.starting;
+      await started;
+      if (this.starting === started) this.starting = undefined;
+    }
+    if (!decision.canStart && this.trigger.isRunning) this.trigger.stop();
+    if (this.deps.debug) {
+      const tail = `paused=${this.paused} hookRunning=${this.trigger.isRunning} hookError=${this.hookError}`;
+      this.deps.debug(decision.canStart ? `gesture refresh: canStart=true ${tail}` : `gesture refresh: canStart=false reason=${decision.reason} ${tail}`);
+    }
+    this.publish(decision);
+    return this.getStatus();
+  }
+
+  async setPaused(paused: boolean): Promise<void> {
+    this.paused = paused;
+    if (paused) {
+      this.trigger.stop();
+      this.publish(this.decide());
+    } else {
+      await this.refresh();
+    }
+  }
+
+  async restartHook(): Promise<void> {
+    if (this.paused || !this.trigger.isRunning) return;
+    this.deps.debug?.("restarting input hook (modifier resync)");
+    this.trigger.stop();
+    await this.refresh();
+  }
+
+  stop(): void {
+    this.trigger.stop();
+  }
+
+  private decide(): GestureDecision {
+    const trusted = this.deps.platform === "darwin" ? this.deps.isAccessibilityTrusted() : true;
+    return decideGestureEnv(this.deps.platform, this.deps.env, trusted);
+  }
+
+  private computeStatus(decision: GestureDecision): PlatformStatus {
+    const trusted = this.deps.platform === "darwin" ? this.deps.isAccessibilityTrusted() : undefined;
+    return computeStatus(this.deps.platform, decision, this.hookError, trusted);
+  }
+
+  private publish(decision: GestureDecision): void {
+    const next = this.computeStatus(decision);
+    const changed = !sameStatus(next, this.status);
+    this.status = next;
+    if (changed) this.deps.onStatusChanged({ ...next });
+  }
+}

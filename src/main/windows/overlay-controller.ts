@@ -1,0 +1,428 @@
+// Owns the overlay window and its session: places it under the pointer when the gesture arms,
+// tells the page what happens, takes the page's reports, counts the conversions started from
+// it and hides it when the page is done or a safety time-out expires. The decisions are the
+// pure functions of overlay-session; this class performs the window operations.
+
+import { IPC_EVENTS, IPC_TEST_EVENTS } from "../../shared/ipc.js";
+import type { OverlayOutline } from "../../shared/overlay-outline.js";
+import type { OverlayArmInfo } from "../../shared/page-records.js";
+import type { Settings } from "../../shared/settings.js";
+import { defaultOverlayOverrides, type OverlayOverrides } from "../debug-overrides.js";
+import type { AppWindow, AppWindowOptions, PagePreferences, Point, Rect, ScreenPort, WindowShape } from "../shell/port.js";
+import { OVERLAY_SIZE, overlayBounds, sameRect, samePoint, toWindowPoint } from "./overlay-geometry.js";
+import { overlayPlatformRules, type OverlayPlatformRules } from "./overlay-platform.js";
+import {
+  clickThroughAllowed,
+  initialOverlaySession,
+  overlaySessionReducer,
+  passThroughPhase,
+  safetyTimeout,
+  shouldSendDisarm,
+  type OverlayPhase,
+  type OverlaySession,
+  type OverlaySessionEvent,
+} from "./overlay-session.js";
+import { overlayShape, sameShape } from "./overlay-shape.js";
+
+export const POINTER_POLL_MS = 16;
+export const FOLLOW_LOG_MS = 250;
+
+/** The host events the overlay page receives (the shared channel table's by default). */
+export interface OverlayChannels {
+  arm: string;
+  disarm: string;
+  pointer: string;
+  testDrop: string;
+}
+
+export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
+  arm: IPC_EVENTS.onOverlayArm,
+  disarm: IPC_EVENTS.onOverlayDisarm,
+  pointer: IPC_EVENTS.onCursor,
+  testDrop: IPC_TEST_EVENTS.onTestDrop,
+};
+
+export interface OverlayControllerDeps {
+  /** Makes the overlay's window through the window factory (which adds the bridge and hardening). */
+  createWindow(options: Omit<AppWindowOptions, "pagePreferences">, pagePreferences: Partial<PagePreferences>): AppWindow;
+  /** Loads the overlay page into the window; rejects when loading fails. */
+  loadPage(window: AppWindow): Promise<void>;
+  screen: ScreenPort;
+  getSettings(): Settings;
+  isQuitting(): boolean;
+  overrides?: OverlayOverrides;
+  platform?: string;
+  channels?: OverlayChannels;
+  /** A safety time-out fired: the gesture's stale arm is cleared (its release may have been lost). */
+  onSafetyTimeout?: () => void;
+  /** A conversion from an overlay that was forced away has finished: its result is shown elsewhere. */
+  onHiddenJobFinished?: (jobId: string) => void;
+  now?: () => number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  log(line: string): void;
+  debug?: (line: string) => void;
+}
+
+function rectText(r: Rect): string {
+  return `{x:${r.x},y:${r.y},w:${r.width},h:${r.height}}`;
+}
+
+export class OverlayController {
+  readonly window: AppWindow;
+  private session: OverlaySession = initialOverlaySession();
+  private pollTimer: unknown;
+  private safetyTimer: unknown;
+  private lastPointer: Point | undefined;
+  private ignoringMouse = false;
+  private focusable: boolean;
+  private readonly overrides: OverlayOverrides;
+  private readonly platform: string;
+  private readonly rules: OverlayPlatformRules;
+  private readonly channels: OverlayChannels;
+  private readonly now: () => number;
+  private readonly setTimer: (callback: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly debug: ((line: string) => void) | undefined;
+  private loading: Promise<void> = Promise.resolve();
+  private followMoves = 0;
+  private followLoggedAt = 0;
+  private outline: OverlayOutline | undefined;
+  private clickThroughWanted = false;
+  private appliedShape: WindowShape | undefined;
+  private disposed = false;
+
+  constructor(private readonly deps: OverlayControllerDeps) {
+    this.platform = deps.platform ?? process.platform;
+    this.overrides = deps.overrides ?? defaultOverlayOverrides(this.platform);
+    this.rules = overlayPlatformRules(this.platform);
+    this.channels = deps.channels ?? DEFAULT_OVERLAY_CHANNELS;
+    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? ((c, ms) => setTimeout(c, ms));
+    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.debug = deps.debug === undefined ? undefined : (line) => deps.debug?.(`overlay: ${line}`);
+    this.focusable = this.overrides.focusable;
+    const mac = this.platform === "darwin";
+    this.window = deps.createWindow(
+      {
+        width: OVERLAY_SIZE,
+        height: OVERLAY_SIZE,
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: "#00000000",
+        hasShadow: false,
+        resizable: false,
+        movable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        closable: true,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        focusable: this.overrides.focusable,
+        title: "Munchly!",
+        ...(mac ? { mac: { panel: this.overrides.panel, hiddenInMissionControl: true, roundedCorners: false, acceptFirstMouse: true } } : {}),
+      },
+      { backgroundThrottling: false },
+    );
+    const w = this.window;
+    w.setAlwaysOnTop(true, this.overrides.level);
+    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    this.debug?.(
+      `window created level=${this.overrides.level} follow=${this.overrides.sensorFollow} focusable=${this.overrides.focusable} panel=${mac && this.overrides.panel} shaped=${this.rules.shaped}`,
+    );
+    w.onCloseRequest(() => {
+      if (this.deps.isQuitting()) return true;
+      this.hideNow();
+      return false;
+    });
+    w.contents.onGone((reason) => {
+      if (w.isDestroyed()) return;
+      this.debug?.(`page gone (${reason}); loading it again`);
+      this.hideNow();
+      this.load();
+    });
+    if (this.rules.shaped) this.applyShape();
+    this.load();
+  }
+
+  get phase(): OverlayPhase {
+    return this.session.phase;
+  }
+
+  /** The session as it stands (read-only; tests and diagnostics). */
+  get currentSession(): OverlaySession {
+    return this.session;
+  }
+
+  isVisible(): boolean {
+    return this.alive() && this.window.isVisible();
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loading;
+  }
+
+  private alive(): boolean {
+    return !this.disposed && !this.window.isDestroyed();
+  }
+
+  private load(): void {
+    this.loading = this.deps.loadPage(this.window).catch((error: unknown) => {
+      this.deps.log(`overlay page failed to load: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** Window rectangle for a screen point: centred, inside the nearest display's work area. */
+  boundsFor(point: Point): Rect {
+    return overlayBounds(point, this.deps.screen.displayNearestPoint(point).workArea);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.alive()) return;
+    if (payload === undefined) this.window.contents.send(channel);
+    else this.window.contents.send(channel, payload);
+  }
+
+  arm(at?: Point): void {
+    if (!this.alive()) return;
+    const follow = at === undefined && this.overrides.sensorFollow;
+    const previous = this.session;
+    const next = overlaySessionReducer(previous, { type: "arm", follow });
+    if (next === previous) {
+      this.debug?.(`arm ignored (busy: phase=${previous.phase} jobs=${previous.jobs.length})`);
+      return;
+    }
+    this.session = next;
+    this.clickThroughWanted = false;
+    const w = this.window;
+    if (this.rules.resetPassThroughAtArm) {
+      w.setIgnoreMouseEvents(false);
+      this.ignoringMouse = false;
+    }
+    const pointer = at ?? this.deps.screen.cursorScreenPoint();
+    const bounds = this.boundsFor(pointer);
+    w.setBounds(bounds);
+    this.setFocusableCached(this.overrides.focusable);
+    this.setIgnoreMouse(false);
+    if (this.rules.shaped) this.applyShape();
+    w.showInactive();
+    w.setAlwaysOnTop(true, this.overrides.level);
+    if (this.debug) {
+      const d = this.deps.screen.displayNearestPoint(pointer);
+      this.debug(`arm ${rectText(bounds)} display=${d.id} scale=${d.scaleFactor} visible=${w.isVisible()} level=${this.overrides.level} focused=${w.isFocused()} ignoreMouse=${this.ignoringMouse}`);
+    }
+    const info: OverlayArmInfo = { cursor: toWindowPoint(pointer, bounds), settings: this.deps.getSettings() };
+    this.send(this.channels.arm, info);
+    this.lastPointer = undefined;
+    this.startPolling();
+    this.resetSafetyTimer();
+  }
+
+  disarm(): void {
+    this.debug?.(`disarm (phase=${this.session.phase})`);
+    this.apply({ type: "disarm" });
+  }
+
+  engaged(): void {
+    this.debug?.(`engaged (phase=${this.session.phase})`);
+    this.apply({ type: "engaged" });
+  }
+
+  setInteractive(flag: boolean): void {
+    this.debug?.(`interactive ${flag} (phase=${this.session.phase})`);
+    if (this.session.phase === "hidden") return;
+    this.apply({ type: "interactive", value: flag });
+    if (!this.alive()) return;
+    if (flag) this.setIgnoreMouse(false);
+    if (flag) this.setFocusableCached(true);
+    else if (!(this.rules.focusableUntilHidden && this.focusable)) this.setFocusableCached(this.overrides.focusable);
+    // The only moment the overlay takes the keyboard focus.
+    if (flag) this.window.focus();
+  }
+
+  setClickThrough(flag: boolean): void {
+    this.debug?.(`click-through ${flag} (phase=${this.session.phase})`);
+    if (!this.alive()) return;
+    this.setIgnoreMouse(flag && clickThroughAllowed(this.session, this.platform));
+    this.clickThroughWanted = flag;
+    if (this.rules.shaped) this.applyShape();
+  }
+
+  /** The page's outline (already checked at the page boundary); where windows are shaped, it becomes the shape. */
+  setOutline(outline: OverlayOutline): void {
+    this.outline = outline;
+    if (this.rules.shaped && this.alive()) this.applyShape();
+  }
+
+  jobStarted(jobId: string): void {
+    this.apply({ type: "jobStarted", jobId });
+  }
+
+  jobFinished(jobId: string): void {
+    const hiddenJob = this.session.phase === "hidden" && this.session.jobs.includes(jobId);
+    this.apply({ type: "jobFinished", jobId });
+    if (hiddenJob) {
+      this.debug?.(`job ${jobId} of a hidden overlay finished`);
+      this.deps.onHiddenJobFinished?.(jobId);
+    }
+  }
+
+  done(): void {
+    if (this.session.phase === "armed") {
+      this.debug?.("done ignored (phase=armed)");
+      return;
+    }
+    this.debug?.(`done (phase=${this.session.phase})`);
+    this.hideNow();
+  }
+
+  forceHide(): void {
+    if (this.session.phase === "hidden" && !this.isVisible()) return;
+    this.debug?.(`forceHide (phase=${this.session.phase})`);
+    if (this.session.phase === "armed" || this.session.phase === "engaged") this.send(this.channels.disarm);
+    this.hideNow({ type: "forceHide" });
+  }
+
+  /** Automated runs: engaged, then the simulated drop to the page. */
+  sendTestDrop(payload: unknown): void {
+    this.engaged();
+    this.send(this.channels.testDrop, payload);
+  }
+
+  dispose(): void {
+    this.stopPolling();
+    this.cancelSafetyTimer();
+    this.disposed = true;
+  }
+
+  private apply(event: OverlaySessionEvent): void {
+    const previous = this.session;
+    const next = overlaySessionReducer(previous, event);
+    if (next === previous) return;
+    this.session = next;
+    this.debug?.(`session ${previous.phase} -> ${next.phase} (${event.type}) jobs=${next.jobs.length} interactive=${next.interactive}`);
+    if (shouldSendDisarm(previous, next)) this.send(this.channels.disarm);
+    if (next.phase === "hidden") {
+      if (previous.phase !== "hidden") this.hideNow({ type: "done" });
+      return;
+    }
+    // Pass-through may change with the phase (a click-through asked for while armed applies once engaged).
+    if (this.rules.shaped && passThroughPhase(previous) !== passThroughPhase(next)) this.applyShape();
+    this.resetSafetyTimer();
+  }
+
+  private hideNow(reset: OverlaySessionEvent = { type: "done" }): void {
+    this.session = overlaySessionReducer(this.session, reset);
+    this.stopPolling();
+    this.cancelSafetyTimer();
+    this.lastPointer = undefined;
+    this.clickThroughWanted = false;
+    if (!this.alive()) return;
+    const w = this.window;
+    if (this.rules.hideBeforeFocusability) {
+      this.setIgnoreMouse(false);
+      w.hide();
+      this.setFocusableCached(this.overrides.focusable);
+    } else {
+      this.setFocusableCached(this.overrides.focusable);
+      this.setIgnoreMouse(false);
+      w.hide();
+    }
+    this.debug?.("hide");
+  }
+
+  private resetSafetyTimer(): void {
+    this.cancelSafetyTimer();
+    const timeout = safetyTimeout(this.session);
+    if (!timeout) return;
+    this.safetyTimer = this.setTimer(() => {
+      this.safetyTimer = undefined;
+      this.debug?.(`safety timeout: ${timeout.action} after ${timeout.ms} ms (phase=${this.session.phase})`);
+      if (timeout.action === "disarm") this.apply({ type: "disarm" });
+      else this.hideNow();
+      this.deps.onSafetyTimeout?.();
+    }, timeout.ms);
+  }
+
+  private cancelSafetyTimer(): void {
+    if (this.safetyTimer === undefined) return;
+    this.clearTimer(this.safetyTimer);
+    this.safetyTimer = undefined;
+  }
+
+  /** The only place that changes pass-through; calls the window only on a real change, and never on Linux. */
+  private setIgnoreMouse(ignore: boolean): void {
+    if (!this.alive() || ignore === this.ignoringMouse) return;
+    this.ignoringMouse = ignore;
+    this.debug?.(`pass-through ${ignore}`);
+    if (ignore) this.window.setIgnoreMouseEvents(true, { forward: true });
+    else this.window.setIgnoreMouseEvents(false);
+  }
+
+  private setFocusableCached(flag: boolean): void {
+    if (!this.alive()) return;
+    if (this.rules.focusabilityOnChangeOnly) {
+      if (flag === this.focusable) return;
+      this.focusable = flag;
+      this.window.setFocusable(flag);
+      this.window.setSkipTaskbar(true);
+      return;
+    }
+    this.focusable = flag;
+    this.window.setFocusable(flag);
+  }
+
+  private applyShape(): void {
+    if (!this.alive()) return;
+    const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
+    const shape = overlayShape(this.outline, passThrough);
+    if (sameShape(this.appliedShape, shape)) return;
+    this.appliedShape = shape;
+    this.window.setShape(shape);
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer !== undefined) return;
+    const tick = (): void => {
+      this.pollTimer = undefined;
+      if (!this.alive() || !this.window.isVisible()) return;
+      this.pollOnce();
+      if (this.pollTimer === undefined && this.alive() && this.window.isVisible()) this.pollTimer = this.setTimer(tick, POINTER_POLL_MS);
+    };
+    this.pollTimer = this.setTimer(tick, POINTER_POLL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer === undefined) return;
+    this.clearTimer(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private pollOnce(): void {
+    const pointer = this.deps.screen.cursorScreenPoint();
+    let bounds = this.window.getBounds();
+    if (this.session.phase === "armed" && this.session.follow) {
+      const target = this.boundsFor(pointer);
+      if (!sameRect(target, bounds)) {
+        this.window.setBounds(target);
+        bounds = target;
+        if (this.debug) {
+          this.followMoves++;
+          const t = this.now();
+          if (t - this.followLoggedAt >= FOLLOW_LOG_MS) {
+            this.debug(`follow ${rectText(target)} moves=${this.followMoves}`);
+            this.followMoves = 0;
+            this.followLoggedAt = t;
+          }
+        }
+      }
+    }
+    const relative = toWindowPoint(pointer, bounds);
+    if (!samePoint(this.lastPointer, relative)) {
+      this.lastPointer = relative;
+      this.send(this.channels.pointer, relative);
+    }
+  }
+}

@@ -1,0 +1,32 @@
+// The settings window's tables: key names by platform and the gesture status line.
+
+import type { TriggerKey } from "../../shared/settings.js";
+
+import type { PlatformStatus } from "../../shared/page-records.js";
+
+const KEY_LABELS: Record<"darwin" | "win32" | "other", Record<TriggerKey, string>> = {
+  darwin: { shift: "Shift ⇧", alt: "Option ⌥", ctrl: "Control ⌃", meta: "Command ⌘" },
+  win32: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Windows key" },
+  other: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Super" },
+};
+
+/** The trigger keys' names on a platform, in the select's order. */
+export function triggerKeyLabels(platform: string): Record<TriggerKey, string> {
+  return platform === "darwin" || platform === "win32" ? KEY_LABELS[platform] : KEY_LABELS.other;
+}
+
+/** The gesture status line. */
+export function gestureMessage(status: PlatformStatus | null): { ok: boolean; text: string } {
+  if (!status) return { ok: false, text: "Checking…" };
+  if (status.gestureAvailable) return { ok: true, text: "Drag gesture is ready. Drag a file and hold the trigger key." };
+  switch (status.gestureUnavailableReason) {
+    case "wayland":
+      return { ok: false, text: "On Wayland, apps can't watch global drags. Use the Feed Window instead: it works the same way." };
+    case "mac-permission":
+      return { ok: false, text: "macOS needs your OK (Accessibility) before I can notice drags. Until then, the Feed Window works." };
+    case "hook-failed":
+      return { ok: false, text: "I couldn't start the global gesture listener. The Feed Window still works." };
+    default:
+      return { ok: false, text: "The global drag gesture is not available. The Feed Window still works." };
+  }
+}

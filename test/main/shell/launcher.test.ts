@@ -1,0 +1,52 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launcherPath } from "../../../src/main/shell/chromium/index.js";
+
+const launcher = path.resolve(import.meta.dirname, "../../../bin/munchly");
+
+describe("the launcher", () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "mun-launcher-"));
+    mkdirSync(path.join(root, "bin"));
+    mkdirSync(path.join(root, "dist", "main"), { recursive: true });
+    copyFileSync(launcher, path.join(root, "bin", "munchly"));
+    writeFileSync(path.join(root, "dist", "main", "index.js"), "console.log(JSON.stringify({ argv: process.argv.slice(2), launcher: process.env.MUNCHLY_LAUNCHER }));");
+    symlinkSync(path.join(root, "bin", "munchly"), path.join(root, "link"));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["directly", () => path.join(root, "bin", "munchly")],
+    ["through a link", () => path.join(root, "link")],
+  ])("starts the host of its program folder %s, with the arguments and its own path", (_how, file) => {
+    const out = execFileSync(file(), ["--open-settings", "two words"], { encoding: "utf8", env: { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` } });
+    expect(JSON.parse(out)).toEqual({ argv: ["--open-settings", "two words"], launcher: path.join(root, "bin", "munchly") });
+  });
+
+  it("says what is missing, and fails, without Node.js on the path", () => {
+    // The tools the launcher uses, and nothing else.
+    const tools = path.join(root, "tools");
+    mkdirSync(tools, { recursive: true });
+    for (const tool of ["readlink", "dirname"]) symlinkSync(execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), path.join(tools, tool));
+    const run = spawnSync(path.join(root, "bin", "munchly"), [], { encoding: "utf8", env: { PATH: tools, DISPLAY: "" } });
+    expect([run.status, run.stderr.trim()]).toEqual([1, "Munchly!: I need Node.js 20 or later, and found none."]);
+  });
+
+  it.each([
+    ["the launcher that started the process", { MUNCHLY_LAUNCHER: "LAUNCHER" }, "LAUNCHER"],
+    ["the program folder's launcher when the one told is not a launcher", { MUNCHLY_LAUNCHER: "/bin/sh" }, "LAUNCHER"],
+    ["the runtime without any launcher", {}, process.execPath],
+  ])("the login entry names %s", (_case, env, expected) => {
+    const own = path.join(root, "bin", "munchly");
+    const told = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === "LAUNCHER" ? own : v]));
+    const app = expected === process.execPath ? path.join(root, "nothing") : root;
+    expect(launcherPath(app, told)).toBe(expected === "LAUNCHER" ? own : expected);
+  });
+});

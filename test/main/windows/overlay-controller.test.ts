@@ -1,0 +1,306 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "../../../src/shared/settings.js";
+import { FakeShell, type FakeAppWindow } from "../../../src/main/shell/fake/index.js";
+import type { Display } from "../../../src/main/shell/port.js";
+import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
+import { overlayBounds } from "../../../src/main/windows/overlay-geometry.js";
+import { initialOverlaySession, isBusy, overlaySessionReducer, safetyTimeout, type OverlaySession, type OverlaySessionEvent } from "../../../src/main/windows/overlay-session.js";
+import { DEFAULT_OUTLINE, overlayShape } from "../../../src/main/windows/overlay-shape.js";
+import { FakeClock } from "../../support/fake-clock.js";
+
+const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+function setup(over: Partial<OverlayControllerDeps> & { displays?: Display[] } = {}) {
+  const shell = new FakeShell(over.displays ? { displays: over.displays } : {});
+  const clock = new FakeClock();
+  const lines: string[] = [];
+  let quitting = false;
+  const events = { safety: 0, hiddenJobs: [] as string[] };
+  const c = new OverlayController({
+    createWindow: (options, prefs) => shell.createWindow({ ...options, pagePreferences: { ...(prefs as object) } as never }),
+    loadPage: (w) => w.contents.loadFile("/app/renderer/overlay/index.html"),
+    screen: shell.screen,
+    getSettings: () => DEFAULT_SETTINGS,
+    isQuitting: () => quitting,
+    platform: "linux",
+    onSafetyTimeout: () => events.safety++,
+    onHiddenJobFinished: (id) => events.hiddenJobs.push(id),
+    ...clock,
+    log: (l) => lines.push(l),
+    debug: (l) => lines.push(l),
+    ...over,
+  });
+  const w = shell.appWindows[0] as FakeAppWindow;
+  const sent = (channel?: string) => w.contents.sent.filter((s) => channel === undefined || s.channel === channel);
+  return { shell, clock, c, w, lines, sent, events, quit: () => (quitting = true) };
+}
+
+describe("overlay session", () => {
+  const S = (s: Partial<OverlaySession>): OverlaySession => ({ ...initialOverlaySession(), ...s });
+  it.each<[string, OverlaySession, OverlaySessionEvent, Partial<OverlaySession> | "same"]>([
+    ["arm while armed is ignored", S({ phase: "armed" }), { type: "arm", follow: true }, "same"],
+    ["arm while an overlay job runs is ignored", S({ phase: "released", jobs: ["j"] }), { type: "arm", follow: true }, "same"],
+    ["arm while a result shows starts afresh", S({ phase: "released", interactive: true }), { type: "arm", follow: false }, { phase: "armed", interactive: false, follow: false }],
+    ["a job started while hidden is not listed", S({}), { type: "jobStarted", jobId: "j" }, "same"],
+    ["a job started while armed engages", S({ phase: "armed" }), { type: "jobStarted", jobId: "j" }, { phase: "engaged", jobs: ["j"] }],
+    ["the same job id is listed once", S({ phase: "engaged", jobs: ["j"] }), { type: "jobStarted", jobId: "j" }, "same"],
+    ["finishing an unlisted job changes nothing", S({ phase: "engaged" }), { type: "jobFinished", jobId: "x" }, "same"],
+    ["engaged only from armed", S({ phase: "released" }), { type: "engaged" }, "same"],
+    ["interactive counts as activity even unchanged", S({ phase: "engaged", interactive: true }), { type: "interactive", value: true }, { phase: "engaged", interactive: true }],
+    ["a forced hide keeps a running job counted", S({ phase: "engaged", jobs: ["j"], interactive: true }), { type: "forceHide" }, { phase: "hidden", jobs: ["j"], interactive: false }],
+  ])("%s", (_name, session, event, expected) => {
+    const next = overlaySessionReducer(session, event);
+    if (expected === "same") expect(next).toBe(session);
+    else {
+      expect(next).not.toBe(session);
+      expect(next).toMatchObject(expected);
+    }
+  });
+
+  it("keeps a forced-away job busy and without a time-out until it finishes", () => {
+    const hidden = overlaySessionReducer(S({ phase: "released", jobs: ["j"] }), { type: "forceHide" });
+    expect([isBusy(hidden), safetyTimeout(hidden)]).toEqual([true, undefined]);
+    expect(isBusy(overlaySessionReducer(hidden, { type: "jobFinished", jobId: "j" }))).toBe(false);
+  });
+});
+
+describe("overlay placement", () => {
+  const area = { x: 0, y: 0, width: 1920, height: 1040 };
+  it.each([
+    [{ x: 1000, y: 500 }, area, { x: 720, y: 220 }],
+    [{ x: 10, y: 10 }, area, { x: 0, y: 0 }],
+    [{ x: 1915, y: 1035 }, area, { x: 1360, y: 480 }],
+    [{ x: 2000, y: 540 }, SECOND.workArea, { x: 1920, y: 260 }],
+    [{ x: 100, y: 100 }, { x: 0, y: 0, width: 400, height: 300 }, { x: 0, y: 0 }],
+  ])("puts the window for %j inside the work area", (point, workArea, corner) => {
+    expect(overlayBounds(point, workArea)).toEqual({ ...corner, width: 560, height: 560 });
+  });
+});
+
+describe("overlay controller", () => {
+  it("creates one hidden, frameless, keep-above window off the taskbar and loads the page", async () => {
+    const { w, c } = setup();
+    await c.whenLoaded();
+    expect(w.options).toMatchObject({ width: 560, height: 560, show: false, frame: false, skipTaskbar: true, alwaysOnTop: true, focusable: false, title: "Munchly!" });
+    expect(w.options.pagePreferences).toMatchObject({ backgroundThrottling: false });
+    expect(w.alwaysOnTop).toEqual({ flag: true, level: "screen-saver" });
+    expect(w.isVisible()).toBe(false);
+    expect(w.shape).toEqual(overlayShape(DEFAULT_OUTLINE, false));
+  });
+
+  it("arms under the pointer at a display corner: places, shows inactive, then tells the page with the pointer off centre", () => {
+    const { shell, w, c, sent } = setup();
+    shell.cursor = { x: 1915, y: 1035 };
+    shell.recorder.clear();
+    c.arm();
+    expect(w.getBounds()).toEqual({ x: 1360, y: 480, width: 560, height: 560 });
+    const order = shell.recorder.calls.map((x) => x.method).filter((m) => ["setBounds", "showInactive", "send"].includes(m));
+    expect(order).toEqual(["setBounds", "showInactive", "send"]);
+    expect(sent(CH.arm)[0]?.payload).toEqual({ cursor: { x: 555, y: 555 }, settings: DEFAULT_SETTINGS });
+    expect(w.hasFocus).toBe(false);
+  });
+
+  it("puts the window on the second display when the pointer is there, and follows the pointer while armed", () => {
+    const first: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+    const { shell, w, c, clock, sent } = setup({ displays: [first, SECOND] });
+    shell.cursor = { x: 1000, y: 500 };
+    c.arm();
+    shell.cursor = { x: 2000, y: 540 };
+    clock.advance(16);
+    expect(w.getBounds()).toEqual({ x: 1920, y: 260, width: 560, height: 560 });
+    expect(sent(CH.pointer).at(-1)?.payload).toEqual({ x: 80, y: 280 });
+    // Pointer events only when the relative position changes.
+    const count = sent(CH.pointer).length;
+    clock.advance(16 * 5);
+    expect(sent(CH.pointer)).toHaveLength(count);
+    c.engaged();
+    shell.cursor = { x: 2100, y: 540 };
+    clock.advance(16);
+    expect(w.getBounds().x).toBe(1920);
+    expect(sent(CH.pointer).at(-1)?.payload).toEqual({ x: 180, y: 280 });
+  });
+
+  it("stays where a fixed point or sensorFollow off put it", () => {
+    const { shell, w, c, clock } = setup({ overrides: { level: "floating", sensorFollow: false, focusable: false, panel: false } });
+    c.arm();
+    const placed = w.getBounds();
+    shell.cursor = { x: 200, y: 200 };
+    clock.advance(100);
+    expect(w.getBounds()).toEqual(placed);
+  });
+
+  it("ignores a second arm and a done while armed; hides on done once engaged", () => {
+    const { c, w, lines } = setup();
+    c.arm();
+    c.arm();
+    expect(lines).toContain("overlay: arm ignored (busy: phase=armed jobs=0)");
+    c.done();
+    expect([c.phase, w.isVisible()]).toEqual(["armed", true]);
+    c.engaged();
+    c.done();
+    expect([c.phase, w.isVisible()]).toEqual(["hidden", false]);
+  });
+
+  it("disarms once after 15 s armed, hides 10 s later, and clears the stale trigger arm each time", () => {
+    const { c, w, clock, sent, events, lines } = setup();
+    c.arm();
+    clock.advance(14_999);
+    expect(sent(CH.disarm)).toHaveLength(0);
+    clock.advance(1);
+    expect([sent(CH.disarm).length, c.phase, events.safety]).toEqual([1, "released", 1]);
+    expect(lines).toContain("overlay: safety timeout: disarm after 15000 ms (phase=armed)");
+    clock.advance(10_000);
+    expect([sent(CH.disarm).length, c.phase, w.isVisible(), events.safety]).toEqual([1, "hidden", false, 2]);
+  });
+
+  it("restarts the 60 s time-out on an unchanged interactive report but not on pointer moves or click-through", () => {
+    const { shell, c, clock } = setup();
+    c.arm();
+    c.engaged();
+    c.setInteractive(true);
+    clock.advance(50_000);
+    c.setInteractive(true);
+    clock.advance(50_000);
+    expect(c.phase).toBe("engaged");
+    shell.cursor = { x: 10, y: 10 };
+    c.setClickThrough(true);
+    clock.advance(10_000);
+    expect(c.phase).toBe("hidden");
+  });
+
+  it("runs no time-out while an overlay job is listed, and the phase's again once it finished", () => {
+    const { c, clock } = setup();
+    c.arm();
+    c.jobStarted("j1");
+    c.disarm();
+    clock.advance(3_600_000);
+    expect(c.phase).toBe("released");
+    c.jobFinished("j1");
+    clock.advance(10_000);
+    expect(c.phase).toBe("hidden");
+  });
+
+  it.each([
+    ["armed", (c: OverlayController) => c.arm(), 1],
+    ["engaged", (c: OverlayController) => (c.arm(), c.engaged()), 1],
+    ["released", (c: OverlayController) => (c.arm(), c.disarm()), 1],
+  ])("forceHide while %s hides and sends one disarm in all", (_phase, into, disarms) => {
+    const { c, w, sent } = setup();
+    into(c);
+    c.forceHide();
+    expect([w.isVisible(), sent(CH.disarm).length]).toEqual([false, disarms]);
+  });
+
+  it("does nothing on forceHide while hidden", () => {
+    const { c, shell } = setup();
+    shell.recorder.clear();
+    c.forceHide();
+    expect(shell.recorder.calls).toEqual([]);
+  });
+
+  it("keeps an overlay job counted after a forced hide, refuses a new arm meanwhile, and hands its result on", () => {
+    const { c, w, events } = setup();
+    c.arm();
+    c.jobStarted("j1");
+    c.forceHide();
+    c.arm();
+    expect([c.phase, w.isVisible()]).toEqual(["hidden", false]);
+    c.jobFinished("j1");
+    expect(events.hiddenJobs).toEqual(["j1"]);
+    c.arm();
+    expect(c.phase).toBe("armed");
+  });
+
+  it("never switches pass-through on Linux; shapes input to the interactive parts instead while clicks may pass", () => {
+    const { c, w, shell } = setup();
+    const outline = { outline: [{ x: 100, y: 100, width: 360, height: 360 }], interactive: [{ x: 240, y: 420, width: 80, height: 30 }] };
+    c.arm();
+    c.setOutline(outline);
+    c.setClickThrough(true);
+    // Armed: still a drop target within the outline.
+    expect(w.shape).toEqual({ bounding: outline.outline, input: outline.outline });
+    c.jobStarted("j1");
+    expect(w.shape).toEqual({ bounding: outline.outline, input: outline.interactive });
+    c.setClickThrough(false);
+    expect(w.shape?.input).toEqual(outline.outline);
+    expect(shell.recorder.of(w.target, "setIgnoreMouseEvents").filter((call) => call.args[0] === true)).toEqual([]);
+  });
+
+  it("cuts the outline to the window and applies an unchanged outline once", () => {
+    const { c, w, shell } = setup();
+    c.setOutline({ outline: [{ x: -50, y: 500, width: 200, height: 200 }, { x: 600, y: 0, width: 10, height: 10 }], interactive: [] });
+    expect(w.shape?.bounding).toEqual([{ x: 0, y: 500, width: 150, height: 60 }]);
+    const count = shell.recorder.of(w.target, "setShape").length;
+    c.setOutline({ outline: [{ x: -50, y: 500, width: 200, height: 200 }, { x: 600, y: 0, width: 10, height: 10 }], interactive: [] });
+    expect(shell.recorder.of(w.target, "setShape")).toHaveLength(count);
+  });
+
+  it.each([
+    ["darwin", ["setFocusable", "setIgnoreMouseEvents", "hide"]],
+    ["win32", ["setIgnoreMouseEvents", "hide", "setFocusable"]],
+  ])("on %s passes clicks through only once engaged, always ends it, and hides in the platform's order", (platform, hideOrder) => {
+    const { c, w, shell } = setup({ platform });
+    c.arm();
+    c.setClickThrough(true);
+    expect(w.ignoreMouse).toBe(false);
+    c.engaged();
+    c.setClickThrough(true);
+    expect(w.ignoreMouse).toBe(true);
+    c.setClickThrough(false);
+    expect(w.ignoreMouse).toBe(false);
+    c.setInteractive(true);
+    c.setClickThrough(true);
+    shell.recorder.clear();
+    c.done();
+    expect(shell.recorder.methods(w.target).filter((m) => m !== "setSkipTaskbar")).toEqual(hideOrder);
+    expect(w.shape).toBeUndefined();
+  });
+
+  it("on Windows changes focusability only on a real change and keeps it until hidden", () => {
+    const { c, w, shell } = setup({ platform: "win32" });
+    c.arm();
+    c.engaged();
+    c.setInteractive(true);
+    c.setInteractive(false);
+    c.setInteractive(true);
+    expect(shell.recorder.of(w.target, "setFocusable").map((x) => x.args[0])).toEqual([true]);
+    expect(shell.recorder.of(w.target, "focus")).toHaveLength(2);
+  });
+
+  it("turns a close into a hide until the quit began, and reloads a page whose process died", async () => {
+    const { c, w, quit, shell } = setup();
+    c.arm();
+    w.close();
+    expect([w.isDestroyed(), w.isVisible(), c.phase]).toEqual([false, false, "hidden"]);
+    c.arm();
+    w.contents.terminate();
+    await c.whenLoaded();
+    expect(w.isVisible()).toBe(false);
+    expect(shell.recorder.of(`contents:${w.id}`, "loadFile")).toHaveLength(2);
+    quit();
+    w.close();
+    expect(w.isDestroyed()).toBe(true);
+    c.arm();
+    c.dispose();
+  });
+
+  it("logs a failed page load and still arms the empty window", async () => {
+    const shell = new FakeShell();
+    const lines: string[] = [];
+    const c = new OverlayController({
+      createWindow: (o, p) => shell.createWindow({ ...o, pagePreferences: p as never }),
+      loadPage: async () => {
+        throw new Error("ERR_FILE_NOT_FOUND");
+      },
+      screen: shell.screen,
+      getSettings: () => DEFAULT_SETTINGS,
+      isQuitting: () => false,
+      platform: "linux",
+      log: (l) => lines.push(l),
+    });
+    await c.whenLoaded();
+    c.arm();
+    expect([lines, c.isVisible()]).toEqual([["overlay page failed to load: ERR_FILE_NOT_FOUND"], true]);
+    c.dispose();
+  });
+});
