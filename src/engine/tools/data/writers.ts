@@ -49,30 +49,58 @@ function recordKeyOrder(header: readonly string[]): number[] {
   return [...indices, ...order.filter((i) => !isIndex(header[i]!))];
 }
 
+/** UTF-8 bytes appended to one growing buffer, so no second copy of the whole text is held. */
+class ByteSink {
+  private buf: Buffer;
+  private used = 0;
+
+  constructor(initial: number) {
+    this.buf = Buffer.allocUnsafe(Math.max(1024, initial));
+  }
+
+  write(text: string): void {
+    const need = this.used + text.length * 3;
+    if (need > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, Math.floor(this.buf.length * 1.5)));
+      this.buf.copy(grown, 0, 0, this.used);
+      this.buf = grown;
+    }
+    this.used += this.buf.write(text, this.used, "utf8");
+  }
+
+  bytes(): Uint8Array {
+    return new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.used);
+  }
+}
+
 /**
- * A table's records as JSON, the same text as `toJson(tableToRecords(table))`, written row by
- * row without building the records: a record per row costs far more memory than the row.
+ * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
+ * row by row without building the records (a record per row costs far more memory than the
+ * row) and without holding the whole text as a string beside its bytes.
  */
-export function tableToJson(table: DataTable): string {
-  if (table.rows.length === 0) return "[]\n";
+export function tableToJson(table: DataTable): Uint8Array {
+  const sink = new ByteSink(64 * 1024 + table.rows.length * (table.header.length + 1) * 24);
+  if (table.rows.length === 0) {
+    sink.write("[]\n");
+    return sink.bytes();
+  }
   const order = recordKeyOrder(table.header);
   const keys = order.map((i) => `    ${JSON.stringify(table.header[i])}: `);
-  const parts: string[] = ["[\n"];
+  const fields: string[] = new Array<string>(order.length);
+  sink.write("[\n");
   table.rows.forEach((row, r) => {
-    if (r > 0) parts.push(",\n");
     if (order.length === 0) {
-      parts.push("  {}");
+      sink.write(r === 0 ? "  {}" : ",\n  {}");
       return;
     }
-    parts.push("  {\n");
     order.forEach((i, k) => {
       const cell = i < row.length ? row[i]! : table.fill;
-      parts.push(keys[k]!, typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell), k === order.length - 1 ? "\n" : ",\n");
+      fields[k] = keys[k]! + (typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell));
     });
-    parts.push("  }");
+    sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
   });
-  parts.push("\n]\n");
-  return parts.join("");
+  sink.write("\n]\n");
+  return sink.bytes();
 }
 
 export function toJson(value: DataValue): string {

@@ -45,7 +45,7 @@ async function convert(option: string, name: string, content: string | Uint8Arra
   const dir = await ws.folder();
   const p = await ws.write(dir, name, content);
   const r = await convertData(option, p, path.extname(name).slice(1), never);
-  return typeof r.data === "string" ? r.data : Buffer.from(r.data).toString("base64");
+  return typeof r.data === "string" ? r.data : Buffer.from(r.data).toString(r.ext === "xlsx" ? "base64" : "utf8");
 }
 
 async function refusal(option: string, name: string, content: string | Uint8Array) {
@@ -146,7 +146,7 @@ describe("records and tables", () => {
     [{ header: ["a", "b"], rows: [[], ["1"]], fill: "" }],
   ] as const)("writes a table's records as JSON without building them: %j", (table) => {
     const t = { header: [...table.header], rows: table.rows.map((r) => [...r]), fill: table.fill } as DataTable;
-    expect(tableToJson(t)).toBe(toJson(tableToRecords(t)));
+    expect(Buffer.from(tableToJson(t)).toString("utf8")).toBe(toJson(tableToRecords(t)));
   });
 
   it.each([
