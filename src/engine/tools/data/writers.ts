@@ -42,7 +42,7 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
 /** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */
 const INDEX_KEY_RE = /^(?:0|[1-9]\d*)$/;
 
-function recordKeyOrder(header: readonly string[]): number[] {
+export function recordKeyOrder(header: readonly string[]): number[] {
   const order = header.map((_, i) => i);
   const isIndex = (name: string) => INDEX_KEY_RE.test(name) && Number(name) <= 4_294_967_294;
   const indices = order.filter((i) => isIndex(header[i]!)).sort((a, b) => Number(header[a]) - Number(header[b]));
@@ -50,7 +50,7 @@ function recordKeyOrder(header: readonly string[]): number[] {
 }
 
 /** UTF-8 bytes appended to one growing buffer, so no second copy of the whole text is held. */
-class ByteSink {
+export class ByteSink {
   private buf: Buffer;
   private used = 0;
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawJobError } from "../../../../src/engine/errors.js";
 import {
   convertData,
+  csvToJson,
   CSV_EMPTY,
   CSV_UNREADABLE,
   JSON_SYNTAX,
@@ -112,6 +113,33 @@ describe("CSV reading", () => {
     const text = ["h", ...Array.from({ length: 10 }, () => "1"), long].join("\n");
     const table = parseCsv(text, csv, { maxRows: 5 });
     expect([table.header, table.rows.length, table.cut]).toEqual([["h"], 4, true]);
+  });
+});
+
+describe("CSV straight to JSON", () => {
+  it.each([
+    ["a,b\n1\n2,3,4\n"],
+    ["\n\nx,,x\n\n1,2,3\n  \n"],
+    ['a,b\n1,2\n3,"4\n'],
+    ["a;b;2024\n1;2;3\n"],
+    ["only,a,header\n"],
+    ['q\n"line\nbreak","x"\n'],
+  ])("gives what the table path gives for %j", async (text) => {
+    const csv = await loadCsvLibrary();
+    expect(Buffer.from(csvToJson(text, csv)).toString()).toBe(Buffer.from(tableToJson(parseCsv(text, csv))).toString());
+  });
+
+  it.each([["  \n"], ['a,"b\n']])("refuses %j as the table path does", async (text) => {
+    const csv = await loadCsvLibrary();
+    const refusalOf = (f: () => unknown) => {
+      try {
+        f();
+      } catch (err) {
+        return rawJobError(err);
+      }
+      return undefined;
+    };
+    expect(refusalOf(() => csvToJson(text, csv))).toEqual(refusalOf(() => parseCsv(text, csv)));
   });
 });
 
