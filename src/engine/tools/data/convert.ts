@@ -29,7 +29,7 @@ export async function convertData(optionId: string, path: string, ext: string, s
   const input = await readData(path, ext, signal);
   switch (optionId) {
     case "to-csv":
-      return { data: toCsv(asTable(input), await loadCsvLibrary()), ext: "csv" };
+      return { data: toCsv(asTable(input)), ext: "csv" };
     case "to-xlsx":
       return { data: await writeXlsx(asTable(input)), ext: "xlsx" };
     case "to-json":

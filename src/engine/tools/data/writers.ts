@@ -1,7 +1,6 @@
 /** CSV, XLSX, JSON and YAML written from the table or the value shape. */
 import { formatCount, invalidInput } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
-import type { CsvLibrary } from "./libraries.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
 import { paddedRow } from "./table.js";
@@ -17,9 +16,19 @@ function csvText(c: Cell): string {
   return c;
 }
 
-export function toCsv(table: DataTable, csv: CsvLibrary): string {
-  const data = table.rows.map((row) => paddedRow(table, row).map(csvText));
-  return csv.unparse({ fields: table.header, data }, { newline: "\n", quotes: false }) + "\n";
+const NEEDS_QUOTES_RE = /[",\r\n]/;
+
+/** One field as RFC 4180 asks: quoted when it holds a comma, a quote or a line break, quotes doubled. */
+function csvField(text: string): string {
+  return NEEDS_QUOTES_RE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The table as CSV bytes with "\n" line ends and one after the last line, written row by row. */
+export function toCsv(table: DataTable): Uint8Array {
+  const sink = new ByteSink(64 * 1024 + table.rows.length * table.header.length * 12);
+  sink.write(table.header.map(csvField).join(",") + "\n");
+  for (const row of table.rows) sink.write(paddedRow(table, row).map((c) => csvField(csvText(c))).join(",") + "\n");
+  return sink.bytes();
 }
 
 export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
