@@ -330,20 +330,37 @@ describe.skipIf(!HAVE_DATA)("real data files", () => {
     expect((await refusal("to-json", "lol.yaml", await readFile(path.join(DATA, "yaml/hostile/lol-yaml.yaml")))).message).toMatch(/YAML/);
   });
 
-  it("converts every workbook fixture to CSV and back to XLSX through the job frame", async () => {
+  it("converts every workbook fixture to CSV, JSON and back to XLSX, and reads the same records again", async () => {
     const dir = await ws.folder();
+    const json = async (p: string) => JSON.parse(await readFile(p, "utf8")) as unknown;
     for (const file of [...files("xlsx/xlsxwriter"), path.join(DATA, "xlsx/csvkit/sheets.xlsx")]) {
-      const input = await ws.write(dir, path.basename(file), await readFile(file));
+      const name = path.basename(file);
+      const input = await ws.write(dir, name, await readFile(file));
       const csv = await run("to-csv", [input], noHost);
       if (csv.error) {
-        expect(csv.error.code, path.basename(file)).toBe("INPUT_INVALID");
+        expect(csv.error.code, name).toBe("INPUT_INVALID");
         continue;
       }
       expect(csv.events.some((e) => e.type === "progress" && e.stage === "Crunching numbers")).toBe(true);
-      const back = await run("to-xlsx", [csv.outputs[0]!], noHost);
-      expect(back.error, path.basename(file)).toBeUndefined();
+      const first = await run("to-json", [input], noHost);
+      // A sheet of only a header row gives no records, and no records make no table.
+      if (JSON.stringify(await json(first.outputs[0]!)) === "[]") continue;
+      const again = await run("to-xlsx", [first.outputs[0]!], noHost);
+      expect(again.error, name).toBeUndefined();
+      const second = await run("to-json", [again.outputs[0]!], noHost);
+      expect(await json(second.outputs[0]!), name).toEqual(await json(first.outputs[0]!));
     }
     expect(readdirSync(dir).filter((n) => n.startsWith(".mun-"))).toEqual([]);
+  });
+
+  it("reads the dates, formulas and merged cells of real workbooks", async () => {
+    const records = async (rel: string) => JSON.parse(await convert("to-json", "w.xlsx", await readFile(path.join(DATA, "xlsx", rel)))) as Record<string, unknown>[];
+    const dates = JSON.stringify(await records("xlsxwriter/date_examples01.xlsx"));
+    expect(dates).toMatch(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z/);
+    const formulas = await records("xlsxwriter/formula_results01.xlsx");
+    expect(formulas.length).toBeGreaterThan(0);
+    expect(JSON.stringify(formulas)).not.toContain("formula");
+    expect(await records("xlsxwriter/merge_cells01.xlsx")).toBeInstanceOf(Array);
   });
 
   it("rewrites a CSV of a mixed selection under the next free name", async () => {
