@@ -105,6 +105,7 @@ describe("CSV reading", () => {
     expect(json).toBe('[\n  {\n    "__proto__": "1",\n    "constructor": "2",\n    "x": "3"\n  }\n]\n');
     expect(await convert("to-yaml", "t.csv", "__proto__,x\n1,2\n")).toBe('- __proto__: "1"\n  x: "2"\n');
     expect(await convert("to-csv", "t.json", '[{"__proto__": 1, "b": 2}]')).toBe("__proto__,b\n1,2\n");
+    expect(await convert("to-csv", "t.yaml", "- __proto__: 1\n  constructor: 2\n")).toBe("__proto__,constructor\n1,2\n");
   });
 
   it("cuts rows before padding them when asked", async () => {
