@@ -230,17 +230,23 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
       expect(members()).not.toContain("updateHintSeen");
 
       // Shown long enough: seen once, timed from the pill's entrance.
+      let seenAt = 0;
+      rig.answer("updateHintSeen", () => {
+        seenAt = Date.now();
+        return updates.manager.hintSeen();
+      });
       await evaluate(overlay, `document.addEventListener("animationstart", (e) => { if (e.target.matches?.(".mun-update-hint")) window.__hintAt = Date.now(); })`);
       await engage();
       await waitState(overlay, "overlay-root", "appear");
       expect(await text(overlay, "[data-testid=update-hint]")).toBe("★I learned new tricks! Update in Settings.");
       await shot(overlay, "overlay-hint");
       await until(members, (m) => m.includes("updateHintSeen"), 4000);
-      const seenAt = Date.now();
       const shownAt = await evaluate<number>(overlay, "window.__hintAt");
-      // Before the mend it was sent about 1020 ms after the pill entered.
-      expect(seenAt - shownAt).toBeGreaterThanOrEqual(1050);
+      // From the pill's entrance to the request's arrival at the host: 1200 ms and the trip over,
+      // less at most a frame (the session's own tests pin the exact time on a fake clock).
+      expect(seenAt - shownAt).toBeGreaterThanOrEqual(UPDATE_HINT_SEEN_MS - 50);
       await until(() => updates.manager.view().hint, (h) => !h);
+      rig.answer("updateHintSeen", () => updates.manager.hintSeen());
       await away();
 
       // The host now holds the version as announced: no hint in the next session.
