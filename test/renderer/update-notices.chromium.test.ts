@@ -291,6 +291,8 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
     });
 
     it("feed window, required update: the panel at rest without a close button, closable while locked, and Download keeps it", async () => {
+      updates.serve({ body: { latest: "2.0.0", minimum: "2.0.0" } });
+      expect(await updates.manager.checkNow()).toBe(true);
       const feed = await rig.open("feed", { width: 380, height: 460 });
       updates.windows.add(feed);
       try {
@@ -380,7 +382,7 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
       await until(() => exists(win, banner), (v) => !v);
       expect(members()).toContain("dismissUpdate");
       expect(await text(win, "[data-testid=update-card-download]")).toBe("Download");
-      await shot(win, "settings-put-off");
+      await shot(win, "settings-put-off", true);
       await win.page.click("[data-testid=update-card-download]");
       await until(members, (m) => m.includes("openUpdateDownload"));
 
