@@ -6,6 +6,7 @@
  * To add a converter, add one line to `JOBS`:
  *   "image/to-pdf": whole(() => import("./tools/image/pdf.js").then((m) => m.imagesToPdfJob)),
  *   "image/*": each(() => import("./tools/image/each.js").then((m) => m.imageEach)),
+ *   "vector/to-pdf": merged(() => import("./tools/svg/pdf.js").then((m) => m.svgToPdf)),
  *
  * "any/<option>" wins (so "zip" packs whatever the inputs are), then the exact category and
  * option, then "<category>/*".
