@@ -347,7 +347,7 @@ export function resumeCheckDelay(
 /** What the tray's update row says; none while the app is current. */
 export function updateTrayLabel(view: Pick<UpdateView, "status" | "latestVersion"> | undefined): string | undefined {
   if (view === undefined || view.status === "current") return undefined;
-  const version = view.latestVersion ? ` (v${view.latestVersion})` : "";
+  const version = view.latestVersion ? ` (${versionLabel(view.latestVersion)})` : "";
   return `${view.status === "required" ? "Update required" : "Update available"}${version}\u2026`;
 }
 
