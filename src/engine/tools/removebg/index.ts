@@ -7,7 +7,7 @@
 import type { Sharp } from "sharp";
 import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
-import { applyLevels, decontaminate, refineMatte, workSize } from "../mask-refine/index.js";
+import { levelAndDecontaminate, refineMatte, workSize } from "../mask-refine/index.js";
 import { mapImageError } from "../safe-image/index.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
 
@@ -157,9 +157,9 @@ export async function refineCutout(
   if (alpha.length !== width * height) {
     throw new EngineError("INTERNAL", undefined, `mask size ${alpha.length} != ${width * height}`);
   }
-  applyLevels(alpha);
   throwIfAborted(signal);
-  decontaminate(rgb, alpha, width, height, refined.estimates);
+  // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
+  levelAndDecontaminate(rgb, alpha, width, height, refined.estimates);
   return alpha;
 }
 
@@ -188,14 +188,12 @@ export async function removeBackground(
   throwIfAborted(signal);
   onStage(0.9, "Cutting it out");
   const alpha = await refineCutout(rgb, width, height, mask, signal);
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0, j = 0, k = 0; i < alpha.length; i++) {
-    rgba[k++] = rgb[j++]!;
-    rgba[k++] = rgb[j++]!;
-    rgba[k++] = rgb[j++]!;
-    rgba[k++] = alpha[i]!;
-  }
   const { default: sharp } = await import("sharp");
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }).png().toBuffer();
+  // The library joins the alpha to the colours as it encodes, strip by strip, with no
+  // four-channel copy of the picture in between.
+  const png = await sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: MAX_INPUT_PIXELS })
+    .joinChannel(Buffer.from(alpha.buffer, alpha.byteOffset, alpha.byteLength), { raw: { width, height, channels: 1 }, limitInputPixels: MAX_INPUT_PIXELS })
+    .png()
+    .toBuffer();
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }
