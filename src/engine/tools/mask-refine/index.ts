@@ -350,6 +350,7 @@ function decontaminateRows(
 ): void {
   const ew = estimates.width;
   const { fg, bg } = estimates;
+  const finite = allFinite(fg) && allFinite(bg);
   const rows = sampleAxis(H, estimates.height);
   // Per column, once: the byte offsets of the two estimate columns and both blend weights.
   const cols = sampleAxis(W, ew);
@@ -383,6 +384,14 @@ function decontaminateRows(
       const q10 = r0 + c1[x]!;
       const q01 = r1 + c0[x]!;
       const q11 = r1 + c1[x]!;
+      if (alphaByte === 0 && finite) {
+        // f = F + 0 × (a finite value) is F itself: the background estimate plays no part.
+        for (let c = 0; c < 3; c++) {
+          const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
+          rgb[k + c] = F <= 0 ? 0 : F >= 1 ? 255 : Math.round(F * 255);
+        }
+        continue;
+      }
       for (let c = 0; c < 3; c++) {
         const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
         const B = bg[q00 + c]! * w00 + bg[q10 + c]! * w10 + bg[q01 + c]! * w01 + bg[q11 + c]! * w11;
@@ -391,6 +400,11 @@ function decontaminateRows(
       }
     }
   }
+}
+
+function allFinite(values: Float32Array): boolean {
+  for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i]!)) return false;
+  return true;
 }
 
 /**
@@ -403,6 +417,26 @@ export function refineMatte(
   w: number,
   h: number,
 ): { mask: Uint8Array; estimates: ColourEstimates; islandsRemoved: number } {
+  const matte = cleanMatte(mask, rgb, w, h);
+  return { mask: matte.mask, estimates: matteEstimates(matte), islandsRemoved: matte.islandsRemoved };
+}
+
+/** The first half of `refineMatte`: the cleaned mask is known before the colours are estimated. */
+export interface CleanMatte {
+  mask: Uint8Array;
+  islandsRemoved: number;
+  /** The levelled alpha of the cleaned mask, as floats. */
+  alpha: Float32Array;
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * The stray islands taken out of the mask and its alpha levelled: the part of `refineMatte`
+ * that the full-size alpha depends on, so its enlargement can run while `matteEstimates` works.
+ */
+export function cleanMatte(mask: Uint8Array, rgb: Uint8Array, w: number, h: number): CleanMatte {
   const n = w * h;
   if (mask.length !== n || rgb.length !== n * 3) throw new Error("refineMatte: size mismatch");
   const alpha = new Float32Array(n);
@@ -414,11 +448,16 @@ export function refineMatte(
   const cleaned = new Uint8Array(n);
   for (let i = 0; i < n; i++) cleaned[i] = alpha[i] === 0 ? 0 : mask[i]!;
   alphaLevels(alpha, REFINE.levelsLo, REFINE.levelsHi);
-  const colours = new Float32Array(n * 3);
-  for (let i = 0; i < n * 3; i++) colours[i] = rgb[i]! / 255;
+  return { mask: cleaned, islandsRemoved, alpha, rgb, width: w, height: h };
+}
+
+/** The second part of `refineMatte`: the colour estimates by blur fusion. */
+export function matteEstimates(matte: CleanMatte): ColourEstimates {
+  const { rgb, alpha, width: w, height: h } = matte;
+  const colours = new Float32Array(w * h * 3);
+  for (let i = 0; i < colours.length; i++) colours[i] = rgb[i]! / 255;
   const { r1, r2 } = fusionRadii(w, h);
-  const estimates = blurFusionColours(colours, alpha, w, h, r1, r2);
-  return { mask: cleaned, estimates, islandsRemoved };
+  return blurFusionColours(colours, alpha, w, h, r1, r2);
 }
 
 /** The blur-fusion radii: 90 and 6 at a long side of 1024, scaled with the work size, at least 1. */

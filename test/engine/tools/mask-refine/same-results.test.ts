@@ -89,6 +89,18 @@ describe("the fast refinement gives exactly the plain results", () => {
     expect(same(again, plainRgb)).toBe(true);
   });
 
+  it("decontaminates like the plain way when the estimates hold values that are not finite", () => {
+    const { estimates } = refineMatte(subjectMask(8, 6, 3), bytes(8 * 6 * 3, 4), 8, 6);
+    estimates.bg[5] = Number.NaN;
+    estimates.fg[40] = Infinity;
+    const alpha = Uint8Array.from({ length: 30 * 20 }, (_, i) => (i % 3 === 0 ? 0 : (i * 11) & 255));
+    const rgb = bytes(30 * 20 * 3, 5);
+    const [fast, plain] = [rgb.slice(), rgb.slice()];
+    levelAndDecontaminate(fast, alpha.slice(), 30, 20, estimates);
+    plainLevelAndDecontaminate(plain, alpha.slice(), 30, 20, estimates);
+    expect(same(fast, plain)).toBe(true);
+  });
+
   it("refuses inconsistent arrays in the fused pass too", () => {
     const { estimates } = refineMatte(new Uint8Array(4), new Uint8Array(12), 2, 2);
     expect(() => levelAndDecontaminate(new Uint8Array(12), new Uint8Array(3), 2, 2, estimates)).toThrow("decontaminate: size mismatch");
