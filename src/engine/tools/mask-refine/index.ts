@@ -388,7 +388,7 @@ function decontaminateRows(
         // f = F + 0 × (a finite value) is F itself: the background estimate plays no part.
         for (let c = 0; c < 3; c++) {
           const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
-          rgb[k + c] = F <= 0 ? 0 : F >= 1 ? 255 : Math.round(F * 255);
+          rgb[k + c] = unitToByte(F);
         }
         continue;
       }
@@ -396,10 +396,23 @@ function decontaminateRows(
         const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
         const B = bg[q00 + c]! * w00 + bg[q10 + c]! * w10 + bg[q01 + c]! * w01 + bg[q11 + c]! * w11;
         const f = F + a * (rgb[k + c]! / 255 - a * F - (1 - a) * B);
-        rgb[k + c] = f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255);
+        rgb[k + c] = unitToByte(f);
       }
     }
   }
+}
+
+/**
+ * 0 at or below 0, 255 at or above 1, else round(f × 255) with halves up: exactly
+ * `Math.round`, which costs several times more per call in this loop. Adding a half and
+ * truncating is the same for every product from one half up; below a half it would round
+ * 0.49999999999999994 up, so those go to 0 directly.
+ */
+export function unitToByte(f: number): number {
+  if (f <= 0) return 0;
+  if (f >= 1) return 255;
+  const v = f * 255;
+  return v < 0.5 ? 0 : (v + 0.5) | 0;
 }
 
 function allFinite(values: Float32Array): boolean {

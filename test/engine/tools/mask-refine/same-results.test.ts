@@ -1,7 +1,7 @@
 // The refinement's fast loops (planes side by side, passes fused) against the plain way of
 // computing the same numbers: every value must be the same, bit for bit.
 import { describe, expect, it } from "vitest";
-import { boxMean, decontaminate, levelAndDecontaminate, levelsTable, refineMatte } from "../../../../src/engine/tools/mask-refine/index.js";
+import { boxMean, decontaminate, levelAndDecontaminate, levelsTable, refineMatte, unitToByte } from "../../../../src/engine/tools/mask-refine/index.js";
 import { plainBoxMean, plainLevelAndDecontaminate, plainRefineMatte } from "./straightforward.js";
 
 /** Repeatable pseudo-random bytes. */
@@ -99,6 +99,22 @@ describe("the fast refinement gives exactly the plain results", () => {
     levelAndDecontaminate(fast, alpha.slice(), 30, 20, estimates);
     plainLevelAndDecontaminate(plain, alpha.slice(), 30, 20, estimates);
     expect(same(fast, plain)).toBe(true);
+  });
+
+  it("turns a colour value into its byte as the clamp and Math.round do", () => {
+    const bits = new DataView(new ArrayBuffer(8));
+    /** The double `steps` representable values above `x` (below for negative steps); x > 0. */
+    const step = (x: number, steps: number): number => {
+      bits.setFloat64(0, x);
+      bits.setBigInt64(0, bits.getBigInt64(0) + BigInt(steps));
+      return bits.getFloat64(0);
+    };
+    // Around the one product under a half that adding a half would round up.
+    const values = [-3, -2, -1, 0, 1, 2, 3].map((d) => step(0.49999999999999994 / 255, d));
+    values.push(-1, -0, 0, 1e-300, 0.5 / 255, 0.9999999999999999, 1, 2, Infinity, -Infinity, Number.NaN);
+    for (let i = 0; i < 255; i++) for (const d of [-2, -1, 0, 1, 2]) values.push(step((i + 0.5) / 255, d), step((i + 1) / 255, d));
+    const plain = (f: number): number => (f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255) & 255);
+    for (const f of values) expect([f, unitToByte(f)]).toEqual([f, plain(f)]);
   });
 
   it("refuses inconsistent arrays in the fused pass too", () => {
