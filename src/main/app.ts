@@ -3,10 +3,12 @@
  * collaborators, and registers a clean-up step for each part that owns a resource. The quit runs
  * the steps in reverse. The program has no main window: it lives in the tray.
  */
+import os from "node:os";
 import path from "node:path";
 import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { PlatformStatus, UpdateView } from "../shared/page-records.js";
+import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
 import { EngineHost, engineWorkerEnv, forkEngine } from "./engine-host.js";
@@ -27,7 +29,7 @@ import { OverlayController } from "./windows/overlay-controller.js";
 import { watchOverlayRenderer } from "./windows/overlay-watch.js";
 import { createSettingsWindow } from "./windows/settings.js";
 
-/** Crash reporting as start-up uses it; absent until it is built into this program. */
+/** Crash reporting as start-up uses it; absent when the entry builds none. */
 export interface CrashReportingPart {
   start(): Promise<unknown>;
   rendererArgs(): readonly string[];
@@ -35,6 +37,8 @@ export interface CrashReportingPart {
   setConsent(on: boolean): void;
   setCharacter(id: string): void;
   sendTestEvent(source: "tray"): void;
+  /** Hands an envelope of the engine's or a page's crash-report client to the host's client. */
+  forward?(envelope: unknown, source: "engine" | RendererPage): void;
 }
 
 /** Update checks as start-up uses them; absent until they are built into this program. */
@@ -59,6 +63,8 @@ export interface StartDeps {
   platform?: string;
   arch?: string;
   version: string;
+  /** The system's version text; the running system's by default. */
+  osRelease?: string;
   crash?: (settings: SettingsStore) => CrashReportingPart;
   updates?: (layout: AppLayout) => UpdatePart;
   /** Automated runs: installs the test hooks (loaded only then). */
@@ -239,6 +245,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     },
     htmlToPdf: (html, signal) => htmlToPdf.convert(html, signal),
     renderPdfPages: (pdf, options, signal) => pdfRenderer.render(pdf, options, signal),
+    ...(crash?.forward !== undefined ? { onCrashReport: (envelope: string) => crash.forward?.(envelope, "engine") } : {}),
     onEvent: (event: JobEvent) => {
       registry.record(event);
       broadcast(IPC_EVENTS.onJobEvent, event, [overlay.window, feed.window]);
@@ -341,7 +348,12 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   });
 
   // 20–21. The page requests.
-  const openReportProblem = (): Promise<void> => Promise.resolve();
+  // The mail link carries the version and the system line only; automated runs never open it.
+  const openReportProblem = async (): Promise<void> => {
+    const link = reportProblemUrl({ version: deps.version, platform, osRelease: deps.osRelease ?? os.release(), arch });
+    if (e2e) log(`report a problem: not opened in an automated run (${link.length} characters)`);
+    else await shell.opener.openExternal(link);
+  };
   registerIpc({
     requests: shell.pageRequests,
     layout,
@@ -362,6 +374,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     openSettingsWindow: async () => void (await openSettingsWindow()),
     ...(updates !== undefined ? { update: e2e ? { ...bindOperations(updates), openDownload: () => Promise.resolve() } : bindOperations(updates) } : {}),
     openReportProblem,
+    ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
     log,
   });
 

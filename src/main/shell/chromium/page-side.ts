@@ -5,6 +5,8 @@
 // world gets only a stand-in `mun` whose members call the bridge's across the two worlds
 // (through DOM events, which both worlds share), and a `window.close` that does nothing.
 
+import { CRASH_CHANNEL_REGISTRY } from "../../../shared/ipc.js";
+
 /** Name of the binding the shell gives the isolated world of app pages. */
 export const BINDING_NAME = "__munShellBinding";
 
@@ -164,6 +166,9 @@ if (api && typeof api === "object") {
     if (typeof value === "function") members.push({ name, kind: "fn" });
     else try { members.push({ name, kind: "value", value: structuredClone(value) }); } catch {}
   }
+  // The crash-report channels the bridge left (only with the crash-reports switch), by name.
+  const crash = globalThis[${JSON.stringify(CRASH_CHANNEL_REGISTRY)}];
+  const crashNames = crash && typeof crash === "object" ? Object.keys(crash).filter((n) => crash[n] && typeof crash[n].send === "function") : [];
   const wrap = (value) => {
     if (value && typeof value.then === "function") {
       const id = nextHandle++;
@@ -188,7 +193,11 @@ if (api && typeof api === "object") {
   addEventListener(${JSON.stringify(TO_BRIDGE)}, (e) => {
     const d = e.detail;
     if (!d || typeof d !== "object") return;
-    if (d.t === "hello") return toPage({ t: "members", members });
+    if (d.t === "hello") return toPage({ t: "members", members, crash: crashNames });
+    if (d.t === "crash") {
+      if (crashNames.includes(d.name) && typeof d.envelope === "string") try { crash[d.name].send(d.envelope); } catch {}
+      return;
+    }
     if (d.t !== "call" && d.t !== "fn") return;
     let r;
     try {
@@ -202,14 +211,14 @@ if (api && typeof api === "object") {
     }
     toPage({ t: "return", r });
   }, true);
-  toPage({ t: "members", members });
+  toPage({ t: "members", members, crash: crashNames });
 }
 }`;
 
 /**
  * The page's-world script: `window.close` that does nothing (the host decides about its
  * windows), no service workers, and the stand-in `mun` once the bridge's world tells its members. Only `mun` is
- * added to the page's global scope.
+ * added to the page's global scope, and the crash-report channel's registry where the bridge made one.
  */
 export function pageWorldScript(): string {
   return `(() => {
@@ -253,18 +262,24 @@ const invoke = (target, args) => {
   return r.v;
 };
 let exposed = false;
-const expose = (members) => {
+const expose = (members, crash) => {
   if (exposed || !isArray(members)) return;
   exposed = true;
   const api = {};
   for (const m of members) api[m.name] = m.kind === "fn" ? (...args) => invoke({ t: "call", name: m.name }, args) : m.value;
   define(w, "mun", { value: freeze(api), enumerable: true, writable: false, configurable: false });
+  // The crash-report client's page channel, when the bridge has one: envelope texts only, one way.
+  if (isArray(crash) && crash.length > 0) {
+    const registry = {};
+    for (const name of crash) registry[name] = freeze({ send: (envelope) => void send({ t: "crash", name, envelope: typeof envelope === "string" ? envelope : undefined }) });
+    define(w, ${JSON.stringify(CRASH_CHANNEL_REGISTRY)}, { value: freeze(registry), enumerable: false, writable: false, configurable: false });
+  }
 };
 listen.call(w, ${JSON.stringify(TO_PAGE)}, (e) => {
   const d = e.detail;
   if (!d || typeof d !== "object") return;
   if (d.t === "return") returned = d.r;
-  else if (d.t === "members") expose(d.members);
+  else if (d.t === "members") expose(d.members, d.crash);
   else if (d.t === "settle") {
     const p = promises.get(d.id);
     if (!p) return;
