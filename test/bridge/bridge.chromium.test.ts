@@ -140,8 +140,10 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     const probe = `typeof globalThis.${CRASH_CHANNEL_REGISTRY}?.[${JSON.stringify(CRASH_IPC_NAMESPACE)}]?.send`;
     expect(await crashing.contents.evaluate(probe)).toBe("function");
     expect(await settings.contents.evaluate(probe)).toBe("undefined");
+    // Page code reaches it from its own world; envelopes travel as texts only.
     await crashing.contents.evaluate(`globalThis.${CRASH_CHANNEL_REGISTRY}[${JSON.stringify(CRASH_IPC_NAMESPACE)}].send({ type: "event" })`);
-    expect(await until(() => notices, (n) => n.length > 0)).toEqual([{ type: "event" }]);
+    await crashing.contents.evaluate(`globalThis.${CRASH_CHANNEL_REGISTRY}[${JSON.stringify(CRASH_IPC_NAMESPACE)}].send("{}\\n")`);
+    expect(await until(() => notices, (n) => n.length > 0)).toEqual(["{}\n"]);
     stop();
     crashing.destroy();
   });

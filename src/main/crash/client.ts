@@ -50,6 +50,8 @@ export interface CrashClientOptions {
   openPartition: TransportDeps["openPartition"];
   whenReady(): Promise<void>;
   now?: () => number;
+  /** Ends the host after an uncaught error (default: exit code 1). */
+  exit?: (code: number) => void;
   /** Whether uncaught errors of this process are reported (tests start several clients). */
   processHandlers?: boolean;
 }
@@ -83,19 +85,28 @@ function shellContextIntegration(shell: { name: string; version: string }): Inte
   };
 }
 
-/** Uncaught errors and unhandled rejections of the host: reported and logged; the host runs on. */
-function processHandlersIntegration(scope: () => Scope, log: (line: string) => void): Integration {
+/** Longest wait for an uncaught error's report before the host ends. */
+export const FATAL_REPORT_WAIT_MS = 2000;
+
+/**
+ * Uncaught errors and unhandled rejections of the host: reported, logged, and then the host
+ * ends as Node would have ended it without a listener, so the program behaves the same with
+ * and without consent.
+ */
+function processHandlersIntegration(scope: () => Scope, log: (line: string) => void, exit: (code: number) => void): Integration {
+  let ending = false;
+  const fatal = (error: unknown, type: string): void => {
+    log(`${type === "onuncaughtexception" ? "uncaught error" : "unhandled rejection"}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (ending) return;
+    ending = true;
+    scope().captureException(error, { mechanism: { type, handled: false } });
+    void Promise.resolve(scope().getClient()?.flush(FATAL_REPORT_WAIT_MS)).finally(() => exit(1));
+  };
   return {
     name: "ProcessHandlers",
     setup() {
-      process.on("uncaughtException", (error) => {
-        log(`uncaught error: ${errorText(error)}`);
-        scope().captureException(error, { mechanism: { type: "onuncaughtexception", handled: false } });
-      });
-      process.on("unhandledRejection", (reason) => {
-        log(`unhandled rejection: ${errorText(reason)}`);
-        scope().captureException(reason, { mechanism: { type: "onunhandledrejection", handled: false } });
-      });
+      process.on("uncaughtException", (error) => fatal(error, "onuncaughtexception"));
+      process.on("unhandledRejection", (reason) => fatal(reason, "onunhandledrejection"));
     },
   };
 }
@@ -113,7 +124,7 @@ export function initCrashClient(options: CrashClientOptions): CrashClientHandle 
     stackParser: createStackParser(nodeStackLineParser()),
     integrations: [
       shellContextIntegration(options.shell),
-      ...(options.processHandlers === false ? [] : [processHandlersIntegration(() => scope, options.log)]),
+      ...(options.processHandlers === false ? [] : [processHandlersIntegration(() => scope, options.log, options.exit ?? ((code) => process.exit(code)))]),
       eventFiltersIntegration(),
       functionToStringIntegration(),
       linkedErrorsIntegration(),
