@@ -66,10 +66,6 @@ export interface CrashClientHandle {
   flush(timeoutMs: number): Promise<boolean>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The desktop shell's and the script runtime's contexts on every event. */
 function shellContextIntegration(shell: { name: string; version: string }): Integration {
   return {
