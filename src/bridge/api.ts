@@ -12,7 +12,7 @@ import type {
   UpdateView,
   WindowPoint,
 } from "../shared/page-records.js";
-import type { OverlayOutline } from "../shared/overlay-outline.js";
+import type { OverlayOutline } from "../shared/outline-record.js";
 import type { Settings, SettingsPatch } from "../shared/settings.js";
 
 /** Takes the listener away again; harmless to call twice. */

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
-import type { PlatformStatus, UpdateView } from "../shared/page-records.js";
+import type { PlatformStatus } from "../shared/page-records.js";
 import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
@@ -22,7 +22,9 @@ import { AccessibilityPermission, GestureManager } from "./platform/index.js";
 import { blockRemoteRequests, hardenSession, hardenWebContents } from "./security.js";
 import { SettingsStore } from "./settings-store.js";
 import type { AppWindow, DesktopShell } from "./shell/port.js";
-import { AppTray, updateTrayLabel } from "./tray.js";
+import type { UpdateManager } from "./update/manager.js";
+import { AppTray } from "./tray.js";
+import { updateTrayLabel } from "../shared/update.js";
 import { createAppWindow, loadPage, type WindowContext } from "./windows/common.js";
 import { createFeedWindow } from "./windows/feed.js";
 import { OverlayController } from "./windows/overlay-controller.js";
@@ -41,15 +43,11 @@ export interface CrashReportingPart {
   forward?(envelope: unknown, source: "engine" | RendererPage): void;
 }
 
-/** Update checks as start-up uses them; absent until they are built into this program. */
-export interface UpdatePart extends UpdateOperations {
-  init(): Promise<void>;
-  stop(): void;
-  startBackgroundChecks(): void;
-  onResume(): void;
-  onChange(listener: (view: UpdateView) => void): () => void;
-  checkNow(): Promise<boolean>;
-}
+/** Update checks as start-up uses them. */
+export type UpdatePart = Pick<
+  UpdateManager,
+  "init" | "stop" | "start" | "onResume" | "onChange" | "checkNow" | "isBlocked" | "view" | "checkForUpdates" | "dismiss" | "hintSeen" | "downloadUrl"
+>;
 
 export interface StartDeps {
   shell: DesktopShell;
@@ -347,8 +345,9 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     }
   });
 
-  // 20–21. The page requests.
-  // The mail link carries the version and the system line only; automated runs never open it.
+  // 20–21. The page requests. Automated runs open no links.
+  const openUpdateDownload = (): Promise<void> => (e2e || updates === undefined ? Promise.resolve() : shell.opener.openExternal(updates.downloadUrl()));
+  // The mail link carries the version and the system line only.
   const openReportProblem = async (): Promise<void> => {
     const link = reportProblemUrl({ version: deps.version, platform, osRelease: deps.osRelease ?? os.release(), arch });
     if (e2e) log(`report a problem: not opened in an automated run (${link.length} characters)`);
@@ -372,7 +371,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     overlay,
     openFeedWindow: async () => void (await openFeedWindow()),
     openSettingsWindow: async () => void (await openSettingsWindow()),
-    ...(updates !== undefined ? { update: e2e ? { ...bindOperations(updates), openDownload: () => Promise.resolve() } : bindOperations(updates) } : {}),
+    ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
     openReportProblem,
     ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
     log,
@@ -417,7 +416,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
 
   // 24. Background update checks.
   if (updates !== undefined) {
-    updates.startBackgroundChecks();
+    updates.start();
     const removeResume = shell.power.on("resume", () => updates.onResume());
     cleanup(removeResume);
   }
@@ -434,13 +433,13 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   return { openSettingsWindow };
 }
 
-function bindOperations(updates: UpdatePart): UpdateOperations {
+function updateOperations(updates: UpdatePart, openDownload: () => Promise<void>): UpdateOperations {
   return {
     isBlocked: () => updates.isBlocked(),
     view: () => updates.view(),
-    check: () => updates.check(),
+    check: () => updates.checkForUpdates(),
     dismiss: () => updates.dismiss(),
-    openDownload: () => updates.openDownload(),
+    openDownload,
     hintSeen: () => updates.hintSeen(),
   };
 }

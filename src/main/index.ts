@@ -11,6 +11,10 @@ import { diagnosticsEnabled, forbiddenDebugSwitch, isE2E } from "./e2e-mode.js";
 import { createDebugLogger, createLogger, DEBUG_LOG_FILE_NAME, type LogFunction } from "./logger.js";
 import { SANDBOX_PRIVILEGES, SANDBOX_SCHEME } from "./sandbox-protocol.js";
 import { createChromiumShell, runtimeSwitches } from "./shell/chromium/index.js";
+import { buildManifestUrl, e2eManifestUrl, updatePlatformKey } from "../shared/update.js";
+import { E2E_UPDATE_TIMEOUT_MS, restrictUpdateSession, UPDATE_PARTITION } from "./update/fetch.js";
+import { UpdateManager } from "./update/manager.js";
+import { UpdateStore } from "./update/store.js";
 
 const APP_VERSION = "0.1.0";
 const START_FAILED = "Munchly! couldn't start. Please try again, or reinstall the app if this keeps happening.";
@@ -90,6 +94,18 @@ if (!shell.app.requestSingleInstanceLock()) {
             character: settings.get().character,
             log,
           }),
+        updates: () => {
+          const manifestUrl = e2e ? (e2eManifestUrl(env.MUN_E2E_UPDATE_URL) ?? "http://127.0.0.1:9/update.json") : buildManifestUrl();
+          return new UpdateManager({
+            currentVersion: APP_VERSION,
+            manifestUrl,
+            fetchImpl: restrictUpdateSession(shell.partition(UPDATE_PARTITION), manifestUrl, `Munchly/${APP_VERSION}`, log),
+            store: new UpdateStore({ dir: shell.app.getPath("userData"), log }),
+            platformKey: updatePlatformKey(process.platform, process.arch),
+            ...(e2e ? { timeoutMs: E2E_UPDATE_TIMEOUT_MS } : {}),
+            log,
+          });
+        },
         installTestHooks: e2e
           ? async (sources) => {
               const hooks = await import("./test-hooks.js");

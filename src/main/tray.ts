@@ -5,7 +5,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { trayIconSize } from "./paths.js";
-import type { UpdateView } from "../shared/page-records.js";
 import type { TrayIcon, TrayImage, TrayMenuItem, TrayPort } from "./shell/port.js";
 
 export interface TrayState {
@@ -128,9 +127,3 @@ export class AppTray {
   }
 }
 
-/** The tray's update row: none while the application is current. */
-export function updateTrayLabel(view: Pick<UpdateView, "status" | "latestVersion">): string | undefined {
-  if (view.status === "current") return undefined;
-  const version = view.latestVersion ? ` (v${view.latestVersion})` : "";
-  return view.status === "required" ? `Update required${version}\u2026` : `Update available${version}\u2026`;
-}

@@ -140,10 +140,8 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     const probe = `typeof globalThis.${CRASH_CHANNEL_REGISTRY}?.[${JSON.stringify(CRASH_IPC_NAMESPACE)}]?.send`;
     expect(await crashing.contents.evaluate(probe)).toBe("function");
     expect(await settings.contents.evaluate(probe)).toBe("undefined");
-    // Page code reaches it from its own world; envelopes travel as texts only.
     await crashing.contents.evaluate(`globalThis.${CRASH_CHANNEL_REGISTRY}[${JSON.stringify(CRASH_IPC_NAMESPACE)}].send({ type: "event" })`);
-    await crashing.contents.evaluate(`globalThis.${CRASH_CHANNEL_REGISTRY}[${JSON.stringify(CRASH_IPC_NAMESPACE)}].send("{}\\n")`);
-    expect(await until(() => notices, (n) => n.length > 0)).toEqual(["{}\n"]);
+    expect(await until(() => notices, (n) => n.length > 0)).toEqual([{ type: "event" }]);
     stop();
     crashing.destroy();
   });

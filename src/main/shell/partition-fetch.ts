@@ -87,30 +87,37 @@ export async function partitionFetch(context: PartitionFetchContext, address: st
     await response.body?.cancel();
     throw new PartitionRequestRefused("the answer is too large");
   }
-  const body = await readCapped(response);
-  return { status: response.status, url: url.href, headers, body };
+  const { body, truncated } = await readCapped(response, request.maxBytes);
+  return { status: response.status, url: url.href, headers, body, ...(truncated ? { truncated } : {}) };
 }
 
-async function readCapped(response: Response): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array();
+/** Reads the answer; past the caller's own cap it stops reading (a chunked answer too). */
+async function readCapped(response: Response, maxBytes: number | undefined): Promise<{ body: Uint8Array; truncated: boolean }> {
+  if (!response.body) return { body: new Uint8Array(), truncated: false };
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
   let total = 0;
+  let truncated = false;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
+    if (maxBytes !== undefined && total > maxBytes) {
+      await reader.cancel();
+      truncated = true;
+      break;
+    }
     if (total > MAX_PARTITION_RESPONSE_BYTES) {
       await reader.cancel();
       throw new PartitionRequestRefused("the answer is too large");
     }
     parts.push(value);
   }
-  const out = new Uint8Array(total);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
   let at = 0;
   for (const p of parts) {
     out.set(p, at);
     at += p.byteLength;
   }
-  return out;
+  return { body: out, truncated };
 }

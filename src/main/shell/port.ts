@@ -19,10 +19,7 @@ export interface AppLifecycle {
   /** The application folder (or archive) and the shell's resources folder. */
   readonly appPath: string;
   readonly resourcesPath: string;
-  /**
-   * What starts the program again, as a login entry names it: the program's launcher where it
-   * has one, else the process's executable.
-   */
+  /** The process's executable path. */
   readonly executablePath: string;
   getPath(name: AppPathName): string;
   /** Whether the shell's own parsed command line holds this switch (name without dashes). */

@@ -40,6 +40,8 @@ export interface PartitionRequest {
   headers?: Readonly<Record<string, string>>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  /** Reads at most this many bytes of the answer; past it the answer comes back `truncated`. */
+  maxBytes?: number;
 }
 
 /** The answer to a partition request; a redirect comes back as it is (status 3xx, `location`). */
@@ -50,6 +52,8 @@ export interface PartitionResponse {
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
+  /** The answer ran past the request's `maxBytes`; `body` holds only its start. */
+  truncated?: boolean;
 }
 
 /** A network partition: its pages share storage and these handlers. */

@@ -135,13 +135,13 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
       let answer;
       addEventListener("mun-shell:to-page", (e) => { if (e.detail && e.detail.t === "return") answer = e.detail.r; });
       const out = [];
-      for (const name of ["constructor", "__proto__", "toString", "hasOwnProperty"]) {
-        dispatchEvent(new CustomEvent("mun-shell:to-bridge", { detail: { t: "call", name, args: [] } }));
+      for (const path of [["mun", "constructor"], ["mun", "__proto__"], ["toString"], ["__munShellReply"], ["mun", "ask", "call"]]) {
+        dispatchEvent(new CustomEvent("mun-shell:to-bridge", { detail: { t: "call", path, args: [] } }));
         out.push(answer && answer.err);
       }
       return out;
     })()`);
-    expect(forged).toEqual(["No such member.", "No such member.", "No such member.", "No such member."]);
+    expect(forged).toEqual(Array(5).fill("No such member."));
     expect(Object.isFrozen(await window.contents.evaluate("Object.isFrozen(mun) && delete window.mun === false"))).toBe(true);
   });
 

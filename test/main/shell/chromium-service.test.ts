@@ -46,7 +46,8 @@ describe.skipIf(!available)("Chromium service windows", () => {
         };
       }
       if (path === "/move.html") {
-        const script = `setTimeout(() => { window.open("/doc.html", "_blank"); window.open("/doc.html", "_blank", "noopener"); location.href = "/doc.html"; }, 50)`;
+        // Once loaded, so the host's own load has ended before the page tries to move.
+        const script = `addEventListener("load", () => setTimeout(() => { window.open("/doc.html", "_blank"); window.open("/doc.html", "_blank", "noopener"); location.href = "/doc.html"; }, 50))`;
         return { status: 200, headers, body: `<!doctype html><title>move</title><iframe src="/doc.html"></iframe><script>${script}</script>` };
       }
       if (path === "/go.html") return { status: 302, headers: { location: "/doc.html", "content-type": "text/plain" } };

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launcherPath } from "../../../src/main/shell/chromium/index.js";
+import { createChromiumShell } from "../../../src/main/shell/chromium/index.js";
 
 const launcher = path.resolve(import.meta.dirname, "../../../bin/munchly");
 
@@ -15,7 +15,7 @@ describe("the launcher", () => {
     mkdirSync(path.join(root, "bin"));
     mkdirSync(path.join(root, "dist", "main"), { recursive: true });
     copyFileSync(launcher, path.join(root, "bin", "munchly"));
-    writeFileSync(path.join(root, "dist", "main", "index.js"), "console.log(JSON.stringify({ argv: process.argv.slice(2), launcher: process.env.MUNCHLY_LAUNCHER }));");
+    writeFileSync(path.join(root, "dist", "main", "index.js"), "console.log(JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }));");
     symlinkSync(path.join(root, "bin", "munchly"), path.join(root, "link"));
   });
   afterAll(async () => {
@@ -25,9 +25,9 @@ describe("the launcher", () => {
   it.each([
     ["directly", () => path.join(root, "bin", "munchly")],
     ["through a link", () => path.join(root, "link")],
-  ])("starts the host of its program folder %s, with the arguments and its own path", (_how, file) => {
-    const out = execFileSync(file(), ["--open-settings", "two words"], { encoding: "utf8", env: { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` } });
-    expect(JSON.parse(out)).toEqual({ argv: ["--open-settings", "two words"], launcher: path.join(root, "bin", "munchly") });
+  ])("starts the host of its program folder %s, with the arguments, from any working folder", (_how, file) => {
+    const out = execFileSync(file(), ["--open-settings", "two words"], { encoding: "utf8", cwd: os.homedir(), env: { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` } });
+    expect(JSON.parse(out)).toEqual({ argv: ["--open-settings", "two words"], cwd: os.homedir() });
   });
 
   it("says what is missing, and fails, without Node.js on the path", () => {
@@ -39,14 +39,9 @@ describe("the launcher", () => {
     expect([run.status, run.stderr.trim()]).toEqual([1, "Munchly!: I need Node.js 20 or later, and found none."]);
   });
 
-  it.each([
-    ["the launcher that started the process", { MUNCHLY_LAUNCHER: "LAUNCHER" }, "LAUNCHER"],
-    ["the program folder's launcher when the one told is not a launcher", { MUNCHLY_LAUNCHER: "/bin/sh" }, "LAUNCHER"],
-    ["the runtime without any launcher", {}, process.execPath],
-  ])("the login entry names %s", (_case, env, expected) => {
-    const own = path.join(root, "bin", "munchly");
-    const told = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === "LAUNCHER" ? own : v]));
-    const app = expected === process.execPath ? path.join(root, "nothing") : root;
-    expect(launcherPath(app, told)).toBe(expected === "LAUNCHER" ? own : expected);
+  it("gives the shell the program folder, where the login entry finds the launcher, whatever the working folder", () => {
+    const shell = createChromiumShell({ appRoot: path.join(root, "dist"), log: () => undefined });
+    expect([shell.app.appPath, shell.app.resourcesPath]).toEqual([root, path.join(root, "resources")]);
+    void shell.close();
   });
 });

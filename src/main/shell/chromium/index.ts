@@ -1,7 +1,7 @@
 // The desktop shell on this machine: Debian Chromium over its pipe for windows and services,
 // X11 for placement and the pointer, D-Bus for the tray and power events, xdg-open for links.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AppLifecycle, AppPathName, DesktopShell, Display, ScreenPort } from "../port.js";
@@ -60,6 +60,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       : path.join(os.homedir(), ".config");
   const userData = options.userDataDir ?? path.join(configHome, appName);
   const display = options.display ?? process.env.DISPLAY ?? "";
+  // The program folder holds the build output (and the launcher, bin/munchly), whatever the working folder.
+  const appPath = options.appPath ?? path.dirname(path.resolve(options.appRoot));
   const requests = new ChromiumPageRequests(log);
   const schemes = new SchemeOrigins();
   const services = new ServiceBrowser(schemes, log);
@@ -99,9 +101,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     get shellVersion() {
       return browser?.version ?? "";
     },
-    appPath: options.appPath ?? process.cwd(),
-    resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
-    executablePath: launcherPath(options.appPath ?? process.cwd()),
+    appPath,
+    resourcesPath: options.resourcesPath ?? path.join(appPath, "resources"),
+    executablePath: process.execPath,
     getPath(name: AppPathName): string {
       switch (name) {
         case "userData":
@@ -269,17 +271,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     x11: needX11,
     close,
   };
-}
-
-/**
- * What starts the program again (the login entry names it): the launcher that started this
- * process, else the launcher of the program folder, else the runtime itself.
- */
-export function launcherPath(appPath: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const told = env.MUNCHLY_LAUNCHER;
-  if (told && path.isAbsolute(told) && path.basename(told) === "munchly" && existsSync(told)) return told;
-  const own = path.join(appPath, "bin", "munchly");
-  return existsSync(own) ? own : process.execPath;
 }
 
 /** Every switch the runtime was started with: its own, NODE_OPTIONS', and the script's. */

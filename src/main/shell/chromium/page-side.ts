@@ -2,10 +2,9 @@
 // and the shell's binding live in an isolated world of their own, which page code cannot
 // reach: there the shell part builds the `munShell` record the bridge script receives,
 // resolves the paths of dropped and chosen files, and receives host events. The page's own
-// world gets only a stand-in `mun` whose members call the bridge's across the two worlds
-// (through DOM events, which both worlds share), and a `window.close` that does nothing.
-
-import { CRASH_CHANNEL_REGISTRY } from "../../../shared/ipc.js";
+// world gets only stand-ins for what the bridge put on its global scope (`mun`), whose
+// functions call the bridge's across the two worlds (through DOM events, which both worlds
+// share), and a `window.close` that does nothing.
 
 /** Name of the binding the shell gives the isolated world of app pages. */
 export const BINDING_NAME = "__munShellBinding";
@@ -142,33 +141,45 @@ if (window === window.top) {
     }
   })();
 }
+const before = new Set(Object.getOwnPropertyNames(globalThis));
 ${bridge}
+const added = Object.getOwnPropertyNames(globalThis).filter((name) => !before.has(name));
 ${HAND_OVER}
 })();`;
 }
 
 /**
- * Isolated-world part that offers the bridge's `mun` to the page's world: functions are called
- * across (promises settle across, callbacks and removers travel as handles, files as
- * themselves through a data transfer), other members are copied.
+ * Isolated-world part that offers to the page's world what the bridge put on its global scope
+ * (`mun`, and the crash-report channel where that is on): functions are called across
+ * (promises settle across, callbacks and removers travel as handles, files as themselves
+ * through a data transfer), plain objects are offered member by member, other values copied.
  */
 const HAND_OVER = `{
-const api = globalThis.mun;
-if (api && typeof api === "object") {
-  const toPage = (detail) => dispatchEvent(new CustomEvent(${JSON.stringify(TO_PAGE)}, { detail }));
-  const messageOf = (e) => (e && typeof e.message === "string" ? e.message : String(e));
+const toPage = (detail) => dispatchEvent(new CustomEvent(${JSON.stringify(TO_PAGE)}, { detail }));
+const messageOf = (e) => (e && typeof e.message === "string" ? e.message : String(e));
+const isPlain = (v) => v !== null && typeof v === "object" && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+const describe = (value, depth) => {
+  if (typeof value === "function") return { kind: "fn" };
+  if (isPlain(value) && depth < 4) return { kind: "object", members: Object.keys(value).map((name) => ({ name, ...describe(value[name], depth + 1) })) };
+  try { return { kind: "value", value: structuredClone(value) }; } catch { return { kind: "value", value: undefined }; }
+};
+const offered = added.map((name) => ({ name, enumerable: Object.getOwnPropertyDescriptor(globalThis, name).enumerable === true, ...describe(globalThis[name], 0) }));
+/** The function at a path of own members from an offered global, with the object it belongs to. */
+const resolve = (path) => {
+  if (!Array.isArray(path) || path.length < 1 || !added.includes(path[0])) return undefined;
+  let owner = globalThis;
+  let value = globalThis[path[0]];
+  for (const name of path.slice(1)) {
+    if (!isPlain(value) || typeof name !== "string" || !Object.hasOwn(value, name)) return undefined;
+    owner = value;
+    value = value[name];
+  }
+  return typeof value === "function" ? { owner, value } : undefined;
+};
+if (offered.length > 0) {
   const handles = new Map();
   let nextHandle = 1;
   let files = [];
-  const members = [];
-  for (const name of Object.keys(api)) {
-    const value = api[name];
-    if (typeof value === "function") members.push({ name, kind: "fn" });
-    else try { members.push({ name, kind: "value", value: structuredClone(value) }); } catch {}
-  }
-  // The crash-report channels the bridge left (only with the crash-reports switch), by name.
-  const crash = globalThis[${JSON.stringify(CRASH_CHANNEL_REGISTRY)}];
-  const crashNames = crash && typeof crash === "object" ? Object.keys(crash).filter((n) => crash[n] && typeof crash[n].send === "function") : [];
   const wrap = (value) => {
     if (value && typeof value.then === "function") {
       const id = nextHandle++;
@@ -193,17 +204,13 @@ if (api && typeof api === "object") {
   addEventListener(${JSON.stringify(TO_BRIDGE)}, (e) => {
     const d = e.detail;
     if (!d || typeof d !== "object") return;
-    if (d.t === "hello") return toPage({ t: "members", members, crash: crashNames });
-    if (d.t === "crash") {
-      if (crashNames.includes(d.name) && typeof d.envelope === "string") try { crash[d.name].send(d.envelope); } catch {}
-      return;
-    }
+    if (d.t === "hello") return toPage({ t: "members", members: offered });
     if (d.t !== "call" && d.t !== "fn") return;
     let r;
     try {
-      const target = d.t === "call" ? (Object.hasOwn(api, d.name) ? api[d.name] : undefined) : handles.get(d.id);
-      if (typeof target !== "function") throw new Error("No such member.");
-      r = wrap(target.apply(api, Array.isArray(d.args) ? d.args.map(unwrap) : []));
+      const target = d.t === "call" ? resolve(d.path) : handles.has(d.id) ? { owner: undefined, value: handles.get(d.id) } : undefined;
+      if (!target) throw new Error("No such member.");
+      r = wrap(target.value.apply(target.owner, Array.isArray(d.args) ? d.args.map(unwrap) : []));
     } catch (err) {
       r = { err: messageOf(err) };
     } finally {
@@ -211,14 +218,14 @@ if (api && typeof api === "object") {
     }
     toPage({ t: "return", r });
   }, true);
-  toPage({ t: "members", members, crash: crashNames });
+  toPage({ t: "members", members: offered });
 }
 }`;
 
 /**
  * The page's-world script: `window.close` that does nothing (the host decides about its
- * windows), no service workers, and the stand-in `mun` once the bridge's world tells its members. Only `mun` is
- * added to the page's global scope, and the crash-report channel's registry where the bridge made one.
+ * windows), no service workers, and stand-ins for what the bridge put on its global scope
+ * once the bridge's world tells them; nothing else is added to the page's global scope.
  */
 export function pageWorldScript(): string {
   return `(() => {
@@ -252,7 +259,7 @@ const invoke = (target, args) => {
     dispatch.call(w, new Drag(${JSON.stringify(FILES)}, { dataTransfer: data }));
   }
   returned = undefined;
-  send({ t: target.t, name: target.name, id: target.id, args: out });
+  send({ t: target.t, path: target.path, id: target.id, args: out });
   const r = returned;
   returned = undefined;
   if (!r || typeof r !== "object") throw new Error("The bridge did not answer.");
@@ -262,24 +269,27 @@ const invoke = (target, args) => {
   return r.v;
 };
 let exposed = false;
-const expose = (members, crash) => {
-  if (exposed || !isArray(members)) return;
+const build = (members, path) => {
+  const out = {};
+  for (const m of members) {
+    const at = [...path, m.name];
+    out[m.name] = m.kind === "fn" ? (...args) => invoke({ t: "call", path: at }, args) : m.kind === "object" ? build(m.members, at) : m.value;
+  }
+  return freeze(out);
+};
+const expose = (offered) => {
+  if (exposed || !isArray(offered)) return;
   exposed = true;
-  const api = {};
-  for (const m of members) api[m.name] = m.kind === "fn" ? (...args) => invoke({ t: "call", name: m.name }, args) : m.value;
-  define(w, "mun", { value: freeze(api), enumerable: true, writable: false, configurable: false });
-  // The crash-report client's page channel, when the bridge has one: envelope texts only, one way.
-  if (isArray(crash) && crash.length > 0) {
-    const registry = {};
-    for (const name of crash) registry[name] = freeze({ send: (envelope) => void send({ t: "crash", name, envelope: typeof envelope === "string" ? envelope : undefined }) });
-    define(w, ${JSON.stringify(CRASH_CHANNEL_REGISTRY)}, { value: freeze(registry), enumerable: false, writable: false, configurable: false });
+  for (const g of offered) {
+    const value = g.kind === "fn" ? (...args) => invoke({ t: "call", path: [g.name] }, args) : g.kind === "object" ? build(g.members, [g.name]) : g.value;
+    try { define(w, g.name, { value, enumerable: g.enumerable === true, writable: false, configurable: false }); } catch {}
   }
 };
 listen.call(w, ${JSON.stringify(TO_PAGE)}, (e) => {
   const d = e.detail;
   if (!d || typeof d !== "object") return;
   if (d.t === "return") returned = d.r;
-  else if (d.t === "members") expose(d.members, d.crash);
+  else if (d.t === "members") expose(d.members);
   else if (d.t === "settle") {
     const p = promises.get(d.id);
     if (!p) return;

@@ -10,6 +10,7 @@
 
 import koffi from "koffi";
 import type { Rect, WindowShape } from "../windows.js";
+import { guardDisplay } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -25,33 +26,9 @@ interface Lib {
   XShapeGetRectangles: Fn;
   XShapeCombineMask: Fn;
   XFree: Fn;
-  XSetIOErrorExitHandler: Fn;
 }
 
 let lib: Lib | undefined;
-
-const LostHandler = koffi.proto("void MunExtraXConnectionLost(void *display, void *data)");
-const lostListeners = new Map<bigint, () => void>();
-let onLost: unknown;
-
-/**
- * Keeps a lost connection from ending the process (Xlib's default when the server goes away):
- * the owner is told and stops using it. Protocol errors are the shell's process-wide handler's.
- */
-export function guardConnection(display: unknown, lost: () => void): () => void {
-  const l = load();
-  onLost ??= koffi.register((d: unknown): void => {
-    try {
-      lostListeners.get(BigInt(koffi.address(d)))?.();
-    } catch {
-      // Nothing may escape into Xlib.
-    }
-  }, koffi.pointer(LostHandler));
-  const key = BigInt(koffi.address(display));
-  lostListeners.set(key, lost);
-  l.XSetIOErrorExitHandler(display, onLost, null);
-  return () => lostListeners.delete(key);
-}
 
 function load(): Lib {
   if (lib) return lib;
@@ -64,7 +41,6 @@ function load(): Lib {
     XPending: x.func("int XPending(void *d)"),
     XNextEvent: x.func("int XNextEvent(void *d, _Out_ uint8_t *event)"),
     XFree: x.func("int XFree(void *p)"),
-    XSetIOErrorExitHandler: x.func("void XSetIOErrorExitHandler(void *d, MunExtraXConnectionLost *handler, void *data)"),
     XShapeQueryExtension: ext.func("int XShapeQueryExtension(void *d, _Out_ int *eventBase, _Out_ int *errorBase)"),
     XShapeSelectInput: ext.func("void XShapeSelectInput(void *d, unsigned long w, unsigned long mask)"),
     XShapeCombineRectangles: ext.func(
@@ -166,7 +142,7 @@ export class X11Shaper {
       throw new Error("the X server has no SHAPE extension");
     }
     this.eventBase = Number(base[0]);
-    this.unguard = guardConnection(this.display, () => {
+    this.unguard = guardDisplay(this.display, () => {
       this.lost = true;
       if (this.timer) clearTimeout(this.timer);
       this.timer = undefined;

@@ -4,7 +4,7 @@
 // a plain map makes the window the active one unless its `_NET_WM_USER_TIME` is 0.
 
 import koffi from "koffi";
-import { guardConnection } from "./x11-shape.js";
+import { guardDisplay } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -42,7 +42,7 @@ export class WindowManagerHints {
   constructor(displayName?: string) {
     this.display = this.l.open(displayName ?? null);
     if (!this.display) throw new Error(`cannot open X display ${displayName ?? process.env.DISPLAY ?? ""}`);
-    this.unguard = guardConnection(this.display, () => (this.lost = true));
+    this.unguard = guardDisplay(this.display, () => (this.lost = true));
   }
 
   private lost = false;

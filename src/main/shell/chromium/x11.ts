@@ -3,6 +3,7 @@
 // taskbar, no frame), plus placing, showing and hiding a browser window by its X id.
 
 import koffi from "koffi";
+import { guardDisplay, xErrorLine, type XErrorFacts } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -30,24 +31,7 @@ interface Lib {
   XRaiseWindow: Fn;
   XMoveResizeWindow: Fn;
   XSetInputFocus: Fn;
-  XSetErrorHandler: Fn;
-  XSetIOErrorHandler: Fn;
-  XSetIOErrorExitHandler: Fn;
 }
-
-/** The first bytes of an XErrorEvent on 64-bit Linux. */
-const X_ERROR_EVENT = koffi.struct("XErrorEventHead", {
-  type: "int",
-  display: "void *",
-  resourceid: "unsigned long",
-  serial: "unsigned long",
-  error_code: "uint8_t",
-  request_code: "uint8_t",
-  minor_code: "uint8_t",
-});
-const ErrorHandler = koffi.proto("int MunXErrorHandler(void *display, void *event)");
-const IOErrorHandler = koffi.proto("int MunXIOErrorHandler(void *display)");
-const IOErrorExitHandler = koffi.proto("void MunXIOErrorExitHandler(void *display, void *data)");
 
 /** One XRRMonitorInfo (64-bit). */
 const XRR_MONITOR_INFO = koffi.struct("MunXRRMonitorInfo", {
@@ -96,62 +80,6 @@ export interface XMonitor {
   height: number;
 }
 
-/** Open connections by their Display address, for the process-wide error handlers. */
-const connections = new Map<bigint, X11>();
-let handlersInstalled = false;
-
-/** Error names of the core protocol, by code. */
-const X_ERRORS: Readonly<Record<number, string>> = {
-  1: "BadRequest",
-  2: "BadValue",
-  3: "BadWindow",
-  4: "BadPixmap",
-  5: "BadAtom",
-  8: "BadMatch",
-  9: "BadDrawable",
-  10: "BadAccess",
-  11: "BadAlloc",
-  13: "BadGC",
-  14: "BadIDChoice",
-  16: "BadLength",
-  17: "BadImplementation",
-};
-
-/** The log line of one X protocol error. Pure. */
-export function xErrorLine(error: { error_code: number; request_code: number; minor_code: number; resourceid: number }): string {
-  const name = X_ERRORS[error.error_code] ?? `error ${error.error_code}`;
-  return `X error ${name} (request ${error.request_code}.${error.minor_code}) on 0x${error.resourceid.toString(16)}`;
-}
-
-/**
- * Xlib's default handlers end the process on any protocol error (a stale window id) and on a
- * lost connection. Ours log the error and let the call fail, and report a lost connection to
- * its owner, who quits; they serve every libX11 connection of the process.
- */
-function installHandlers(l: Lib): void {
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  const onError = koffi.register((display: unknown, event: unknown): number => {
-    try {
-      const head = koffi.decode(event, X_ERROR_EVENT) as { error_code: number; request_code: number; minor_code: number; resourceid: number | bigint };
-      connections.get(BigInt(koffi.address(display)))?.noteError({ ...head, resourceid: Number(head.resourceid) });
-    } catch {
-      // Nothing may escape into Xlib.
-    }
-    return 0;
-  }, koffi.pointer(ErrorHandler));
-  const onIOError = koffi.register((): number => 0, koffi.pointer(IOErrorHandler));
-  l.XSetErrorHandler(onError);
-  l.XSetIOErrorHandler(onIOError);
-}
-
-const onIOErrorExit = koffi.register((display: unknown): void => {
-  try {
-    connections.get(BigInt(koffi.address(display)))?.noteLost();
-  } catch {
-    // Nothing may escape into Xlib.
-  }
-}, koffi.pointer(IOErrorExitHandler));
 
 let lib: Lib | undefined;
 
@@ -194,9 +122,6 @@ function load(): Lib {
       "int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)",
     ),
     XSetInputFocus: x.func("int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)"),
-    XSetErrorHandler: x.func("void *XSetErrorHandler(MunXErrorHandler *handler)"),
-    XSetIOErrorHandler: x.func("void *XSetIOErrorHandler(MunXIOErrorHandler *handler)"),
-    XSetIOErrorExitHandler: x.func("void XSetIOErrorExitHandler(void *d, MunXIOErrorExitHandler *handler, void *data)"),
   };
   return lib;
 }
@@ -217,7 +142,7 @@ const CLIENT_MESSAGE = 33;
 export class X11 {
   private readonly l: Lib;
   private readonly display: unknown;
-  private readonly address: bigint;
+  private readonly unguard: () => void;
   private readonly root: number;
   private readonly atoms = new Map<string, number>();
   private errors = 0;
@@ -234,12 +159,9 @@ export class X11 {
     private readonly log: (line: string) => void = () => undefined,
   ) {
     this.l = load();
-    installHandlers(this.l);
     this.display = this.l.XOpenDisplay(displayName ?? null);
     if (!this.display) throw new Error(`cannot open X display ${displayName ?? process.env.DISPLAY ?? ""}`);
-    this.address = BigInt(koffi.address(this.display));
-    connections.set(this.address, this);
-    this.l.XSetIOErrorExitHandler(this.display, onIOErrorExit, null);
+    this.unguard = guardDisplay(this.display, { onError: (e) => this.noteError(e), onLost: () => this.noteLost() });
     this.root = Number(this.l.XDefaultRootWindow(this.display));
   }
 
@@ -255,13 +177,13 @@ export class X11 {
   }
 
   /** From the process-wide error handler. */
-  noteError(error: { error_code: number; request_code: number; minor_code: number; resourceid: number }): void {
+  private noteError(error: XErrorFacts): void {
     this.errors++;
     if (this.quiet === 0) this.log(xErrorLine(error));
   }
 
   /** From the process-wide lost-connection handler; Xlib returns to the failing call afterwards. */
-  noteLost(): void {
+  private noteLost(): void {
     if (this.lostFlag) return;
     this.lostFlag = true;
     setImmediate(() => {
@@ -276,10 +198,12 @@ export class X11 {
   }
 
   close(): void {
-    if (!connections.has(this.address)) return;
-    connections.delete(this.address);
+    if (this.closed) return;
+    this.closed = true;
+    this.unguard();
     if (!this.lostFlag) this.l.XCloseDisplay(this.display);
   }
+  private closed = false;
 
   /** Sends what is queued and waits for the server: false when the calls since `before` failed. */
   private settled(before: number): boolean {
