@@ -8,6 +8,7 @@ import path from "node:path";
 import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { PlatformStatus } from "../shared/page-records.js";
+import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js";
 import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
@@ -41,6 +42,10 @@ export interface CrashReportingPart {
   sendTestEvent(source: "tray"): void;
   /** Hands an envelope of the engine's or a page's crash-report client to the host's client. */
   forward?(envelope: unknown, source: "engine" | RendererPage): void;
+  /** A child process (the engine, a page) ended otherwise than cleanly. */
+  childGone?(kind: "engine" | "page", reason: ChildGoneReason): void;
+  /** One breadcrumb of the desktop shell's own events. */
+  shellBreadcrumb?(category: "shell.app" | "shell.window" | "shell.power", message: string): void;
 }
 
 /** Update checks as start-up uses them. */
@@ -148,6 +153,15 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   const crash = deps.crash?.(settings);
   if (crash !== undefined) {
     await crash.start();
+    // Pages that die are reported by how they ended (their content is never read).
+    const removeGone = shell.onContentsCreated((contents) => {
+      crash.shellBreadcrumb?.("shell.window", "page created");
+      contents.onGone((reason) => crash.childGone?.("page", reason));
+    });
+    cleanup(removeGone);
+    for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) {
+      cleanup(shell.power.on(event, () => crash.shellBreadcrumb?.("shell.power", event)));
+    }
     settings.onChange((next, previous) => {
       if (next.crashReports !== previous.crashReports) crash.setConsent(next.crashReports);
       if (next.character !== previous.character) crash.setCharacter(next.character);
@@ -236,7 +250,14 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   const override = e2e ? env.MUN_E2E_ENGINE_WORKER : undefined;
   const engineEntry = override !== undefined && path.isAbsolute(override) ? override : engineWorkerPath(layout);
   const engine = new EngineHost({
-    fork: () => forkEngine(shell.processes, engineEntry, engineWorkerEnv(env, packaged), crash?.engineArgs() ?? []),
+    fork: () => {
+      const proc = forkEngine(shell.processes, engineEntry, engineWorkerEnv(env, packaged), crash?.engineArgs() ?? []);
+      proc.onExit((code, signal) => {
+        const reason = engineExitReason(code, signal);
+        if (reason !== undefined && !quitting) crash?.childGone?.("engine", reason);
+      });
+      return proc;
+    },
     options: {
       cacheDir: path.join(userData, "models"),
       resourcesDir: resourcesDir(layout),

@@ -18,6 +18,7 @@ import {
 } from "@sentry/core";
 import type { Event, Integration } from "@sentry/core";
 import { MAX_FORWARDED_ENVELOPE_CHARS } from "../../shared/crash/index.js";
+import { childGoneMessage, isReportedEnd, type ChildGoneReason, type ChildKind } from "./child-process.js";
 import type { CrashEnvironment } from "./config.js";
 import { RateLimiter } from "./rate-limit.js";
 import { scrubBreadcrumb, scrubEvent } from "./scrub-event.js";
@@ -62,6 +63,10 @@ export interface CrashClientHandle {
   sendTestEvent(source: string): Promise<boolean>;
   /** Takes in an envelope of the engine's or a page's client. */
   forward(envelope: unknown, source: ForwardSource): void;
+  /** A child process ended otherwise than cleanly. */
+  childGone(kind: ChildKind, reason: ChildGoneReason): void;
+  /** One breadcrumb of the desktop shell (app and window events; never a window title). */
+  shellBreadcrumb(category: "shell.app" | "shell.window" | "shell.power", message: string): void;
   /** Waits for the queue (tests and the quit). */
   flush(timeoutMs: number): Promise<boolean>;
 }
@@ -178,6 +183,12 @@ export function initCrashClient(options: CrashClientOptions): CrashClientHandle 
         client.captureEvent(scrubEvent(event, options.scrub), {}, scope);
       }
     },
+    childGone: (kind, reason) => {
+      const message = childGoneMessage(kind, reason);
+      scope.addBreadcrumb({ category: "child-process", message, level: reason === "killed" ? "info" : "error" }, HOST_BREADCRUMBS);
+      if (isReportedEnd(reason)) scope.captureEvent({ message, level: "error", tags: { "exit.reason": reason } });
+    },
+    shellBreadcrumb: (category, message) => scope.addBreadcrumb({ category, message, level: "info" }, HOST_BREADCRUMBS),
     flush: (timeoutMs) => Promise.resolve(client.flush(timeoutMs)),
   };
 }

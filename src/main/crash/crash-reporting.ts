@@ -5,6 +5,7 @@
  */
 import { CRASH_REPORTS_ARG } from "../../shared/crash/index.js";
 import { CRASH_TEST_FLAG_FILE, crashTags, releaseName, shouldSend, type CrashReportingMode, type CrashTagInput } from "./config.js";
+import type { ChildGoneReason, ChildKind } from "./child-process.js";
 import type { CrashClientHandle, CrashClientOptions, ForwardSource } from "./client.js";
 import type { ScrubContext } from "./scrub-text.js";
 
@@ -102,6 +103,16 @@ export class CrashReporting {
   /** Hands an envelope of the engine's or a page's client to the host's; dropped while it does not run. */
   forward(envelope: unknown, source: ForwardSource): void {
     this.client?.forward(envelope, source);
+  }
+
+  /** A child process ended otherwise than cleanly; nothing while the client does not run. */
+  childGone(kind: ChildKind, reason: ChildGoneReason): void {
+    this.client?.childGone(kind, reason);
+  }
+
+  /** One breadcrumb of the desktop shell; nothing while the client does not run. */
+  shellBreadcrumb(category: "shell.app" | "shell.window" | "shell.power", message: string): void {
+    this.client?.shellBreadcrumb(category, message);
   }
 
   /** Starts the client if allowed; one start at a time, and a failed one is tried again next time. */

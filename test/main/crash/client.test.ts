@@ -1,6 +1,7 @@
 import { createEnvelope, serializeEnvelope } from "@sentry/core";
 import type { Envelope } from "@sentry/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { engineExitReason } from "../../../src/main/crash/child-process.js";
 import { CRASH_SESSION_PARTITION } from "../../../src/main/crash/config.js";
 import { initCrashClient, type CrashClientHandle } from "../../../src/main/crash/client.js";
 import { makeTransport, prepareEnvelope, restrictCrashSession } from "../../../src/main/crash/transport.js";
@@ -131,6 +132,33 @@ describe("the host's crash client against a loopback ingest server", () => {
     // The client's own depth cap comes first; ours (12) holds for the host's own data.
     expect(JSON.stringify(event)).toMatch(/\[Object\]|\[…\]/);
     expect(JSON.stringify(event)).not.toContain("/home/u1");
+  });
+
+  it("reports child processes that end badly as events, and a killed one only as a breadcrumb", async () => {
+    const client = start();
+    client.shellBreadcrumb("shell.power", "resume");
+    client.childGone("engine", "killed");
+    client.childGone("page", "crashed");
+    await client.flush(5000);
+    const [event] = await until(ingest.events, (e) => e.length === 1);
+    expect(event).toMatchObject({ message: "page process gone (crashed)", tags: { "exit.reason": "crashed" } });
+    expect(event?.breadcrumbs).toEqual([
+      expect.objectContaining({ category: "shell.power", message: "resume" }),
+      expect.objectContaining({ category: "child-process", message: "engine process gone (killed)" }),
+      expect.objectContaining({ category: "child-process", message: "page process gone (crashed)" }),
+    ]);
+    expect(ingest.events()).toHaveLength(1);
+  });
+
+  it.each([
+    [0, null, undefined],
+    [1, null, "abnormal-exit"],
+    [null, "SIGSEGV", "crashed"],
+    [null, "SIGKILL", "killed"],
+    [null, "SIGTERM", "killed"],
+    [null, null, "launch-failed"],
+  ])("an engine ending with code %s and signal %s counts as %s", (code, signal, reason) => {
+    expect(engineExitReason(code, signal)).toBe(reason);
   });
 
   it("sends nothing, and queues nothing, while consent is off", async () => {

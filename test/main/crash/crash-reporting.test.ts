@@ -19,6 +19,8 @@ function setup(options: { mode?: CrashReportingMode; consent?: boolean; flag?: b
       return Promise.resolve(options.sendOk ?? true);
     },
     forward: () => {},
+    childGone: () => {},
+    shellBreadcrumb: () => {},
     flush: () => Promise.resolve(true),
   };
   const crash = new CrashReporting({
