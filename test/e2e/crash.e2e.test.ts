@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,20 +22,26 @@ describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ing
   });
   afterAll(() => ingest?.close());
 
-  it("bring a host error, an engine error and a page error, each scrubbed", async () => {
-    const host = await startHost({ MUN_E2E_CRASH_URL: ingest.url, MUN_E2E_ENGINE_ERROR: withUserFile("engine") });
+  it("bring the flag file's test event, a host error, an engine error and a page error, each scrubbed", async () => {
+    let flag = "";
+    const host = await startHost(
+      { MUN_E2E_CRASH_URL: ingest.url, MUN_E2E_ENGINE_ERROR: withUserFile("engine") },
+      { beforeStart: (userData) => writeFileSync((flag = path.join(userData, "crash-test.flag")), "") },
+    );
     try {
       expect(host.output()).toContain("crash reports: on (e2e)");
+      expect(existsSync(flag)).toBe(false);
       await host.call("throwInPage", "settings", withUserFile("page"));
-      await until(() => ingest.events(), (e) => e.length >= 2, 20_000);
+      await until(() => ingest.events(), (e) => e.length >= 3, 20_000);
       // Last: the host reports it, then ends as Node would.
       await host.call("throwInHost", withUserFile("host"));
-      const events = (await until(() => ingest.events() as Received[], (e) => e.length >= 3, 20_000)).map((e) => ({
+      const events = (await until(() => ingest.events() as Received[], (e) => e.length >= 4, 20_000)).map((e) => ({
         text: textOf(e),
         process: e.tags?.["event.process"],
       }));
       expect(events).toEqual(
         expect.arrayContaining([
+          { text: "Munchly! test crash report (crash-test.flag)", process: "host" },
           { text: "host failed on ~/<path>", process: "host" },
           { text: "engine failed on ~/<path>", process: "engine" },
           { text: "page failed on ~/<path>", process: "renderer" },
