@@ -161,8 +161,19 @@ export function initCrashClient(options: CrashClientOptions): CrashClientHandle 
   return {
     setTag: (key, value) => void scope.setTag(key, value),
     sendTestEvent: async (source) => {
-      scope.captureMessage(`Munchly! test crash report (${source})`, "error");
-      return client.flush(TEST_EVENT_WAIT_MS);
+      // Sent only when it really went out: an event dropped on the way (a repeat the
+      // de-duplication drops, consent withdrawn meanwhile) is not reported as sent.
+      let sent = false;
+      let id = "";
+      const remove = client.on("afterSendEvent", (event, response) => {
+        if (event.event_id === id && (response.statusCode === undefined || response.statusCode < 400)) sent = true;
+      });
+      try {
+        id = scope.captureMessage(`Munchly! test crash report (${source})`, "error");
+        return (await client.flush(TEST_EVENT_WAIT_MS)) && sent;
+      } finally {
+        remove();
+      }
     },
     forward: (envelope, source) => {
       // Checked before any parsing: a page may send anything, as often as it likes.

@@ -66,8 +66,11 @@ describe("the host's crash client against a loopback ingest server", () => {
     expect(Object.keys((event?.contexts ?? {}) as object).sort()).toEqual(["node", "os", "runtime", "shell", "trace"]);
     expect(ingest.requests[0]?.headers["user-agent"]).toBe("Munchly/1.2.3");
     expect(ingest.problems).toEqual([]);
+    // The same event again is dropped as a repeat, and not reported as sent.
+    expect(await client.sendTestEvent("tray")).toBe(false);
     client.setTag("character", "sumo-san");
-    await client.sendTestEvent("crash-test.flag");
+    expect(await client.sendTestEvent("crash-test.flag")).toBe(true);
+    expect(ingest.events()).toHaveLength(2);
     expect(ingest.events()[1]?.tags).toMatchObject({ character: "sumo-san" });
   });
 
@@ -164,7 +167,7 @@ describe("the host's crash client against a loopback ingest server", () => {
   it("sends nothing, and queues nothing, while consent is off", async () => {
     const client = start();
     consent = false;
-    expect(await client.sendTestEvent("tray")).toBe(true);
+    expect(await client.sendTestEvent("tray")).toBe(false);
     client.forward(forwarded({ message: "page" }), "feed");
     await client.flush(2000);
     consent = true;
