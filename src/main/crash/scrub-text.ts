@@ -52,7 +52,14 @@ const SLASH_RE = new RegExp(`(?<![${WORD}.:/\\\\~<>@-])/(?=[^\\s/\\\\])${TAIL}`,
 const APP_RUN_OR_NAME_RE = new RegExp(`(app:///[^\\s'"\`<>()]*)|(?<![${WORD}.<>-])${SEG}\\.${EXT}(?![${WORD}])`, "gi");
 /** A word that reads as part of a name: it starts with a capital or a digit. */
 const NAME_WORD_BEFORE_RE = /(?:^|(?<=\s))[\p{Lu}\p{N}][^\s"`\\/<>|*?:;,()[\]{}]* $/u;
-const ID_RE = /(?<![A-Za-z0-9_])(?=[A-Za-z0-9-]*[0-9])[A-Za-z0-9]{4,}(?:-[A-Za-z0-9]{4,}){2,}(?![A-Za-z0-9_])/g;
+const ID_RE = /(?<![A-Za-z0-9_])[A-Za-z0-9]{4,}(?:-[A-Za-z0-9]{4,}){2,}(?![A-Za-z0-9_])/g;
+/** The stretch of letters, digits and "-" from a run's start (checked after the match: a look-ahead would rescan). */
+const STRETCH_RE = /[A-Za-z0-9-]*/y;
+
+function hasDigitInStretch(text: string, at: number): boolean {
+  STRETCH_RE.lastIndex = at;
+  return /[0-9]/.test(STRETCH_RE.exec(text)?.[0] ?? "");
+}
 
 interface Compiled {
   /** Application roots, longest first. */
@@ -187,5 +194,5 @@ export function scrubText(text: string, context: ScrubContext): string {
   let out = text.replace(FILE_URL_RE, (address) => scrubFileUrl(address, compiled));
   out = scrubPaths(out, compiled);
   out = scrubFileNames(out);
-  return out.replace(ID_RE, ID_PLACEHOLDER);
+  return out.replace(ID_RE, (run: string, at: number, whole: string) => (hasDigitInStretch(whole, at) ? ID_PLACEHOLDER : run));
 }
