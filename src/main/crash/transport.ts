@@ -16,6 +16,8 @@ export const TRANSPORT_QUEUE_SIZE = 30;
 /** Longest body the transport sends; an event that still weighs more after scrubbing is not sent. */
 export const MAX_ENVELOPE_BYTES = 1024 * 1024;
 const LOGGED_URL_CHARS = 120;
+/** Longest wait for the service's answer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface TransportDeps {
   /** The partition `CRASH_SESSION_PARTITION`, opened by the host. */
@@ -84,6 +86,8 @@ export function makeTransport(deps: TransportDeps): (options: BaseTransportOptio
         method: "POST",
         headers: { "content-type": "application/x-sentry-envelope" },
         body,
+        // A server that never answers must not hold a place in the queue for ever.
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       return {
         statusCode: answer.status,
