@@ -6,6 +6,7 @@
  */
 import {
   BrowserClient,
+  createTransport,
   dedupeIntegration,
   defaultStackParser,
   functionToStringIntegration,
@@ -13,8 +14,6 @@ import {
   linkedErrorsIntegration,
   setCurrentClient,
 } from "@sentry/browser";
-// A pure function of the envelope record; the page client's own copy of the library does not export it.
-import { serializeEnvelope } from "@sentry/core";
 import { CRASH_CHANNEL_REGISTRY, CRASH_IPC_NAMESPACE, MAX_FORWARDED_ENVELOPE_CHARS } from "../../shared/crash/index.js";
 
 interface CrashChannel {
@@ -35,20 +34,22 @@ export function bridgeAvailable(): boolean {
 
 /** A client that hands its envelopes to the bridge instead of a network transport. */
 class ForwardingClient extends BrowserClient {
-  constructor(
-    options: ConstructorParameters<typeof BrowserClient>[0],
-    private readonly out: CrashChannel,
-  ) {
+  /** The library's own transport logic (queue, serialising) over the bridge channel. */
+  private readonly forwarder: ReturnType<typeof createTransport>;
+
+  constructor(options: ConstructorParameters<typeof BrowserClient>[0], out: CrashChannel) {
     super(options);
+    this.forwarder = createTransport({ recordDroppedEvent: () => undefined, bufferSize: 30 }, (request) => {
+      if (typeof request.body === "string" && request.body.length <= MAX_FORWARDED_ENVELOPE_CHARS) out.send(request.body);
+      return Promise.resolve({});
+    });
   }
   protected override _isEnabled(): boolean {
     return true;
   }
   override sendEnvelope(envelope: Parameters<BrowserClient["sendEnvelope"]>[0]): ReturnType<BrowserClient["sendEnvelope"]> {
     const hasEvent = (envelope[1] as Array<[{ type?: string }, unknown]>).some((item) => item[0].type === "event");
-    const text = serializeEnvelope(envelope as unknown as Parameters<typeof serializeEnvelope>[0]);
-    if (hasEvent && typeof text === "string" && text.length <= MAX_FORWARDED_ENVELOPE_CHARS) this.out.send(text);
-    return Promise.resolve({});
+    return hasEvent ? this.forwarder.send(envelope) : Promise.resolve({});
   }
 }
 
