@@ -178,6 +178,8 @@ export function initCrashClient(options: CrashClientOptions): CrashClientHandle 
     forward: (envelope, source) => {
       // Checked before any parsing: a page may send anything, as often as it likes.
       if (!options.consent() || typeof envelope !== "string" || envelope.length > MAX_FORWARDED_ENVELOPE_CHARS) return;
+      // The rate limit comes before the parsing, so a flood costs no work; one event per envelope.
+      if (!limiter.take(source)) return;
       let items: unknown[];
       try {
         items = parseEnvelope(envelope)[1] as unknown[];
@@ -187,11 +189,11 @@ export function initCrashClient(options: CrashClientOptions): CrashClientHandle 
       for (const item of items) {
         const [header, payload] = Array.isArray(item) ? (item as [unknown, unknown]) : [undefined, undefined];
         if ((header as { type?: unknown } | undefined)?.type !== "event" || typeof payload !== "object" || payload === null) continue;
-        if (!limiter.take(source)) continue;
         const event = payload as Event;
         event.tags = { ...(typeof event.tags === "object" && event.tags !== null ? event.tags : {}), "event.process": source === "engine" ? "engine" : "renderer" };
         // The sender's own user, request and extra data never get this far.
         client.captureEvent(scrubEvent(event, options.scrub), {}, scope);
+        break;
       }
     },
     childGone: (kind, reason) => {
