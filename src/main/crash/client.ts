@@ -166,7 +166,7 @@ export function initCrashClient(options: CrashClientOptions): CrashClientHandle 
       let sent = false;
       let id = "";
       const remove = client.on("afterSendEvent", (event, response) => {
-        if (event.event_id === id && (response.statusCode === undefined || response.statusCode < 400)) sent = true;
+        if (event.event_id === id && response.statusCode !== undefined && response.statusCode >= 200 && response.statusCode < 300) sent = true;
       });
       try {
         id = scope.captureMessage(`Munchly! test crash report (${source})`, "error");

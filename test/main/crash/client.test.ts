@@ -164,6 +164,20 @@ describe("the host's crash client against a loopback ingest server", () => {
     expect(engineExitReason(code, signal)).toBe(reason);
   });
 
+  it("does not follow a redirect off the endpoint's origin, and honours the service's rate limit", async () => {
+    const client = start();
+    ingest.answerWith(302, { location: "https://elsewhere.example/collect" });
+    expect(await client.sendTestEvent("tray")).toBe(false);
+    expect(logged).toContain("crash session: blocked request: https://elsewhere.example/collect");
+    ingest.answerWith(429, { "retry-after": "60" });
+    await client.sendTestEvent("crash-test.flag");
+    const asked = ingest.requests.length;
+    client.forward(forwarded({ message: "while limited" }), "feed");
+    await client.flush(2000);
+    expect(ingest.requests.length).toBe(asked);
+    ingest.answerWith(200);
+  });
+
   it("sends nothing, and queues nothing, while consent is off", async () => {
     const client = start();
     consent = false;
