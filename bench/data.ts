@@ -26,21 +26,23 @@ function peakRssMb(): number {
 /** Child mode: one conversion of ours, printed as JSON. */
 async function child(option: string, input: string): Promise<void> {
   const { convertData } = await import("../src/engine/tools/data/index.js");
+  // The process's own footprint (runtime, loader, modules), so the conversion's share shows.
+  const baseMb = process.memoryUsage().rss / MB;
   const start = performance.now();
   const out = await convertData(option, input, path.extname(input).slice(1), new AbortController().signal);
   const ms = performance.now() - start;
   writeFileSync(input + ".out", out.data);
-  console.log(JSON.stringify({ ms, peakMb: peakRssMb() }));
+  console.log(JSON.stringify({ ms, peakMb: peakRssMb(), baseMb }));
 }
 
-function ours(option: string, input: string): { ms: number; peakMb: number } {
+function ours(option: string, input: string): { ms: number; peakMb: number; baseMb: number } {
   const r = spawnSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--child", option, input], {
     encoding: "utf8",
     maxBuffer: 1 << 26,
   });
   const line = r.stdout.trim().split("\n").at(-1) ?? "";
   try {
-    return JSON.parse(line) as { ms: number; peakMb: number };
+    return JSON.parse(line) as { ms: number; peakMb: number; baseMb: number };
   } catch {
     throw new Error(`our conversion failed: ${r.stderr.slice(-2000)}`);
   }
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
     const mlr = has("mlr");
     if (!mlr) console.log("Miller not installed: its columns are skipped (apt-get install miller)");
     console.log("\nCSV ↔ JSON");
-    console.log("conversion      MB   ours ms   ours MB/s   peak MB   peak/size   mlr ms   mlr MB/s   ours/mlr time");
+    console.log("conversion      MB   ours ms   ours MB/s   peak MB   peak/size   (peak-base)/size   mlr ms   mlr MB/s   ours/mlr time");
     for (const size of [10, 100]) {
       const csv = path.join(dir, `t${size}.csv`);
       writeFileSync(csv, csvOf(size));
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
         const m = mlr ? tool("mlr", [...mlrArgs], path.join(dir, "mlr.out")) : NaN;
         console.log(
           `${label.padEnd(12)}${fmt(mb).padStart(6)}${fmt(r.ms).padStart(10)}${fmt(mb / (r.ms / 1000), 1).padStart(12)}` +
-            `${fmt(r.peakMb).padStart(10)}${fmt(r.peakMb / mb, 1).padStart(12)}${fmt(m).padStart(9)}${fmt(mb / (m / 1000), 1).padStart(11)}` +
+            `${fmt(r.peakMb).padStart(10)}${fmt(r.peakMb / mb, 1).padStart(12)}${fmt((r.peakMb - r.baseMb) / mb, 1).padStart(19)}${fmt(m).padStart(9)}${fmt(mb / (m / 1000), 1).padStart(11)}` +
             `${fmt(r.ms / m, 2).padStart(16)}`,
         );
       }

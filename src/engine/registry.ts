@@ -6,9 +6,8 @@
  * To add a converter, add one line to `JOBS`:
  *   "image/to-pdf": whole(() => import("./tools/image/pdf.js").then((m) => m.imagesToPdfJob)),
  *   "image/*": each(() => import("./tools/image/each.js").then((m) => m.imageEach)),
- *   "data/to-pdf": merged(() => import("./tools/table-pdf/index.js").then((m) => m.tableToPdf)),
-  "data/*": each(() => import("./tools/data/convert.js").then((m) => m.dataEach)),
-  "vector/to-pdf": merged(() => import("./tools/svg/pdf.js").then((m) => m.svgToPdf)),
+ *   "vector/to-pdf": merged(() => import("./tools/svg/pdf.js").then((m) => m.svgToPdf)),
+ *
  * "any/<option>" wins (so "zip" packs whatever the inputs are), then the exact category and
  * option, then "<category>/*".
  */

@@ -11,8 +11,15 @@ export const JEMALLOC_LIBRARIES: Readonly<Partial<Record<string, string>>> = {
 };
 
 /**
- * `env` with jemalloc first in LD_PRELOAD on Linux when the library exists there; unchanged
- * elsewhere, when it is missing, or when it is preloaded already. Pure apart from `exists`.
+ * How jemalloc gives memory back: by a thread of its own and within about a second, rather than
+ * only while the program allocates (an engine at rest allocates nothing, so it would keep it all).
+ */
+export const JEMALLOC_CONF = "background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0";
+
+/**
+ * `env` with jemalloc first in LD_PRELOAD on Linux when the library exists there, and its
+ * settings unless the caller has its own; unchanged elsewhere, when it is missing, or when it
+ * is preloaded already. Pure apart from `exists`.
  */
 export function withJemalloc(
   env: Readonly<Record<string, string>>,
@@ -24,5 +31,9 @@ export function withJemalloc(
   if (lib === undefined || !exists(lib)) return { ...env };
   const current = env["LD_PRELOAD"] ?? "";
   if (current.split(/[:\s]+/).includes(lib)) return { ...env };
-  return { ...env, LD_PRELOAD: current === "" ? lib : `${lib}:${current}` };
+  return {
+    ...env,
+    LD_PRELOAD: current === "" ? lib : `${lib}:${current}`,
+    MALLOC_CONF: env["MALLOC_CONF"] ?? JEMALLOC_CONF,
+  };
 }

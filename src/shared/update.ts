@@ -350,3 +350,50 @@ export function updateTrayLabel(view: Pick<UpdateView, "status" | "latestVersion
   const version = view.latestVersion ? ` (v${view.latestVersion})` : "";
   return `${view.status === "required" ? "Update required" : "Update available"}${version}\u2026`;
 }
+
+// ---- What the pages show of the view ----
+
+/** Whether the view locks conversions; no view never locks. */
+export function isUpdateRequired(view: Pick<UpdateView, "status"> | null | undefined): boolean {
+  return view?.status === "required";
+}
+
+/** Whether the settings banner shows: a required update, or an available one not put off. */
+export function showsUpdateBanner(view: Pick<UpdateView, "status" | "dismissed"> | null | undefined): boolean {
+  if (!view) return false;
+  return view.status === "required" || (view.status === "available" && !view.dismissed);
+}
+
+/** A version as the pages show it ("v1.4.0"); the empty text for none. */
+export function versionLabel(version: string | null | undefined): string {
+  return version ? `v${version}` : "";
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
+
+/**
+ * A release date as the settings banner shows it ("Mar 5, 2026", the same on every locale), or
+ * null for anything but a "YYYY-MM-DD" date that exists on the calendar: a view from an older
+ * state file may still hold "2026-02-31".
+ */
+export function formatReleaseDate(iso: string | null | undefined): string | null {
+  if (typeof iso !== "string" || cleanDate(iso) !== iso) return null;
+  const [year, month, day] = iso.split("-");
+  return `${MONTHS[Number(month) - 1]} ${Number(day)}, ${year}`;
+}
+
+/** Every update text of the pages; a version stands as its `versionLabel`. */
+export const UPDATE_MESSAGES = Object.freeze({
+  hint: "I learned new tricks! Update in Settings.",
+  requiredTitle: "Please update me",
+  requiredBubble: (latest: string | null | undefined): string =>
+    `This version can't cook anymore. Get the free update${latest ? ` (${versionLabel(latest)})` : ""} from our website and install it.`,
+  requiredBanner: (current: string, latest: string | null | undefined): string =>
+    `This version (${versionLabel(current)}) can't convert files anymore. Download ${latest ? versionLabel(latest) : "the new version"}, it's free, then install it over this one.`,
+  availableTitle: (latest: string | null | undefined): string => (latest ? `Update available: ${versionLabel(latest)}` : "Update available"),
+  howTo: "Download it, then install it over this version. Your settings stay.",
+  upToDate: (current: string): string => `You're up to date (${versionLabel(current)}).`,
+  availableLine: (latest: string | null | undefined): string => (latest ? `${versionLabel(latest)} is available.` : "A new version is available."),
+  checkFailed: "Couldn't reach our website. Try again later.",
+  checking: "Checking\u2026",
+});

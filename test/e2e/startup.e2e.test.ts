@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { until } from "../support/until.js";
-import { isAlive, startHost } from "./host-process.js";
+import { spawnSync } from "node:child_process";
+import { HOST_ENTRY, isAlive, startHost } from "./host-process.js";
 
 describe("the host started as a user starts it, in automated-run mode", () => {
   it("starts with its engine and overlay, arms and disarms, and leaves no process behind when it quits", async () => {
@@ -23,5 +24,16 @@ describe("the host started as a user starts it, in automated-run mode", () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(processes.filter(isAlive)).toEqual([]);
     }
+  });
+});
+
+describe("the host without a desktop session", () => {
+  it("says so in one line and exits with a non-zero code", () => {
+    ensureBuilt();
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const run = spawnSync(process.execPath, [HOST_ENTRY], { env, encoding: "utf8", timeout: 20_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual(["Munchly! needs a desktop session: there is no X display here (DISPLAY is not set)."]);
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { JEMALLOC_LIBRARIES, withJemalloc } from "../../src/main/engine-env.js";
+import { JEMALLOC_CONF, JEMALLOC_LIBRARIES, withJemalloc } from "../../src/main/engine-env.js";
 import { startEngineProcess } from "../../src/main/shell/node-process.js";
 
 const X64 = JEMALLOC_LIBRARIES["x64"]!;
@@ -11,8 +11,14 @@ const missing = (): boolean => false;
 
 describe("jemalloc for the engine", () => {
   it.each([
-    ["preloads it on Linux where it is installed", {}, "linux", there, { LD_PRELOAD: X64 }],
-    ["puts it before a preload already there", { LD_PRELOAD: "/x/a.so" }, "linux", there, { LD_PRELOAD: `${X64}:/x/a.so` }],
+    ["preloads it on Linux where it is installed", {}, "linux", there, { LD_PRELOAD: X64, MALLOC_CONF: JEMALLOC_CONF }],
+    [
+      "puts it before a preload already there, keeping the caller's settings",
+      { LD_PRELOAD: "/x/a.so", MALLOC_CONF: "narenas:2" },
+      "linux",
+      there,
+      { LD_PRELOAD: `${X64}:/x/a.so`, MALLOC_CONF: "narenas:2" },
+    ],
     ["adds it only once", { LD_PRELOAD: `/x/a.so:${X64}` }, "linux", there, { LD_PRELOAD: `/x/a.so:${X64}` }],
     ["leaves the environment alone where it is missing", { A: "1" }, "linux", missing, { A: "1" }],
     ["leaves other systems alone", { A: "1" }, "darwin", there, { A: "1" }],

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -71,6 +72,15 @@ describe.skipIf(!available)("PDF pages drawn by the host for the real engine", (
     const names = await readdir(folder);
     expect(names.sort()).toEqual(["page-01.png", "page-02.png", "page-03.png"]);
     for (const name of names) expect(await sharp(path.join(folder, name)).metadata()).toMatchObject({ width: 1224, height: 1584 });
+  });
+
+  it("prints a Markdown file to PDF through the host's printer", async () => {
+    const input = path.join(dir, "notes.md");
+    await writeFile(input, "# Shopping\n\nBuy *mangoes* and tea.\n");
+    host.run({ id: "notes", optionId: "to-pdf", inputPaths: [input] });
+    const output = path.join(dir, "notes.pdf");
+    expect(await ended("notes")).toEqual({ type: "done", jobId: "notes", outputPaths: [output] });
+    expect(execFileSync("pdftotext", [output, "-"]).toString()).toMatch(/Shopping[\s\S]*Buy mangoes and tea\./);
   });
 
   it("a cancelled job stops the host's drawing at once, and the next job is drawn", async () => {

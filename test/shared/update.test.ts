@@ -17,6 +17,11 @@ import {
   updatePlatformKey,
   updateTrayLabel,
   DOWNLOAD_PAGE_URL,
+  UPDATE_MESSAGES,
+  formatReleaseDate,
+  isUpdateRequired,
+  showsUpdateBanner,
+  versionLabel,
   type UpdateManifest,
 } from "../../src/shared/update.js";
 
@@ -163,5 +168,56 @@ describe("configuration and delays", () => {
     expect(resumeCheckDelay(0, h6 - 60_000, 0)).toBeUndefined();
     expect(resumeCheckDelay(0, h6, 0)).toBe(20_000);
     expect(resumeCheckDelay(undefined, 5, 1)).toBe(60_000);
+  });
+});
+
+describe("what the pages show of the view", () => {
+  it.each([
+    ["2026-03-05", "Mar 5, 2026"],
+    ["2025-12-31", "Dec 31, 2025"],
+    ["2024-02-29", "Feb 29, 2024"],
+    ["2026-02-31", null],
+    ["2025-02-29", null],
+    ["2026-04-31", null],
+    ["2026-13-01", null],
+    ["2026-00-10", null],
+    ["2026-3-05", null],
+    ["2026-03-5", null],
+    [" 2026-03-05", null],
+    ["26-03-05", null],
+    ["", null],
+    [null, null],
+  ])("release date %j reads %j", (iso, text) => {
+    expect(formatReleaseDate(iso)).toBe(text);
+  });
+
+  it.each([
+    [null, false, false],
+    [{ status: "current", dismissed: false }, false, false],
+    [{ status: "available", dismissed: false }, false, true],
+    [{ status: "available", dismissed: true }, false, false],
+    [{ status: "required", dismissed: false }, true, true],
+  ] as const)("view %j: locks %s, shows the banner %s", (view, locks, banner) => {
+    expect([isUpdateRequired(view), showsUpdateBanner(view)]).toEqual([locks, banner]);
+  });
+
+  it("labels versions with a v and fills the texts with or without a latest version", () => {
+    expect([versionLabel("1.4.0"), versionLabel(""), versionLabel(null)]).toEqual(["v1.4.0", "", ""]);
+    const m = UPDATE_MESSAGES;
+    expect([m.requiredBubble("2.0.0"), m.requiredBubble(null)]).toEqual([
+      "This version can't cook anymore. Get the free update (v2.0.0) from our website and install it.",
+      "This version can't cook anymore. Get the free update from our website and install it.",
+    ]);
+    expect([m.requiredBanner("1.0.0", "2.0.0"), m.requiredBanner("1.0.0", null)]).toEqual([
+      "This version (v1.0.0) can't convert files anymore. Download v2.0.0, it's free, then install it over this one.",
+      "This version (v1.0.0) can't convert files anymore. Download the new version, it's free, then install it over this one.",
+    ]);
+    expect([m.availableTitle("1.4.0"), m.availableTitle(null), m.availableLine("1.4.0"), m.availableLine(null), m.upToDate("1.0.0")]).toEqual([
+      "Update available: v1.4.0",
+      "Update available",
+      "v1.4.0 is available.",
+      "A new version is available.",
+      "You're up to date (v1.0.0).",
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import type { JobError } from "../../shared/job-error.js";
 import type { FileItem, JobEvent, JobRequest } from "../../shared/job.js";
 import type { UpdateView } from "../../shared/page-records.js";
 import type { Settings } from "../../shared/settings.js";
+import { isUpdateRequired } from "../../shared/update.js";
 import {
   categoryForProbe,
   isHamster,
@@ -196,8 +197,7 @@ export function uncleMoodAttr(m: UncleModel): "struggle" | "hamster" | "none" {
   return m.struggle ? "struggle" : m.hamster ? "hamster" : "none";
 }
 
-const updateRequired = (view: UpdateView | null | undefined): boolean => view?.status === "required";
-export const isUpdateLocked = (m: UncleModel): boolean => updateRequired(m.update);
+export const isUpdateLocked = (m: UncleModel): boolean => isUpdateRequired(m.update);
 export const showsLockPanel = (m: UncleModel): boolean => m.state === "locked" || (m.state === "idle" && isUpdateLocked(m));
 export const lockPanel = (m: UncleModel): LockReason | null => (showsLockPanel(m) ? "update" : null);
 
@@ -435,7 +435,7 @@ export function reducer(m: UncleModel, a: UncleAction): UncleModel {
       return m.state === "leave" ? rest(m) : m;
     case "UPDATE": {
       const next = { ...m, update: a.view };
-      if (m.state !== "locked" || updateRequired(a.view)) return next;
+      if (m.state !== "locked" || isUpdateRequired(a.view)) return next;
       return m.host === "feed" ? rest(next) : leave(next);
     }
     case "LOCKED":

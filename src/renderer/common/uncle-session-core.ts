@@ -33,6 +33,8 @@ import {
 export const DISARM_DROP_GRACE_MS = 400;
 /** How long the update hint must show before the host is told it was seen. */
 export const UPDATE_HINT_SEEN_MS = 1200;
+/** The hint enters this long after it is due (the stage's entrance delay), so it is seen only from then. */
+export const UPDATE_HINT_ENTER_MS = 180;
 /** Marks stage elements that take clicks while the overlay passes clicks through. */
 export const INTERACTIVE_ATTR = "data-mun-interactive";
 const HOVER_HYSTERESIS = 12;
@@ -543,13 +545,13 @@ export class DropSession {
     });
   }
 
-  /** The hint counts as seen once it has shown for a while within one session. */
+  /** The hint counts as seen once it has been on screen for a while within one session. */
   private followHint(m: UncleModel): void {
     const key = showsUpdateHint(m) ? m.session : -1;
     if (key === this.hintSession) return;
     this.hintSession = key;
     this.stopTimer("hint");
-    if (key >= 0) this.startTimer("hint", UPDATE_HINT_SEEN_MS, () => void this.deps.bridge.call("updateHintSeen", undefined));
+    if (key >= 0) this.startTimer("hint", UPDATE_HINT_ENTER_MS + UPDATE_HINT_SEEN_MS, () => void this.deps.bridge.call("updateHintSeen", undefined));
   }
 
   private play(name: SoundName): void {

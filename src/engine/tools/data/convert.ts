@@ -4,6 +4,8 @@ import { EngineError } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { convertedName } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
+import { readText } from "../text/read-text.js";
+import { csvToJson } from "./csv-json.js";
 import { loadCsvLibrary } from "./libraries.js";
 import { readData } from "./readers.js";
 import { asTable, asValue } from "./table.js";
@@ -20,10 +22,14 @@ export async function convertData(optionId: string, path: string, ext: string, s
   if (!["to-csv", "to-xlsx", "to-json", "to-yaml"].includes(optionId)) {
     throw new EngineError("UNSUPPORTED", undefined, `${optionId} on a data file`);
   }
+  // The most common conversion of the biggest files goes straight through, without a table.
+  if (optionId === "to-json" && ext.toLowerCase() === "csv") {
+    return { data: csvToJson(await readText(path), await loadCsvLibrary()), ext: "json" };
+  }
   const input = await readData(path, ext, signal);
   switch (optionId) {
     case "to-csv":
-      return { data: toCsv(asTable(input), await loadCsvLibrary()), ext: "csv" };
+      return { data: toCsv(asTable(input)), ext: "csv" };
     case "to-xlsx":
       return { data: await writeXlsx(asTable(input)), ext: "xlsx" };
     case "to-json":

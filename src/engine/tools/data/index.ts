@@ -4,4 +4,5 @@ export type { DataResult } from "./convert.js";
 export * from "./readers.js";
 export * from "./table.js";
 export { tableToJson, toCsv, toJson, toYaml, writeXlsx, XLSX_MAX_COLUMNS, XLSX_MAX_ROWS } from "./writers.js";
+export { csvToJson } from "./csv-json.js";
 export { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";

@@ -1,7 +1,6 @@
 /** CSV, XLSX, JSON and YAML written from the table or the value shape. */
 import { formatCount, invalidInput } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
-import type { CsvLibrary } from "./libraries.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
 import { paddedRow } from "./table.js";
@@ -17,9 +16,19 @@ function csvText(c: Cell): string {
   return c;
 }
 
-export function toCsv(table: DataTable, csv: CsvLibrary): string {
-  const data = table.rows.map((row) => paddedRow(table, row).map(csvText));
-  return csv.unparse({ fields: table.header, data }, { newline: "\n", quotes: false }) + "\n";
+const NEEDS_QUOTES_RE = /[",\r\n]/;
+
+/** One field as RFC 4180 asks: quoted when it holds a comma, a quote or a line break, quotes doubled. */
+function csvField(text: string): string {
+  return NEEDS_QUOTES_RE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The table as CSV bytes with "\n" line ends and one after the last line, written row by row. */
+export function toCsv(table: DataTable): Uint8Array {
+  const sink = new ByteSink(64 * 1024 + table.rows.length * table.header.length * 12);
+  sink.write(table.header.map(csvField).join(",") + "\n");
+  for (const row of table.rows) sink.write(paddedRow(table, row).map((c) => csvField(csvText(c))).join(",") + "\n");
+  return sink.bytes();
 }
 
 export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
@@ -42,37 +51,65 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
 /** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */
 const INDEX_KEY_RE = /^(?:0|[1-9]\d*)$/;
 
-function recordKeyOrder(header: readonly string[]): number[] {
+export function recordKeyOrder(header: readonly string[]): number[] {
   const order = header.map((_, i) => i);
   const isIndex = (name: string) => INDEX_KEY_RE.test(name) && Number(name) <= 4_294_967_294;
   const indices = order.filter((i) => isIndex(header[i]!)).sort((a, b) => Number(header[a]) - Number(header[b]));
   return [...indices, ...order.filter((i) => !isIndex(header[i]!))];
 }
 
+/** UTF-8 bytes appended to one growing buffer, so no second copy of the whole text is held. */
+export class ByteSink {
+  private buf: Buffer;
+  private used = 0;
+
+  constructor(initial: number) {
+    this.buf = Buffer.allocUnsafe(Math.max(1024, initial));
+  }
+
+  write(text: string): void {
+    const need = this.used + text.length * 3;
+    if (need > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, Math.floor(this.buf.length * 1.5)));
+      this.buf.copy(grown, 0, 0, this.used);
+      this.buf = grown;
+    }
+    this.used += this.buf.write(text, this.used, "utf8");
+  }
+
+  bytes(): Uint8Array {
+    return new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.used);
+  }
+}
+
 /**
- * A table's records as JSON, the same text as `toJson(tableToRecords(table))`, written row by
- * row without building the records: a record per row costs far more memory than the row.
+ * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
+ * row by row without building the records (a record per row costs far more memory than the
+ * row) and without holding the whole text as a string beside its bytes.
  */
-export function tableToJson(table: DataTable): string {
-  if (table.rows.length === 0) return "[]\n";
+export function tableToJson(table: DataTable): Uint8Array {
+  const sink = new ByteSink(64 * 1024 + table.rows.length * (table.header.length + 1) * 24);
+  if (table.rows.length === 0) {
+    sink.write("[]\n");
+    return sink.bytes();
+  }
   const order = recordKeyOrder(table.header);
   const keys = order.map((i) => `    ${JSON.stringify(table.header[i])}: `);
-  const parts: string[] = ["[\n"];
+  const fields: string[] = new Array<string>(order.length);
+  sink.write("[\n");
   table.rows.forEach((row, r) => {
-    if (r > 0) parts.push(",\n");
     if (order.length === 0) {
-      parts.push("  {}");
+      sink.write(r === 0 ? "  {}" : ",\n  {}");
       return;
     }
-    parts.push("  {\n");
     order.forEach((i, k) => {
       const cell = i < row.length ? row[i]! : table.fill;
-      parts.push(keys[k]!, typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell), k === order.length - 1 ? "\n" : ",\n");
+      fields[k] = keys[k]! + (typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell));
     });
-    parts.push("  }");
+    sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
   });
-  parts.push("\n]\n");
-  return parts.join("");
+  sink.write("\n]\n");
+  return sink.bytes();
 }
 
 export function toJson(value: DataValue): string {

@@ -1,7 +1,8 @@
 /** An SVG file read, sanitised and sized: what drawing and printing start from. */
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { formatBytes, invalidInput } from "../../errors.js";
 import { MAX_SVG_BYTES } from "../../limits.js";
+import { readRegularFile } from "../../jobs/inputs.js";
 import { damaged } from "./refusals.js";
 import { sanitizeSvg as sanitizeTree } from "./sanitize.js";
 import type { SvgSize } from "./size.js";
@@ -39,7 +40,7 @@ export async function readSvg(path: string): Promise<SanitizedSvg> {
   if ((await stat(path)).size > MAX_SVG_BYTES) {
     throw invalidInput(`This SVG is larger than ${formatBytes(MAX_SVG_BYTES)}, which is more than I can chew.`);
   }
-  const bytes = await readFile(path);
+  const bytes = await readRegularFile(path);
   if (bytes.includes(0)) throw damaged("NUL byte (binary or UTF-16)");
   const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
   if (!STARTS_WITH_MARKUP_RE.test(text)) throw damaged("does not start with markup");

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawJobError } from "../../../../src/engine/errors.js";
 import {
   convertData,
+  csvToJson,
   CSV_EMPTY,
   CSV_UNREADABLE,
   JSON_SYNTAX,
@@ -45,7 +46,7 @@ async function convert(option: string, name: string, content: string | Uint8Arra
   const dir = await ws.folder();
   const p = await ws.write(dir, name, content);
   const r = await convertData(option, p, path.extname(name).slice(1), never);
-  return typeof r.data === "string" ? r.data : Buffer.from(r.data).toString("base64");
+  return typeof r.data === "string" ? r.data : Buffer.from(r.data).toString(r.ext === "xlsx" ? "base64" : "utf8");
 }
 
 async function refusal(option: string, name: string, content: string | Uint8Array) {
@@ -104,6 +105,7 @@ describe("CSV reading", () => {
     expect(json).toBe('[\n  {\n    "__proto__": "1",\n    "constructor": "2",\n    "x": "3"\n  }\n]\n');
     expect(await convert("to-yaml", "t.csv", "__proto__,x\n1,2\n")).toBe('- __proto__: "1"\n  x: "2"\n');
     expect(await convert("to-csv", "t.json", '[{"__proto__": 1, "b": 2}]')).toBe("__proto__,b\n1,2\n");
+    expect(await convert("to-csv", "t.yaml", "- __proto__: 1\n  constructor: 2\n")).toBe("__proto__,constructor\n1,2\n");
   });
 
   it("cuts rows before padding them when asked", async () => {
@@ -112,6 +114,33 @@ describe("CSV reading", () => {
     const text = ["h", ...Array.from({ length: 10 }, () => "1"), long].join("\n");
     const table = parseCsv(text, csv, { maxRows: 5 });
     expect([table.header, table.rows.length, table.cut]).toEqual([["h"], 4, true]);
+  });
+});
+
+describe("CSV straight to JSON", () => {
+  it.each([
+    ["a,b\n1\n2,3,4\n"],
+    ["\n\nx,,x\n\n1,2,3\n  \n"],
+    ['a,b\n1,2\n3,"4\n'],
+    ["a;b;2024\n1;2;3\n"],
+    ["only,a,header\n"],
+    ['q\n"line\nbreak","x"\n'],
+  ])("gives what the table path gives for %j", async (text) => {
+    const csv = await loadCsvLibrary();
+    expect(Buffer.from(csvToJson(text, csv)).toString()).toBe(Buffer.from(tableToJson(parseCsv(text, csv))).toString());
+  });
+
+  it.each([["  \n"], ['a,"b\n']])("refuses %j as the table path does", async (text) => {
+    const csv = await loadCsvLibrary();
+    const refusalOf = (f: () => unknown) => {
+      try {
+        f();
+      } catch (err) {
+        return rawJobError(err);
+      }
+      return undefined;
+    };
+    expect(refusalOf(() => csvToJson(text, csv))).toEqual(refusalOf(() => parseCsv(text, csv)));
   });
 });
 
@@ -146,7 +175,7 @@ describe("records and tables", () => {
     [{ header: ["a", "b"], rows: [[], ["1"]], fill: "" }],
   ] as const)("writes a table's records as JSON without building them: %j", (table) => {
     const t = { header: [...table.header], rows: table.rows.map((r) => [...r]), fill: table.fill } as DataTable;
-    expect(tableToJson(t)).toBe(toJson(tableToRecords(t)));
+    expect(Buffer.from(tableToJson(t)).toString("utf8")).toBe(toJson(tableToRecords(t)));
   });
 
   it.each([
@@ -302,20 +331,37 @@ describe.skipIf(!HAVE_DATA)("real data files", () => {
     expect((await refusal("to-json", "lol.yaml", await readFile(path.join(DATA, "yaml/hostile/lol-yaml.yaml")))).message).toMatch(/YAML/);
   });
 
-  it("converts every workbook fixture to CSV and back to XLSX through the job frame", async () => {
+  it("converts every workbook fixture to CSV, JSON and back to XLSX, and reads the same records again", async () => {
     const dir = await ws.folder();
+    const json = async (p: string) => JSON.parse(await readFile(p, "utf8")) as unknown;
     for (const file of [...files("xlsx/xlsxwriter"), path.join(DATA, "xlsx/csvkit/sheets.xlsx")]) {
-      const input = await ws.write(dir, path.basename(file), await readFile(file));
+      const name = path.basename(file);
+      const input = await ws.write(dir, name, await readFile(file));
       const csv = await run("to-csv", [input], noHost);
       if (csv.error) {
-        expect(csv.error.code, path.basename(file)).toBe("INPUT_INVALID");
+        expect(csv.error.code, name).toBe("INPUT_INVALID");
         continue;
       }
       expect(csv.events.some((e) => e.type === "progress" && e.stage === "Crunching numbers")).toBe(true);
-      const back = await run("to-xlsx", [csv.outputs[0]!], noHost);
-      expect(back.error, path.basename(file)).toBeUndefined();
+      const first = await run("to-json", [input], noHost);
+      // A sheet of only a header row gives no records, and no records make no table.
+      if (JSON.stringify(await json(first.outputs[0]!)) === "[]") continue;
+      const again = await run("to-xlsx", [first.outputs[0]!], noHost);
+      expect(again.error, name).toBeUndefined();
+      const second = await run("to-json", [again.outputs[0]!], noHost);
+      expect(await json(second.outputs[0]!), name).toEqual(await json(first.outputs[0]!));
     }
     expect(readdirSync(dir).filter((n) => n.startsWith(".mun-"))).toEqual([]);
+  });
+
+  it("reads the dates, formulas and merged cells of real workbooks", async () => {
+    const records = async (rel: string) => JSON.parse(await convert("to-json", "w.xlsx", await readFile(path.join(DATA, "xlsx", rel)))) as Record<string, unknown>[];
+    const dates = JSON.stringify(await records("xlsxwriter/date_examples01.xlsx"));
+    expect(dates).toMatch(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z/);
+    const formulas = await records("xlsxwriter/formula_results01.xlsx");
+    expect(formulas.length).toBeGreaterThan(0);
+    expect(JSON.stringify(formulas)).not.toContain("formula");
+    expect(await records("xlsxwriter/merge_cells01.xlsx")).toBeInstanceOf(Array);
   });
 
   it("rewrites a CSV of a mixed selection under the next free name", async () => {
