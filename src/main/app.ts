@@ -361,6 +361,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     openSettingsWindow: async () => void (await openSettingsWindow()),
     ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
     openReportProblem,
+    reveal: (target) => shell.opener.showItemInFolder(target),
     log,
   });
 
