@@ -2,11 +2,12 @@
  * Shared parts of the picture benchmarks: photo-like test pictures and one timed job through
  * the real engine process.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import type { OptionId } from "../src/shared/catalog.js";
+import { withJemalloc } from "../src/main/engine-env.js";
 import type { JobEvent } from "../src/shared/job.js";
 import { startEngine } from "../test/engine/integration/harness.js";
 import type { EngineProcess } from "../test/engine/integration/harness.js";
@@ -31,6 +32,16 @@ export async function photoLike(width: number, height: number): Promise<Sharp> {
   return sharp(smooth, { raw: { width, height, channels: 3 }, limitInputPixels: false });
 }
 
+/** Resident memory now, in MB (Linux). */
+export function rssMb(pid: number): number | undefined {
+  try {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
+    return Number.isFinite(kb) ? kb / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function peakRssMb(pid: number): number | undefined {
   try {
     const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
@@ -42,7 +53,9 @@ export function peakRssMb(pid: number): number | undefined {
 
 /** An engine process that is up and has its start options. */
 export async function readyEngine(root: string, env?: Record<string, string>): Promise<EngineProcess> {
-  const engine = startEngine({ ...(env ? { env } : {}), init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
+  // The allocator the host gives the engine, so the figures are the product's.
+  const withHostAllocator = withJemalloc(env ?? {}, process.platform, process.arch, existsSync);
+  const engine = startEngine({ env: withHostAllocator, init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
   await engine.waitFor(() => engine.messages.length > 0);
   return engine;
 }
@@ -50,10 +63,15 @@ export async function readyEngine(root: string, env?: Record<string, string>): P
 let jobCount = 0;
 
 /** Runs one job and gives its wall time in milliseconds from the run message to the done event. */
-export async function timedJob(engine: EngineProcess, optionId: OptionId, input: string): Promise<{ ms: number; outputs: string[] }> {
+export async function timedJob(
+  engine: EngineProcess,
+  optionId: OptionId,
+  input: string,
+  inputPaths: readonly string[] = [input],
+): Promise<{ ms: number; outputs: string[] }> {
   const id = `bench-${jobCount++}`;
   const t0 = performance.now();
-  engine.send({ type: "run", req: { id, optionId, inputPaths: [input] } });
+  engine.send({ type: "run", req: { id, optionId, inputPaths: [...inputPaths] } });
   const events = await engine.finished(id, 600_000);
   const ms = performance.now() - t0;
   const last = events.at(-1) as JobEvent;

@@ -1,7 +1,7 @@
 /**
- * The same 24-megapixel JPEG to PNG, to WebP and to half size, through the real engine process
- * and through Debian's ImageMagick `convert` doing the same work. Target: the engine at least
- * 3 times faster in total. Installs the `imagemagick` package with apt-get when `convert` is
+ * The same 24-megapixel JPEG to PNG, to WebP, to AVIF and to half size, and the picture as PNG to
+ * JPG, through the real engine process (on the host's allocator) and through Debian's
+ * ImageMagick `convert` doing the same work. Target: the engine at least 3 times faster in total. Installs the `imagemagick` package with apt-get when `convert` is
  * missing (CI does not run this).
  * Run with: npx tsx bench/image-imagemagick.ts
  */
@@ -32,19 +32,25 @@ ensureBuilt();
 const root = await mkdtemp(path.join(tmpdir(), "mun-bench-magick-"));
 try {
   const input = path.join(root, "photo.jpg");
-  await (await photoLike(6000, 4000)).jpeg({ quality: 90 }).toFile(input);
-  // ImageMagick with the engine's settings: default PNG, WebP quality 90, half size as JPEG quality 90.
-  const cases: [OptionId, string[]][] = [
-    ["to-png", [input, path.join(root, "magick.png")]],
-    ["to-webp", [input, "-quality", "90", path.join(root, "magick.webp")]],
-    ["half-size", [input, "-auto-orient", "-filter", "Lanczos", "-resize", "50%", "-quality", "90", path.join(root, "magick-half.jpg")]],
+  const png = path.join(root, "photo.png");
+  const picture = await photoLike(6000, 4000);
+  await picture.clone().jpeg({ quality: 90 }).toFile(input);
+  await picture.clone().png({ compressionLevel: 1 }).toFile(png);
+  // ImageMagick with the engine's settings: default PNG, WebP quality 90, AVIF quality 60, half
+  // size as JPEG quality 90, JPG quality 90.
+  const cases: [OptionId, string, string[]][] = [
+    ["to-png", input, [input, path.join(root, "magick.png")]],
+    ["to-webp", input, [input, "-quality", "90", path.join(root, "magick.webp")]],
+    ["to-avif", input, [input, "-quality", "60", path.join(root, "magick.avif")]],
+    ["half-size", input, [input, "-auto-orient", "-filter", "Lanczos", "-resize", "50%", "-quality", "90", path.join(root, "magick-half.jpg")]],
+    ["to-jpg", png, [png, "-background", "white", "-flatten", "-quality", "90", path.join(root, "magick.jpg")]],
   ];
   const engine = await readyEngine(root);
   let engineTotal = 0;
   let magickTotal = 0;
   try {
-    for (const [optionId, args] of cases) {
-      const { ms } = await timedJob(engine, optionId, input);
+    for (const [optionId, source, args] of cases) {
+      const { ms } = await timedJob(engine, optionId, source);
       const t0 = performance.now();
       execFileSync(CONVERT, args, { stdio: "inherit" });
       const magick = performance.now() - t0;

@@ -2,6 +2,7 @@
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
 import { buildPages } from "./build-pages.mjs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
@@ -41,3 +42,21 @@ await build({
 
 // The app pages load in the browser, React included.
 await buildPages({ outdir, packaged });
+
+// Character thumbnails are drawn from the character drawings themselves.
+// Built inside the project, so its external packages resolve whatever the output folder.
+const thumbsDir = fileURLToPath(new URL(`../node_modules/.cache/munchly-build-${process.pid}/`, import.meta.url));
+const thumbsScript = `${thumbsDir}character-thumbs.mjs`;
+await build({
+  entryPoints: ["scripts/character-thumbs.tsx"],
+  outfile: thumbsScript,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  jsx: "automatic",
+  logLevel: "warning",
+});
+const { writeThumbs } = await import(pathToFileURL(thumbsScript).href);
+await writeThumbs(`${outdir}/renderer/characters`);
+rmSync(thumbsDir, { recursive: true, force: true });

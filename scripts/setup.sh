@@ -13,3 +13,6 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${need[@]}"
 fi
 npm ci --no-fund --no-audit
+# The launcher the README and the login entry use, on the path as "munchly".
+chmod +x bin/munchly
+$SUDO ln -sf "$PWD/bin/munchly" /usr/local/bin/munchly

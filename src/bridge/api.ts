@@ -12,6 +12,7 @@ import type {
   UpdateView,
   WindowPoint,
 } from "../shared/page-records.js";
+import type { OverlayOutline } from "../shared/outline-record.js";
 import type { Settings, SettingsPatch } from "../shared/settings.js";
 
 /** Takes the listener away again; harmless to call twice. */
@@ -30,6 +31,8 @@ export interface MunApi {
   setOverlayClickThrough(flag: boolean): Promise<void>;
   overlayDone(): Promise<void>;
   overlayEngaged(): Promise<void>;
+  /** The overlay's outline: what it draws and what takes clicks (window pixels); no answer. */
+  setOverlayOutline(outline: OverlayOutline): void;
   openFeedWindow(): Promise<void>;
   openSettingsWindow(): Promise<void>;
   getUpdate(): Promise<UpdateView>;

@@ -4,6 +4,7 @@ import {
   CRASH_REPORTS_ARG,
   E2E_RENDERER_ARG,
   IPC_EVENTS,
+  IPC_NOTICES,
   IPC_REQUESTS,
   IPC_TEST_EVENTS,
   type EventName,
@@ -54,6 +55,7 @@ export function makeMunApi(shell: BridgeShell): MunApi {
   for (const [name, channel] of Object.entries(IPC_TEST_EVENTS) as [TestEventName, string][]) {
     api[name] = e2e ? subscription(shell, name, channel) : () => noop;
   }
+  api.setOverlayOutline = (outline: unknown) => shell.notify(IPC_NOTICES.overlayOutline, outline);
   api.pathsForFiles = (files: ArrayLike<File> | Iterable<File>) =>
     Promise.all(Array.from(files as ArrayLike<File>, (file) => shell.pathForFile(file)));
   return Object.freeze(api) as unknown as MunApi;

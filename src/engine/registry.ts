@@ -7,6 +7,7 @@
  *   "image/to-pdf": whole(() => import("./tools/image/pdf.js").then((m) => m.imagesToPdfJob)),
  *   "image/*": each(() => import("./tools/image/each.js").then((m) => m.imageEach)),
  *   "vector/to-pdf": merged(() => import("./tools/svg/pdf.js").then((m) => m.svgToPdf)),
+ *
  * "any/<option>" wins (so "zip" packs whatever the inputs are), then the exact category and
  * option, then "<category>/*".
  */
@@ -43,8 +44,6 @@ export function merged(load: () => Promise<ToPdf>): JobLoader {
   };
 }
 
-// The data and vector converters are not built yet: their options still
-// pass the catalog check and then fail here as "UNSUPPORTED" ("no converter for ...").
 const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "any/zip": whole(() => import("./tools/archive/jobs.js").then((m) => m.zipJob)),
   "archive/*": each(() => import("./tools/archive/jobs.js").then((m) => m.unzipEach)),
@@ -59,6 +58,10 @@ const JOBS: Partial<Record<RouteKey, JobLoader>> = {
   "document/*": each(() => import("./jobs/documents.js").then((m) => m.docEach)),
   "text/to-pdf": whole(() => import("./jobs/documents.js").then((m) => m.docsToPdfJob)),
   "text/*": each(() => import("./jobs/documents.js").then((m) => m.docEach)),
+  "data/to-pdf": merged(() => import("./tools/table-pdf/index.js").then((m) => m.tableToPdf)),
+  "data/*": each(() => import("./tools/data/convert.js").then((m) => m.dataEach)),
+  "vector/to-pdf": merged(() => import("./tools/svg/jobs.js").then((m) => m.svgToPdf)),
+  "vector/*": each(() => import("./tools/svg/jobs.js").then((m) => m.svgEach)),
 };
 
 /**

@@ -1,2 +1,111 @@
-// Host entry: the desktop host is not built yet.
-process.stderr.write("Munchly!: the desktop host is not built yet; nothing to start.\n");
+/**
+ * Host entry: fixes the run modes, registers the private scheme, refuses debugging switches in
+ * packaged builds, takes the single-instance lock, and starts the host once the shell is ready.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { PACKAGED } from "../shared/build-info.js";
+import { startApp, type RunningApp } from "./app.js";
+import { diagnosticsEnabled, forbiddenDebugSwitch, isE2E } from "./e2e-mode.js";
+import { createDebugLogger, createLogger, DEBUG_LOG_FILE_NAME, type LogFunction } from "./logger.js";
+import { SANDBOX_PRIVILEGES, SANDBOX_SCHEME } from "./sandbox-protocol.js";
+import { createChromiumShell, runtimeSwitches } from "./shell/chromium/index.js";
+import { buildManifestUrl, e2eManifestUrl, updatePlatformKey } from "../shared/update.js";
+import { E2E_UPDATE_TIMEOUT_MS, restrictUpdateSession, UPDATE_PARTITION } from "./update/fetch.js";
+import { UpdateManager } from "./update/manager.js";
+import { UpdateStore } from "./update/store.js";
+
+const APP_VERSION = "0.1.0";
+const START_FAILED = "Munchly! couldn't start. Please try again, or reinstall the app if this keeps happening.";
+
+const mainDir = path.dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+
+function fail(line: string): never {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // Nothing more to say.
+  }
+  process.exit(1);
+}
+
+if (process.platform === "linux" && !env.DISPLAY) {
+  fail("Munchly! needs a desktop session: there is no X display here (DISPLAY is not set).");
+}
+
+const shell = createChromiumShell({ appRoot: path.resolve(mainDir, "..") });
+const e2e = isE2E(PACKAGED, env);
+const diagnostics = diagnosticsEnabled(env, shell.app.getPath("userData"));
+const debugLogger = diagnostics ? createDebugLogger() : undefined;
+const log: LogFunction = debugLogger ?? createLogger(PACKAGED);
+
+shell.app.registerPrivilegedScheme(SANDBOX_SCHEME, SANDBOX_PRIVILEGES);
+
+if (PACKAGED) {
+  const refused = forbiddenDebugSwitch(process.argv.slice(2), (name) => shell.app.hasSwitch(name), process.platform, runtimeSwitches());
+  if (refused !== undefined) fail(`[mun] refusing to start with --${refused}`);
+  // The signal would open an inspector on the running program.
+  process.on("SIGUSR1", () => undefined);
+}
+
+if (!shell.app.requestSingleInstanceLock()) {
+  shell.app.quit();
+} else {
+  let running: RunningApp | undefined;
+  let openSettingsWhenStarted = false;
+  const openSettings = (): void => {
+    void running?.openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${String(error)}`));
+  };
+  shell.app.onSecondInstance(() => {
+    if (running !== undefined) openSettings();
+    else openSettingsWhenStarted = true;
+  });
+  shell.app.onActivate(() => openSettings());
+
+  void (async () => {
+    try {
+      await shell.app.whenReady();
+      if (debugLogger !== undefined) {
+        debugLogger.attachFile(path.join(shell.app.getPath("logs"), DEBUG_LOG_FILE_NAME));
+        log(
+          `diagnostics on: Munchly! ${APP_VERSION} ${shell.app.shellName} ${shell.app.shellVersion} ` +
+            `${process.platform}/${process.arch} packaged=${PACKAGED ? "true" : "false"}`,
+        );
+      }
+      running = await startApp({
+        shell,
+        e2e,
+        packaged: PACKAGED,
+        log,
+        debug: debugLogger,
+        mainDir,
+        env,
+        version: APP_VERSION,
+        updates: () => {
+          const manifestUrl = e2e ? (e2eManifestUrl(env.MUN_E2E_UPDATE_URL) ?? "http://127.0.0.1:9/update.json") : buildManifestUrl();
+          return new UpdateManager({
+            currentVersion: APP_VERSION,
+            manifestUrl,
+            fetchImpl: restrictUpdateSession(shell.partition(UPDATE_PARTITION), manifestUrl, `Munchly/${APP_VERSION}`, log),
+            store: new UpdateStore({ dir: shell.app.getPath("userData"), log }),
+            platformKey: updatePlatformKey(process.platform, process.arch),
+            ...(e2e ? { timeoutMs: E2E_UPDATE_TIMEOUT_MS } : {}),
+            log,
+          });
+        },
+        installTestHooks: e2e
+          ? async (sources) => {
+              const hooks = await import("./test-hooks.js");
+              hooks.installTestHooks(hooks.createTestHooks(sources));
+            }
+          : undefined,
+      });
+      if (openSettingsWhenStarted) openSettings();
+    } catch (error) {
+      log(`startup failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      shell.dialogs.showErrorBox("Munchly!", START_FAILED);
+      shell.app.exit(1);
+    }
+  })();
+}

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { IPC_NOTICES, IPC_REQUESTS, type RendererPage, type RequestName } from "../shared/ipc.js";
 import type { JobRequest } from "../shared/job.js";
 import type { PlatformStatus, StartJobReply, UpdateCheckResult, UpdateView } from "../shared/page-records.js";
+import { overlayOutlineSchema, type OverlayOutline } from "../shared/overlay-outline.js";
 import { settingsPatchSchema, type Settings, type SettingsPatch } from "../shared/settings.js";
 import { isTrustedSender, type SenderInfo } from "./ipc-policy.js";
 import { revealInFileManager } from "./ipc-reveal.js";
@@ -30,6 +31,8 @@ export interface OverlayReports {
   setClickThrough(flag: boolean): void;
   done(): void;
   engaged(): void;
+  /** The page's outline, already checked; where windows cannot be see-through it becomes the window's shape. */
+  setOutline?(outline: OverlayOutline): void;
 }
 
 /** The update manager's operations the pages may reach. */
@@ -197,6 +200,14 @@ export function registerIpc(deps: PageRequestDeps): () => void {
       if (info.registeredPage !== "overlay" || !info.isMainFrame || typeof message !== "string") return;
       if (!isTrustedSender(IPC_REQUESTS.overlayEngaged, info, deps.layout)) return;
       deps.log(`overlay renderer: ${oneLine(message.slice(0, MAX_DIAGNOSTICS_CHARS))}`);
+    }),
+    // Sent at every change of what the overlay draws, so a notice without an answer; only the
+    // overlay's own main frame is heard, and only a well-formed outline.
+    deps.requests.onNotice(IPC_NOTICES.overlayOutline, (sender, message) => {
+      const info = senderInfo(sender, deps);
+      if (info.registeredPage !== "overlay" || !isTrustedSender(IPC_REQUESTS.overlayEngaged, info, deps.layout)) return;
+      const outline = overlayOutlineSchema.safeParse(message);
+      if (outline.success) deps.overlay?.setOutline?.(outline.data);
     }),
   );
   return () => {

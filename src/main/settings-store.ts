@@ -113,7 +113,9 @@ export class SettingsStore {
       // A folder, a pipe or a huge file is no settings file; reading a pipe would never end.
       const info = await stat(this.path);
       if (!info.isFile() || info.size > MAX_SETTINGS_FILE_BYTES) return undefined;
-      return JSON.parse(await readFile(this.path, "utf8")) as unknown;
+      // An editor may have saved it with a byte-order mark, which JSON does not allow.
+      const text = await readFile(this.path, "utf8");
+      return JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text) as unknown;
     } catch {
       return undefined;
     }

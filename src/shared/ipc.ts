@@ -59,6 +59,8 @@ export const IPC_NOTICES = {
   dragDiagnostics: "mun:drag-diagnostics",
   /** An envelope of the page's crash-report client. */
   crashReport: "mun:crash-report",
+  /** The overlay page's outline (`OverlayOutline`): what it draws and what takes clicks. */
+  overlayOutline: "mun:overlay-outline",
 } as const;
 
 /** The whole table, by kind. */

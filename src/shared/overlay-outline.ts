@@ -5,9 +5,10 @@
  * Where the shell can shape its windows, only the outline is drawn and takes input.
  */
 import { z } from "zod";
+import { MAX_OUTLINE_RECTS, type OverlayOutline } from "./outline-record.js";
 
-/** A row-run description of a drawn character stays far below this. */
-export const MAX_OUTLINE_RECTS = 1024;
+export { MAX_OUTLINE_RECTS, type OverlayOutline };
+
 /** Coordinates beyond this cannot lie on any overlay window. */
 const MAX_COORD = 16_384;
 
@@ -20,11 +21,9 @@ export const outlineRectSchema = z
   })
   .strict();
 
-export const overlayOutlineSchema = z
+export const overlayOutlineSchema: z.ZodType<OverlayOutline> = z
   .object({
     outline: z.array(outlineRectSchema).max(MAX_OUTLINE_RECTS),
     interactive: z.array(outlineRectSchema).max(MAX_OUTLINE_RECTS),
   })
   .strict();
-
-export type OverlayOutline = z.infer<typeof overlayOutlineSchema>;

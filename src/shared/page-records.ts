@@ -24,7 +24,7 @@ export type StartJobReply = { started: true } | { started: false; reason: "UPDAT
 /** Why the drag gesture cannot run on this computer. */
 export type GestureUnavailableReason = "mac-permission" | "wayland" | "hook-failed";
 
-/** What the host knows of the drag gesture here. */
+/** What the host knows of the drag gesture here; the gesture manager makes it. */
 export interface PlatformStatus {
   platform: "darwin" | "win32" | "linux";
   gestureAvailable: boolean;

@@ -4,11 +4,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerIpc, type PageRequestDeps } from "../../src/main/ipc.js";
 import { JobRegistry } from "../../src/main/job-registry.js";
+import { preloadPath } from "../../src/main/paths.js";
 import { secureWebPreferences } from "../../src/main/security.js";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { AppWindow, BridgeShellApi } from "../../src/main/shell/port.js";
 import type { BridgeShell } from "../../src/bridge/api.js";
-import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../../src/shared/ipc.js";
+import { CRASH_CHANNEL_REGISTRY, CRASH_IPC_NAMESPACE, IPC_EVENTS, IPC_NOTICES, IPC_TEST_EVENTS, type RendererPage } from "../../src/shared/ipc.js";
 import { DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import { startBridgeApp, type BridgeApp } from "../support/bridge-app.js";
 import { until } from "../support/until.js";
@@ -94,7 +95,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     await app?.close();
   });
 
-  it("gives every page exactly the bridge's 31 members and nothing else of the shell", async () => {
+  it("gives every page exactly the bridge's 32 members and nothing else of the shell", async () => {
     const bare = await bareWindow();
     const clean = await bare.contents.evaluate<string[]>("Object.getOwnPropertyNames(window)");
     const seen = await overlay.contents.evaluate<{ keys: string[]; frozen: boolean; shell: string; extra: string[] }>(`(() => {
@@ -102,13 +103,13 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
       const extra = Object.getOwnPropertyNames(window).filter((k) => !clean.has(k) && !/^\\d+$/.test(k));
       return { keys: Object.keys(mun).sort(), frozen: Object.isFrozen(mun), shell: typeof munShell, extra };
     })()`);
-    expect(seen.keys).toHaveLength(31);
+    expect(seen.keys).toHaveLength(32);
     expect(seen.keys).toEqual(
       [
         ...["describePaths", "startJob", "cancelJob", "revealPath", "getSettings", "setSettings", "getPlatformStatus"],
         ...["requestAccessibility", "setOverlayInteractive", "setOverlayClickThrough", "overlayDone", "overlayEngaged"],
         ...["openFeedWindow", "openSettingsWindow", "getUpdate", "checkForUpdates", "dismissUpdate", "openUpdateDownload"],
-        ...["updateHintSeen", "openReportProblem", "pathsForFiles"],
+        ...["updateHintSeen", "openReportProblem", "setOverlayOutline", "pathsForFiles"],
         ...Object.keys(IPC_EVENTS),
         ...Object.keys(IPC_TEST_EVENTS),
       ].sort(),
@@ -130,6 +131,36 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     ran.length = 0;
     expect(await window().contents.evaluate(settle(expression))).toBe("rejected: Request rejected.");
     expect(ran).toEqual([]);
+  });
+
+  it("leaves the crash-report channel only in a page started with the crash-reports switch", async () => {
+    const notices: unknown[] = [];
+    const stop = app.shell.pageRequests.onNotice(IPC_NOTICES.crashReport, (_sender, message) => notices.push(message));
+    const crashing = await app.open(app.pagePath("settings"), ["--mun-crash-reports"]);
+    const probe = `typeof globalThis.${CRASH_CHANNEL_REGISTRY}?.[${JSON.stringify(CRASH_IPC_NAMESPACE)}]?.send`;
+    expect(await crashing.contents.evaluate(probe)).toBe("function");
+    expect(await settings.contents.evaluate(probe)).toBe("undefined");
+    await crashing.contents.evaluate(`globalThis.${CRASH_CHANNEL_REGISTRY}[${JSON.stringify(CRASH_IPC_NAMESPACE)}].send({ type: "event" })`);
+    expect(await until(() => notices, (n) => n.length > 0)).toEqual([{ type: "event" }]);
+    stop();
+    crashing.destroy();
+  });
+
+  it("gives a hidden service window no way to the host at all", async () => {
+    const partition = app.shell.partition("mun-test-service");
+    partition.handleScheme("mun-sandbox", () => ({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8" },
+      body: "<!doctype html><title>service</title>",
+    }));
+    const service = app.shell.createServiceWindow({
+      width: 200,
+      height: 100,
+      pagePreferences: { ...secureWebPreferences({ bridgeScript: preloadPath(app.layout) }), partition: "mun-test-service" },
+    });
+    await service.contents.loadUrl("mun-sandbox://print/page.html");
+    expect(await service.contents.evaluate("typeof window.mun + typeof window.__munShellBinding")).toBe("undefinedundefined");
+    service.destroy();
   });
 
   it("answers the page's own requests, sending exactly the argument its member names", async () => {
@@ -182,21 +213,25 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     expect(await until(() => logged.find((l) => l.includes("overlay page ready")), (l) => l !== undefined)).toMatch(
       /^overlay renderer: overlay page ready \d+x\d+ dpr=1$/,
     );
-    await overlay.contents.evaluate(`(() => {
+    await overlay.contents.evaluate(`(async () => {
       const data = new DataTransfer();
       data.items.add(new File(["x"], "a.png", { type: "image/png" }));
-      window.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, clientX: 5, clientY: 5 }));
-      for (let i = 0; i < 20; i++) window.dispatchEvent(new DragEvent("dragover", { dataTransfer: data, clientX: 5, clientY: 5 }));
-      window.dispatchEvent(new DragEvent("drop", { dataTransfer: data, clientX: 5, clientY: 5, cancelable: true }));
+      const fire = (type) => window.dispatchEvent(new DragEvent(type, { dataTransfer: data, clientX: 5, clientY: 5, cancelable: true }));
+      fire("dragenter");
+      for (let i = 0; i < 20; i++) fire("dragover");
+      await new Promise((r) => setTimeout(r, 550));
+      fire("dragover");
+      fire("dragleave");
+      fire("dragover");
+      fire("drop");
     })()`);
     const drag = await until(
-      () => logged.filter((l) => /^overlay renderer: (dragenter|dragover|drop)/.test(l)),
-      (l) => l.length >= 3,
+      () => logged.filter((l) => /^overlay renderer: drag|^overlay renderer: drop/.test(l)),
+      (l) => l.length >= 5,
     );
-    expect(drag).toHaveLength(3);
+    expect(drag.map((l) => l.split(" ").slice(2, 4).join(" "))).toEqual(["dragenter types=[Files]", "dragover (#1)", "dragover (#21)", "dragleave types=[Files]", "drop types=[Files]"]);
     expect(drag[0]).toMatch(/^overlay renderer: dragenter types=\[Files\] items=\[file:image\/png\] effectAllowed=\S+ dropEffect=\S+ inWindow=true visibility=visible focus=(true|false) defaultPrevented=false$/);
-    expect(drag[1]).toMatch(/^overlay renderer: dragover \(#1\) /);
-    expect(drag[2]).toMatch(/^overlay renderer: drop .* files=1 /);
+    expect(drag[4]).toMatch(/^overlay renderer: drop .* files=1 /);
   });
 
   it("falls back in a page without a bridge, and rejects only the strict calls", async () => {

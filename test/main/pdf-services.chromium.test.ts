@@ -15,7 +15,7 @@ import { TimeoutError } from "../../src/main/serial-queue.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { DesktopShell, ServiceWindow } from "../../src/main/shell/port.js";
-import { makeActivePdf, makePdf, makeSlowPdf } from "../support/pdf-maker.js";
+import { makeActivePdf, makePdf, makePictureBombPdf, makeSlowPdf } from "../support/pdf-maker.js";
 
 const available = existsSync(CHROMIUM_PATH);
 if (!available) console.log("PDF service tests skipped: no Chromium at " + CHROMIUM_PATH);
@@ -114,13 +114,17 @@ describe.skipIf(!available)("host PDF services on the real service browser", () 
       expect(record.open).toBe(0);
     });
 
-    it("refuses what is not text or is too big before making a window", async () => {
+    it("prints a document of exactly the size cap, and refuses one byte more or what is not text before making a window", async () => {
       const { record, view } = watched(shell);
       const printer = new HtmlToPdf({ shell: view, log });
       await expect(printer.convert(42)).rejects.toThrow(INVALID_DOCUMENT);
       await expect(printer.convert("é".repeat(MAX_PRINT_DOCUMENT_BYTES / 2) + "a")).rejects.toThrow(DOCUMENT_TOO_BIG);
       expect(record.made).toBe(0);
-    });
+      const head = "<!doctype html><p>Exactly at the cap</p><!--";
+      const tail = "-->";
+      const atCap = head + "x".repeat(MAX_PRINT_DOCUMENT_BYTES - head.length - tail.length) + tail;
+      expect(await textOf(await printer.convert(atCap))).toContain("Exactly at the cap");
+    }, 60_000);
 
     it("prints two documents one after the other in fresh windows; a cancelled first one leaves the second alone", async () => {
       const { record, view } = watched(shell);
@@ -214,6 +218,35 @@ describe.skipIf(!available)("host PDF services on the real service browser", () 
       expect(Date.now() - started).toBeLessThan(3000);
       expect(renderer.hasWindow).toBe(false);
       expect(await renderer.render(await makePdf(2), ENGINE_OPTIONS)).toHaveLength(2);
+      renderer.dispose();
+    });
+
+    it("a renderer that dies mid-drawing fails that PDF in one line, and the next draws in a fresh window", async () => {
+      const { record, view } = watched(shell);
+      const renderer = new PdfRenderer({ shell: view, log });
+      const windows: ServiceWindow[] = [];
+      const making = view.createServiceWindow;
+      view.createServiceWindow = (options) => {
+        const w = making(options);
+        windows.push(w);
+        return w;
+      };
+      const drawing = renderer.render(await makeSlowPdf(), ENGINE_OPTIONS).catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 1500));
+      windows[0]!.contents.terminate();
+      const error = (await drawing) as Error;
+      expect(error).toBeInstanceOf(PdfRenderError);
+      expect(error.message).toMatch(/^The PDF reader library failed to render this PDF: .{1,160}$/);
+      expect(logs.some((l) => l.startsWith("renderPdf renderer gone: "))).toBe(true);
+      expect(await renderer.render(await makePdf(1), ENGINE_OPTIONS)).toHaveLength(1);
+      expect(record.made).toBe(2);
+      renderer.dispose();
+    });
+
+    it("draws a page without a picture that claims more pixels than the reader decodes", async () => {
+      const renderer = new PdfRenderer({ shell, log });
+      const [png] = await renderer.render(await makePictureBombPdf(40_000, 40_000), ENGINE_OPTIONS);
+      expect((await sharp(png!).stats()).channels[0]!.min).toBe(255);
       renderer.dispose();
     });
 

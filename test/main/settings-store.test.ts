@@ -58,6 +58,11 @@ describe("loading settings", () => {
     expect(await readdir(dir)).toEqual([SETTINGS_FILE_NAME]);
   });
 
+  it("reads a file saved with a UTF-8 byte-order mark", async () => {
+    await writeFile(file, "\uFEFF" + stored({ sounds: false }));
+    expect(await new SettingsStore(dir).load()).toEqual({ ...DEFAULT_SETTINGS, sounds: false });
+  });
+
   it("keeps good fields and defaults the bad ones, one by one", async () => {
     await writeFile(file, JSON.stringify({ triggerKey: "space", sounds: false, character: "gone-guy", plainMode: true }));
     const store = new SettingsStore(dir);

@@ -57,6 +57,8 @@ export async function startBridgeApp(prefix: string): Promise<BridgeApp> {
     }
     xvfb = await startXvfb();
     const shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
+    // The service windows' private scheme, registered before the shell is ready, as start-up does.
+    shell.app.registerPrivilegedScheme("mun-sandbox", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
     await shell.app.whenReady();
     const started = xvfb;
     return {

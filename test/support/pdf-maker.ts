@@ -42,3 +42,22 @@ export async function makeActivePdf(url: string): Promise<Uint8Array> {
   page.node.set(PDFName.of("Annots"), doc.context.obj([doc.context.register(link)]));
   return doc.save();
 }
+
+/** One page showing a picture that claims `width` × `height` pixels (its data is a few bytes). */
+export async function makePictureBombPdf(width: number, height: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([612, 792]);
+  const image = doc.context.stream(new Uint8Array([0, 0, 0, 0]), {
+    Type: "XObject",
+    Subtype: "Image",
+    Width: width,
+    Height: height,
+    ColorSpace: "DeviceRGB",
+    BitsPerComponent: 8,
+  });
+  const imageRef = doc.context.register(image);
+  page.node.setXObject(PDFName.of("Bomb"), imageRef);
+  const content = doc.context.stream("q 612 0 0 792 0 0 cm /Bomb Do Q");
+  page.node.set(PDFName.of("Contents"), doc.context.register(content));
+  return doc.save();
+}

@@ -1,68 +1,39 @@
 /**
- * A host print service for engine tests: the real headless service browser of the Chromium
- * shell prints each document, answered from memory on the private scheme, with scripts off and
- * every other request refused, one document at a time. It stands in for the host's own service
- * where a test needs real PDFs from the engine's print path.
+ * The host's own HTML-to-PDF service (`src/main/html-to-pdf.ts`) over the real headless service
+ * browser of the Chromium shell, as the engine's `htmlToPdf` adapter, for engine tests that need
+ * real PDFs from the engine's print path.
  */
 import { existsSync } from "node:fs";
+import { HtmlToPdf } from "../../src/main/html-to-pdf.js";
+import { SANDBOX_PRIVILEGES, SANDBOX_SCHEME } from "../../src/main/sandbox-protocol.js";
 import { createChromiumShell } from "../../src/main/shell/chromium/index.js";
-import type { ChromiumShell } from "../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
-import type { SchemeResponse } from "../../src/main/shell/port.js";
-import { secureWebPreferences } from "../../src/main/security.js";
 
 export const HAVE_CHROMIUM = existsSync(CHROMIUM_PATH);
-
-const PARTITION = "mun-test-print";
-const DOC_URL = "mun-sandbox://print/document.html";
 
 export interface PrintHost {
   /** The engine's `htmlToPdf` adapter. */
   htmlToPdf(html: string): Promise<Uint8Array>;
-  /** Documents printed so far, in order. */
+  /** Documents sent to the service so far, in order. */
   readonly printed: string[];
   close(): Promise<void>;
 }
 
 export function startPrintHost(): PrintHost {
-  const shell: ChromiumShell = createChromiumShell({ appRoot: "/nonexistent", log: () => undefined });
-  shell.app.registerPrivilegedScheme("mun-sandbox", { standard: true, secure: true, supportFetchAPI: false, codeCache: false });
-  const partition = shell.partition(PARTITION);
-  partition.refusePermissions();
-  partition.setRequestFilter(({ url }) => url === DOC_URL);
-  let current = "";
-  partition.handleScheme("mun-sandbox", ({ url }): SchemeResponse =>
-    url === DOC_URL
-      ? { status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }, body: current }
-      : { status: 404, headers: { "content-type": "text/plain" } },
-  );
+  const shell = createChromiumShell({ appRoot: "/nonexistent", log: () => undefined });
+  shell.app.registerPrivilegedScheme(SANDBOX_SCHEME, SANDBOX_PRIVILEGES);
+  const service = new HtmlToPdf({ shell, log: () => undefined });
   const printed: string[] = [];
-  let queue: Promise<unknown> = Promise.resolve();
-
-  async function printOne(html: string): Promise<Uint8Array> {
-    current = html;
-    printed.push(html);
-    const win = shell.createServiceWindow({
-      width: 794,
-      height: 1123,
-      pagePreferences: { ...secureWebPreferences(), scripts: false, partition: PARTITION },
-    });
-    try {
-      await win.contents.loadUrl(DOC_URL);
-      return await win.contents.printToPdf({ printBackground: true, preferCssPageSize: true });
-    } finally {
-      win.destroy();
-    }
-  }
-
   return {
     printed,
     htmlToPdf(html) {
-      const next = queue.then(() => printOne(html));
-      queue = next.catch(() => undefined);
-      return next;
+      printed.push(html);
+      return service.convert(html);
     },
-    close: () => shell.close(),
+    async close() {
+      service.dispose();
+      await shell.close();
+    },
   };
 }
 

@@ -7,6 +7,8 @@ export const XVFB = "/usr/bin/Xvfb";
 /** A running Xvfb: its display name (":<n>") and how to stop it. */
 export interface Xvfb {
   display: string;
+  /** The server's process id. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startXvfb(width = 1920, height = 1080): Promise<Xvfb> {
   });
   return {
     display,
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) {

@@ -87,6 +87,20 @@ export function openRegularSync(p: string): { fd: number; stats: Stats } {
   }
 }
 
+/**
+ * The whole of the regular file at `p`, read through one handle opened without waiting on a
+ * pipe: for readers that get a path (the frame's `readPath`, or a name), so that a FIFO swapped
+ * in can never block them.
+ */
+export async function readRegularFile(p: string): Promise<Buffer> {
+  const { handle } = await openRegular(p);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** One input opened for its job. */
 export interface OpenInput {
   readonly fd: number;

@@ -2,8 +2,10 @@
 // process group so that ending it also ends the FFmpeg processes it started.
 
 import { fork, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { PACKAGED } from "../../shared/build-info.js";
 import { withoutDevOnlyEnv } from "../../shared/dev-env.js";
+import { withJemalloc } from "../engine-env.js";
 import { Listeners } from "./listeners.js";
 import type { EngineProcessHandle, EngineProcessOptions } from "./port.js";
 
@@ -118,7 +120,7 @@ class NodeEngineProcess implements EngineProcessHandle {
  */
 export function startEngineProcess(options: EngineProcessOptions): EngineProcessHandle {
   installExitHook();
-  const env = engineEnvironment(options.env ?? process.env, PACKAGED);
+  const env = withJemalloc(engineEnvironment(options.env ?? process.env, PACKAGED), process.platform, process.arch, existsSync);
   const child = fork(options.modulePath, [...options.args], {
     serialization: "advanced",
     detached: true,

@@ -33,6 +33,29 @@ export interface SchemeResponse {
   body?: Uint8Array | string;
 }
 
+/** A request the host itself sends through a partition. */
+export interface PartitionRequest {
+  method?: "GET" | "POST" | "HEAD";
+  /** Cookie, authorization, user-agent and host headers are not sent. */
+  headers?: Readonly<Record<string, string>>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Reads at most this many bytes of the answer; past it the answer comes back `truncated`. */
+  maxBytes?: number;
+}
+
+/** The answer to a partition request; a redirect comes back as it is (status 3xx, `location`). */
+export interface PartitionResponse {
+  status: number;
+  /** The address asked for. */
+  url: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+  /** The answer ran past the request's `maxBytes`; `body` holds only its start. */
+  truncated?: boolean;
+}
+
 /** A network partition: its pages share storage and these handlers. */
 export interface Partition {
   readonly name: string;
@@ -47,6 +70,15 @@ export interface Partition {
    * One filter per partition; a later one replaces the earlier.
    */
   setRequestFilter(filter: (request: WebRequest) => boolean): void;
+  /** The user agent of the partition's own requests (`fetch`); without one the runtime's. */
+  setUserAgent(userAgent: string): void;
+  /**
+   * Sends a request of the host's own through the partition: the address and any redirect's
+   * target must pass the request filter (no filter: nothing passes), redirects are not
+   * followed but answered, and no credentials (cookies, authorization, user name) are sent.
+   * Rejects when refused or when the network fails.
+   */
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse>;
   /** Answers requests on a registered private scheme, for this partition's pages only. */
   handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void;
 }

@@ -224,7 +224,11 @@ export interface PageRequestPort {
 
 /**
  * What the bridge script sees of the shell: it gets this record as the free variable
- * `munShell` and is the only code in a page that does.
+ * `munShell` and is the only code in a page that does. The bridge runs in a world of its own,
+ * apart from page code; what it puts on that world's global scope (`mun`) is what page code
+ * sees there, and all it sees: functions are called across (promises, callbacks, removers and
+ * file objects travel through), plain objects are offered member by member, other values are
+ * copied once.
  */
 export interface BridgeShellApi {
   /** The page switches given in `PagePreferences.switches`. */

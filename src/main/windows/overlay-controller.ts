@@ -3,7 +3,9 @@
 // it and hides it when the page is done or a safety time-out expires. The decisions are the
 // pure functions of overlay-session; this class performs the window operations.
 
+import { IPC_EVENTS, IPC_TEST_EVENTS } from "../../shared/ipc.js";
 import type { OverlayOutline } from "../../shared/overlay-outline.js";
+import type { OverlayArmInfo } from "../../shared/page-records.js";
 import type { Settings } from "../../shared/settings.js";
 import { defaultOverlayOverrides, type OverlayOverrides } from "../debug-overrides.js";
 import type { AppWindow, AppWindowOptions, PagePreferences, Point, Rect, ScreenPort, WindowShape } from "../shell/port.js";
@@ -25,7 +27,7 @@ import { overlayShape, sameShape } from "./overlay-shape.js";
 export const POINTER_POLL_MS = 16;
 export const FOLLOW_LOG_MS = 250;
 
-/** The host events the overlay page receives; the start-up passes the shared channel table's names. */
+/** The host events the overlay page receives (the shared channel table's by default). */
 export interface OverlayChannels {
   arm: string;
   disarm: string;
@@ -34,17 +36,11 @@ export interface OverlayChannels {
 }
 
 export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
-  arm: "mun:overlay-arm",
-  disarm: "mun:overlay-disarm",
-  pointer: "mun:overlay-cursor",
-  testDrop: "mun:e2e-overlay-drop",
+  arm: IPC_EVENTS.onOverlayArm,
+  disarm: IPC_EVENTS.onOverlayDisarm,
+  pointer: IPC_EVENTS.onCursor,
+  testDrop: IPC_TEST_EVENTS.onTestDrop,
 };
-
-/** The payload of the arm event. */
-export interface OverlayArmInfo {
-  cursor: Point;
-  settings: Settings;
-}
 
 export interface OverlayControllerDeps {
   /** Makes the overlay's window through the window factory (which adds the bridge and hardening). */

@@ -52,10 +52,10 @@ export function friendlyError(error: Partial<JobError> | null | undefined): stri
 }
 
 /** The caption under the progress ring, from the tidied stage text; none for no text. */
-export function stageCaption(stage: unknown, progress: number, itemCount: number): string | undefined {
-  if (typeof stage !== "string") return undefined;
+export function stageCaption(stage: unknown, progress: number, itemCount: number): string | null {
+  if (typeof stage !== "string") return null;
   let text = stage.replace(/\s+/g, " ").trim();
-  if (text === "") return undefined;
+  if (text === "") return null;
   if (text.length > MAX_STAGE_CHARS) return `${text.slice(0, MAX_STAGE_CHARS - 1).trimEnd()}…`;
   if (text === MODEL_DOWNLOAD_STAGE) {
     if (!Number.isFinite(progress) || progress < 0) return text;

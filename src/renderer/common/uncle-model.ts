@@ -9,6 +9,7 @@ import type { JobError } from "../../shared/job-error.js";
 import type { FileItem, JobEvent, JobRequest } from "../../shared/job.js";
 import type { UpdateView } from "../../shared/page-records.js";
 import type { Settings } from "../../shared/settings.js";
+import { isUpdateRequired } from "../../shared/update.js";
 import {
   categoryForProbe,
   isHamster,
@@ -42,6 +43,9 @@ export const UNCLE_STATES = [
   "locked",
 ] as const;
 export type UncleState = (typeof UNCLE_STATES)[number];
+
+/** The character's mood: the state, with the lock shown as an appearance. */
+export type Mood = Exclude<UncleState, "locked">;
 
 /** Why conversions are locked: a forced update is pending. */
 export type LockReason = "update";
@@ -185,16 +189,15 @@ export function wantsInteractive(m: UncleModel): boolean {
 const CLICK_THROUGH: ReadonlySet<UncleState> = new Set(["eat", "chew", "spit", "choke", "cancel", "leave"]);
 export const wantsClickThrough = (m: UncleModel): boolean => CLICK_THROUGH.has(m.state);
 
-export function chewCaption(m: UncleModel): string | undefined {
-  return m.state === "chew" ? stageCaption(m.stage, m.progress, m.items.length) : undefined;
+export function chewCaption(m: UncleModel): string | null {
+  return m.state === "chew" ? stageCaption(m.stage, m.progress, m.items.length) : null;
 }
 
 export function uncleMoodAttr(m: UncleModel): "struggle" | "hamster" | "none" {
   return m.struggle ? "struggle" : m.hamster ? "hamster" : "none";
 }
 
-const updateRequired = (view: UpdateView | null | undefined): boolean => view?.status === "required";
-export const isUpdateLocked = (m: UncleModel): boolean => updateRequired(m.update);
+export const isUpdateLocked = (m: UncleModel): boolean => isUpdateRequired(m.update);
 export const showsLockPanel = (m: UncleModel): boolean => m.state === "locked" || (m.state === "idle" && isUpdateLocked(m));
 export const lockPanel = (m: UncleModel): LockReason | null => (showsLockPanel(m) ? "update" : null);
 
@@ -203,14 +206,14 @@ export function showsUpdateHint(m: UncleModel): boolean {
 }
 
 /** The Duriv's line for the state, or none. */
-export function speech(m: UncleModel): string | undefined {
-  if (showsLockPanel(m)) return undefined;
+export function speech(m: UncleModel): string | null {
+  if (showsLockPanel(m)) return null;
   switch (m.state) {
     case "appear":
     case "hover":
-      return m.dragGuess ? LINES.feedMeOrZip : undefined;
+      return m.dragGuess ? LINES.feedMeOrZip : null;
     case "feedMe":
-      return m.held === null ? LINES.feedMe : undefined;
+      return m.held === null ? LINES.feedMe : null;
     case "refuse":
       return m.message ?? LINES.refuse;
     case "cancel":
@@ -218,7 +221,7 @@ export function speech(m: UncleModel): string | undefined {
     case "idle":
       return LINES.idleFeed;
     default:
-      return undefined;
+      return null;
   }
 }
 
@@ -432,7 +435,7 @@ export function reducer(m: UncleModel, a: UncleAction): UncleModel {
       return m.state === "leave" ? rest(m) : m;
     case "UPDATE": {
       const next = { ...m, update: a.view };
-      if (m.state !== "locked" || updateRequired(a.view)) return next;
+      if (m.state !== "locked" || isUpdateRequired(a.view)) return next;
       return m.host === "feed" ? rest(next) : leave(next);
     }
     case "LOCKED":

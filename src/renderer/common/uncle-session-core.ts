@@ -33,12 +33,16 @@ import {
 export const DISARM_DROP_GRACE_MS = 400;
 /** How long the update hint must show before the host is told it was seen. */
 export const UPDATE_HINT_SEEN_MS = 1200;
+/** The hint enters this long after it is due (the stage's entrance delay), so it is seen only from then. */
+export const UPDATE_HINT_ENTER_MS = 180;
 /** Marks stage elements that take clicks while the overlay passes clicks through. */
 export const INTERACTIVE_ATTR = "data-mun-interactive";
 const HOVER_HYSTERESIS = 12;
 const LEAVE_RECHECK_MS = 400;
 const NAV_DWELL_MS = 400;
 const BURP_DELAY_MS = 450;
+/** A host that has not described the dropped paths by then never will: the Duriv gives up. */
+export const DESCRIBE_TIMEOUT_MS = 15_000;
 
 /** The accessor functions the session uses (the real module by default). */
 export interface SessionBridge {
@@ -81,7 +85,7 @@ export interface DragInput {
 export type DragAnswer = "copy" | "none" | undefined;
 
 type Ref<T> = { current: T };
-type TimerName = "grace" | "leave" | "state" | "burp" | "dwell" | "hint";
+type TimerName = "grace" | "leave" | "state" | "burp" | "dwell" | "hint" | "describe";
 
 export class DropSession {
   model: UncleModel;
@@ -330,12 +334,16 @@ export class DropSession {
       return;
     }
     let items: unknown;
+    // Without an answer the session would wait for ever; a late answer then finds the drop over.
+    this.startTimer("describe", DESCRIBE_TIMEOUT_MS, () => this.dispatch({ type: "DROP_FAILED", message: LINES.noPaths, session }));
     try {
       items = await this.deps.bridge.callStrict("describePaths", paths);
     } catch {
+      this.stopTimer("describe");
       if (this.mounted) this.dispatch({ type: "DROP_FAILED", message: LINES.noPaths, session });
       return;
     }
+    this.stopTimer("describe");
     if (!this.mounted) return;
     this.dispatch({
       type: "DROP_RESOLVED",
@@ -537,13 +545,13 @@ export class DropSession {
     });
   }
 
-  /** The hint counts as seen once it has shown for a while within one session. */
+  /** The hint counts as seen once it has been on screen for a while within one session. */
   private followHint(m: UncleModel): void {
     const key = showsUpdateHint(m) ? m.session : -1;
     if (key === this.hintSession) return;
     this.hintSession = key;
     this.stopTimer("hint");
-    if (key >= 0) this.startTimer("hint", UPDATE_HINT_SEEN_MS, () => void this.deps.bridge.call("updateHintSeen", undefined));
+    if (key >= 0) this.startTimer("hint", UPDATE_HINT_ENTER_MS + UPDATE_HINT_SEEN_MS, () => void this.deps.bridge.call("updateHintSeen", undefined));
   }
 
   private play(name: SoundName): void {

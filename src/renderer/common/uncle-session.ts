@@ -3,14 +3,14 @@
  * `DropSession`; this file wires it to the page (window drag, pointer and key events, the
  * stage element) and to the screen framework, and builds the default collaborators.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import type { Point, RingSpec } from "./geometry.js";
 import * as accessor from "./mun.js";
 import { createSoundPlayer, type SoundPlayer } from "./sounds.js";
 import { DropSession, INTERACTIVE_ATTR, type DragInput, type SessionBridge } from "./uncle-session-core.js";
 import type { UncleAction, UncleHost, UncleModel } from "./uncle-model.js";
 
-export { DISARM_DROP_GRACE_MS, INTERACTIVE_ATTR, UPDATE_HINT_SEEN_MS } from "./uncle-session-core.js";
+export { DESCRIBE_TIMEOUT_MS, DISARM_DROP_GRACE_MS, INTERACTIVE_ATTR, UPDATE_HINT_SEEN_MS } from "./uncle-session-core.js";
 
 /** What the page hands its stage. */
 export interface UncleSession {
@@ -18,7 +18,7 @@ export interface UncleSession {
   dispatch(action: UncleAction): void;
   lookRef: { current: Point | null };
   dropPointRef: { current: Point | null };
-  stageRef: RefObject<HTMLElement | null>;
+  stageRef: RefObject<HTMLDivElement | null>;
   sounds: SoundPlayer;
   choose(optionId: string): void;
   hoverOption(id: string | null): void;
@@ -85,7 +85,7 @@ function attachWindow(session: DropSession): () => void {
 
 /** Runs the drop session of one page; call once per render with the same host. */
 export function useUncleSession(host: UncleHost, ring: RingSpec, options: UncleSessionOptions = {}): UncleSession {
-  const stageRef = useRef<HTMLElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
   const [session] = useState(
     () =>
       new DropSession(host, {
@@ -109,6 +109,8 @@ export function useUncleSession(host: UncleHost, ring: RingSpec, options: UncleS
   session.ring = ring;
   const model = useSyncExternalStore(session.subscribe, session.getModel, session.getModel);
   session.sounds.setEnabled(model.settings.sounds);
+  // The stage is measured before the first paint, so the first drag finds its centre.
+  useLayoutEffect(() => session.measure(), [session]);
   useEffect(() => {
     session.mount();
     const detach = attachWindow(session);

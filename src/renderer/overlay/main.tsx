@@ -1,7 +1,14 @@
 import { createRoot } from "react-dom/client";
+import { getApi } from "../common/mun.js";
+import { startOutlineReports } from "../common/overlay-outline.js";
 import { OverlayApp } from "./OverlayApp.js";
 
 // The near-transparent fill that keeps the whole window a drop target comes with this class.
 document.documentElement.classList.add("mun-overlay");
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<OverlayApp />);
+// Where the window cannot be see-through, only the marked parts are drawn and take clicks.
+startOutlineReports((outline) => {
+  const api = getApi();
+  if (typeof api?.setOverlayOutline === "function") api.setOverlayOutline(outline);
+});

@@ -6,10 +6,11 @@ import { createSoundPlayer } from "../common/sounds.js";
 import { Character } from "../common/character/Character.js";
 import { call } from "../common/mun.js";
 import { usePrefersReducedMotion } from "../common/uncle-session.js";
-import { UpdateBanner, UpdateCard } from "../common/stubs/update.js";
 import { CharacterPicker } from "./CharacterPicker.js";
 import { gestureMessage, triggerKeyLabels } from "./labels.js";
 import { Toggle, type ToggleKey } from "./Toggle.js";
+import { UpdateBanner } from "./UpdateBanner.js";
+import { UpdateCard } from "./UpdateCard.js";
 import { useSettingsPage } from "./useSettingsPage.js";
 
 /** Both mood modifiers off: the header character only idles. */

@@ -73,6 +73,8 @@ const kinds = [
   { label: "a picture", name: "p.png", option: "to-jpg", data: () => png },
   { label: "a sound", name: "s.wav", option: "to-mp3", data: () => tone },
   { label: "an archive", name: "a.zip", option: "unzip", data: () => zip },
+  { label: "a table", name: "t.csv", option: "to-json", data: () => Buffer.from("a,b\n1,2\n") },
+  { label: "a drawing", name: "d.svg", option: "to-png", data: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>') },
 ] as const;
 
 async function place(dir: string, kind: (typeof kinds)[number]): Promise<string> {

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { GestureManager, type GestureManagerDeps } from "../../../src/main/platform/gesture-manager.js";
 import { decideGestureEnv, isWaylandSession } from "../../../src/main/platform/gesture-env.js";
-import type { HookMouseEvent, InputHook } from "../../../src/main/platform/input-hook.js";
+import { defaultLoadHook, type HookMouseEvent, type InputHook } from "../../../src/main/platform/input-hook.js";
+import { x11HookProblem } from "../../../src/main/platform/x11-preflight.js";
 import { AccessibilityPermission } from "../../../src/main/platform/accessibility.js";
 import { ModifierProbe, parseModifierLine, type HelperProcess } from "../../../src/main/platform/modifier-probe.js";
 import type { PlatformStatus } from "../../../src/shared/platform-status.js";
@@ -245,5 +246,13 @@ describe("accessibility permission", () => {
     clock.advance(130_000);
     expect(clock.pendingTimers).toBe(0);
     expect(new AccessibilityPermission({ platform: "linux", onTrusted: () => undefined }).request()).toBe(true);
+  });
+});
+
+describe("the real hook library on X11", () => {
+  it("reports a display it cannot open as a failed start instead of ending the process", async () => {
+    const { m, logs } = manager({ loadHook: () => defaultLoadHook("linux", () => x11HookProblem(":4095")) });
+    expect(await m.refresh()).toEqual({ platform: "linux", gestureAvailable: false, gestureUnavailableReason: "hook-failed" });
+    expect(logs).toContain("input hook failed to start: cannot open the X display :4095");
   });
 });

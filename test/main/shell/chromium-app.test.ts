@@ -1,4 +1,6 @@
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -119,6 +121,58 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     expect(child?.frameUrl).toMatch(/child\.html$/);
   });
 
+  it("gives the page's own world nothing of the shell: only mun is added to its global scope", async () => {
+    const plain = shell.createWindow({ width: 200, height: 150, pagePreferences: prefs });
+    await plain.contents.loadFile(path.join(root, "renderer", "test", "index.html")).catch(() => undefined);
+    const names = "Object.getOwnPropertyNames(window).filter((n) => !['events', 'moduleRan', 'dropped', 'picked', 'popup'].includes(n))";
+    const withBridge = await window.contents.evaluate<string[]>(names);
+    const without = await plain.contents.evaluate<string[]>(names);
+    plain.destroy();
+    expect(withBridge.filter((n) => !without.includes(n))).toEqual(["mun"]);
+    expect(withBridge.filter((n) => /playwright|^__|munShell|^_pw|pwWebSocket/i.test(n))).toEqual([]);
+    // Whatever the page dispatches across reaches the bridge's own members and nothing else.
+    const forged = await window.contents.evaluate(`(() => {
+      let answer;
+      addEventListener("mun-shell:to-page", (e) => { if (e.detail && e.detail.t === "return") answer = e.detail.r; });
+      const out = [];
+      for (const path of [["mun", "constructor"], ["mun", "__proto__"], ["toString"], ["__munShellReply"], ["mun", "ask", "call"]]) {
+        dispatchEvent(new CustomEvent("mun-shell:to-bridge", { detail: { t: "call", path, args: [] } }));
+        out.push(answer && answer.err);
+      }
+      return out;
+    })()`);
+    expect(forged).toEqual(Array(5).fill("No such member."));
+    expect(Object.isFrozen(await window.contents.evaluate("Object.isFrozen(mun) && delete window.mun === false"))).toBe(true);
+  });
+
+  it("offers no device choosers and no service workers, not even through a fresh frame", async () => {
+    const probe = `(() => {
+      const f = document.createElement("iframe");
+      document.body.append(f);
+      const out = [];
+      for (const w of [window, f.contentWindow]) out.push(["usb", "hid", "serial", "bluetooth", "serviceWorker"].map((k) => typeof w.navigator[k]).join(","));
+      f.remove();
+      return out;
+    })()`;
+    const kinds = "undefined,undefined,undefined,undefined,undefined";
+    expect(await window.contents.evaluate(probe)).toEqual([kinds, kinds]);
+    expect(await window.contents.evaluate(`ServiceWorkerContainer.prototype.register.call(null, "/sw.js").then(() => "registered", (e) => e.name)`)).toBe("SecurityError");
+  });
+
+  it.each([
+    ["window.close()", "window.close()"],
+    ["a close borrowed from a child frame", `document.querySelector("iframe").contentWindow.close.call(window)`],
+    ["a close borrowed from a new blank frame", `(() => { const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.close.call(window); })()`],
+  ])("keeps the window when the page calls %s", async (_way, script) => {
+    let closed = 0;
+    const off = window.onClosed(() => closed++);
+    await window.contents.evaluate(script);
+    await new Promise((r) => setTimeout(r, 300));
+    off();
+    expect([closed, window.isDestroyed(), window.page!.isClosed()]).toEqual([0, false, false]);
+    expect(await window.contents.evaluate("mun.ask(9)")).toEqual({ echo: [9] });
+  });
+
   it("pushes events to the page, with the payload alone or no argument at all", async () => {
     window.contents.send("mun:event", { x: 3, y: 4 });
     window.contents.send("mun:bare");
@@ -156,6 +210,20 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     expect(filtered).toContain("https://example.com/x");
     const outside = await window.contents.evaluate(`fetch("/../../../etc/hostname").then((r) => r.status)`);
     expect(outside).toBe(404);
+    // WebSockets never leave the page, whatever the filter says (refused or left connecting).
+    const server = createServer();
+    let upgrades = 0;
+    server.on("upgrade", (_req, socket) => {
+      upgrades++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    const socket = await window.contents.evaluate(
+      `new Promise((r) => { const ws = new WebSocket("ws://127.0.0.1:${port}/"); ws.onopen = () => r("open"); ws.onerror = () => r("refused"); ws.onclose = () => r("refused"); setTimeout(() => r(ws.readyState === 1 ? "open" : "refused"), 1000); })`,
+    );
+    server.close();
+    expect([socket, upgrades]).toEqual(["refused", 0]);
   });
 
   it("places the window through X11 and answers pointer queries after a warp", async () => {

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
-import type { PagePreferences, ServiceWindow } from "../../../src/main/shell/port.js";
+import type { PagePreferences, SchemeResponse, ServiceWindow } from "../../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
 
 const available = existsSync(CHROMIUM_PATH);
@@ -24,9 +24,10 @@ describe.skipIf(!available)("Chromium service windows", () => {
   let shell: ChromiumShell;
   const seen: string[] = [];
   const windows: ServiceWindow[] = [];
+  const logs: string[] = [];
 
   beforeAll(() => {
-    shell = createChromiumShell({ appRoot: "/nonexistent", log: () => undefined });
+    shell = createChromiumShell({ appRoot: "/nonexistent", log: (l) => logs.push(l) });
     shell.app.registerPrivilegedScheme("mun-sandbox", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
     const print = shell.partition("mun-test-print");
     print.refusePermissions();
@@ -34,7 +35,7 @@ describe.skipIf(!available)("Chromium service windows", () => {
       seen.push(url);
       return url.startsWith("mun-sandbox://print/");
     });
-    print.handleScheme("mun-sandbox", ({ url, method }) => {
+    print.handleScheme("mun-sandbox", ({ url, method }): SchemeResponse => {
       const path = new URL(url).pathname;
       const headers = { "content-type": "text/html; charset=utf-8", "x-content-type-options": "nosniff", "cache-control": "no-store" };
       if (method === "GET" && path === "/doc.html") {
@@ -44,6 +45,12 @@ describe.skipIf(!available)("Chromium service windows", () => {
           body: `<!doctype html><title>t</title><p>Hello from memory</p><img src="https://example.com/x.png"><script>document.title="ran"</script>`,
         };
       }
+      if (path === "/move.html") {
+        // Once loaded, so the host's own load has ended before the page tries to move.
+        const script = `addEventListener("load", () => setTimeout(() => { window.open("/doc.html", "_blank"); window.open("/doc.html", "_blank", "noopener"); location.href = "/doc.html"; }, 50))`;
+        return { status: 200, headers, body: `<!doctype html><title>move</title><iframe src="/doc.html"></iframe><script>${script}</script>` };
+      }
+      if (path === "/go.html") return { status: 302, headers: { location: "/doc.html", "content-type": "text/plain" } };
       if (path === "/data.json") return { status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode('{"n":7}') };
       return { status: 404, headers: { "content-type": "text/plain" } };
     });
@@ -78,6 +85,29 @@ describe.skipIf(!available)("Chromium service windows", () => {
     expect(await w.contents.evaluate(`fetch("/missing").then((r) => r.status)`)).toBe(404);
     const bytes = await w.contents.evaluate<unknown>("new Uint8Array([137, 80, 78, 71])");
     expect(bytes instanceof Uint8Array ? [...bytes] : bytes).toEqual([137, 80, 78, 71]);
+  });
+
+  it("keeps a locked page where the host loaded it and closes every window it opens", async () => {
+    const w = open(true);
+    w.contents.lockNavigation();
+    await w.contents.loadUrl("mun-sandbox://print/move.html");
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.contents.url()).toBe("mun-sandbox://print/move.html");
+    expect(await w.contents.evaluate("document.title")).toBe("move");
+    // The sub-frame's document was refused too.
+    expect(await w.contents.evaluate(`document.querySelector("iframe").contentDocument === null || document.querySelector("iframe").contentDocument.title !== "t"`)).toBe(true);
+    expect(logs.filter((l) => l.startsWith("closed a window opened by a service page")).length).toBeGreaterThanOrEqual(2);
+    // A redirect is no way out either; the host's own loads still go.
+    await expect(w.contents.loadUrl("mun-sandbox://print/go.html")).rejects.toThrow(/page failed to load/);
+    await new Promise((r) => setTimeout(r, 300));
+    await w.contents.loadUrl("mun-sandbox://print/doc.html");
+    expect(w.contents.url()).toBe("mun-sandbox://print/doc.html");
+  });
+
+  it("sends the host's own requests through the partition's filter", async () => {
+    const before = seen.length;
+    await expect(shell.partition("mun-test-print").fetch("https://example.com/update.json")).rejects.toThrow(/blocked by the partition filter/);
+    expect(seen.slice(before)).toEqual(["https://example.com/update.json"]);
   });
 
   it("refuses to load anything but its own scheme and reports a killed page as gone", async () => {

@@ -111,10 +111,23 @@ describe.skipIf(!available).each([
     overlay.setShape(shape);
   });
 
-  it.skipIf(skip || !withWm)("stays above the window the user clicks, after hide and show, without taking its focus", async () => {
+  it.skipIf(skip || withWm)("shows above the window the user last clicked, without moving the input focus", async () => {
+    const focus = async (): Promise<string> => (await run("xdotool", ["getwindowfocus"], { env: { ...process.env, DISPLAY: xvfb.display } })).stdout.trim();
+    overlay.hide();
+    await xdotool(xvfb.display, "mousemove", "50", "50", "click", "1");
+    await new Promise((r) => setTimeout(r, 200));
+    const before = await focus();
+    expect(colourAt(at.x + 280, at.y + 280)).toEqual(BLUE);
+    overlay.showInactive();
+    expect(await until(() => colourAt(at.x + 280, at.y + 280), (c) => c.join() === RED.join(), 5000)).toEqual(RED);
+    expect(await focus()).toBe(before);
+  });
+
+  it.skipIf(skip || !withWm)("stays above the window the user clicks and off the taskbar, after hide and show, without taking its focus", async () => {
     const active = async (): Promise<string> => (await run("xprop", ["-root", "_NET_ACTIVE_WINDOW"], { env: { ...process.env, DISPLAY: xvfb.display } })).stdout;
     overlay.hide();
     await xdotool(xvfb.display, "mousemove", "50", "50", "click", "1");
+    await new Promise((r) => setTimeout(r, 300));
     const before = await until(active, (a) => !/0x0\b/.test(a), 3000);
     overlay.showInactive();
     await new Promise((r) => setTimeout(r, 300));
@@ -122,5 +135,8 @@ describe.skipIf(!available).each([
     await xdotool(xvfb.display, "mousemove", "60", "60", "click", "1");
     await new Promise((r) => setTimeout(r, 300));
     expect(colourAt(at.x + 280, at.y + 280)).toEqual(RED);
+    const state = (await run("xprop", ["-id", String(overlay.xid), "_NET_WM_STATE"], { env: { ...process.env, DISPLAY: xvfb.display } })).stdout;
+    expect(state).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(state).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
   });
 });

@@ -64,6 +64,17 @@ describe("recording fake shell", () => {
     expect([w.isDestroyed(), closes, shell.windows()]).toEqual([true, 1, []]);
   });
 
+  it("plays a window-manager close that no close listener can refuse, like the real shell", () => {
+    const shell = new FakeShell();
+    const w = shell.createWindow(options);
+    let closes = 0;
+    w.onClosed(() => closes++);
+    w.onCloseRequest(() => false);
+    w.closeByWindowManager();
+    w.closeByWindowManager();
+    expect([w.isDestroyed(), closes, shell.windows()]).toEqual([true, 1, []]);
+  });
+
   it("plays power events, a failed load, the tray menu and an engine exit", async () => {
     const shell = new FakeShell({ noTray: true });
     const seen: string[] = [];

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { X11, xErrorLine } from "../../../src/main/shell/chromium/x11.js";
+import { X11 } from "../../../src/main/shell/chromium/x11.js";
+import { xErrorLine } from "../../../src/main/shell/chromium/x11-errors.js";
+import { X11Shaper } from "../../../src/main/shell/chromium/x11-shape.js";
+import { WindowManagerHints } from "../../../src/main/shell/chromium/x11-wm.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
 
 describe("X error lines", () => {
@@ -50,5 +53,19 @@ describe.skipIf(!canRunXvfb)("X errors and a lost display", () => {
     await new Promise((r) => setImmediate(r));
     expect([lost, x.lost]).toEqual([1, true]);
     x.close();
+  });
+
+  it("the shell's other connections (shapes, window-manager hints) outlive a lost display too", async () => {
+    const other = await startXvfb(320, 200);
+    const shaper = new X11Shaper(other.display);
+    const hints = new WindowManagerHints(other.display);
+    await other.stop();
+    shaper.drain();
+    hints.beforeMap(1, { above: true, skipTaskbar: false, inactive: true });
+    hints.beforeMap(1, { above: true, skipTaskbar: false, inactive: true });
+    await new Promise((r) => setTimeout(r, 20));
+    shaper.drain();
+    shaper.close();
+    hints.close();
   });
 });

@@ -1,6 +1,6 @@
 // A bare page around the drop session hook, for the runs in the real browser: it shows the
 // session's state and lines in a plain stage and exposes the session to the test.
-import { StrictMode, type RefObject } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { speech, type UncleHost } from "../../../src/renderer/common/uncle-model.js";
 import { useUncleSession, type UncleSession } from "../../../src/renderer/common/uncle-session.js";
@@ -19,7 +19,7 @@ function App() {
   const { model } = session;
   return (
     <div
-      ref={session.stageRef as RefObject<HTMLDivElement>}
+      ref={session.stageRef}
       data-testid="stage"
       data-uncle-state={model.state}
       data-session={model.session}

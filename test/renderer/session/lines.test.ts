@@ -19,8 +19,8 @@ describe("the Duriv's lines", () => {
     ["Almost\n\tthere!", 0.5, 1, "Almost there!"],
     ["a".repeat(85), 0.5, 1, `${"a".repeat(79)}…`],
     [`${"a".repeat(78)}  ${"b".repeat(5)}`, 0.5, 1, `${"a".repeat(78)}…`],
-    ["   ", 0.5, 1, undefined],
-    [42, 0.5, 1, undefined],
+    ["   ", 0.5, 1, null],
+    [42, 0.5, 1, null],
     [MODEL_DOWNLOAD_STAGE, 0.2, 1, `${MODEL_DOWNLOAD_STAGE} · 50%`],
     [MODEL_DOWNLOAD_STAGE, 0.1, 2, `${MODEL_DOWNLOAD_STAGE} · 50%`],
     [MODEL_DOWNLOAD_STAGE, 0.012, 1, `${MODEL_DOWNLOAD_STAGE} · 3%`],
@@ -60,7 +60,7 @@ describe("the Duriv's lines", () => {
   it("builds the paging hints and speaks by state", () => {
     expect([LINES.moreHint(1), LINES.moreHint(4), LINES.backHint(7)]).toEqual(["1 more option", "4 more options", "Back to the first 7"]);
     expect(speech(initialModel("feed"))).toBe("Drop a file on me!");
-    expect(speech(initialModel("overlay"))).toBeUndefined();
+    expect(speech(initialModel("overlay"))).toBeNull();
     const guess = reducer(initialModel("overlay"), { type: "ENGAGE", probe: { mimeTypes: [""], count: 1 } });
     expect(speech(guess)).toBe("Feed me, or ZIP it!");
     const empty = reducer(initialModel("overlay"), { type: "ENGAGE", probe: { mimeTypes: ["application/x-msdownload"], count: 1 } });

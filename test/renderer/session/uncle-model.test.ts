@@ -138,7 +138,7 @@ describe("the drop session reducer", () => {
 
   it("shows the feed window's lock panel at rest and returns to rest from the lock", () => {
     const idle = run("feed", [{ type: "UPDATE", view: view("required") }]);
-    expect([showsLockPanel(idle), lockPanel(idle), speech(idle), isUpdateLocked(idle)]).toEqual([true, "update", undefined, true]);
+    expect([showsLockPanel(idle), lockPanel(idle), speech(idle), isUpdateLocked(idle)]).toEqual([true, "update", null, true]);
     const locked = reducer(idle, engage());
     expect(reducer(locked, A("ESC"))).toMatchObject({ state: "idle" });
     expect(reducer(locked, A("DRAG_CANCEL"))).toMatchObject({ state: "idle" });

@@ -153,7 +153,7 @@ describe.skipIf(!available)("the drop session hook in the real browser with the 
     await waitState(overlay, "appear");
     overlay.contents.send(IPC_EVENTS.onOverlayDisarm);
     await waitState(overlay, "hidden");
-    await until(() => overlayReports, (r) => r.includes("done"));
+    await until(() => overlayReports, (r) => r.includes("done") && r.includes("clickThrough false"));
     // While he leaves, clicks pass through; at rest they no longer do.
     expect(overlayReports.filter((r) => !r.startsWith("clickThrough"))).toEqual(["engaged", "done"]);
     expect(overlayReports.filter((r) => r.startsWith("clickThrough"))).toEqual(["clickThrough true", "clickThrough false"]);

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { targetCenter } from "../../../src/renderer/common/geometry.js";
 import * as accessor from "../../../src/renderer/common/mun.js";
 import { TIMING, currentRing, type UncleHost } from "../../../src/renderer/common/uncle-model.js";
-import { DISARM_DROP_GRACE_MS, DropSession, UPDATE_HINT_SEEN_MS, type DragInput, type SessionBridge } from "../../../src/renderer/common/uncle-session-core.js";
+import {
+  DESCRIBE_TIMEOUT_MS,
+  DISARM_DROP_GRACE_MS,
+  DropSession,
+  UPDATE_HINT_ENTER_MS,
+  UPDATE_HINT_SEEN_MS,
+  type DragInput, type SessionBridge } from "../../../src/renderer/common/uncle-session-core.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { FakeBridge, recordingSounds } from "./fake-bridge.js";
 import { done, file, hungry, view } from "./fixtures.js";
@@ -287,7 +293,23 @@ describe("the drop session against a fake bridge", () => {
     expect(rig.fake.names()).not.toContain("startJob");
   });
 
-  it("counts the update hint as seen only after it showed for 1200 ms", async () => {
+  it("gives up on a host that never describes the drop, and ignores text drags", async () => {
+    const rig = await setup("overlay");
+    rig.fake.answers.describePaths = () => new Promise(() => undefined);
+    rig.fake.filePaths.set("a.png", "/in/a.png");
+    const text: DragInput = { types: ["text/plain"], items: [{ kind: "string", type: "text/plain" }], x: 5, y: 5 };
+    expect([rig.session.onDragEnter(text), rig.session.onDragOver(text), rig.session.onDrop(text)]).toEqual([undefined, undefined, undefined]);
+    expect(rig.session.model.state).toBe("hidden");
+    rig.session.onDragEnter(pngDrag());
+    rig.session.onDrop(pngDrag());
+    await flush();
+    rig.clock.advance(DESCRIBE_TIMEOUT_MS);
+    expect(rig.session.model).toMatchObject({ state: "choke", message: "Hmm, I couldn't get hold of that file." });
+    rig.clock.advance(TIMING.resultMs + TIMING.leaveMs);
+    expect(rig.session.model.state).toBe("hidden");
+  });
+
+  it("counts the update hint as seen only once it has been on screen for 1200 ms", async () => {
     const rig = await setup("feed");
     rig.fake.push("onUpdateChanged", view("available", true));
     rig.session.onDragEnter(pngDrag());
@@ -299,7 +321,14 @@ describe("the drop session against a fake bridge", () => {
     rig.session.onEscape();
     rig.clock.advance(TIMING.leaveMs);
     rig.session.onDragEnter(pngDrag());
-    rig.clock.advance(1500);
+    // The pill enters only after its entrance delay: 1200 ms on screen is later than 1200 ms after it was due.
+    rig.clock.advance(UPDATE_HINT_ENTER_MS + UPDATE_HINT_SEEN_MS - 1);
+    await flush();
+    expect(rig.fake.names()).not.toContain("updateHintSeen");
+    rig.clock.advance(1);
+    await flush();
+    expect(rig.fake.names().filter((n) => n === "updateHintSeen")).toHaveLength(1);
+    rig.clock.advance(5000);
     await flush();
     expect(rig.fake.names().filter((n) => n === "updateHintSeen")).toHaveLength(1);
   });

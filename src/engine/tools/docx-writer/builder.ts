@@ -6,7 +6,8 @@
 import type * as Docx from "docx";
 import type { HtmlElement, HtmlNode } from "../html/index.js";
 import { textContent } from "../html/index.js";
-import { BLOCK, MAX_LIST_LEVEL, MONO, NUMBERING_REF, QUOTE_INDENT, SKIP } from "./sets.js";
+import { formatCount, invalidInput } from "../../errors.js";
+import { BLOCK, MAX_DOCX_PARTS, MAX_LIST_LEVEL, MONO, NUMBERING_REF, QUOTE_INDENT, SKIP } from "./sets.js";
 import { xmlSafe } from "./xml-chars.js";
 
 export type DocxLibrary = typeof Docx;
@@ -55,8 +56,24 @@ export class Builder {
   /** The last list instance number handed out. */
   listInstance = 0;
   readonly blocks: BodyBlock[] = [];
+  /** Runs, paragraphs and cells made so far. */
+  private parts = 0;
 
-  constructor(readonly d: DocxLibrary) {}
+  constructor(
+    readonly d: DocxLibrary,
+    private readonly maxParts = MAX_DOCX_PARTS,
+  ) {}
+
+  /** Counts what the writer library will hold in memory; it needs kilobytes for each. */
+  private count(n = 1): void {
+    this.parts += n;
+    if (this.parts > this.maxParts) {
+      throw invalidInput(
+        `This document is too big to turn into a Word file (more than ${formatCount(this.maxParts)} parts), so I refused.`,
+        `more than ${this.maxParts} runs, paragraphs and cells`,
+      );
+    }
+  }
 
   private headingLevel(level: 1 | 2 | 3 | 4 | 5 | 6) {
     const h = this.d.HeadingLevel;
@@ -64,6 +81,7 @@ export class Builder {
   }
 
   private textRun(text: string, style: InlineStyle): InlineItem {
+    this.count();
     const run = new this.d.TextRun({
       text: xmlSafe(text),
       ...(style.bold ? { bold: true } : {}),
@@ -88,6 +106,7 @@ export class Builder {
       if (SKIP.has(name)) continue;
       switch (name) {
         case "br":
+          this.count();
           items.push(new this.d.TextRun({ text: "", break: 1 }));
           break;
         case "img": {
@@ -128,6 +147,7 @@ export class Builder {
   /** Adds one paragraph; nothing when it has neither items nor options. */
   paragraph(items: InlineItem[], options: ParagraphOptions = {}): void {
     if (items.length === 0 && options.indent === undefined) return;
+    this.count();
     this.blocks.push(
       new this.d.Paragraph({ children: items, ...(options.indent !== undefined ? { indent: { left: options.indent } } : {}) }),
     );
@@ -160,6 +180,7 @@ export class Builder {
   block(element: HtmlElement, context: BlockContext): void {
     const heading = HEADINGS[element.name];
     if (heading !== undefined) {
+      this.count();
       this.blocks.push(
         new this.d.Paragraph({
           children: this.runs(element.children),
@@ -184,6 +205,7 @@ export class Builder {
         this.blocksFrom(element.children, { indent: (context.indent ?? 0) + QUOTE_INDENT });
         return;
       case "hr":
+        this.count();
         this.blocks.push(
           new this.d.Paragraph({
             children: [],
@@ -208,6 +230,7 @@ export class Builder {
     if (text.endsWith("\r\n")) text = text.slice(0, -2);
     else if (text.endsWith("\n")) text = text.slice(0, -1);
     for (const line of text.split(LINE_SPLIT_RE)) {
+      this.count(2);
       this.blocks.push(
         new this.d.Paragraph({
           children: [new this.d.TextRun({ text: xmlSafe(line), font: MONO })],
@@ -243,6 +266,7 @@ export class Builder {
       };
       split(child.children);
       const children = this.runs(inline);
+      this.count();
       this.blocks.push(
         new this.d.Paragraph(
           ordered
@@ -271,7 +295,9 @@ export class Builder {
       .map((row) => row.children.flatMap((c) => named(c, "td", "th") ?? []))
       .filter((cells) => cells.length > 0);
     if (cellRows.length === 0) return;
-    const width = Math.max(...cellRows.map((cells) => cells.length));
+    let width = 0;
+    for (const cells of cellRows) width = Math.max(width, cells.length);
+    this.count(cellRows.length * width * 2);
     const d = this.d;
     const tableRows = cellRows.map(
       (cells) =>

@@ -17,3 +17,10 @@ export const QUOTE_INDENT = 720;
 
 /** Word's deepest list level. */
 export const MAX_LIST_LEVEL = 8;
+
+/**
+ * Runs, paragraphs and cells in one document. The writer library needs some kilobytes of
+ * memory for each until the package is written, so a 64 MB HTML file would otherwise end the
+ * engine; this is a document of some two thousand pages.
+ */
+export const MAX_DOCX_PARTS = 150_000;

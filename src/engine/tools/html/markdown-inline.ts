@@ -1,10 +1,9 @@
 /** Inline Markdown: escaping, emphasis with CommonMark's flanking rules, code, links and pictures. */
 import type { HtmlElement, HtmlNode } from "./tree.js";
-import { textContent } from "./tree.js";
 import type { Step } from "./trampoline.js";
 import { call } from "./trampoline.js";
 import { isMarkdownTarget } from "./urls.js";
-import { COLLAPSIBLE_RE, INVISIBLE } from "./writer-sets.js";
+import { BLOCKS, COLLAPSIBLE_RE, INVISIBLE } from "./writer-sets.js";
 import { isWhitespace } from "./sets.js";
 
 /** Emphasis elements: their Markdown delimiter and the tag written when the delimiter would not parse. */
@@ -19,13 +18,17 @@ export const EMPHASIS: ReadonlyMap<string, { readonly delim: string; readonly ta
 ]);
 
 const MD_WS_RE = /^\s$/u;
+const CELL_NAMES: ReadonlySet<string> = new Set(["td", "th"]);
 const MD_PUNCT_RE = /^[\p{P}\p{S}]$/u;
 const MD_DELIM_CHARS = new Set(["*", "_", "~"]);
 // An "&" is escaped only where it starts a character reference, which a reader would decode.
-const MD_SPECIAL_RE = /[\\`*_[\]<>]|&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{1,31};)/g;
-// Three tildes open a code block that would swallow the text after it, so they count as a mark too.
-const LINE_MARK_RE = /^(\s*)(#{1,6}(?=\s)|[-+](?=\s)|>|~~~)/;
-const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s)/;
+// "~" too: GFM reads a pair of single tildes as strike-through.
+const MD_SPECIAL_RE = /[\\`*_[\]<>~]|&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{1,31};)/g;
+// Any "#", "-", "+", "=" or ">" that starts a line is escaped: alone or in a run ("#", "-", "---",
+// "===" under a line) they read as an empty heading, an empty list item, a rule or a heading
+// underline. Three tildes open a code block that would swallow the text after it.
+const LINE_MARK_RE = /^(\s*)([#\-+=>]|~~~)/;
+const LINE_NUMBER_RE = /^(\s*\d+)([.)])(?=\s|$)/;
 // eslint-disable-next-line no-control-regex -- control characters would end the target
 const TARGET_SPECIAL_RE = /[\s()<>\u0000-\u001f\u007f]/g;
 const LINE_BREAK_RE = /\r\n?|\n/g;
@@ -35,7 +38,10 @@ export function escapeMd(text: string): string {
   return text.replace(MD_SPECIAL_RE, "\\$&");
 }
 
-/** Escapes a line start that would open a heading, a list item, a block quote or a code block. */
+/**
+ * Escapes a line start that would open a heading, a list item, a block quote, a rule, a heading
+ * underline or a code block.
+ */
 export function escapeLineStart(line: string): string {
   return line.replace(LINE_MARK_RE, "$1\\$2").replace(LINE_NUMBER_RE, "$1\\$2");
 }
@@ -203,18 +209,38 @@ class InlineParts {
   }
 }
 
+/**
+ * The text of a code or pre element as a reader sees it: its texts, with a line feed for each
+ * br (which holds no text of its own but breaks the line all the same).
+ */
+export function codeText(el: HtmlElement): string {
+  const out: string[] = [];
+  const pending: HtmlNode[] = [el];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (node.type === "text") out.push(node.text);
+    else if (node.name === "br") out.push("\n");
+    else for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i] as HtmlNode);
+  }
+  return out.join("");
+}
+
 /** The Markdown of one inline element other than emphasis, or "" for nothing. */
-function* inlineElement(el: HtmlElement): Step<string> {
+function* inlineElement(el: HtmlElement, inLink: boolean): Step<string> {
   switch (el.name) {
     case "code":
-      return codeSpan(textContent(el));
+      return codeSpan(codeText(el));
     case "a": {
-      const inner = yield* call(inlineSteps(el.children));
+      const inner = yield* call(inlineSteps(el.children, true));
       const href = el.attrs.get("href") ?? "";
-      // Script and local targets never reach the Markdown: the text stays, the link goes.
       const text = trimInline(inner);
-      if (href === "" || text === "" || !isMarkdownTarget(href)) return inner;
-      return `[${text}](${encodeTarget(href)})${trailingBreaks(inner)}`;
+      // A link inside a link would undo the outer one; script and local targets never reach the
+      // Markdown. The text stays either way.
+      if (inLink || href === "" || text === "" || !isMarkdownTarget(href)) return inner;
+      // White space at the link's edges (a no-break space, say) stays, outside the brackets.
+      const lead = inner.slice(0, inner.length - inner.trimStart().length);
+      const breaks = trailingBreaks(inner);
+      const trail = breaks !== "" ? breaks : inner.slice(inner.trimEnd().length);
+      return `${lead}[${text}](${encodeTarget(href)})${trail}`;
     }
     case "img": {
       const src = el.attrs.get("src");
@@ -227,12 +253,16 @@ function* inlineElement(el: HtmlElement): Step<string> {
     case "br":
       return "\\\n";
     default:
-      return INVISIBLE.has(el.name) ? "" : yield* call(inlineSteps(el.children));
+      return INVISIBLE.has(el.name) ? "" : yield* call(inlineSteps(el.children, inLink));
   }
 }
 
-/** The inline Markdown of `children`, as a step. */
-export function* inlineSteps(children: readonly HtmlNode[]): Step<string> {
+/**
+ * The inline Markdown of `children`, as a step; `inLink` tells that they are inside a link. A
+ * block inside inline content (a paragraph in a link, a heading in a heading) cannot stand on
+ * its own lines there: it is kept apart from its neighbours by spaces, so no words are glued.
+ */
+export function* inlineSteps(children: readonly HtmlNode[], inLink = false): Step<string> {
   const parts = new InlineParts();
   for (const child of children) {
     if (child.type === "text") {
@@ -241,12 +271,15 @@ export function* inlineSteps(children: readonly HtmlNode[]): Step<string> {
     }
     const emphasis = EMPHASIS.get(child.name);
     if (emphasis !== undefined) {
-      const converted = yield* call(inlineSteps(child.children));
+      const converted = yield* call(inlineSteps(child.children, inLink));
       parts.addEmphasis(emphasis.delim, emphasis.tag, converted);
       continue;
     }
-    const md = yield* call(inlineElement(child));
+    const block = (BLOCKS.has(child.name) || CELL_NAMES.has(child.name)) && !INVISIBLE.has(child.name);
+    if (block) parts.addSpace();
+    const md = yield* call(inlineElement(child, inLink));
     if (md !== "") parts.addMarkup(md);
+    if (block) parts.addSpace();
   }
   return parts.join();
 }

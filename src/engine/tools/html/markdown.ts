@@ -3,11 +3,11 @@
  * over the inline writer. Every nested conversion runs as a step of the trampoline, so deep trees
  * cannot overflow the call stack.
  */
-import { codeSpan, escapeLineStart, inlineSteps, longestRun, trimInline } from "./markdown-inline.js";
+import { codeSpan, codeText, escapeLineStart, inlineSteps, longestRun, trimInline } from "./markdown-inline.js";
 import type { Step } from "./trampoline.js";
 import { call, run } from "./trampoline.js";
 import type { HtmlElement, HtmlNode } from "./tree.js";
-import { parseHtml, textContent } from "./tree.js";
+import { parseHtml } from "./tree.js";
 import { BLOCKS, INVISIBLE, MAX_WRITER_NESTING } from "./writer-sets.js";
 
 const IN_PLACE = new Set(
@@ -88,9 +88,9 @@ function* blockElement(el: HtmlElement, out: string[], nesting: number, inCell: 
     yield* call(blockSteps(el.children, out, nesting, inCell));
   } else if (name === "pre" && inCell) {
     // A cell is one line, where a fence would not hold the code: its text would be read as Markdown.
-    pushBlock(out, codeSpan(textContent(el)));
+    pushBlock(out, codeSpan(codeText(el)));
   } else if (name === "pre") {
-    const code = textContent(el).replace(/\n$/, "");
+    const code = codeText(el).replace(/\n$/, "");
     // A line of as many tildes inside would close the fence and let the rest out as Markdown.
     const fence = code.includes("```") ? "~".repeat(Math.max(4, longestRun(code, "~") + 1)) : "```";
     pushBlock(out, `${fence}\n${code}\n${fence}`);
@@ -117,15 +117,37 @@ function listStart(list: HtmlElement): number {
   return Number.isFinite(n) ? n : 1;
 }
 
-/** `nesting` counts this list too. */
+/**
+ * `nesting` counts this list too. Content standing directly in the list that is no item (text,
+ * a paragraph, a list before the first item) is no item of its own either, but its text stays:
+ * it joins the item before it, or comes before the list when no item does.
+ */
 function* listSteps(list: HtmlElement, nesting: number, inCell: boolean): Step<string> {
   const ordered = list.name === "ol";
   let counter = listStart(list);
   const items: string[] = [];
+  const before: string[] = [];
   let lastMarker = "";
   let loose = false;
+  let stray: HtmlNode[] = [];
+  function* flushStray(): Generator<Step<unknown>, void, unknown> {
+    if (stray.length === 0) return;
+    const blocks = yield* call(blockList(stray, nesting, inCell));
+    stray = [];
+    if (blocks.length === 0) return;
+    if (items.length === 0) {
+      before.push(...blocks);
+      return;
+    }
+    const pad = " ".repeat(lastMarker.length);
+    items[items.length - 1] += "\n" + blocks.map((b) => indent(b, pad, pad)).join("\n");
+  }
   for (const child of list.children) {
-    if (child.type !== "element") continue;
+    if (child.type !== "element" || (child.name !== "li" && !((child.name === "ul" || child.name === "ol") && items.length > 0))) {
+      stray.push(child);
+      continue;
+    }
+    yield* flushStray();
     if ((child.name === "ul" || child.name === "ol") && items.length > 0) {
       const nested =
         nesting >= MAX_WRITER_NESTING
@@ -144,7 +166,9 @@ function* listSteps(list: HtmlElement, nesting: number, inCell: boolean): Step<s
     items.push(body === "" ? marker.trimEnd() : indent(body, " ".repeat(marker.length), marker));
     lastMarker = marker;
   }
-  return items.join(loose ? "\n\n" : "\n");
+  yield* flushStray();
+  const written = items.join(loose ? "\n\n" : "\n");
+  return [...before, written].filter((b) => b !== "").join("\n\n");
 }
 
 /** The rows of a table: its own tr children and those of its thead, tbody and tfoot, in order. */
@@ -166,22 +190,107 @@ function* cellText(cell: HtmlElement, nesting: number): Step<string> {
   return blocks.join(" ").replace(HARD_BREAK_RE, " ").replace(FEEDS_RE, " ").replaceAll("|", "\\|").trim();
 }
 
+const CELLS = new Set(["td", "th"]);
+
+/** What a table holds, sorted: its rows of cells, and whatever else has text (a caption, stray text). */
+interface TableParts {
+  rows: HtmlElement[][];
+  /** Content outside any cell before the first row, in order; its text goes before the table. */
+  before: HtmlNode[];
+  /** Runs of content outside any cell after the first row; each goes after the table, in order. */
+  after: HtmlNode[][];
+}
+
+/**
+ * The elements below `table` (nested tables and their content aside) that hold a row or a cell
+ * somewhere inside, found in one pass.
+ */
+function cellHolders(table: HtmlElement): Set<HtmlElement> {
+  const holders = new Set<HtmlElement>();
+  // Post-order without recursion: an element is looked at again once its children are done.
+  const stack: { el: HtmlElement; done: boolean }[] = [{ el: table, done: false }];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const { el } = top;
+    if (!top.done) {
+      stack.push({ el, done: true });
+      for (const c of el.children) if (c.type === "element" && c.name !== "table") stack.push({ el: c, done: false });
+      continue;
+    }
+    if (el.children.some((c) => c.type === "element" && (c.name === "tr" || CELLS.has(c.name) || holders.has(c)))) holders.add(el);
+  }
+  return holders;
+}
+
+/**
+ * Sorts a table's content. Rows are its tr elements wherever they stand below it (in a section,
+ * a form, ...), and cells standing outside any row make rows of their own; nested tables and
+ * everything else outside the cells (a caption, text) keep their place before or after it.
+ */
+function tableParts(table: HtmlElement): TableParts {
+  const holders = cellHolders(table);
+  const parts: TableParts = { rows: [], before: [], after: [] };
+  let loose: HtmlElement[] = [];
+  let run: HtmlNode[] = parts.before;
+  const endLoose = (): void => {
+    if (loose.length > 0) addRow(loose);
+    loose = [];
+  };
+  const addRow = (cells: HtmlElement[]): void => {
+    parts.rows.push(cells);
+    run = [];
+    parts.after.push(run);
+  };
+  const outside = (node: HtmlNode): void => {
+    endLoose();
+    run.push(node);
+  };
+  // Explicit stack of children still to look at, last first.
+  const pending: HtmlNode[] = [...table.children].reverse();
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (next.type === "element" && CELLS.has(next.name)) {
+      loose.push(next);
+      continue;
+    }
+    if (next.type === "element" && next.name === "tr") {
+      endLoose();
+      const cells: HtmlElement[] = [];
+      const rest: HtmlNode[] = [];
+      for (const c of next.children) {
+        if (c.type === "element" && CELLS.has(c.name)) cells.push(c);
+        else rest.push(c);
+      }
+      addRow(cells);
+      run.push(...rest);
+    } else if (next.type === "element" && holders.has(next) && next.name !== "caption" && !INVISIBLE.has(next.name)) {
+      endLoose();
+      for (let i = next.children.length - 1; i >= 0; i--) pending.push(next.children[i] as HtmlNode);
+    } else {
+      outside(next);
+    }
+  }
+  endLoose();
+  return parts;
+}
+
 /** `nesting` counts this table too. */
 function* tableSteps(table: HtmlElement, nesting: number): Step<string> {
+  const { rows: cellRows, before, after } = tableParts(table);
   const rows: string[][] = [];
-  for (const tr of collectRows(table, [])) {
-    const cells: string[] = [];
-    for (const c of tr.children) {
-      if (c.type === "element" && (c.name === "td" || c.name === "th")) cells.push(yield* call(cellText(c, nesting)));
-    }
-    rows.push(cells);
+  for (const cells of cellRows) {
+    const texts: string[] = [];
+    for (const c of cells) texts.push(yield* call(cellText(c, nesting)));
+    rows.push(texts);
   }
+  const blocks = yield* call(blockList(before, nesting, false));
   const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
-  if (width === 0) return "";
-  const line = (cells: readonly string[]): string =>
-    "| " + Array.from({ length: width }, (_, i) => cells[i] ?? "").join(" | ") + " |";
-  const [header = [], ...body] = rows;
-  return [line(header), line(Array<string>(width).fill("---")), ...body.map(line)].join("\n");
+  if (width > 0) {
+    const line = (cells: readonly string[]): string =>
+      "| " + Array.from({ length: width }, (_, i) => cells[i] ?? "").join(" | ") + " |";
+    const [header = [], ...body] = rows;
+    blocks.push([line(header), line(Array<string>(width).fill("---")), ...body.map(line)].join("\n"));
+  }
+  for (const nodes of after) blocks.push(...(yield* call(blockList(nodes, nesting, false))));
+  return blocks.join("\n\n");
 }
 
 /** The Markdown blocks of `children`. */

@@ -155,8 +155,25 @@ async function openHeif(filePath: string, deps: ImageDeps): Promise<Sharp> {
   if (data.length !== width * height * 4) {
     throw new EngineError("INPUT_INVALID", "I couldn't read this HEIC photo.", "unexpected pixel buffer size");
   }
-  // Raw pixels need no decoder; the cap still bounds them.
-  return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS });
+  // Raw pixels need no decoder; the cap still bounds them. The decoder always gives an alpha
+  // channel: a photo whose alpha is opaque throughout is opaque (a JPEG page in a PDF, say).
+  const rgb = opaqueRgb(data);
+  return rgb === undefined
+    ? sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS })
+    : sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: MAX_INPUT_PIXELS });
+}
+
+/** The RGB pixels of RGBA pixels whose alpha is 255 throughout, or undefined when any is not. */
+export function opaqueRgb(rgba: Uint8Array): Uint8Array | undefined {
+  const n = rgba.length >>> 2;
+  for (let i = 0; i < n; i++) if (rgba[i * 4 + 3] !== 255) return undefined;
+  const rgb = new Uint8Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    rgb[i * 3] = rgba[i * 4]!;
+    rgb[i * 3 + 1] = rgba[i * 4 + 1]!;
+    rgb[i * 3 + 2] = rgba[i * 4 + 2]!;
+  }
+  return rgb;
 }
 
 /**

@@ -1,4 +1,5 @@
 /** One media conversion: probe, check what the input holds, then one or two FFmpeg passes. */
+import { copyFile, stat } from "node:fs/promises";
 import { EngineError, invalidInput } from "../../errors.js";
 import { probeMedia } from "../ffmpeg/probe.js";
 import type { ProbeInfo } from "../ffmpeg/probe.js";
@@ -43,6 +44,7 @@ export const NO_PICTURE = "I couldn't find any picture in this video. It may be 
 export const NO_PICTURE_FOR_GIF = "I couldn't find any picture in this video.";
 export const ALREADY_SMALL = "Already 720p or smaller, kept the size";
 export const NO_SOUND_ANYWAY = "It had no sound anyway";
+export const KEPT_ORIGINAL = "Already as small as it gets, kept the original";
 
 export function noAudioError(kind: MediaKind): EngineError {
   return invalidInput(kind === "video" ? NO_SOUND_IN_VIDEO : NO_SOUND_IN_AUDIO);
@@ -121,7 +123,22 @@ export async function convertMedia(optionId: string, kind: MediaKind, io: MediaI
     durationSec: info.durationSec,
     onProgress: share(io, "Chewing"),
   });
-  return { temp, ext: target.ext };
+  const result = { temp, ext: target.ext };
+  return optionId === "compress" && kind === "audio" ? smallerOf(io, result) : result;
+}
+
+/**
+ * Audio Compress never gives a file larger than it was given (a small Opus file as MP3 grows):
+ * when the result is not smaller, the output is a copy of the original under its own extension,
+ * and the user is told.
+ */
+async function smallerOf(io: MediaIo, result: MediaResult): Promise<MediaResult> {
+  const [output, input] = await Promise.all([stat(result.temp), stat(io.input)]);
+  if (output.size < input.size) return result;
+  const ext = io.inputExt ?? "";
+  const temp = await io.tempFile(ext);
+  await copyFile(io.input, temp);
+  return { temp, ext, note: KEPT_ORIGINAL };
 }
 
 /** An animated GIF (already sniffed as one) to MP4, transparency on white, its own frame timing. */

@@ -10,6 +10,7 @@ import { PRODUCER } from "../../jobs/batch.js";
 import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, readPdfBytes } from "./reader.js";
+import { decryptedCopy } from "./unlock.js";
 
 type Verb = "merge" | "split" | "rotate";
 type PdfLib = typeof PdfLibModule;
@@ -54,9 +55,48 @@ async function loadBytesForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocum
   }
 }
 
-/** Reads (signature tested) and loads a PDF for editing. */
+/**
+ * Reads (signature tested) and loads a PDF for copying its pages. One locked only against
+ * changes is decrypted first, and used only when the decrypted copy reads back like the original.
+ */
 export async function loadForEdit(file: string, verb: Verb): Promise<PDFDocument> {
-  return loadBytesForEdit(await readPdfBytes(file), verb);
+  const bytes = await readPdfBytes(file);
+  try {
+    return await loadBytesForEdit(bytes, verb);
+  } catch (err) {
+    if (!(err instanceof EngineError) || err.message !== passwordToEdit(verb)) throw err;
+    const unlocked = await unlockedForEdit(bytes, verb).catch(() => undefined);
+    if (!unlocked) throw err;
+    return unlocked;
+  }
+}
+
+/** The decrypted document, when the empty password opens it and the copy reads back like the original. */
+async function unlockedForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocument | undefined> {
+  const original = await firstPageText(bytes);
+  if (original === undefined) return undefined;
+  const copy = await decryptedCopy(bytes);
+  if (!copy) return undefined;
+  const readBack = await firstPageText(copy);
+  if (readBack?.join("\n") !== original.join("\n")) return undefined;
+  return loadBytesForEdit(copy, verb);
+}
+
+/** The page count and first page's text as the reader sees them; undefined when it cannot open it. */
+async function firstPageText(bytes: Uint8Array): Promise<string[] | undefined> {
+  try {
+    const opened = await openPdfBytes(bytes, true);
+    try {
+      const count = opened.doc.numPages;
+      const page = await opened.doc.getPage(1);
+      const text = await page.getTextContent();
+      return [String(count), ...text.items.map((i) => ("str" in i ? i.str : ""))];
+    } finally {
+      await opened.close();
+    }
+  } catch {
+    return undefined;
+  }
 }
 
 async function newDocument(): Promise<PDFDocument> {
@@ -122,26 +162,43 @@ export async function splitPdf(
 /** The PDF with every page turned a quarter clockwise; content and metadata untouched. */
 export async function rotatePdf(file: string, signal: AbortSignal): Promise<Uint8Array> {
   const bytes = await readPdfBytes(file);
-  let locked = false;
-  const doc = await loadBytesForEdit(bytes, "rotate").catch(async (err: unknown) => {
-    // Locked only against changes (no password to open): the rotation entries are plain numbers,
-    // so the document is edited in place, its encryption kept.
+  let doc: PDFDocument;
+  try {
+    doc = await loadBytesForEdit(bytes, "rotate");
+  } catch (err) {
     if (!(err instanceof EngineError) || err.message !== passwordToEdit("rotate") || !(await opensWithoutPassword(bytes))) throw err;
-    locked = true;
-    return loadIgnoringPermissions(bytes, err);
-  });
+    return rotateLocked(bytes, signal, err);
+  }
+  return (await turnPages(doc, signal)).save();
+}
+
+/**
+ * A PDF locked only against changes: the rotation entries are plain numbers, so it is edited in
+ * place with its lock kept; when the editor cannot read it that way (encrypted object streams),
+ * the decrypted copy is turned instead.
+ */
+async function rotateLocked(bytes: Uint8Array, signal: AbortSignal, refusal: EngineError): Promise<Uint8Array> {
+  try {
+    const doc = await turnPages(await loadIgnoringPermissions(bytes, refusal), signal);
+    // New object streams would not be encrypted like the rest of the document.
+    const out = await doc.save({ useObjectStreams: false });
+    if (await opensWithPages(out, doc.getPageCount())) return out;
+  } catch (err) {
+    if (signal.aborted || (err instanceof EngineError && err.message === NO_PAGES)) throw err;
+  }
+  const unlocked = await unlockedForEdit(bytes, "rotate").catch(() => undefined);
+  if (!unlocked) throw refusal;
+  return (await turnPages(unlocked, signal)).save();
+}
+
+async function turnPages(doc: PDFDocument, signal: AbortSignal): Promise<PDFDocument> {
   const pages = doc.getPages();
   if (pages.length < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
   for (const page of pages) {
     throwIfAborted(signal);
     page.setRotation(degrees(turnedRotation(page.getRotation().angle)));
   }
-  // New object streams would not be encrypted like the rest of a locked document.
-  const out = await doc.save(locked ? { useObjectStreams: false } : {});
-  if (locked && !(await opensWithPages(out, pages.length))) {
-    throw new EngineError("INPUT_INVALID", passwordToEdit("rotate"), "the edited copy did not read back");
-  }
-  return out;
+  return doc;
 }
 
 async function opensWithPages(bytes: Uint8Array, pages: number): Promise<boolean> {

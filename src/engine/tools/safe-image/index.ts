@@ -2,9 +2,11 @@
  * The only door through which files and encoded bytes reach the image library: a fixed set
  * of decoders, strict failure on corrupt data, a decoded-pixel cap and no operation cache.
  */
+import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import type { Sharp, SharpOptions } from "sharp";
 import { EngineError } from "../../errors.js";
+import { MAX_RUNNING_JOBS } from "../../jobs/limiter.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
 import { IMAGE_HEAD_BYTES, sniffImage } from "../../sniff.js";
 import type { ImageKind } from "../../sniff.js";
@@ -44,6 +46,17 @@ export const IMAGE_INPUT_OPTIONS: Readonly<Pick<SharpOptions, "failOn" | "limitI
 sharp.block({ operation: ["VipsForeignLoad"] });
 sharp.unblock({ operation: [...ALLOWED_LOADERS, SVG_BUFFER_LOADER] });
 sharp.cache(false);
+sharp.concurrency(imageThreads(sharp.concurrency(), availableParallelism()));
+
+/**
+ * Threads for the image library: a share of the cores for each of the two job slots, so two
+ * picture jobs together use the machine. Where the library keeps itself to one thread (glibc's
+ * allocator without jemalloc, whose fragmentation more threads would multiply), it stays so.
+ */
+export function imageThreads(libraryDefault: number, cores: number): number {
+  if (libraryDefault <= 1) return 1;
+  return Math.max(1, Math.ceil(cores / MAX_RUNNING_JOBS));
+}
 
 /** Input settings a caller may add (for example all animation frames); the hardened ones win. */
 export type SafeImageOptions = Omit<SharpOptions, "failOn" | "limitInputPixels" | "unlimited">;

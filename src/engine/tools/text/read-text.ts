@@ -1,6 +1,6 @@
 /** The text file reader shared by the text, CSV, JSON and YAML converters. */
-import { readFile } from "node:fs/promises";
 import { EngineError } from "../../errors.js";
+import { readRegularFile } from "../../jobs/inputs.js";
 
 export const NOT_TEXT = "This doesn't look like a text file.";
 
@@ -23,5 +23,5 @@ export function decodeText(bytes: Uint8Array): string {
 
 /** The whole text of the file at `path`; the job frame has already capped its size. */
 export async function readText(path: string): Promise<string> {
-  return decodeText(await readFile(path));
+  return decodeText(await readRegularFile(path));
 }

@@ -4,13 +4,15 @@
 
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { chromium } from "playwright-core";
-import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
+import { partitionFetch } from "../partition-fetch.js";
+import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
-import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
+import { APP_PERMISSIONS_POLICY, CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
 import { APP_ORIGIN, AppFiles } from "./origins.js";
-import { BINDING_NAME } from "./page-side.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
+import type { CallingFrame } from "./page-world.js";
+import { scaleFromResources } from "./displays.js";
 import type { X11 } from "./x11.js";
 import { X11Shaper } from "./x11-shape.js";
 import { WindowManagerHints } from "./x11-wm.js";
@@ -36,6 +38,7 @@ export function isUnaskedWindow(target: TargetFacts, rootId: string): boolean {
 export class AppPartition implements Partition {
   readonly name = "default";
   filter: ((request: WebRequest) => boolean) | undefined;
+  userAgent: string | undefined;
 
   constructor(private readonly browser: AppBrowser) {}
 
@@ -50,6 +53,12 @@ export class AppPartition implements Partition {
   }
   setRequestFilter(filter: (request: WebRequest) => boolean): void {
     this.filter = filter;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse> {
+    return partitionFetch({ filter: this.filter, userAgent: this.userAgent }, url, request);
   }
   handleScheme(_scheme: string, _handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
     throw new Error("private schemes are served only to service windows");
@@ -114,17 +123,12 @@ export class AppBrowser implements AppWindowHost {
 
   private async install(): Promise<void> {
     const ctx = this.context;
-    await ctx.exposeBinding(BINDING_NAME, (source, raw: unknown) => this.onCall(source.page, source.frame, raw));
     await ctx.route("**/*", (route) =>
       this.onRequest(route).catch((e: unknown) => {
         this.log(`request handling failed: ${e instanceof Error ? e.message : String(e)}`);
         return route.abort("failed").catch(() => undefined);
       }),
     );
-    await ctx.routeWebSocket(/.*/, (ws) => {
-      if (this.partition.filter?.({ url: ws.url(), method: "GET" })) ws.connectToServer();
-      else void ws.close();
-    });
     const root = ctx.pages()[0] ?? (await ctx.newPage());
     this.root = root;
     await this.closeUnaskedWindows(root);
@@ -216,7 +220,9 @@ export class AppBrowser implements AppWindowHost {
   }
 
   createWindow(options: AppWindowOptions): ChromiumAppWindow {
-    const window = new ChromiumAppWindow(this, options, this.x11.screenSize());
+    const k = this.scale();
+    const size = this.x11.screenSize();
+    const window = new ChromiumAppWindow(this, options, { width: size.width / k, height: size.height / k });
     this.windows.add(window);
     void window.ready.then(() => {
       if (window.page) this.byPage.set(window.page, window);
@@ -238,20 +244,15 @@ export class AppBrowser implements AppWindowHost {
     }
   }
 
-  private senderOf(page: Page, frame: { url(): string; parentFrame(): unknown }): RequestSender {
-    const window = this.byPage.get(page);
-    return {
-      contentsId: window?.contents.id,
-      isMainFrame: frame === page.mainFrame(),
-      frameUrl: this.files.reported(frame.url()),
-    };
+  scale(): number {
+    return scaleFromResources(this.x11.resources());
   }
 
-  private async onCall(page: Page, frame: Parameters<AppBrowser["senderOf"]>[1], raw: unknown): Promise<unknown> {
+  /** Answers one call from the bridge world of a window's page. */
+  async answerCall(window: ChromiumAppWindow, frame: CallingFrame, raw: unknown): Promise<unknown> {
     const call = parsePageCall(raw);
     if (!call) return { ok: false, message: "Invalid request." };
-    const sender = this.senderOf(page, frame);
-    const window = this.byPage.get(page);
+    const sender: RequestSender = { contentsId: window.contents.id, isMainFrame: frame.isMainFrame, frameUrl: this.files.reported(frame.url) };
     switch (call.kind) {
       case "invoke":
         return this.options.requests.invoke(sender, call.channel, call.args);
@@ -260,9 +261,9 @@ export class AppBrowser implements AppWindowHost {
         return null;
       case "poll":
         // Only the main frame of an app window receives host events.
-        return window && sender.isMainFrame ? window.contents.poll() : new Promise(() => undefined);
+        return sender.isMainFrame ? window.contents.poll() : null;
       case "files":
-        return window && sender.isMainFrame ? window.contents.filePaths(call.token) : [];
+        return sender.isMainFrame ? window.contents.filePaths(call.token, frame.contextId) : [];
     }
   }
 
@@ -296,7 +297,7 @@ export class AppBrowser implements AppWindowHost {
     return route.fulfill({
       status: answer.status,
       body: answer.body,
-      headers: { "content-type": answer.contentType, "x-content-type-options": "nosniff", "cache-control": "no-store" },
+      headers: { "content-type": answer.contentType, "x-content-type-options": "nosniff", "cache-control": "no-store", "permissions-policy": APP_PERMISSIONS_POLICY },
     });
   }
 

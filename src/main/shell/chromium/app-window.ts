@@ -14,8 +14,10 @@ import type {
 } from "../windows.js";
 import type { AppFiles } from "./origins.js";
 import { filePathOfUrl } from "./origins.js";
-import { pageSideScript } from "./page-side.js";
-import type { X11 } from "./x11.js";
+import { pageSideScript, pageWorldScript } from "./page-side.js";
+import { installPageWorld, type CallingFrame } from "./page-world.js";
+import { refuseSockets } from "./launch.js";
+import type { WindowState, X11 } from "./x11.js";
 import type { X11Shaper } from "./x11-shape.js";
 import type { WindowManagerHints } from "./x11-wm.js";
 import { AppWindowEvents, PageEvents } from "../listeners.js";
@@ -35,6 +37,10 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** Physical pixels per device-independent pixel (X11 speaks the former). */
+  scale(): number;
+  /** Answers a call from the bridge world of the window's page. */
+  answerCall(window: ChromiumAppWindow, frame: CallingFrame, raw: unknown): Promise<unknown>;
 }
 
 let nextId = 1;
@@ -88,6 +94,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     };
     this.visible = options.show === true;
     this.above = options.alwaysOnTop === true;
+    this.skipTaskbar = options.skipTaskbar === true;
     this.contents = new ChromiumAppPage(id, this, host);
     this.ready = this.open(id);
     this.ready.catch((e: unknown) => host.log(`window ${id} failed to open: ${String(e)}`));
@@ -119,23 +126,28 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
-    if (this.options.skipTaskbar) {
-      x.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", true);
-      x.setState(xid, "_NET_WM_STATE_SKIP_PAGER", true);
-    }
-    if (this.above) x.setState(xid, "_NET_WM_STATE_ABOVE", true);
+    for (const state of this.states()) x.setState(xid, state, true);
+    this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
-    await page.addInitScript({
-      content: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge),
-    });
+    const cdp = await this.host.cdp(page);
+    await refuseSockets(cdp);
+    await installPageWorld(
+      cdp,
+      { isolated: pageSideScript({ argv: prefs.switches ?? [], navigateOnDrop: prefs.navigateOnDrop }, bridge), page: pageWorldScript() },
+      (frame, call) => this.host.answerCall(this, frame, call),
+      (line) => this.host.log(line),
+    );
     if (prefs.scripts === false) await (await this.host.cdp(page)).send("Emulation.setScriptExecutionDisabled", { value: true });
     const colour = opaqueColour(this.options.backgroundColor);
     if (colour) await (await this.host.cdp(page)).send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
     // Listeners of a replaced page fall silent.
     page.on("load", () => {
-      if (this.page === page) this.contents.loaded.emit();
+      if (this.page !== page) return;
+      // The window's own title wins over the document's.
+      if (this.options.title !== undefined) void page.evaluate(`document.title = ${JSON.stringify(this.options.title)}`).catch(() => undefined);
+      this.contents.loaded.emit();
     });
     page.on("crash", () => {
       if (this.page !== page) return;
@@ -177,6 +189,30 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private hasFocus = false;
+  private skipTaskbar = false;
+  private sticky = false;
+
+  /** The window-manager states the window should have, written again before every map. */
+  private states(): WindowState[] {
+    const out: WindowState[] = [];
+    if (this.above) out.push("_NET_WM_STATE_ABOVE");
+    if (this.skipTaskbar) out.push("_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
+    if (this.sticky) out.push("_NET_WM_STATE_STICKY");
+    return out;
+  }
+
+  /** Minimum size, and a fixed size for a window that may not be resized. */
+  private applySizeHints(xid: number): void {
+    const o = this.options;
+    const fixed = o.resizable === false ? { maxWidth: this.bounds.width, maxHeight: this.bounds.height } : {};
+    const min = o.resizable === false ? { minWidth: this.bounds.width, minHeight: this.bounds.height } : { minWidth: o.minWidth, minHeight: o.minHeight };
+    const k = this.host.scale();
+    const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.round(v * k));
+    const hints = { ...min, ...fixed };
+    if (o.resizable === false || o.minWidth !== undefined || o.minHeight !== undefined) {
+      this.host.x11.setSizeHints(xid, { minWidth: px(hints.minWidth), minHeight: px(hints.minHeight), maxWidth: px(hints.maxWidth), maxHeight: px(hints.maxHeight) });
+    }
+  }
 
   show(): void {
     this.visible = true;
@@ -185,6 +221,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
       if (this.shape) this.host.shaper().setVisible(xid, true);
+      this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
@@ -194,14 +231,15 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.host.shaper().setVisible(xid, true);
+      // Without a window manager nothing keeps it above the browser's other windows.
+      if (this.above) this.host.x11.raise(xid);
     });
   }
-  private sticky = false;
 
   /** The window manager forgets the state of a hidden window; it must be there again before the map. */
   private beforeMap(xid: number, inactive: boolean): void {
     if (this.host.x11.isViewable(xid)) return;
-    this.host.wmHints().beforeMap(xid, { above: this.above, skipTaskbar: this.options.skipTaskbar === true, sticky: this.sticky, inactive });
+    this.host.wmHints().beforeMap(xid, { above: this.above, skipTaskbar: this.skipTaskbar, sticky: this.sticky, inactive });
   }
 
   hide(): void {
@@ -214,10 +252,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
   focus(): void {
     this.hasFocus = this.visible;
-    this.whenReady((page) => page.bringToFront().then(() => this.focused.emit()));
+    this.whenReady((page, xid) => {
+      if (this.visible) this.host.x11.activate(xid);
+      return page.bringToFront().then(() => this.focused.emit());
+    });
   }
   restore(): void {
-    this.whenReady((_page, xid) => this.host.x11.map(xid, true));
+    this.whenReady((_page, xid) => {
+      this.beforeMap(xid, false);
+      this.host.x11.map(xid, true);
+    });
   }
   isVisible(): boolean {
     return !this.destroyed && this.visible;
@@ -240,7 +284,13 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
     const b = this.bounds;
-    this.whenReady((_page, xid) => this.host.x11.moveResize(xid, b.x, b.y, b.width, b.height));
+    this.whenReady((_page, xid) => {
+      // A fixed-size window's hints follow the size the host gives it.
+      if (this.options.resizable === false) this.applySizeHints(xid);
+      const k = this.host.scale();
+      this.host.x11.moveResize(xid, b.x * k, b.y * k, b.width * k, b.height * k);
+      if (this.shape) this.host.shaper().moved(xid);
+    });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
     // Every level above "normal" becomes the window manager's keep-above state.
@@ -262,6 +312,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     // X11 windows of the browser always accept focus; an inactive show does not take it.
   }
   setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
     this.whenReady((_page, xid) => {
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_TASKBAR", flag);
       this.host.x11.setState(xid, "_NET_WM_STATE_SKIP_PAGER", flag);
@@ -395,11 +446,12 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
   }
 
   /** Paths of the files the page parked under `token`, through the browser's file information call. */
-  async filePaths(token: string): Promise<string[]> {
+  async filePaths(token: string, contextId: number): Promise<string[]> {
     const page = this.window.page;
     if (!page) return [];
     const cdp = await this.host.cdp(page);
-    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, objectGroup: "mun-files" });
+    // The files are parked in the bridge's world, out of the page's reach.
+    const list = await cdp.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(token)}]`, contextId, objectGroup: "mun-files" });
     try {
       const objectId = list.result.objectId;
       if (!objectId) return [];

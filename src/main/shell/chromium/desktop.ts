@@ -1,7 +1,9 @@
-// The Linux desktop around the browsers: the opener and power events.
+// The Linux desktop around the browsers: the opener, the error box and power events.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { MessageBus } from "dbus-next";
 import { Listeners } from "../listeners.js";
 import type { OpenerPort, PowerEvent, PowerPort } from "../port.js";
 
@@ -34,8 +36,45 @@ function runOpener(argument: string): Promise<void> {
   });
 }
 
-/** Links and file reveals through `xdg-open` (an argument list, never a shell). */
-export function createOpener(log: (line: string) => void): OpenerPort {
+const FILE_MANAGER = "org.freedesktop.FileManager1";
+const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
+/** How long a file manager may take to answer (it may be started for the call) before the folder is opened instead. */
+const SHOW_ITEMS_TIMEOUT_MS = 5000;
+
+/**
+ * Asks the desktop's file manager to show the item selected in its folder
+ * (`org.freedesktop.FileManager1.ShowItems` on the session bus). False when no file manager
+ * answers; never throws.
+ */
+export async function showItemThroughFileManager(file: string, busAddress?: string): Promise<boolean> {
+  let bus: MessageBus | undefined;
+  try {
+    const dbus = await import("dbus-next");
+    bus = dbus.sessionBus(busAddress ? { busAddress } : undefined);
+    bus.on("error", () => undefined);
+    const call = (async () => {
+      const object = await bus.getProxyObject(FILE_MANAGER, FILE_MANAGER_PATH);
+      const manager = object.getInterface(FILE_MANAGER) as unknown as { ShowItems(uris: string[], startupId: string): Promise<void> };
+      await manager.ShowItems([pathToFileURL(file).href], "");
+      return true;
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), SHOW_ITEMS_TIMEOUT_MS)));
+    try {
+      return await Promise.race([call, late]);
+    } finally {
+      clearTimeout(timer);
+      call.catch(() => undefined);
+    }
+  } catch {
+    return false;
+  } finally {
+    bus?.disconnect();
+  }
+}
+
+/** Links and file reveals: the file manager's own reveal, else `xdg-open` (an argument list, never a shell). */
+export function createOpener(log: (line: string) => void, busAddress?: string): OpenerPort {
   return {
     openExternal: async (url) => {
       const arg = openerArgument(url, "url");
@@ -44,15 +83,37 @@ export function createOpener(log: (line: string) => void): OpenerPort {
     },
     showItemInFolder: (target) => {
       const arg = openerArgument(target, "path");
-      // Without a file manager's own reveal call, the folder that holds the item is opened.
-      const folder = arg === undefined ? undefined : path.dirname(arg);
-      if (folder === undefined) {
+      if (arg === undefined) {
         log("refused to reveal a path that is not absolute");
         return;
       }
-      runOpener(folder).catch((e: unknown) => log(`xdg-open failed: ${e instanceof Error ? e.message : String(e)}`));
+      // Without a file manager that selects the item, the folder that holds it is opened.
+      void showItemThroughFileManager(arg, busAddress)
+        .then((shown) => (shown ? undefined : runOpener(path.dirname(arg))))
+        .catch((e: unknown) => log(`xdg-open failed: ${e instanceof Error ? e.message : String(e)}`));
     },
   };
+}
+
+const XMESSAGE = "xmessage";
+
+/**
+ * Shows an error box on the X display with `xmessage` (the text goes in on standard input, so
+ * nothing in it can read as an option). It outlives the host, which may be ending. Gives the
+ * box's process, or none without a display.
+ */
+export function showErrorDialog(display: string, title: string, text: string, log: (line: string) => void): ChildProcess | undefined {
+  if (!display) return undefined;
+  const child = spawn(XMESSAGE, ["-center", "-title", title.replace(/[\0\r\n]/g, " ").slice(0, 200), "-buttons", "OK:0", "-default", "OK", "-file", "-"], {
+    stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
+    env: { ...process.env, DISPLAY: display },
+  });
+  child.once("error", (e) => log(`error box failed: ${e.message}`));
+  child.stdin?.on("error", () => undefined);
+  child.stdin?.end(`${title}\n\n${text}\n`);
+  child.unref();
+  return child;
 }
 
 /**

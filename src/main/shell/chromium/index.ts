@@ -11,12 +11,13 @@ import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
 import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
 import { AppBrowser } from "./app-browser.js";
-import { createOpener, createPower } from "./desktop.js";
+import { createOpener, createPower, showErrorDialog } from "./desktop.js";
 import { InstanceLock } from "./instance-lock.js";
 import { SchemeOrigins } from "./origins.js";
 import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
+import { displaysFrom, scaleFromResources } from "./displays.js";
 import { X11 } from "./x11.js";
 
 /** Signals that ask the app to quit. */
@@ -59,6 +60,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       : path.join(os.homedir(), ".config");
   const userData = options.userDataDir ?? path.join(configHome, appName);
   const display = options.display ?? process.env.DISPLAY ?? "";
+  // The program folder holds the build output (and the launcher, bin/munchly), whatever the working folder.
+  const appPath = options.appPath ?? path.dirname(path.resolve(options.appRoot));
   const requests = new ChromiumPageRequests(log);
   const schemes = new SchemeOrigins();
   const services = new ServiceBrowser(schemes, log);
@@ -98,8 +101,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     get shellVersion() {
       return browser?.version ?? "";
     },
-    appPath: options.appPath ?? process.cwd(),
-    resourcesPath: options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), "resources"),
+    appPath,
+    resourcesPath: options.resourcesPath ?? path.join(appPath, "resources"),
     executablePath: process.execPath,
     getPath(name: AppPathName): string {
       switch (name) {
@@ -204,14 +207,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return x11;
   };
 
+  // The pointer is polled every frame; the scale is read again at most once a second.
+  let scaleCache = { value: 1, at: -Infinity };
+  const scaleNow = (): number => {
+    const now = Date.now();
+    if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
+    return scaleCache.value;
+  };
   const displays = (): Display[] => {
     const x = needX11();
-    const size = x.screenSize();
-    const bounds = { x: 0, y: 0, ...size };
-    return [{ id: 0, bounds, workArea: x.workArea() ?? bounds, scaleFactor: 1 }];
+    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow());
   };
   const screen: ScreenPort = {
-    cursorScreenPoint: () => needX11().pointer(),
+    cursorScreenPoint: () => {
+      const x = needX11();
+      const p = x.pointer();
+      const k = scaleNow();
+      return { x: Math.round(p.x / k), y: Math.round(p.y / k) };
+    },
     displays,
     primaryDisplay: () => displays()[0] as Display,
     displayNearestPoint: (point) => nearestDisplay(displays(), point),
@@ -243,8 +256,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     screen,
     tray: createTray(log),
     dialogs: {
-      // No dialog toolkit here: the text goes to standard error, where a failed start is read.
-      showErrorBox: (title, text) => process.stderr.write(`${title}: ${text}\n`),
+      // Standard error for logs and terminals, and a box on the display for a start from the tray or at login.
+      showErrorBox: (title, text) => {
+        process.stderr.write(`${title}: ${text}\n`);
+        showErrorDialog(display, title, text, log);
+      },
     },
     opener: createOpener(log),
     loginItems: {

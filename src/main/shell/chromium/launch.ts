@@ -2,6 +2,7 @@
 // with a private profile and the background services switched off.
 
 import { mkdir, writeFile } from "node:fs/promises";
+import type { CDPSession } from "playwright-core";
 import path from "node:path";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -32,6 +33,8 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-popup-blocking",
+    // No device choosers at all: the pages never see these interfaces.
+    "--disable-blink-features=WebUSB,WebHID,Serial,WebBluetooth",
   ];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (options.uid === 0) args.push("--no-sandbox");
@@ -84,3 +87,17 @@ export const REFUSED_PERMISSIONS = [
   "captured-surface-control",
   "speaker-selection",
 ] as const;
+
+/**
+ * Refuses every WebSocket of a page at the browser's level. The driver's own socket routing
+ * would put its binding into the page's world, where page code could call it.
+ */
+export async function refuseSockets(cdp: CDPSession): Promise<void> {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
+  // A service worker, should one ever be registered, never answers the page's requests.
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
+}
+
+/** Permissions policy of every served app file: no device access, no capture, no payment. */
+export const APP_PERMISSIONS_POLICY = "usb=(), hid=(), serial=(), bluetooth=(), camera=(), microphone=(), geolocation=(), display-capture=(), payment=()";

@@ -4,9 +4,12 @@
 
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { chromium } from "playwright-core";
+import { partitionFetch } from "../partition-fetch.js";
 import type {
   PrintToPdfOptions,
   Partition,
+  PartitionRequest,
+  PartitionResponse,
   SchemeRequest,
   SchemeResponse,
   ServicePageContents,
@@ -15,7 +18,7 @@ import type {
   WebRequest,
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
-import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
 import type { SchemeOrigins } from "./origins.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
@@ -23,6 +26,7 @@ type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<Scheme
 /** A partition of the service browser. */
 export class ServicePartition implements Partition {
   filter: ((request: WebRequest) => boolean) | undefined;
+  userAgent: string | undefined;
   readonly handlers = new Map<string, SchemeHandler>();
   private context: Promise<BrowserContext> | undefined;
 
@@ -49,6 +53,12 @@ export class ServicePartition implements Partition {
   setRequestFilter(filter: (request: WebRequest) => boolean): void {
     this.filter = filter;
   }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse> {
+    return partitionFetch({ filter: this.filter, userAgent: this.userAgent }, url, request);
+  }
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.handlers.set(scheme.toLowerCase(), handler);
   }
@@ -60,6 +70,9 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   readonly id = nextServiceId++;
   private session: Promise<CDPSession> | undefined;
   destroyed = false;
+  navigationLocked = false;
+  /** The navigation the host itself started (as served), which the lock lets through. */
+  hostNavigation: string | undefined;
 
   constructor(
     readonly page: Promise<Page>,
@@ -96,12 +109,16 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
 
   async loadUrl(url: string): Promise<void> {
     const p = await this.live();
+    const served = this.owner.schemes.toServed(url);
+    this.hostNavigation = served;
     try {
-      await p.goto(this.owner.schemes.toServed(url), { waitUntil: "load" });
+      await p.goto(served, { waitUntil: "load" });
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
       this.loadFailed.emit(-2, message);
       throw new Error(`page failed to load: ${message}`, { cause: error });
+    } finally {
+      this.hostNavigation = undefined;
     }
   }
 
@@ -141,7 +158,7 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   }
 
   lockNavigation(): void {
-    // Service pages run no page-driven navigation: their filter admits only their own documents.
+    this.navigationLocked = true;
   }
 
   terminate(): void {
@@ -169,6 +186,7 @@ class ChromiumServiceWindow implements ServiceWindow {
 export class ServiceBrowser {
   private browser: Promise<Browser> | undefined;
   readonly partitions = new Map<string, ServicePartition>();
+  private readonly pages = new WeakMap<Page, ChromiumServicePage>();
 
   constructor(
     readonly schemes: SchemeOrigins,
@@ -176,12 +194,24 @@ export class ServiceBrowser {
   ) {}
 
   private browserNow(): Promise<Browser> {
-    this.browser ??= chromium.launch({
-      executablePath: CHROMIUM_PATH,
-      ...LEAVE_SIGNALS,
-      headless: true,
-      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
-    });
+    this.browser ??= (async () => {
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM_PATH,
+        ...LEAVE_SIGNALS,
+        headless: true,
+        args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
+      });
+      // Only the host makes service pages; any window a page opens is closed the moment it exists.
+      const cdp = await browser.newBrowserCDPSession();
+      cdp.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId !== undefined) {
+          this.log(`closed a window opened by a service page: ${targetInfo.url.slice(0, 120)}`);
+          void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+        }
+      });
+      await cdp.send("Target.setDiscoverTargets", { discover: true });
+      return browser;
+    })();
     return this.browser;
   }
 
@@ -196,7 +226,6 @@ export class ServiceBrowser {
     await ctx.route("**/*", (route) =>
       this.onRequest(partition, route).catch(() => route.abort("failed").catch(() => undefined)),
     );
-    await ctx.routeWebSocket(/.*/, (ws) => void ws.close());
     return ctx;
   }
 
@@ -213,6 +242,10 @@ export class ServiceBrowser {
     // An aborted navigation leaves the page as it was; a blocked one would load an error page.
     const refusal = request.isNavigationRequest() ? "aborted" : "blockedbyclient";
     if (!allowed) return route.abort(refusal);
+    if (request.isNavigationRequest() && !this.navigationAllowed(route)) {
+      this.log(`refused navigation of a service page: ${url.slice(0, 120)}`);
+      return route.abort("aborted");
+    }
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = partition.handlers.get(scheme);
     if (!handler) return url === request.url() ? route.continue() : route.abort(refusal);
@@ -226,23 +259,40 @@ export class ServiceBrowser {
     }
   }
 
+  /** A locked page goes only where the host loads it: no redirects, no sub-frame documents, no page-made moves. */
+  private navigationAllowed(route: Route): boolean {
+    const request = route.request();
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return false;
+    }
+    const contents = this.pages.get(page);
+    if (!contents || !contents.navigationLocked) return true;
+    if (request.redirectedFrom() !== null) return false;
+    return request.frame() === page.mainFrame() && contents.hostNavigation === request.url();
+  }
+
   createWindow(options: ServiceWindowOptions): ServiceWindow {
     const partition = this.partition(options.pagePreferences.partition);
     const page = partition.contextNow().then(async (ctx) => {
       const p = await ctx.newPage();
       await p.setViewportSize({ width: options.width, height: options.height });
-      if (options.pagePreferences.scripts === false) {
-        const cdp = await ctx.newCDPSession(p);
-        await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-      }
+      const cdp = await ctx.newCDPSession(p);
+      await refuseSockets(cdp);
+      if (options.pagePreferences.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
       return p;
     });
     page.catch(() => undefined);
     const contents = new ChromiumServicePage(page, this);
     void page.then(
-      (p) => p.on("framenavigated", (f) => {
-        if (f === p.mainFrame()) contents.currentUrl = this.schemes.fromServed(f.url());
-      }),
+      (p) => {
+        this.pages.set(p, contents);
+        p.on("framenavigated", (f) => {
+          if (f === p.mainFrame()) contents.currentUrl = this.schemes.fromServed(f.url());
+        });
+      },
       () => undefined,
     );
     return new ChromiumServiceWindow(contents);

@@ -4,11 +4,13 @@
 // desktop shows and receives the clicks (drops included: the drag source honours the shape).
 //
 // Chromium resets the bounding shape to its full rectangle after every move or resize of its
-// window. While a shaped window is shown, shape notices are read every millisecond and the
-// last shape is applied again as soon as a reset shows up (measured: about 1.5 ms after a move).
+// window. While a shaped window is shown, shape notices are read and the last shape is applied
+// again as soon as a reset shows up: every millisecond for a moment after a show or a move
+// (measured: the reset comes about 1.5 ms after the move), otherwise once a frame.
 
 import koffi from "koffi";
 import type { Rect, WindowShape } from "../windows.js";
+import { guardDisplay } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -56,8 +58,11 @@ const SHAPE_SET = 0;
 const UNSORTED = 0;
 const SHAPE_NOTIFY_MASK = 1;
 const X_EVENT_SIZE = 192;
-/** How often shape notices are read while a shaped window is shown. */
-export const SHAPE_WATCH_MS = 1;
+/** How often shape notices are read right after a show or a move, and otherwise while shown. */
+export const SHAPE_WATCH_FAST_MS = 1;
+export const SHAPE_WATCH_MS = 16;
+/** How long the fast reading lasts after a show or a move. */
+export const SHAPE_WATCH_FAST_FOR_MS = 200;
 
 /** XRectangle records: short x, short y, unsigned short width, unsigned short height. */
 function packRects(rects: readonly Rect[]): Buffer {
@@ -120,6 +125,7 @@ export class X11Shaper {
   private readonly eventBase: number;
   private readonly windows = new Map<number, Tracked>();
   private timer: NodeJS.Timeout | undefined;
+  private fastUntil = 0;
   private readonly event = Buffer.alloc(X_EVENT_SIZE);
   /** Called for every shape notice read (benchmarks measure the resets with it). */
   onNotice: ((notice: ShapeNotice, reapplied: boolean) => void) | undefined;
@@ -136,10 +142,19 @@ export class X11Shaper {
       throw new Error("the X server has no SHAPE extension");
     }
     this.eventBase = Number(base[0]);
+    this.unguard = guardDisplay(this.display, () => {
+      this.lost = true;
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = undefined;
+    });
   }
+
+  private lost = false;
+  private readonly unguard: () => void;
 
   /** Gives the window its shape (none: the full rectangle again) and keeps it there. */
   setShape(window: number, shape: WindowShape | undefined, visible: boolean): void {
+    if (this.lost) return;
     if (!shape) {
       if (!this.windows.delete(window)) return;
       this.l.XShapeSelectInput(this.display, window, 0);
@@ -166,11 +181,32 @@ export class X11Shaper {
 
   /** Shape notices are read only while a shaped window is shown. */
   setVisible(window: number, visible: boolean): void {
+    if (this.lost) return;
     const t = this.windows.get(window);
     if (!t || t.visible === visible) return;
     t.visible = visible;
     if (visible) this.apply(window, t);
     this.syncWatch();
+    if (visible) this.moved(window);
+  }
+
+  /** The window was just moved or resized: the browser's reset comes within milliseconds. */
+  moved(window: number): void {
+    const t = this.windows.get(window);
+    if (this.lost || !t?.visible) return;
+    this.fastUntil = performance.now() + SHAPE_WATCH_FAST_FOR_MS;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.syncWatch();
+  }
+
+  /** Receives the window's shape notices without shaping it (diagnostics, benchmarks): see `onNotice`. */
+  observe(window: number): void {
+    if (this.lost) return;
+    this.l.XShapeSelectInput(this.display, window, SHAPE_NOTIFY_MASK);
+    this.l.XFlush(this.display);
   }
 
   /** The window is gone (or replaced): forget it. */
@@ -185,12 +221,17 @@ export class X11Shaper {
   }
 
   private syncWatch(): void {
-    const wanted = [...this.windows.values()].some((t) => t.visible);
+    const wanted = !this.lost && [...this.windows.values()].some((t) => t.visible);
     if (wanted && !this.timer) {
-      this.timer = setInterval(() => this.drain(), SHAPE_WATCH_MS);
+      const tick = (): void => {
+        this.timer = undefined;
+        this.drain();
+        this.syncWatch();
+      };
+      this.timer = setTimeout(tick, performance.now() < this.fastUntil ? SHAPE_WATCH_FAST_MS : SHAPE_WATCH_MS);
       this.timer.unref();
     } else if (!wanted && this.timer) {
-      clearInterval(this.timer);
+      clearTimeout(this.timer);
       this.timer = undefined;
       this.drain();
     }
@@ -198,7 +239,7 @@ export class X11Shaper {
 
   /** Reads every queued notice and restores a shape the browser reset. */
   drain(): void {
-    while (Number(this.l.XPending(this.display)) > 0) {
+    while (!this.lost && Number(this.l.XPending(this.display)) > 0) {
       this.l.XNextEvent(this.display, this.event);
       if (this.event.readInt32LE(0) !== this.eventBase) continue;
       const e = this.event;
@@ -232,9 +273,10 @@ export class X11Shaper {
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.windows.clear();
-    this.l.XCloseDisplay(this.display);
+    this.unguard();
+    if (!this.lost) this.l.XCloseDisplay(this.display);
   }
 }

@@ -4,6 +4,7 @@
 // a plain map makes the window the active one unless its `_NET_WM_USER_TIME` is 0.
 
 import koffi from "koffi";
+import { guardDisplay } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -41,7 +42,11 @@ export class WindowManagerHints {
   constructor(displayName?: string) {
     this.display = this.l.open(displayName ?? null);
     if (!this.display) throw new Error(`cannot open X display ${displayName ?? process.env.DISPLAY ?? ""}`);
+    this.unguard = guardDisplay(this.display, () => (this.lost = true));
   }
+
+  private lost = false;
+  private readonly unguard: () => void;
 
   private atom(name: string): bigint {
     let a = this.atoms.get(name);
@@ -54,6 +59,7 @@ export class WindowManagerHints {
 
   /** Writes the window's state (and, for an inactive show, a user time of 0) just before it is mapped. */
   beforeMap(window: number, hints: MapHints): void {
+    if (this.lost) return;
     const states: bigint[] = [];
     if (hints.above) states.push(this.atom("_NET_WM_STATE_ABOVE"));
     if (hints.skipTaskbar) states.push(this.atom("_NET_WM_STATE_SKIP_TASKBAR"), this.atom("_NET_WM_STATE_SKIP_PAGER"));
@@ -66,6 +72,7 @@ export class WindowManagerHints {
   }
 
   close(): void {
-    this.l.close(this.display);
+    this.unguard();
+    if (!this.lost) this.l.close(this.display);
   }
 }

@@ -3,6 +3,7 @@
 // taskbar, no frame), plus placing, showing and hiding a browser window by its X id.
 
 import koffi from "koffi";
+import { guardDisplay, xErrorLine, type XErrorFacts } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -29,81 +30,56 @@ interface Lib {
   XUnmapWindow: Fn;
   XRaiseWindow: Fn;
   XMoveResizeWindow: Fn;
-  XSetErrorHandler: Fn;
-  XSetIOErrorHandler: Fn;
-  XSetIOErrorExitHandler: Fn;
+  XSetInputFocus: Fn;
 }
 
-/** The first bytes of an XErrorEvent on 64-bit Linux. */
-const X_ERROR_EVENT = koffi.struct("XErrorEventHead", {
-  type: "int",
-  display: "void *",
-  resourceid: "unsigned long",
-  serial: "unsigned long",
-  error_code: "uint8_t",
-  request_code: "uint8_t",
-  minor_code: "uint8_t",
+/** One XRRMonitorInfo (64-bit). */
+const XRR_MONITOR_INFO = koffi.struct("MunXRRMonitorInfo", {
+  name: "unsigned long",
+  primary: "int",
+  automatic: "int",
+  noutput: "int",
+  x: "int",
+  y: "int",
+  width: "int",
+  height: "int",
+  mwidth: "int",
+  mheight: "int",
+  outputs: "void *",
 });
-const ErrorHandler = koffi.proto("int MunXErrorHandler(void *display, void *event)");
-const IOErrorHandler = koffi.proto("int MunXIOErrorHandler(void *display)");
-const IOErrorExitHandler = koffi.proto("void MunXIOErrorExitHandler(void *display, void *data)");
 
-/** Open connections by their Display address, for the process-wide error handlers. */
-const connections = new Map<bigint, X11>();
-let handlersInstalled = false;
-
-/** Error names of the core protocol, by code. */
-const X_ERRORS: Readonly<Record<number, string>> = {
-  1: "BadRequest",
-  2: "BadValue",
-  3: "BadWindow",
-  4: "BadPixmap",
-  5: "BadAtom",
-  8: "BadMatch",
-  9: "BadDrawable",
-  10: "BadAccess",
-  11: "BadAlloc",
-  13: "BadGC",
-  14: "BadIDChoice",
-  16: "BadLength",
-  17: "BadImplementation",
-};
-
-/** The log line of one X protocol error. Pure. */
-export function xErrorLine(error: { error_code: number; request_code: number; minor_code: number; resourceid: number }): string {
-  const name = X_ERRORS[error.error_code] ?? `error ${error.error_code}`;
-  return `X error ${name} (request ${error.request_code}.${error.minor_code}) on 0x${error.resourceid.toString(16)}`;
+interface Xrandr {
+  XRRGetMonitors: Fn;
+  XRRFreeMonitors: Fn;
 }
+let xrandr: Xrandr | null | undefined;
 
-/**
- * Xlib's default handlers end the process on any protocol error (a stale window id) and on a
- * lost connection. Ours log the error and let the call fail, and report a lost connection to
- * its owner, who quits; they serve every libX11 connection of the process.
- */
-function installHandlers(l: Lib): void {
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  const onError = koffi.register((display: unknown, event: unknown): number => {
-    try {
-      const head = koffi.decode(event, X_ERROR_EVENT) as { error_code: number; request_code: number; minor_code: number; resourceid: number | bigint };
-      connections.get(BigInt(koffi.address(display)))?.noteError({ ...head, resourceid: Number(head.resourceid) });
-    } catch {
-      // Nothing may escape into Xlib.
-    }
-    return 0;
-  }, koffi.pointer(ErrorHandler));
-  const onIOError = koffi.register((): number => 0, koffi.pointer(IOErrorHandler));
-  l.XSetErrorHandler(onError);
-  l.XSetIOErrorHandler(onIOError);
-}
-
-const onIOErrorExit = koffi.register((display: unknown): void => {
+/** libXrandr, or none where it is missing. */
+function loadXrandr(): Xrandr | null {
+  if (xrandr !== undefined) return xrandr;
   try {
-    connections.get(BigInt(koffi.address(display)))?.noteLost();
+    const r = koffi.load("libXrandr.so.2");
+    xrandr = {
+      XRRGetMonitors: r.func("void *XRRGetMonitors(void *d, unsigned long window, int active, _Out_ int *count)"),
+      XRRFreeMonitors: r.func("void XRRFreeMonitors(void *monitors)"),
+    };
   } catch {
-    // Nothing may escape into Xlib.
+    xrandr = null;
   }
-}, koffi.pointer(IOErrorExitHandler));
+  return xrandr;
+}
+
+/** One monitor as the X server lays them out. */
+export interface XMonitor {
+  /** The monitor's name atom (stable while the monitor exists). */
+  id: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 
 let lib: Lib | undefined;
 
@@ -145,14 +121,19 @@ function load(): Lib {
     XMoveResizeWindow: x.func(
       "int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)",
     ),
-    XSetErrorHandler: x.func("void *XSetErrorHandler(MunXErrorHandler *handler)"),
-    XSetIOErrorHandler: x.func("void *XSetIOErrorHandler(MunXIOErrorHandler *handler)"),
-    XSetIOErrorExitHandler: x.func("void XSetIOErrorExitHandler(void *d, MunXIOErrorExitHandler *handler, void *data)"),
+    XSetInputFocus: x.func("int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)"),
   };
   return lib;
 }
 
+/** The `_NET_WM_STATE` flags the shell uses. */
+export type WindowState = "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" | "_NET_WM_STATE_SKIP_PAGER" | "_NET_WM_STATE_STICKY";
+
 const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const P_MIN_SIZE = 16n;
+const P_MAX_SIZE = 32n;
+const REVERT_TO_PARENT = 2;
 const PROP_MODE_REPLACE = 0;
 const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
 const CLIENT_MESSAGE = 33;
@@ -161,7 +142,7 @@ const CLIENT_MESSAGE = 33;
 export class X11 {
   private readonly l: Lib;
   private readonly display: unknown;
-  private readonly address: bigint;
+  private readonly unguard: () => void;
   private readonly root: number;
   private readonly atoms = new Map<string, number>();
   private errors = 0;
@@ -178,12 +159,9 @@ export class X11 {
     private readonly log: (line: string) => void = () => undefined,
   ) {
     this.l = load();
-    installHandlers(this.l);
     this.display = this.l.XOpenDisplay(displayName ?? null);
     if (!this.display) throw new Error(`cannot open X display ${displayName ?? process.env.DISPLAY ?? ""}`);
-    this.address = BigInt(koffi.address(this.display));
-    connections.set(this.address, this);
-    this.l.XSetIOErrorExitHandler(this.display, onIOErrorExit, null);
+    this.unguard = guardDisplay(this.display, { onError: (e) => this.noteError(e), onLost: () => this.noteLost() });
     this.root = Number(this.l.XDefaultRootWindow(this.display));
   }
 
@@ -199,13 +177,13 @@ export class X11 {
   }
 
   /** From the process-wide error handler. */
-  noteError(error: { error_code: number; request_code: number; minor_code: number; resourceid: number }): void {
+  private noteError(error: XErrorFacts): void {
     this.errors++;
     if (this.quiet === 0) this.log(xErrorLine(error));
   }
 
   /** From the process-wide lost-connection handler; Xlib returns to the failing call afterwards. */
-  noteLost(): void {
+  private noteLost(): void {
     if (this.lostFlag) return;
     this.lostFlag = true;
     setImmediate(() => {
@@ -220,10 +198,12 @@ export class X11 {
   }
 
   close(): void {
-    if (!connections.has(this.address)) return;
-    connections.delete(this.address);
+    if (this.closed) return;
+    this.closed = true;
+    this.unguard();
     if (!this.lostFlag) this.l.XCloseDisplay(this.display);
   }
+  private closed = false;
 
   /** Sends what is queued and waits for the server: false when the calls since `before` failed. */
   private settled(before: number): boolean {
@@ -258,6 +238,30 @@ export class X11 {
     if (this.lostFlag) return { width: 0, height: 0 };
     const screen = this.l.XDefaultScreen(this.display);
     return { width: Number(this.l.XDisplayWidth(this.display, screen)), height: Number(this.l.XDisplayHeight(this.display, screen)) };
+  }
+
+  /** The active monitors (RandR 1.5), or none when the server tells none. */
+  monitors(): XMonitor[] {
+    const r = loadXrandr();
+    if (this.lostFlag || !r) return [];
+    const count = [0];
+    const list = r.XRRGetMonitors(this.display, this.root, 1, count);
+    if (!list) return [];
+    try {
+      const n = Number(count[0]);
+      if (n <= 0) return [];
+      const infos = koffi.decode(list, koffi.array(XRR_MONITOR_INFO, n)) as { name: number | bigint; primary: number; x: number; y: number; width: number; height: number }[];
+      return infos
+        .filter((m) => m.width > 0 && m.height > 0)
+        .map((m) => ({ id: Number(m.name), primary: m.primary !== 0, x: m.x, y: m.y, width: m.width, height: m.height }));
+    } finally {
+      r.XRRFreeMonitors(list);
+    }
+  }
+
+  /** The X resources text (`xrdb`), where the desktop's font DPI is told. */
+  resources(): string {
+    return this.text(this.root, "RESOURCE_MANAGER") ?? "";
   }
 
   /** The first work area the window manager publishes, or none without one. */
@@ -392,26 +396,112 @@ export class X11 {
   }
 
   /** Turns one `_NET_WM_STATE` flag on or off: asks the window manager, and sets the property for the next map. */
-  setState(window: number, state: "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" | "_NET_WM_STATE_SKIP_PAGER" | "_NET_WM_STATE_STICKY", on: boolean): boolean {
+  setState(window: number, state: WindowState, on: boolean): boolean {
     const before = this.errors;
     if (this.lostFlag) return false;
     const atom = this.atom(state);
     const current = new Set(this.atomList(window, "_NET_WM_STATE"));
     if (on) current.add(atom);
     else current.delete(atom);
-    const list = [...current];
-    this.l.XChangeProperty(this.display, window, this.atom("_NET_WM_STATE"), XA_ATOM, 32, PROP_MODE_REPLACE, new BigInt64Array(list.map(BigInt)), list.length);
-    // An XClientMessageEvent laid out by hand inside a full-size XEvent (192 bytes on 64-bit).
+    this.writeAtoms(window, "_NET_WM_STATE", [...current]);
+    this.clientMessage(this.root, window, "_NET_WM_STATE", [on ? 1 : 0, atom, 0, 1, 0]);
+    return this.settled(before);
+  }
+
+  /**
+   * Writes the whole `_NET_WM_STATE` property, for the next map: a window manager may drop it
+   * when the window is hidden (openbox does), and keep-above would be lost on the next show.
+   */
+  writeStates(window: number, states: readonly WindowState[]): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    this.writeAtoms(window, "_NET_WM_STATE", states.map((s) => this.atom(s)));
+    return this.settled(before);
+  }
+
+  /** Whether the window's `_NET_WM_STATE` holds this flag now. */
+  hasState(window: number, state: WindowState): boolean {
+    return this.atomList(window, "_NET_WM_STATE").includes(this.atom(state));
+  }
+
+  /**
+   * A user time of 0 tells the window manager that the next map is no user action, so the
+   * window does not take the focus.
+   */
+  setUserTime(window: number, time: number): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    this.l.XChangeProperty(this.display, window, this.atom("_NET_WM_USER_TIME"), XA_CARDINAL, 32, PROP_MODE_REPLACE, new BigInt64Array([BigInt(time)]), 1);
+    return this.settled(before);
+  }
+
+  /** Gives the window the focus: through the window manager (`_NET_ACTIVE_WINDOW`) when one runs, else directly. */
+  activate(window: number): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    if (this.hasWindowManager()) {
+      // Source 2: a request on the user's behalf, which the window manager honours.
+      this.clientMessage(this.root, window, "_NET_ACTIVE_WINDOW", [2, 0, 0, 0, 0]);
+    } else {
+      this.l.XRaiseWindow(this.display, window);
+      this.l.XSetInputFocus(this.display, window, REVERT_TO_PARENT, 0);
+    }
+    return this.settled(before);
+  }
+
+  /** The window the window manager reports active, or none. */
+  activeWindow(): number | undefined {
+    const value = this.cardinals(this.root, "_NET_ACTIVE_WINDOW", 1)?.[0];
+    return value === undefined || value === 0 ? undefined : value;
+  }
+
+  /** Minimum and (for a window of fixed size) maximum size, as the window manager reads them. */
+  setSizeHints(window: number, hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number }): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    // WM_SIZE_HINTS: flags, 4 obsolete, min w/h, max w/h, increments, aspects, base w/h, gravity.
+    const values = new BigInt64Array(18);
+    let flags = 0n;
+    if (hints.minWidth !== undefined || hints.minHeight !== undefined) {
+      flags |= P_MIN_SIZE;
+      values[5] = BigInt(Math.max(1, Math.round(hints.minWidth ?? 1)));
+      values[6] = BigInt(Math.max(1, Math.round(hints.minHeight ?? 1)));
+    }
+    if (hints.maxWidth !== undefined && hints.maxHeight !== undefined) {
+      flags |= P_MAX_SIZE;
+      values[7] = BigInt(Math.max(1, Math.round(hints.maxWidth)));
+      values[8] = BigInt(Math.max(1, Math.round(hints.maxHeight)));
+    }
+    values[0] = flags;
+    const atom = this.atom("WM_NORMAL_HINTS");
+    this.l.XChangeProperty(this.display, window, atom, this.atom("WM_SIZE_HINTS"), 32, PROP_MODE_REPLACE, values, 18);
+    return this.settled(before);
+  }
+
+  /** Asks for the window to be closed as a user would from its title bar (the window manager's close, or the window's own delete protocol). */
+  requestClose(window: number): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    if (this.hasWindowManager()) this.clientMessage(this.root, window, "_NET_CLOSE_WINDOW", [0, 2, 0, 0, 0]);
+    else this.clientMessage(window, window, "WM_PROTOCOLS", [this.atom("WM_DELETE_WINDOW"), 0, 0, 0, 0], 0);
+    return this.settled(before);
+  }
+
+  private writeAtoms(window: number, property: string, atoms: readonly number[]): void {
+    this.l.XChangeProperty(this.display, window, this.atom(property), XA_ATOM, 32, PROP_MODE_REPLACE, new BigInt64Array(atoms.map(BigInt)), atoms.length);
+  }
+
+  /** Sends an XClientMessageEvent, laid out by hand inside a full-size XEvent (192 bytes on 64-bit). */
+  private clientMessage(to: number, window: number, type: string, data: readonly number[], mask = SUBSTRUCTURE_MASKS): void {
     const event = Buffer.alloc(192);
     event.writeInt32LE(CLIENT_MESSAGE, 0);
     event.writeInt32LE(1, 16);
     event.writeBigUInt64LE(BigInt(koffi.address(this.display)), 24);
     event.writeBigUInt64LE(BigInt(window), 32);
-    event.writeBigUInt64LE(BigInt(this.atom("_NET_WM_STATE")), 40);
+    event.writeBigUInt64LE(BigInt(this.atom(type)), 40);
     event.writeInt32LE(32, 48);
-    [on ? 1 : 0, atom, 0, 1, 0].forEach((v, i) => event.writeBigInt64LE(BigInt(v), 56 + i * 8));
-    this.l.XSendEvent(this.display, this.root, 0, SUBSTRUCTURE_MASKS, event);
-    return this.settled(before);
+    data.forEach((v, i) => event.writeBigInt64LE(BigInt(v), 56 + i * 8));
+    this.l.XSendEvent(this.display, to, 0, mask, event);
   }
 
   /** Asks the window manager for no frame (Motif hints: decorations off). */

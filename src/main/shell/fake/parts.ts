@@ -1,7 +1,8 @@
 // Fake partitions, page requests, tray and engine process.
 
 import type { EngineProcessHandle, EngineProcessOptions, TrayIcon, TrayMenuItem } from "../port.js";
-import type { Partition, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
+import { partitionFetch } from "../partition-fetch.js";
+import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import { PageRequestTable } from "../request-table.js";
 import type { PageRequestHandler, RequestSender } from "../windows.js";
 import { Listeners, type CallRecorder } from "./recorder.js";
@@ -9,6 +10,9 @@ import { Listeners, type CallRecorder } from "./recorder.js";
 /** A fake partition: records the hardening calls and lets tests ask its filter and scheme handlers. */
 export class FakePartition implements Partition {
   private filter: ((request: WebRequest) => boolean) | undefined;
+  userAgent: string | undefined;
+  /** What `fetch` sends with; Node's own fetch by default (tests point it at loopback servers). */
+  fetchImpl: typeof fetch = fetch;
   private readonly schemes = new Map<string, (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>>();
   private readonly target: string;
 
@@ -31,6 +35,15 @@ export class FakePartition implements Partition {
   setRequestFilter(filter: (request: WebRequest) => boolean): void {
     this.recorder.record(this.target, "setRequestFilter", []);
     this.filter = filter;
+  }
+  setUserAgent(userAgent: string): void {
+    this.recorder.record(this.target, "setUserAgent", [userAgent]);
+    this.userAgent = userAgent;
+  }
+  /** The real rules (filter, manual redirects, no credentials) over `fetchImpl`. */
+  fetch(url: string, request?: PartitionRequest): Promise<PartitionResponse> {
+    this.recorder.record(this.target, "fetch", [url, request?.method ?? "GET"]);
+    return partitionFetch({ filter: this.filter, userAgent: this.userAgent, fetch: this.fetchImpl }, url, request);
   }
   handleScheme(scheme: string, handler: (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void {
     this.recorder.record(this.target, "handleScheme", [scheme]);

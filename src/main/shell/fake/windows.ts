@@ -227,6 +227,10 @@ export class FakeAppWindow extends AppWindowEvents implements AppWindow {
     this.note("destroy");
     if (!this.destroyed) this.finish();
   }
+  /** Test: the window manager closes the window, as on X11: no close request, it is just gone. */
+  closeByWindowManager(): void {
+    if (!this.destroyed) this.finish();
+  }
   private finish(): void {
     this.destroyed = true;
     this.visible = false;

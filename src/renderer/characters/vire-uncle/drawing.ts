@@ -27,7 +27,7 @@ function samosa(d: Drawing): string {
     "samosa",
     {},
     g(
-      { transform: "translate(0 -50) rotate(8)" },
+      { transform: "translate(0 -58) rotate(8) scale(1.35)" },
       inked("M -24,18 L 24,18 L 2,-26 Z", "#e9a53b", 6),
       path("M -14,12 L 2,-16 L 16,12 Z", { fill: "#f4c66a" }),
       line("M -20,18 Q 2,22 22,18", "#b8742a", 3),

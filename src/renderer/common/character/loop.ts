@@ -1,7 +1,7 @@
 /** The machinery both live characters share: the live record of props and the cached box. */
 import { useLayoutEffect, useRef, type RefObject } from "react";
 import type { Mood, MoodMods } from "../uncle/mood.js";
-import type { Point } from "../uncle/gaze.js";
+import type { Point } from "../geometry.js";
 import { VIEWBOX } from "../uncle/geometry.js";
 
 /** What a frame step reads of the latest render. */

@@ -1,5 +1,5 @@
 import type { RefObject } from "react";
-import type { Point } from "../uncle/gaze.js";
+import type { Point } from "../geometry.js";
 import type { Mood, MoodMods } from "../uncle/mood.js";
 import type { CharacterId } from "../../../shared/characters.js";
 

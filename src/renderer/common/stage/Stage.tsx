@@ -22,7 +22,8 @@ import {
   visibleOptions,
   type UncleModel,
 } from "../uncle-model.js";
-import { UpdateHint, UpdatePanel } from "../stubs/update.js";
+import { UpdateHint } from "../update/UpdateHint.js";
+import { UpdatePanel } from "../update/UpdatePanel.js";
 import { CancelButton } from "./CancelButton.js";
 import { FileGlyph } from "./FileGlyph.js";
 import { HeldChip } from "./HeldChip.js";

@@ -9,6 +9,8 @@ import { MOLE } from "./attrs.js";
 import { VIEWBOX, VIEWBOX_TEXT } from "./geometry.js";
 import * as SH from "./shapes.js";
 
+export { VIEWBOX, HEAD_CENTER } from "./geometry.js";
+
 export const C = {
   ink: "#2b1a14", skin: "#f6c39b", skinShade: "#e49e76", skinLight: "#fde0c6", skinDeep: "#d1825f",
   nose: "#f3a57f", noseShade: "#de8160", blush: "#ef7765", hair: "#a49ca8", hairLight: "#d4cdd6",

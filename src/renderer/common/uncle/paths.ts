@@ -1,7 +1,7 @@
 /** The Duriv's moving shapes as path text, pure functions of a few pose numbers. */
 import { clamp } from "./spring.js";
 import { num1 } from "./format.js";
-import type { Point } from "./gaze.js";
+import type { Point } from "../geometry.js";
 
 const pt = (x: number, y: number): string => `${num1(x)},${num1(y)}`;
 

@@ -3,7 +3,7 @@
  * generator, stepped once per frame into a flat pose. It reads no clock: all time comes in with
  * the input, so one seed fed one sequence of inputs always yields the same poses.
  */
-import { pupilOffset, softNorm, type Point } from "./gaze.js";
+import { pupilOffset, softNorm, type Point } from "../geometry.js";
 import {
   REST_L,
   REST_R,

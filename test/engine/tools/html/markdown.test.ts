@@ -54,8 +54,8 @@ describe("htmlToMarkdown: escaping", () => {
     ["<p>- dash</p>", "\\- dash\n"],
     ["<p>+ plus</p>", "\\+ plus\n"],
     ["<p>2) paren</p>", "2\\) paren\n"],
-    ["<p>####### seven</p>", "####### seven\n"],
-    ["<p>~~~ note</p><p>a</p>", "\\~~~ note\n\na\n"],
+    ["<p>####### seven</p>", "\\####### seven\n"],
+    ["<p>~~~ note</p><p>a</p>", "\\~\\~\\~ note\n\na\n"],
     ["<p>*star* _u_ [l] `c` a\\b &lt;t&gt;</p>", "\\*star\\* \\_u\\_ \\[l\\] \\`c\\` a\\\\b \\<t\\>\n"],
     ["<p>a<br>&gt; b<br>3. c</p>", "a\\\n\\> b\\\n3\\. c\n"],
     ["<p>&amp;copy; &amp;#169; &amp;#xA9; Tom &amp; Jerry &amp;c</p>", "\\&copy; \\&#169; \\&#xA9; Tom & Jerry &c\n"],
@@ -165,7 +165,8 @@ describe("htmlToMarkdown: lists", () => {
     ["<ul><li><p>a</p><p>b</p></li></ul>", "- a\n\n  b\n"],
     ["<ul><li></li><li>b</li></ul>", "-\n- b\n"],
     ["<ol><li></li></ol>", "1.\n"],
-    ["<ul><ul><li>hidden</li></ul><li>a</li></ul>", "- a\n"],
+    // A list standing in a list before its first item keeps its text, before the list.
+    ["<ul><ul><li>hidden</li></ul><li>a</li></ul>", "- hidden\n\n- a\n"],
     ["<ul><li>a<ul><li>b<ul><li>c</li></ul></li></ul></li></ul>", "- a\n  - b\n    - c\n"],
     ["<li>lone</li>", "- lone\n"],
     ["<ol><li>a</li><ul><li>x</li></ul><li>b</li></ol>", "1. a\n   - x\n2. b\n"],
@@ -191,7 +192,7 @@ describe("htmlToMarkdown: tables", () => {
     ],
     ["<tr><td>a</td><td>b</td></tr>", "| a | b |\n| --- | --- |\n"],
     ["<table><tr></tr></table><p>x</p>", "x\n"],
-    ["<table><caption>c</caption><tr><td>a</td></tr></table>", "| a |\n| --- |\n"],
+    ["<table><caption>c</caption><tr><td>a</td></tr></table>", "c\n\n| a |\n| --- |\n"],
     ["<table><tr><td>a<pre>x\n  *y*</pre></td></tr></table>", "| a `x   *y*` |\n| --- |\n"],
   ])("writes %j", (html, expected) => {
     expect(htmlToMarkdown(html)).toBe(expected);

@@ -188,7 +188,24 @@ describe("HEIF family", () => {
   it.skipIf(!HAVE_FIXTURES)("decodes an HEVC photo with the HEIC decoder into raw pixels", async () => {
     const file = await copyFixture(dir, "heic/pillow_heif/RGB_8__29x100.heif");
     const meta = await (await openImage(file, "heif", depsWithoutFfmpeg())).metadata();
-    expect(meta).toMatchObject({ width: 29, height: 100, channels: 4 });
+    // The decoder's alpha is opaque throughout, so the photo is opaque.
+    expect(meta).toMatchObject({ width: 29, height: 100, channels: 3 });
+  });
+
+  it.skipIf(!HAVE_FIXTURES)("keeps the alpha of a HEIC picture only when some pixel is not opaque", async () => {
+    const file = await copyFixture(dir, "heic/pillow_heif/RGB_8__29x100.heif");
+    for (const [alpha, channels] of [
+      [255, 3],
+      [254, 4],
+    ] as const) {
+      const data = new Uint8Array(2 * 2 * 4).fill(255);
+      data[7] = alpha;
+      const decoded = heic(() => Promise.resolve({ width: 2, height: 2, data }));
+      const image = await openImage(file, "heic", decoded);
+      expect((await image.metadata()).channels).toBe(channels);
+      const { info } = await image.png().toBuffer({ resolveWithObject: true });
+      expect(info.channels).toBe(channels);
+    }
   });
 
   it.skipIf(!HAVE_FIXTURES)("refuses a HEIC photo whose listed size is above the cap before decoding it", async () => {

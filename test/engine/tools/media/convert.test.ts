@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -189,6 +189,19 @@ describe("audio conversions", () => {
     expect(p.streams.map((s) => s.codec)).toEqual([codec]);
     expect(p.duration).toBeGreaterThan(1.9);
     expect(p.duration).toBeLessThan(2.2);
+  });
+});
+
+describe("compress", () => {
+  it("keeps the original, and says so, when the result would not be smaller", async () => {
+    const src = await makeTone(path.join(root, "small.ogg"), 2, ["-c:a", "libopus", "-b:a", "12k"]);
+    const input = await inputCopy(src, "small.ogg");
+    const events = await job("compress", [input]);
+    const [out] = outputsOf(events);
+    expect(path.basename(out!)).toBe("small-compressed.ogg");
+    expect(await readFile(out!)).toEqual(await readFile(input));
+    expect(stages(events)).toContain("Already as small as it gets, kept the original");
+    expect((await readdir(path.dirname(input))).sort()).toEqual(["small-compressed.ogg", "small.ogg"]);
   });
 });
 

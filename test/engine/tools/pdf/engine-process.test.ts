@@ -27,6 +27,11 @@ describe("PDF options through the engine process", () => {
     await writeFile(report, await makePdf(2, { size: [144, 144] }));
     await writeFile(other, await makePdf(1, { size: [144, 144] }));
     engine = startEngine({ init: { cacheDir: root, resourcesDir: root } });
+    const fake = path.join(root, "fake.pdf");
+    await writeFile(fake, "not a PDF at all");
+    engine.send({ type: "run", req: { id: "fake", optionId: "pdf-to-png", inputPaths: [fake] } });
+    expect((await engine.finished("fake", 30_000)).at(-1)).toMatchObject({ type: "error", error: { code: "INPUT_INVALID" } });
+    // The engine goes on serving after the refusal.
     const jobs: [string, string, string[], string][] = [
       ["png", "pdf-to-png", [report], "report (pages)"],
       ["jpg", "pdf-to-jpg", [other], "other.jpg"],

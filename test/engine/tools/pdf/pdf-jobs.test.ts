@@ -16,7 +16,7 @@ import {
 import { planPage } from "../../../../src/main/pdf-render-plan.js";
 import { fitCanvas } from "../../../../src/engine/tools/pdf/render.js";
 import { fileItem } from "../archive/job-context.js";
-import { makePdf, makeSlowPdf } from "../../../support/pdf-maker.js";
+import { makePdf, makePictureBombPdf, makeSlowPdf } from "../../../support/pdf-maker.js";
 import { convert, namesIn, removeRoot, tempRoot } from "./helpers.js";
 
 let root = "";
@@ -159,6 +159,13 @@ describe("PDF options: refusals", () => {
     });
     expect(await namesIn(root)).toEqual(["many.pdf"]);
     expect((await convert("to-txt", [input])).last.type).toBe("done");
+  });
+
+  it("draws a page without a picture that claims more pixels than the reader decodes", async () => {
+    const input = await writePdf("bomb.pdf", await makePictureBombPdf(40_000, 40_000));
+    const { last } = await convert("pdf-to-png", [input]);
+    expect(last).toEqual({ type: "done", jobId: "pdf-job", outputPaths: [path.join(root, "bomb.png")] });
+    expect((await sharp(path.join(root, "bomb.png")).stats()).channels[0]!.min).toBe(255);
   });
 
   it("stops splitting once the pages pass the byte budget", async () => {

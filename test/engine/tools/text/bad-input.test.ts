@@ -147,7 +147,7 @@ describe.skipIf(!HAVE_CHROMIUM)("bad text and Word input through the job frame",
     }
   });
 
-  it("prints nothing for an HTML file that would print to more than 32 MB, and still converts it to text", async () => {
+  it("prints nothing for an HTML file that would print to more than 32 MB, still converts it to text, and refuses a Word file of too many parts", async () => {
     const dir = await ws.folder();
     const para = "<p>" + "word ".repeat(200) + "</p>\n";
     const input = await ws.write(dir, "huge.html", para.repeat(Math.ceil((33 * 1024 * 1024) / para.length)));
@@ -158,6 +158,12 @@ describe.skipIf(!HAVE_CHROMIUM)("bad text and Word input through the job frame",
     expect(pdf.left).toEqual(["huge.html"]);
     const txt = await run("to-txt", [input], host);
     expect(txt.error).toBeUndefined();
+    const dense = await ws.write(dir, "dense.html", "<p>x <b>y</b></p>\n".repeat(80_000));
+    const docx = await run("to-docx", [dense], host);
+    expect(docx.error).toMatchObject({
+      code: "INPUT_INVALID",
+      message: "This document is too big to turn into a Word file (more than 150,000 parts), so I refused.",
+    });
   });
 
   it("ends as cancelled when cancelled while a Word file is checked", async () => {

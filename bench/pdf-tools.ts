@@ -1,0 +1,84 @@
+/**
+ * The engine's PDF options through the real engine process, against poppler where it does the
+ * same work: pages to PNG at 144 dpi (target at most 2× pdftoppm per page), text of a 500-page
+ * PDF (target at most 3× pdftotext), and merge, split and rotate of a 1000-page PDF with the
+ * engine's peak memory (target under 4× the file size plus 200 MB).
+ * Run with: npx tsx bench/pdf-tools.ts
+ */
+import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { ensureBuilt } from "../test/engine/integration/harness.js";
+import { peakRssMb, readyEngine, timedJob } from "./image-common.js";
+import { havePoppler, textAndPicturePdf, timeCommand } from "./pdf-common.js";
+import type { OptionId } from "../src/shared/catalog.js";
+
+ensureBuilt();
+const root = await mkdtemp(path.join(tmpdir(), "mun-bench-pdf-"));
+const MB = 1024 * 1024;
+
+async function oneJob(optionId: OptionId, inputs: string[]): Promise<{ ms: number; peakMb: number | undefined }> {
+  const engine = await readyEngine(root);
+  try {
+    const id = `bench-${optionId}`;
+    const t0 = performance.now();
+    engine.send({ type: "run", req: { id, optionId, inputPaths: inputs } });
+    const last = (await engine.finished(id, 600_000)).at(-1);
+    const ms = performance.now() - t0;
+    if (last?.type !== "done") throw new Error(`${optionId} failed: ${JSON.stringify(last)}`);
+    return { ms, peakMb: peakRssMb(engine.child.pid!) };
+  } finally {
+    await engine.stop();
+  }
+}
+
+try {
+  const fifty = path.join(root, "fifty.pdf");
+  await writeFile(fifty, await textAndPicturePdf(50, true));
+  const engine = await readyEngine(root);
+  try {
+    const pages = await timedJob(engine, "pdf-to-png", fifty);
+    const perPage = pages.ms / 50;
+    let line = `pages to PNG, 50 text-and-picture pages at 144 dpi: engine ${perPage.toFixed(1)} ms/page`;
+    if (havePoppler("pdftoppm")) {
+      const poppler = timeCommand("pdftoppm", ["-png", "-r", "144", fifty, path.join(root, "poppler")]) / 50;
+      const ratio = perPage / poppler;
+      line += `, pdftoppm ${poppler.toFixed(1)} ms/page, ratio ${ratio.toFixed(2)} (target <= 2)${ratio > 2 ? " MISSED" : ""}`;
+    } else line += ", pdftoppm not installed";
+    console.log(line);
+
+    const fiveHundred = path.join(root, "five-hundred.pdf");
+    await writeFile(fiveHundred, await textAndPicturePdf(500, false));
+    const text = await timedJob(engine, "to-txt", fiveHundred);
+    line = `text of 500 pages: engine ${text.ms.toFixed(0)} ms`;
+    if (havePoppler("pdftotext")) {
+      const poppler = timeCommand("pdftotext", [fiveHundred, path.join(root, "poppler.txt")]);
+      const ratio = text.ms / poppler;
+      line += `, pdftotext ${poppler.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= 3)${ratio > 3 ? " MISSED" : ""}`;
+    }
+    console.log(line);
+  } finally {
+    await engine.stop();
+  }
+
+  const thousand = path.join(root, "thousand.pdf");
+  await writeFile(thousand, await textAndPicturePdf(1000, true));
+  const other = path.join(root, "thousand-b.pdf");
+  await copyFile(thousand, other);
+  const size = (await stat(thousand)).size;
+  const budgetMb = (4 * size) / MB + 200;
+  for (const [optionId, inputs] of [
+    ["pdf-merge", [thousand, other]],
+    ["pdf-split", [thousand]],
+    ["pdf-rotate", [thousand]],
+  ] as [OptionId, string[]][]) {
+    const { ms, peakMb } = await oneJob(optionId, inputs);
+    const over = peakMb !== undefined && peakMb >= budgetMb;
+    console.log(
+      `${optionId}, 1000 pages (${(size / MB).toFixed(1)} MB${inputs.length > 1 ? " each, two inputs" : ""}): ${(ms / 1000).toFixed(2)} s, ` +
+        `engine peak ${peakMb?.toFixed(0) ?? "?"} MB (target < ${budgetMb.toFixed(0)} MB)${over ? " MISSED" : ""}`,
+    );
+  }
+} finally {
+  await rm(root, { recursive: true, force: true });
+}

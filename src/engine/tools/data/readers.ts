@@ -1,0 +1,216 @@
+/** CSV, XLSX, JSON and YAML files read into a table or a value tree, every cap checked first. */
+import { EngineError, invalidInput } from "../../errors.js";
+import { MAX_EXPANDED_NODES } from "../../limits.js";
+import { readText } from "../text/read-text.js";
+import { scanZipContainer } from "../zipscan/index.js";
+import type { CsvLibrary, ExcelLibrary, YamlLibrary } from "./libraries.js";
+import { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";
+import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
+import { assertCellCount, uniqueHeader } from "./table.js";
+
+export const CSV_EMPTY = "This CSV file is empty.";
+export const CSV_UNREADABLE = "I couldn't read this CSV file.";
+export const JSON_EMPTY = "This JSON file is empty.";
+export const JSON_SYNTAX = "I couldn't read this JSON file. There's a syntax error in it.";
+export const YAML_BOMB = "This YAML file reuses or nests things too much (it looks like a YAML bomb), so I refused to read it.";
+export const YAML_SYNTAX = "I couldn't read this YAML file. There's a syntax error in it.";
+export const YAML_EMPTY = "This YAML file is empty.";
+export const TOO_EXPANDED = "This YAML expands into something enormous (it reuses the same parts over and over), so I refused to convert it.";
+export const NOT_XLSX = "This isn't a real Excel (.xlsx) file, so I can't read it.";
+export const XLSX_UNREADABLE = "I couldn't open this Excel file. It may be damaged or password-protected.";
+export const XLSX_NO_SHEETS = "This Excel file has no sheets.";
+export const XLSX_EMPTY = "The first sheet of this Excel file is empty.";
+
+export const MAX_YAML_ALIASES = 100;
+export const MAX_YAML_DEPTH = 200;
+/**
+ * Nesting levels of any value tree we convert. The writers (JSON, YAML) recurse, so a JSON file
+ * nested ten thousand deep would otherwise end the conversion with a stack overflow.
+ */
+export const MAX_VALUE_DEPTH = 1000;
+export const TOO_DEEP = `This file is nested too deeply (more than ${MAX_VALUE_DEPTH.toLocaleString("en-US")} levels), so I refused to convert it.`;
+
+export interface CsvOptions {
+  /** Keep only the first rows (the header row counts), before anything is padded. */
+  readonly maxRows?: number;
+}
+
+export interface CsvTable extends DataTable {
+  /** True when `maxRows` left rows out. */
+  readonly cut: boolean;
+}
+
+/** CSV text as a table: no type guessing, blank rows skipped, rows padded lazily. */
+export function parseCsv(text: string, csv: CsvLibrary, options: CsvOptions = {}): CsvTable {
+  const result = csv.parse<string[]>(text, { header: false, dynamicTyping: false, skipEmptyLines: "greedy" });
+  const all = result.data;
+  if (all.length === 0) throw invalidInput(CSV_EMPTY);
+  const quotes = result.errors.find((e) => e.type === "Quotes");
+  if (quotes && all.length <= 1) throw invalidInput(CSV_UNREADABLE, quotes.message);
+  const max = options.maxRows ?? Infinity;
+  const rows = all.length > max ? all.slice(0, max) : all;
+  let width = 0;
+  for (const row of rows) width = Math.max(width, row.length);
+  assertCellCount(rows.length, width);
+  const headerRow = [...rows[0]!];
+  while (headerRow.length < width) headerRow.push("");
+  return { header: uniqueHeader(headerRow), rows: rows.slice(1), fill: "", cut: rows.length < all.length };
+}
+
+/** A spreadsheet cell's value as a table cell. */
+export function excelCell(v: unknown): Cell {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") return v;
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
+  if (typeof v === "object") {
+    const o = v as Record<string, unknown>;
+    if ("formula" in o || "sharedFormula" in o || "result" in o) return o.result === undefined ? null : excelCell(o.result);
+    if (Array.isArray(o.richText)) return o.richText.map((r) => String((r as { text?: unknown }).text ?? "")).join("");
+    if ("text" in o) return excelCell(o.text);
+    if ("error" in o) return String(o.error);
+  }
+  return String(v);
+}
+
+export type Workbook = InstanceType<ExcelLibrary["Workbook"]>;
+
+/** A checked and loaded workbook. */
+export async function openWorkbook(path: string, signal: AbortSignal): Promise<Workbook> {
+  const { names } = await scanZipContainer(path, "Excel file", signal);
+  if (!names.has("xl/workbook.xml")) throw invalidInput(NOT_XLSX, "no xl/workbook.xml");
+  const excel = await loadExcel();
+  const workbook = new excel.Workbook();
+  try {
+    await workbook.xlsx.readFile(path);
+  } catch (err) {
+    throw invalidInput(XLSX_UNREADABLE, err);
+  }
+  return workbook;
+}
+
+function isBlank(c: Cell): boolean {
+  return c === null || c === "";
+}
+
+/** The first worksheet, hidden or not, as a table. */
+export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
+  const sheet = (await openWorkbook(path, signal)).worksheets[0];
+  if (!sheet) throw invalidInput(XLSX_NO_SHEETS);
+  // Only rows that hold values are read; the rows between stay empty.
+  const given = new Map<number, Cell[]>();
+  let last = 0;
+  let width = 0;
+  sheet.eachRow({ includeEmpty: false }, (row, r) => {
+    const cells: Cell[] = [];
+    for (let c = 1; c <= row.cellCount; c++) cells.push(excelCell(row.findCell(c)?.value));
+    while (cells.length > 0 && isBlank(cells[cells.length - 1]!)) cells.pop();
+    if (cells.length === 0) return;
+    given.set(r, cells);
+    last = Math.max(last, r);
+    width = Math.max(width, cells.length);
+  });
+  if (last === 0) throw invalidInput(XLSX_EMPTY);
+  assertCellCount(last, width);
+  const rows: Cell[][] = [];
+  for (let r = 1; r <= last; r++) rows.push(given.get(r) ?? []);
+  const headerRow: Cell[] = [...rows[0]!];
+  while (headerRow.length < width) headerRow.push(null);
+  return { header: uniqueHeader(headerRow), rows: rows.slice(1), fill: null };
+}
+
+/**
+ * Counts the values reachable from `value`, a value reached by several references once per
+ * reference (as the writers would copy it), with an explicit stack; refuses past `max`, and
+ * refuses nesting deeper than the writers can follow.
+ */
+export function assertExpandable(value: DataValue, max: number = MAX_EXPANDED_NODES, tooMany = TOO_EXPANDED): void {
+  let count = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [v, depth] = top;
+    if (++count > max) throw invalidInput(tooMany, `more than ${max} values`);
+    if (depth > MAX_VALUE_DEPTH) throw invalidInput(TOO_DEEP, `deeper than ${MAX_VALUE_DEPTH}`);
+    if (typeof v === "object" && v !== null) {
+      for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+    }
+  }
+}
+
+const YAML_CAP_RE = /maxAliases|maxDepth|maxTotalMergeKeys|alias count|resource exhaustion|nested too deeply/i;
+
+/**
+ * Refuses a parsed YAML node tree nested deeper than the cap or using more aliases than the
+ * cap, walked with an explicit stack. Aliases are counted as written: what they expand to is
+ * counted by `assertExpandable` once the value is built (with shared parts, not copies).
+ */
+function assertYamlCaps(yaml: YamlLibrary, root: unknown, aliasesBefore: number): number {
+  let aliases = aliasesBefore;
+  const stack: Array<[unknown, number]> = [[root, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (depth > MAX_YAML_DEPTH) throw new Error(`maxDepth ${MAX_YAML_DEPTH} exceeded`);
+    if (yaml.isAlias(node) && ++aliases > MAX_YAML_ALIASES) throw new Error(`maxAliases ${MAX_YAML_ALIASES} exceeded`);
+    if (yaml.isMap(node) || yaml.isSeq(node)) {
+      for (const item of node.items) {
+        if (yaml.isPair(item)) {
+          stack.push([item.key, depth + 1], [item.value, depth + 1]);
+        } else stack.push([item, depth + 1]);
+      }
+    }
+  }
+  return aliases;
+}
+
+/** Every document of a YAML text (core schema, capped aliases and nesting) as one value. */
+export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
+  let values: unknown[];
+  try {
+    const docs = yaml.parseAllDocuments(text, { schema: "core", merge: false, uniqueKeys: false, prettyErrors: false });
+    const list = Array.isArray(docs) ? docs : [docs];
+    values = [];
+    let aliases = 0;
+    for (const doc of list) {
+      if (doc.errors.length > 0) throw doc.errors[0]!;
+      aliases = assertYamlCaps(yaml, doc.contents, aliases);
+      // Aliases give shared parts here, not copies; their expansion is counted next.
+      values.push(doc.toJS({ maxAliasCount: -1 }));
+    }
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    if (err instanceof RangeError || YAML_CAP_RE.test(text)) throw invalidInput(YAML_BOMB, err);
+    throw invalidInput(YAML_SYNTAX, err);
+  }
+  if (values.length === 0) throw invalidInput(YAML_EMPTY);
+  const value = values.length === 1 ? values[0] : values;
+  assertExpandable(value);
+  return value;
+}
+
+/** Strict JSON; a nesting too deep for the writers is refused like a YAML one. */
+export function parseJson(text: string): DataValue {
+  if (text.trim() === "") throw invalidInput(JSON_EMPTY);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw invalidInput(JSON_SYNTAX, err);
+  }
+  assertExpandable(value, Infinity);
+  return value;
+}
+
+export async function readData(path: string, ext: string, signal: AbortSignal): Promise<DataInput> {
+  switch (ext.toLowerCase()) {
+    case "csv":
+      return { kind: "table", table: parseCsv(await readText(path), await loadCsvLibrary()) };
+    case "xlsx":
+      return { kind: "table", table: await readXlsx(path, signal) };
+    case "json":
+      return { kind: "value", value: parseJson(await readText(path)) };
+    case "yaml":
+    case "yml":
+      return { kind: "value", value: parseYaml(await readText(path), await loadYaml()) };
+    default:
+      throw new EngineError("UNSUPPORTED", undefined, `no data reader for .${ext}`);
+  }
+}

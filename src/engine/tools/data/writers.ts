@@ -1,0 +1,122 @@
+/** CSV, XLSX, JSON and YAML written from the table or the value shape. */
+import { formatCount, invalidInput } from "../../errors.js";
+import { PRODUCER } from "../../jobs/batch.js";
+import { loadExcel, loadYaml } from "./libraries.js";
+import type { Cell, DataTable, DataValue } from "./table.js";
+import { paddedRow } from "./table.js";
+
+/** The largest sheet Excel opens: a file beyond it would be written but never read. */
+export const XLSX_MAX_ROWS = 1_048_576;
+export const XLSX_MAX_COLUMNS = 16_384;
+
+function csvText(c: Cell): string {
+  if (c === null) return "";
+  if (typeof c === "number") return String(c);
+  if (typeof c === "boolean") return c ? "true" : "false";
+  return c;
+}
+
+const NEEDS_QUOTES_RE = /[",\r\n]/;
+
+/** One field as RFC 4180 asks: quoted when it holds a comma, a quote or a line break, quotes doubled. */
+function csvField(text: string): string {
+  return NEEDS_QUOTES_RE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The table as CSV bytes with "\n" line ends and one after the last line, written row by row. */
+export function toCsv(table: DataTable): Uint8Array {
+  const sink = new ByteSink(64 * 1024 + table.rows.length * table.header.length * 12);
+  sink.write(table.header.map(csvField).join(",") + "\n");
+  for (const row of table.rows) sink.write(paddedRow(table, row).map((c) => csvField(csvText(c))).join(",") + "\n");
+  return sink.bytes();
+}
+
+export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
+  if (table.rows.length + 1 > XLSX_MAX_ROWS || table.header.length > XLSX_MAX_COLUMNS) {
+    throw invalidInput(
+      `This table is too big for an Excel sheet (at most ${formatCount(XLSX_MAX_ROWS)} rows and ${formatCount(XLSX_MAX_COLUMNS)} columns).`,
+      `${table.rows.length + 1} rows × ${table.header.length} columns`,
+    );
+  }
+  const excel = await loadExcel();
+  const workbook = new excel.Workbook();
+  workbook.creator = PRODUCER;
+  const sheet = workbook.addWorksheet("Sheet1");
+  sheet.addRow(table.header).font = { bold: true };
+  for (const row of table.rows) sheet.addRow(paddedRow(table, row).map((c) => (c === null ? undefined : c)));
+  const buffer = await workbook.xlsx.writeBuffer();
+  return new Uint8Array(buffer as ArrayBuffer);
+}
+
+/** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */
+const INDEX_KEY_RE = /^(?:0|[1-9]\d*)$/;
+
+export function recordKeyOrder(header: readonly string[]): number[] {
+  const order = header.map((_, i) => i);
+  const isIndex = (name: string) => INDEX_KEY_RE.test(name) && Number(name) <= 4_294_967_294;
+  const indices = order.filter((i) => isIndex(header[i]!)).sort((a, b) => Number(header[a]) - Number(header[b]));
+  return [...indices, ...order.filter((i) => !isIndex(header[i]!))];
+}
+
+/** UTF-8 bytes appended to one growing buffer, so no second copy of the whole text is held. */
+export class ByteSink {
+  private buf: Buffer;
+  private used = 0;
+
+  constructor(initial: number) {
+    this.buf = Buffer.allocUnsafe(Math.max(1024, initial));
+  }
+
+  write(text: string): void {
+    const need = this.used + text.length * 3;
+    if (need > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, Math.floor(this.buf.length * 1.5)));
+      this.buf.copy(grown, 0, 0, this.used);
+      this.buf = grown;
+    }
+    this.used += this.buf.write(text, this.used, "utf8");
+  }
+
+  bytes(): Uint8Array {
+    return new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.used);
+  }
+}
+
+/**
+ * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
+ * row by row without building the records (a record per row costs far more memory than the
+ * row) and without holding the whole text as a string beside its bytes.
+ */
+export function tableToJson(table: DataTable): Uint8Array {
+  const sink = new ByteSink(64 * 1024 + table.rows.length * (table.header.length + 1) * 24);
+  if (table.rows.length === 0) {
+    sink.write("[]\n");
+    return sink.bytes();
+  }
+  const order = recordKeyOrder(table.header);
+  const keys = order.map((i) => `    ${JSON.stringify(table.header[i])}: `);
+  const fields: string[] = new Array<string>(order.length);
+  sink.write("[\n");
+  table.rows.forEach((row, r) => {
+    if (order.length === 0) {
+      sink.write(r === 0 ? "  {}" : ",\n  {}");
+      return;
+    }
+    order.forEach((i, k) => {
+      const cell = i < row.length ? row[i]! : table.fill;
+      fields[k] = keys[k]! + (typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell));
+    });
+    sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
+  });
+  sink.write("\n]\n");
+  return sink.bytes();
+}
+
+export function toJson(value: DataValue): string {
+  return JSON.stringify(value, null, 2) + "\n";
+}
+
+export async function toYaml(value: DataValue): Promise<string> {
+  const yaml = await loadYaml();
+  return yaml.stringify(value, { aliasDuplicateObjects: false, lineWidth: 0 });
+}

@@ -1,0 +1,445 @@
+/**
+ * The host's composition root: builds every part in a fixed order, hands each its
+ * collaborators, and registers a clean-up step for each part that owns a resource. The quit runs
+ * the steps in reverse. The program has no main window: it lives in the tray.
+ */
+import path from "node:path";
+import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
+import type { JobEvent, JobRequest } from "../shared/job.js";
+import type { PlatformStatus } from "../shared/page-records.js";
+import { applyLaunchAtLogin } from "./launch-at-login.js";
+import { readOverlayOverrides } from "./debug-overrides.js";
+import { EngineHost, engineWorkerEnv, forkEngine } from "./engine-host.js";
+import { HtmlToPdf } from "./html-to-pdf.js";
+import { registerIpc, type JobOrigin, type UpdateOperations } from "./ipc.js";
+import { JobRegistry } from "./job-registry.js";
+import type { LogFunction } from "./logger.js";
+import { devServerOrigin, engineWorkerPath, modifierHelperPath, resourcesDir, type AppLayout } from "./paths.js";
+import { PdfRenderer } from "./pdf-renderer.js";
+import { AccessibilityPermission, GestureManager } from "./platform/index.js";
+import { blockRemoteRequests, hardenSession, hardenWebContents } from "./security.js";
+import { SettingsStore } from "./settings-store.js";
+import type { AppWindow, DesktopShell } from "./shell/port.js";
+import type { UpdateManager } from "./update/manager.js";
+import { AppTray } from "./tray.js";
+import { updateTrayLabel } from "../shared/update.js";
+import { createAppWindow, loadPage, type WindowContext } from "./windows/common.js";
+import { createFeedWindow } from "./windows/feed.js";
+import { OverlayController } from "./windows/overlay-controller.js";
+import { watchOverlayRenderer } from "./windows/overlay-watch.js";
+import { createSettingsWindow } from "./windows/settings.js";
+
+/** Crash reporting as start-up uses it; absent until it is built into this program. */
+export interface CrashReportingPart {
+  start(): Promise<unknown>;
+  rendererArgs(): readonly string[];
+  engineArgs(): readonly string[];
+  setConsent(on: boolean): void;
+  setCharacter(id: string): void;
+  sendTestEvent(source: "tray"): void;
+}
+
+/** Update checks as start-up uses them. */
+export type UpdatePart = Pick<
+  UpdateManager,
+  "init" | "stop" | "start" | "onResume" | "onChange" | "checkNow" | "isBlocked" | "view" | "checkForUpdates" | "dismiss" | "hintSeen" | "downloadUrl"
+>;
+
+export interface StartDeps {
+  shell: DesktopShell;
+  e2e: boolean;
+  packaged: boolean;
+  log: LogFunction;
+  debug?: LogFunction | undefined;
+  /** Folder of the host's entry script. */
+  mainDir: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: string;
+  arch?: string;
+  version: string;
+  crash?: (settings: SettingsStore) => CrashReportingPart;
+  updates?: (layout: AppLayout) => UpdatePart;
+  /** Automated runs: installs the test hooks (loaded only then). */
+  installTestHooks?: (deps: TestHookSources) => Promise<void>;
+}
+
+/** What the automated-run hooks reach. */
+export interface TestHookSources {
+  overlay: OverlayController;
+  registry: JobRegistry;
+  primaryCenter: { x: number; y: number };
+  openFeedWindow(): Promise<AppWindow>;
+  openSettingsWindow(): Promise<AppWindow>;
+  feedWindow(): AppWindow | undefined;
+  sendCancel(): void;
+  update?: UpdatePart | undefined;
+}
+
+export interface RunningApp {
+  openSettingsWindow(): Promise<AppWindow | undefined>;
+}
+
+const STANDBY: RunningApp = { openSettingsWindow: () => Promise.resolve(undefined) };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Builds the host; resolves with the running app, or a stand-by one when the quit began meanwhile. */
+export async function startApp(deps: StartDeps): Promise<RunningApp> {
+  const { shell, e2e, packaged, log, debug } = deps;
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const arch = deps.arch ?? process.arch;
+
+  // 1. The quit runs every clean-up step once, newest first.
+  let quitting = false;
+  const cleanups: Array<() => void | Promise<void>> = [];
+  const cleanup = (step: () => void | Promise<void>): void => {
+    if (!quitting) cleanups.push(step);
+  };
+  shell.app.onQuitRequested(async () => {
+    quitting = true;
+    const steps = cleanups.splice(0).reverse();
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        log(`cleanup failed: ${errorText(error)}`);
+      }
+    }
+  });
+
+  // 2–3. Layout, menus, and the locked-down default partition.
+  const layout: AppLayout = {
+    mainDir: deps.mainDir,
+    isPackaged: packaged,
+    resourcesPath: shell.app.resourcesPath,
+    appPath: shell.app.appPath,
+    ...(packaged || env.MUN_DEV_SERVER_URL === undefined ? {} : { devServerUrl: env.MUN_DEV_SERVER_URL }),
+  };
+  if (platform === "darwin") {
+    shell.app.hideDock();
+    shell.app.setAppMenu("standard");
+  } else {
+    shell.app.setAppMenu("none");
+  }
+  const appPartition = shell.partition();
+  hardenSession(appPartition);
+  blockRemoteRequests(appPartition, devServerOrigin(layout), log);
+  shell.onContentsCreated((contents, partition) => {
+    hardenWebContents(contents);
+    hardenSession(partition);
+  });
+
+  // 4. Settings.
+  const userData = shell.app.getPath("userData");
+  const settings = new SettingsStore(userData, { log });
+  await settings.load();
+  if (quitting) return STANDBY;
+
+  // 5. Crash reporting.
+  const crash = deps.crash?.(settings);
+  if (crash !== undefined) {
+    await crash.start();
+    settings.onChange((next, previous) => {
+      if (next.crashReports !== previous.crashReports) crash.setConsent(next.crashReports);
+      if (next.character !== previous.character) crash.setCharacter(next.character);
+    });
+  }
+  if (quitting) return STANDBY;
+
+  // 6. Update checks.
+  const updates = deps.updates?.(layout);
+  if (updates !== undefined) {
+    await updates.init();
+    cleanup(() => updates.stop());
+  }
+  if (quitting) return STANDBY;
+
+  // 7. The windows' context: only windows registered here count as our own pages.
+  const ownWebContents = new Map<number, RendererPage>();
+  const context: WindowContext = {
+    shell,
+    layout,
+    e2e,
+    rendererArgs: crash?.rendererArgs() ?? [],
+    register: (window, page) => {
+      const id = window.contents.id;
+      ownWebContents.set(id, page);
+      window.onClosed(() => {
+        if (ownWebContents.get(id) === page) ownWebContents.delete(id);
+      });
+    },
+  };
+
+  // 8–9. The overlay, with its variants.
+  const parsed = readOverlayOverrides(userData, env, platform);
+  for (const warning of parsed.warnings) log(`debug overrides: ${warning}`);
+  if (debug !== undefined) {
+    debug(`overlay overrides ${JSON.stringify(parsed.overrides)} sources ${JSON.stringify(parsed.sources)}`);
+    const displays = shell.screen
+      .displays()
+      .map((d) => `${d.id}:${d.bounds.width}x${d.bounds.height}@${d.scaleFactor}`)
+      .join(" ");
+    debug(`displays [${displays}]`);
+  }
+  // Made after the overlay and the tray, which already call it back.
+  const late: { gesture?: GestureManager } = {};
+  const overlay = new OverlayController({
+    createWindow: (options, prefs) => createAppWindow(context, "overlay", options, prefs, debug !== undefined ? ["--mun-debug"] : []),
+    loadPage: (window) => loadPage(window, "overlay", layout),
+    screen: shell.screen,
+    getSettings: () => settings.get(),
+    isQuitting: () => quitting,
+    overrides: parsed.overrides,
+    platform,
+    channels: {
+      arm: IPC_EVENTS.onOverlayArm,
+      disarm: IPC_EVENTS.onOverlayDisarm,
+      pointer: IPC_EVENTS.onCursor,
+      testDrop: IPC_TEST_EVENTS.onTestDrop,
+    },
+    onSafetyTimeout: () => late.gesture?.clearStaleArm(),
+    onHiddenJobFinished: () => void feed.open().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
+    log,
+    ...(debug !== undefined ? { debug } : {}),
+  });
+  if (debug !== undefined) {
+    const watch = watchOverlayRenderer(overlay, debug);
+    cleanup(() => watch.stop());
+  }
+  cleanup(() => overlay.dispose());
+
+  // 10–11. The feed and settings windows (made on first opening), and the pushes to our pages.
+  const feed = createFeedWindow(context);
+  const settingsWindow = createSettingsWindow(context);
+  const ownWindows = (): AppWindow[] => shell.windows().filter((w) => !w.isDestroyed() && ownWebContents.has(w.contents.id));
+  const broadcast = (channel: string, payload: unknown, windows: readonly (AppWindow | undefined)[] = ownWindows()): void => {
+    for (const window of windows) if (window !== undefined && !window.isDestroyed()) window.contents.send(channel, payload);
+  };
+  const openFeedWindow = (): Promise<AppWindow> => feed.open();
+  const openSettingsWindow = (): Promise<AppWindow> => settingsWindow.open();
+
+  // 12–14. Jobs: the registry, the print and page-drawing services, the engine.
+  const registry = new JobRegistry(e2e);
+  const htmlToPdf = new HtmlToPdf({ shell, log });
+  cleanup(() => htmlToPdf.dispose());
+  const pdfRenderer = new PdfRenderer({ shell, log });
+  cleanup(() => pdfRenderer.dispose());
+  const override = e2e ? env.MUN_E2E_ENGINE_WORKER : undefined;
+  const engineEntry = override !== undefined && path.isAbsolute(override) ? override : engineWorkerPath(layout);
+  const engine = new EngineHost({
+    fork: () => forkEngine(shell.processes, engineEntry, engineWorkerEnv(env, packaged), crash?.engineArgs() ?? []),
+    options: {
+      cacheDir: path.join(userData, "models"),
+      resourcesDir: resourcesDir(layout),
+    },
+    htmlToPdf: (html, signal) => htmlToPdf.convert(html, signal),
+    renderPdfPages: (pdf, options, signal) => pdfRenderer.render(pdf, options, signal),
+    onEvent: (event: JobEvent) => {
+      registry.record(event);
+      broadcast(IPC_EVENTS.onJobEvent, event, [overlay.window, feed.window]);
+      if (event.type === "done" || event.type === "error") overlay.jobFinished(event.jobId);
+    },
+    log,
+  });
+  engine.start();
+  cleanup(() => engine.stop());
+
+  // 15. Job starts from the pages, after their own checks.
+  const startJob = (request: JobRequest, origin: JobOrigin): void => {
+    if (updates?.isBlocked()) throw new Error("Update required.");
+    // Only what this start adds is undone on a refusal: a duplicate id leaves the running job counted.
+    const counted = origin.page === "overlay" && !overlay.currentSession.jobs.includes(request.id);
+    if (counted) overlay.jobStarted(request.id);
+    try {
+      engine.run(request);
+    } catch (error) {
+      if (counted) overlay.jobFinished(request.id);
+      throw error;
+    }
+  };
+
+  // 16. The gesture and its permission.
+  const tray = new AppTray({
+    tray: shell.tray,
+    platform,
+    resourcesDir: resourcesDir(layout),
+    openFeedWindow: () => void openFeedWindow().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
+    openSettingsWindow: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
+    setPaused: (paused) => {
+      const manager = late.gesture;
+      if (manager === undefined) return;
+      manager
+        .setPaused(paused)
+        .catch((error: unknown) => log(`pause failed: ${errorText(error)}`))
+        // The box shows what holds, also after a failed change.
+        .finally(() => tray.update({ paused: manager.isPaused }));
+    },
+    quit: () => shell.app.quit(),
+    openUpdate: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
+    ...(!packaged && crash !== undefined ? { sendTestCrashReport: () => crash.sendTestEvent("tray") } : {}),
+    log,
+  });
+  const permission = new AccessibilityPermission({
+    platform,
+    onTrusted: () => void late.gesture?.refresh(),
+    ...(debug !== undefined ? { debug } : {}),
+  });
+  const onStatus = (status: PlatformStatus): void => {
+    broadcast(IPC_EVENTS.onPlatformStatusChanged, status);
+    tray.update({ gestureUnavailable: unavailableLabel(status) });
+  };
+  const manager = new GestureManager({
+    platform,
+    env,
+    triggerKey: settings.get().triggerKey,
+    onArm: () => overlay.arm(),
+    onDisarm: () => overlay.disarm(),
+    isAccessibilityTrusted: () => permission.isTrusted(),
+    onStatusChanged: onStatus,
+    modifierHelperPath: modifierHelperPath(layout, arch),
+    neverStartHook: e2e,
+    log,
+    ...(debug !== undefined ? { debug } : {}),
+  });
+  late.gesture = manager;
+
+  // 17. The tray.
+  cleanup(() => permission.stopPolling());
+  cleanup(() => manager.stop());
+  await tray.create();
+  cleanup(() => tray.destroy());
+  if (updates !== undefined) {
+    tray.update({ update: updateTrayLabel(updates.view()) });
+    updates.onChange((view) => {
+      broadcast(IPC_EVENTS.onUpdateChanged, view);
+      tray.update({ update: updateTrayLabel(view) });
+    });
+  }
+
+  // 18. First start of the input hook.
+  const status = await manager.refresh();
+  if (quitting) {
+    manager.stop();
+    return STANDBY;
+  }
+  tray.update({ gestureUnavailable: unavailableLabel(status) });
+
+  // 19. Settings changes reach the pages, the gesture and the login entry.
+  settings.onChange((next, previous) => {
+    broadcast(IPC_EVENTS.onSettingsChanged, next);
+    if (next.triggerKey !== previous.triggerKey) manager.setTriggerKey(next.triggerKey);
+    if (next.launchAtLogin !== previous.launchAtLogin) {
+      applyLaunchAtLogin(next.launchAtLogin, { shell, platform, packaged, env }).catch((error: unknown) =>
+        log(`launch at login failed: ${errorText(error)}`),
+      );
+    }
+  });
+
+  // 20–21. The page requests. Automated runs open no links.
+  const openUpdateDownload = (): Promise<void> => (e2e || updates === undefined ? Promise.resolve() : shell.opener.openExternal(updates.downloadUrl()));
+  const openReportProblem = (): Promise<void> => Promise.resolve();
+  registerIpc({
+    requests: shell.pageRequests,
+    layout,
+    pageOfWebContents: (id) => ownWebContents.get(id),
+    getSettings: () => settings.get(),
+    updateSettings: (patch) => settings.update(patch),
+    startJob,
+    cancelJob: (jobId) => engine.cancel(jobId),
+    registry,
+    platformStatus: () => manager.getStatus(),
+    requestAccessibility: () => {
+      const trusted = permission.request();
+      void manager.refresh();
+      return trusted;
+    },
+    overlay,
+    openFeedWindow: async () => void (await openFeedWindow()),
+    openSettingsWindow: async () => void (await openSettingsWindow()),
+    ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
+    openReportProblem,
+    log,
+  });
+
+  // 22. Automated runs: the hooks.
+  if (e2e && deps.installTestHooks !== undefined) {
+    const primary = shell.screen.primaryDisplay().workArea;
+    await deps.installTestHooks({
+      overlay,
+      registry,
+      primaryCenter: { x: Math.floor(primary.x + primary.width / 2 + 0.5), y: Math.floor(primary.y + primary.height / 2 + 0.5) },
+      openFeedWindow,
+      openSettingsWindow,
+      feedWindow: () => feed.window,
+      sendCancel: () => {
+        for (const window of [overlay.window, feed.window]) {
+          if (window !== undefined && !window.isDestroyed()) window.contents.send(IPC_TEST_EVENTS.onTestCancel);
+        }
+      },
+      update: updates,
+    });
+    log("e2e hooks installed");
+  }
+  if (quitting) return STANDBY;
+
+  // 23. Power events: the overlay hides on lock and sleep.
+  const removeLock = shell.power.on("lock-screen", () => overlay.forceHide());
+  const removeSuspend = shell.power.on("suspend", () => overlay.forceHide());
+  cleanup(() => {
+    removeLock();
+    removeSuspend();
+  });
+  if (platform === "win32") {
+    const removeUnlock = shell.power.on("unlock-screen", () => void manager.restartHook());
+    const removeResume = shell.power.on("resume", () => void manager.restartHook());
+    cleanup(() => {
+      removeUnlock();
+      removeResume();
+    });
+  }
+
+  // 24. Background update checks.
+  if (updates !== undefined) {
+    updates.start();
+    const removeResume = shell.power.on("resume", () => updates.onResume());
+    cleanup(removeResume);
+  }
+
+  // 25. Closing every window never ends the program.
+  shell.app.onAllWindowsClosed(() => undefined);
+
+  // 26. The very first run shows the settings window.
+  if (!settings.get().firstRunDone && !e2e && !quitting) {
+    await openSettingsWindow().catch((error: unknown) => log(`onboarding window failed: ${errorText(error)}`));
+    await settings.update({ firstRunDone: true }).catch((error: unknown) => log(`saving settings failed: ${errorText(error)}`));
+  }
+
+  return { openSettingsWindow };
+}
+
+function updateOperations(updates: UpdatePart, openDownload: () => Promise<void>): UpdateOperations {
+  return {
+    isBlocked: () => updates.isBlocked(),
+    view: () => updates.view(),
+    check: () => updates.checkForUpdates(),
+    dismiss: () => updates.dismiss(),
+    openDownload,
+    hintSeen: () => updates.hintSeen(),
+  };
+}
+
+/** The tray's reason text for an unavailable gesture; none while it is available. */
+export function unavailableLabel(status: PlatformStatus): string | undefined {
+  if (status.gestureAvailable) return undefined;
+  switch (status.gestureUnavailableReason) {
+    case "wayland":
+      return "not available on Wayland";
+    case "mac-permission":
+      return "needs Accessibility permission";
+    default:
+      return "unavailable";
+  }
+}

@@ -1,0 +1,62 @@
+// Displays on X11: every RandR monitor, its share of the desktop's work area, and the one
+// scale Chromium uses on X11 (from the font DPI in the X resources). X11 speaks physical
+// pixels; the port speaks device-independent ones, as the pages do.
+
+import type { Display } from "../port.js";
+import type { Rect } from "../windows.js";
+import type { XMonitor } from "./x11.js";
+
+/** The scale Chromium takes from `Xft.dpi` (96 is 1), rounded to hundredths; 1 without one. Pure. */
+export function scaleFromResources(resources: string): number {
+  const m = /^Xft\.dpi:\s*([0-9]+(?:\.[0-9]+)?)\s*$/m.exec(resources);
+  const dpi = m ? Number(m[1]) : NaN;
+  if (!Number.isFinite(dpi) || dpi < 24 || dpi > 960) return 1;
+  return Math.round((dpi / 96) * 100) / 100;
+}
+
+/** A physical rectangle in device-independent pixels. Pure. */
+export function toDip(rect: Rect, scale: number): Rect {
+  const x = Math.round(rect.x / scale);
+  const y = Math.round(rect.y / scale);
+  return { x, y, width: Math.round((rect.x + rect.width) / scale) - x, height: Math.round((rect.y + rect.height) / scale) - y };
+}
+
+function intersect(a: Rect, b: Rect): Rect | undefined {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+}
+
+const inside = (a: XMonitor, b: XMonitor): boolean => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+
+/**
+ * The monitors that are screens of their own: a monitor that holds a smaller one is a union of
+ * others (a server's whole-screen monitor beside monitors laid out on it), and mirrored
+ * monitors with the same bounds count once. Pure.
+ */
+export function distinctMonitors(monitors: readonly XMonitor[]): XMonitor[] {
+  return monitors.filter((m, i) =>
+    !monitors.some((n, j) => j !== i && inside(n, m) && (n.width * n.height < m.width * m.height || (inside(m, n) && j < i))),
+  );
+}
+
+/**
+ * The port's displays, primary first: one per monitor (the whole screen when the server tells
+ * none), each with the part of the desktop's work area that lies on it. Pure.
+ */
+export function displaysFrom(
+  monitors: readonly XMonitor[],
+  screen: { width: number; height: number },
+  workArea: Rect | undefined,
+  scale: number,
+): Display[] {
+  const list: XMonitor[] = monitors.length > 0 ? distinctMonitors(monitors) : [{ id: 0, primary: true, x: 0, y: 0, width: screen.width, height: screen.height }];
+  const ordered = [...list.filter((m) => m.primary), ...list.filter((m) => !m.primary)];
+  return ordered.map((m) => {
+    const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+    const area = (workArea && intersect(bounds, workArea)) ?? bounds;
+    return { id: m.id, bounds: toDip(bounds, scale), workArea: toDip(area, scale), scaleFactor: scale };
+  });
+}

@@ -1,0 +1,71 @@
+/**
+ * At most one window per page kind, made at its first opening and reused until the user closes
+ * it. A page that failed to load is loaded again at the next opening, and an opening whose
+ * window was destroyed meanwhile is never handed out.
+ */
+import type { RendererPage } from "../../shared/ipc.js";
+import type { AppWindow, AppWindowOptions } from "../shell/port.js";
+import { createAppWindow, loadPage, type WindowContext } from "./common.js";
+
+type Options = Omit<AppWindowOptions, "pagePreferences">;
+
+export class SingletonWindow {
+  private current: AppWindow | undefined;
+  private loaded = false;
+  private opening: Promise<AppWindow> | undefined;
+
+  constructor(
+    private readonly context: WindowContext,
+    private readonly page: RendererPage,
+    private readonly options: Options,
+  ) {}
+
+  get window(): AppWindow | undefined {
+    return this.current !== undefined && !this.current.isDestroyed() ? this.current : undefined;
+  }
+
+  open(): Promise<AppWindow> {
+    const existing = this.window;
+    if (existing !== undefined) {
+      if (existing.isMinimized()) existing.restore();
+      existing.show();
+      existing.focus();
+      // Still loading: the opening under way resolves when it has.
+      if (this.opening !== undefined) return this.opening;
+      if (this.loaded) return Promise.resolve(existing);
+      return (this.opening = this.load(existing));
+    }
+    const window = createAppWindow(this.context, this.page, { ...this.options, show: false });
+    this.current = window;
+    this.loaded = false;
+    window.onClosed(() => {
+      if (this.current === window) {
+        this.current = undefined;
+        this.opening = undefined;
+      }
+    });
+    window.onReadyToShow(() => {
+      if (!window.isDestroyed()) window.show();
+    });
+    return (this.opening = this.load(window));
+  }
+
+  private async load(window: AppWindow): Promise<AppWindow> {
+    try {
+      await loadPage(window, this.page, this.context.layout);
+      if (window.isDestroyed()) throw new Error(`the ${this.page} window closed while its page loaded`);
+      this.loaded = true;
+      if (!window.isVisible()) window.show();
+      return window;
+    } finally {
+      if (this.current === window || this.current === undefined) this.opening = undefined;
+    }
+  }
+
+  close(): void {
+    const window = this.window;
+    this.current = undefined;
+    this.opening = undefined;
+    window?.destroy();
+  }
+}

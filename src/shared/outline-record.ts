@@ -1,0 +1,23 @@
+/**
+ * The overlay page's outline record and its size cap, without checking code, so the page
+ * bundle carries none (the host checks it with `overlayOutlineSchema`).
+ */
+
+/** A row-run description of a drawn character stays far below this. */
+export const MAX_OUTLINE_RECTS = 1024;
+
+export interface OutlineRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * What the overlay draws (`outline`) and, among it, what must take clicks even while clicks
+ * pass through (`interactive`). Window pixels from the top-left corner.
+ */
+export interface OverlayOutline {
+  outline: OutlineRect[];
+  interactive: OutlineRect[];
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { ensureBuilt } from "../engine/integration/harness.js";
+import { until } from "../support/until.js";
+import { spawnSync } from "node:child_process";
+import { HOST_ENTRY, isAlive, startHost } from "./host-process.js";
+
+describe("the host started as a user starts it, in automated-run mode", () => {
+  it("starts with its engine and overlay, arms and disarms, and leaves no process behind when it quits", async () => {
+    ensureBuilt();
+    const host = await startHost();
+    try {
+      expect(await until(host.output, (o) => o.includes("engine ready"), 10_000)).toContain("engine ready");
+      await host.call("arm");
+      expect(await host.call("overlayVisible")).toBe(true);
+      await host.call("disarm");
+      await expect(host.call("dropFiles", [], "to-jpg")).rejects.toThrow("Invalid paths.");
+      await expect(host.call("dropFiles", ["/tmp/x.png"], "not-an-option")).rejects.toThrow("Invalid option id.");
+      await host.call("openSettingsWindow");
+      await host.call("openFeedWindow");
+    } finally {
+      const processes = host.descendants();
+      expect(processes.length).toBeGreaterThan(2);
+      expect(await host.quit()).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(processes.filter(isAlive)).toEqual([]);
+    }
+  });
+});
+
+describe("the host without a desktop session", () => {
+  it("says so in one line and exits with a non-zero code", () => {
+    ensureBuilt();
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const run = spawnSync(process.execPath, [HOST_ENTRY], { env, encoding: "utf8", timeout: 20_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split("\n")).toEqual(["Munchly! needs a desktop session: there is no X display here (DISPLAY is not set)."]);
+  });
+});

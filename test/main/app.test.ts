@@ -1,0 +1,130 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { IPC_REQUESTS } from "../../src/shared/ipc.js";
+import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
+import { FakeShell } from "../../src/main/shell/fake/index.js";
+import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+function fixture(over: Partial<StartDeps> = {}, settings?: object) {
+  const root = mkdtempSync(path.join(tmpdir(), "mun-app-"));
+  roots.push(root);
+  if (settings) writeFileSync(path.join(root, "settings.json"), JSON.stringify(settings));
+  const shell = new FakeShell({ paths: { userData: root, logs: root } });
+  const logs: string[] = [];
+  const deps: StartDeps = {
+    shell,
+    e2e: true,
+    packaged: false,
+    log: (l) => logs.push(l),
+    mainDir: "/app/dist/main",
+    env: {},
+    platform: "linux",
+    arch: "x64",
+    version: "1.0.0",
+    ...over,
+  };
+  return { shell, logs, deps, root };
+}
+
+describe("start-up", () => {
+  it("builds every part, and the quit ends them newest first", async () => {
+    const { shell, deps, logs } = fixture();
+    await startApp(deps);
+    expect(shell.engines).toHaveLength(1);
+    expect(shell.windows()).toHaveLength(1); // the overlay, made at start
+    expect(shell.trayIcons).toHaveLength(1);
+    shell.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.trayIcons[0]!.isDestroyed()).toBe(true);
+    expect(shell.engines[0]!.killed).toBe(true);
+    expect(logs.filter((l) => l.startsWith("cleanup failed"))).toEqual([]);
+  });
+
+  it("opens the settings window on the very first run and saves that it did; an automated run never does", async () => {
+    const first = fixture({ e2e: false });
+    const app = await startApp(first.deps);
+    const settingsWindow = first.shell.windows().find((w) => /Settings/.test((w as unknown as { options: { title?: string } }).options.title ?? ""));
+    expect(settingsWindow).toBeDefined();
+    expect(JSON.parse(readFileSync(path.join(first.root, "settings.json"), "utf8")).firstRunDone).toBe(true);
+    expect(await app.openSettingsWindow()).toBe(settingsWindow);
+    first.shell.app.quit();
+
+    const automated = fixture({ e2e: true });
+    await startApp(automated.deps);
+    expect(automated.shell.windows()).toHaveLength(1);
+    automated.shell.app.quit();
+  });
+
+  it("stops early and starts no engine when the quit begins during start-up", async () => {
+    const { shell, deps } = fixture();
+    const started = startApp(deps);
+    shell.app.quit();
+    const app = await started;
+    expect(await app.openSettingsWindow()).toBeUndefined();
+    expect(shell.engines).toHaveLength(0);
+  });
+
+  it("refuses a duplicate job id without forgetting the job that runs", async () => {
+    let sources: TestHookSources | undefined;
+    const { shell, deps, root } = fixture({ installTestHooks: async (s) => void (sources = s) });
+    await startApp(deps);
+    const input = path.join(root, "photo.png");
+    writeFileSync(input, "x");
+    sources!.overlay.arm({ x: 400, y: 300 });
+    const overlay = shell.windows()[0]!;
+    const sender = { contentsId: overlay.contents.id, isMainFrame: true, frameUrl: overlay.contents.url() };
+    const request = { id: "job-1", optionId: "to-jpg", inputPaths: [input] };
+    expect(await shell.pageRequests.request(IPC_REQUESTS.startJob, sender, request)).toEqual({ started: true });
+    await expect(shell.pageRequests.request(IPC_REQUESTS.startJob, sender, request)).rejects.toThrow("Something went wrong.");
+    // The running job still counts, so the overlay does not hide under it.
+    expect(sources!.overlay.currentSession.jobs).toEqual(["job-1"]);
+    shell.app.quit();
+  });
+});
+
+describe("run modes and refused switches", () => {
+  it.each([
+    ["--remote-debugging-port=9222", "linux", "remote-debugging-port"],
+    ["-INSPECT", "linux", "inspect"],
+    ["/inspect-brk", "win32", "inspect-brk"],
+    ["/inspect-brk", "linux", undefined],
+    ["--", "linux", undefined],
+    ["photo.png", "linux", undefined],
+  ])("%s on %s names %s", (arg, platform, name) => {
+    const found = switchNameOf(arg, platform);
+    expect(found === undefined || !["remote-debugging-port", "inspect", "inspect-brk"].includes(found) ? undefined : found).toBe(name);
+  });
+
+  it("finds the first refused switch: the shell's, the arguments', then Node's own", () => {
+    expect(forbiddenDebugSwitch(["--js-flags=--x"], (n) => n === "inspect", "linux")).toBe("inspect");
+    expect(forbiddenDebugSwitch(["a", "--Remote-Debugging-Pipe"], () => false, "linux")).toBe("remote-debugging-pipe");
+    expect(forbiddenDebugSwitch([], () => false, "linux", ["--require", "/tmp/x.js"])).toBe("require");
+    expect(forbiddenDebugSwitch([], () => false, "linux", ["--inspect-wait"])).toBe("inspect-wait");
+    expect(forbiddenDebugSwitch(["--enable-features=x"], () => false, "linux", ["--max-old-space-size=100"])).toBeUndefined();
+  });
+
+  it("takes automated runs only unpackaged with MUN_E2E=1, and diagnostics only with exactly 1 or the flag file", () => {
+    expect([isE2E(false, { MUN_E2E: "1" }), isE2E(true, { MUN_E2E: "1" }), isE2E(false, { MUN_E2E: "true" })]).toEqual([true, false, false]);
+    const root = mkdtempSync(path.join(tmpdir(), "mun-flag-"));
+    roots.push(root);
+    expect(diagnosticsEnabled({ MUN_DEBUG: "true" }, root)).toBe(false);
+    writeFileSync(path.join(root, "debug.flag"), "");
+    expect(diagnosticsEnabled({}, root)).toBe(true);
+  });
+
+  it.each([
+    [{ platform: "linux", gestureAvailable: true }, undefined],
+    [{ platform: "linux", gestureAvailable: false, gestureUnavailableReason: "wayland" }, "not available on Wayland"],
+    [{ platform: "darwin", gestureAvailable: false, gestureUnavailableReason: "mac-permission" }, "needs Accessibility permission"],
+    [{ platform: "linux", gestureAvailable: false, gestureUnavailableReason: "hook-failed" }, "unavailable"],
+  ] as const)("tray reason for %j is %j", (status, label) => {
+    expect(unavailableLabel(status)).toBe(label);
+  });
+});

@@ -1,0 +1,43 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { JEMALLOC_CONF, JEMALLOC_LIBRARIES, withJemalloc } from "../../src/main/engine-env.js";
+import { startEngineProcess } from "../../src/main/shell/node-process.js";
+
+const X64 = JEMALLOC_LIBRARIES["x64"]!;
+const there = (): boolean => true;
+const missing = (): boolean => false;
+
+describe("jemalloc for the engine", () => {
+  it.each([
+    ["preloads it on Linux where it is installed", {}, "linux", there, { LD_PRELOAD: X64, MALLOC_CONF: JEMALLOC_CONF }],
+    [
+      "puts it before a preload already there, keeping the caller's settings",
+      { LD_PRELOAD: "/x/a.so", MALLOC_CONF: "narenas:2" },
+      "linux",
+      there,
+      { LD_PRELOAD: `${X64}:/x/a.so`, MALLOC_CONF: "narenas:2" },
+    ],
+    ["adds it only once", { LD_PRELOAD: `/x/a.so:${X64}` }, "linux", there, { LD_PRELOAD: `/x/a.so:${X64}` }],
+    ["leaves the environment alone where it is missing", { A: "1" }, "linux", missing, { A: "1" }],
+    ["leaves other systems alone", { A: "1" }, "darwin", there, { A: "1" }],
+  ])("%s", (_case, env: Record<string, string>, platform, exists, expected) => {
+    expect(withJemalloc(env, platform, "x64", exists)).toEqual(expected);
+  });
+
+  it("knows no library for an architecture Debian does not build here", () => {
+    expect(withJemalloc({}, "linux", "ia32", there)).toEqual({});
+  });
+
+  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell", "fixtures", "engine-child.mjs");
+  it.skipIf(!existsSync(X64) || process.arch !== "x64")("the launcher starts the engine with it mapped", async () => {
+    const p = startEngineProcess({ modulePath: child, args: [], env: { PATH: process.env.PATH ?? "" }, serviceName: "engine" });
+    try {
+      await new Promise<void>((resolve) => p.onMessage((m) => (m as { type?: string }).type === "ready" && resolve()));
+      expect(readFileSync(`/proc/${p.pid}/maps`, "utf8")).toContain("libjemalloc.so.2");
+    } finally {
+      p.kill();
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { FakeShell } from "../../src/main/shell/fake/index.js";
+import type { TrayMenuItem } from "../../src/main/shell/port.js";
+import { AppTray, trayIconCandidates, trayMenuTemplate, type TrayActions } from "../../src/main/tray.js";
+
+const noop: TrayActions = { openFeedWindow() {}, openSettingsWindow() {}, setPaused() {}, quit() {}, openUpdate() {} };
+const labels = (rows: TrayMenuItem[]): string[] =>
+  rows.map((r) => (r.kind === "separator" ? "---" : `${r.label}${r.kind === "checkbox" ? `[${r.checked ? "x" : " "}${r.enabled === false ? ",off" : ""}]` : ""}`));
+
+describe("tray menu", () => {
+  it.each([
+    ["packaged, current", { paused: false }, noop, ["Open Feed Window", "Settings…", "---", "Pause gesture[ ]", "---", "Quit"]],
+    [
+      "an update and a test row",
+      { paused: true, update: "Update available (v2.0.0)…" },
+      { ...noop, sendTestCrashReport() {} },
+      ["Update available (v2.0.0)…", "---", "Open Feed Window", "Settings…", "---", "Pause gesture[x]", "---", "Send test crash report (development)", "Quit"],
+    ],
+    [
+      "the gesture unavailable",
+      { paused: true, gestureUnavailable: "not available on Wayland" },
+      noop,
+      ["Open Feed Window", "Settings…", "---", "Pause gesture (not available on Wayland)[x,off]", "---", "Quit"],
+    ],
+  ] as const)("%s", (_name, state, actions, rows) => {
+    expect(labels(trayMenuTemplate(state, actions))).toEqual(rows);
+  });
+
+  it.each([
+    ["darwin", ["tray/trayTemplate.png", "icon.png"]],
+    ["linux", ["tray/tray.png", "icon.png"]],
+  ])("looks for the icons of %s in order", (platform, files) => {
+    expect(trayIconCandidates(platform, "/r").map((c) => path.relative("/r", c.path))).toEqual(files);
+  });
+});
+
+describe("AppTray", () => {
+  const root = mkdtempSync(path.join(tmpdir(), "mun-tray-"));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it("creates the icon, rebuilds the menu on every change, and runs the row's action", async () => {
+    const shell = new FakeShell();
+    const calls: string[] = [];
+    const tray = new AppTray({
+      ...noop,
+      tray: shell.tray,
+      platform: "linux",
+      resourcesDir: root,
+      log: (l) => calls.push(l),
+      openUpdate: () => calls.push("update"),
+      setPaused: (p) => calls.push(`paused ${p}`),
+    });
+    mkdirSync(path.join(root, "tray"), { recursive: true });
+    writeFileSync(path.join(root, "icon.png"), "x");
+    expect(await tray.create()).toBe(true);
+    const icon = shell.trayIcons[0]!;
+    expect(icon.toolTip).toBe("Munchly!");
+    tray.update({ update: "Update required (v3.0.0)…" });
+    icon.click("Update required (v3.0.0)…");
+    icon.click("Pause gesture");
+    expect(calls).toEqual(["tray created", "update", "paused true"]);
+    tray.destroy();
+    expect(icon.isDestroyed()).toBe(true);
+    tray.update({ paused: true });
+  });
+
+  it("logs a tray that cannot be made and runs on without one", async () => {
+    const shell = new FakeShell({ noTray: true });
+    const lines: string[] = [];
+    const tray = new AppTray({ ...noop, tray: shell.tray, platform: "linux", resourcesDir: root, log: (l) => lines.push(l) });
+    expect(await tray.create()).toBe(false);
+    expect(lines).toEqual(["tray creation failed: no tray host on this desktop"]);
+    tray.update({ paused: true });
+    expect(tray.exists).toBe(false);
+  });
+});

@@ -1,0 +1,31 @@
+#!/usr/bin/python3
+"""A small window that drags the files given on its command line (as a file manager would).
+
+Usage: gtk-drag-source.py X Y WIDTH HEIGHT PATH...; prints "ready" once the window shows.
+"""
+import sys
+
+import gi
+
+gi.require_version("Gtk", "3.0")
+from gi.repository import Gdk, GLib, Gtk  # noqa: E402
+
+x, y, width, height = (int(v) for v in sys.argv[1:5])
+uris = [GLib.filename_to_uri(p, None) for p in sys.argv[5:]]
+
+window = Gtk.Window(title="mun-drag-source")
+window.set_decorated(False)
+window.set_default_size(width, height)
+window.move(x, y)
+box = Gtk.EventBox()
+box.add(Gtk.Label(label="drag me"))
+box.override_background_color(Gtk.StateFlags.NORMAL, Gdk.RGBA(0.2, 0.7, 0.2, 1))
+box.drag_source_set(Gdk.ModifierType.BUTTON1_MASK, [], Gdk.DragAction.COPY | Gdk.DragAction.MOVE)
+box.drag_source_add_uri_targets()
+box.connect("drag-data-get", lambda _w, _ctx, data, _info, _time: data.set_uris(uris))
+box.connect("drag-end", lambda *_a: print("drag-end", flush=True))
+window.add(box)
+window.connect("destroy", Gtk.main_quit)
+window.connect("map-event", lambda *_a: print("ready", flush=True))
+window.show_all()
+Gtk.main()
