@@ -213,7 +213,7 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       async (key) => {
         const before = stored[key];
         await win.page.click(`.set-row:has([data-testid=setting-${key}]) .set-row-label`);
-        await until(() => checked(key), (v) => v === !before);
+        expect(await until(() => checked(key), (v) => v === !before)).toBe(!before);
         expect(patches().at(-1)).toEqual({ [key]: !before });
         expect(stored[key]).toBe(!before);
       },
@@ -222,9 +222,12 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
     it("shows what holds again when a write fails (consent stays as it is in force)", async () => {
       const before = stored.crashReports;
       failWrites = true;
+      const seen = rig.requests.length;
       await win.page.click("[data-testid=setting-crashReports]");
-      await until(() => checked("crashReports"), (v) => v === before);
-      expect(await checked("crashReports")).toBe(before);
+      // The write was tried, failed, and the page read the settings again.
+      const after = await until(() => rig.requests.slice(seen).map((r) => r.member), (m) => m.includes("getSettings"));
+      expect(after).toEqual(["setSettings", "getSettings"]);
+      expect(await until(() => checked("crashReports"), (v) => v === before)).toBe(before);
       failWrites = false;
     });
 
