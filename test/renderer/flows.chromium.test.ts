@@ -179,6 +179,20 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
       expect(await until(members, (m) => m.includes("overlayDone"))).toContain("overlayDone");
     });
 
+    it("takes a drop in an empty corner of the window, holding the file for a choice", async () => {
+      arm();
+      await new Promise((r) => setTimeout(r, 100));
+      const cdp = await win.page.context().newCDPSession(win.page);
+      await drag(cdp, "dragEnter", { x: 5, y: 5 }, [photo]);
+      await drag(cdp, "dragOver", { x: 5, y: 5 }, [photo]);
+      await drag(cdp, "drop", { x: 5, y: 5 }, [photo]);
+      await cdp.detach();
+      await waitState(win, "overlay-root", "feedMe");
+      expect(rig.requests.find((r) => r.member === "describePaths")?.args).toEqual([[photo]]);
+      await win.page.keyboard.press("Escape");
+      await waitState(win, "overlay-root", "hidden");
+    });
+
     it("holds a drop on the mouth, turns the ring's page by dwelling on More, and spits the file back on cancel", async () => {
       await win.contents.evaluate("window.__munRingCapacity = 3");
       arm();
