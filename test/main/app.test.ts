@@ -89,6 +89,38 @@ describe("start-up", () => {
   });
 });
 
+describe("start-up with update checks", () => {
+  /** An update part that records what start-up asks of it. */
+  function fakeUpdates(calls: string[]) {
+    const view = { status: "current", currentVersion: "1.0.0", latestVersion: null, releasedAt: null, notes: [], dismissed: false, hint: false, lastCheckedAt: null } as const;
+    return {
+      init: async () => void calls.push("init"),
+      stop: () => void calls.push("stop"),
+      start: () => void calls.push("start"),
+      onResume: () => undefined,
+      onChange: () => () => undefined,
+      checkNow: async () => false,
+      isBlocked: () => false,
+      view: () => ({ ...view, notes: [] }),
+      checkForUpdates: async () => ({ ok: false, view: { ...view, notes: [] } }),
+      dismiss: async () => ({ ...view, notes: [] }),
+      hintSeen: async () => undefined,
+      downloadUrl: () => "https://munchly.app/#download",
+    };
+  }
+
+  it("never starts the checks again after their clean-up, when the quit comes during the hooks' loading", async () => {
+    const calls: string[] = [];
+    const { shell, deps } = fixture({
+      updates: () => fakeUpdates(calls),
+      installTestHooks: async () => shell.app.quit(),
+    });
+    await startApp(deps);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual(["init", "stop"]);
+  });
+});
+
 describe("run modes and refused switches", () => {
   it.each([
     ["--remote-debugging-port=9222", "linux", "remote-debugging-port"],
