@@ -258,6 +258,9 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       expect(ids[0]).toBe("character-uncle");
       expect(ids[9]).toBe("character-pehlwan-pappu");
       expect(await attr(win, "[data-testid=character-uncle]", "aria-checked")).toBe("true");
+      const pictures = await evaluate<number[]>(win, `[...document.querySelectorAll("[data-testid=setting-character] img")].map((i) => i.naturalWidth)`);
+      expect(pictures).toHaveLength(10);
+      expect(pictures.every((w) => w > 0)).toBe(true);
       expect(await attr(win, "[data-testid=character-sumo-san]", "title")).toBe('A gentle giant. "Itadakimasu!"');
       await win.page.click("[data-testid=character-sumo-san]");
       await until(() => attr(win, "[data-testid=setting-character]", "data-value"), (v) => v === "sumo-san");
