@@ -134,6 +134,14 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       win.setBounds({ x: 20, y: 20, width: 380, height: 460 });
     });
 
+    it("follows the system's reduced-motion preference while it lives", async () => {
+      await win.page.emulateMedia({ reducedMotion: "reduce" });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "class"), (c) => !!c?.includes("is-reduced"))).toContain("is-reduced");
+      expect(await evaluate(win, `getComputedStyle(document.querySelector("[data-testid=feed-pick]")).transitionDuration`)).toBe("0s");
+      await win.page.emulateMedia({ reducedMotion: "no-preference" });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "class"), (c) => !c?.includes("is-reduced"))).not.toContain("is-reduced");
+    });
+
     it("lights the zone while any drag is over the window, and clears it when a drag that is not a file leaves", async () => {
       const cdp = await win.page.context().newCDPSession(win.page);
       const data = { items: [{ mimeType: "text/plain", data: "hello" }], dragOperationsMask: 1 };
