@@ -134,6 +134,16 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       win.setBounds({ x: 20, y: 20, width: 380, height: 460 });
     });
 
+    it("draws the character the settings name as soon as the host announces a change", async () => {
+      rig.send(win, "onSettingsChanged", { ...DEFAULT_SETTINGS, character: "sumo-san" });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "data-character"), (c) => c === "sumo-san")).toBe("sumo-san");
+      expect(await until(() => evaluate(win, `document.querySelector("[data-character-art]")?.dataset.characterArt ?? null`), (v) => v === "sumo-san")).toBe("sumo-san");
+      await settle(win);
+      await rig.screenshot(win, "feed-sumo-san");
+      rig.send(win, "onSettingsChanged", { ...DEFAULT_SETTINGS });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "data-character"), (c) => c === "uncle")).toBe("uncle");
+    });
+
     it("follows the system's reduced-motion preference while it lives", async () => {
       await win.page.emulateMedia({ reducedMotion: "reduce" });
       expect(await until(() => attr(win, "[data-testid=feed-root]", "class"), (c) => !!c?.includes("is-reduced"))).toContain("is-reduced");
@@ -226,6 +236,14 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
         expect(stored[key]).toBe(!before);
       },
     );
+
+    it("shows a change made elsewhere when the host announces it", async () => {
+      const before = await checked("hungryMode");
+      rig.send(win, "onSettingsChanged", { ...stored, hungryMode: !before });
+      expect(await until(() => checked("hungryMode"), (v) => v === !before)).toBe(!before);
+      rig.send(win, "onSettingsChanged", stored);
+      expect(await until(() => checked("hungryMode"), (v) => v === stored.hungryMode)).toBe(stored.hungryMode);
+    });
 
     it("shows what holds again when a write fails (consent stays as it is in force)", async () => {
       const before = stored.crashReports;
