@@ -395,6 +395,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
     openReportProblem,
     ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
+    reveal: (target) => shell.opener.showItemInFolder(target),
     log,
   });
 

@@ -9,7 +9,6 @@ import type { PlatformStatus, StartJobReply, UpdateCheckResult, UpdateView } fro
 import { overlayOutlineSchema, type OverlayOutline } from "../shared/overlay-outline.js";
 import { settingsPatchSchema, type Settings, type SettingsPatch } from "../shared/settings.js";
 import { isTrustedSender, ownPageOf, type SenderInfo } from "./ipc-policy.js";
-import { revealInFileManager } from "./ipc-reveal.js";
 import {
   IpcInputError,
   UntrustedSenderError,
@@ -73,8 +72,8 @@ export interface PageRequestDeps {
   openReportProblem?(): void | Promise<void>;
   /** Hands an envelope of a page's crash-report client to the host's client. */
   forwardCrashReport?(envelope: unknown, page: RendererPage): void;
-  /** Shows a file in its folder (default: the desktop's file manager). */
-  reveal?(path: string): Promise<void>;
+  /** Shows a file in its folder, through the shell's file manager call. */
+  reveal(path: string): void | Promise<void>;
   /** The host's log; failures behind "Something went wrong." go here, never to the page. */
   log(line: string): void;
 }
@@ -102,7 +101,6 @@ export function pageFailureText(error: unknown): string {
 }
 
 function handlers(deps: PageRequestDeps): Partial<Record<RequestName, Handler>> {
-  const reveal = deps.reveal ?? ((p: string) => revealInFileManager(p));
   const table: Partial<Record<RequestName, Handler>> = {
     describePaths: (arg) => describePaths(parseOrThrow(pathListSchema, arg, "file list")),
     startJob: async (arg, sender): Promise<StartJobReply> => {
@@ -120,7 +118,7 @@ function handlers(deps: PageRequestDeps): Partial<Record<RequestName, Handler>> 
     revealPath: async (arg) => {
       const target = parseOrThrow(absolutePathSchema, arg, "path");
       if (!deps.registry.isRevealable(target)) throw new IpcInputError("That file was not made by Munchly!.");
-      await reveal(target);
+      await deps.reveal(target);
     },
     getSettings: () => ({ ...deps.getSettings() }),
     setSettings: (arg) => deps.updateSettings(parseOrThrow(settingsPatchSchema, arg, "settings")),

@@ -6,7 +6,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { oneLine, registerIpc, type PageRequestDeps } from "../../src/main/ipc.js";
-import { revealCommands, revealInFileManager } from "../../src/main/ipc-reveal.js";
 import { describePath } from "../../src/main/ipc-schemas.js";
 import { JobRegistry } from "../../src/main/job-registry.js";
 import type { AppLayout } from "../../src/main/paths.js";
@@ -218,24 +217,6 @@ describe("page request handlers", () => {
       ["feed", "feed"],
       ["settings", "settings"],
     ]);
-  });
-});
-
-describe("revealing in the file manager", () => {
-  it("asks the file manager over D-Bus, else opens the folder, always with an argument list", async () => {
-    const runs: [string, readonly string[]][] = [];
-    await revealInFileManager("/tmp/a, b;$(x).png", async (file, args) => {
-      runs.push([file, args]);
-      if (file === "dbus-send") throw new Error("no file manager");
-    });
-    expect(runs.map(([f]) => f)).toEqual(["dbus-send", "xdg-open"]);
-    expect(runs[0]?.[1]).toContain("array:string:file:///tmp/a%2C%20b;$(x).png");
-    expect(runs[1]?.[1]).toEqual(["/tmp"]);
-    expect(revealCommands("/x/y")[0]?.args).toContain("org.freedesktop.FileManager1.ShowItems");
-  });
-
-  it("fails when neither way works", async () => {
-    await expect(revealInFileManager("/tmp/a", async () => Promise.reject(new Error("missing")))).rejects.toThrow("missing");
   });
 });
 
