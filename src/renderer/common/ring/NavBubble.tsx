@@ -43,6 +43,7 @@ export function NavBubble({ ring, x, y, delay, hover, clickable, dwell, onHover,
       className={`mun-option mun-nav is-${nav.kind}${hover ? " is-hover" : ""}${dwell ? " is-dwell" : ""}`}
       data-testid="ring-more"
       data-nav={nav.kind}
+      data-mun-outline="round"
       aria-label={`${label}: ${hint}`}
       tabIndex={clickable ? 0 : -1}
       {...{ [INTERACTIVE_ATTR]: "" }}

@@ -42,7 +42,7 @@ export function OptionHint({ text, at, others, floor }: OptionHintProps): React.
     pill.style.visibility = "visible";
   }, [text, at, others, floor]);
   return (
-    <div ref={ref} className="mun-option-hint" data-testid="hover-hint" aria-hidden="true" style={{ left: 0, top: 0, visibility: "hidden" }}>
+    <div ref={ref} className="mun-option-hint" data-mun-outline="" data-testid="hover-hint" aria-hidden="true" style={{ left: 0, top: 0, visibility: "hidden" }}>
       {text}
     </div>
   );

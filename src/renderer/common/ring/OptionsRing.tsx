@@ -112,6 +112,7 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
           key={`out-${leaving.page}-${b.option.id}`}
           className={`mun-option is-leaving${isLong(b.option.label) ? " is-long" : ""}`}
           aria-hidden="true"
+          data-mun-outline="round"
           style={{ left: b.x - BUTTON_HALF, top: b.y - BUTTON_HALF, ["--accent" as string]: b.accent, ...fromNav(b.x, b.y) }}
         >
           <span className="mun-bubble">
@@ -140,6 +141,7 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
             className={`mun-option${hovered === id ? " is-hover" : ""}${isLong(entry.option.label) ? " is-long" : ""}${turned ? " is-page-in" : ""}`}
             data-testid={`option-${id}`}
             data-option-id={id}
+            data-mun-outline="round"
             aria-label={`${entry.option.label}: ${entry.option.hint}`}
             tabIndex={clickable ? 0 : -1}
             style={{

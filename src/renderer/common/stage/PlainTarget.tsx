@@ -21,7 +21,7 @@ export function plainGlyph(state: UncleState): string {
 /** Plain Mode's round target in place of the character. */
 export function PlainTarget({ state }: { state: UncleState }): React.JSX.Element {
   return (
-    <div className={`mun-plain mun-plain-${state}`} data-testid="plain-target">
+    <div className={`mun-plain mun-plain-${state}`} data-mun-outline="round" data-testid="plain-target">
       <div className="mun-plain-core">{plainGlyph(state)}</div>
     </div>
   );

@@ -20,6 +20,7 @@ export function ProgressRing({ radius, progress, visible }: ProgressRingProps): 
     <div
       className={`mun-progress${visible ? " is-visible" : ""}${spinning ? " is-spinning" : ""}`}
       data-testid="progress-ring"
+      data-mun-outline="round"
       data-share={share.toFixed(3)}
       aria-hidden={visible ? undefined : true}
       style={{ width: side, height: side, left: -side / 2, top: -side / 2 }}

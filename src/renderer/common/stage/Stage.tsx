@@ -108,6 +108,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         ) : (
           <div
             className="mun-uncle"
+            data-mun-outline=""
             data-testid="uncle"
             style={{ left: -uncleWidth / 2, top: (-HOLDER_TOP * uncleWidth) / CHARACTER_BOX_WIDTH, width: uncleWidth }}
           >
@@ -142,7 +143,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         )}
         {line !== null && (
           <div className="mun-anchor is-bottom" style={{ left: 0, top: headTopY - 6 }}>
-            <div className={`mun-say${m.state === "refuse" ? " is-refuse" : ""}`} data-testid="speech-bubble" role="status">
+            <div className={`mun-say${m.state === "refuse" ? " is-refuse" : ""}`} data-mun-outline="" data-testid="speech-bubble" role="status">
               {line}
             </div>
           </div>
@@ -159,7 +160,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         )}
         {(m.state === "eat" || m.state === "chew") && m.hamster && (
           <div className="mun-anchor is-bottom is-right" style={{ left: -60, top: headTopY - 10 }}>
-            <div className="mun-badge" data-testid="hamster-badge">
+            <div className="mun-badge" data-mun-outline="" data-testid="hamster-badge">
               nom ×{m.items.length}
             </div>
           </div>
@@ -202,7 +203,7 @@ function Caption({ text, top, radius }: { text: string; top: number; radius: num
   useKeepInside(ref, [text, radius]);
   return (
     <div className="mun-anchor is-top" style={{ left: 0, top }}>
-      <div ref={ref} className="mun-caption" data-testid="stage-text" role="status">
+      <div ref={ref} className="mun-caption" data-mun-outline="" data-testid="stage-text" role="status">
         {text}
       </div>
     </div>
@@ -238,6 +239,7 @@ function Flight({ s, ring, plain, mouthY, ext }: FlightProps): React.JSX.Element
   return (
     <div
       className={cancel ? "mun-spitback" : "mun-fly"}
+      data-mun-outline=""
       data-testid={cancel ? "spit-back" : undefined}
       data-to-x={Math.round(to.x * 100) / 100}
       data-to-y={Math.round(to.y * 100) / 100}
