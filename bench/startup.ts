@@ -37,7 +37,7 @@ interface Memory {
 
 function kindOf(pid: number, host: number): string {
   if (pid === host) return "host";
-  let cmd = "";
+  let cmd: string;
   try {
     cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
   } catch {
@@ -59,7 +59,7 @@ function memoryOf(host: number, pids: readonly number[]): Memory {
   const out: Memory = { unique: 0, pss: 0, rss: 0, byKind: {} };
   const shared = new Map<string, number>();
   for (const pid of [host, ...pids]) {
-    let text = "";
+    let text: string;
     try {
       text = readFileSync(`/proc/${pid}/smaps`, "utf8");
     } catch {
@@ -179,7 +179,7 @@ async function coldStarts(): Promise<void> {
 async function conversions(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "mun-bench-startup-"));
   const photo = path.join(folder, "photo.jpg");
-  await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } }).jpeg().toFile(photo);
+  await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } }).jpeg().toFile(photo);
   const host = await startHost();
   try {
     await until(host.output, (o) => o.includes("engine ready"), 20_000);
