@@ -40,6 +40,8 @@ function inWindow(p: { x: number; y: number }): { x: number; y: number } {
 }
 const WEBP = inWindow(targetCenter(PAGE, "to-webp", RING.radius) ?? { x: NaN, y: NaN });
 const BUBBLES = visibleSlots(PAGE, RING.radius).map(inWindow);
+/** Where the lone bubble of a ring that could not tell the files' kind (the ZIP guess) would be. */
+const GUESS = inWindow(targetCenter(ringPage(optionsForProbe({ mimeTypes: [""], count: 1 }), 0, undefined, true), "zip", RING.radius) ?? { x: NaN, y: NaN });
 /** On the progress ring above the head, clear of every bubble: drawn only while he eats and chews. */
 const PROGRESS = { x: CENTRE.x, y: CENTRE.y - 175 };
 /** The middle of the result card under his chin. */
@@ -134,6 +136,7 @@ describe.skipIf(!available)("the main road, with no test hooks", () => {
       5000,
     );
     expect(ring.filter(isBackground)).toEqual([]);
+    expect(isBackground(screenAt(onScreen(engaged, GUESS)))).toBe(true);
     // The bubbles fan out from his head: the picture once they have settled.
     await new Promise((r) => setTimeout(r, 500));
     await shot(`${label}-ring`);
