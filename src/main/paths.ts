@@ -4,6 +4,7 @@
  */
 import path from "node:path";
 import type { RendererPage } from "../shared/ipc.js";
+import { loopbackWebUrl } from "../shared/loopback.js";
 
 /** Where the host's files lie. */
 export interface AppLayout {
@@ -18,20 +19,9 @@ export interface AppLayout {
   appPath: string;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 /** The origin of a plain or secure web address on a loopback host, else none. */
 export function safeDevServerUrl(address: string | undefined): string | undefined {
-  if (!address) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-  if (!LOOPBACK_HOSTS.has(url.hostname) || url.username || url.password) return undefined;
-  return url.origin;
+  return loopbackWebUrl(address)?.origin;
 }
 
 /** The development page server's origin; never in a packaged build. */

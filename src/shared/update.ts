@@ -3,6 +3,7 @@
  * the update status and view, the download link and the check delays. The host owns the
  * network, the timers and the state file; the pages only read the view.
  */
+import { loopbackWebUrl } from "./loopback.js";
 import type { UpdateView } from "./page-records.js";
 
 export type { UpdateView };
@@ -178,19 +179,10 @@ export function buildManifestUrl(): string {
   return parseManifestUrl(BUILD_MANIFEST_URL) ?? DEFAULT_UPDATE_MANIFEST_URL;
 }
 
-const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 /** Automated runs only: a loopback web address without query and fragment. */
 export function e2eManifestUrl(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || !LOOPBACK.has(url.hostname)) return undefined;
-  return `${url.protocol}//${url.host}${url.pathname}`;
+  const url = loopbackWebUrl(text);
+  return url === undefined ? undefined : `${url.protocol}//${url.host}${url.pathname}`;
 }
 
 /** A date "YYYY-MM-DD" that exists on the calendar, else null. */
@@ -347,7 +339,7 @@ export function resumeCheckDelay(
 /** What the tray's update row says; none while the app is current. */
 export function updateTrayLabel(view: Pick<UpdateView, "status" | "latestVersion"> | undefined): string | undefined {
   if (view === undefined || view.status === "current") return undefined;
-  const version = view.latestVersion ? ` (v${view.latestVersion})` : "";
+  const version = view.latestVersion ? ` (${versionLabel(view.latestVersion)})` : "";
   return `${view.status === "required" ? "Update required" : "Update available"}${version}\u2026`;
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { IPC_REQUESTS } from "../../src/shared/ipc.js";
+import { IPC_NOTICES, IPC_REQUESTS } from "../../src/shared/ipc.js";
 import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
@@ -86,6 +86,87 @@ describe("start-up", () => {
     // The running job still counts, so the overlay does not hide under it.
     expect(sources!.overlay.currentSession.jobs).toEqual(["job-1"]);
     shell.app.quit();
+  });
+});
+
+describe("start-up with crash reporting", () => {
+  it("opens the problem-report mail with the version and the system only, and never in an automated run", async () => {
+    for (const e2e of [false, true]) {
+      const { shell, deps, logs } = fixture({ e2e, osRelease: "6.1.0-18-amd64" }, { firstRunDone: true });
+      const app = await startApp(deps);
+      const settings = (await app.openSettingsWindow())!;
+      const sender = { contentsId: settings.contents.id, isMainFrame: true, frameUrl: settings.contents.url() };
+      await shell.pageRequests.request(IPC_REQUESTS.openReportProblem, sender);
+      const mails = shell.opened.filter((o) => o.target.startsWith("mailto:"));
+      if (e2e) {
+        expect(mails).toEqual([]);
+        expect(logs.some((l) => l.startsWith("report a problem: not opened in an automated run"))).toBe(true);
+      } else {
+        expect(mails).toHaveLength(1);
+        const body = decodeURIComponent(mails[0]!.target.split("&body=")[1]!);
+        expect(body.split("\n").slice(-2)).toEqual(["App version: 1.0.0", "OS: Linux 6.1.0-18-amd64 (x64)"]);
+      }
+      shell.app.quit();
+    }
+  });
+
+  it("hands the pages' switch to every window and the engine's only while the client runs, and routes envelopes", async () => {
+    const forwarded: [unknown, string][] = [];
+    const { shell, deps } = fixture({
+      crash: () => ({
+        start: async () => undefined,
+        rendererArgs: () => ["--mun-crash-reports"],
+        engineArgs: () => [],
+        setConsent: () => undefined,
+        setCharacter: () => undefined,
+        sendTestEvent: () => undefined,
+        forward: (envelope, source) => void forwarded.push([envelope, source]),
+      }),
+    });
+    await startApp(deps);
+    const overlay = shell.windows()[0]!;
+    const options = (overlay as unknown as { options: { pagePreferences: { switches: string[] } } }).options;
+    expect(options.pagePreferences.switches).toContain("--mun-crash-reports");
+    expect(shell.engines[0]!.options.args).toEqual([]);
+    shell.engines[0]!.emitMessage({ type: "crash-report", envelope: "{}" });
+    shell.pageRequests.notice(IPC_NOTICES.crashReport, { contentsId: overlay.contents.id, isMainFrame: true, frameUrl: overlay.contents.url() }, "{}\n");
+    expect(forwarded).toEqual([
+      ["{}", "engine"],
+      ["{}\n", "overlay"],
+    ]);
+    shell.app.quit();
+  });
+});
+
+describe("start-up with update checks", () => {
+  /** An update part that records what start-up asks of it. */
+  function fakeUpdates(calls: string[]) {
+    const view = { status: "current", currentVersion: "1.0.0", latestVersion: null, releasedAt: null, notes: [], dismissed: false, hint: false, lastCheckedAt: null } as const;
+    return {
+      init: async () => void calls.push("init"),
+      stop: () => void calls.push("stop"),
+      start: () => void calls.push("start"),
+      onResume: () => undefined,
+      onChange: () => () => undefined,
+      checkNow: async () => false,
+      isBlocked: () => false,
+      view: () => ({ ...view, notes: [] }),
+      checkForUpdates: async () => ({ ok: false, view: { ...view, notes: [] } }),
+      dismiss: async () => ({ ...view, notes: [] }),
+      hintSeen: async () => undefined,
+      downloadUrl: () => "https://munchly.app/#download",
+    };
+  }
+
+  it("never starts the checks again after their clean-up, when the quit comes during the hooks' loading", async () => {
+    const calls: string[] = [];
+    const { shell, deps } = fixture({
+      updates: () => fakeUpdates(calls),
+      installTestHooks: async () => shell.app.quit(),
+    });
+    await startApp(deps);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual(["init", "stop"]);
   });
 });
 

@@ -230,17 +230,23 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
       expect(members()).not.toContain("updateHintSeen");
 
       // Shown long enough: seen once, timed from the pill's entrance.
+      let seenAt = 0;
+      rig.answer("updateHintSeen", () => {
+        seenAt = Date.now();
+        return updates.manager.hintSeen();
+      });
       await evaluate(overlay, `document.addEventListener("animationstart", (e) => { if (e.target.matches?.(".mun-update-hint")) window.__hintAt = Date.now(); })`);
       await engage();
       await waitState(overlay, "overlay-root", "appear");
       expect(await text(overlay, "[data-testid=update-hint]")).toBe("★I learned new tricks! Update in Settings.");
       await shot(overlay, "overlay-hint");
       await until(members, (m) => m.includes("updateHintSeen"), 4000);
-      const seenAt = Date.now();
       const shownAt = await evaluate<number>(overlay, "window.__hintAt");
-      // Before the mend it was sent about 1020 ms after the pill entered.
-      expect(seenAt - shownAt).toBeGreaterThanOrEqual(1050);
+      // From the pill's entrance to the request's arrival at the host: 1200 ms and the trip over,
+      // less at most a frame (the session's own tests pin the exact time on a fake clock).
+      expect(seenAt - shownAt).toBeGreaterThanOrEqual(UPDATE_HINT_SEEN_MS - 50);
       await until(() => updates.manager.view().hint, (h) => !h);
+      rig.answer("updateHintSeen", () => updates.manager.hintSeen());
       await away();
 
       // The host now holds the version as announced: no hint in the next session.
@@ -285,6 +291,8 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
     });
 
     it("feed window, required update: the panel at rest without a close button, closable while locked, and Download keeps it", async () => {
+      updates.serve({ body: { latest: "2.0.0", minimum: "2.0.0" } });
+      expect(await updates.manager.checkNow()).toBe(true);
       const feed = await rig.open("feed", { width: 380, height: 460 });
       updates.windows.add(feed);
       try {
@@ -374,7 +382,7 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
       await until(() => exists(win, banner), (v) => !v);
       expect(members()).toContain("dismissUpdate");
       expect(await text(win, "[data-testid=update-card-download]")).toBe("Download");
-      await shot(win, "settings-put-off");
+      await shot(win, "settings-put-off", true);
       await win.page.click("[data-testid=update-card-download]");
       await until(members, (m) => m.includes("openUpdateDownload"));
 

@@ -9,7 +9,7 @@ import { csvToJson } from "./csv-json.js";
 import { loadCsvLibrary } from "./libraries.js";
 import { readData } from "./readers.js";
 import { asTable, asValue } from "./table.js";
-import { tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
+import { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
 
 export const DATA_STAGE = "Crunching numbers";
 
@@ -29,7 +29,7 @@ export async function convertData(optionId: string, path: string, ext: string, s
   const input = await readData(path, ext, signal);
   switch (optionId) {
     case "to-csv":
-      return { data: toCsv(asTable(input)), ext: "csv" };
+      return { data: input.kind === "value" ? recordsToCsv(input.value) : toCsv(input.table), ext: "csv" };
     case "to-xlsx":
       return { data: await writeXlsx(asTable(input)), ext: "xlsx" };
     case "to-json":

@@ -3,6 +3,6 @@ export { convertData, dataEach, DATA_STAGE } from "./convert.js";
 export type { DataResult } from "./convert.js";
 export * from "./readers.js";
 export * from "./table.js";
-export { tableToJson, toCsv, toJson, toYaml, writeXlsx, XLSX_MAX_COLUMNS, XLSX_MAX_ROWS } from "./writers.js";
+export { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx, XLSX_MAX_COLUMNS, XLSX_MAX_ROWS } from "./writers.js";
 export { csvToJson } from "./csv-json.js";
 export { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";

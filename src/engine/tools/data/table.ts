@@ -80,13 +80,19 @@ export function cellValue(v: unknown): Cell {
   return String(v);
 }
 
-export function recordsToTable(value: DataValue): DataTable {
+/** The records a value stands for, and their columns in order of first appearance; refuses other shapes. */
+export function recordColumns(value: DataValue): { records: Record<string, unknown>[]; columns: Map<string, number> } {
   const records = isRecord(value) ? [value] : value;
   if (!Array.isArray(records) || records.length === 0 || !records.every(isRecord)) throw invalidInput(NOT_RECORDS);
   const columns = new Map<string, number>();
   for (const record of records) for (const key of Object.keys(record)) if (!columns.has(key)) columns.set(key, columns.size);
   if (columns.size === 0) throw invalidInput(NO_FIELDS);
   assertCellCount(records.length, columns.size);
+  return { records, columns };
+}
+
+export function recordsToTable(value: DataValue): DataTable {
+  const { records, columns } = recordColumns(value);
   const header = [...columns.keys()];
   const rows = records.map((record) => {
     const row: Cell[] = new Array<Cell>(header.length).fill(null);

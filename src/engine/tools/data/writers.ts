@@ -3,7 +3,7 @@ import { formatCount, invalidInput } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
-import { paddedRow } from "./table.js";
+import { cellValue, paddedRow, recordColumns } from "./table.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
 export const XLSX_MAX_ROWS = 1_048_576;
@@ -28,6 +28,21 @@ export function toCsv(table: DataTable): Uint8Array {
   const sink = new ByteSink(64 * 1024 + table.rows.length * table.header.length * 12);
   sink.write(table.header.map(csvField).join(",") + "\n");
   for (const row of table.rows) sink.write(paddedRow(table, row).map((c) => csvField(csvText(c))).join(",") + "\n");
+  return sink.bytes();
+}
+
+/** Records straight to CSV bytes, the same as `toCsv(recordsToTable(value))` without the table. */
+export function recordsToCsv(value: DataValue): Uint8Array {
+  const { records, columns } = recordColumns(value);
+  const header = [...columns.keys()];
+  const sink = new ByteSink(64 * 1024 + records.length * header.length * 12);
+  sink.write(header.map(csvField).join(",") + "\n");
+  const fields: string[] = new Array<string>(header.length);
+  for (const record of records) {
+    fields.fill("");
+    for (const key of Object.keys(record)) fields[columns.get(key)!] = csvField(csvText(cellValue(record[key])));
+    sink.write(fields.join(",") + "\n");
+  }
   return sink.bytes();
 }
 

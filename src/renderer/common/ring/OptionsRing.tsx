@@ -4,6 +4,7 @@ import { NAV_ID, pageLayout, slotOf, visibleSlots, type RingPage, type RingSlot 
 import { LONG_LABEL, PAGE_OUT_MS, pageAccent } from "./accents.js";
 import { NavBubble, navHint } from "./NavBubble.js";
 import { OptionHint } from "./OptionHint.js";
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 
 export interface OptionsRingProps {
   ring: RingPage;
@@ -112,7 +113,6 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
           key={`out-${leaving.page}-${b.option.id}`}
           className={`mun-option is-leaving${isLong(b.option.label) ? " is-long" : ""}`}
           aria-hidden="true"
-          data-mun-outline="round"
           style={{ left: b.x - BUTTON_HALF, top: b.y - BUTTON_HALF, ["--accent" as string]: b.accent, ...fromNav(b.x, b.y) }}
         >
           <span className="mun-bubble">
@@ -141,7 +141,7 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
             className={`mun-option${hovered === id ? " is-hover" : ""}${isLong(entry.option.label) ? " is-long" : ""}${turned ? " is-page-in" : ""}`}
             data-testid={`option-${id}`}
             data-option-id={id}
-            data-mun-outline="round"
+            {...{ [OUTLINE_ATTR]: "round" }}
             aria-label={`${entry.option.label}: ${entry.option.hint}`}
             tabIndex={clickable ? 0 : -1}
             style={{

@@ -13,7 +13,7 @@ export function UpdateHint({ top }: UpdateHintProps): React.JSX.Element {
   return (
     <div className="mun-anchor is-top" style={{ left: 0, top }}>
       {/* The session counts the hint as seen from the end of this delay, so both read one constant. */}
-      <div className="mun-update-hint" data-mun-outline="" data-testid="update-hint" role="status" style={{ animationDelay: `${UPDATE_HINT_ENTER_MS}ms` }}>
+      <div className="mun-update-hint" data-testid="update-hint" role="status" style={{ animationDelay: `${UPDATE_HINT_ENTER_MS}ms` }}>
         <span className="mun-update-hint-star" aria-hidden="true">
           ★
         </span>

@@ -14,8 +14,10 @@ import {
   NO_FIELDS,
   NOT_RECORDS,
   parseCsv,
+  recordsToCsv,
   recordsToTable,
   tableToJson,
+  toCsv,
   tableToRecords,
   toJson,
   TOO_DEEP,
@@ -176,6 +178,14 @@ describe("records and tables", () => {
   ] as const)("writes a table's records as JSON without building them: %j", (table) => {
     const t = { header: [...table.header], rows: table.rows.map((r) => [...r]), fill: table.fill } as DataTable;
     expect(Buffer.from(tableToJson(t)).toString("utf8")).toBe(toJson(tableToRecords(t)));
+  });
+
+  it.each([
+    ['[{"a": 1, "b": "x,y"}, {"c": [1], "a": null}]'],
+    ['{"2": true, "1": "q\\"uote", "z": {"n": 1}}'],
+  ])("writes records straight to CSV as the table path does: %s", (json) => {
+    const value = JSON.parse(json) as unknown;
+    expect(Buffer.from(recordsToCsv(value)).toString()).toBe(Buffer.from(toCsv(recordsToTable(value))).toString());
   });
 
   it.each([

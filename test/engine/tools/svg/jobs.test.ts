@@ -27,6 +27,16 @@ afterAll(async () => {
   await ws?.remove();
 });
 
+/** The names of the drawing operations on the first page of a PDF. */
+async function drawingOps(bytes: Uint8Array): Promise<string[]> {
+  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false }).promise;
+  const names = new Map(Object.entries(pdfjs.OPS).map(([name, op]) => [op, name]));
+  const ops = await (await doc.getPage(1)).getOperatorList();
+  await doc.destroy();
+  return [...new Set(ops.fnArray.map((op) => names.get(op) ?? String(op)))];
+}
+
 async function pixel(file: string, x: number, y: number): Promise<number[]> {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
   const at = (y * info.width + x) * info.channels;
@@ -130,6 +140,8 @@ describe.skipIf(!HAVE_CHROMIUM)("SVG to PDF", () => {
     expect(width).toBeCloseTo(283.5, 0);
     expect(height).toBeCloseTo(141.75, 0);
     expect((await pdfText(await readFile(one.outputs[0]!))).text).toContain("Hi");
+    expect(await drawingOps(await readFile(one.outputs[0]!)), "the picture stays vector").not.toContain("paintImageXObject");
+    expect(await drawingOps(await readFile(one.outputs[0]!))).toContain("constructPath");
 
     const b = await ws.write(dir, "b.svg", '<svg viewBox="0 0 800 600"><text x="10" y="50" font-size="40">Second</text></svg>');
     const c = await ws.write(dir, "c.svg", '<svg width="210mm" height="297mm"><text x="10" y="50">Third</text></svg>');
