@@ -16,7 +16,7 @@ import { JobRegistry } from "./job-registry.js";
 import type { LogFunction } from "./logger.js";
 import { devServerOrigin, engineWorkerPath, modifierHelperPath, resourcesDir, type AppLayout } from "./paths.js";
 import { PdfRenderer } from "./pdf-renderer.js";
-import { AccessibilityPermission, GestureManager } from "./platform/index.js";
+import { AccessibilityPermission, GestureManager, watchPermissionLoss } from "./platform/index.js";
 import { blockRemoteRequests, hardenSession, hardenWebContents } from "./security.js";
 import { SettingsStore } from "./settings-store.js";
 import type { AppWindow, DesktopShell } from "./shell/port.js";
@@ -61,6 +61,8 @@ export interface StartDeps {
   updates?: (layout: AppLayout) => UpdatePart;
   /** Automated runs: installs the test hooks (loaded only then). */
   installTestHooks?: (deps: TestHookSources) => Promise<void>;
+  /** Timers of the start-up's own watches (the real ones by default). */
+  timers?: { setTimer(callback: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
 }
 
 /** What the automated-run hooks reach. */
@@ -386,7 +388,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   }
   if (quitting) return STANDBY;
 
-  // 23. Power events: the overlay hides on lock and sleep.
+  // 23. Power events: the overlay hides on lock and sleep; the hook is restarted after them
+  // on Windows, and watched for a withdrawn permission on macOS.
   const removeLock = shell.power.on("lock-screen", () => overlay.forceHide());
   const removeSuspend = shell.power.on("suspend", () => overlay.forceHide());
   cleanup(() => {
@@ -400,6 +403,16 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       removeUnlock();
       removeResume();
     });
+  }
+  if (platform === "darwin") {
+    // The system does not say when the permission is withdrawn under a running hook.
+    const stopWatch = watchPermissionLoss({
+      isHookRunning: () => manager.isHookRunning,
+      isTrusted: () => permission.isTrusted(),
+      refresh: () => void manager.refresh(),
+      ...deps.timers,
+    });
+    cleanup(stopWatch);
   }
 
   // 24. Background update checks.

@@ -6,6 +6,7 @@ import { IPC_REQUESTS } from "../../src/shared/ipc.js";
 import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
+import { FakeClock } from "../support/fake-clock.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -69,6 +70,23 @@ describe("start-up", () => {
     const app = await started;
     expect(await app.openSettingsWindow()).toBeUndefined();
     expect(shell.engines).toHaveLength(0);
+  });
+
+  it.each([
+    ["linux", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 0],
+    ["win32", { "lock-screen": 1, suspend: 1, "unlock-screen": 1, resume: 1 }, 0],
+    ["darwin", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 1],
+  ] as const)("on %s listens to %j with %i permission watch, and the quit removes them all", async (platform, listeners, watches) => {
+    const clock = new FakeClock();
+    const { shell, deps } = fixture({ platform, timers: clock });
+    await startApp(deps);
+    const counts = () => Object.fromEntries(Object.keys(listeners).map((e) => [e, shell.powerListenerCount(e as keyof typeof listeners)]));
+    expect(counts()).toEqual(listeners);
+    expect(clock.pendingTimers).toBe(watches);
+    shell.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(counts()).toEqual({ "lock-screen": 0, suspend: 0, "unlock-screen": 0, resume: 0 });
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("refuses a duplicate job id without forgetting the job that runs", async () => {
