@@ -21,7 +21,7 @@ import { blockRemoteRequests, hardenSession, hardenWebContents } from "./securit
 import { SettingsStore } from "./settings-store.js";
 import type { AppWindow, DesktopShell } from "./shell/port.js";
 import type { UpdateManager } from "./update/manager.js";
-import { AppTray } from "./tray.js";
+import { AppTray, trayPauseAction } from "./tray.js";
 import { updateTrayLabel } from "../shared/update.js";
 import { createAppWindow, loadPage, type WindowContext } from "./windows/common.js";
 import { createFeedWindow } from "./windows/feed.js";
@@ -270,20 +270,13 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     resourcesDir: resourcesDir(layout),
     openFeedWindow: () => void openFeedWindow().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
     openSettingsWindow: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
-    setPaused: (paused) => {
-      const manager = late.gesture;
-      if (manager === undefined) return;
-      manager
-        .setPaused(paused)
-        .catch((error: unknown) => log(`pause failed: ${errorText(error)}`))
-        // The box shows what holds, also after a failed change.
-        .finally(() => tray.update({ paused: manager.isPaused }));
-    },
+    setPaused: (paused) => void pause(paused),
     quit: () => shell.app.quit(),
     openUpdate: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
     ...(!packaged && crash !== undefined ? { sendTestCrashReport: () => crash.sendTestEvent("tray") } : {}),
     log,
   });
+  const pause = trayPauseAction(() => late.gesture, tray, log);
   const permission = new AccessibilityPermission({
     platform,
     onTrusted: () => void late.gesture?.refresh(),

@@ -41,6 +41,10 @@ describe("start-up", () => {
     expect(shell.engines).toHaveLength(1);
     expect(shell.windows()).toHaveLength(1); // the overlay, made at start
     expect(shell.trayIcons).toHaveLength(1);
+    // The tray's pause reaches the gesture, and the box shows it once that has finished.
+    shell.trayIcons[0]!.click("Pause gesture");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.trayIcons[0]!.menu.find((row) => row.kind === "checkbox")).toMatchObject({ checked: true });
     shell.app.quit();
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.trayIcons[0]!.isDestroyed()).toBe(true);
