@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { IPC_REQUESTS } from "../../src/shared/ipc.js";
+import { IPC_EVENTS, IPC_REQUESTS } from "../../src/shared/ipc.js";
 import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
@@ -91,6 +91,53 @@ describe("start-up", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(counts()).toEqual({ "lock-screen": 0, suspend: 0, "unlock-screen": 0, resume: 0 });
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("writes the login entry only when the setting changes, and tells only its own windows", async () => {
+    let sources: TestHookSources | undefined;
+    const root = mkdtempSync(path.join(tmpdir(), "mun-login-"));
+    roots.push(root);
+    const entry = path.join(root, "autostart", "munchly.desktop");
+    const { shell, deps } = fixture({ env: { XDG_CONFIG_HOME: root }, installTestHooks: async (s) => void (sources = s) }, { launchAtLogin: true });
+    await startApp(deps);
+    // Stored as on: starting writes nothing.
+    expect(existsSync(entry)).toBe(false);
+    const settingsWindow = await sources!.openSettingsWindow();
+    const stranger = shell.createWindow({ width: 10, height: 10, pagePreferences: {} as never });
+    const sender = { contentsId: settingsWindow.contents.id, isMainFrame: true, frameUrl: settingsWindow.contents.url() };
+    const set = (patch: object) => shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, patch);
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+
+    await set({ launchAtLogin: false });
+    await settle();
+    expect(existsSync(entry)).toBe(false);
+    await set({ launchAtLogin: true });
+    await settle();
+    expect(readFileSync(entry, "utf8").split("\n")[4]).toBe("Exec=/fake/munchly /fake/app");
+    await set({ sounds: false });
+    await set({ launchAtLogin: false });
+    await settle();
+    expect(existsSync(entry)).toBe(false);
+
+    const told = (w: { contents: unknown }) =>
+      (w.contents as { sent: { channel: string }[] }).sent.filter((m) => m.channel === IPC_EVENTS.onSettingsChanged).length;
+    expect([told(sources!.overlay.window), told(settingsWindow), told(stranger)]).toEqual([4, 4, 0]);
+    shell.app.quit();
+  });
+
+  it("logs a login entry that cannot be written, and keeps the setting as the user set it", async () => {
+    let sources: TestHookSources | undefined;
+    const blocker = path.join(mkdtempSync(path.join(tmpdir(), "mun-login-")), "file");
+    roots.push(path.dirname(blocker));
+    writeFileSync(blocker, "");
+    const { shell, deps, logs } = fixture({ env: { XDG_CONFIG_HOME: blocker }, installTestHooks: async (s) => void (sources = s) });
+    await startApp(deps);
+    const window = await sources!.openSettingsWindow();
+    const sender = { contentsId: window.contents.id, isMainFrame: true, frameUrl: window.contents.url() };
+    expect(await shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, { launchAtLogin: true })).toMatchObject({ launchAtLogin: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.filter((l) => l.startsWith("launch at login failed: "))).toHaveLength(1);
+    shell.app.quit();
   });
 
   it("refuses a duplicate job id without forgetting the job that runs", async () => {
