@@ -8,7 +8,7 @@ import type { JobRequest } from "../shared/job.js";
 import type { PlatformStatus, StartJobReply, UpdateCheckResult, UpdateView } from "../shared/page-records.js";
 import { overlayOutlineSchema, type OverlayOutline } from "../shared/overlay-outline.js";
 import { settingsPatchSchema, type Settings, type SettingsPatch } from "../shared/settings.js";
-import { isTrustedSender, type SenderInfo } from "./ipc-policy.js";
+import { isTrustedSender, ownPageOf, type SenderInfo } from "./ipc-policy.js";
 import {
   IpcInputError,
   UntrustedSenderError,
@@ -70,6 +70,8 @@ export interface PageRequestDeps {
   openSettingsWindow?(): void | Promise<void>;
   update?: UpdateOperations;
   openReportProblem?(): void | Promise<void>;
+  /** Hands an envelope of a page's crash-report client to the host's client. */
+  forwardCrashReport?(envelope: unknown, page: RendererPage): void;
   /** Shows a file in its folder, through the shell's file manager call. */
   reveal(path: string): void | Promise<void>;
   /** The host's log; failures behind "Something went wrong." go here, never to the page. */
@@ -206,6 +208,11 @@ export function registerIpc(deps: PageRequestDeps): () => void {
       if (info.registeredPage !== "overlay" || !isTrustedSender(IPC_REQUESTS.overlayEngaged, info, deps.layout)) return;
       const outline = overlayOutlineSchema.safeParse(message);
       if (outline.success) deps.overlay?.setOutline?.(outline.data);
+    }),
+    // Crash envelopes count only from our own pages, under the same rule as their requests.
+    deps.requests.onNotice(IPC_NOTICES.crashReport, (sender, message) => {
+      const page = ownPageOf(senderInfo(sender, deps), deps.layout);
+      if (page !== undefined) deps.forwardCrashReport?.(message, page);
     }),
   );
   return () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { IPC_EVENTS, IPC_REQUESTS } from "../../src/shared/ipc.js";
+import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from "../../src/shared/ipc.js";
 import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
@@ -154,6 +154,55 @@ describe("start-up", () => {
     await expect(shell.pageRequests.request(IPC_REQUESTS.startJob, sender, request)).rejects.toThrow("Something went wrong.");
     // The running job still counts, so the overlay does not hide under it.
     expect(sources!.overlay.currentSession.jobs).toEqual(["job-1"]);
+    shell.app.quit();
+  });
+});
+
+describe("start-up with crash reporting", () => {
+  it("opens the problem-report mail with the version and the system only, and never in an automated run", async () => {
+    for (const e2e of [false, true]) {
+      const { shell, deps, logs } = fixture({ e2e, osRelease: "6.1.0-18-amd64" }, { firstRunDone: true });
+      const app = await startApp(deps);
+      const settings = (await app.openSettingsWindow())!;
+      const sender = { contentsId: settings.contents.id, isMainFrame: true, frameUrl: settings.contents.url() };
+      await shell.pageRequests.request(IPC_REQUESTS.openReportProblem, sender);
+      const mails = shell.opened.filter((o) => o.target.startsWith("mailto:"));
+      if (e2e) {
+        expect(mails).toEqual([]);
+        expect(logs.some((l) => l.startsWith("report a problem: not opened in an automated run"))).toBe(true);
+      } else {
+        expect(mails).toHaveLength(1);
+        const body = decodeURIComponent(mails[0]!.target.split("&body=")[1]!);
+        expect(body.split("\n").slice(-2)).toEqual(["App version: 1.0.0", "OS: Linux 6.1.0-18-amd64 (x64)"]);
+      }
+      shell.app.quit();
+    }
+  });
+
+  it("hands the pages' switch to every window and the engine's only while the client runs, and routes envelopes", async () => {
+    const forwarded: [unknown, string][] = [];
+    const { shell, deps } = fixture({
+      crash: () => ({
+        start: async () => undefined,
+        rendererArgs: () => ["--mun-crash-reports"],
+        engineArgs: () => [],
+        setConsent: () => undefined,
+        setCharacter: () => undefined,
+        sendTestEvent: () => undefined,
+        forward: (envelope, source) => void forwarded.push([envelope, source]),
+      }),
+    });
+    await startApp(deps);
+    const overlay = shell.windows()[0]!;
+    const options = (overlay as unknown as { options: { pagePreferences: { switches: string[] } } }).options;
+    expect(options.pagePreferences.switches).toContain("--mun-crash-reports");
+    expect(shell.engines[0]!.options.args).toEqual([]);
+    shell.engines[0]!.emitMessage({ type: "crash-report", envelope: "{}" });
+    shell.pageRequests.notice(IPC_NOTICES.crashReport, { contentsId: overlay.contents.id, isMainFrame: true, frameUrl: overlay.contents.url() }, "{}\n");
+    expect(forwarded).toEqual([
+      ["{}", "engine"],
+      ["{}\n", "overlay"],
+    ]);
     shell.app.quit();
   });
 });

@@ -201,6 +201,23 @@ describe("page request handlers", () => {
     expect(logged[0]).toHaveLength("overlay renderer: ".length + 600);
     expect(oneLine("a\r\nb\u2028c")).toBe("a  b c");
   });
+
+  it("hands crash envelopes on only from our own pages' main frames, still on their own page", () => {
+    const heard: [unknown, RendererPage][] = [];
+    remove();
+    remove = registerIpc({ ...deps, forwardCrashReport: (envelope, page) => heard.push([envelope, page]) });
+    const own = (page: RendererPage) => ({ contentsId: IDS[page], isMainFrame: true, frameUrl: pathToFileURL(`/opt/mun/renderer/${page}/index.html`).href });
+    for (const page of ["overlay", "feed", "settings"] as const) table.deliverNotice(own(page), IPC_NOTICES.crashReport, page);
+    table.deliverNotice({ ...own("feed"), isMainFrame: false }, IPC_NOTICES.crashReport, "child frame");
+    table.deliverNotice({ ...own("feed"), frameUrl: "https://elsewhere.example/" }, IPC_NOTICES.crashReport, "navigated away");
+    table.deliverNotice({ ...own("feed"), frameUrl: pathToFileURL("/opt/mun/renderer/settings/index.html").href }, IPC_NOTICES.crashReport, "other page");
+    table.deliverNotice({ ...own("feed"), contentsId: 99 }, IPC_NOTICES.crashReport, "stranger");
+    expect(heard).toEqual([
+      ["overlay", "overlay"],
+      ["feed", "feed"],
+      ["settings", "settings"],
+    ]);
+  });
 });
 
 describe("describing one path", () => {
