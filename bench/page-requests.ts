@@ -25,6 +25,7 @@ try {
     registry: new JobRegistry(false),
     platformStatus: () => ({ platform: "linux", gestureAvailable: true }),
     requestAccessibility: () => true,
+    reveal: () => undefined,
     log: () => undefined,
   };
   let unregister = registerIpc(deps);

@@ -7,7 +7,7 @@
  * For each: how many runs left the host alive (or quit cleanly where asked), how many processes
  * were left behind, and how many files stood under a final output name without being whole.
  *
- *   npx tsx bench/shell-reliability.ts [runs=100]
+ *   npx tsx bench/shell-reliability.ts [runs=100] [cases=ABCD]
  */
 import { execFileSync, spawn } from "node:child_process";
 import { copyFileSync, existsSync, readdirSync } from "node:fs";
@@ -21,6 +21,8 @@ import type { JobEvent } from "../src/shared/job.js";
 import { startXvfb } from "../test/support/xvfb.js";
 
 const runs = Number(process.argv[2] ?? 100);
+/** Which cases to run ("ABCD" by default). */
+const cases = process.argv[3] ?? "ABCD";
 const root = path.resolve(import.meta.dirname, "..");
 const entry = path.join(root, "dist/main/engine-worker.js");
 if (!existsSync(entry)) execFileSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
@@ -37,6 +39,7 @@ interface Tally {
   ok: number;
   left: number;
   partial: number;
+  notes: string[];
 }
 
 function alive(pid: number | undefined): boolean {
@@ -80,7 +83,7 @@ async function until(test: () => boolean, ms: number): Promise<boolean> {
 }
 
 async function engineKilledWhileSending(base: string, clip: string): Promise<Tally> {
-  const t: Tally = { name: "engine killed mid-job while the host sends", ok: 0, left: 0, partial: 0 };
+  const t: Tally = { name: "engine killed mid-job while the host sends", ok: 0, left: 0, partial: 0, notes: [] as string[] };
   for (let i = 0; i < runs; i++) {
     const dir = await mkdtemp(path.join(base, "a-"));
     const input = path.join(dir, "clip.wav");
@@ -122,16 +125,18 @@ async function engineKilledWhileSending(base: string, clip: string): Promise<Tal
 }
 
 async function hostSignalled(base: string, clip: string, signal: "SIGTERM" | "SIGKILL"): Promise<Tally> {
-  const t: Tally = { name: `host sent ${signal} mid-job`, ok: 0, left: 0, partial: 0 };
+  const t: Tally = { name: `host sent ${signal} mid-job`, ok: 0, left: 0, partial: 0, notes: [] as string[] };
   const script = path.join(root, "bench", "fixtures", "host-job.ts");
   for (let i = 0; i < runs; i++) {
     const dir = await mkdtemp(path.join(base, "b-"));
     const input = path.join(dir, "clip.wav");
     copyFileSync(clip, input);
-    const child = spawn(process.execPath, ["--import", "tsx", script, entry, input, dir], { cwd: root, stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script, entry, input, dir], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
+    let err = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<string>((r) => child.once("exit", (code, sig) => r(String(code ?? sig))));
     await until(() => /running \d+/.test(out), 20_000);
     const engine = Number(/running (\d+)/.exec(out)?.[1]);
     await sleep(Math.random() * 200);
@@ -139,7 +144,8 @@ async function hostSignalled(base: string, clip: string, signal: "SIGTERM" | "SI
     const code = await exited;
     // A host killed outright cannot end the engine; the engine must see its channel close.
     await until(() => !alive(engine) && ffmpegIn(dir) === 0, 5000);
-    if (signal === "SIGKILL" || code === 0) t.ok++;
+    if (signal === "SIGKILL" || code === "0") t.ok++;
+    else t.notes.push(`exit ${code}: ${(out + err).replace(/\s+/g, " ").slice(-300)}`);
     t.left += (alive(engine) ? 1 : 0) + ffmpegIn(dir);
     t.partial += partialOutputs(dir);
     await rm(dir, { recursive: true, force: true });
@@ -148,7 +154,7 @@ async function hostSignalled(base: string, clip: string, signal: "SIGTERM" | "SI
 }
 
 async function windowDestroyedUnderCalls(): Promise<Tally & { stale: number }> {
-  const t = { name: "window destroyed under pending X calls", ok: 0, left: 0, partial: 0, stale: 0 };
+  const t = { name: "window destroyed under pending X calls", ok: 0, left: 0, partial: 0, stale: 0, notes: [] as string[] };
   const xvfb = await startXvfb(800, 600);
   const errors: string[] = [];
   const x = new X11(xvfb.display, (l) => errors.push(l));
@@ -194,15 +200,16 @@ async function main(): Promise<void> {
   execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=120", "-ac", "2", clip]);
   const started = Date.now();
   const results: (Tally & { stale?: number })[] = [];
-  results.push(await engineKilledWhileSending(base, clip));
-  results.push(await hostSignalled(base, clip, "SIGTERM"));
-  results.push(await hostSignalled(base, clip, "SIGKILL"));
-  results.push(await windowDestroyedUnderCalls());
+  if (cases.includes("A")) results.push(await engineKilledWhileSending(base, clip));
+  if (cases.includes("B")) results.push(await hostSignalled(base, clip, "SIGTERM"));
+  if (cases.includes("C")) results.push(await hostSignalled(base, clip, "SIGKILL"));
+  if (cases.includes("D")) results.push(await windowDestroyedUnderCalls());
   await rm(base, { recursive: true, force: true });
   console.log(`runs per case: ${runs}; ${((Date.now() - started) / 1000).toFixed(0)} s; uncaught errors in this process: ${uncaught}`);
   for (const r of results) {
     const extra = r.stale !== undefined ? ` (an X error was seen in ${r.stale})` : "";
     console.log(`${r.name}: host alive or cleanly quit ${r.ok}/${runs}${extra}, processes left ${r.left}, partial files under final names ${r.partial}`);
+    for (const note of r.notes) console.log(`  ${note}`);
   }
 }
 

@@ -24,7 +24,12 @@ await build({
   splitting: true,
   chunkNames: "chunks/[name]-[hash]",
   sourcemap: true,
-  define: { __MUN_PACKAGED__: packaged ? "true" : "false" },
+  define: {
+    __MUN_PACKAGED__: packaged ? "true" : "false",
+    // Build settings: the crash-report endpoint (empty: reports stay off) and the support address.
+    __MUN_CRASH_DSN__: JSON.stringify(process.env.MUNCHLY_CRASH_DSN ?? ""),
+    __MUN_SUPPORT_EMAIL__: JSON.stringify(process.env.MUNCHLY_SUPPORT_EMAIL ?? ""),
+  },
   logLevel: "warning",
 });
 

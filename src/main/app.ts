@@ -3,10 +3,13 @@
  * collaborators, and registers a clean-up step for each part that owns a resource. The quit runs
  * the steps in reverse. The program has no main window: it lives in the tray.
  */
+import os from "node:os";
 import path from "node:path";
 import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { PlatformStatus } from "../shared/page-records.js";
+import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js";
+import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
 import { EngineHost, engineWorkerEnv, forkEngine } from "./engine-host.js";
@@ -16,12 +19,12 @@ import { JobRegistry } from "./job-registry.js";
 import type { LogFunction } from "./logger.js";
 import { devServerOrigin, engineWorkerPath, modifierHelperPath, resourcesDir, type AppLayout } from "./paths.js";
 import { PdfRenderer } from "./pdf-renderer.js";
-import { AccessibilityPermission, GestureManager } from "./platform/index.js";
+import { AccessibilityPermission, GestureManager, watchPermissionLoss } from "./platform/index.js";
 import { blockRemoteRequests, hardenSession, hardenWebContents } from "./security.js";
 import { SettingsStore } from "./settings-store.js";
 import type { AppWindow, DesktopShell } from "./shell/port.js";
 import type { UpdateManager } from "./update/manager.js";
-import { AppTray } from "./tray.js";
+import { AppTray, trayPauseAction } from "./tray.js";
 import { updateTrayLabel } from "../shared/update.js";
 import { createAppWindow, loadPage, type WindowContext } from "./windows/common.js";
 import { createFeedWindow } from "./windows/feed.js";
@@ -29,7 +32,7 @@ import { OverlayController } from "./windows/overlay-controller.js";
 import { watchOverlayRenderer } from "./windows/overlay-watch.js";
 import { createSettingsWindow } from "./windows/settings.js";
 
-/** Crash reporting as start-up uses it; absent until it is built into this program. */
+/** Crash reporting as start-up uses it; absent when the entry builds none. */
 export interface CrashReportingPart {
   start(): Promise<unknown>;
   rendererArgs(): readonly string[];
@@ -37,6 +40,12 @@ export interface CrashReportingPart {
   setConsent(on: boolean): void;
   setCharacter(id: string): void;
   sendTestEvent(source: "tray"): void;
+  /** Hands an envelope of the engine's or a page's crash-report client to the host's client. */
+  forward?(envelope: unknown, source: "engine" | RendererPage): void;
+  /** A child process (the engine, a page) ended otherwise than cleanly. */
+  childGone?(kind: "engine" | "page", reason: ChildGoneReason): void;
+  /** One breadcrumb of the desktop shell's own events. */
+  shellBreadcrumb?(category: "shell.app" | "shell.window" | "shell.power", message: string): void;
 }
 
 /** Update checks as start-up uses them. */
@@ -57,10 +66,14 @@ export interface StartDeps {
   platform?: string;
   arch?: string;
   version: string;
+  /** The system's version text; the running system's by default. */
+  osRelease?: string;
   crash?: (settings: SettingsStore) => CrashReportingPart;
   updates?: (layout: AppLayout) => UpdatePart;
   /** Automated runs: installs the test hooks (loaded only then). */
   installTestHooks?: (deps: TestHookSources) => Promise<void>;
+  /** Timers of the start-up's own watches (the real ones by default). */
+  timers?: { setTimer(callback: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
 }
 
 /** What the automated-run hooks reach. */
@@ -142,6 +155,15 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   const crash = deps.crash?.(settings);
   if (crash !== undefined) {
     await crash.start();
+    // Pages that die are reported by how they ended (their content is never read).
+    const removeGone = shell.onContentsCreated((contents) => {
+      crash.shellBreadcrumb?.("shell.window", "page created");
+      contents.onGone((reason) => crash.childGone?.("page", reason));
+    });
+    cleanup(removeGone);
+    for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) {
+      cleanup(shell.power.on(event, () => crash.shellBreadcrumb?.("shell.power", event)));
+    }
     settings.onChange((next, previous) => {
       if (next.crashReports !== previous.crashReports) crash.setConsent(next.crashReports);
       if (next.character !== previous.character) crash.setCharacter(next.character);
@@ -230,13 +252,21 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   const override = e2e ? env.MUN_E2E_ENGINE_WORKER : undefined;
   const engineEntry = override !== undefined && path.isAbsolute(override) ? override : engineWorkerPath(layout);
   const engine = new EngineHost({
-    fork: () => forkEngine(shell.processes, engineEntry, engineWorkerEnv(env, packaged), crash?.engineArgs() ?? []),
+    fork: () => {
+      const proc = forkEngine(shell.processes, engineEntry, engineWorkerEnv(env, packaged), crash?.engineArgs() ?? []);
+      proc.onExit((code, signal) => {
+        const reason = engineExitReason(code, signal);
+        if (reason !== undefined && !quitting) crash?.childGone?.("engine", reason);
+      });
+      return proc;
+    },
     options: {
       cacheDir: path.join(userData, "models"),
       resourcesDir: resourcesDir(layout),
     },
     htmlToPdf: (html, signal) => htmlToPdf.convert(html, signal),
     renderPdfPages: (pdf, options, signal) => pdfRenderer.render(pdf, options, signal),
+    ...(crash?.forward !== undefined ? { onCrashReport: (envelope: string) => crash.forward?.(envelope, "engine") } : {}),
     onEvent: (event: JobEvent) => {
       registry.record(event);
       broadcast(IPC_EVENTS.onJobEvent, event, [overlay.window, feed.window]);
@@ -268,20 +298,13 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     resourcesDir: resourcesDir(layout),
     openFeedWindow: () => void openFeedWindow().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
     openSettingsWindow: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
-    setPaused: (paused) => {
-      const manager = late.gesture;
-      if (manager === undefined) return;
-      manager
-        .setPaused(paused)
-        .catch((error: unknown) => log(`pause failed: ${errorText(error)}`))
-        // The box shows what holds, also after a failed change.
-        .finally(() => tray.update({ paused: manager.isPaused }));
-    },
+    setPaused: (paused) => void pause(paused),
     quit: () => shell.app.quit(),
     openUpdate: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
     ...(!packaged && crash !== undefined ? { sendTestCrashReport: () => crash.sendTestEvent("tray") } : {}),
     log,
   });
+  const pause = trayPauseAction(() => late.gesture, tray, log);
   const permission = new AccessibilityPermission({
     platform,
     onTrusted: () => void late.gesture?.refresh(),
@@ -340,7 +363,12 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
 
   // 20–21. The page requests. Automated runs open no links.
   const openUpdateDownload = (): Promise<void> => (e2e || updates === undefined ? Promise.resolve() : shell.opener.openExternal(updates.downloadUrl()));
-  const openReportProblem = (): Promise<void> => Promise.resolve();
+  // The mail link carries the version and the system line only.
+  const openReportProblem = async (): Promise<void> => {
+    const link = reportProblemUrl({ version: deps.version, platform, osRelease: deps.osRelease ?? os.release(), arch });
+    if (e2e) log(`report a problem: not opened in an automated run (${link.length} characters)`);
+    else await shell.opener.openExternal(link);
+  };
   registerIpc({
     requests: shell.pageRequests,
     layout,
@@ -361,6 +389,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     openSettingsWindow: async () => void (await openSettingsWindow()),
     ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
     openReportProblem,
+    ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
+    reveal: (target) => shell.opener.showItemInFolder(target),
     log,
   });
 
@@ -385,7 +415,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   }
   if (quitting) return STANDBY;
 
-  // 23. Power events: the overlay hides on lock and sleep.
+  // 23. Power events: the overlay hides on lock and sleep; the hook is restarted after them
+  // on Windows, and watched for a withdrawn permission on macOS.
   const removeLock = shell.power.on("lock-screen", () => overlay.forceHide());
   const removeSuspend = shell.power.on("suspend", () => overlay.forceHide());
   cleanup(() => {
@@ -399,6 +430,16 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       removeUnlock();
       removeResume();
     });
+  }
+  if (platform === "darwin") {
+    // The system does not say when the permission is withdrawn under a running hook.
+    const stopWatch = watchPermissionLoss({
+      isHookRunning: () => manager.isHookRunning,
+      isTrusted: () => permission.isTrusted(),
+      refresh: () => void manager.refresh(),
+      ...deps.timers,
+    });
+    cleanup(stopWatch);
   }
 
   // 24. Background update checks.

@@ -39,6 +39,8 @@ export interface EngineHostDeps {
   htmlToPdf: (html: string, signal?: AbortSignal) => Promise<Uint8Array>;
   renderPdfPages?: (pdf: Uint8Array, options: PdfRenderOptions, signal: AbortSignal) => Promise<Uint8Array[]>;
   onEvent: (event: JobEvent) => void;
+  /** An envelope of the engine's crash-report client, already checked against the message schema. */
+  onCrashReport?: (envelope: string) => void;
   log?: (line: string) => void;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
@@ -306,6 +308,9 @@ export class EngineHost {
       }
       case "withdraw":
         this.hostRequests.get(message.requestId)?.abort();
+        return;
+      case "crash-report":
+        this.deps.onCrashReport?.(message.envelope);
         return;
       default: {
         const unknownKind: never = message;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PACKAGED } from "../shared/build-info.js";
 import { startApp, type RunningApp } from "./app.js";
+import { createCrashReporting } from "./crash/index.js";
 import { diagnosticsEnabled, forbiddenDebugSwitch, isE2E } from "./e2e-mode.js";
 import { createDebugLogger, createLogger, DEBUG_LOG_FILE_NAME, type LogFunction } from "./logger.js";
 import { SANDBOX_PRIVILEGES, SANDBOX_SCHEME } from "./sandbox-protocol.js";
@@ -82,6 +83,17 @@ if (!shell.app.requestSingleInstanceLock()) {
         mainDir,
         env,
         version: APP_VERSION,
+        crash: (settings) =>
+          createCrashReporting({
+            shell,
+            packaged: PACKAGED,
+            e2e,
+            env,
+            version: APP_VERSION,
+            consent: () => settings.get().crashReports,
+            character: settings.get().character,
+            log,
+          }),
         updates: () => {
           const manifestUrl = e2e ? (e2eManifestUrl(env.MUN_E2E_UPDATE_URL) ?? "http://127.0.0.1:9/update.json") : buildManifestUrl();
           return new UpdateManager({

@@ -91,10 +91,15 @@ export function rendererPageOf(address: string, layout: AppLayout): RendererPage
   return PAGES.find((page) => `${page}/index.html` === relative);
 }
 
+/** The page of a registered window's main frame that still shows its own page, or none. */
+export function ownPageOf(sender: SenderInfo, layout: AppLayout): RendererPage | undefined {
+  const page = sender.registeredPage;
+  if (page === undefined || !sender.isMainFrame) return undefined;
+  return rendererPageOf(sender.frameUrl, layout) === page ? page : undefined;
+}
+
 /** The trust rule: a registered window's main frame, still on its own page, allowed the request. */
 export function isTrustedSender(channel: string, sender: SenderInfo, layout: AppLayout): boolean {
-  const page = sender.registeredPage;
-  if (page === undefined || !sender.isMainFrame) return false;
-  if (rendererPageOf(sender.frameUrl, layout) !== page) return false;
-  return isAllowedChannel(channel, page);
+  const page = ownPageOf(sender, layout);
+  return page !== undefined && isAllowedChannel(channel, page);
 }

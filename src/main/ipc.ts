@@ -8,8 +8,7 @@ import type { JobRequest } from "../shared/job.js";
 import type { PlatformStatus, StartJobReply, UpdateCheckResult, UpdateView } from "../shared/page-records.js";
 import { overlayOutlineSchema, type OverlayOutline } from "../shared/overlay-outline.js";
 import { settingsPatchSchema, type Settings, type SettingsPatch } from "../shared/settings.js";
-import { isTrustedSender, type SenderInfo } from "./ipc-policy.js";
-import { revealInFileManager } from "./ipc-reveal.js";
+import { isTrustedSender, ownPageOf, type SenderInfo } from "./ipc-policy.js";
 import {
   IpcInputError,
   UntrustedSenderError,
@@ -71,8 +70,10 @@ export interface PageRequestDeps {
   openSettingsWindow?(): void | Promise<void>;
   update?: UpdateOperations;
   openReportProblem?(): void | Promise<void>;
-  /** Shows a file in its folder (default: the desktop's file manager). */
-  reveal?(path: string): Promise<void>;
+  /** Hands an envelope of a page's crash-report client to the host's client. */
+  forwardCrashReport?(envelope: unknown, page: RendererPage): void;
+  /** Shows a file in its folder, through the shell's file manager call. */
+  reveal(path: string): void | Promise<void>;
   /** The host's log; failures behind "Something went wrong." go here, never to the page. */
   log(line: string): void;
 }
@@ -100,7 +101,6 @@ export function pageFailureText(error: unknown): string {
 }
 
 function handlers(deps: PageRequestDeps): Partial<Record<RequestName, Handler>> {
-  const reveal = deps.reveal ?? ((p: string) => revealInFileManager(p));
   const table: Partial<Record<RequestName, Handler>> = {
     describePaths: (arg) => describePaths(parseOrThrow(pathListSchema, arg, "file list")),
     startJob: async (arg, sender): Promise<StartJobReply> => {
@@ -118,7 +118,7 @@ function handlers(deps: PageRequestDeps): Partial<Record<RequestName, Handler>> 
     revealPath: async (arg) => {
       const target = parseOrThrow(absolutePathSchema, arg, "path");
       if (!deps.registry.isRevealable(target)) throw new IpcInputError("That file was not made by Munchly!.");
-      await reveal(target);
+      await deps.reveal(target);
     },
     getSettings: () => ({ ...deps.getSettings() }),
     setSettings: (arg) => deps.updateSettings(parseOrThrow(settingsPatchSchema, arg, "settings")),
@@ -208,6 +208,11 @@ export function registerIpc(deps: PageRequestDeps): () => void {
       if (info.registeredPage !== "overlay" || !isTrustedSender(IPC_REQUESTS.overlayEngaged, info, deps.layout)) return;
       const outline = overlayOutlineSchema.safeParse(message);
       if (outline.success) deps.overlay?.setOutline?.(outline.data);
+    }),
+    // Crash envelopes count only from our own pages, under the same rule as their requests.
+    deps.requests.onNotice(IPC_NOTICES.crashReport, (sender, message) => {
+      const page = ownPageOf(senderInfo(sender, deps), deps.layout);
+      if (page !== undefined) deps.forwardCrashReport?.(message, page);
     }),
   );
   return () => {

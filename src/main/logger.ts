@@ -79,8 +79,8 @@ export function createDebugLogger(deps: DebugLoggerDeps = {}): DebugLogger {
   const append = (line: string): void => {
     if (fd === undefined || file === undefined) return;
     try {
-      // A long session rotates as well, not only the next start.
-      if (written + Buffer.byteLength(line) > maxBytes) {
+      // A long session rotates as well, by the start's rule: once the file has passed its size.
+      if (written > maxBytes) {
         closeSync(fd);
         fd = undefined;
         rotate(file, 0);

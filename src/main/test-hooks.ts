@@ -39,6 +39,10 @@ export interface TestHooks {
   update(): UpdateView;
   updateCheckNow(): Promise<boolean>;
   updateResume(): Promise<void>;
+  /** Raises one uncaught error in the host, on the next turn (crash reports must carry it). */
+  throwInHost(message: unknown): void;
+  /** Raises one uncaught error in a page's own code, on its next turn. */
+  throwInPage(page: unknown, message: unknown): Promise<void>;
 }
 
 /** Checks a simulated drop as every page-supplied path list is checked. */
@@ -85,6 +89,20 @@ export function createTestHooks(deps: TestHookSources): TestHooks {
     update: () => updates().view(),
     updateCheckNow: () => updates().checkNow(),
     updateResume: async () => deps.update?.onResume(),
+    throwInHost: (message) => {
+      const text = String(message);
+      setTimeout(() => {
+        throw new Error(text);
+      }, 0);
+    },
+    throwInPage: async (page, message) => {
+      if (page !== "settings" && page !== "feed") throw new IpcInputError("Invalid page.");
+      const window = page === "settings" ? await deps.openSettingsWindow() : await deps.openFeedWindow();
+      // After the page's own scripts ran (they run before the load event), so its client listens.
+      const loaded = `new Promise((r) => { const go = () => setTimeout(r, 50); if (document.readyState === "complete") go(); else addEventListener("load", go); })`;
+      await withTimeout(window.contents.evaluate(loaded), FEED_READY_TIMEOUT_MS, "page not loaded").catch(() => undefined);
+      await window.contents.evaluate(`setTimeout(() => { throw new Error(${JSON.stringify(String(message))}); }, 0)`);
+    },
   };
 }
 

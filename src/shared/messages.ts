@@ -6,6 +6,7 @@
 import { z } from "zod";
 import type { JobEvent, JobRequest } from "./job.js";
 import { jobEventSchema } from "./job.js";
+import { MAX_FORWARDED_ENVELOPE_CHARS } from "./crash/index.js";
 
 /** What the engine is started with. The host passes `cacheDir` and `resourcesDir` only. */
 export interface EngineOptions {
@@ -110,6 +111,12 @@ export const RenderPdfRequestSchema = z.object({
 /** The engine no longer wants the answer to this request (its job ended or its wait ran out). */
 export const WithdrawRequestSchema = z.object({ type: z.literal("withdraw"), requestId: requestIdSchema });
 
+/** An envelope of the engine's crash-report client, for the host's client; a longer one is refused. */
+export const CrashReportMessageSchema = z.object({
+  type: z.literal("crash-report"),
+  envelope: z.string().max(MAX_FORWARDED_ENVELOPE_CHARS),
+});
+
 /**
  * The host's check of everything the engine sends. Unnamed fields are dropped from the parsed
  * copy, and only that copy is used.
@@ -120,6 +127,7 @@ export const workerMessageSchema = z.discriminatedUnion("type", [
   HtmlToPdfRequestSchema,
   RenderPdfRequestSchema,
   WithdrawRequestSchema,
+  CrashReportMessageSchema,
 ]);
 
 /** Once, as soon as the engine's end of the port is set up. */
@@ -152,5 +160,11 @@ export interface WithdrawRequest {
   requestId: string;
 }
 
-export type WorkerMessage = ReadyMessage | EventMessage | HtmlToPdfRequest | RenderPdfRequest | WithdrawRequest;
+/** One envelope of the engine's crash-report client (sent only while the host gave it the switch). */
+export interface CrashReportMessage {
+  type: "crash-report";
+  envelope: string;
+}
+
+export type WorkerMessage = ReadyMessage | EventMessage | HtmlToPdfRequest | RenderPdfRequest | WithdrawRequest | CrashReportMessage;
 export type WorkerMessageType = WorkerMessage["type"];

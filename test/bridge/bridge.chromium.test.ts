@@ -73,6 +73,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
         done: () => ran.push("done"),
         engaged: () => ran.push("engaged"),
       },
+      reveal: () => undefined,
       log: (line) => logged.push(line),
     };
     unregister = registerIpc(deps);

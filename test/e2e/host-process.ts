@@ -3,7 +3,7 @@
  * server and user folder, and drives its test hooks over the process's message channel.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,9 +65,19 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function startHost(env: Record<string, string> = {}): Promise<RunningHost> {
+export interface StartHostOptions {
+  /** Runs before the host starts, with its user data folder (made already). */
+  beforeStart?: (userData: string) => void;
+}
+
+export async function startHost(env: Record<string, string> = {}, options: StartHostOptions = {}): Promise<RunningHost> {
   const xvfb = await startXvfb();
   const configHome = mkdtempSync(path.join(tmpdir(), "mun-e2e-home-"));
+  if (options.beforeStart) {
+    const userData = path.join(configHome, "munchly");
+    mkdirSync(userData, { recursive: true });
+    options.beforeStart(userData);
+  }
   let output = "";
   const child = fork(HOST_ENTRY, [], {
     execArgv: [],

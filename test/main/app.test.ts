@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { IPC_REQUESTS } from "../../src/shared/ipc.js";
+import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from "../../src/shared/ipc.js";
 import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
+import { FakeClock } from "../support/fake-clock.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -40,6 +41,10 @@ describe("start-up", () => {
     expect(shell.engines).toHaveLength(1);
     expect(shell.windows()).toHaveLength(1); // the overlay, made at start
     expect(shell.trayIcons).toHaveLength(1);
+    // The tray's pause reaches the gesture, and the box shows it once that has finished.
+    shell.trayIcons[0]!.click("Pause gesture");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.trayIcons[0]!.menu.find((row) => row.kind === "checkbox")).toMatchObject({ checked: true });
     shell.app.quit();
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.trayIcons[0]!.isDestroyed()).toBe(true);
@@ -71,6 +76,70 @@ describe("start-up", () => {
     expect(shell.engines).toHaveLength(0);
   });
 
+  it.each([
+    ["linux", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 0],
+    ["win32", { "lock-screen": 1, suspend: 1, "unlock-screen": 1, resume: 1 }, 0],
+    ["darwin", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 1],
+  ] as const)("on %s listens to %j with %i permission watch, and the quit removes them all", async (platform, listeners, watches) => {
+    const clock = new FakeClock();
+    const { shell, deps } = fixture({ platform, timers: clock });
+    await startApp(deps);
+    const counts = () => Object.fromEntries(Object.keys(listeners).map((e) => [e, shell.powerListenerCount(e as keyof typeof listeners)]));
+    expect(counts()).toEqual(listeners);
+    expect(clock.pendingTimers).toBe(watches);
+    shell.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(counts()).toEqual({ "lock-screen": 0, suspend: 0, "unlock-screen": 0, resume: 0 });
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("writes the login entry only when the setting changes, and tells only its own windows", async () => {
+    let sources: TestHookSources | undefined;
+    const root = mkdtempSync(path.join(tmpdir(), "mun-login-"));
+    roots.push(root);
+    const entry = path.join(root, "autostart", "munchly.desktop");
+    const { shell, deps } = fixture({ env: { XDG_CONFIG_HOME: root }, installTestHooks: async (s) => void (sources = s) }, { launchAtLogin: true });
+    await startApp(deps);
+    // Stored as on: starting writes nothing.
+    expect(existsSync(entry)).toBe(false);
+    const settingsWindow = await sources!.openSettingsWindow();
+    const stranger = shell.createWindow({ width: 10, height: 10, pagePreferences: {} as never });
+    const sender = { contentsId: settingsWindow.contents.id, isMainFrame: true, frameUrl: settingsWindow.contents.url() };
+    const set = (patch: object) => shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, patch);
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+
+    await set({ launchAtLogin: false });
+    await settle();
+    expect(existsSync(entry)).toBe(false);
+    await set({ launchAtLogin: true });
+    await settle();
+    expect(readFileSync(entry, "utf8").split("\n")[4]).toBe("Exec=/fake/munchly /fake/app");
+    await set({ sounds: false });
+    await set({ launchAtLogin: false });
+    await settle();
+    expect(existsSync(entry)).toBe(false);
+
+    const told = (w: { contents: unknown }) =>
+      (w.contents as { sent: { channel: string }[] }).sent.filter((m) => m.channel === IPC_EVENTS.onSettingsChanged).length;
+    expect([told(sources!.overlay.window), told(settingsWindow), told(stranger)]).toEqual([4, 4, 0]);
+    shell.app.quit();
+  });
+
+  it("logs a login entry that cannot be written, and keeps the setting as the user set it", async () => {
+    let sources: TestHookSources | undefined;
+    const blocker = path.join(mkdtempSync(path.join(tmpdir(), "mun-login-")), "file");
+    roots.push(path.dirname(blocker));
+    writeFileSync(blocker, "");
+    const { shell, deps, logs } = fixture({ env: { XDG_CONFIG_HOME: blocker }, installTestHooks: async (s) => void (sources = s) });
+    await startApp(deps);
+    const window = await sources!.openSettingsWindow();
+    const sender = { contentsId: window.contents.id, isMainFrame: true, frameUrl: window.contents.url() };
+    expect(await shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, { launchAtLogin: true })).toMatchObject({ launchAtLogin: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.filter((l) => l.startsWith("launch at login failed: "))).toHaveLength(1);
+    shell.app.quit();
+  });
+
   it("refuses a duplicate job id without forgetting the job that runs", async () => {
     let sources: TestHookSources | undefined;
     const { shell, deps, root } = fixture({ installTestHooks: async (s) => void (sources = s) });
@@ -85,6 +154,55 @@ describe("start-up", () => {
     await expect(shell.pageRequests.request(IPC_REQUESTS.startJob, sender, request)).rejects.toThrow("Something went wrong.");
     // The running job still counts, so the overlay does not hide under it.
     expect(sources!.overlay.currentSession.jobs).toEqual(["job-1"]);
+    shell.app.quit();
+  });
+});
+
+describe("start-up with crash reporting", () => {
+  it("opens the problem-report mail with the version and the system only, and never in an automated run", async () => {
+    for (const e2e of [false, true]) {
+      const { shell, deps, logs } = fixture({ e2e, osRelease: "6.1.0-18-amd64" }, { firstRunDone: true });
+      const app = await startApp(deps);
+      const settings = (await app.openSettingsWindow())!;
+      const sender = { contentsId: settings.contents.id, isMainFrame: true, frameUrl: settings.contents.url() };
+      await shell.pageRequests.request(IPC_REQUESTS.openReportProblem, sender);
+      const mails = shell.opened.filter((o) => o.target.startsWith("mailto:"));
+      if (e2e) {
+        expect(mails).toEqual([]);
+        expect(logs.some((l) => l.startsWith("report a problem: not opened in an automated run"))).toBe(true);
+      } else {
+        expect(mails).toHaveLength(1);
+        const body = decodeURIComponent(mails[0]!.target.split("&body=")[1]!);
+        expect(body.split("\n").slice(-2)).toEqual(["App version: 1.0.0", "OS: Linux 6.1.0-18-amd64 (x64)"]);
+      }
+      shell.app.quit();
+    }
+  });
+
+  it("hands the pages' switch to every window and the engine's only while the client runs, and routes envelopes", async () => {
+    const forwarded: [unknown, string][] = [];
+    const { shell, deps } = fixture({
+      crash: () => ({
+        start: async () => undefined,
+        rendererArgs: () => ["--mun-crash-reports"],
+        engineArgs: () => [],
+        setConsent: () => undefined,
+        setCharacter: () => undefined,
+        sendTestEvent: () => undefined,
+        forward: (envelope, source) => void forwarded.push([envelope, source]),
+      }),
+    });
+    await startApp(deps);
+    const overlay = shell.windows()[0]!;
+    const options = (overlay as unknown as { options: { pagePreferences: { switches: string[] } } }).options;
+    expect(options.pagePreferences.switches).toContain("--mun-crash-reports");
+    expect(shell.engines[0]!.options.args).toEqual([]);
+    shell.engines[0]!.emitMessage({ type: "crash-report", envelope: "{}" });
+    shell.pageRequests.notice(IPC_NOTICES.crashReport, { contentsId: overlay.contents.id, isMainFrame: true, frameUrl: overlay.contents.url() }, "{}\n");
+    expect(forwarded).toEqual([
+      ["{}", "engine"],
+      ["{}\n", "overlay"],
+    ]);
     shell.app.quit();
   });
 });

@@ -340,3 +340,16 @@ describe("engine environment", () => {
     expect(engineWorkerEnv(env, true)).toEqual({ PATH: "/bin", MUNCH: "ok" });
   });
 });
+
+describe("crash envelopes from the engine", () => {
+  it("come through as their own checked kind; an oversized or malformed one is refused", () => {
+    const envelopes: string[] = [];
+    const { host, latest, logs } = setup({ onCrashReport: (e) => envelopes.push(e) });
+    host.start();
+    latest().say({ type: "crash-report", envelope: "{}\n{\"type\":\"event\"}\n{}" });
+    latest().say({ type: "crash-report", envelope: "x".repeat(256 * 1024 + 1) });
+    latest().say({ type: "crash-report", envelope: { not: "text" } });
+    expect(envelopes).toEqual(["{}\n{\"type\":\"event\"}\n{}"]);
+    expect(logs.filter((l) => l === "engine sent an invalid message")).toHaveLength(2);
+  });
+});

@@ -6,7 +6,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { oneLine, registerIpc, type PageRequestDeps } from "../../src/main/ipc.js";
-import { revealCommands, revealInFileManager } from "../../src/main/ipc-reveal.js";
 import { describePath } from "../../src/main/ipc-schemas.js";
 import { JobRegistry } from "../../src/main/job-registry.js";
 import type { AppLayout } from "../../src/main/paths.js";
@@ -202,23 +201,22 @@ describe("page request handlers", () => {
     expect(logged[0]).toHaveLength("overlay renderer: ".length + 600);
     expect(oneLine("a\r\nb\u2028c")).toBe("a  b c");
   });
-});
 
-describe("revealing in the file manager", () => {
-  it("asks the file manager over D-Bus, else opens the folder, always with an argument list", async () => {
-    const runs: [string, readonly string[]][] = [];
-    await revealInFileManager("/tmp/a, b;$(x).png", async (file, args) => {
-      runs.push([file, args]);
-      if (file === "dbus-send") throw new Error("no file manager");
-    });
-    expect(runs.map(([f]) => f)).toEqual(["dbus-send", "xdg-open"]);
-    expect(runs[0]?.[1]).toContain("array:string:file:///tmp/a%2C%20b;$(x).png");
-    expect(runs[1]?.[1]).toEqual(["/tmp"]);
-    expect(revealCommands("/x/y")[0]?.args).toContain("org.freedesktop.FileManager1.ShowItems");
-  });
-
-  it("fails when neither way works", async () => {
-    await expect(revealInFileManager("/tmp/a", async () => Promise.reject(new Error("missing")))).rejects.toThrow("missing");
+  it("hands crash envelopes on only from our own pages' main frames, still on their own page", () => {
+    const heard: [unknown, RendererPage][] = [];
+    remove();
+    remove = registerIpc({ ...deps, forwardCrashReport: (envelope, page) => heard.push([envelope, page]) });
+    const own = (page: RendererPage) => ({ contentsId: IDS[page], isMainFrame: true, frameUrl: pathToFileURL(`/opt/mun/renderer/${page}/index.html`).href });
+    for (const page of ["overlay", "feed", "settings"] as const) table.deliverNotice(own(page), IPC_NOTICES.crashReport, page);
+    table.deliverNotice({ ...own("feed"), isMainFrame: false }, IPC_NOTICES.crashReport, "child frame");
+    table.deliverNotice({ ...own("feed"), frameUrl: "https://elsewhere.example/" }, IPC_NOTICES.crashReport, "navigated away");
+    table.deliverNotice({ ...own("feed"), frameUrl: pathToFileURL("/opt/mun/renderer/settings/index.html").href }, IPC_NOTICES.crashReport, "other page");
+    table.deliverNotice({ ...own("feed"), contentsId: 99 }, IPC_NOTICES.crashReport, "stranger");
+    expect(heard).toEqual([
+      ["overlay", "overlay"],
+      ["feed", "feed"],
+      ["settings", "settings"],
+    ]);
   });
 });
 

@@ -40,8 +40,12 @@ describe("loggers", () => {
     const old = path.join(dir, "debug.old.log");
     createDebugLogger({ writeStderr: () => undefined }).attachFile(path.join(dir, "seed.log"));
     writeFileSync(file, Buffer.alloc(5_242_880, 97));
-    createDebugLogger({ writeStderr: () => undefined }).attachFile(file);
+    const exact = createDebugLogger({ writeStderr: () => undefined, now: () => at });
+    exact.attachFile(file);
+    exact("appended");
+    // Exactly at the size is not past it: the line lands in the same file.
     expect(existsSync(old)).toBe(false);
+    expect(statSync(file).size).toBe(5_242_880 + formatDebugLine("appended", at).length);
     writeFileSync(file, Buffer.alloc(5_242_881, 97));
     const log = createDebugLogger({ writeStderr: () => undefined, maxBytes: 5_242_880 });
     log.attachFile(file);
@@ -52,7 +56,8 @@ describe("loggers", () => {
     const f2 = path.join(dir, "long.log");
     small.attachFile(f2);
     for (let i = 0; i < 20; i++) small(`message number ${i}`);
-    expect(statSync(f2).size).toBeLessThanOrEqual(200);
+    // Past the size, the next line starts a fresh file: at most one line beyond it.
+    expect(statSync(f2).size).toBeLessThanOrEqual(200 + formatDebugLine("message number 19", at).length);
     expect(readFileSync(path.join(dir, "long.old.log"), "utf8")).toContain("message number");
   });
 

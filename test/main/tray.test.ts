@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import type { TrayMenuItem } from "../../src/main/shell/port.js";
-import { AppTray, trayIconCandidates, trayMenuTemplate, type TrayActions } from "../../src/main/tray.js";
+import { AppTray, trayIconCandidates, trayMenuTemplate, trayPauseAction, type PauseTarget, type TrayActions } from "../../src/main/tray.js";
 
 const noop: TrayActions = { openFeedWindow() {}, openSettingsWindow() {}, setPaused() {}, quit() {}, openUpdate() {} };
-const labels = (rows: TrayMenuItem[]): string[] =>
+const labels = (rows: readonly TrayMenuItem[]): string[] =>
   rows.map((r) => (r.kind === "separator" ? "---" : `${r.label}${r.kind === "checkbox" ? `[${r.checked ? "x" : " "}${r.enabled === false ? ",off" : ""}]` : ""}`));
 
 describe("tray menu", () => {
@@ -65,6 +65,37 @@ describe("AppTray", () => {
     tray.destroy();
     expect(icon.isDestroyed()).toBe(true);
     tray.update({ paused: true });
+  });
+
+  it.each([
+    ["a pause that holds ticks the box", (g: { paused: boolean }) => (g.paused = true), "Pause gesture[x]", []],
+    [
+      "a pause that fails leaves it as the gesture is",
+      () => {
+        throw new Error("the hook would not stop");
+      },
+      "Pause gesture[ ]",
+      ["pause failed: the hook would not stop"],
+    ],
+  ] as const)("%s", async (_name, change, row, logged) => {
+    const shell = new FakeShell();
+    const lines: string[] = [];
+    const state = { paused: false };
+    const gesture: PauseTarget = {
+      setPaused: async () => void change(state),
+      get isPaused() {
+        return state.paused;
+      },
+    };
+    let pause: (paused: boolean) => Promise<void> = async () => undefined;
+    const tray = new AppTray({ ...noop, tray: shell.tray, platform: "linux", resourcesDir: root, log: () => undefined, setPaused: (p) => void pause(p) });
+    pause = trayPauseAction(() => gesture, tray, (l) => lines.push(l));
+    await tray.create();
+    const icon = shell.trayIcons[0]!;
+    icon.click("Pause gesture");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(labels(icon.menu).find((l) => l.startsWith("Pause"))).toBe(row);
+    expect(lines).toEqual(logged);
   });
 
   it("logs a tray that cannot be made and runs on without one", async () => {

@@ -8,6 +8,8 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChromiumAppWindow } from "../../src/main/shell/chromium/app-window.js";
 import type { JobRequest } from "../../src/shared/job.js";
+import { IPC_NOTICES } from "../../src/shared/ipc.js";
+import type { OverlayOutline } from "../../src/shared/overlay-outline.js";
 import { DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import { pagesAvailable, startPageRig, type PageRig } from "../support/pages.js";
 import { until } from "../support/until.js";
@@ -55,7 +57,9 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
   });
 
   const state = (win: Win, testId: string) => win.contents.evaluate<string>(`document.querySelector("[data-testid=${testId}]").dataset.uncleState`);
-  const waitState = (win: Win, testId: string, want: string) => until(() => state(win, testId), (s) => s === want, 8000);
+  const waitState = async (win: Win, testId: string, want: string): Promise<void> => {
+    expect(await until(() => state(win, testId), (s) => s === want, 8000)).toBe(want);
+  };
   const centre = (win: Win, selector: string) =>
     win.contents.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   const settle = (win: Win) =>
@@ -95,7 +99,7 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
       await shot(win, "feed-held");
 
       await win.page.click("[data-testid=option-to-jpg]");
-      await until(() => jobs.length, (n) => n === 1);
+      expect(await until(() => jobs.length, (n) => n === 1)).toBe(1);
       expect(Object.keys(jobs[0]!).sort()).toEqual(["id", "inputPaths", "optionId"]);
       expect(jobs[0]).toMatchObject({ optionId: "to-jpg", inputPaths: [photo] });
       expect(await win.contents.evaluate(`document.querySelector("[data-testid=feed-pick]").disabled`)).toBe(true);
@@ -135,7 +139,9 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
 
   describe("overlay", () => {
     let win: Win;
+    const outlines: OverlayOutline[] = [];
     beforeAll(async () => {
+      rig.shell.pageRequests.onNotice(IPC_NOTICES.overlayOutline, (_sender, message) => outlines.push(message as OverlayOutline));
       win = await rig.open("overlay", { width: 560, height: 560 });
       await waitState(win, "overlay-root", "hidden");
     });
@@ -153,9 +159,14 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
       expect(await win.contents.evaluate(`document.querySelector("[data-testid=option-to-webp]").className`)).toContain("is-hover");
       expect(await win.contents.evaluate(`document.querySelector("[data-testid=hover-hint]")?.textContent`)).toBe("Convert to WEBP");
       await shot(win, "overlay-hover");
+      // The page reports what it draws, so the host can let clicks through elsewhere.
+      const covers = (o: OverlayOutline | undefined, p: { x: number; y: number }) =>
+        !!o?.outline.some((r) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height);
+      expect(covers(await until(() => outlines.at(-1), (o) => covers(o, bubble)), bubble)).toBe(true);
+      expect(covers(outlines.at(-1), { x: 8, y: 552 })).toBe(false);
       await drag(cdp, "drop", bubble, [photo]);
       await cdp.detach();
-      await until(() => jobs.length, (n) => n === 1);
+      expect(await until(() => jobs.length, (n) => n === 1)).toBe(1);
       expect(jobs[0]).toMatchObject({ optionId: "to-webp", inputPaths: [photo] });
       const wanted = ["overlayEngaged", "describePaths", "startJob", "setOverlayClickThrough"];
       expect(await until(members, (m) => wanted.every((w) => m.includes(w)))).toEqual(expect.arrayContaining(wanted));
@@ -165,7 +176,21 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
       await shot(win, "overlay-choke");
       await win.page.keyboard.press("Escape");
       await waitState(win, "overlay-root", "hidden");
-      await until(members, (m) => m.includes("overlayDone"));
+      expect(await until(members, (m) => m.includes("overlayDone"))).toContain("overlayDone");
+    });
+
+    it("takes a drop in an empty corner of the window, holding the file for a choice", async () => {
+      arm();
+      await new Promise((r) => setTimeout(r, 100));
+      const cdp = await win.page.context().newCDPSession(win.page);
+      await drag(cdp, "dragEnter", { x: 5, y: 5 }, [photo]);
+      await drag(cdp, "dragOver", { x: 5, y: 5 }, [photo]);
+      await drag(cdp, "drop", { x: 5, y: 5 }, [photo]);
+      await cdp.detach();
+      await waitState(win, "overlay-root", "feedMe");
+      expect(rig.requests.find((r) => r.member === "describePaths")?.args).toEqual([[photo]]);
+      await win.page.keyboard.press("Escape");
+      await waitState(win, "overlay-root", "hidden");
     });
 
     it("holds a drop on the mouth, turns the ring's page by dwelling on More, and spits the file back on cancel", async () => {
@@ -178,9 +203,9 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
       await settle(win);
       const more = await centre(win, "[data-testid=ring-more]");
       await drag(cdp, "dragOver", more, [photo]);
-      await until(() => win.contents.evaluate(`document.querySelector("[data-testid=ring-more]").className`), (c) => String(c).includes("is-dwell"));
+      expect(await until(() => win.contents.evaluate(`document.querySelector("[data-testid=ring-more]").className`), (c) => String(c).includes("is-dwell"))).toContain("is-dwell");
       await shot(win, "overlay-dwell");
-      await until(() => win.contents.evaluate(`document.querySelector("[data-testid=options-ring]").dataset.page`), (p) => p === "1", 3000);
+      expect(await until(() => win.contents.evaluate(`document.querySelector("[data-testid=options-ring]").dataset.page`), (p) => p === "1", 3000)).toBe("1");
       await drag(cdp, "dragOver", { x: 280, y: 300 }, [photo]);
       await drag(cdp, "drop", { x: 280, y: 300 }, [photo]);
       await cdp.detach();
@@ -190,14 +215,14 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
 
       const first = await win.contents.evaluate<string>(`document.querySelector(".mun-ring button.mun-option:not(.mun-nav)").dataset.optionId`);
       await win.page.click(`[data-testid=option-${first}]`);
-      await until(() => jobs.length, (n) => n === 1);
+      expect(await until(() => jobs.length, (n) => n === 1)).toBe(1);
       await waitState(win, "overlay-root", "chew");
       await until(() => win.contents.evaluate(`getComputedStyle(document.querySelector("[data-testid=cancel-job]")).opacity`), (o) => o === "1");
       await shot(win, "overlay-chew");
       await win.page.click("[data-testid=cancel-job]");
       await waitState(win, "overlay-root", "cancel");
       expect(await win.contents.evaluate(`document.querySelectorAll("[data-testid=spit-back]").length`)).toBe(1);
-      await until(members, (m) => m.includes("cancelJob"));
+      expect(await until(members, (m) => m.includes("cancelJob"))).toContain("cancelJob");
       expect(rig.requests.find((r) => r.member === "cancelJob")?.args).toEqual([jobs[0]!.id]);
       await win.contents.evaluate("delete window.__munRingCapacity");
     });

@@ -134,6 +134,24 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       win.setBounds({ x: 20, y: 20, width: 380, height: 460 });
     });
 
+    it("draws the character the settings name as soon as the host announces a change", async () => {
+      rig.send(win, "onSettingsChanged", { ...DEFAULT_SETTINGS, character: "sumo-san" });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "data-character"), (c) => c === "sumo-san")).toBe("sumo-san");
+      expect(await until(() => evaluate(win, `document.querySelector("[data-character-art]")?.dataset.characterArt ?? null`), (v) => v === "sumo-san")).toBe("sumo-san");
+      await settle(win);
+      await rig.screenshot(win, "feed-sumo-san");
+      rig.send(win, "onSettingsChanged", { ...DEFAULT_SETTINGS });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "data-character"), (c) => c === "uncle")).toBe("uncle");
+    });
+
+    it("follows the system's reduced-motion preference while it lives", async () => {
+      await win.page.emulateMedia({ reducedMotion: "reduce" });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "class"), (c) => !!c?.includes("is-reduced"))).toContain("is-reduced");
+      expect(await evaluate(win, `getComputedStyle(document.querySelector("[data-testid=feed-pick]")).transitionDuration`)).toBe("0s");
+      await win.page.emulateMedia({ reducedMotion: "no-preference" });
+      expect(await until(() => attr(win, "[data-testid=feed-root]", "class"), (c) => !c?.includes("is-reduced"))).not.toContain("is-reduced");
+    });
+
     it("lights the zone while any drag is over the window, and clears it when a drag that is not a file leaves", async () => {
       const cdp = await win.page.context().newCDPSession(win.page);
       const data = { items: [{ mimeType: "text/plain", data: "hello" }], dragOperationsMask: 1 };
@@ -213,18 +231,29 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       async (key) => {
         const before = stored[key];
         await win.page.click(`.set-row:has([data-testid=setting-${key}]) .set-row-label`);
-        await until(() => checked(key), (v) => v === !before);
+        expect(await until(() => checked(key), (v) => v === !before)).toBe(!before);
         expect(patches().at(-1)).toEqual({ [key]: !before });
         expect(stored[key]).toBe(!before);
       },
     );
 
+    it("shows a change made elsewhere when the host announces it", async () => {
+      const before = await checked("hungryMode");
+      rig.send(win, "onSettingsChanged", { ...stored, hungryMode: !before });
+      expect(await until(() => checked("hungryMode"), (v) => v === !before)).toBe(!before);
+      rig.send(win, "onSettingsChanged", stored);
+      expect(await until(() => checked("hungryMode"), (v) => v === stored.hungryMode)).toBe(stored.hungryMode);
+    });
+
     it("shows what holds again when a write fails (consent stays as it is in force)", async () => {
       const before = stored.crashReports;
       failWrites = true;
+      const seen = rig.requests.length;
       await win.page.click("[data-testid=setting-crashReports]");
-      await until(() => checked("crashReports"), (v) => v === before);
-      expect(await checked("crashReports")).toBe(before);
+      // The write was tried, failed, and the page read the settings again.
+      const after = await until(() => rig.requests.slice(seen).map((r) => r.member), (m) => m.includes("getSettings"));
+      expect(after).toEqual(["setSettings", "getSettings"]);
+      expect(await until(() => checked("crashReports"), (v) => v === before)).toBe(before);
       failWrites = false;
     });
 
@@ -255,6 +284,9 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       expect(ids[0]).toBe("character-uncle");
       expect(ids[9]).toBe("character-pehlwan-pappu");
       expect(await attr(win, "[data-testid=character-uncle]", "aria-checked")).toBe("true");
+      const pictures = await evaluate<number[]>(win, `[...document.querySelectorAll("[data-testid=setting-character] img")].map((i) => i.naturalWidth)`);
+      expect(pictures).toHaveLength(10);
+      expect(pictures.every((w) => w > 0)).toBe(true);
       expect(await attr(win, "[data-testid=character-sumo-san]", "title")).toBe('A gentle giant. "Itadakimasu!"');
       await win.page.click("[data-testid=character-sumo-san]");
       await until(() => attr(win, "[data-testid=setting-character]", "data-value"), (v) => v === "sumo-san");

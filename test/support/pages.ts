@@ -55,6 +55,8 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
   const xvfb: Xvfb = await startXvfb(1280, 900);
   const root = await mkdtemp(path.join(os.tmpdir(), "mun-pages-"));
   await buildPages({ outdir: root });
+  const { writeThumbs } = await import("../../scripts/character-thumbs.js");
+  await writeThumbs(path.join(root, "renderer", "characters"));
   for (const [name, entry] of Object.entries(extra)) await buildTestPage(root, name, entry);
   await build({
     entryPoints: { "bridge/index": path.join(projectRoot, "src", "bridge", "index.ts") },

@@ -2,7 +2,7 @@
  * Engine process entry: connects the engine to the port of the host that forked it. Started
  * without a port, it does nothing.
  */
-import { startEngineCrashReporting } from "../crash-reporting.js";
+import { startEngineCrashReporting } from "../crash/index.js";
 import { createEngine } from "../jobs/engine.js";
 import { createWorkerHandler } from "./handler.js";
 import { killChildren } from "../tools/ffmpeg/children.js";
@@ -20,5 +20,5 @@ if (port) {
   );
   createWorkerHandler(port, createEngine);
   // Crash reporting never holds up or affects conversions.
-  void startEngineCrashReporting(process.argv, process.env).catch(() => false);
+  void startEngineCrashReporting(process.argv, process.env, { post: (message) => port.post(message) }).catch(() => false);
 }

@@ -2,6 +2,10 @@ import { createRoot } from "react-dom/client";
 import { getApi } from "../common/mun.js";
 import { startOutlineReports } from "../common/overlay-outline.js";
 import { OverlayApp } from "./OverlayApp.js";
+import { startRendererCrashReporting } from "../common/crash.js";
+
+// First, so that errors of the page's own start are reported too.
+startRendererCrashReporting();
 
 // The near-transparent fill that keeps the whole window a drop target comes with this class.
 document.documentElement.classList.add("mun-overlay");

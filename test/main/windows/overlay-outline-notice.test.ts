@@ -31,6 +31,7 @@ describe("the overlay page's outline notice", () => {
       platformStatus: () => ({ platform: "linux", gestureAvailable: true }),
       requestAccessibility: () => true,
       overlay: { setInteractive: noop, setClickThrough: noop, done: noop, engaged: noop, setOutline: (o) => outlines.push(o) },
+      reveal: noop,
       log: noop,
     });
     const good = { outline: [{ x: 10, y: 10, width: 100, height: 50 }], interactive: [] };

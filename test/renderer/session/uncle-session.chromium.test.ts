@@ -96,6 +96,7 @@ describe.skipIf(!available)("the drop session hook in the real browser with the 
         done: () => overlayReports.push("done"),
         engaged: () => overlayReports.push("engaged"),
       },
+      reveal: () => undefined,
       log: () => undefined,
     });
   });

@@ -231,8 +231,6 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.host.shaper().setVisible(xid, true);
-      // Without a window manager nothing keeps it above the browser's other windows.
-      if (this.above) this.host.x11.raise(xid);
     });
   }
 

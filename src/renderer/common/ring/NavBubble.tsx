@@ -1,4 +1,5 @@
 import { NAV_ID, type RingPage } from "../geometry.js";
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { LINES } from "../lines.js";
 
@@ -42,6 +43,7 @@ export function NavBubble({ ring, x, y, delay, hover, clickable, dwell, onHover,
       type="button"
       className={`mun-option mun-nav is-${nav.kind}${hover ? " is-hover" : ""}${dwell ? " is-dwell" : ""}`}
       data-testid="ring-more"
+      {...{ [OUTLINE_ATTR]: "round" }}
       data-nav={nav.kind}
       aria-label={`${label}: ${hint}`}
       tabIndex={clickable ? 0 : -1}
@@ -67,7 +69,7 @@ export function NavBubble({ ring, x, y, delay, hover, clickable, dwell, onHover,
         </span>
       </span>
       {nav.kind === "more" && (
-        <span className="mun-nav-sticker" key={`sticker-${ring.page}`} aria-hidden="true">
+        <span className="mun-nav-sticker" key={`sticker-${ring.page}`} aria-hidden="true" {...{ [OUTLINE_ATTR]: "box" }}>
           +{nav.count}
         </span>
       )}

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
 import { placeHint, type RingSlot } from "../geometry.js";
 import { stageSizeOf } from "../layout.js";
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { BUBBLE_HOVER_R, BUBBLE_R } from "./accents.js";
 
 const HINT_GAP = 5;
@@ -42,7 +43,7 @@ export function OptionHint({ text, at, others, floor }: OptionHintProps): React.
     pill.style.visibility = "visible";
   }, [text, at, others, floor]);
   return (
-    <div ref={ref} className="mun-option-hint" data-testid="hover-hint" aria-hidden="true" style={{ left: 0, top: 0, visibility: "hidden" }}>
+    <div ref={ref} className="mun-option-hint" data-testid="hover-hint" aria-hidden="true" {...{ [OUTLINE_ATTR]: "box" }} style={{ left: 0, top: 0, visibility: "hidden" }}>
       {text}
     </div>
   );

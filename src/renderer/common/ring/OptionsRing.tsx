@@ -4,6 +4,7 @@ import { NAV_ID, pageLayout, slotOf, visibleSlots, type RingPage, type RingSlot 
 import { LONG_LABEL, PAGE_OUT_MS, pageAccent } from "./accents.js";
 import { NavBubble, navHint } from "./NavBubble.js";
 import { OptionHint } from "./OptionHint.js";
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 
 export interface OptionsRingProps {
   ring: RingPage;
@@ -140,6 +141,7 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
             className={`mun-option${hovered === id ? " is-hover" : ""}${isLong(entry.option.label) ? " is-long" : ""}${turned ? " is-page-in" : ""}`}
             data-testid={`option-${id}`}
             data-option-id={id}
+            {...{ [OUTLINE_ATTR]: "round" }}
             aria-label={`${entry.option.label}: ${entry.option.hint}`}
             tabIndex={clickable ? 0 : -1}
             style={{

@@ -1,3 +1,4 @@
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { LINES } from "../lines.js";
 import { CANCEL_ANGLE_DEG } from "../layout.js";
@@ -23,6 +24,7 @@ export function CancelButton({ radius, onCancel, onOver }: CancelButtonProps): R
         type="button"
         className="mun-cancel"
         data-testid="cancel-job"
+        {...{ [OUTLINE_ATTR]: "round" }}
         title={LINES.cancelHint}
         aria-label={`${LINES.cancelHint} (cancel)`}
         {...{ [INTERACTIVE_ATTR]: "" }}

@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import type { FileItem } from "../../../shared/job.js";
 import { shortName } from "../lines.js";
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { glyphLabel } from "./FileGlyph.js";
 
@@ -17,7 +18,7 @@ export function HeldChip({ held, className, style, onClose, onOver }: HeldChipPr
   const first = held[0];
   const name = held.length === 1 && first ? shortName(first.name, 26) : `${held.length} files`;
   return (
-    <div className={`mun-held${className ? ` ${className}` : ""}`} style={style} data-testid="held-files">
+    <div className={`mun-held${className ? ` ${className}` : ""}`} style={style} data-testid="held-files" {...{ [OUTLINE_ATTR]: "box" }}>
       <span className="mun-held-ext">{glyphLabel(first?.ext)}</span>
       <span className="mun-held-name">{name}</span>
       <span className="mun-held-small">Pick an option · Esc to cancel</span>

@@ -1,3 +1,4 @@
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 import type { UncleState } from "../uncle-model.js";
 
 /** The core's glyph in Plain Mode, by session state. */
@@ -21,7 +22,7 @@ export function plainGlyph(state: UncleState): string {
 /** Plain Mode's round target in place of the character. */
 export function PlainTarget({ state }: { state: UncleState }): React.JSX.Element {
   return (
-    <div className={`mun-plain mun-plain-${state}`} data-testid="plain-target">
+    <div className={`mun-plain mun-plain-${state}`} data-testid="plain-target" {...{ [OUTLINE_ATTR]: "round" }}>
       <div className="mun-plain-core">{plainGlyph(state)}</div>
     </div>
   );

@@ -1,3 +1,5 @@
+import { OUTLINE_ATTR } from "../overlay-outline.js";
+
 const SMALLEST_SHARE = 0.03;
 const SPIN_SHARE = 0.22;
 
@@ -20,6 +22,7 @@ export function ProgressRing({ radius, progress, visible }: ProgressRingProps): 
     <div
       className={`mun-progress${visible ? " is-visible" : ""}${spinning ? " is-spinning" : ""}`}
       data-testid="progress-ring"
+      {...{ [OUTLINE_ATTR]: "round" }}
       data-share={share.toFixed(3)}
       aria-hidden={visible ? undefined : true}
       style={{ width: side, height: side, left: -side / 2, top: -side / 2 }}

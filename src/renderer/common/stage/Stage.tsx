@@ -10,6 +10,7 @@ import { OptionsRing } from "../ring/OptionsRing.js";
 import { Character } from "../character/Character.js";
 import { LINES, baseName, shortName } from "../lines.js";
 import { INTERACTIVE_ATTR, type UncleSession } from "../uncle-session.js";
+import { OUTLINE_ATTR } from "../overlay-outline.js";
 import type { Mood } from "../uncle/mood.js";
 import {
   chewCaption,
@@ -109,6 +110,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
           <div
             className="mun-uncle"
             data-testid="uncle"
+            {...{ [OUTLINE_ATTR]: "round" }}
             style={{ left: -uncleWidth / 2, top: (-HOLDER_TOP * uncleWidth) / CHARACTER_BOX_WIDTH, width: uncleWidth }}
           >
             <Character
@@ -142,7 +144,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         )}
         {line !== null && (
           <div className="mun-anchor is-bottom" style={{ left: 0, top: headTopY - 6 }}>
-            <div className={`mun-say${m.state === "refuse" ? " is-refuse" : ""}`} data-testid="speech-bubble" role="status">
+            <div className={`mun-say${m.state === "refuse" ? " is-refuse" : ""}`} data-testid="speech-bubble" role="status" {...{ [OUTLINE_ATTR]: "box" }}>
               {line}
             </div>
           </div>
@@ -159,7 +161,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         )}
         {(m.state === "eat" || m.state === "chew") && m.hamster && (
           <div className="mun-anchor is-bottom is-right" style={{ left: -60, top: headTopY - 10 }}>
-            <div className="mun-badge" data-testid="hamster-badge">
+            <div className="mun-badge" data-testid="hamster-badge" {...{ [OUTLINE_ATTR]: "box" }}>
               nom ×{m.items.length}
             </div>
           </div>
@@ -202,7 +204,7 @@ function Caption({ text, top, radius }: { text: string; top: number; radius: num
   useKeepInside(ref, [text, radius]);
   return (
     <div className="mun-anchor is-top" style={{ left: 0, top }}>
-      <div ref={ref} className="mun-caption" data-testid="stage-text" role="status">
+      <div ref={ref} className="mun-caption" data-testid="stage-text" role="status" {...{ [OUTLINE_ATTR]: "box" }}>
         {text}
       </div>
     </div>
@@ -239,6 +241,7 @@ function Flight({ s, ring, plain, mouthY, ext }: FlightProps): React.JSX.Element
     <div
       className={cancel ? "mun-spitback" : "mun-fly"}
       data-testid={cancel ? "spit-back" : undefined}
+      {...{ [OUTLINE_ATTR]: "box" }}
       data-to-x={Math.round(to.x * 100) / 100}
       data-to-y={Math.round(to.y * 100) / 100}
       style={{
@@ -271,6 +274,7 @@ function ResultCard({ model, top, mouthY, first, onReveal, onOver }: CardProps &
         type="button"
         className="mun-card mun-card-out"
         data-testid="output-card"
+        {...{ [OUTLINE_ATTR]: "box" }}
         title="Show in folder"
         {...{ [INTERACTIVE_ATTR]: "" }}
         style={{ ["--mouth-dy" as string]: `${mouthY - top}px` }}
@@ -301,6 +305,7 @@ function ErrorCard({ model, top, mouthY, ext, onOver }: CardProps & { ext: strin
         ref={ref}
         className="mun-card mun-card-error"
         data-testid="error-message"
+        {...{ [OUTLINE_ATTR]: "box" }}
         role="alert"
         {...{ [INTERACTIVE_ATTR]: "" }}
         style={{ ["--mouth-dy" as string]: `${mouthY - top}px` }}

@@ -1,0 +1,78 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt } from "../engine/integration/harness.js";
+import { startCrashIngest, type CrashIngest } from "../support/crash-ingest.js";
+import { until } from "../support/until.js";
+import { canRunXvfb } from "../support/xvfb.js";
+import { startHost } from "./host-process.js";
+
+/** A text with a user's file in the home folder, as errors carry them. */
+const withUserFile = (what: string) => `${what} failed on ${path.join(homedir(), "Desktop", "Holiday Photo 2024.PNG")}`;
+
+type Received = { message?: string; exception?: { values?: { value?: string }[] }; tags?: Record<string, string> };
+const textOf = (event: Received) => event.message ?? event.exception?.values?.[0]?.value ?? "";
+
+describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ingest server", () => {
+  let ingest: CrashIngest;
+  beforeAll(async () => {
+    ensureBuilt();
+    ingest = await startCrashIngest();
+  });
+  afterAll(() => ingest?.close());
+
+  it("bring the flag file's test event, a host error, an engine error and a page error, each scrubbed", async () => {
+    let flag = "";
+    const host = await startHost(
+      { MUN_E2E_CRASH_URL: ingest.url, MUN_E2E_ENGINE_ERROR: withUserFile("engine") },
+      { beforeStart: (userData) => writeFileSync((flag = path.join(userData, "crash-test.flag")), "") },
+    );
+    try {
+      expect(host.output()).toContain("crash reports: on (e2e)");
+      expect(existsSync(flag)).toBe(false);
+      await host.call("throwInPage", "settings", withUserFile("page"));
+      await until(() => ingest.events(), (e) => e.length >= 3, 20_000);
+      // Last: the host reports it, then ends as Node would.
+      await host.call("throwInHost", withUserFile("host"));
+      const events = (await until(() => ingest.events() as Received[], (e) => e.length >= 4, 20_000)).map((e) => ({
+        text: textOf(e),
+        process: e.tags?.["event.process"],
+      }));
+      expect(events).toEqual(
+        expect.arrayContaining([
+          { text: "Munchly! test crash report (crash-test.flag)", process: "host" },
+          { text: "host failed on ~/<path>", process: "host" },
+          { text: "engine failed on ~/<path>", process: "engine" },
+          { text: "page failed on ~/<path>", process: "renderer" },
+        ]),
+      );
+      expect(JSON.stringify(ingest.events())).not.toMatch(/Holiday|Photo|\.PNG/);
+      expect(JSON.stringify(ingest.events())).not.toContain(homedir());
+      expect(ingest.problems).toEqual([]);
+      // The engine's rejection did not end it.
+      expect(host.output()).not.toMatch(/engine exited/);
+      expect(await until(() => host.child.exitCode, (code) => code !== null)).toBe(1);
+    } finally {
+      await host.quit();
+      ingest.requests.length = 0;
+    }
+  });
+
+  it("send nothing while the setting is off", async () => {
+    const host = await startHost(
+      { MUN_E2E_CRASH_URL: ingest.url, MUN_E2E_ENGINE_ERROR: withUserFile("engine") },
+      { beforeStart: (userData) => writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ crashReports: false })) },
+    );
+    try {
+      expect(host.output()).not.toContain("crash reports: on");
+      await host.call("throwInPage", "settings", withUserFile("page"));
+      await host.call("throwInPage", "feed", withUserFile("page"));
+      await host.call("throwInHost", withUserFile("host"));
+      await until(() => host.child.exitCode, (code) => code !== null);
+      expect(ingest.requests).toEqual([]);
+    } finally {
+      await host.quit();
+    }
+  });
+});
