@@ -39,9 +39,17 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number,
  * The box mean of each of `ch` interleaved planes, every value computed by the same sums in the
  * same order as a box mean of that plane alone; one pass over the rows serves all of them.
  */
-function boxMeanInterleaved(src: ArrayLike<number>, w: number, h: number, ch: number, r: number, out: Float32Array): Float32Array {
+function boxMeanInterleaved(
+  src: ArrayLike<number>,
+  w: number,
+  h: number,
+  ch: number,
+  r: number,
+  out: Float32Array,
+  scratch?: Float32Array,
+): Float32Array {
   const stride = w * ch;
-  const rows = new Float32Array(h * stride);
+  const rows = scratch !== undefined && scratch.length >= h * stride ? scratch : new Float32Array(h * stride);
   const counts = clippedCounts(w, r);
   const rx = Math.min(r, w - 1);
   // The planes' running sums advance side by side, so their additions do not wait on each other.
@@ -234,6 +242,20 @@ export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i
   return { i0, i1, f };
 }
 
+/**
+ * Planes the blur fusion works in, made once for both of its passes: fresh pages for every
+ * temporary plane cost more than the arithmetic on them.
+ */
+interface FusionScratch {
+  aBar: Float32Array;
+  planes: Float32Array;
+  rows: Float32Array;
+}
+
+function fusionScratch(n: number): FusionScratch {
+  return { aBar: new Float32Array(n), planes: new Float32Array(n * 6), rows: new Float32Array(n * 6) };
+}
+
 /** Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement). */
 function blurredEstimates(
   F: Float32Array,
@@ -242,11 +264,12 @@ function blurredEstimates(
   w: number,
   h: number,
   r: number,
+  scratch: FusionScratch = fusionScratch(w * h),
 ): { fBar: Float32Array; bBar: Float32Array } {
   const n = w * h;
-  const aBar = boxMean(alpha, w, h, r);
+  const { planes, rows } = scratch;
+  const aBar = boxMeanInterleaved(alpha, w, h, 1, r, scratch.aBar, rows);
   // Six interleaved planes per pixel: F·α for red, green, blue, then B·(1−α) for the three.
-  const planes = new Float32Array(n * 6);
   for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
     const a = alpha[i]!;
     const b = 1 - a;
@@ -258,7 +281,7 @@ function blurredEstimates(
     planes[q + 5] = B[k + 2]! * b;
   }
   // In place: the row pass has read every value before the column pass writes one.
-  boxMeanInterleaved(planes, w, h, 6, r, planes);
+  boxMeanInterleaved(planes, w, h, 6, r, planes, rows);
   const fBar = new Float32Array(n * 3);
   const bBar = new Float32Array(n * 3);
   for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
@@ -284,18 +307,30 @@ export function blurFusionPass(
   h: number,
   r: number,
 ): { F: Float32Array; B: Float32Array } {
-  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r);
+  return correctedPass(image, F, B, alpha, w, h, r, fusionScratch(w * h));
+}
+
+function correctedPass(
+  image: Float32Array,
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  scratch: FusionScratch,
+): { F: Float32Array; B: Float32Array } {
+  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r, scratch);
   const n = w * h;
-  const corrected = new Float32Array(n * 3);
-  for (let i = 0; i < n; i++) {
+  // Each corrected value needs only its own blurred one, so it takes that one's place.
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
     const a = alpha[i]!;
-    for (let c = 0; c < 3; c++) {
-      const k = i * 3 + c;
-      const f = fBar[k]! + a * (image[k]! - a * fBar[k]! - (1 - a) * bBar[k]!);
-      corrected[k] = f <= 0 ? 0 : f >= 1 ? 1 : f;
+    for (let c = k; c < k + 3; c++) {
+      const f = fBar[c]! + a * (image[c]! - a * fBar[c]! - (1 - a) * bBar[c]!);
+      fBar[c] = f <= 0 ? 0 : f >= 1 ? 1 : f;
     }
   }
-  return { F: corrected, B: bBar };
+  return { F: fBar, B: bBar };
 }
 
 /** Foreground and background estimates by two blur-fusion passes; the second only smooths. */
@@ -307,8 +342,9 @@ export function blurFusionColours(
   r1: number,
   r2: number,
 ): ColourEstimates {
-  const first = blurFusionPass(image, image, image, alpha, w, h, r1);
-  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2);
+  const scratch = fusionScratch(w * h);
+  const first = correctedPass(image, image, image, alpha, w, h, r1, scratch);
+  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2, scratch);
   return { width: w, height: h, fg: fBar, bg: bBar };
 }
 
