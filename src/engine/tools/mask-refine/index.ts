@@ -439,10 +439,10 @@ function decontaminateRows(
 }
 
 /**
- * 0 at or below 0, 255 at or above 1, else round(f × 255) with halves up: exactly
- * `Math.round`, which costs several times more per call in this loop. Adding a half and
- * truncating is the same for every product from one half up; below a half it would round
- * 0.49999999999999994 up, so those go to 0 directly.
+ * 0 at or below 0, 255 at or above 1, else round(f × 255) with halves up: exactly what
+ * `Math.round` gives, which here cost about as much as the rest of the decontamination.
+ * Adding a half and truncating is the same for every product from one half up; below a half
+ * it would round 0.49999999999999994 up, so those go to 0 directly.
  */
 export function unitToByte(f: number): number {
   if (f <= 0) return 0;
