@@ -140,6 +140,21 @@ describe("start-up", () => {
     shell.app.quit();
   });
 
+  it.each([
+    ["on", ["overlay renderer: drop types=Files"]],
+    ["off", []],
+  ] as const)("with diagnostics %s, hears the overlay's drag reports %j, through the debug function only", async (mode, heard) => {
+    const debugLines: string[] = [];
+    const { shell, deps, logs } = fixture(mode === "on" ? { debug: (l) => debugLines.push(l) } : {});
+    await startApp(deps);
+    const overlay = shell.windows()[0]!;
+    const sender = { contentsId: overlay.contents.id, isMainFrame: true, frameUrl: overlay.contents.url() };
+    shell.pageRequests.notice(IPC_NOTICES.dragDiagnostics, sender, "drop types=Files");
+    expect(debugLines.filter((l) => l.startsWith("overlay renderer:"))).toEqual(heard);
+    expect(logs.filter((l) => l.startsWith("overlay renderer:"))).toEqual([]);
+    shell.app.quit();
+  });
+
   it("refuses a duplicate job id without forgetting the job that runs", async () => {
     let sources: TestHookSources | undefined;
     const { shell, deps, root } = fixture({ installTestHooks: async (s) => void (sources = s) });
