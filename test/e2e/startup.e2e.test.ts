@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { until } from "../support/until.js";
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { HOST_ENTRY, isAlive, startHost } from "./host-process.js";
 
 describe("the host started as a user starts it, in automated-run mode", () => {
@@ -23,6 +23,40 @@ describe("the host started as a user starts it, in automated-run mode", () => {
       expect(await host.quit()).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
       expect(processes.filter(isAlive)).toEqual([]);
+    }
+  });
+});
+
+/** Titles of the top-level X windows named like ours, as the display lists them. */
+function munchlyWindows(display: string): string[] {
+  try {
+    const ids = execFileSync("xdotool", ["search", "--name", "^Munchly!"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    return ids
+      .split("\n")
+      .filter((id) => id.length > 0)
+      .map((id) => execFileSync("xdotool", ["getwindowname", id], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim());
+  } catch {
+    return []; // no match
+  }
+}
+
+describe("a second launch", () => {
+  it("ends itself at once and has the running host open its settings window", async () => {
+    ensureBuilt();
+    const host = await startHost();
+    try {
+      expect(munchlyWindows(host.xvfb.display)).not.toContain("Munchly! \u2014 Settings");
+      const second = spawn(process.execPath, [HOST_ENTRY], {
+        env: { ...process.env, DISPLAY: host.xvfb.display, XDG_CONFIG_HOME: host.configHome, MUN_E2E: "1", DBUS_SESSION_BUS_ADDRESS: "" },
+        stdio: "ignore",
+      });
+      const code = await new Promise<number | null>((resolve) => second.once("exit", (c) => resolve(c)));
+      expect(code).toBe(0);
+      expect(await until(() => munchlyWindows(host.xvfb.display), (titles) => titles.includes("Munchly! \u2014 Settings"), 10_000)).toContain(
+        "Munchly! \u2014 Settings",
+      );
+    } finally {
+      expect(await host.quit()).toBe(0);
     }
   });
 });
