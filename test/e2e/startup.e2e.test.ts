@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { until } from "../support/until.js";
@@ -39,6 +41,34 @@ function munchlyWindows(display: string): string[] {
     return []; // no match
   }
 }
+
+describe("diagnostics", () => {
+  it("with MUN_DEBUG=1, writes the diagnostics-on line, the overlay variants and the displays to debug.log", async () => {
+    ensureBuilt();
+    const host = await startHost({ MUN_DEBUG: "1" });
+    try {
+      const lines = readFileSync(path.join(host.configHome, "munchly", "logs", "debug.log"), "utf8").trimEnd().split("\n");
+      const stamp = String.raw`^\[mun \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] `;
+      expect(lines.every((l) => new RegExp(stamp).test(l))).toBe(true);
+      expect(lines[0]).toMatch(new RegExp(`${stamp}diagnostics on: Munchly! \\S+ Chromium \\d+(\\.\\d+)+ ${process.platform}/${process.arch} packaged=false$`));
+      expect(lines.some((l) => / overlay overrides \{.*\} sources \{.*\}$/.test(l))).toBe(true);
+      expect(lines.some((l) => / displays \[\d+:1920x1080@1\]$/.test(l))).toBe(true);
+      expect(lines.at(-1)).toMatch(/e2e hooks installed$/);
+    } finally {
+      expect(await host.quit()).toBe(0);
+    }
+  });
+
+  it.each([["true"], ["0"]])("with MUN_DEBUG=%s, writes no log file", async (value) => {
+    ensureBuilt();
+    const host = await startHost({ MUN_DEBUG: value });
+    try {
+      expect(existsSync(path.join(host.configHome, "munchly", "logs", "debug.log"))).toBe(false);
+    } finally {
+      expect(await host.quit()).toBe(0);
+    }
+  });
+});
 
 describe("a second launch", () => {
   it("ends itself at once and has the running host open its settings window", async () => {
