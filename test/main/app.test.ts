@@ -67,6 +67,35 @@ describe("start-up", () => {
     automated.shell.app.quit();
   });
 
+  it("saves the first run even when its settings window fails to load", async () => {
+    const { shell, deps, logs, root } = fixture({ e2e: false });
+    let made = 0;
+    // The second page made is the settings window (the overlay comes first).
+    shell.onContentsCreated((contents) => {
+      if (++made === 2) (contents as unknown as { failNextLoad: Error }).failNextLoad = new Error("ERR_FILE_NOT_FOUND");
+    });
+    await startApp(deps);
+    expect(logs.filter((l) => l.startsWith("onboarding window failed: "))).toEqual(["onboarding window failed: ERR_FILE_NOT_FOUND"]);
+    expect(JSON.parse(readFileSync(path.join(root, "settings.json"), "utf8")).firstRunDone).toBe(true);
+    shell.app.quit();
+  });
+
+  it.each([
+    ["Open Feed Window", ["Munchly! \u2014 Feed the Duriv"]],
+    ["Settings\u2026", ["Munchly! \u2014 Settings"]],
+  ])("the tray's %j opens %j, and its Quit ends every part", async (row, titles) => {
+    const { shell, deps } = fixture();
+    await startApp(deps);
+    const icon = shell.trayIcons[0]!;
+    icon.click(row);
+    icon.click(row);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.windows().slice(1).map((w) => w.options.title)).toEqual(titles);
+    icon.click("Quit");
+    await new Promise((r) => setTimeout(r, 0));
+    expect([icon.isDestroyed(), shell.engines[0]!.killed]).toEqual([true, true]);
+  });
+
   it("stops early and starts no engine when the quit begins during start-up", async () => {
     const { shell, deps } = fixture();
     const started = startApp(deps);

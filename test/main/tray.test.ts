@@ -127,6 +127,16 @@ describe("AppTray", () => {
     expect(lines).toEqual(logged);
   });
 
+  it.each([
+    ["win32", [true]],
+    ["linux", []],
+    ["darwin", []],
+  ])("on %s, a click on the icon opens the menu: %j", async (platform, calls) => {
+    const shell = new FakeShell();
+    await new AppTray({ ...noop, tray: shell.tray, platform, resourcesDir: root, log: () => undefined }).create();
+    expect(shell.recorder.of("tray", "setOpenMenuOnClick").map((c) => c.args[0])).toEqual(calls);
+  });
+
   it("logs a tray that cannot be made and runs on without one", async () => {
     const shell = new FakeShell({ noTray: true });
     const lines: string[] = [];
