@@ -308,8 +308,9 @@ export class OverlayController {
       if (previous.phase !== "hidden") this.hideNow({ type: "done" });
       return;
     }
-    // Pass-through may change with the phase (a click-through asked for while armed applies once engaged).
-    if (this.rules.shaped && passThroughPhase(previous) !== passThroughPhase(next)) this.applyShape();
+    // Pass-through and the drag's catch area change with the phase (a click-through asked for
+    // while armed applies once engaged).
+    if (this.rules.shaped && previous.phase !== next.phase) this.applyShape();
     this.resetSafetyTimer();
   }
 
@@ -377,7 +378,8 @@ export class OverlayController {
   private applyShape(): void {
     if (!this.alive()) return;
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
-    const shape = overlayShape(this.outline, passThrough);
+    const catching = this.session.phase === "armed" || this.session.phase === "engaged";
+    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catching);
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
     this.window.setShape(shape);

@@ -40,10 +40,12 @@ function clipAll(rects: readonly Rect[], size: number): Rect[] {
 
 /**
  * The window shape: drawn = the outline; input = the outline, or only its interactive parts
- * while clicks pass through.
+ * while clicks pass through. While the drag may still come (`catching`), a page that draws
+ * nothing yet (it shows the character only once the drag enters) keeps the default disc: with
+ * no shape at all the drag could never enter the window.
  */
-export function overlayShape(outline: OverlayOutline | undefined, passThrough: boolean, size = OVERLAY_SIZE): WindowShape {
-  const o = outline ?? DEFAULT_OUTLINE;
+export function overlayShape(outline: OverlayOutline | undefined, passThrough: boolean, size = OVERLAY_SIZE, catching = false): WindowShape {
+  const o = outline === undefined || (catching && outline.outline.length === 0) ? DEFAULT_OUTLINE : outline;
   const bounding = clipAll(o.outline, size);
   return { bounding, input: passThrough ? clipAll(o.interactive, size) : bounding };
 }

@@ -226,6 +226,25 @@ describe("overlay controller", () => {
     expect(shell.recorder.of(w.target, "setIgnoreMouseEvents").filter((call) => call.args[0] === true)).toEqual([]);
   });
 
+  it("keeps the default disc to catch the drag while the page draws nothing yet, and not after the drop", () => {
+    const { c, w } = setup();
+    const empty = { outline: [], interactive: [] };
+    const drawn = { outline: [{ x: 100, y: 100, width: 360, height: 360 }], interactive: [] };
+    const disc = overlayShape(DEFAULT_OUTLINE, false).bounding;
+    c.setOutline(empty);
+    c.arm();
+    expect(w.shape?.bounding).toEqual(disc);
+    c.engaged();
+    expect(w.shape?.bounding).toEqual(disc);
+    c.setOutline(drawn);
+    expect(w.shape?.bounding).toEqual(drawn.outline);
+    c.disarm();
+    c.jobStarted("j1");
+    // Released: the page's last frames draw nothing before it is done, and nothing is shown.
+    c.setOutline(empty);
+    expect(w.shape?.bounding).toEqual([]);
+  });
+
   it("cuts the outline to the window and applies an unchanged outline once", () => {
     const { c, w, shell } = setup();
     c.setOutline({ outline: [{ x: -50, y: 500, width: 200, height: 200 }, { x: 600, y: 0, width: 10, height: 10 }], interactive: [] });

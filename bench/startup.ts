@@ -1,0 +1,223 @@
+/**
+ * Start-up, memory at rest and quit of the whole program, as a user runs it.
+ *
+ * 1. Cold starts (5): the launcher on a desktop (Xvfb, openbox, a session bus with a stand-in tray
+ *    host), no automated-run mode. Start to tray ready (the tray host receives the item's
+ *    registration) and to engine ready (its log line); memory of every process at rest 3 s later
+ *    (host, engine, both browsers); quit from the tray menu to no process left.
+ * 2. 100 conversions (automated-run mode, drops through the hooks on the overlay, each a photo
+ *    to WEBP): memory at rest after start and after the conversions.
+ *
+ * Targets: tray ready under 2 s, all processes at rest under 500 MB (the group's pages, each
+ * counted once), quit under 2 s, growth after 100 conversions under 10%.
+ * Run with: npx tsx bench/startup.ts [conversions]
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import * as dbus from "dbus-next";
+import sharp from "sharp";
+import type { JobEvent } from "../src/shared/job.js";
+import { ensureBuilt } from "../test/engine/integration/harness.js";
+import { canRunDesktop, launchProgram, startDesktop, startTrayHost } from "../test/e2e/desktop-session.js";
+import { isAlive, startHost } from "../test/e2e/host-process.js";
+import { until } from "../test/support/until.js";
+
+const STARTS = Number(process.env.MUN_BENCH_STARTS ?? 5);
+const CONVERSIONS = Number(process.argv[2] ?? 100);
+const MB = 1024 * 1024;
+
+interface Memory {
+  /** Pages of the whole group counted once: every private page, and each shared region once. */
+  unique: number;
+  pss: number;
+  rss: number;
+  byKind: Record<string, { count: number; pss: number; private: number }>;
+}
+
+function kindOf(pid: number, host: number): string {
+  if (pid === host) return "host";
+  let cmd: string;
+  try {
+    cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "gone";
+  }
+  if (cmd.includes("engine-worker")) return "engine";
+  if (/chrom/i.test(cmd.split("\0")[0] ?? "")) return "browsers";
+  return path.basename(cmd.split("\0")[0] ?? "other");
+}
+
+/**
+ * Memory of the processes, from /proc/<pid>/smaps (bytes). Resident sizes count shared pages
+ * in every process, and proportional ones split them with processes outside the group (other
+ * programs' browsers on this machine), so the figure held to the target is the group's own:
+ * each process's private pages plus each shared region once (a file region by device, inode and
+ * offset; an anonymous one, shared after a fork, by its address).
+ */
+function memoryOf(host: number, pids: readonly number[]): Memory {
+  const out: Memory = { unique: 0, pss: 0, rss: 0, byKind: {} };
+  const shared = new Map<string, number>();
+  for (const pid of [host, ...pids]) {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${pid}/smaps`, "utf8");
+    } catch {
+      continue;
+    }
+    const kind = kindOf(pid, host);
+    const entry = (out.byKind[kind] ??= { count: 0, pss: 0, private: 0 });
+    entry.count += 1;
+    let key = "";
+    let sharedHere = 0;
+    const flush = (): void => {
+      if (key !== "" && sharedHere > 0) shared.set(key, Math.max(shared.get(key) ?? 0, sharedHere));
+      sharedHere = 0;
+    };
+    for (const line of text.split("\n")) {
+      const head = /^([0-9a-f]+-[0-9a-f]+) \S+ ([0-9a-f]+) (\S+) (\d+)/.exec(line);
+      if (head) {
+        flush();
+        key = head[4] === "0" ? `anon ${head[1]}` : `${head[3]} ${head[4]} ${head[2]} ${head[1]?.split("-").map((v) => parseInt(v, 16)).reduce((a, b) => b - a)}`;
+        continue;
+      }
+      const field = /^(\w+):\s+(\d+) kB/.exec(line);
+      if (!field) continue;
+      const bytes = Number(field[2]) * 1024;
+      switch (field[1]) {
+        case "Rss":
+          out.rss += bytes;
+          break;
+        case "Pss":
+          out.pss += bytes;
+          entry.pss += bytes;
+          break;
+        case "Private_Clean":
+        case "Private_Dirty":
+          out.unique += bytes;
+          entry.private += bytes;
+          break;
+        case "Shared_Clean":
+        case "Shared_Dirty":
+          sharedHere += bytes;
+          break;
+        default:
+          break;
+      }
+    }
+    flush();
+  }
+  for (const bytes of shared.values()) out.unique += bytes;
+  return out;
+}
+
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
+function memoryLine(m: Memory): string {
+  const kinds = Object.entries(m.byKind)
+    .map(([k, v]) => `${k} ${mb(v.private)} private (${v.count})`)
+    .join(", ");
+  return `${mb(m.unique)} for the group [${kinds}; shared once ${mb(m.unique - Object.values(m.byKind).reduce((a, v) => a + v.private, 0))}], ${mb(m.pss)} PSS, ${mb(m.rss)} RSS summed`;
+}
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? (s[(s.length - 1) / 2] as number) : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+};
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function coldStarts(): Promise<void> {
+  const desktop = await startDesktop(1280, 800);
+  const tray = await startTrayHost(desktop.bus.address);
+  const trayMs: number[] = [];
+  const engineMs: number[] = [];
+  const quitMs: number[] = [];
+  const rest: number[] = [];
+  try {
+    for (let run = 1; run <= STARTS; run++) {
+      const before = tray.registered.length;
+      const program = launchProgram(desktop, { firstRunDone: true });
+      const registered = until(() => tray.registered.length > before, (v) => v, 20_000).then(() => performance.now());
+      const engineAt = await program.waitFor("engine ready", 20_000);
+      const trayAt = await registered;
+      trayMs.push(trayAt - program.startedAt);
+      engineMs.push(engineAt - program.startedAt);
+      await sleep(3000);
+      const pids = program.descendants();
+      const memory = memoryOf(program.child.pid as number, pids);
+      rest.push(memory.unique);
+      console.log(
+        `start ${run}: tray ready ${(trayAt - program.startedAt).toFixed(0)} ms, engine ready ${(engineAt - program.startedAt).toFixed(0)} ms; at rest ${memoryLine(memory)}`,
+      );
+      // Quit as a user does, from the tray menu, and wait until no process of it is left.
+      const name = tray.registered.at(-1) as string;
+      const menu = (await tray.bus.getProxyObject(name, "/MenuBar")).getInterface("com.canonical.dbusmenu") as unknown as {
+        GetLayout(p: number, d: number, n: string[]): Promise<[number, [number, unknown, dbus.Variant[]]]>;
+        Event(id: number, e: string, d: dbus.Variant, t: number): Promise<void>;
+      };
+      const [, layout] = await menu.GetLayout(0, -1, []);
+      const quit = layout[2].map((v) => v.value as [number, Record<string, dbus.Variant>]).find(([, p]) => p.label?.value === "Quit");
+      if (quit === undefined) throw new Error("no Quit row in the tray menu");
+      const all = [program.child.pid as number, ...pids];
+      const t0 = performance.now();
+      await menu.Event(quit[0], "clicked", new dbus.Variant("s", ""), 0);
+      await until(() => all.filter(isAlive).length, (n) => n === 0, 20_000);
+      const took = performance.now() - t0;
+      const left = all.filter(isAlive);
+      quitMs.push(took);
+      console.log(`quit ${run}: ${took.toFixed(0)} ms to no process left${left.length > 0 ? ` (${left.length} still running!)` : ""}, exit code ${String(await program.exited)}`);
+      await program.stop();
+    }
+  } finally {
+    tray.bus.disconnect();
+    await desktop.stop();
+  }
+  console.log(
+    `cold start, median of ${STARTS}: tray ready ${median(trayMs).toFixed(0)} ms (target < 2000 ms), engine ready ${median(engineMs).toFixed(0)} ms; ` +
+      `at rest ${mb(median(rest))} for the group (target < 500 MB); quit ${median(quitMs).toFixed(0)} ms (target < 2000 ms)`,
+  );
+}
+
+async function conversions(): Promise<void> {
+  const folder = mkdtempSync(path.join(tmpdir(), "mun-bench-startup-"));
+  const photo = path.join(folder, "photo.jpg");
+  await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } }).jpeg().toFile(photo);
+  const host = await startHost();
+  try {
+    await until(host.output, (o) => o.includes("engine ready"), 20_000);
+    await sleep(3000);
+    const first = memoryOf(host.child.pid as number, host.descendants());
+    console.log(`automated run, at rest after start: ${memoryLine(first)}`);
+    const t0 = performance.now();
+    let done = 0;
+    for (let i = 0; i < CONVERSIONS; i++) {
+      if (process.env.MUN_BENCH_VERBOSE) console.log(`conversion ${i + 1}`);
+      await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
+      const before = (await host.call<JobEvent[]>("jobEvents")).length;
+      const fresh = async (): Promise<JobEvent[]> => (await host.call<JobEvent[]>("jobEvents")).slice(before);
+      for (let attempt = 0; attempt < 10 && (await fresh()).length === 0; attempt++) {
+        await host.call("dropFiles", [photo], "to-webp");
+        await until(fresh, (events) => events.length > 0, 3000);
+      }
+      const events = await until(fresh, (all) => all.some((e) => e.type === "done" || e.type === "error"), 60_000);
+      if (events.some((e) => e.type === "done")) done += 1;
+    }
+    const took = performance.now() - t0;
+    await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
+    await sleep(5000);
+    const after = memoryOf(host.child.pid as number, host.descendants());
+    console.log(`automated run, at rest after ${done}/${CONVERSIONS} conversions (${(took / 1000).toFixed(0)} s): ${memoryLine(after)}`);
+    const growth = ((after.unique - first.unique) / first.unique) * 100;
+    console.log(`growth after ${CONVERSIONS} conversions: ${growth.toFixed(1)}% (target < 10%)`);
+  } finally {
+    await host.quit();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (!canRunDesktop) {
+  console.log("startup benchmark skipped: Xvfb, openbox or dbus-daemon missing");
+} else {
+  ensureBuilt();
+  await coldStarts();
+  if (CONVERSIONS > 0) await conversions();
+}
+process.exit(0);
