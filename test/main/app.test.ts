@@ -271,6 +271,32 @@ describe("start-up with update checks", () => {
     };
   }
 
+  it("cleans up newest first on quit, and a step that throws is logged while the others still run", async () => {
+    const seen: string[] = [];
+    const { shell, deps, logs } = fixture({
+      platform: "win32",
+      updates: () => ({
+        ...fakeUpdates([]),
+        stop: () => {
+          seen.push(`stop updates: tray gone ${shell.trayIcons[0]!.isDestroyed()}, engine stopped ${shell.engines[0]!.killed}`);
+        },
+      }),
+    });
+    await startApp(deps);
+    const icon = shell.trayIcons[0]!;
+    const destroy = icon.destroy.bind(icon);
+    icon.destroy = () => {
+      const listeners = ["resume", "unlock-screen", "lock-screen", "suspend"] as const;
+      seen.push(`destroy tray: listeners ${listeners.map((e) => shell.powerListenerCount(e)).join(",")}, engine stopped ${shell.engines[0]!.killed}`);
+      destroy();
+      throw new Error("the tray host went away");
+    };
+    shell.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(["destroy tray: listeners 0,0,0,0, engine stopped false", "stop updates: tray gone true, engine stopped true"]);
+    expect(logs.filter((l) => l.startsWith("cleanup failed"))).toEqual(["cleanup failed: the tray host went away"]);
+  });
+
   it("never starts the checks again after their clean-up, when the quit comes during the hooks' loading", async () => {
     const calls: string[] = [];
     const { shell, deps } = fixture({
