@@ -83,7 +83,7 @@ describe("start-up", () => {
   it.each([
     ["Open Feed Window", ["Munchly! \u2014 Feed the Duriv"]],
     ["Settings\u2026", ["Munchly! \u2014 Settings"]],
-  ])("the tray's %j opens %j, and its Quit ends every part", async (row, titles) => {
+  ])("the tray's %j opens %j, closing every window leaves the program in the tray, and Quit ends it", async (row, titles) => {
     const { shell, deps } = fixture();
     await startApp(deps);
     const icon = shell.trayIcons[0]!;
@@ -91,6 +91,9 @@ describe("start-up", () => {
     icon.click(row);
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.windows().slice(1).map((w) => w.options.title)).toEqual(titles);
+    // Closing it (and every window) leaves the program in the tray.
+    for (const window of shell.windows()) window.destroy();
+    expect([icon.isDestroyed(), shell.engines[0]!.killed, shell.recorder.of("app", "quit").length]).toEqual([false, false, 0]);
     icon.click("Quit");
     await new Promise((r) => setTimeout(r, 0));
     expect([icon.isDestroyed(), shell.engines[0]!.killed]).toEqual([true, true]);
