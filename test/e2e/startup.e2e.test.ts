@@ -59,13 +59,17 @@ describe("diagnostics", () => {
     }
   });
 
-  it.each([["true"], ["0"]])("with MUN_DEBUG=%s, writes no log file", async (value) => {
+  it.each([["true"], ["0"]])("with MUN_DEBUG=%s, writes no log file; a quit at once ends cleanly with nothing left", async (value) => {
     ensureBuilt();
     const host = await startHost({ MUN_DEBUG: value });
+    const processes = host.descendants();
     try {
       expect(existsSync(path.join(host.configHome, "munchly", "logs", "debug.log"))).toBe(false);
     } finally {
+      // Straight after the hooks are in, while the engine and the pages may still be starting.
       expect(await host.quit()).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(processes.filter(isAlive)).toEqual([]);
     }
   });
 });
