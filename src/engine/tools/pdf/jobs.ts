@@ -104,9 +104,9 @@ export async function pdfMergeJob(ctx: JobContext): Promise<void> {
   if (first === undefined) return;
   const dir = path.dirname(first.path);
   const n = ctx.items.length;
-  const inputs: string[] = [];
+  const inputs: { path: string; name: string }[] = [];
   // Each input is read through the handle the frame checked, never opened again by name.
-  for (const item of ctx.items) inputs.push((await openInput(ctx, item)).readPath);
+  for (const item of ctx.items) inputs.push({ path: (await openInput(ctx, item)).readPath, name: item.name });
   const bytes = await mergePdfs(
     inputs,
     ctx.signal,
