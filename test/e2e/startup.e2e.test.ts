@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ensureBuilt } from "../engine/integration/harness.js";
@@ -91,6 +92,25 @@ describe("a second launch", () => {
       );
     } finally {
       expect(await host.quit()).toBe(0);
+    }
+  });
+});
+
+describe("a start that fails", () => {
+  it("logs why, says so in the error box's words, and exits with code 1", () => {
+    ensureBuilt();
+    // The user data folder cannot be made: its parent is a file.
+    const dir = mkdtempSync(path.join(tmpdir(), "mun-e2e-bad-"));
+    const blocker = path.join(dir, "config");
+    writeFileSync(blocker, "");
+    try {
+      const env = { ...process.env, DISPLAY: ":9999", XDG_CONFIG_HOME: blocker, MUN_E2E: "1" };
+      const run = spawnSync(process.execPath, [HOST_ENTRY], { env, encoding: "utf8", timeout: 20_000 });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^\[mun\] startup failed: Error: ENOTDIR/m);
+      expect(run.stderr).toContain("Munchly!: Munchly! couldn't start. Please try again, or reinstall the app if this keeps happening.\n");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

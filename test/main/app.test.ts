@@ -157,6 +157,22 @@ describe("start-up", () => {
     shell.app.quit();
   });
 
+  it.each([
+    ["darwin", { openAtLogin: true }],
+    ["win32", { openAtLogin: true, path: "/fake/munchly", args: ["/fake/app"] }],
+  ] as const)("on %s hands the login item %j to the shell on a change, and nothing at start", async (platform, item) => {
+    let sources: TestHookSources | undefined;
+    const { shell, deps } = fixture({ platform, installTestHooks: async (s) => void (sources = s) }, { launchAtLogin: false });
+    await startApp(deps);
+    expect(shell.loginItemSettings).toEqual([]);
+    const window = await sources!.openSettingsWindow();
+    const sender = { contentsId: window.contents.id, isMainFrame: true, frameUrl: window.contents.url() };
+    await shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, { launchAtLogin: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.loginItemSettings).toEqual([item]);
+    shell.app.quit();
+  });
+
   it("logs a login entry that cannot be written, and keeps the setting as the user set it", async () => {
     let sources: TestHookSources | undefined;
     const blocker = path.join(mkdtempSync(path.join(tmpdir(), "mun-login-")), "file");
