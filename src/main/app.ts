@@ -5,7 +5,7 @@
  */
 import os from "node:os";
 import path from "node:path";
-import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
+import { DEBUG_RENDERER_ARG, IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { PlatformStatus } from "../shared/page-records.js";
 import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js";
@@ -209,7 +209,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   // Made after the overlay and the tray, which already call it back.
   const late: { gesture?: GestureManager } = {};
   const overlay = new OverlayController({
-    createWindow: (options, prefs) => createAppWindow(context, "overlay", options, prefs, debug !== undefined ? ["--mun-debug"] : []),
+    createWindow: (options, prefs) => createAppWindow(context, "overlay", options, prefs, debug !== undefined ? [DEBUG_RENDERER_ARG] : []),
     loadPage: (window) => loadPage(window, "overlay", layout),
     screen: shell.screen,
     getSettings: () => settings.get(),
@@ -227,10 +227,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     log,
     ...(debug !== undefined ? { debug } : {}),
   });
-  if (debug !== undefined) {
-    const watch = watchOverlayRenderer(overlay, debug);
-    cleanup(() => watch.stop());
-  }
+  const watch = debug !== undefined ? watchOverlayRenderer(overlay, debug) : undefined;
+  if (watch !== undefined) cleanup(() => watch.stop());
   cleanup(() => overlay.dispose());
 
   // 10–11. The feed and settings windows (made on first opening), and the pushes to our pages.
@@ -391,6 +389,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     openReportProblem,
     ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
     reveal: (target) => shell.opener.showItemInFolder(target),
+    // The overlay's drag reports are heard only while diagnostics are on.
+    ...(watch !== undefined ? { dragReport: (report: string) => watch.onDragReport(report) } : {}),
     log,
   });
 

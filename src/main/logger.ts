@@ -31,6 +31,10 @@ function stderrWrite(text: string): void {
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface DebugLogger extends LogFunction {
   /** Opens the log file once and writes the lines logged before. */
   attachFile(filePath: string): void;
@@ -73,7 +77,7 @@ export function createDebugLogger(deps: DebugLoggerDeps = {}): DebugLogger {
       }
     }
     fd = undefined;
-    writeStderr(formatDebugLine(`debug.log write failed: ${String(error)}`, now()));
+    writeStderr(formatDebugLine(`debug.log write failed: ${errorText(error)}`, now()));
   };
 
   const append = (line: string): void => {
@@ -115,7 +119,7 @@ export function createDebugLogger(deps: DebugLoggerDeps = {}): DebugLogger {
       }
     } catch (error) {
       pending = undefined;
-      writeStderr(formatDebugLine(`cannot open ${filePath}: ${String(error)}`, now()));
+      writeStderr(formatDebugLine(`cannot open ${filePath}: ${errorText(error)}`, now()));
       return;
     }
     const lines = pending ?? [];

@@ -61,6 +61,16 @@ describe("loggers", () => {
     expect(readFileSync(path.join(dir, "long.old.log"), "utf8")).toContain("message number");
   });
 
+  it.runIf(existsSync("/dev/full"))("after a failed write, says so once and goes on on standard error only", () => {
+    const err: string[] = [];
+    const log = createDebugLogger({ now: () => at, writeStderr: (t) => err.push(t) });
+    log("before");
+    log.attachFile("/dev/full"); // opens, but every write fails: the disk is full
+    log("after");
+    expect(err.filter((l) => l.includes("debug.log write failed: ") && l.includes("ENOSPC"))).toHaveLength(1);
+    expect(err.at(-1)).toBe(formatDebugLine("after", at));
+  });
+
   it("says so on standard error when the file cannot be opened", () => {
     const err: string[] = [];
     const log = createDebugLogger({ now: () => at, writeStderr: (t) => err.push(t) });

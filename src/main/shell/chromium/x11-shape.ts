@@ -99,13 +99,43 @@ function extentsOf(rects: readonly Rect[]): Extents {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
+/** Shape notices read in one turn of the watcher. */
+const MAX_NOTICES_PER_DRAIN = 256;
+
 const sameExtents = (a: Extents, b: Extents): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Whether the rectangles together cover their extents, so that the server keeps them as one
+ * rectangle (a card inside the character's box, rows that touch): band by band, the merged
+ * spans must each be one span as wide as the extents.
+ */
+export function fillsExtents(rects: readonly Rect[]): boolean {
+  if (rects.length <= 1) return true;
+  const e = extentsOf(rects);
+  const ys = [...new Set(rects.flatMap((r) => [r.y, r.y + r.height]))].sort((a, b) => a - b);
+  for (let i = 0; i + 1 < ys.length; i++) {
+    const y = ys[i] as number;
+    const spans = rects
+      .filter((r) => r.y <= y && r.y + r.height > y)
+      .map((r) => [r.x, r.x + r.width] as const)
+      .sort((a, b) => a[0] - b[0]);
+    let reach = e.x;
+    for (const [x0, x1] of spans) {
+      if (x0 > reach) return false;
+      reach = Math.max(reach, x1);
+    }
+    if (reach < e.x + e.width) return false;
+  }
+  return true;
+}
 
 interface Tracked {
   shape: WindowShape;
   bounding: Buffer;
   input: Buffer;
   extents: Extents;
+  /** The server holds the outline as one rectangle: a single one reported is then no reset. */
+  oneRectangle: boolean;
   visible: boolean;
 }
 
@@ -171,6 +201,7 @@ export class X11Shaper {
       bounding: packRects(shape.bounding),
       input: packRects(shape.input),
       extents: extentsOf(shape.bounding),
+      oneRectangle: fillsExtents(shape.bounding),
       visible,
     };
     this.windows.set(window, tracked);
@@ -237,9 +268,12 @@ export class X11Shaper {
     }
   }
 
-  /** Reads every queued notice and restores a shape the browser reset. */
+  /**
+   * Reads the queued notices and restores a shape the browser reset; a bounded number a turn,
+   * so that no stream of notices can hold the event loop (the next turn reads on).
+   */
   drain(): void {
-    while (!this.lost && Number(this.l.XPending(this.display)) > 0) {
+    for (let read = 0; read < MAX_NOTICES_PER_DRAIN && !this.lost && Number(this.l.XPending(this.display)) > 0; read++) {
       this.l.XNextEvent(this.display, this.event);
       if (this.event.readInt32LE(0) !== this.eventBase) continue;
       const e = this.event;
@@ -265,7 +299,7 @@ export class X11Shaper {
 
   /** A reset to one rectangle as large as our outline's extents would pass the extents test. */
   private isPlainRectangle(window: number, t: Tracked): boolean {
-    if (t.shape.bounding.length === 1) return false;
+    if (t.oneRectangle) return false;
     const count = [0];
     const rects = this.l.XShapeGetRectangles(this.display, window, SHAPE_BOUNDING, count, [0]);
     if (rects) this.l.XFree(rects);

@@ -71,14 +71,13 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
     desktop = await startDesktop(1280, 800);
     setRootColour(desktop.xvfb.display, [74, 127, 176]);
     host = await startTrayHost(desktop.bus.address);
-    program = launchProgram(desktop, { firstRunDone: true }, process.env.DBG ? { MUN_DEBUG: "1" } : {});
+    program = launchProgram(desktop, { firstRunDone: true });
     await program.waitFor("input hook started");
     await program.waitFor("engine ready");
     await new Promise((r) => setTimeout(r, 1000));
   }, 60_000);
 
   afterAll(async () => {
-    if (process.env.DBG) console.log(program?.output());
     await program?.stop();
     host?.bus.disconnect();
     await desktop?.stop();
