@@ -3,11 +3,11 @@
  * the shared motion model. The mouth opens and shuts only by swapping the drawings.
  */
 import { useId, useLayoutEffect, useMemo, useRef } from "react";
-import { createBrain, step } from "../uncle/pose.js";
+import { createBrain } from "../uncle/pose.js";
 import { VIEWBOX, VIEWBOX_TEXT } from "../uncle/geometry.js";
 import { num2 } from "../uncle/format.js";
 import { bindLayer, write, type LayerBinding } from "./bind.js";
-import { lookTarget, nowSeconds, useBoxCache, useLiveRecord } from "./loop.js";
+import { lookTarget, nowSeconds, stepFrame, useBoxCache, useLiveRecord } from "./loop.js";
 import type { CharacterProps } from "./props.js";
 import { blinkAmount, inner, lidTransform, mouthOpen, partTransforms, prefixIds, rootAttrs, RIG_PARTS } from "./rig.js";
 import type { CharacterArt } from "./table.js";
@@ -38,20 +38,14 @@ export function DrawnCharacter(props: DrawnCharacterProps): React.JSX.Element {
     svg.setAttribute("data-rig-runs", String(Number(svg.getAttribute("data-rig-runs") ?? 0) + 1));
     const layers: LayerBinding[] = [bindLayer(idle), bindLayer(eat)];
     const brain = createBrain(seed ?? 7);
-    let last = nowSeconds();
+    const clock = { last: nowSeconds() };
     let shown: Layer | null = null;
     let lastRoot = "";
     let frame = 0;
 
     const frameStep = (nowMs: number): void => {
-      const now = nowMs / 1000;
-      const gap = now - last;
-      const dt = Number.isFinite(gap) ? Math.min(0.1, Math.max(0, gap)) : 0;
-      last = now;
       const l = live.current;
-      const target = lookTarget(lookRef.current, box.current);
-      const moodT = Math.max(0, now - l.moodStart);
-      const { pose } = step(brain, { t: now, dt, mood: l.mood, moodT, target, mods: l.mods, reduced: l.reducedMotion });
+      const { pose, moodT } = stepFrame(brain, l, clock, lookTarget(lookRef.current, box.current), nowMs);
       const wanted: Layer = mouthOpen(l.mood, moodT, l.mods, l.reducedMotion) ? "eat" : "idle";
       if (wanted !== shown) {
         // The shut of the mouth while chewing is the chew beat.

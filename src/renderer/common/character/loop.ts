@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, type RefObject } from "react";
 import type { Mood, MoodMods } from "../uncle/mood.js";
 import type { Point } from "../geometry.js";
 import { VIEWBOX } from "../uncle/geometry.js";
+import { step, type Brain, type Pose } from "../uncle/pose.js";
 
 /** What a frame step reads of the latest render. */
 export interface LiveRecord {
@@ -22,6 +23,31 @@ export interface BoxRecord {
 }
 
 export const nowSeconds = (): number => performance.now() / 1000;
+
+/** The page clock of a running frame loop: when its last frame was, in seconds. */
+export interface FrameClock {
+  last: number;
+}
+
+/**
+ * One frame of the motion model from the live record. The gap since the last frame is clamped
+ * to 0..0.1 s, and any gap that is not a finite number counts as none (a NaN would poison the
+ * springs for good). Gives the pose, the chew beat and the mood's age.
+ */
+export function stepFrame(
+  brain: Brain,
+  l: LiveRecord,
+  clock: FrameClock,
+  target: Point | null,
+  nowMs: number,
+): { pose: Pose; chewBeat: boolean; moodT: number } {
+  const now = nowMs / 1000;
+  const gap = now - clock.last;
+  const dt = Number.isFinite(gap) ? Math.min(0.1, Math.max(0, gap)) : 0;
+  clock.last = now;
+  const moodT = Math.max(0, now - l.moodStart);
+  return { ...step(brain, { t: now, dt, mood: l.mood, moodT, target, mods: l.mods, reduced: l.reducedMotion }), moodT };
+}
 
 /**
  * Keeps the live record current. The mood's start time is set in one place, a layout effect

@@ -4,9 +4,9 @@
  */
 import { useId, useLayoutEffect, useMemo, useRef } from "react";
 import type { CharacterProps } from "../character/props.js";
-import { lookTarget, nowSeconds, useBoxCache, useLiveRecord } from "../character/loop.js";
+import { lookTarget, nowSeconds, stepFrame, useBoxCache, useLiveRecord } from "../character/loop.js";
 import { PART_KEYS, poseAttrs, type PartAttrs, type PartKey } from "./attrs.js";
-import { createBrain, settle, step } from "./pose.js";
+import { createBrain, settle } from "./pose.js";
 import { UncleSvg } from "./UncleSvg.js";
 
 export type DurivProps = Omit<CharacterProps, "id">;
@@ -38,18 +38,12 @@ export function Duriv(props: DurivProps): React.JSX.Element {
     if (paused) return;
     read();
     const brain = createBrain(seed ?? 7);
-    let last = nowSeconds();
+    const clock = { last: nowSeconds() };
     const previous = new Map<PartKey, PartAttrs>();
     let frame = 0;
     const frameStep = (nowMs: number): void => {
-      const now = nowMs / 1000;
-      const gap = now - last;
-      const dt = Number.isFinite(gap) ? Math.min(0.1, Math.max(0, gap)) : 0;
-      last = now;
       const l = live.current;
-      const target = lookTarget(lookRef.current, box.current);
-      const moodT = Math.max(0, now - l.moodStart);
-      const { pose, chewBeat } = step(brain, { t: now, dt, mood: l.mood, moodT, target, mods: l.mods, reduced: l.reducedMotion });
+      const { pose, chewBeat } = stepFrame(brain, l, clock, lookTarget(lookRef.current, box.current), nowMs);
       if (chewBeat) l.onChewBeat?.();
       const attrs = poseAttrs(pose);
       for (const key of PART_KEYS) {
