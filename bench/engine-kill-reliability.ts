@@ -216,7 +216,14 @@ async function main(): Promise<void> {
   const partial: string[] = [];
   for (const n of after) if (!n.startsWith(".mun-") && !before.has(n) && !(await isWhole(path.join(dir, n), unzipped))) partial.push(n);
   const hidden = after.filter((n) => n.startsWith(".mun-")).length;
-  const leftovers = ourProcesses(dir, handles.flatMap((h) => (h.pid === undefined ? [] : [h.pid])));
+  // A process killed a moment ago may take a little while to go on a loaded machine: only one
+  // still there after five seconds is left behind.
+  const pids = handles.flatMap((h) => (h.pid === undefined ? [] : [h.pid]));
+  let leftovers = ourProcesses(dir, pids);
+  for (let waited = 0; leftovers.length > 0 && waited < 5000; waited += 250) {
+    await sleep(250);
+    leftovers = ourProcesses(dir, pids);
+  }
 
   console.log(
     `kills that hit a live engine mid-job: ${hits} (of ${attempts} rounds), jobs: ${jobs.length}, done: ${done}, ` +

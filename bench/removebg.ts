@@ -3,8 +3,12 @@
  * (the real one cannot be downloaded here), timed in process with the inference itself taken
  * out, plus the refinement alone; then whole jobs through the engine process for the peak
  * memory of a 12 MP and (with --huge) a 268 MP picture.
+ * The in-process part runs on the allocator the host gives the engine (it starts itself again
+ * with it), so the image library has the engine's thread count there too.
  * Run with: npx tsx bench/removebg.ts [--huge]
  */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -13,7 +17,14 @@ import { refineMatte, workSize } from "../src/engine/tools/mask-refine/index.js"
 import { predictMask, removeBackground } from "../src/engine/tools/removebg/index.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { standInModel } from "../test/engine/tools/removebg/stand-in-model.js";
+import { withJemalloc } from "../src/main/engine-env.js";
 import { peakRssMb, photoLike, readyEngine, timedJob } from "./image-common.js";
+
+const hostEnv = withJemalloc(process.env as Record<string, string>, process.platform, process.arch, existsSync);
+if (hostEnv["LD_PRELOAD"] !== process.env["LD_PRELOAD"]) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: hostEnv, stdio: "inherit" });
+  process.exit(again.status ?? 1);
+}
 
 const root = await mkdtemp(path.join(tmpdir(), "mun-bench-removebg-"));
 const model = path.join(root, "stand-in.onnx");
@@ -32,15 +43,26 @@ try {
   const photo = await (await photoLike(4000, 3000)).jpeg().toBuffer();
   const { default: sharp } = await import("sharp");
   const whole: number[] = [];
+  let cutout: Uint8Array | undefined;
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
-    await removeBackground(sharp(photo), model, signal, () => undefined);
+    cutout = await removeBackground(sharp(photo), model, signal, () => undefined);
     whole.push(performance.now() - t);
   }
   console.log(
-    `12 MP cut-out: ${median(whole).toFixed(0)} ms in all, stand-in inference ${median(inference).toFixed(0)} ms, ` +
+    `12 MP cut-out (image library on ${sharp.concurrency()} threads): ${median(whole).toFixed(0)} ms in all, ` +
+      `stand-in inference ${median(inference).toFixed(0)} ms, ` +
       `around the inference ${(median(whole) - median(inference)).toFixed(0)} ms (median of 5)`,
   );
+  // The last step alone: the same four channels encoded again with the library's defaults.
+  const rgba = await sharp(cutout!).raw().toBuffer({ resolveWithObject: true });
+  const encode: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    await sharp(rgba.data, { raw: rgba.info }).png().toBuffer();
+    encode.push(performance.now() - t);
+  }
+  console.log(`of which the PNG encode of the 12 MP result with the library's defaults: ${median(encode).toFixed(0)} ms (median of 5)`);
 
   for (const [w, h] of [
     [1024, 1024],

@@ -5,7 +5,7 @@
  */
 import os from "node:os";
 import path from "node:path";
-import { IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
+import { DEBUG_RENDERER_ARG, IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
 import type { PlatformStatus } from "../shared/page-records.js";
 import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js";
@@ -19,12 +19,12 @@ import { JobRegistry } from "./job-registry.js";
 import type { LogFunction } from "./logger.js";
 import { devServerOrigin, engineWorkerPath, modifierHelperPath, resourcesDir, type AppLayout } from "./paths.js";
 import { PdfRenderer } from "./pdf-renderer.js";
-import { AccessibilityPermission, GestureManager } from "./platform/index.js";
+import { AccessibilityPermission, GestureManager, watchPermissionLoss } from "./platform/index.js";
 import { blockRemoteRequests, hardenSession, hardenWebContents } from "./security.js";
 import { SettingsStore } from "./settings-store.js";
 import type { AppWindow, DesktopShell } from "./shell/port.js";
 import type { UpdateManager } from "./update/manager.js";
-import { AppTray } from "./tray.js";
+import { AppTray, trayPauseAction } from "./tray.js";
 import { updateTrayLabel } from "../shared/update.js";
 import { createAppWindow, loadPage, type WindowContext } from "./windows/common.js";
 import { createFeedWindow } from "./windows/feed.js";
@@ -72,6 +72,8 @@ export interface StartDeps {
   updates?: (layout: AppLayout) => UpdatePart;
   /** Automated runs: installs the test hooks (loaded only then). */
   installTestHooks?: (deps: TestHookSources) => Promise<void>;
+  /** Timers of the start-up's own watches (the real ones by default). */
+  timers?: { setTimer(callback: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
 }
 
 /** What the automated-run hooks reach. */
@@ -207,7 +209,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   // Made after the overlay and the tray, which already call it back.
   const late: { gesture?: GestureManager } = {};
   const overlay = new OverlayController({
-    createWindow: (options, prefs) => createAppWindow(context, "overlay", options, prefs, debug !== undefined ? ["--mun-debug"] : []),
+    createWindow: (options, prefs) => createAppWindow(context, "overlay", options, prefs, debug !== undefined ? [DEBUG_RENDERER_ARG] : []),
     loadPage: (window) => loadPage(window, "overlay", layout),
     screen: shell.screen,
     getSettings: () => settings.get(),
@@ -225,10 +227,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     log,
     ...(debug !== undefined ? { debug } : {}),
   });
-  if (debug !== undefined) {
-    const watch = watchOverlayRenderer(overlay, debug);
-    cleanup(() => watch.stop());
-  }
+  const watch = debug !== undefined ? watchOverlayRenderer(overlay, debug) : undefined;
+  if (watch !== undefined) cleanup(() => watch.stop());
   cleanup(() => overlay.dispose());
 
   // 10–11. The feed and settings windows (made on first opening), and the pushes to our pages.
@@ -296,20 +296,13 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     resourcesDir: resourcesDir(layout),
     openFeedWindow: () => void openFeedWindow().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
     openSettingsWindow: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
-    setPaused: (paused) => {
-      const manager = late.gesture;
-      if (manager === undefined) return;
-      manager
-        .setPaused(paused)
-        .catch((error: unknown) => log(`pause failed: ${errorText(error)}`))
-        // The box shows what holds, also after a failed change.
-        .finally(() => tray.update({ paused: manager.isPaused }));
-    },
+    setPaused: (paused) => void pause(paused),
     quit: () => shell.app.quit(),
     openUpdate: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
     ...(!packaged && crash !== undefined ? { sendTestCrashReport: () => crash.sendTestEvent("tray") } : {}),
     log,
   });
+  const pause = trayPauseAction(() => late.gesture, tray, log);
   const permission = new AccessibilityPermission({
     platform,
     onTrusted: () => void late.gesture?.refresh(),
@@ -396,6 +389,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     openReportProblem,
     ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
     reveal: (target) => shell.opener.showItemInFolder(target),
+    // The overlay's drag reports are heard only while diagnostics are on.
+    ...(watch !== undefined ? { dragReport: (report: string) => watch.onDragReport(report) } : {}),
     log,
   });
 
@@ -420,7 +415,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   }
   if (quitting) return STANDBY;
 
-  // 23. Power events: the overlay hides on lock and sleep.
+  // 23. Power events: the overlay hides on lock and sleep; the hook is restarted after them
+  // on Windows, and watched for a withdrawn permission on macOS.
   const removeLock = shell.power.on("lock-screen", () => overlay.forceHide());
   const removeSuspend = shell.power.on("suspend", () => overlay.forceHide());
   cleanup(() => {
@@ -434,6 +430,16 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       removeUnlock();
       removeResume();
     });
+  }
+  if (platform === "darwin") {
+    // The system does not say when the permission is withdrawn under a running hook.
+    const stopWatch = watchPermissionLoss({
+      isHookRunning: () => manager.isHookRunning,
+      isTrusted: () => permission.isTrusted(),
+      refresh: () => void manager.refresh(),
+      ...deps.timers,
+    });
+    cleanup(stopWatch);
   }
 
   // 24. Background update checks.

@@ -50,9 +50,23 @@ if (PACKAGED) {
   process.on("SIGUSR1", () => undefined);
 }
 
-if (!shell.app.requestSingleInstanceLock()) {
+function startFailed(error: unknown): void {
+  log(`startup failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  shell.dialogs.showErrorBox("Munchly!", START_FAILED);
+  shell.app.exit(1);
+}
+
+let locked: boolean | undefined;
+try {
+  locked = shell.app.requestSingleInstanceLock();
+} catch (error) {
+  // For instance a user data folder that cannot be made: said like any failed start.
+  startFailed(error);
+}
+
+if (locked === false) {
   shell.app.quit();
-} else {
+} else if (locked === true) {
   let running: RunningApp | undefined;
   let openSettingsWhenStarted = false;
   const openSettings = (): void => {
@@ -115,9 +129,7 @@ if (!shell.app.requestSingleInstanceLock()) {
       });
       if (openSettingsWhenStarted) openSettings();
     } catch (error) {
-      log(`startup failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      shell.dialogs.showErrorBox("Munchly!", START_FAILED);
-      shell.app.exit(1);
+      startFailed(error);
     }
   })();
 }

@@ -70,6 +70,11 @@ export interface PageRequestDeps {
   openSettingsWindow?(): void | Promise<void>;
   update?: UpdateOperations;
   openReportProblem?(): void | Promise<void>;
+  /**
+   * Diagnostics only: takes the overlay page's drag reports, each one line of at most 600
+   * characters. Without it nobody listens to them.
+   */
+  dragReport?(report: string): void;
   /** Hands an envelope of a page's crash-report client to the host's client. */
   forwardCrashReport?(envelope: unknown, page: RendererPage): void;
   /** Shows a file in its folder, through the shell's file manager call. */
@@ -195,12 +200,6 @@ export function registerIpc(deps: PageRequestDeps): () => void {
     );
   }
   removers.push(
-    deps.requests.onNotice(IPC_NOTICES.dragDiagnostics, (sender, message) => {
-      const info = senderInfo(sender, deps);
-      if (info.registeredPage !== "overlay" || !info.isMainFrame || typeof message !== "string") return;
-      if (!isTrustedSender(IPC_REQUESTS.overlayEngaged, info, deps.layout)) return;
-      deps.log(`overlay renderer: ${oneLine(message.slice(0, MAX_DIAGNOSTICS_CHARS))}`);
-    }),
     // Sent at every change of what the overlay draws, so a notice without an answer; only the
     // overlay's own main frame is heard, and only a well-formed outline.
     deps.requests.onNotice(IPC_NOTICES.overlayOutline, (sender, message) => {
@@ -215,6 +214,17 @@ export function registerIpc(deps: PageRequestDeps): () => void {
       if (page !== undefined) deps.forwardCrashReport?.(message, page);
     }),
   );
+  const dragReport = deps.dragReport;
+  if (dragReport !== undefined) {
+    removers.push(
+      deps.requests.onNotice(IPC_NOTICES.dragDiagnostics, (sender, message) => {
+        const info = senderInfo(sender, deps);
+        if (info.registeredPage !== "overlay" || !info.isMainFrame || typeof message !== "string") return;
+        if (!isTrustedSender(IPC_REQUESTS.overlayEngaged, info, deps.layout)) return;
+        dragReport(oneLine(message.slice(0, MAX_DIAGNOSTICS_CHARS)));
+      }),
+    );
+  }
   return () => {
     for (const remove of removers.splice(0).reverse()) remove();
   };

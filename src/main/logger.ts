@@ -31,6 +31,10 @@ function stderrWrite(text: string): void {
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface DebugLogger extends LogFunction {
   /** Opens the log file once and writes the lines logged before. */
   attachFile(filePath: string): void;
@@ -73,14 +77,14 @@ export function createDebugLogger(deps: DebugLoggerDeps = {}): DebugLogger {
       }
     }
     fd = undefined;
-    writeStderr(formatDebugLine(`debug.log write failed: ${String(error)}`, now()));
+    writeStderr(formatDebugLine(`debug.log write failed: ${errorText(error)}`, now()));
   };
 
   const append = (line: string): void => {
     if (fd === undefined || file === undefined) return;
     try {
-      // A long session rotates as well, not only the next start.
-      if (written + Buffer.byteLength(line) > maxBytes) {
+      // A long session rotates as well, by the start's rule: once the file has passed its size.
+      if (written > maxBytes) {
         closeSync(fd);
         fd = undefined;
         rotate(file, 0);
@@ -115,7 +119,7 @@ export function createDebugLogger(deps: DebugLoggerDeps = {}): DebugLogger {
       }
     } catch (error) {
       pending = undefined;
-      writeStderr(formatDebugLine(`cannot open ${filePath}: ${String(error)}`, now()));
+      writeStderr(formatDebugLine(`cannot open ${filePath}: ${errorText(error)}`, now()));
       return;
     }
     const lines = pending ?? [];

@@ -126,7 +126,8 @@ export function installTestHooks(hooks: TestHooks): void {
   if (send === undefined) return;
   process.on("message", (message: unknown) => {
     if (!isHookCall(message)) return;
-    const hook = hooks[message.hook] as ((...args: unknown[]) => unknown) | undefined;
+    // Only the hooks themselves, never what every object inherits.
+    const hook = Object.hasOwn(hooks, message.hook) ? (hooks[message.hook] as (...args: unknown[]) => unknown) : undefined;
     void (async () => {
       try {
         if (typeof hook !== "function") throw new Error(`no hook ${String(message.hook)}`);

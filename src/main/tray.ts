@@ -73,6 +73,33 @@ export function trayMenuTemplate(state: TrayState, actions: TrayActions): TrayMe
   return rows;
 }
 
+/** What the pause row drives: the gesture manager's pause. */
+export interface PauseTarget {
+  setPaused(paused: boolean): Promise<void>;
+  readonly isPaused: boolean;
+}
+
+/**
+ * The pause row's action: the gesture's own pause first, then the box shows what holds, also
+ * after a failed change (the box must never claim a pause that is not in force).
+ */
+export function trayPauseAction(
+  target: () => PauseTarget | undefined,
+  tray: Pick<AppTray, "update">,
+  log: (line: string) => void,
+): (paused: boolean) => Promise<void> {
+  return async (paused) => {
+    const gesture = target();
+    if (gesture === undefined) return;
+    try {
+      await gesture.setPaused(paused);
+    } catch (error) {
+      log(`pause failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    tray.update({ paused: gesture.isPaused });
+  };
+}
+
 export interface AppTrayDeps extends TrayActions {
   tray: TrayPort;
   platform: string;

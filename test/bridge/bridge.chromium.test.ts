@@ -74,6 +74,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
         engaged: () => ran.push("engaged"),
       },
       reveal: () => undefined,
+      dragReport: (report) => logged.push(`overlay renderer: ${report}`),
       log: (line) => logged.push(line),
     };
     unregister = registerIpc(deps);

@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { IPC_NOTICES, IPC_REQUESTS } from "../../src/shared/ipc.js";
+import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from "../../src/shared/ipc.js";
 import { startApp, unavailableLabel, type StartDeps, type TestHookSources } from "../../src/main/app.js";
 import { FakeShell } from "../../src/main/shell/fake/index.js";
 import { forbiddenDebugSwitch, switchNameOf, isE2E, diagnosticsEnabled } from "../../src/main/e2e-mode.js";
+import { FakeClock } from "../support/fake-clock.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -40,6 +41,10 @@ describe("start-up", () => {
     expect(shell.engines).toHaveLength(1);
     expect(shell.windows()).toHaveLength(1); // the overlay, made at start
     expect(shell.trayIcons).toHaveLength(1);
+    // The tray's pause reaches the gesture, and the box shows it once that has finished.
+    shell.trayIcons[0]!.click("Pause gesture");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.trayIcons[0]!.menu.find((row) => row.kind === "checkbox")).toMatchObject({ checked: true });
     shell.app.quit();
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.trayIcons[0]!.isDestroyed()).toBe(true);
@@ -62,6 +67,38 @@ describe("start-up", () => {
     automated.shell.app.quit();
   });
 
+  it("saves the first run even when its settings window fails to load", async () => {
+    const { shell, deps, logs, root } = fixture({ e2e: false });
+    let made = 0;
+    // The second page made is the settings window (the overlay comes first).
+    shell.onContentsCreated((contents) => {
+      if (++made === 2) (contents as unknown as { failNextLoad: Error }).failNextLoad = new Error("ERR_FILE_NOT_FOUND");
+    });
+    await startApp(deps);
+    expect(logs.filter((l) => l.startsWith("onboarding window failed: "))).toEqual(["onboarding window failed: ERR_FILE_NOT_FOUND"]);
+    expect(JSON.parse(readFileSync(path.join(root, "settings.json"), "utf8")).firstRunDone).toBe(true);
+    shell.app.quit();
+  });
+
+  it.each([
+    ["Open Feed Window", ["Munchly! \u2014 Feed the Duriv"]],
+    ["Settings\u2026", ["Munchly! \u2014 Settings"]],
+  ])("the tray's %j opens %j, closing every window leaves the program in the tray, and Quit ends it", async (row, titles) => {
+    const { shell, deps } = fixture();
+    await startApp(deps);
+    const icon = shell.trayIcons[0]!;
+    icon.click(row);
+    icon.click(row);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.windows().slice(1).map((w) => w.options.title)).toEqual(titles);
+    // Closing it (and every window) leaves the program in the tray.
+    for (const window of shell.windows()) window.destroy();
+    expect([icon.isDestroyed(), shell.engines[0]!.killed, shell.recorder.of("app", "quit").length]).toEqual([false, false, 0]);
+    icon.click("Quit");
+    await new Promise((r) => setTimeout(r, 0));
+    expect([icon.isDestroyed(), shell.engines[0]!.killed]).toEqual([true, true]);
+  });
+
   it("stops early and starts no engine when the quit begins during start-up", async () => {
     const { shell, deps } = fixture();
     const started = startApp(deps);
@@ -69,6 +106,101 @@ describe("start-up", () => {
     const app = await started;
     expect(await app.openSettingsWindow()).toBeUndefined();
     expect(shell.engines).toHaveLength(0);
+  });
+
+  it.each([
+    ["linux", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 0],
+    ["win32", { "lock-screen": 1, suspend: 1, "unlock-screen": 1, resume: 1 }, 0],
+    ["darwin", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 1],
+  ] as const)("on %s listens to %j with %i permission watch, and the quit removes them all", async (platform, listeners, watches) => {
+    const clock = new FakeClock();
+    const { shell, deps } = fixture({ platform, timers: clock });
+    await startApp(deps);
+    const counts = () => Object.fromEntries(Object.keys(listeners).map((e) => [e, shell.powerListenerCount(e as keyof typeof listeners)]));
+    expect(counts()).toEqual(listeners);
+    expect(clock.pendingTimers).toBe(watches);
+    shell.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(counts()).toEqual({ "lock-screen": 0, suspend: 0, "unlock-screen": 0, resume: 0 });
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("writes the login entry only when the setting changes, and tells only its own windows", async () => {
+    let sources: TestHookSources | undefined;
+    const root = mkdtempSync(path.join(tmpdir(), "mun-login-"));
+    roots.push(root);
+    const entry = path.join(root, "autostart", "munchly.desktop");
+    const { shell, deps } = fixture({ env: { XDG_CONFIG_HOME: root }, installTestHooks: async (s) => void (sources = s) }, { launchAtLogin: true });
+    await startApp(deps);
+    // Stored as on: starting writes nothing.
+    expect(existsSync(entry)).toBe(false);
+    const settingsWindow = await sources!.openSettingsWindow();
+    const stranger = shell.createWindow({ width: 10, height: 10, pagePreferences: {} as never });
+    const sender = { contentsId: settingsWindow.contents.id, isMainFrame: true, frameUrl: settingsWindow.contents.url() };
+    const set = (patch: object) => shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, patch);
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+
+    await set({ launchAtLogin: false });
+    await settle();
+    expect(existsSync(entry)).toBe(false);
+    await set({ launchAtLogin: true });
+    await settle();
+    expect(readFileSync(entry, "utf8").split("\n")[4]).toBe("Exec=/fake/munchly /fake/app");
+    await set({ sounds: false });
+    await set({ launchAtLogin: false });
+    await settle();
+    expect(existsSync(entry)).toBe(false);
+
+    const told = (w: { contents: unknown }) =>
+      (w.contents as { sent: { channel: string }[] }).sent.filter((m) => m.channel === IPC_EVENTS.onSettingsChanged).length;
+    expect([told(sources!.overlay.window), told(settingsWindow), told(stranger)]).toEqual([4, 4, 0]);
+    shell.app.quit();
+  });
+
+  it.each([
+    ["darwin", { openAtLogin: true }],
+    ["win32", { openAtLogin: true, path: "/fake/munchly", args: ["/fake/app"] }],
+  ] as const)("on %s hands the login item %j to the shell on a change, and nothing at start", async (platform, item) => {
+    let sources: TestHookSources | undefined;
+    const { shell, deps } = fixture({ platform, installTestHooks: async (s) => void (sources = s) }, { launchAtLogin: false });
+    await startApp(deps);
+    expect(shell.loginItemSettings).toEqual([]);
+    const window = await sources!.openSettingsWindow();
+    const sender = { contentsId: window.contents.id, isMainFrame: true, frameUrl: window.contents.url() };
+    await shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, { launchAtLogin: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.loginItemSettings).toEqual([item]);
+    shell.app.quit();
+  });
+
+  it("logs a login entry that cannot be written, and keeps the setting as the user set it", async () => {
+    let sources: TestHookSources | undefined;
+    const blocker = path.join(mkdtempSync(path.join(tmpdir(), "mun-login-")), "file");
+    roots.push(path.dirname(blocker));
+    writeFileSync(blocker, "");
+    const { shell, deps, logs } = fixture({ env: { XDG_CONFIG_HOME: blocker }, installTestHooks: async (s) => void (sources = s) });
+    await startApp(deps);
+    const window = await sources!.openSettingsWindow();
+    const sender = { contentsId: window.contents.id, isMainFrame: true, frameUrl: window.contents.url() };
+    expect(await shell.pageRequests.request(IPC_REQUESTS.setSettings, sender, { launchAtLogin: true })).toMatchObject({ launchAtLogin: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logs.filter((l) => l.startsWith("launch at login failed: "))).toHaveLength(1);
+    shell.app.quit();
+  });
+
+  it.each([
+    ["on", ["overlay renderer: drop types=Files"]],
+    ["off", []],
+  ] as const)("with diagnostics %s, hears the overlay's drag reports %j, through the debug function only", async (mode, heard) => {
+    const debugLines: string[] = [];
+    const { shell, deps, logs } = fixture(mode === "on" ? { debug: (l) => debugLines.push(l) } : {});
+    await startApp(deps);
+    const overlay = shell.windows()[0]!;
+    const sender = { contentsId: overlay.contents.id, isMainFrame: true, frameUrl: overlay.contents.url() };
+    shell.pageRequests.notice(IPC_NOTICES.dragDiagnostics, sender, "drop types=Files");
+    expect(debugLines.filter((l) => l.startsWith("overlay renderer:"))).toEqual(heard);
+    expect(logs.filter((l) => l.startsWith("overlay renderer:"))).toEqual([]);
+    shell.app.quit();
   });
 
   it("refuses a duplicate job id without forgetting the job that runs", async () => {
@@ -157,6 +289,32 @@ describe("start-up with update checks", () => {
       downloadUrl: () => "https://munchly.app/#download",
     };
   }
+
+  it("cleans up newest first on quit, and a step that throws is logged while the others still run", async () => {
+    const seen: string[] = [];
+    const { shell, deps, logs } = fixture({
+      platform: "win32",
+      updates: () => ({
+        ...fakeUpdates([]),
+        stop: () => {
+          seen.push(`stop updates: tray gone ${shell.trayIcons[0]!.isDestroyed()}, engine stopped ${shell.engines[0]!.killed}`);
+        },
+      }),
+    });
+    await startApp(deps);
+    const icon = shell.trayIcons[0]!;
+    const destroy = icon.destroy.bind(icon);
+    icon.destroy = () => {
+      const listeners = ["resume", "unlock-screen", "lock-screen", "suspend"] as const;
+      seen.push(`destroy tray: listeners ${listeners.map((e) => shell.powerListenerCount(e)).join(",")}, engine stopped ${shell.engines[0]!.killed}`);
+      destroy();
+      throw new Error("the tray host went away");
+    };
+    shell.app.quit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(["destroy tray: listeners 0,0,0,0, engine stopped false", "stop updates: tray gone true, engine stopped true"]);
+    expect(logs.filter((l) => l.startsWith("cleanup failed"))).toEqual(["cleanup failed: the tray host went away"]);
+  });
 
   it("never starts the checks again after their clean-up, when the quit comes during the hooks' loading", async () => {
     const calls: string[] = [];

@@ -190,15 +190,20 @@ describe("page request handlers", () => {
     expect(table.channels()).toHaveLength(15);
   });
 
-  it("logs the overlay's diagnostics on one line, cut to 600 characters, and no one else's", () => {
+  it("hands on the overlay's diagnostics on one line, cut to 600 characters, and no one else's; without diagnostics nobody hears them", () => {
     const overlay = { contentsId: IDS.overlay, isMainFrame: true, frameUrl: pathToFileURL("/opt/mun/renderer/overlay/index.html").href };
+    table.deliverNotice(overlay, IPC_NOTICES.dragDiagnostics, "unheard");
+    remove();
+    const reports: string[] = [];
+    remove = registerIpc({ ...deps, dragReport: (report) => reports.push(report) });
     table.deliverNotice(overlay, IPC_NOTICES.dragDiagnostics, "drop\n[12:00] forged " + "x".repeat(700));
     table.deliverNotice({ ...overlay, contentsId: IDS.feed, frameUrl: pathToFileURL("/opt/mun/renderer/feed/index.html").href }, IPC_NOTICES.dragDiagnostics, "feed");
     table.deliverNotice({ ...overlay, isMainFrame: false }, IPC_NOTICES.dragDiagnostics, "child");
     table.deliverNotice(overlay, IPC_NOTICES.dragDiagnostics, { not: "text" });
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(/^overlay renderer: drop \[12:00\] forged x+$/);
-    expect(logged[0]).toHaveLength("overlay renderer: ".length + 600);
+    expect(logged).toEqual([]);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^drop \[12:00\] forged x+$/);
+    expect(reports[0]).toHaveLength(600);
     expect(oneLine("a\r\nb\u2028c")).toBe("a  b c");
   });
 

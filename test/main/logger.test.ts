@@ -40,8 +40,12 @@ describe("loggers", () => {
     const old = path.join(dir, "debug.old.log");
     createDebugLogger({ writeStderr: () => undefined }).attachFile(path.join(dir, "seed.log"));
     writeFileSync(file, Buffer.alloc(5_242_880, 97));
-    createDebugLogger({ writeStderr: () => undefined }).attachFile(file);
+    const exact = createDebugLogger({ writeStderr: () => undefined, now: () => at });
+    exact.attachFile(file);
+    exact("appended");
+    // Exactly at the size is not past it: the line lands in the same file.
     expect(existsSync(old)).toBe(false);
+    expect(statSync(file).size).toBe(5_242_880 + formatDebugLine("appended", at).length);
     writeFileSync(file, Buffer.alloc(5_242_881, 97));
     const log = createDebugLogger({ writeStderr: () => undefined, maxBytes: 5_242_880 });
     log.attachFile(file);
@@ -52,8 +56,19 @@ describe("loggers", () => {
     const f2 = path.join(dir, "long.log");
     small.attachFile(f2);
     for (let i = 0; i < 20; i++) small(`message number ${i}`);
-    expect(statSync(f2).size).toBeLessThanOrEqual(200);
+    // Past the size, the next line starts a fresh file: at most one line beyond it.
+    expect(statSync(f2).size).toBeLessThanOrEqual(200 + formatDebugLine("message number 19", at).length);
     expect(readFileSync(path.join(dir, "long.old.log"), "utf8")).toContain("message number");
+  });
+
+  it.runIf(existsSync("/dev/full"))("after a failed write, says so once and goes on on standard error only", () => {
+    const err: string[] = [];
+    const log = createDebugLogger({ now: () => at, writeStderr: (t) => err.push(t) });
+    log("before");
+    log.attachFile("/dev/full"); // opens, but every write fails: the disk is full
+    log("after");
+    expect(err.filter((l) => l.includes("debug.log write failed: ") && l.includes("ENOSPC"))).toHaveLength(1);
+    expect(err.at(-1)).toBe(formatDebugLine("after", at));
   });
 
   it("says so on standard error when the file cannot be opened", () => {

@@ -38,7 +38,14 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
 
   it("sends the marked parts, round ones as row runs, hidden ones left out, interactive ones in both lists", async () => {
     const [first] = await until(() => reports, (r) => r.length > 0);
-    expect(first!.interactive).toEqual([{ x: 240, y: 430, width: 80, height: 30 }]);
+    const [box, ...disc] = first!.interactive;
+    expect(box).toEqual({ x: 240, y: 430, width: 80, height: 30 });
+    // A round button takes clicks, and is drawn, as a disc: row runs, never its square box.
+    expect(disc).toHaveLength(20);
+    expect(disc.every((r) => r.x >= 440 && r.x + r.width <= 520 && r.y >= 440)).toBe(true);
+    expect(disc[0]!.width).toBeLessThan(60);
+    expect(first!.outline).not.toContainEqual({ x: 440, y: 440, width: 80, height: 80 });
+    expect(first!.outline).toContainEqual(disc[0]);
     const o = first!.outline;
     expect(o).toContainEqual({ x: 20, y: 20, width: 60, height: 40 });
     expect(o).toContainEqual({ x: 240, y: 430, width: 80, height: 30 });

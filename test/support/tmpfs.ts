@@ -21,7 +21,8 @@ export async function mountSmallDisk(kib: number): Promise<SmallDisk | string> {
   return {
     dir,
     done: async () => {
-      execFileSync("umount", [dir], { stdio: "pipe" });
+      // Lazily: a descriptor still open on the disk (a process ending) must not leave the mount behind.
+      execFileSync("umount", ["-l", dir], { stdio: "pipe" });
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -79,3 +79,41 @@ export class AccessibilityPermission {
     this.timer = undefined;
   }
 }
+
+/** macOS: how often a running hook checks that its permission still holds. */
+export const PERMISSION_LOSS_POLL_MS = 5000;
+
+export interface PermissionLossDeps {
+  isHookRunning(): boolean;
+  isTrusted(): boolean;
+  /** Re-evaluates the gesture, which stops a hook that lost its permission. */
+  refresh(): void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+/**
+ * Watches, every 5 s, for the permission being withdrawn under a running hook (the system does
+ * not say so). The timer never keeps the process alive. Returns the stopper.
+ */
+export function watchPermissionLoss(deps: PermissionLossDeps): () => void {
+  const setTimer =
+    deps.setTimer ??
+    ((callback: () => void, ms: number) => {
+      const timer = setTimeout(callback, ms);
+      timer.unref();
+      return timer;
+    });
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  let timer: unknown;
+  let stopped = false;
+  const tick = (): void => {
+    if (deps.isHookRunning() && !deps.isTrusted()) deps.refresh();
+    if (!stopped) timer = setTimer(tick, PERMISSION_LOSS_POLL_MS);
+  };
+  timer = setTimer(tick, PERMISSION_LOSS_POLL_MS);
+  return () => {
+    stopped = true;
+    clearTimer(timer);
+  };
+}

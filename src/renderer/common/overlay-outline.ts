@@ -77,9 +77,16 @@ function bound(boxes: Box[]): Box[] {
 export function measureOutline(doc: Document = document): OverlayOutline | undefined {
   const marked = [...doc.querySelectorAll(`[${OUTLINE_ATTR}]`)];
   if (marked.length === 0) return undefined;
-  const interactive = boxesOf(doc.querySelectorAll(`[${INTERACTIVE_ATTR}]`), () => false);
-  const drawn = boxesOf(marked, (el) => el.getAttribute(OUTLINE_ATTR) === "round");
-  return { outline: bound([...drawn, ...interactive]), interactive: bound(interactive) };
+  const isRound = (el: Element): boolean => el.getAttribute(OUTLINE_ATTR) === "round";
+  const interactiveElements = [...doc.querySelectorAll(`[${INTERACTIVE_ATTR}]`)];
+  // A round button takes clicks, and is drawn, as the disc it is, not its square box.
+  const interactive = boxesOf(interactiveElements, isRound);
+  const drawn = boxesOf(marked, isRound);
+  const unmarked = boxesOf(
+    interactiveElements.filter((el) => !el.hasAttribute(OUTLINE_ATTR)),
+    () => false,
+  );
+  return { outline: bound([...drawn, ...unmarked]), interactive: bound(interactive) };
 }
 
 /** Reports the outline at every change, measured once a frame; returns the stop. */

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, rename, rm, truncate, writeFile } from "node:fs/promises";
 import * as path from "node:path";
+import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import yazl from "yazl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +20,7 @@ let done: () => Promise<void>;
 let tone: string;
 let png: Buffer;
 let zip: Buffer;
+let pdf: Buffer;
 
 beforeAll(async () => {
   ({ dir: root, done } = await tempFolder("mun-inputs-"));
@@ -30,6 +32,9 @@ beforeAll(async () => {
   const parts: Buffer[] = [];
   for await (const chunk of z.outputStream) parts.push(chunk as Buffer);
   zip = Buffer.concat(parts);
+  const doc = await PDFDocument.create();
+  doc.addPage();
+  pdf = Buffer.from(await doc.save());
 });
 afterAll(() => done());
 
@@ -74,6 +79,7 @@ const kinds = [
   { label: "a sound", name: "s.wav", option: "to-mp3", data: () => tone },
   { label: "an archive", name: "a.zip", option: "unzip", data: () => zip },
   { label: "a table", name: "t.csv", option: "to-json", data: () => Buffer.from("a,b\n1,2\n") },
+  { label: "a PDF", name: "r.pdf", option: "to-txt", data: () => pdf },
   { label: "a drawing", name: "d.svg", option: "to-png", data: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>') },
 ] as const;
 

@@ -4,7 +4,7 @@ import { GestureManager, type GestureManagerDeps } from "../../../src/main/platf
 import { decideGestureEnv, isWaylandSession } from "../../../src/main/platform/gesture-env.js";
 import { defaultLoadHook, type HookMouseEvent, type InputHook } from "../../../src/main/platform/input-hook.js";
 import { x11HookProblem } from "../../../src/main/platform/x11-preflight.js";
-import { AccessibilityPermission } from "../../../src/main/platform/accessibility.js";
+import { AccessibilityPermission, PERMISSION_LOSS_POLL_MS, watchPermissionLoss } from "../../../src/main/platform/accessibility.js";
 import { ModifierProbe, parseModifierLine, type HelperProcess } from "../../../src/main/platform/modifier-probe.js";
 import type { PlatformStatus } from "../../../src/shared/platform-status.js";
 import { FakeClock } from "../../support/fake-clock.js";
@@ -246,6 +246,23 @@ describe("accessibility permission", () => {
     clock.advance(130_000);
     expect(clock.pendingTimers).toBe(0);
     expect(new AccessibilityPermission({ platform: "linux", onTrusted: () => undefined }).request()).toBe(true);
+  });
+
+  it("stops a running hook within 5 s of the permission being withdrawn, and checks nothing once stopped", async () => {
+    const clock = new FakeClock();
+    let trusted = true;
+    const { m, hook, statuses } = manager({ platform: "darwin", isAccessibilityTrusted: () => trusted });
+    await m.refresh();
+    const stop = watchPermissionLoss({ isHookRunning: () => m.isHookRunning, isTrusted: () => trusted, refresh: () => void m.refresh(), ...clock });
+    clock.advance(PERMISSION_LOSS_POLL_MS * 3);
+    expect(hook.stops).toBe(0);
+    trusted = false;
+    clock.advance(PERMISSION_LOSS_POLL_MS);
+    await turn();
+    expect(hook.stops).toBe(1);
+    expect(statuses.at(-1)).toMatchObject({ gestureAvailable: false, gestureUnavailableReason: "mac-permission" });
+    stop();
+    expect(clock.pendingTimers).toBe(0);
   });
 });
 

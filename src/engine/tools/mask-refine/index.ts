@@ -32,45 +32,87 @@ export interface ColourEstimates {
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, out?: Float32Array): Float32Array {
   const n = w * h;
   if (src.length !== n) throw new Error(`boxMean: expected ${n} values, got ${src.length}`);
-  const result = out ?? new Float32Array(n);
-  const rows = new Float32Array(n);
+  return boxMeanInterleaved(src, w, h, 1, r, out ?? new Float32Array(n));
+}
+
+/**
+ * The box mean of each of `ch` interleaved planes, every value computed by the same sums in the
+ * same order as a box mean of that plane alone; one pass over the rows serves all of them.
+ */
+function boxMeanInterleaved(
+  src: ArrayLike<number>,
+  w: number,
+  h: number,
+  ch: number,
+  r: number,
+  out: Float32Array,
+  scratch?: Float32Array,
+): Float32Array {
+  const stride = w * ch;
+  const rows = scratch !== undefined && scratch.length >= h * stride ? scratch : new Float32Array(h * stride);
+  const counts = clippedCounts(w, r);
   const rx = Math.min(r, w - 1);
+  // The planes' running sums advance side by side, so their additions do not wait on each other.
+  const run = new Float64Array(ch);
   for (let y = 0; y < h; y++) {
-    const base = y * w;
-    let sum = 0;
-    for (let x = 0; x <= rx; x++) sum += src[base + x]!;
-    for (let x = 0; x < w; x++) {
-      const lo = Math.max(0, x - r);
-      const hi = Math.min(w - 1, x + r);
-      rows[base + x] = sum / (hi - lo + 1);
-      const enter = x + r + 1;
-      if (enter < w) sum += src[base + enter]!;
-      const leave = x - r;
-      if (leave >= 0) sum -= src[base + leave]!;
+    const base = y * stride;
+    run.fill(0);
+    for (let x = 0; x <= rx; x++) for (let c = 0; c < ch; c++) run[c]! += src[base + x * ch + c]!;
+    for (let x = 0, at = base; x < w; x++, at += ch) {
+      const count = counts[x]!;
+      const enter = x + r + 1 < w ? at + (r + 1) * ch : -1;
+      const leave = x >= r ? at - r * ch : -1;
+      for (let c = 0; c < ch; c++) {
+        let sum = run[c]!;
+        rows[at + c] = sum / count;
+        if (enter >= 0) sum += src[enter + c]!;
+        if (leave >= 0) sum -= src[leave + c]!;
+        run[c] = sum;
+      }
     }
   }
+  // Column by column the interleaved planes are simply a plane `stride` wide.
   const ry = Math.min(r, h - 1);
-  const sums = new Float64Array(w);
+  const sums = new Float64Array(stride);
   for (let y = 0; y <= ry; y++) {
-    const base = y * w;
-    for (let x = 0; x < w; x++) sums[x]! += rows[base + x]!;
+    const base = y * stride;
+    for (let x = 0; x < stride; x++) sums[x]! += rows[base + x]!;
   }
   for (let y = 0; y < h; y++) {
     const count = Math.min(h - 1, y + r) - Math.max(0, y - r) + 1;
-    const base = y * w;
-    for (let x = 0; x < w; x++) result[base + x] = sums[x]! / count;
-    const enter = y + r + 1;
-    if (enter < h) {
-      const eb = enter * w;
-      for (let x = 0; x < w; x++) sums[x]! += rows[eb + x]!;
-    }
-    const leave = y - r;
-    if (leave >= 0) {
-      const lb = leave * w;
-      for (let x = 0; x < w; x++) sums[x]! -= rows[lb + x]!;
+    const base = y * stride;
+    const eb = y + r + 1 < h ? (y + r + 1) * stride : -1;
+    const lb = y - r >= 0 ? (y - r) * stride : -1;
+    if (eb >= 0 && lb >= 0) {
+      for (let x = 0; x < stride; x++) {
+        const s = sums[x]!;
+        out[base + x] = s / count;
+        sums[x] = s + rows[eb + x]! - rows[lb + x]!;
+      }
+    } else if (eb >= 0) {
+      for (let x = 0; x < stride; x++) {
+        const s = sums[x]!;
+        out[base + x] = s / count;
+        sums[x] = s + rows[eb + x]!;
+      }
+    } else if (lb >= 0) {
+      for (let x = 0; x < stride; x++) {
+        const s = sums[x]!;
+        out[base + x] = s / count;
+        sums[x] = s - rows[lb + x]!;
+      }
+    } else {
+      for (let x = 0; x < stride; x++) out[base + x] = sums[x]! / count;
     }
   }
-  return result;
+  return out;
+}
+
+/** Per column, how many of the window's columns lie inside the picture. */
+function clippedCounts(w: number, r: number): Int32Array {
+  const counts = new Int32Array(w);
+  for (let x = 0; x < w; x++) counts[x] = Math.min(w - 1, x + r) - Math.max(0, x - r) + 1;
+  return counts;
 }
 
 /** 8-connected components of the pixels whose value is 1; labels from 1, 0 outside. */
@@ -200,6 +242,20 @@ export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i
   return { i0, i1, f };
 }
 
+/**
+ * Planes the blur fusion works in, made once for both of its passes: fresh pages for every
+ * temporary plane cost more than the arithmetic on them.
+ */
+interface FusionScratch {
+  aBar: Float32Array;
+  planes: Float32Array;
+  rows: Float32Array;
+}
+
+function fusionScratch(n: number): FusionScratch {
+  return { aBar: new Float32Array(n), planes: new Float32Array(n * 6), rows: new Float32Array(n * 6) };
+}
+
 /** Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement). */
 function blurredEstimates(
   F: Float32Array,
@@ -208,20 +264,35 @@ function blurredEstimates(
   w: number,
   h: number,
   r: number,
+  scratch: FusionScratch = fusionScratch(w * h),
 ): { fBar: Float32Array; bBar: Float32Array } {
   const n = w * h;
-  const aBar = boxMean(alpha, w, h, r);
+  const { planes, rows } = scratch;
+  const aBar = boxMeanInterleaved(alpha, w, h, 1, r, scratch.aBar, rows);
+  // Six interleaved planes per pixel: F·α for red, green, blue, then B·(1−α) for the three.
+  for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
+    const a = alpha[i]!;
+    const b = 1 - a;
+    planes[q] = F[k]! * a;
+    planes[q + 1] = F[k + 1]! * a;
+    planes[q + 2] = F[k + 2]! * a;
+    planes[q + 3] = B[k]! * b;
+    planes[q + 4] = B[k + 1]! * b;
+    planes[q + 5] = B[k + 2]! * b;
+  }
+  // In place: the row pass has read every value before the column pass writes one.
+  boxMeanInterleaved(planes, w, h, 6, r, planes, rows);
   const fBar = new Float32Array(n * 3);
   const bBar = new Float32Array(n * 3);
-  const plane = new Float32Array(n);
-  const mean = new Float32Array(n);
-  for (let c = 0; c < 3; c++) {
-    for (let i = 0; i < n; i++) plane[i] = F[i * 3 + c]! * alpha[i]!;
-    boxMean(plane, w, h, r, mean);
-    for (let i = 0; i < n; i++) fBar[i * 3 + c] = mean[i]! / (aBar[i]! + EPS);
-    for (let i = 0; i < n; i++) plane[i] = B[i * 3 + c]! * (1 - alpha[i]!);
-    boxMean(plane, w, h, r, mean);
-    for (let i = 0; i < n; i++) bBar[i * 3 + c] = mean[i]! / (1 - aBar[i]! + EPS);
+  for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
+    const fd = aBar[i]! + EPS;
+    const bd = 1 - aBar[i]! + EPS;
+    fBar[k] = planes[q]! / fd;
+    fBar[k + 1] = planes[q + 1]! / fd;
+    fBar[k + 2] = planes[q + 2]! / fd;
+    bBar[k] = planes[q + 3]! / bd;
+    bBar[k + 1] = planes[q + 4]! / bd;
+    bBar[k + 2] = planes[q + 5]! / bd;
   }
   return { fBar, bBar };
 }
@@ -236,18 +307,30 @@ export function blurFusionPass(
   h: number,
   r: number,
 ): { F: Float32Array; B: Float32Array } {
-  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r);
+  return correctedPass(image, F, B, alpha, w, h, r, fusionScratch(w * h));
+}
+
+function correctedPass(
+  image: Float32Array,
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  scratch: FusionScratch,
+): { F: Float32Array; B: Float32Array } {
+  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r, scratch);
   const n = w * h;
-  const corrected = new Float32Array(n * 3);
-  for (let i = 0; i < n; i++) {
+  // Each corrected value needs only its own blurred one, so it takes that one's place.
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
     const a = alpha[i]!;
-    for (let c = 0; c < 3; c++) {
-      const k = i * 3 + c;
-      const f = fBar[k]! + a * (image[k]! - a * fBar[k]! - (1 - a) * bBar[k]!);
-      corrected[k] = f <= 0 ? 0 : f >= 1 ? 1 : f;
+    for (let c = k; c < k + 3; c++) {
+      const f = fBar[c]! + a * (image[c]! - a * fBar[c]! - (1 - a) * bBar[c]!);
+      fBar[c] = f <= 0 ? 0 : f >= 1 ? 1 : f;
     }
   }
-  return { F: corrected, B: bBar };
+  return { F: fBar, B: bBar };
 }
 
 /** Foreground and background estimates by two blur-fusion passes; the second only smooths. */
@@ -259,8 +342,9 @@ export function blurFusionColours(
   r1: number,
   r2: number,
 ): ColourEstimates {
-  const first = blurFusionPass(image, image, image, alpha, w, h, r1);
-  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2);
+  const scratch = fusionScratch(w * h);
+  const first = correctedPass(image, image, image, alpha, w, h, r1, scratch);
+  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2, scratch);
   return { width: w, height: h, fg: fBar, bg: bBar };
 }
 
@@ -273,39 +357,103 @@ export function decontaminate(
   estimates: ColourEstimates,
 ): void {
   if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
-  const cols = sampleAxis(W, estimates.width);
-  const rows = sampleAxis(H, estimates.height);
+  decontaminateRows(rgb, alpha, W, H, estimates, undefined);
+}
+
+/**
+ * `applyLevels` and then `decontaminate`, in one pass over the full-size pixels: each alpha byte
+ * is levelled first and the pixel is then decontaminated with its levelled value.
+ */
+export function levelAndDecontaminate(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  W: number,
+  H: number,
+  estimates: ColourEstimates,
+  table: Uint8Array = (defaultTable ??= levelsTable()),
+): void {
+  if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
+  decontaminateRows(rgb, alpha, W, H, estimates, table);
+}
+
+function decontaminateRows(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  W: number,
+  H: number,
+  estimates: ColourEstimates,
+  table: Uint8Array | undefined,
+): void {
   const ew = estimates.width;
   const { fg, bg } = estimates;
+  const finite = allFinite(fg) && allFinite(bg);
+  const rows = sampleAxis(H, estimates.height);
+  // Per column, once: the byte offsets of the two estimate columns and both blend weights.
+  const cols = sampleAxis(W, ew);
+  const c0 = new Int32Array(W);
+  const c1 = new Int32Array(W);
+  const fxs = new Float64Array(W);
+  const gxs = new Float64Array(W);
+  for (let x = 0; x < W; x++) {
+    c0[x] = cols.i0[x]! * 3;
+    c1[x] = cols.i1[x]! * 3;
+    fxs[x] = cols.f[x]!;
+    gxs[x] = 1 - cols.f[x]!;
+  }
   for (let y = 0; y < H; y++) {
-    const y0 = rows.i0[y]! * ew;
-    const y1 = rows.i1[y]! * ew;
+    const r0 = rows.i0[y]! * ew * 3;
+    const r1 = rows.i1[y]! * ew * 3;
     const fy = rows.f[y]!;
-    for (let x = 0; x < W; x++) {
-      const p = y * W + x;
-      const alphaByte = alpha[p]!;
+    const gy = 1 - fy;
+    for (let x = 0, p = y * W, k = p * 3; x < W; x++, p++, k += 3) {
+      let alphaByte = alpha[p]!;
+      if (table !== undefined) alpha[p] = alphaByte = table[alphaByte]!;
       if (alphaByte === 255) continue;
       const a = alphaByte / 255;
-      const x0 = cols.i0[x]!;
-      const x1 = cols.i1[x]!;
-      const fx = cols.f[x]!;
-      const w00 = (1 - fx) * (1 - fy);
-      const w10 = fx * (1 - fy);
-      const w01 = (1 - fx) * fy;
+      const fx = fxs[x]!;
+      const gx = gxs[x]!;
+      const w00 = gx * gy;
+      const w10 = fx * gy;
+      const w01 = gx * fy;
       const w11 = fx * fy;
-      const q00 = (y0 + x0) * 3;
-      const q10 = (y0 + x1) * 3;
-      const q01 = (y1 + x0) * 3;
-      const q11 = (y1 + x1) * 3;
+      const q00 = r0 + c0[x]!;
+      const q10 = r0 + c1[x]!;
+      const q01 = r1 + c0[x]!;
+      const q11 = r1 + c1[x]!;
+      if (alphaByte === 0 && finite) {
+        // f = F + 0 × (a finite value) is F itself: the background estimate plays no part.
+        for (let c = 0; c < 3; c++) {
+          const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
+          rgb[k + c] = unitToByte(F);
+        }
+        continue;
+      }
       for (let c = 0; c < 3; c++) {
         const F = fg[q00 + c]! * w00 + fg[q10 + c]! * w10 + fg[q01 + c]! * w01 + fg[q11 + c]! * w11;
         const B = bg[q00 + c]! * w00 + bg[q10 + c]! * w10 + bg[q01 + c]! * w01 + bg[q11 + c]! * w11;
-        const k = p * 3 + c;
-        const f = F + a * (rgb[k]! / 255 - a * F - (1 - a) * B);
-        rgb[k] = f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255);
+        const f = F + a * (rgb[k + c]! / 255 - a * F - (1 - a) * B);
+        rgb[k + c] = unitToByte(f);
       }
     }
   }
+}
+
+/**
+ * 0 at or below 0, 255 at or above 1, else round(f × 255) with halves up: exactly what
+ * `Math.round` gives, which here cost about as much as the rest of the decontamination.
+ * Adding a half and truncating is the same for every product from one half up; below a half
+ * it would round 0.49999999999999994 up, so those go to 0 directly.
+ */
+export function unitToByte(f: number): number {
+  if (f <= 0) return 0;
+  if (f >= 1) return 255;
+  const v = f * 255;
+  return v < 0.5 ? 0 : (v + 0.5) | 0;
+}
+
+function allFinite(values: Float32Array): boolean {
+  for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i]!)) return false;
+  return true;
 }
 
 /**
@@ -318,6 +466,26 @@ export function refineMatte(
   w: number,
   h: number,
 ): { mask: Uint8Array; estimates: ColourEstimates; islandsRemoved: number } {
+  const matte = cleanMatte(mask, rgb, w, h);
+  return { mask: matte.mask, estimates: matteEstimates(matte), islandsRemoved: matte.islandsRemoved };
+}
+
+/** The first half of `refineMatte`: the cleaned mask is known before the colours are estimated. */
+export interface CleanMatte {
+  mask: Uint8Array;
+  islandsRemoved: number;
+  /** The levelled alpha of the cleaned mask, as floats. */
+  alpha: Float32Array;
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * The stray islands taken out of the mask and its alpha levelled: the part of `refineMatte`
+ * that the full-size alpha depends on, so its enlargement can run while `matteEstimates` works.
+ */
+export function cleanMatte(mask: Uint8Array, rgb: Uint8Array, w: number, h: number): CleanMatte {
   const n = w * h;
   if (mask.length !== n || rgb.length !== n * 3) throw new Error("refineMatte: size mismatch");
   const alpha = new Float32Array(n);
@@ -329,11 +497,16 @@ export function refineMatte(
   const cleaned = new Uint8Array(n);
   for (let i = 0; i < n; i++) cleaned[i] = alpha[i] === 0 ? 0 : mask[i]!;
   alphaLevels(alpha, REFINE.levelsLo, REFINE.levelsHi);
-  const colours = new Float32Array(n * 3);
-  for (let i = 0; i < n * 3; i++) colours[i] = rgb[i]! / 255;
+  return { mask: cleaned, islandsRemoved, alpha, rgb, width: w, height: h };
+}
+
+/** The second part of `refineMatte`: the colour estimates by blur fusion. */
+export function matteEstimates(matte: CleanMatte): ColourEstimates {
+  const { rgb, alpha, width: w, height: h } = matte;
+  const colours = new Float32Array(w * h * 3);
+  for (let i = 0; i < colours.length; i++) colours[i] = rgb[i]! / 255;
   const { r1, r2 } = fusionRadii(w, h);
-  const estimates = blurFusionColours(colours, alpha, w, h, r1, r2);
-  return { mask: cleaned, estimates, islandsRemoved };
+  return blurFusionColours(colours, alpha, w, h, r1, r2);
 }
 
 /** The blur-fusion radii: 90 and 6 at a long side of 1024, scaled with the work size, at least 1. */

@@ -124,13 +124,13 @@ export async function convertMedia(optionId: string, kind: MediaKind, io: MediaI
     onProgress: share(io, "Chewing"),
   });
   const result = { temp, ext: target.ext };
-  return optionId === "compress" && kind === "audio" ? smallerOf(io, result) : result;
+  return optionId === "compress" ? smallerOf(io, result) : result;
 }
 
 /**
- * Audio Compress never gives a file larger than it was given (a small Opus file as MP3 grows):
- * when the result is not smaller, the output is a copy of the original under its own extension,
- * and the user is told.
+ * Compress never gives a file larger than it was given (a small Opus file as MP3 grows, and so
+ * does a clip already encoded tighter than Compress encodes): when the result is not smaller,
+ * the output is a copy of the original under its own extension, and the user is told.
  */
 async function smallerOf(io: MediaIo, result: MediaResult): Promise<MediaResult> {
   const [output, input] = await Promise.all([stat(result.temp), stat(io.input)]);

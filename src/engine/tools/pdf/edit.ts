@@ -107,9 +107,13 @@ async function newDocument(): Promise<PDFDocument> {
 }
 
 /** One PDF of all inputs' pages, in input order; `onEach(i)` before input i is read. */
-export async function mergePdfs(files: readonly string[], signal: AbortSignal, onEach?: (index: number) => void): Promise<Uint8Array> {
+export async function mergePdfs(
+  files: readonly { path: string; name: string }[],
+  signal: AbortSignal,
+  onEach?: (index: number) => void,
+): Promise<Uint8Array> {
   const out = await newDocument();
-  for (const [i, file] of files.entries()) {
+  for (const [i, { path: file, name }] of files.entries()) {
     throwIfAborted(signal);
     onEach?.(i);
     try {
@@ -122,7 +126,7 @@ export async function mergePdfs(files: readonly string[], signal: AbortSignal, o
       }
       for (const page of copies) out.addPage(page);
     } catch (err) {
-      throw aboutFile(err, baseName(file));
+      throw aboutFile(err, name);
     }
   }
   throwIfAborted(signal);
@@ -231,8 +235,4 @@ async function loadIgnoringPermissions(bytes: Uint8Array, refusal: EngineError):
   } catch {
     throw refusal;
   }
-}
-
-function baseName(p: string): string {
-  return p.split(/[\\/]/).pop() ?? p;
 }

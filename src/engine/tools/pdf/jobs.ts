@@ -3,6 +3,7 @@ import { writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { EngineError } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
+import { openInput } from "../../jobs/inputs.js";
 import { convertedName, fitStem, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
 import { safeImage } from "../safe-image/index.js";
@@ -23,7 +24,7 @@ export async function pdfEach(ctx: JobContext, item: FileItem, progress: Progres
   switch (option) {
     case "pdf-rotate": {
       progress(-1, TURNING_STAGE);
-      const bytes = await rotatePdf(item.path, ctx.signal);
+      const bytes = await rotatePdf((await openInput(ctx, item)).readPath, ctx.signal);
       await stageData(ctx, dir, suffixedName(item.name, "-rotated", "pdf", { dir }), bytes);
       return;
     }
@@ -31,7 +32,7 @@ export async function pdfEach(ctx: JobContext, item: FileItem, progress: Progres
       return splitPdfItem(ctx, item, progress);
     case "to-txt": {
       progress(-1, READING_STAGE);
-      const text = await pdfToText(item.path, ctx.signal, (f) => progress(f, READING_STAGE));
+      const text = await pdfToText((await openInput(ctx, item)).readPath, ctx.signal, (f) => progress(f, READING_STAGE));
       await stageData(ctx, dir, convertedName(item.name, "txt", { dir }), text);
       return;
     }
@@ -48,7 +49,7 @@ async function pagesToPictures(ctx: JobContext, item: FileItem, progress: Progre
   const temp = await ctx.out.tempDir(dir);
   let last: { file: string; total: number } | undefined;
   const count = await renderPdfPages(
-    item.path,
+    (await openInput(ctx, item)).readPath,
     ctx.signal,
     async ({ index, png }, total) => {
       const bytes = ext === "png" ? png : await toJpeg(png);
@@ -81,7 +82,7 @@ export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: Pr
   const folderName = pagesFolderName(item.name, { dir, childReserve });
   const folder = path.join(dir, folderName);
   let only: string | undefined;
-  const total = await splitPdf(item.path, ctx.signal, async (index, pages, bytes) => {
+  const total = await splitPdf((await openInput(ctx, item)).readPath, ctx.signal, async (index, pages, bytes) => {
     const suffix = splitPageSuffix(index, pages);
     const name = fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`;
     const file = path.join(temp, name);
@@ -103,8 +104,11 @@ export async function pdfMergeJob(ctx: JobContext): Promise<void> {
   if (first === undefined) return;
   const dir = path.dirname(first.path);
   const n = ctx.items.length;
+  const inputs: { path: string; name: string }[] = [];
+  // Each input is read through the handle the frame checked, never opened again by name.
+  for (const item of ctx.items) inputs.push({ path: (await openInput(ctx, item)).readPath, name: item.name });
   const bytes = await mergePdfs(
-    ctx.items.map((i) => i.path),
+    inputs,
     ctx.signal,
     (i) => ctx.progress(i / n, STACKING_STAGE),
   );

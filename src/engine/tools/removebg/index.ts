@@ -4,10 +4,10 @@
  * One inference runs at a time in the process, each with a session of its own, so two sessions
  * holding the whole model never exist at once.
  */
-import type { Sharp } from "sharp";
+import type { Sharp, SharpOptions } from "sharp";
 import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
-import { applyLevels, decontaminate, refineMatte, workSize } from "../mask-refine/index.js";
+import { cleanMatte, levelAndDecontaminate, matteEstimates, workSize } from "../mask-refine/index.js";
 import { mapImageError } from "../safe-image/index.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
 
@@ -126,17 +126,31 @@ export async function predictMask(
   });
 }
 
-/** Raw interleaved pixels of a pipeline, resized (aspect not kept) with Lanczos-3. */
-async function rawResize(data: Uint8Array, width: number, height: number, channels: 1 | 3, w: number, h: number): Promise<Uint8Array> {
-  const { default: sharp } = await import("sharp");
+type SharpFactory = (input: Uint8Array, options: SharpOptions) => Sharp;
+
+/**
+ * Raw interleaved pixels, resized (aspect not kept) with Lanczos-3. The library starts on them
+ * before this returns, so work on the event loop can run meanwhile.
+ */
+function rawResize(
+  sharp: SharpFactory,
+  data: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  w: number,
+  h: number,
+): Promise<Uint8Array> {
   let pipeline = sharp(data, { raw: { width, height, channels }, limitInputPixels: MAX_INPUT_PIXELS }).resize(w, h, {
     fit: "fill",
     kernel: "lanczos3",
   });
   // The library widens one band to three on output; the mask keeps its one.
   if (channels === 1) pipeline = pipeline.extractChannel(0);
-  const out = await pipeline.raw().toBuffer();
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  return pipeline
+    .raw()
+    .toBuffer()
+    .then((out) => new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
 }
 
 /** The full-size alpha; `rgb` becomes the decontaminated colours in place. */
@@ -149,17 +163,26 @@ export async function refineCutout(
 ): Promise<Uint8Array> {
   const work = workSize(width, height);
   const full = work.width === width && work.height === height;
-  const workMask = await rawResize(mask1024, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 1, work.width, work.height);
-  const workRgb = full ? rgb : await rawResize(rgb, width, height, 3, work.width, work.height);
+  const { default: sharp } = await import("sharp");
+  const [workMask, workRgb] = await Promise.all([
+    rawResize(sharp, mask1024, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 1, work.width, work.height),
+    full ? rgb : rawResize(sharp, rgb, width, height, 3, work.width, work.height),
+  ]);
   throwIfAborted(signal);
-  const refined = refineMatte(workMask, workRgb, work.width, work.height);
-  const alpha = full ? refined.mask : await rawResize(refined.mask, work.width, work.height, 1, width, height);
+  // The refinement of the matte in its two halves: the alpha's enlargement runs in the image
+  // library's threads while the colours are estimated here.
+  const matte = cleanMatte(workMask, workRgb, work.width, work.height);
+  const enlarged = full ? undefined : rawResize(sharp, matte.mask, work.width, work.height, 1, width, height);
+  // Settled at once, so a failure while the estimates are being worked is not left unhandled.
+  enlarged?.catch(() => undefined);
+  const estimates = matteEstimates(matte);
+  const alpha = enlarged === undefined ? matte.mask : await enlarged;
   if (alpha.length !== width * height) {
     throw new EngineError("INTERNAL", undefined, `mask size ${alpha.length} != ${width * height}`);
   }
-  applyLevels(alpha);
   throwIfAborted(signal);
-  decontaminate(rgb, alpha, width, height, refined.estimates);
+  // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
+  levelAndDecontaminate(rgb, alpha, width, height, estimates);
   return alpha;
 }
 
@@ -181,21 +204,19 @@ export async function removeBackground(
   const { width, height, channels } = decoded.info;
   if (channels !== 3) throw new EngineError("INTERNAL", undefined, `expected 3 channels, got ${channels}`);
   const rgb = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
-  const small = await rawResize(rgb, width, height, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE);
+  const { default: sharp } = await import("sharp");
+  const small = await rawResize(sharp, rgb, width, height, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE);
   throwIfAborted(signal);
   onStage(0.2, "Finding the subject");
   const mask = await predictMask(modelPath, small, undefined, signal);
   throwIfAborted(signal);
   onStage(0.9, "Cutting it out");
   const alpha = await refineCutout(rgb, width, height, mask, signal);
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0, j = 0, k = 0; i < alpha.length; i++) {
-    rgba[k++] = rgb[j++]!;
-    rgba[k++] = rgb[j++]!;
-    rgba[k++] = rgb[j++]!;
-    rgba[k++] = alpha[i]!;
-  }
-  const { default: sharp } = await import("sharp");
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_INPUT_PIXELS }).png().toBuffer();
+  // The library joins the alpha to the colours as it encodes, strip by strip, with no
+  // four-channel copy of the picture in between.
+  const png = await sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: MAX_INPUT_PIXELS })
+    .joinChannel(Buffer.from(alpha.buffer, alpha.byteOffset, alpha.byteLength), { raw: { width, height, channels: 1 }, limitInputPixels: MAX_INPUT_PIXELS })
+    .png()
+    .toBuffer();
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }

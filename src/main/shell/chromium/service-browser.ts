@@ -42,7 +42,11 @@ export class ServicePartition implements Partition {
   }
 
   refusePermissions(): void {
-    void this.contextNow().then((ctx) => this.owner.refusePermissions(ctx));
+    // A quit may close the browser under it; a closed context grants nothing, and an unheard
+    // rejection would end the host with a failure in the middle of its clean quit.
+    void this.contextNow()
+      .then((ctx) => this.owner.refusePermissions(ctx))
+      .catch(() => undefined);
   }
   refuseDownloads(): void {
     // Service contexts are made with downloads refused.

@@ -252,8 +252,9 @@ export function createTray(log: (line: string) => void, busAddress?: string): Tr
     async loadImage(path: string, size?: number): Promise<TrayImage> {
       try {
         const bytes = await readFile(path);
-        if (size === undefined) return { png: new Uint8Array(bytes) };
         const sharp = (await import("sharp")).default;
+        // A file that is no picture counts as empty, so the next candidate is tried.
+        if (size === undefined) return { png: new Uint8Array(await sharp(bytes).png().toBuffer()) };
         const png = await sharp(bytes).resize(size, size, { kernel: "lanczos3", fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
         return { png: new Uint8Array(png) };
       } catch {

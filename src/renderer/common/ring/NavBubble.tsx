@@ -69,7 +69,7 @@ export function NavBubble({ ring, x, y, delay, hover, clickable, dwell, onHover,
         </span>
       </span>
       {nav.kind === "more" && (
-        <span className="mun-nav-sticker" key={`sticker-${ring.page}`} aria-hidden="true">
+        <span className="mun-nav-sticker" key={`sticker-${ring.page}`} aria-hidden="true" {...{ [OUTLINE_ATTR]: "box" }}>
           +{nav.count}
         </span>
       )}

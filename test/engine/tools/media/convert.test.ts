@@ -18,7 +18,8 @@ let tone: string; // 2 s sine as WAV
 beforeAll(async () => {
   ({ dir: root, done } = await tempFolder("mun-media-"));
   ({ job } = mediaEngine(root));
-  clip = await makeClip(path.join(root, "src-clip.mkv"), { seconds: 2, size: "160x120" });
+  // Lossless picture and plain samples: Compress has something to take away.
+  clip = await makeClip(path.join(root, "src-clip.mkv"), { seconds: 2, size: "160x120", extra: ["-c:v", "libx264", "-qp", "0", "-c:a", "pcm_s16le"] });
   silent = await makeClip(path.join(root, "src-silent.mp4"), { seconds: 2, size: "160x120", audio: false });
   tone = await makeTone(path.join(root, "src-song.wav"), 2);
 });
@@ -193,15 +194,23 @@ describe("audio conversions", () => {
 });
 
 describe("compress", () => {
-  it("keeps the original, and says so, when the result would not be smaller", async () => {
-    const src = await makeTone(path.join(root, "small.ogg"), 2, ["-c:a", "libopus", "-b:a", "12k"]);
-    const input = await inputCopy(src, "small.ogg");
+  it.each([
+    ["a small Opus file", "small.ogg", () => makeTone(path.join(root, "small.ogg"), 2, ["-c:a", "libopus", "-b:a", "12k"])],
+    [
+      "a clip encoded tighter than Compress encodes",
+      "tight.mp4",
+      () => makeClip(path.join(root, "tight.mp4"), { seconds: 2, audio: false, extra: ["-c:v", "libx264", "-b:v", "8k"] }),
+    ],
+  ])("keeps the original of %s, and says so, when the result would not be smaller", async (_label, name, make) => {
+    const input = await inputCopy(await make(), name);
     const events = await job("compress", [input]);
     const [out] = outputsOf(events);
-    expect(path.basename(out!)).toBe("small-compressed.ogg");
+    const stem = name.replace(/\.[^.]+$/, "");
+    const ext = name.slice(stem.length);
+    expect(path.basename(out!)).toBe(`${stem}-compressed${ext}`);
     expect(await readFile(out!)).toEqual(await readFile(input));
     expect(stages(events)).toContain("Already as small as it gets, kept the original");
-    expect((await readdir(path.dirname(input))).sort()).toEqual(["small-compressed.ogg", "small.ogg"]);
+    expect((await readdir(path.dirname(input))).sort()).toEqual([`${stem}-compressed${ext}`, name]);
   });
 });
 

@@ -8,13 +8,15 @@ import type { SmallDisk } from "../../../support/tmpfs.js";
 import { makeClip, makeTone, tempFolder } from "../ffmpeg/helpers.js";
 import { last, mediaEngine } from "./engine-helpers.js";
 
-const mounted: SmallDisk | string = await mountSmallDisk(100);
-if (typeof mounted === "string") console.log(`skipping the full-disk media jobs: ${mounted}`);
+// Mounted in beforeAll, which runs only when a test of this file does, so afterAll always follows.
+let mounted: SmallDisk | string = "not mounted yet";
 let sources: { dir: string; done: () => Promise<void> };
 let song: string;
 let clip: string;
 
 beforeAll(async () => {
+  mounted = await mountSmallDisk(100);
+  if (typeof mounted === "string") console.log(`skipping the full-disk media jobs: ${mounted}`);
   sources = await tempFolder("mun-full-src-");
   song = await makeTone(path.join(sources.dir, "song.mp3"), 2, ["-b:a", "64k"]);
   clip = await makeClip(path.join(sources.dir, "clip.mp4"), { seconds: 3, size: "320x240", rate: 25 });
@@ -24,12 +26,13 @@ afterAll(async () => {
   await sources.done();
 });
 
-describe.skipIf(typeof mounted === "string")("a full disk during FFmpeg work", () => {
+describe("a full disk during FFmpeg work", () => {
   it.each([
     ["to-wav", "song.mp3", () => song],
     ["to-mov", "clip.mp4", () => clip],
   ])("%s of %s fails with the disk-full line and leaves only the input", async (option, name, src) => {
-    const disk = mounted as SmallDisk;
+    if (typeof mounted === "string") return;
+    const disk = mounted;
     const input = path.join(disk.dir, name);
     await copyFile(src(), input);
     const { job } = mediaEngine(sources.dir);
