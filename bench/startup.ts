@@ -10,7 +10,8 @@
  *
  * Targets: tray ready under 2 s, all processes at rest under 500 MB (the group's pages, each
  * counted once), quit under 2 s, growth after 100 conversions under 10%.
- * Run with: npx tsx bench/startup.ts [conversions]
+ * Run with: npx tsx bench/startup.ts [conversions]; MUN_BENCH_STARTS sets the number of starts,
+ * MUN_BENCH_VERBOSE=1 names each conversion and splits the browsers by process.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -44,7 +45,14 @@ function kindOf(pid: number, host: number): string {
     return "gone";
   }
   if (cmd.includes("engine-worker")) return "engine";
-  if (/chrom/i.test(cmd.split("\0")[0] ?? "")) return "browsers";
+  if (/chrom/i.test(cmd.split("\0")[0] ?? "")) {
+    if (!process.env.MUN_BENCH_VERBOSE) return "browsers";
+    // Which browser and which of its processes: the user folder tells the two browsers apart.
+    const type = /--type=([\w-]+)/.exec(cmd)?.[1] ?? "browser";
+    const profile = /--user-data-dir=([^\s\0]+)/.exec(cmd)?.[1] ?? "";
+    const client = /--renderer-client-id=(\d+)/.exec(cmd)?.[1];
+    return `browsers ${path.basename(profile)} ${type}${client === undefined ? "" : ` #${client}`}`;
+  }
   return path.basename(cmd.split("\0")[0] ?? "other");
 }
 
