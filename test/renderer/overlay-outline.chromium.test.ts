@@ -6,7 +6,7 @@ import type { ChromiumAppWindow } from "../../src/main/shell/chromium/app-window
 import sharp from "sharp";
 import { OPTIONS } from "../../src/shared/catalog.js";
 import { overlayRing } from "../../src/renderer/common/layout.js";
-import { drawsShaped, ellipseRows, maskRows, ringRows } from "../../src/renderer/common/overlay-outline.js";
+import { drawsShaped, ellipseRows, maskRows, ringRows, shadowOffset } from "../../src/renderer/common/overlay-outline.js";
 import { IPC_NOTICES } from "../../src/shared/ipc.js";
 import { overlayOutlineSchema, type OverlayOutline } from "../../src/shared/overlay-outline.js";
 import { pagesAvailable, startPageRig, type PageRig } from "../support/pages.js";
@@ -88,6 +88,17 @@ describe("ring rows", () => {
     const disc = ellipseRows(box);
     for (const r of rows) expect(disc.some((d) => d.y === r.y && d.x <= r.x && d.x + d.width >= r.x + r.width)).toBe(true);
     expect(ringRows(box, 100)).toEqual(disc);
+  });
+});
+
+describe("hard shadow offsets", () => {
+  it.each([
+    ["rgb(43, 26, 20) 4px 5px 0px 0px", { x: 4, y: 5 }],
+    ["rgba(0, 0, 0, 0.5) 0px 8px 20px 0px, rgb(43, 26, 20) -3px 4px 0px 0px", { x: -3, y: 4 }],
+    ["rgb(43, 26, 20) 0px 0px 0px 2px inset", { x: 0, y: 0 }],
+    ["none", { x: 0, y: 0 }],
+  ])("%s", (shadow, offset) => {
+    expect(shadowOffset(shadow)).toEqual(offset);
   });
 });
 
@@ -194,9 +205,43 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     expect(covers(rest, { x: 280, y: 280 - r })).toBe(false);
   });
 
-  it("keeps the result card in the outline and its input", async () => {
-    const o = await outlineIn({ model: { state: "spit", items: [photo], outputPaths: ["/home/u/photo.webp"], progress: 1, session: 4 } });
+  /** Share of the pixels in a clip of the page that differ from the backdrop and lie outside the outline. */
+  const missedShare = async (o: OverlayOutline, clip: { x: number; y: number; width: number; height: number }): Promise<number> => {
+    const png = await win.page.screenshot({ clip });
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    let drawn = 0;
+    let missed = 0;
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (Math.abs(data[i]! - 0xcf) + Math.abs(data[i + 1]! - 0xe3) + Math.abs(data[i + 2]! - 0xf1) < 24) continue;
+        drawn++;
+        if (!covers(o, { x: clip.x + x, y: clip.y + y })) missed++;
+      }
+    }
+    return drawn === 0 ? 1 : missed / drawn;
+  };
+  const boxOf = (selector: string) =>
+    win.contents.evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()`,
+    );
+
+  it("outlines the turned result card as drawn: its shadow in, the corners its turn leaves empty out", async () => {
+    const o = await outlineIn({ model: { state: "spit", items: [photo], outputPaths: ["/home/u/photo.webp"], progress: 1, session: 4 }, reduced: true });
     expect(covers(o, { x: 280, y: 280 + 125 })).toBe(true);
     expect(o.interactive.length).toBeGreaterThan(0);
+    const card = await boxOf("[data-testid=output-card]");
+    const clip = { x: Math.floor(card.left) - 4, y: Math.floor(card.top) - 4, width: Math.ceil(card.right - card.left) + 14, height: Math.ceil(card.bottom - card.top) + 14 };
+    expect(await missedShare(o, clip)).toBeLessThan(0.002);
+    // The rounded, turned card leaves its upright box's corners empty.
+    expect(covers(o, { x: Math.ceil(card.left) + 1, y: Math.ceil(card.top) + 1 })).toBe(false);
+  });
+
+  it("keeps a speech bubble's tail and shadow in its outline", async () => {
+    const o = await outlineIn({ model: { state: "feedMe", session: 5 }, reduced: true });
+    const say = await boxOf("[data-testid=speech-bubble]");
+    const clip = { x: Math.floor(say.left) - 2, y: Math.floor(say.top) - 2, width: Math.ceil(say.right - say.left) + 10, height: Math.ceil(say.bottom - say.top) + 18 };
+    // Below the bubble lies the top of his head, which the outline has too.
+    expect(await missedShare(o, clip)).toBeLessThan(0.002);
   });
 });

@@ -124,6 +124,8 @@ export function maskRows(
   return rows;
 }
 
+/** Row height where the outline follows a drawing's edge closely. */
+const FINE_ROW_PX = 2;
 /** Margin round a drawn silhouette, in px: soft edges, and a hand that moved since the last frame. */
 const SILHOUETTE_GROW = 2;
 const SHAPES = "path, circle, ellipse, rect, polygon, polyline, line";
@@ -172,13 +174,11 @@ function painted(el: Element, top: Element): boolean {
 }
 
 /**
- * The real silhouette of the vector drawing inside an element: its painted shapes filled and
- * stroked into a canvas, in window pixels, as row runs. Shapes in definitions (clip paths, masks)
- * only cut what is drawn already, so they are left out.
+ * Row runs of what `paint` draws into a canvas laid over `box` (window pixels): every touched
+ * pixel counts, grown by `grow`, since an ink edge cut off shows as a jagged line.
  */
-export function drawnRows(el: Element, rowPx = ROW_PX): Box[] {
-  const box = outward(el.getBoundingClientRect());
-  if (!box || typeof OffscreenCanvas === "undefined") return box ? [box] : [];
+function paintedRows(box: Box, paint: (ctx: OffscreenCanvasRenderingContext2D) => void, rowPx: number, grow: number): Box[] {
+  if (typeof OffscreenCanvas === "undefined") return [box];
   if (!paintCanvas || paintCanvas.width < box.width || paintCanvas.height < box.height) {
     paintCanvas = new OffscreenCanvas(Math.max(box.width, paintCanvas?.width ?? 0), Math.max(box.height, paintCanvas?.height ?? 0));
   }
@@ -190,26 +190,101 @@ export function drawnRows(el: Element, rowPx = ROW_PX): Box[] {
   ctx.strokeStyle = "#000";
   ctx.lineJoin = "round";
   ctx.lineCap = "round";
-  for (const shape of el.querySelectorAll(SHAPES)) {
-    if (shape.closest("defs, clipPath, mask, symbol, pattern, marker")) continue;
-    if (!painted(shape, el)) continue;
-    const m = (shape as SVGGraphicsElement).getScreenCTM?.();
-    const path = m ? shapePath(shape) : undefined;
-    if (!m || !path) continue;
-    const style = getComputedStyle(shape);
-    ctx.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
-    if (style.fill !== "none") ctx.fill(path, style.fillRule === "evenodd" ? "evenodd" : "nonzero");
-    const lineWidth = parseFloat(style.strokeWidth);
-    if (style.stroke !== "none" && lineWidth > 0) {
-      ctx.lineWidth = lineWidth;
-      ctx.stroke(path);
-    }
-  }
+  paint(ctx);
   const data = ctx.getImageData(0, 0, box.width, box.height).data;
   const mask = new Uint8Array(box.width * box.height);
-  // Every touched pixel counts: an ink edge cut off shows as a jagged line against the desktop.
   for (let i = 0; i < mask.length; i++) mask[i] = (data[i * 4 + 3] as number) > 0 ? 1 : 0;
-  return maskRows(mask, box.width, box.height, box, rowPx, SILHOUETTE_GROW);
+  return maskRows(mask, box.width, box.height, box, rowPx, grow);
+}
+
+/**
+ * The real silhouette of the vector drawing inside an element: its painted shapes filled and
+ * stroked, in window pixels, as row runs. Shapes in definitions (clip paths, masks) only cut
+ * what is drawn already, so they are left out.
+ */
+export function drawnRows(el: Element, rowPx = FINE_ROW_PX): Box[] {
+  const box = outward(el.getBoundingClientRect());
+  if (!box) return [];
+  return paintedRows(
+    box,
+    (ctx) => {
+      for (const shape of el.querySelectorAll(SHAPES)) {
+        if (shape.closest("defs, clipPath, mask, symbol, pattern, marker")) continue;
+        if (!painted(shape, el)) continue;
+        const m = (shape as SVGGraphicsElement).getScreenCTM?.();
+        const path = m ? shapePath(shape) : undefined;
+        if (!m || !path) continue;
+        const style = getComputedStyle(shape);
+        ctx.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
+        if (style.fill !== "none") ctx.fill(path, style.fillRule === "evenodd" ? "evenodd" : "nonzero");
+        const lineWidth = parseFloat(style.strokeWidth);
+        if (style.stroke !== "none" && lineWidth > 0) {
+          ctx.lineWidth = lineWidth;
+          ctx.stroke(path);
+        }
+      }
+    },
+    rowPx,
+    SILHOUETTE_GROW,
+  );
+}
+
+/** The first outer hard shadow's offset, from a computed `box-shadow`. */
+export function shadowOffset(boxShadow: string): { x: number; y: number } {
+  if (!boxShadow || boxShadow === "none") return { x: 0, y: 0 };
+  for (const one of boxShadow.split(/,(?![^(]*\))/)) {
+    if (/\binset\b/.test(one)) continue;
+    const lengths = one.replace(/[a-z]+\([^)]*\)/gi, "").match(/-?[\d.]+px/g) ?? [];
+    const [x, y, blur] = lengths.map((v) => parseFloat(v));
+    if (x === undefined || y === undefined || (blur ?? 0) > 0) continue;
+    return { x, y };
+  }
+  return { x: 0, y: 0 };
+}
+
+/**
+ * A box drawn as it is painted: turned with its own transform, its corners rounded, its hard
+ * shadow and a speech tail (`--mun-outline-tail`, px below its bottom edge) included.
+ */
+function boxRows(el: Element, box: Box): Box[] {
+  const style = getComputedStyle(el);
+  const html = el as HTMLElement;
+  const w = html.offsetWidth;
+  const h = html.offsetHeight;
+  const shadow = shadowOffset(style.boxShadow);
+  const tail = parseFloat(style.getPropertyValue("--mun-outline-tail")) || 0;
+  const turned = style.transform !== "none" && style.transform !== "";
+  if (!w || !h || (!turned && !tail && !shadow.x && !shadow.y)) return [box];
+  const m = turned ? new DOMMatrixReadOnly(style.transform) : new DOMMatrixReadOnly();
+  const radius = Math.min(parseFloat(style.borderTopLeftRadius) || 0, w / 2, h / 2);
+  // Room for the shadow and the tail, on top of the box's own drawn extent.
+  const pad = Math.ceil(Math.max(Math.abs(shadow.x), Math.abs(shadow.y), tail)) + 2;
+  const area = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
+  const r = el.getBoundingClientRect();
+  const cx = r.left + r.width / 2 - area.x;
+  const cy = r.top + r.height / 2 - area.y;
+  return paintedRows(
+    area,
+    (ctx) => {
+      // Local coordinates: the box's centre at the origin, turned as the page turns it.
+      ctx.setTransform(m.a, m.b, m.c, m.d, cx, cy);
+      for (const [dx, dy] of [[0, 0], [shadow.x, shadow.y]] as const) {
+        ctx.beginPath();
+        ctx.roundRect(-w / 2 + dx, -h / 2 + dy, w, h, radius);
+        ctx.fill();
+      }
+      if (tail > 0) {
+        ctx.beginPath();
+        ctx.moveTo(-tail - 2, h / 2 - 1);
+        ctx.lineTo(tail + 2, h / 2 - 1);
+        ctx.lineTo(shadow.x / 2, h / 2 + tail + shadow.y / 2);
+        ctx.closePath();
+        ctx.fill();
+      }
+    },
+    FINE_ROW_PX,
+    1,
+  );
 }
 
 /** Shown: not hidden, and neither it nor a group round it faded out all the way. */
@@ -232,7 +307,7 @@ function boxesOf(elements: Iterable<Element>, kind: (el: Element) => string): Bo
     if (k === "round") out.push(...ellipseRows(box));
     else if (k === "ring") out.push(...ringRows(box, Number(el.getAttribute(BAND_ATTR)) || 0));
     else if (k === "drawn") out.push(...drawnRows(el));
-    else out.push(box);
+    else out.push(...boxRows(el, box));
   }
   return out;
 }
