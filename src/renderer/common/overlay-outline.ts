@@ -100,15 +100,19 @@ export function maskRows(
   grow = 0,
 ): Box[] {
   const rows: Box[] = [];
+  const any = new Uint8Array(width);
   const band = new Uint8Array(width);
   for (let y0 = 0; y0 < height; y0 += rowPx) {
     const h = Math.min(rowPx, height - y0);
-    band.fill(0);
+    any.fill(0);
     for (let y = Math.max(0, y0 - grow); y < Math.min(height, y0 + h + grow); y++) {
-      for (let x = 0; x < width; x++) {
-        if (!mask[y * width + x]) continue;
-        for (let gx = Math.max(0, x - grow); gx <= Math.min(width - 1, x + grow); gx++) band[gx] = 1;
-      }
+      const row = y * width;
+      for (let x = 0; x < width; x++) if (mask[row + x]) any[x] = 1;
+    }
+    band.fill(0);
+    for (let x = 0; x < width; x++) {
+      if (!any[x]) continue;
+      for (let gx = Math.max(0, x - grow); gx <= Math.min(width - 1, x + grow); gx++) band[gx] = 1;
     }
     let x = 0;
     while (x < width) {
@@ -128,6 +132,9 @@ export function maskRows(
 const FINE_ROW_PX = 2;
 /** Margin round a drawn silhouette, in px: soft edges, and a hand that moved since the last frame. */
 const SILHOUETTE_GROW = 2;
+/** How often a drawing's silhouette is painted again while it stays in place. */
+const SILHOUETTE_EVERY_MS = 50;
+const lastDrawn = new WeakMap<Element, { at: number; x: number; y: number; rowPx: number; rows: Box[] }>();
 const SHAPES = "path, circle, ellipse, rect, polygon, polyline, line";
 let paintCanvas: OffscreenCanvas | undefined;
 
@@ -163,12 +170,29 @@ function shapePath(el: Element): Path2D | undefined {
   }
 }
 
-/** Painted through all its groups: no hidden, undisplayed or fully faded ancestor up to `top`. */
-function painted(el: Element, top: Element): boolean {
-  const style = getComputedStyle(el);
-  if (style.visibility === "hidden" || style.display === "none") return false;
-  for (let e: Element | null = el; e && e !== top.parentElement; e = e.parentElement) {
-    if (e.getAttribute("opacity") === "0" || getComputedStyle(e).opacity === "0") return false;
+/**
+ * A presentation attribute as the shape gets it: its own, else the nearest group's up to `top`.
+ * The drawings set their looks and switch their parts by attributes, so no style is computed
+ * (that cost milliseconds a frame for a whole character); answers are kept in `cache`.
+ */
+function inherited(el: Element, name: string, top: Element, cache: Map<Element, Map<string, string | null>>): string | null {
+  const own = el.getAttribute(name);
+  if (own !== null || el === top || !el.parentElement) return own;
+  let byName = cache.get(el.parentElement);
+  if (!byName) cache.set(el.parentElement, (byName = new Map()));
+  let value = byName.get(name);
+  if (value === undefined) {
+    value = inherited(el.parentElement, name, top, cache);
+    byName.set(name, value);
+  }
+  return value;
+}
+
+/** Painted: not hidden or undisplayed, and no group up to `top` faded out by its opacity. */
+function painted(el: Element, top: Element, cache: Map<Element, Map<string, string | null>>): boolean {
+  if (inherited(el, "visibility", top, cache) === "hidden") return false;
+  for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
+    if (e.getAttribute("display") === "none" || Number(e.getAttribute("opacity") ?? 1) <= 0) return false;
   }
   return true;
 }
@@ -202,23 +226,29 @@ function paintedRows(box: Box, paint: (ctx: OffscreenCanvasRenderingContext2D) =
  * stroked, in window pixels, as row runs. Shapes in definitions (clip paths, masks) only cut
  * what is drawn already, so they are left out.
  */
-export function drawnRows(el: Element, rowPx = FINE_ROW_PX): Box[] {
+export function drawnRows(el: Element, rowPx = FINE_ROW_PX, now = performance.now()): Box[] {
   const box = outward(el.getBoundingClientRect());
   if (!box) return [];
-  return paintedRows(
+  // A whole drawing takes milliseconds to paint and read back: at most every few frames, in
+  // between the last one (its margin covers what moved meanwhile), unless the drawing moved.
+  const last = lastDrawn.get(el);
+  if (last && now - last.at < SILHOUETTE_EVERY_MS && last.x === box.x && last.y === box.y && last.rowPx === rowPx) return last.rows;
+  const rows = paintedRows(
     box,
     (ctx) => {
+      const cache = new Map<Element, Map<string, string | null>>();
       for (const shape of el.querySelectorAll(SHAPES)) {
         if (shape.closest("defs, clipPath, mask, symbol, pattern, marker")) continue;
-        if (!painted(shape, el)) continue;
+        if (!painted(shape, el, cache)) continue;
         const m = (shape as SVGGraphicsElement).getScreenCTM?.();
         const path = m ? shapePath(shape) : undefined;
         if (!m || !path) continue;
-        const style = getComputedStyle(shape);
         ctx.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
-        if (style.fill !== "none") ctx.fill(path, style.fillRule === "evenodd" ? "evenodd" : "nonzero");
-        const lineWidth = parseFloat(style.strokeWidth);
-        if (style.stroke !== "none" && lineWidth > 0) {
+        // Shapes fill black unless told otherwise, and stroke only when told.
+        if (inherited(shape, "fill", el, cache) !== "none") ctx.fill(path, inherited(shape, "fill-rule", el, cache) === "evenodd" ? "evenodd" : "nonzero");
+        const stroke = inherited(shape, "stroke", el, cache);
+        const lineWidth = Number(inherited(shape, "stroke-width", el, cache) ?? 1);
+        if (stroke !== null && stroke !== "none" && lineWidth > 0) {
           ctx.lineWidth = lineWidth;
           ctx.stroke(path);
         }
@@ -227,6 +257,8 @@ export function drawnRows(el: Element, rowPx = FINE_ROW_PX): Box[] {
     rowPx,
     SILHOUETTE_GROW,
   );
+  lastDrawn.set(el, { at: now, x: box.x, y: box.y, rowPx, rows });
+  return rows;
 }
 
 /** The first outer hard shadow's offset, from a computed `box-shadow`. */
