@@ -4,7 +4,7 @@
  * uncaught errors and unhandled rejections only, and keeps no breadcrumbs.
  */
 import type { Envelope, Integration, ServerRuntimeClientOptions, TransportMakeRequestResponse } from "@sentry/core";
-import { CRASH_REPORTS_ARG, MAX_FORWARDED_ENVELOPE_CHARS } from "../../shared/crash/index.js";
+import { CRASH_REPORTS_ARG, MAX_FORWARDED_ENVELOPE_CHARS, FORWARDING_CLIENT_OPTIONS } from "../../shared/crash/index.js";
 import type { CrashReportMessage } from "../../shared/messages.js";
 
 /** Longest wait for an uncaught error's report before the engine ends. */
@@ -76,12 +76,7 @@ export async function startEngineCrashReporting(
     runtime: { name: "node", version: process.version },
     stackParser: core.createStackParser(core.nodeStackLineParser()),
     integrations: [handlers, core.functionToStringIntegration(), core.linkedErrorsIntegration(), core.dedupeIntegration()],
-    // Never called: the client has no endpoint and forwards its envelopes itself.
-    transport: () => ({ send: () => Promise.resolve({}), flush: () => Promise.resolve(true) }),
-    sendDefaultPii: false,
-    sendClientReports: false,
-    maxBreadcrumbs: 0,
-    beforeBreadcrumb: () => null,
+    ...FORWARDING_CLIENT_OPTIONS,
     beforeSend: (event) => {
       delete event.user;
       delete event.server_name;

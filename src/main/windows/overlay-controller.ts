@@ -85,6 +85,7 @@ export class OverlayController {
   private readonly clearTimer: (handle: unknown) => void;
   private readonly debug: ((line: string) => void) | undefined;
   private loading: Promise<void> = Promise.resolve();
+  private pageLoaded = false;
   private followMoves = 0;
   private followLoggedAt = 0;
   private outline: OverlayOutline | undefined;
@@ -169,9 +170,15 @@ export class OverlayController {
   }
 
   private load(): void {
-    this.loading = this.deps.loadPage(this.window).catch((error: unknown) => {
-      this.deps.log(`overlay page failed to load: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    this.pageLoaded = false;
+    this.loading = this.deps.loadPage(this.window).then(
+      () => {
+        this.pageLoaded = true;
+      },
+      (error: unknown) => {
+        this.deps.log(`overlay page failed to load: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   }
 
   /** Window rectangle for a screen point: centred, inside the nearest display's work area. */
@@ -214,7 +221,16 @@ export class OverlayController {
       this.debug(`arm ${rectText(bounds)} display=${d.id} scale=${d.scaleFactor} visible=${w.isVisible()} level=${this.overrides.level} focused=${w.isFocused()} ignoreMouse=${this.ignoringMouse}`);
     }
     const info: OverlayArmInfo = { cursor: toWindowPoint(pointer, bounds), settings: this.deps.getSettings() };
-    this.send(this.channels.arm, info);
+    if (this.pageLoaded) {
+      this.send(this.channels.arm, info);
+    } else {
+      // A page still loading (a drag in the first moment after start) would never hear this arm:
+      // it hears it once it has loaded, while the overlay is still out.
+      const armed = this.session;
+      void this.loading.then(() => {
+        if (this.session.phase !== "hidden" && this.session.follow === armed.follow) this.send(this.channels.arm, info);
+      });
+    }
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();

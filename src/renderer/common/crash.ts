@@ -14,7 +14,7 @@ import {
   linkedErrorsIntegration,
   setCurrentClient,
 } from "@sentry/browser";
-import { CRASH_CHANNEL_REGISTRY, CRASH_IPC_NAMESPACE, MAX_FORWARDED_ENVELOPE_CHARS } from "../../shared/crash/index.js";
+import { CRASH_CHANNEL_REGISTRY, CRASH_IPC_NAMESPACE, MAX_FORWARDED_ENVELOPE_CHARS, FORWARDING_CLIENT_OPTIONS } from "../../shared/crash/index.js";
 
 interface CrashChannel {
   send(envelope: unknown): void;
@@ -63,12 +63,7 @@ export function startRendererCrashReporting(): boolean {
   const options: ConstructorParameters<typeof BrowserClient>[0] = {
     integrations: [globalHandlersIntegration(), functionToStringIntegration(), linkedErrorsIntegration(), dedupeIntegration()],
     stackParser: defaultStackParser,
-    // Never called: the client has no endpoint and forwards its envelopes itself.
-    transport: () => ({ send: () => Promise.resolve({}), flush: () => Promise.resolve(true) }),
-    sendDefaultPii: false,
-    sendClientReports: false,
-    maxBreadcrumbs: 0,
-    beforeBreadcrumb: () => null,
+    ...FORWARDING_CLIENT_OPTIONS,
     beforeSend: (event) => {
       delete event.request;
       delete event.user;

@@ -23,3 +23,16 @@ export function buildCrashDsn(): string {
  * few kilobytes; anything longer is dropped whole before it is parsed.
  */
 export const MAX_FORWARDED_ENVELOPE_CHARS = 256 * 1024;
+
+/**
+ * What every forwarding crash-report client (engine and pages) is made with: no endpoint of
+ * its own, no personal data, no client reports and no breadcrumbs.
+ */
+export const FORWARDING_CLIENT_OPTIONS = Object.freeze({
+  // Never called: the client has no endpoint and forwards its envelopes itself.
+  transport: () => ({ send: () => Promise.resolve({}), flush: () => Promise.resolve(true) }),
+  sendDefaultPii: false,
+  sendClientReports: false,
+  maxBreadcrumbs: 0,
+  beforeBreadcrumb: () => null,
+});

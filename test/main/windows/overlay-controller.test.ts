@@ -88,8 +88,9 @@ describe("overlay controller", () => {
     expect(w.shape).toEqual(overlayShape(DEFAULT_OUTLINE, false));
   });
 
-  it("arms under the pointer at a display corner: places, shows inactive, then tells the page with the pointer off centre", () => {
+  it("arms under the pointer at a display corner: places, shows inactive, then tells the page with the pointer off centre", async () => {
     const { shell, w, c, sent } = setup();
+    await c.whenLoaded();
     shell.cursor = { x: 1915, y: 1035 };
     shell.recorder.clear();
     c.arm();
@@ -301,6 +302,20 @@ describe("overlay controller", () => {
     expect(w.isDestroyed()).toBe(true);
     c.arm();
     c.dispose();
+  });
+
+  it("tells a page that was still loading of an arm once it has loaded, and never once the overlay went", async () => {
+    const { c, sent } = setup();
+    c.arm();
+    expect(sent(CH.arm)).toHaveLength(0);
+    await c.whenLoaded();
+    expect(sent(CH.arm)).toHaveLength(1);
+
+    const late = setup();
+    late.c.arm();
+    late.c.forceHide();
+    await late.c.whenLoaded();
+    expect(late.sent(CH.arm)).toHaveLength(0);
   });
 
   it("logs a failed page load and still arms the empty window", async () => {
