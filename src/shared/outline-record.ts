@@ -3,6 +3,12 @@
  * bundle carries none (the host checks it with `overlayOutlineSchema`).
  */
 
+/**
+ * Radius of the disc that catches the drag while the overlay is armed but draws nothing yet,
+ * round the window's centre where the character appears.
+ */
+export const CATCH_RADIUS = 150;
+
 /** A row-run description of a drawn character stays far below this. */
 export const MAX_OUTLINE_RECTS = 1024;
 

@@ -3,7 +3,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumAppWindow } from "../../src/main/shell/chromium/app-window.js";
-import { ellipseRows } from "../../src/renderer/common/overlay-outline.js";
+import sharp from "sharp";
+import { OPTIONS } from "../../src/shared/catalog.js";
+import { overlayRing } from "../../src/renderer/common/layout.js";
+import { drawsShaped, ellipseRows, maskRows, ringRows, shadowOffset } from "../../src/renderer/common/overlay-outline.js";
 import { IPC_NOTICES } from "../../src/shared/ipc.js";
 import { overlayOutlineSchema, type OverlayOutline } from "../../src/shared/overlay-outline.js";
 import { pagesAvailable, startPageRig, type PageRig } from "../support/pages.js";
@@ -64,5 +67,181 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     await new Promise((r) => setTimeout(r, 300));
     expect(reports.length).toBe(before + 1);
     expect(reports.at(-1)!.outline).toContainEqual({ x: 30, y: 20, width: 60, height: 40 });
+  });
+});
+
+describe("ring rows", () => {
+  it("leave the hole see-through, keep the band whole and fall back to a disc when the band fills it", () => {
+    const box = { x: 0, y: 0, width: 200, height: 200 };
+    const rows = ringRows(box, 20);
+    // Through the middle, two runs of the band's width with the hole between them.
+    const middle = rows.filter((r) => r.y === 100);
+    expect(middle).toHaveLength(2);
+    expect(middle.map((r) => [r.x, r.x + r.width])).toEqual([
+      [0, expect.toSatisfy((e: number) => e >= 20 && e <= 22)],
+      [expect.toSatisfy((s: number) => s >= 178 && s <= 180), 200],
+    ]);
+    // At the top and bottom the band is one run across.
+    expect(rows.filter((r) => r.y === 0)).toHaveLength(1);
+    expect(rows.every((r) => r.x >= 0 && r.x + r.width <= 200)).toBe(true);
+    // Never more than the disc, never cutting what the band draws.
+    const disc = ellipseRows(box);
+    for (const r of rows) expect(disc.some((d) => d.y === r.y && d.x <= r.x && d.x + d.width >= r.x + r.width)).toBe(true);
+    expect(ringRows(box, 100)).toEqual(disc);
+  });
+});
+
+describe("hard shadow offsets", () => {
+  it.each([
+    ["rgb(43, 26, 20) 4px 5px 0px 0px", { x: 4, y: 5 }],
+    ["rgba(0, 0, 0, 0.5) 0px 8px 20px 0px, rgb(43, 26, 20) -3px 4px 0px 0px", { x: -3, y: 4 }],
+    ["rgb(43, 26, 20) 0px 0px 0px 2px inset", { x: 0, y: 0 }],
+    ["none", { x: 0, y: 0 }],
+  ])("%s", (shadow, offset) => {
+    expect(shadowOffset(shadow)).toEqual(offset);
+  });
+});
+
+describe("mask rows", () => {
+  it("join set cells into runs per band of rows, apart where a gap runs through the band", () => {
+    // 6 x 4 cells: an arm at the left, a gap, a head at the right; rows of 2.
+    const mask = [1, 1, 0, 0, 1, 1, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1];
+    expect(maskRows(mask, 6, 4, { x: 10, y: 20 }, 2)).toEqual([
+      { x: 10, y: 20, width: 2, height: 2 },
+      { x: 14, y: 20, width: 2, height: 2 },
+      { x: 15, y: 22, width: 1, height: 2 },
+    ]);
+    // Grown by one cell: the lone cell at the bottom right reaches up into the first band.
+    expect(maskRows([0, 0, 0, 0, 0, 0, 0, 1], 4, 2, { x: 0, y: 0 }, 1, 1)).toEqual([
+      { x: 2, y: 0, width: 2, height: 1 },
+      { x: 2, y: 1, width: 2, height: 1 },
+    ]);
+  });
+});
+
+describe("the overlay page's own platform rule", () => {
+  it.each([
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", true],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", false],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", false],
+  ])("%s is shaped: %s", (ua, shaped) => {
+    expect(drawsShaped(ua)).toBe(shaped);
+  });
+});
+
+describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
+  let rig: PageRig;
+  let win: ChromiumAppWindow & { page: Page };
+  const overlay = { ring: overlayRing(560, 560), width: 173, w: 560, h: 560 };
+  const photo = { path: "/home/u/photo.png", name: "photo.png", ext: "png", isDirectory: false, size: 1000 };
+
+  beforeAll(async () => {
+    rig = await startPageRig({ harness: path.join(import.meta.dirname, "fixtures", "stage-harness.tsx") });
+    win = await rig.open("harness", { width: 560, height: 560 });
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  const outlineIn = async (cfg: Record<string, unknown>): Promise<OverlayOutline> => {
+    await win.contents.evaluate(`(__setStage(${JSON.stringify({ ...overlay, ...cfg })}), new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))`);
+    await win.contents.evaluate(`Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity).map((a) => (a.finish(), a.finished)))`);
+    // Past the ring's fade.
+    await new Promise((r) => setTimeout(r, 350));
+    return overlayOutlineSchema.parse(await win.contents.evaluate("__measureOutline()"));
+  };
+  const covers = (o: OverlayOutline, p: { x: number; y: number }): boolean =>
+    o.outline.some((r) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height);
+  const holder = () =>
+    win.contents.evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      `(() => { const r = document.querySelector("[data-testid=uncle]").getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()`,
+    );
+
+  it("outlines the character's drawn silhouette: nothing where the drawing is empty, all that is drawn", async () => {
+    // Hands up for the held files, under reduced motion so he barely moves between the measure
+    // and the screenshot; nothing else is drawn over his box (the ring and chip lie outside it).
+    const held = [photo];
+    const three = [OPTIONS["to-png"], OPTIONS["to-jpg"], OPTIONS["compress"]];
+    const o = await outlineIn({ model: { state: "feedMe", options: three, held, items: held, session: 1 }, reduced: true });
+    const h = await holder();
+    const inHolder = o.outline.filter((r) => r.y >= Math.floor(h.top) && r.y + r.height <= Math.ceil(h.bottom) + 4);
+    expect(inHolder.length).toBeGreaterThan(20);
+    // Every pixel the drawing paints opaquely lies in the outline: read back from a screenshot
+    // of the page against its blue backdrop, the non-backdrop pixels of the holder's box.
+    const png = await win.page.screenshot({ clip: { x: h.left, y: h.top, width: h.right - h.left, height: h.bottom - h.top } });
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    let drawn = 0;
+    let missed = 0;
+    for (let y = 1; y < info.height - 1; y++) {
+      for (let x = 1; x < info.width - 1; x++) {
+        const i = (y * info.width + x) * info.channels;
+        const backdrop = Math.abs(data[i]! - 0xcf) + Math.abs(data[i + 1]! - 0xe3) + Math.abs(data[i + 2]! - 0xf1) < 24;
+        if (backdrop) continue;
+        drawn++;
+        if (!covers(o, { x: Math.floor(h.left) + x, y: Math.floor(h.top) + y })) missed++;
+      }
+    }
+    expect(drawn).toBeGreaterThan(5000);
+    // He keeps moving between the measure and the screenshot; an oval round him misses his
+    // hair tufts and hands, several percent of what he draws.
+    expect(missed / drawn).toBeLessThan(0.005);
+    // The holder's top corners are empty drawing, and stay out of the outline.
+    expect(covers(o, { x: Math.ceil(h.left) + 2, y: Math.ceil(h.top) + 2 })).toBe(false);
+    expect(covers(o, { x: Math.floor(h.right) - 3, y: Math.ceil(h.top) + 2 })).toBe(false);
+  });
+
+  it("outlines the chewing progress ring as a band with the desktop showing through its hole", async () => {
+    const o = await outlineIn({ model: { state: "chew", items: [photo], progress: 0.4, session: 2 } });
+    const r = overlay.ring.radius - 4;
+    // On the band above the head, and across it on every side.
+    for (const [dx, dy] of [[0, -r], [r, 0], [0, r], [-r, 0], [0, -(r - 11)], [0, -(r + 8)]] as const) {
+      expect(covers(o, { x: 280 + dx, y: 280 + dy })).toBe(true);
+    }
+    // Inside the hole but off the character: see-through.
+    expect(covers(o, { x: 280 - 140, y: 280 })).toBe(false);
+    expect(covers(o, { x: 280 + 140, y: 280 - 40 })).toBe(false);
+    // Idle again: the faded ring is not drawn at all.
+    const rest = await outlineIn({ model: { state: "feedMe", session: 3 } });
+    expect(covers(rest, { x: 280, y: 280 - r })).toBe(false);
+  });
+
+  /** Share of the pixels in a clip of the page that differ from the backdrop and lie outside the outline. */
+  const missedShare = async (o: OverlayOutline, clip: { x: number; y: number; width: number; height: number }): Promise<number> => {
+    const png = await win.page.screenshot({ clip });
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    let drawn = 0;
+    let missed = 0;
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (Math.abs(data[i]! - 0xcf) + Math.abs(data[i + 1]! - 0xe3) + Math.abs(data[i + 2]! - 0xf1) < 24) continue;
+        drawn++;
+        if (!covers(o, { x: clip.x + x, y: clip.y + y })) missed++;
+      }
+    }
+    return drawn === 0 ? 1 : missed / drawn;
+  };
+  const boxOf = (selector: string) =>
+    win.contents.evaluate<{ left: number; top: number; right: number; bottom: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()`,
+    );
+
+  it("outlines the turned result card as drawn: its shadow in, the corners its turn leaves empty out", async () => {
+    const o = await outlineIn({ model: { state: "spit", items: [photo], outputPaths: ["/home/u/photo.webp"], progress: 1, session: 4 }, reduced: true });
+    expect(covers(o, { x: 280, y: 280 + 125 })).toBe(true);
+    expect(o.interactive.length).toBeGreaterThan(0);
+    const card = await boxOf("[data-testid=output-card]");
+    const clip = { x: Math.floor(card.left) - 4, y: Math.floor(card.top) - 4, width: Math.ceil(card.right - card.left) + 14, height: Math.ceil(card.bottom - card.top) + 14 };
+    expect(await missedShare(o, clip)).toBeLessThan(0.002);
+    // The rounded, turned card leaves its upright box's corners empty.
+    expect(covers(o, { x: Math.ceil(card.left) + 1, y: Math.ceil(card.top) + 1 })).toBe(false);
+  });
+
+  it("keeps a speech bubble's tail and shadow in its outline", async () => {
+    const o = await outlineIn({ model: { state: "feedMe", session: 5 }, reduced: true });
+    const say = await boxOf("[data-testid=speech-bubble]");
+    const clip = { x: Math.floor(say.left) - 2, y: Math.floor(say.top) - 2, width: Math.ceil(say.right - say.left) + 10, height: Math.ceil(say.bottom - say.top) + 18 };
+    // Below the bubble lies the top of his head, which the outline has too.
+    expect(await missedShare(o, clip)).toBeLessThan(0.002);
   });
 });

@@ -59,7 +59,8 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
         win,
         `[document.documentElement.className, getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).overflow]`,
       );
-      expect(look).toEqual(["mun-overlay", "rgba(0, 0, 0, 0.01)", "rgba(0, 0, 0, 0.01)", "hidden"]);
+      // On Linux the window is shaped rather than see-through, which the page marks too.
+      expect(look).toEqual(["mun-overlay mun-shaped", "rgba(0, 0, 0, 0.01)", "rgba(0, 0, 0, 0.01)", "hidden"]);
       expect(await attr(win, "[data-testid=overlay-root]", "data-uncle-state")).toBe("hidden");
       expect(await attr(win, "[data-testid=overlay-root]", "class")).toContain("is-hidden");
       expect(await evaluate(win, `document.elementFromPoint(5, 5) !== null`)).toBe(true);

@@ -3,11 +3,12 @@
 // while the page lets clicks pass through, only its interactive parts take them.
 
 import type { OverlayOutline } from "../../shared/overlay-outline.js";
+import { CATCH_RADIUS } from "../../shared/outline-record.js";
 import type { Rect, WindowShape } from "../shell/port.js";
 import { OVERLAY_SIZE } from "./overlay-geometry.js";
 
 /** Until the page reports its outline: a disc around the window's centre, where the character appears. */
-export const DEFAULT_OUTLINE_RADIUS = 150;
+export const DEFAULT_OUTLINE_RADIUS = CATCH_RADIUS;
 
 function disc(cx: number, cy: number, r: number): Rect[] {
   const rows: Rect[] = [];

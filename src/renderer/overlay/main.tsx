@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { getApi } from "../common/mun.js";
-import { startOutlineReports } from "../common/overlay-outline.js";
+import { drawsShaped, startOutlineReports } from "../common/overlay-outline.js";
 import { OverlayApp } from "./OverlayApp.js";
 import { startRendererCrashReporting } from "../common/crash.js";
 
@@ -9,6 +9,8 @@ startRendererCrashReporting();
 
 // The near-transparent fill that keeps the whole window a drop target comes with this class.
 document.documentElement.classList.add("mun-overlay");
+// Where the window is shaped rather than see-through, what must be drawn gets a deliberate look.
+if (drawsShaped(navigator.userAgent)) document.documentElement.classList.add("mun-shaped");
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<OverlayApp />);
 // Where the window cannot be see-through, only the marked parts are drawn and take clicks.

@@ -1,7 +1,10 @@
-import { OUTLINE_ATTR } from "../overlay-outline.js";
+import { BAND_ATTR, OUTLINE_ATTR } from "../overlay-outline.js";
 
 const SMALLEST_SHARE = 0.03;
 const SPIN_SHARE = 0.22;
+/** The band the ring is drawn on, around its arc: out past the bar's shadow, in a little further. */
+const BAND_OUT = 10;
+const BAND_IN = 14;
 
 export interface ProgressRingProps {
   radius: number;
@@ -22,11 +25,17 @@ export function ProgressRing({ radius, progress, visible }: ProgressRingProps): 
     <div
       className={`mun-progress${visible ? " is-visible" : ""}${spinning ? " is-spinning" : ""}`}
       data-testid="progress-ring"
-      {...{ [OUTLINE_ATTR]: "round" }}
       data-share={share.toFixed(3)}
       aria-hidden={visible ? undefined : true}
       style={{ width: side, height: side, left: -side / 2, top: -side / 2 }}
     >
+      {/* Where the window is shaped to what it draws, only this band is drawn (its hole shows
+          the desktop), painted as a soft plate under the track. */}
+      <div
+        className="mun-progress-plate"
+        {...{ [OUTLINE_ATTR]: "ring", [BAND_ATTR]: BAND_OUT + BAND_IN }}
+        style={{ inset: side / 2 - (r + BAND_OUT), borderWidth: BAND_OUT + BAND_IN }}
+      />
       <svg viewBox={`${-side / 2} ${-side / 2} ${side} ${side}`} width={side} height={side}>
         <circle r={r} className="mun-progress-track" />
         <g className="mun-progress-arcs">

@@ -110,7 +110,8 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
           <div
             className="mun-uncle"
             data-testid="uncle"
-            {...{ [OUTLINE_ATTR]: "round" }}
+            // His real silhouette, hair tufts and raised hands included, not a box or an oval.
+            {...{ [OUTLINE_ATTR]: "drawn" }}
             style={{ left: -uncleWidth / 2, top: (-HOLDER_TOP * uncleWidth) / CHARACTER_BOX_WIDTH, width: uncleWidth }}
           >
             <Character
