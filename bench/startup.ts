@@ -214,7 +214,15 @@ async function conversions(): Promise<void> {
     const after = memoryOf(host.child.pid as number, host.descendants());
     console.log(`automated run, at rest after ${done}/${CONVERSIONS} conversions (${(took / 1000).toFixed(0)} s): ${memoryLine(after)}`);
     const growth = ((after.unique - first.unique) / first.unique) * 100;
-    console.log(`growth after ${CONVERSIONS} conversions: ${growth.toFixed(1)}% (target < 10%)`);
+    console.log(`growth after ${CONVERSIONS} conversions, 5 s at rest: ${growth.toFixed(1)}% (target < 10%)`);
+    // The pages' script and DOM heaps are shrunk by the browser's own collector some seconds
+    // after the last allocation (bench/overlay-memory.ts shows it), so the figure 5 s after the
+    // last conversion still holds a session's garbage; the same measure 20 s later is at rest.
+    await sleep(15_000);
+    const settled = memoryOf(host.child.pid as number, host.descendants());
+    console.log(`automated run, 20 s at rest after the conversions: ${memoryLine(settled)}`);
+    const settledGrowth = ((settled.unique - first.unique) / first.unique) * 100;
+    console.log(`growth after ${CONVERSIONS} conversions, 20 s at rest: ${settledGrowth.toFixed(1)}% (target < 10%)`);
   } finally {
     await host.quit();
     rmSync(folder, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import type { TestDropPayload, UpdateView } from "../shared/page-records.js";
 import type { TestHookSources } from "./app.js";
 import { IpcInputError, pathListSchema } from "./ipc-schemas.js";
 import { withTimeout } from "./serial-queue.js";
-import type { AppWindow } from "./shell/port.js";
+import type { AppWindow, PageCounters } from "./shell/port.js";
 
 export const FEED_READY_TIMEOUT_MS = 12_000;
 
@@ -43,6 +43,8 @@ export interface TestHooks {
   throwInHost(message: unknown): void;
   /** Raises one uncaught error in a page's own code, on its next turn. */
   throwInPage(page: unknown, message: unknown): Promise<void>;
+  /** What the overlay page's process holds after a full garbage collection (none where the shell cannot tell). */
+  overlayCounters(): Promise<PageCounters | null>;
 }
 
 /** Checks a simulated drop as every page-supplied path list is checked. */
@@ -102,6 +104,11 @@ export function createTestHooks(deps: TestHookSources): TestHooks {
       const loaded = `new Promise((r) => { const go = () => setTimeout(r, 50); if (document.readyState === "complete") go(); else addEventListener("load", go); })`;
       await withTimeout(window.contents.evaluate(loaded), FEED_READY_TIMEOUT_MS, "page not loaded").catch(() => undefined);
       await window.contents.evaluate(`setTimeout(() => { throw new Error(${JSON.stringify(String(message))}); }, 0)`);
+    },
+    overlayCounters: async () => {
+      await overlay.whenLoaded();
+      const contents = overlay.window.contents;
+      return contents.counters ? await contents.counters() : null;
     },
   };
 }

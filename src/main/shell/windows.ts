@@ -150,6 +150,22 @@ export interface PageContents {
 export interface AppPageContents extends PageContents {
   /** Pushes one event to the page's main frame; the bridge's listeners get `payload` alone. */
   send(channel: string, payload?: unknown): void;
+  /**
+   * The page's process counters after a full garbage collection (automated runs and
+   * benchmarks read them to catch what piles up); shells that cannot tell leave it out.
+   */
+  counters?(): Promise<PageCounters>;
+}
+
+/** What a page's process holds, after a full garbage collection. */
+export interface PageCounters {
+  /** Script heap in use and reserved, in bytes. */
+  jsHeapUsed: number;
+  jsHeapTotal: number;
+  documents: number;
+  nodes: number;
+  /** Event listeners of script on DOM targets (window and document included). */
+  jsEventListeners: number;
 }
 
 /** One application window (overlay, feed, settings). */

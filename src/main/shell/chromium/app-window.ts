@@ -8,6 +8,7 @@ import type {
   AppWindow,
   AppWindowOptions,
   ConsoleLevel,
+  PageCounters,
   Rect,
   WindowLevel,
   WindowShape,
@@ -469,6 +470,17 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
     } finally {
       await cdp.send("Runtime.releaseObjectGroup", { objectGroup: "mun-files" }).catch(() => undefined);
     }
+  }
+
+  async counters(): Promise<PageCounters> {
+    await this.window.ready;
+    const page = this.window.page;
+    if (!page || this.window.isDestroyed()) throw new Error("the window is gone");
+    const cdp = await this.host.cdp(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = await cdp.send("Runtime.getHeapUsage");
+    const dom = await cdp.send("Memory.getDOMCounters");
+    return { jsHeapUsed: heap.usedSize, jsHeapTotal: heap.totalSize, documents: dom.documents, nodes: dom.nodes, jsEventListeners: dom.jsEventListeners };
   }
 
   lockNavigation(): void {
