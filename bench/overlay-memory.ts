@@ -18,11 +18,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import type { JobEvent } from "../src/shared/job.js";
 import type { PageCounters } from "../src/main/shell/port.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { canRunXvfb } from "../test/support/xvfb.js";
-import { startHost, type RunningHost } from "../test/e2e/host-process.js";
+import { convertThroughHost, startHost, type RunningHost } from "../test/e2e/host-process.js";
 import { until } from "../test/support/until.js";
 
 const CONVERSIONS = Number(process.argv[2] ?? 40);
@@ -73,14 +72,7 @@ const countersLine = (label: string, c: PageCounters): string =>
   `${c.documents} documents, ${c.nodes} nodes, ${c.jsEventListeners} event listeners`;
 
 async function convert(host: RunningHost, photo: string): Promise<boolean> {
-  await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
-  const before = (await host.call<JobEvent[]>("jobEvents")).length;
-  const fresh = async (): Promise<JobEvent[]> => (await host.call<JobEvent[]>("jobEvents")).slice(before);
-  for (let attempt = 0; attempt < 10 && (await fresh()).length === 0; attempt++) {
-    await host.call("dropFiles", [photo], "to-webp");
-    await until(fresh, (events) => events.length > 0, 3000);
-  }
-  const events = await until(fresh, (all) => all.some((e) => e.type === "done" || e.type === "error"), 60_000);
+  const events = await convertThroughHost(host, "overlay", [photo], "to-webp");
   await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
   return events.some((e) => e.type === "done");
 }

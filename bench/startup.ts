@@ -18,10 +18,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import * as dbus from "dbus-next";
 import sharp from "sharp";
-import type { JobEvent } from "../src/shared/job.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { canRunDesktop, launchProgram, startDesktop, startTrayHost } from "../test/e2e/desktop-session.js";
-import { isAlive, startHost } from "../test/e2e/host-process.js";
+import { convertThroughHost, isAlive, startHost } from "../test/e2e/host-process.js";
 import { until } from "../test/support/until.js";
 
 const STARTS = Number(process.env.MUN_BENCH_STARTS ?? 5);
@@ -198,14 +197,7 @@ async function conversions(): Promise<void> {
     let done = 0;
     for (let i = 0; i < CONVERSIONS; i++) {
       if (process.env.MUN_BENCH_VERBOSE) console.log(`conversion ${i + 1}`);
-      await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
-      const before = (await host.call<JobEvent[]>("jobEvents")).length;
-      const fresh = async (): Promise<JobEvent[]> => (await host.call<JobEvent[]>("jobEvents")).slice(before);
-      for (let attempt = 0; attempt < 10 && (await fresh()).length === 0; attempt++) {
-        await host.call("dropFiles", [photo], "to-webp");
-        await until(fresh, (events) => events.length > 0, 3000);
-      }
-      const events = await until(fresh, (all) => all.some((e) => e.type === "done" || e.type === "error"), 60_000);
+      const events = await convertThroughHost(host, "overlay", [photo], "to-webp");
       if (events.some((e) => e.type === "done")) done += 1;
     }
     const took = performance.now() - t0;

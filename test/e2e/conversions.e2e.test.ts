@@ -7,8 +7,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobEvent } from "../../src/shared/job.js";
 import { ensureBuilt } from "../engine/integration/harness.js";
-import { until } from "../support/until.js";
-import { isAlive, startHost, type RunningHost } from "./host-process.js";
+import { convertThroughHost, isAlive, startHost, type RunningHost } from "./host-process.js";
 
 let root: string;
 let host: RunningHost;
@@ -35,20 +34,8 @@ async function input(name: string, make: (file: string) => Promise<void> | void)
   return file;
 }
 
-/**
- * Drops the paths through the hook and waits for the new job's last event. A page still busy
- * with its last result takes no drop, as it would take none from a user: the drop is made
- * again until a job starts.
- */
 async function convert(target: "overlay" | "feed", paths: string[], optionId: string): Promise<JobEvent> {
-  if (target === "overlay") await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
-  const before = (await host.call<JobEvent[]>("jobEvents")).length;
-  const fresh = async (): Promise<JobEvent[]> => (await host.call<JobEvent[]>("jobEvents")).slice(before);
-  for (let attempt = 0; attempt < 10 && (await fresh()).length === 0; attempt++) {
-    await host.call(target === "overlay" ? "dropFiles" : "dropFilesOnFeed", paths, optionId);
-    await until(fresh, (events) => events.length > 0, 3000);
-  }
-  const events = await until(fresh, (all) => all.some((e) => e.type === "done" || e.type === "error"), 60_000);
+  const events = await convertThroughHost(host, target, paths, optionId);
   const last = events.find((e) => e.type === "done" || e.type === "error");
   if (last === undefined) throw new Error(`no job ended: ${host.output().slice(-2000)}`);
   return last;

@@ -7,6 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { JobEvent } from "../../src/shared/job.js";
+import { until } from "../support/until.js";
 import { startXvfb, type Xvfb } from "../support/xvfb.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -124,4 +126,25 @@ export async function startHost(env: Record<string, string> = {}, options: Start
       return code;
     },
   };
+}
+
+/**
+ * Drops the paths through the hooks and waits for the job they start to end; gives that job's
+ * events. An overlay still out with the last result is waited away first, and a page still busy
+ * takes no drop (as it would take none from a user): the drop is made again until a job starts.
+ */
+export async function convertThroughHost(
+  host: Pick<RunningHost, "call">,
+  target: "overlay" | "feed",
+  paths: string[],
+  optionId: string | null,
+): Promise<JobEvent[]> {
+  if (target === "overlay") await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
+  const before = (await host.call<JobEvent[]>("jobEvents")).length;
+  const fresh = async (): Promise<JobEvent[]> => (await host.call<JobEvent[]>("jobEvents")).slice(before);
+  for (let attempt = 0; attempt < 10 && (await fresh()).length === 0; attempt++) {
+    await host.call(target === "overlay" ? "dropFiles" : "dropFilesOnFeed", paths, optionId);
+    await until(fresh, (events) => events.length > 0, 3000);
+  }
+  return until(fresh, (all) => all.some((e) => e.type === "done" || e.type === "error"), 60_000);
 }

@@ -3,12 +3,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JobEvent } from "../../src/shared/job.js";
 import type { PageCounters } from "../../src/main/shell/port.js";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { until } from "../support/until.js";
 import { canRunXvfb } from "../support/xvfb.js";
-import { startHost, type RunningHost } from "./host-process.js";
+import { convertThroughHost, startHost, type RunningHost } from "./host-process.js";
 
 let root: string;
 let host: RunningHost;
@@ -30,14 +29,7 @@ describe.skipIf(!canRunXvfb)("the overlay page across drop sessions, in the real
 
   /** One whole session: a drop on the overlay, the job's end, the overlay hidden again. */
   async function session(): Promise<void> {
-    await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
-    const before = (await host.call<JobEvent[]>("jobEvents")).length;
-    const fresh = async (): Promise<JobEvent[]> => (await host.call<JobEvent[]>("jobEvents")).slice(before);
-    for (let attempt = 0; attempt < 10 && (await fresh()).length === 0; attempt++) {
-      await host.call("dropFiles", [photo], "to-webp");
-      await until(fresh, (events) => events.length > 0, 3000);
-    }
-    const events = await until(fresh, (all) => all.some((e) => e.type === "done" || e.type === "error"), 60_000);
+    const events = await convertThroughHost(host, "overlay", [photo], "to-webp");
     expect(events.some((e) => e.type === "done")).toBe(true);
     await until(() => host.call<boolean>("overlayVisible"), (v) => !v, 30_000);
   }
