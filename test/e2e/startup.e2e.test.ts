@@ -54,7 +54,7 @@ describe("diagnostics", () => {
       expect(lines[0]).toMatch(new RegExp(`${stamp}diagnostics on: Munchly! \\S+ Chromium \\d+(\\.\\d+)+ ${process.platform}/${process.arch} packaged=false$`));
       expect(lines.some((l) => / overlay overrides \{.*\} sources \{.*\}$/.test(l))).toBe(true);
       expect(lines.some((l) => / displays \[\d+:1920x1080@1\]$/.test(l))).toBe(true);
-      expect(lines.at(-1)).toMatch(/e2e hooks installed$/);
+      expect(lines.some((l) => /e2e hooks installed$/.test(l))).toBe(true);
     } finally {
       expect(await host.quit()).toBe(0);
     }

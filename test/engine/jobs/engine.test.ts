@@ -82,7 +82,8 @@ describe("createEngine", () => {
     t.gates.get("two")!();
     await Promise.all([t.runs.get("one")!.done, t.runs.get("two")!.done]);
     expect(t.started).toEqual(["one", "two"]);
-    expect(t.events.filter((e) => e.type === "done").map((e) => e.jobId)).toEqual(["one", "two"]);
+    // Both finish; released together, which commits first is theirs to decide.
+    expect(t.events.filter((e) => e.type === "done").map((e) => e.jobId).sort()).toEqual(["one", "two"]);
   });
 
   it("announces a malformed request as queued under the empty id, then fails it", async () => {
