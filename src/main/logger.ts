@@ -100,9 +100,10 @@ export function createDebugLogger(deps: DebugLoggerDeps = {}): DebugLogger {
 
   const logger = ((message: string) => {
     const line = formatDebugLine(message, now());
-    writeStderr(line);
+    // The file first: whoever reads the line on the terminal finds it in the file already.
     if (fd !== undefined) append(line);
     else if (pending !== undefined && pending.length < PENDING_MAX) pending.push(line);
+    writeStderr(line);
   }) as DebugLogger;
 
   logger.attachFile = (filePath: string) => {

@@ -199,14 +199,22 @@ export class PdfRenderer {
     const target = this.getWindow();
     this.job = { url: `${ORIGIN}/job/${randomUUID()}.pdf`, bytes };
     let failed = false;
+    // A cancel answers at once: a page still loading may not notice its window going away.
+    let cancelled: (error: Error) => void = () => undefined;
+    const whenCancelled = new Promise<never>((_, reject) => {
+      cancelled = reject;
+    });
+    whenCancelled.catch(() => undefined);
     const onAbort = (): void => {
       failed = true;
       if (this.current === target) this.destroyWindow();
+      cancelled(new PdfRenderError("Cancelled."));
     };
     signal?.addEventListener("abort", onAbort, { once: true });
     try {
       const work = this.renderPages(target, options, signal);
-      return await withTimeout(work, this.deps.timeout ?? PDF_RENDER_TIMEOUT_MS, "Drawing the PDF pages took too long.");
+      work.catch(() => undefined);
+      return await withTimeout(Promise.race([work, whenCancelled]), this.deps.timeout ?? PDF_RENDER_TIMEOUT_MS, "Drawing the PDF pages took too long.");
     } catch (error) {
       failed = true;
       if (signal?.aborted) throw new PdfRenderError("Cancelled.", { cause: error });

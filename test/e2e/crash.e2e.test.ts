@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { startCrashIngest, type CrashIngest } from "../support/crash-ingest.js";
 import { until } from "../support/until.js";
@@ -15,12 +15,14 @@ type Received = { message?: string; exception?: { values?: { value?: string }[] 
 const textOf = (event: Received) => event.message ?? event.exception?.values?.[0]?.value ?? "";
 
 describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ingest server", () => {
+  // A fresh ingest server per test: a report still in flight from one host never counts for the next.
   let ingest: CrashIngest;
-  beforeAll(async () => {
-    ensureBuilt();
+  beforeAll(() => ensureBuilt());
+  beforeEach(async () => {
     ingest = await startCrashIngest();
   });
-  afterAll(() => ingest?.close());
+  afterEach(() => ingest?.close());
+  const texts = () => (ingest.events() as Received[]).map(textOf);
 
   it("bring the flag file's test event, a host error, an engine error and a page error, each scrubbed", async () => {
     let flag = "";
@@ -32,10 +34,12 @@ describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ing
       expect(host.output()).toContain("crash reports: on (e2e)");
       expect(existsSync(flag)).toBe(false);
       await host.call("throwInPage", "settings", withUserFile("page"));
-      await until(() => ingest.events(), (e) => e.length >= 3, 20_000);
+      // Waited for by text: other reports (a slow start's, say) may come in between.
+      await until(texts, (t) => t.includes("page failed on ~/<path>") && t.includes("engine failed on ~/<path>"), 20_000);
       // Last: the host reports it, then ends as Node would.
       await host.call("throwInHost", withUserFile("host"));
-      const events = (await until(() => ingest.events() as Received[], (e) => e.length >= 4, 20_000)).map((e) => ({
+      await until(texts, (t) => t.includes("host failed on ~/<path>"), 20_000);
+      const events = (ingest.events() as Received[]).map((e) => ({
         text: textOf(e),
         process: e.tags?.["event.process"],
       }));
@@ -55,7 +59,6 @@ describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ing
       expect(await until(() => host.child.exitCode, (code) => code !== null)).toBe(1);
     } finally {
       await host.quit();
-      ingest.requests.length = 0;
     }
   });
 

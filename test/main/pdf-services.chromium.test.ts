@@ -221,6 +221,20 @@ describe.skipIf(!available)("host PDF services on the real service browser", () 
       renderer.dispose();
     });
 
+    it("a cancel while the window is still loading answers at once, and the next render works", async () => {
+      const renderer = new PdfRenderer({ shell, log });
+      const cancel = new AbortController();
+      const running = renderer.render(await makePdf(2), ENGINE_OPTIONS, cancel.signal);
+      await Promise.resolve();
+      cancel.abort();
+      const started = Date.now();
+      await expect(running).rejects.toThrow("Cancelled.");
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(renderer.hasWindow).toBe(false);
+      expect(await renderer.render(await makePdf(1), ENGINE_OPTIONS)).toHaveLength(1);
+      renderer.dispose();
+    });
+
     it("a renderer that dies mid-drawing fails that PDF in one line, and the next draws in a fresh window", async () => {
       const { record, view } = watched(shell);
       const renderer = new PdfRenderer({ shell: view, log });

@@ -10,6 +10,7 @@ import { NAV_ID } from "../../src/renderer/common/geometry.js";
 import { feedRing, overlayRing } from "../../src/renderer/common/layout.js";
 import type { ChromiumAppWindow } from "../../src/main/shell/chromium/app-window.js";
 import { pagesAvailable, startPageRig, type PageRig } from "../support/pages.js";
+import { until } from "../support/until.js";
 
 if (!pagesAvailable) console.log("Stage tests skipped: Xvfb or Chromium missing");
 
@@ -166,9 +167,14 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     const seen = await calls();
     expect(seen).toContainEqual(["choose", eight[1]!.id]);
     expect(seen).toContainEqual(["dismiss"]);
+    // From the chip's close button, Tab reaches the ring's first option and Enter picks it.
+    const focused = () => win.contents.evaluate<string | null>("document.activeElement?.getAttribute('data-testid') ?? null");
     await win.page.keyboard.press("Tab");
+    expect(await until(focused, (id) => id === `option-${eight[0]!.id}`)).toBe(`option-${eight[0]!.id}`);
     await win.page.keyboard.press("Enter");
-    expect((await calls()).some((c) => c[0] === "choose")).toBe(true);
+    const later: unknown[][] = [];
+    await until(async () => later.push(...(await calls())), () => later.some((c) => c[0] === "choose"));
+    expect(later).toContainEqual(["choose", eight[0]!.id]);
   });
 
   it("chews with the progress ring, the cancel button on the ring and the caption under it", async () => {
