@@ -33,11 +33,33 @@ export const PDF_READER_DOCUMENT_OPTIONS = Object.freeze({
 
 let loading: Promise<PdfReader> | undefined;
 
-/** Installs the worker part in this thread (once), then loads the reader itself. */
+/**
+ * Built-ins that the reader's build for older environments replaces with script versions although
+ * this runtime's own are sound for it: left in place, every array push and JSON parse of the
+ * engine process would run through script (a quarter of the time of a page's text).
+ */
+const KEPT_BUILT_INS: readonly (readonly [object, string])[] = [
+  [Array.prototype, "push"],
+  [JSON, "parse"],
+  [Function.prototype, "toString"],
+];
+
+/**
+ * Installs the worker part in this thread (once), then loads the reader itself; the built-ins it
+ * replaced are put back afterwards. The reader's streams are then inflated by its own decoder:
+ * the runtime's decompression stream takes a trip through web streams and the thread pool for
+ * every stream of every page, and nothing else in the engine uses it.
+ */
 async function importPdfReader(): Promise<PdfReader> {
-  const scope = globalThis as { pdfjsWorker?: unknown };
-  scope.pdfjsWorker ??= await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
-  return import("pdfjs-dist/legacy/build/pdf.mjs");
+  const kept = KEPT_BUILT_INS.map(([owner, key]) => ({ owner, key, descriptor: Object.getOwnPropertyDescriptor(owner, key) }));
+  try {
+    const scope = globalThis as { pdfjsWorker?: unknown };
+    scope.pdfjsWorker ??= await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+    return await import("pdfjs-dist/legacy/build/pdf.mjs");
+  } finally {
+    for (const { owner, key, descriptor } of kept) if (descriptor) Object.defineProperty(owner, key, descriptor);
+    delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+  }
 }
 
 /** The reader, loaded once per process; a failed load is tried again by the next call. */
