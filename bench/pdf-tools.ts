@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { peakRssMb, readyEngine, timedJob } from "./image-common.js";
-import { havePoppler, median, textAndPicturePdf, timeCommand } from "./pdf-common.js";
+import { cpuMs, havePoppler, median, textAndPicturePdf, timeCommand, timeCommandCpu } from "./pdf-common.js";
 import type { OptionId } from "../src/shared/catalog.js";
 
 ensureBuilt();
@@ -37,24 +37,40 @@ async function oneJob(optionId: OptionId, inputs: string[]): Promise<{ ms: numbe
   }
 }
 
-/** The text of 500 pages, `textRuns` times, in an engine whose reader is already loaded. */
+/**
+ * The text of 500 pages, `textRuns` times, in an engine whose reader is already loaded. Beside
+ * the wall times, the CPU time of the engine process and of pdftotext, which a loaded machine
+ * disturbs less.
+ */
 async function measureText(engine: Awaited<ReturnType<typeof readyEngine>>): Promise<void> {
   const fiveHundred = path.join(root, "five-hundred.pdf");
   await writeFile(fiveHundred, await textAndPicturePdf(500, false));
-  const ours: number[] = [];
-  const theirs: number[] = [];
+  const ours = { ms: [] as number[], cpu: [] as number[] };
+  const theirs = { ms: [] as number[], cpu: [] as number[] };
   const poppler = havePoppler("pdftotext");
+  const pid = engine.child.pid!;
   for (let run = 0; run < textRuns; run++) {
-    ours.push((await timedJob(engine, "to-txt", fiveHundred)).ms);
-    if (poppler) theirs.push(timeCommand("pdftotext", [fiveHundred, path.join(root, "poppler.txt")]));
+    const before = cpuMs(pid);
+    ours.ms.push((await timedJob(engine, "to-txt", fiveHundred)).ms);
+    const after = cpuMs(pid);
+    if (before !== undefined && after !== undefined) ours.cpu.push(after - before);
+    if (poppler) {
+      const { ms, cpu } = timeCommandCpu("pdftotext", [fiveHundred, path.join(root, "poppler.txt")]);
+      theirs.ms.push(ms);
+      if (cpu !== undefined) theirs.cpu.push(cpu);
+    }
   }
   const each = (values: number[]): string => (values.length > 1 ? ` (runs ${values.map((v) => v.toFixed(0)).join(", ")})` : "");
-  let line = `text of 500 pages: engine ${median(ours).toFixed(0)} ms${each(ours)}`;
+  let line = `text of 500 pages: engine ${median(ours.ms).toFixed(0)} ms${each(ours.ms)}`;
   if (poppler) {
-    const ratio = median(ours) / median(theirs);
-    line += `, pdftotext ${median(theirs).toFixed(0)} ms${each(theirs)}, ratio ${ratio.toFixed(2)} (target <= 3)${ratio > 3 ? " MISSED" : ""}`;
+    const ratio = median(ours.ms) / median(theirs.ms);
+    line += `, pdftotext ${median(theirs.ms).toFixed(0)} ms${each(theirs.ms)}, ratio ${ratio.toFixed(2)} (target <= 3)${ratio > 3 ? " MISSED" : ""}`;
   } else line += ", pdftotext not installed";
   console.log(line);
+  if (ours.cpu.length > 0 && theirs.cpu.length > 0) {
+    const ratio = median(ours.cpu) / median(theirs.cpu);
+    console.log(`  CPU time: engine ${median(ours.cpu).toFixed(0)} ms${each(ours.cpu)}, pdftotext ${median(theirs.cpu).toFixed(0)} ms${each(theirs.cpu)}, ratio ${ratio.toFixed(2)}`);
+  }
 }
 
 /** The text alone, in an engine that has read one small PDF first (so its reader is loaded). */
