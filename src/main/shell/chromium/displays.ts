@@ -4,6 +4,7 @@
 
 import type { Display } from "../port.js";
 import type { Rect } from "../windows.js";
+import { toDip } from "./device-pixels.js";
 import type { XMonitor } from "./x11.js";
 
 /** The scale Chromium takes from `Xft.dpi` (96 is 1), rounded to hundredths; 1 without one. Pure. */
@@ -12,13 +13,6 @@ export function scaleFromResources(resources: string): number {
   const dpi = m ? Number(m[1]) : NaN;
   if (!Number.isFinite(dpi) || dpi < 24 || dpi > 960) return 1;
   return Math.round((dpi / 96) * 100) / 100;
-}
-
-/** A physical rectangle in device-independent pixels. Pure. */
-export function toDip(rect: Rect, scale: number): Rect {
-  const x = Math.round(rect.x / scale);
-  const y = Math.round(rect.y / scale);
-  return { x, y, width: Math.round((rect.x + rect.width) / scale) - x, height: Math.round((rect.y + rect.height) / scale) - y };
 }
 
 function intersect(a: Rect, b: Rect): Rect | undefined {
