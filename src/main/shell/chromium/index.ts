@@ -18,6 +18,7 @@ import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
 import { displaysFrom, scaleFromResources } from "./displays.js";
+import type { XStrut } from "./work-areas.js";
 import { X11 } from "./x11.js";
 
 /** Signals that ask the app to quit. */
@@ -207,16 +208,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return x11;
   };
 
-  // The pointer is polled every frame; the scale is read again at most once a second.
+  // The pointer is polled every frame (and the displays with it); the scale is read again at
+  // most once a second.
   let scaleCache = { value: 1, at: -Infinity };
   const scaleNow = (): number => {
     const now = Date.now();
     if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
     return scaleCache.value;
   };
+  // The struts take a walk over the windows: read again at most once a second as well.
+  let strutCache: { value: XStrut[]; at: number } = { value: [], at: -Infinity };
+  const strutsNow = (): XStrut[] => {
+    const now = Date.now();
+    if (now - strutCache.at > 1000) strutCache = { value: needX11().struts(), at: now };
+    return strutCache.value;
+  };
   const displays = (): Display[] => {
     const x = needX11();
-    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow());
+    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow(), strutsNow());
   };
   const screen: ScreenPort = {
     cursorScreenPoint: () => {
