@@ -1,7 +1,7 @@
-// A shaped window on a scaled display, in the real shell: the desktop's font DPI makes the
-// browser draw at 2 (or 1.5) physical pixels per page pixel, so the shape the page reports in
-// its own pixels must be cut in physical ones, outwards, or the character is clipped and the
-// clicks on his edge go to the window below.
+// A shaped window on a scaled display, in the real shell: the desktop's font DPI (or a switch)
+// makes the browser draw at 2 (or 1.5) physical pixels per page pixel, so the shape the page
+// reports in its own pixels must be cut in physical ones, outwards, or the character is clipped
+// and the clicks on his edge go to the window below.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -37,9 +37,10 @@ const SIZE = 280;
 const sameSet = (a: Set<string>, b: Set<string>): boolean => a.size === b.size && [...a].every((k) => b.has(k));
 
 describe.skipIf(!available).each([
-  [2, 192],
-  [1.5, 144],
-])("a shaped window at scale %d", (scale, dpi) => {
+  ["2 from the desktop's font DPI", 2, 192, undefined],
+  ["1.5 from the desktop's font DPI", 1.5, 144, undefined],
+  ["2 by the browser's switch, whatever the desktop says", 2, undefined, 2],
+])("a shaped window at scale %s", (_case, scale, dpi, forced) => {
   let xvfb: Xvfb;
   let shell: ChromiumShell;
   let root: string;
@@ -69,12 +70,12 @@ describe.skipIf(!available).each([
 
   beforeAll(async () => {
     xvfb = await startXvfb(1600, 1000);
-    execFileSync("xrdb", ["-display", xvfb.display, "-merge"], { input: `Xft.dpi: ${dpi}\n` });
+    if (dpi !== undefined) execFileSync("xrdb", ["-display", xvfb.display, "-merge"], { input: `Xft.dpi: ${dpi}\n` });
     root = await mkdtemp(path.join(os.tmpdir(), "mun-scale-"));
     await mkdir(path.join(root, "renderer", "t"), { recursive: true });
     await writeFile(path.join(root, "renderer", "t", "below.html"), CLICKS.replace("%BG%", "#0000ff"));
     await writeFile(path.join(root, "renderer", "t", "overlay.html"), CLICKS.replace("%BG%", "#ff0000"));
-    shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
+    shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined, deviceScaleFactor: forced });
     await shell.app.whenReady();
     const prefs = secureWebPreferences();
     const screen = shell.screen.primaryDisplay().bounds;
@@ -112,7 +113,7 @@ describe.skipIf(!available).each([
     overlay.hide();
     overlay.showInactive();
     await expectShaped({ x: 151, y: 101, width: SIZE, height: SIZE });
-    if (SHOTS) await screenshot(xvfb.display, { x: 0, y: 0, width: 800, height: 700 }, path.join(SHOTS, `shape-scale-${scale}.png`));
+    if (SHOTS) await screenshot(xvfb.display, { x: 0, y: 0, width: 800, height: 700 }, path.join(SHOTS, `shape-scale-${scale}${forced ? "-forced" : ""}.png`));
   });
 
   it("takes the clicks on the whole of its input shape, and lets those on the rest reach the window below", async () => {
@@ -127,5 +128,15 @@ describe.skipIf(!available).each([
     expect(mine[0]?.[0]).toBeGreaterThanOrEqual(BODY.x + BODY.width - 3);
     const theirs = await until(() => clicksOf(below), (c) => c.length >= 1);
     expect(theirs).toHaveLength(1);
+  });
+
+  it.skipIf(dpi === undefined)("keeps the scale the browser draws at when the desktop's font DPI changes later", async () => {
+    // The browser keeps the scale it started with; a shell that re-read the resources would cut every shape wrong.
+    execFileSync("xrdb", ["-display", xvfb.display, "-merge"], { input: "Xft.dpi: 96\n" });
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(shell.screen.primaryDisplay().scaleFactor).toBe(scale);
+    expect(await overlay.contents.evaluate<number>("devicePixelRatio")).toBe(scale);
+    overlay.setBounds({ x: 120, y: 90, width: SIZE, height: SIZE });
+    await expectShaped({ x: 120, y: 90, width: SIZE, height: SIZE });
   });
 });

@@ -1,6 +1,6 @@
-// Displays on X11: every RandR monitor, its own work area, and the one
-// scale Chromium uses on X11 (from the font DPI in the X resources). X11 speaks physical
-// pixels; the port speaks device-independent ones, as the pages do.
+// Displays on X11: every RandR monitor, its own work area, and the one scale Chromium draws at
+// on X11 (without a word from the browser, the font DPI in the X resources). X11 speaks
+// physical pixels; the port speaks device-independent ones, as the pages do.
 
 import type { Display } from "../port.js";
 import type { Rect } from "../windows.js";

@@ -41,6 +41,8 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   /** Shell's own log lines (default: standard error). */
   log?: (line: string) => void;
+  /** Makes the app browser draw at this scale, whatever the desktop says (tests). */
+  deviceScaleFactor?: number;
 }
 
 /** The Chromium shell, plus what only tests and benchmarks reach. */
@@ -144,7 +146,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         profileDir = dir;
         // The profile is ours alone and never outlives the process, however it ends.
         process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log });
+        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log, deviceScaleFactor: options.deviceScaleFactor });
         browser.onGone(() => {
           if (quitting) return;
           // Without its browser the host shows nothing; a lost display is told apart by a round trip.
@@ -208,15 +210,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return x11;
   };
 
-  // The pointer is polled every frame (and the displays with it); the scale is read again at
-  // most once a second.
+  // The pointer is polled every frame (and the displays with it). The scale is the browser's
+  // own; before it runs, the desktop's, read again at most once a second.
   let scaleCache = { value: 1, at: -Infinity };
   const scaleNow = (): number => {
+    if (browser) return browser.scale();
     const now = Date.now();
     if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
     return scaleCache.value;
   };
-  // The struts take a walk over the windows: read again at most once a second as well.
+  // The struts take a walk over the windows: read again at most once a second.
   let strutCache: { value: XStrut[]; at: number } = { value: [], at: -Infinity };
   const strutsNow = (): XStrut[] => {
     const now = Date.now();
