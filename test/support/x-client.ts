@@ -33,6 +33,8 @@ export interface XClient {
   add(rect: Rect): number;
   /** Makes and maps a panel: a window of the dock type with this strut (12 values: `_NET_WM_STRUT_PARTIAL`; 4: `_NET_WM_STRUT`). */
   addDock(rect: Rect, strut: readonly number[]): number;
+  /** Changes a window's strut (as `addDock` sets it). */
+  setStrut(window: number, strut: readonly number[]): void;
   map(window: number): void;
   unmap(window: number): void;
   destroy(window: number): void;
@@ -55,14 +57,21 @@ export function openXClient(display: string): XClient {
     l.sync(d, 0);
     return w;
   };
+  const setStrut = (w: number, strut: readonly number[]): void => {
+    const name = strut.length >= 12 ? "_NET_WM_STRUT_PARTIAL" : "_NET_WM_STRUT";
+    l.change(d, w, atom(name), XA_CARDINAL, 32, 0, longs(strut), strut.length);
+  };
   return {
     add: (rect) => make(rect, () => undefined),
     addDock: (rect, strut) =>
       make(rect, (w) => {
         l.change(d, w, atom("_NET_WM_WINDOW_TYPE"), XA_ATOM, 32, 0, longs([atom("_NET_WM_WINDOW_TYPE_DOCK")]), 1);
-        const name = strut.length >= 12 ? "_NET_WM_STRUT_PARTIAL" : "_NET_WM_STRUT";
-        l.change(d, w, atom(name), XA_CARDINAL, 32, 0, longs(strut), strut.length);
+        setStrut(w, strut);
       }),
+    setStrut(window, strut) {
+      setStrut(window, strut);
+      l.sync(d, 0);
+    },
     map(window) {
       l.map(d, window);
       l.sync(d, 0);

@@ -116,4 +116,18 @@ describe.skipIf(!available).each([
     const after = [R(0, 0, 1920, 1080), R(1968, 30, 912, 690)];
     expect(await until(areas, (a) => same(a, after), 5000)).toEqual(after);
   });
+
+  it.skipIf(skip || !withWm)("tells by the windows and the desktop's work areas when a panel came, went or changed its strut", async () => {
+    // The shell reads the struts again only when this changes (or after a while).
+    const key = (): string => x.strutWindows().key;
+    const start = key();
+    const panel = docks.addDock(R(0, 0, 1920, 20), partial({ top: [20, 0, 1919] }));
+    const shown = await until(key, (k) => k !== start, 5000);
+    expect(shown).not.toBe(start);
+    docks.setStrut(panel, partial({ top: [44, 0, 1919] }));
+    expect(await until(key, (k) => k !== shown, 5000)).not.toBe(shown);
+    expect(x.struts().find((s) => s.values[2] === 44)?.window).toEqual(R(0, 0, 1920, 20));
+    docks.destroy(panel);
+    expect(await until(key, (k) => k === start, 5000)).toBe(start);
+  });
 });

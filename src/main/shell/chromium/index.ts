@@ -18,7 +18,7 @@ import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
 import { displaysFrom, scaleFromResources } from "./displays.js";
-import type { XStrut } from "./work-areas.js";
+import { STRUTS_CHECK_MS, strutsStale, type StrutReading, type XStrut } from "./work-areas.js";
 import { X11 } from "./x11.js";
 
 /** Signals that ask the app to quit. */
@@ -219,12 +219,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
     return scaleCache.value;
   };
-  // The struts take a walk over the windows: read again at most once a second.
-  let strutCache: { value: XStrut[]; at: number } = { value: [], at: -Infinity };
+  // The struts take a walk over the windows: looked at once a second, read again on a change.
+  let strutReading: StrutReading | undefined;
+  let strutsCheckedAt = -Infinity;
   const strutsNow = (): XStrut[] => {
     const now = Date.now();
-    if (now - strutCache.at > 1000) strutCache = { value: needX11().struts(), at: now };
-    return strutCache.value;
+    if (strutReading && now - strutsCheckedAt < STRUTS_CHECK_MS) return strutReading.struts;
+    strutsCheckedAt = now;
+    const x = needX11();
+    const { windows, key } = x.strutWindows();
+    if (strutsStale(strutReading, key, now)) strutReading = { struts: x.struts(windows), key, at: now };
+    return strutReading?.struts ?? [];
   };
   const displays = (): Display[] => {
     const x = needX11();

@@ -83,3 +83,23 @@ export function workAreaOf(bounds: Rect, bands: readonly ReservedBand[]): Rect {
   }
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
+
+/** Struts kept by the shell, with the windows and work areas they were read with. */
+export interface StrutReading {
+  struts: XStrut[];
+  key: string;
+  at: number;
+}
+
+/** A full read of the struts is a walk over the windows (`bench/displays.ts`: about 5 ms with 60 clients; the check 0.2 ms). */
+export const STRUTS_CHECK_MS = 1000;
+export const STRUTS_REREAD_MS = 10_000;
+
+/**
+ * Whether the struts must be read again: when the windows or the desktop's work areas changed
+ * (a panel came, went, or changed its strut), and in any case after a while, for a strut
+ * change no window manager tells. Pure.
+ */
+export function strutsStale(last: StrutReading | undefined, key: string, now: number): boolean {
+  return !last || last.key !== key || now - last.at >= STRUTS_REREAD_MS;
+}

@@ -282,18 +282,27 @@ export class X11 {
   }
 
   /**
-   * The struts of the shown windows that tell one (panels, docks), each with the window's
-   * rectangle on the screen. The windows are the top-level ones and, under a window manager
-   * that frames them, its client list.
+   * The windows that may tell a strut: the window manager's clients (it frames them, and it
+   * ignores the struts of windows it does not manage), else the top-level windows. With the
+   * desktop's work areas, they change whenever a panel comes, goes or changes its strut under
+   * a window manager that follows the desktop hints: the shell reads the struts again then.
    */
-  struts(): XStrut[] {
+  strutWindows(): { windows: number[]; key: string } {
+    if (this.lostFlag) return { windows: [], key: "" };
+    const clients = this.hasWindowManager() ? this.cardinals(this.root, "_NET_CLIENT_LIST", 4096) : undefined;
+    const windows = clients ?? this.children(this.root);
+    const areas = this.cardinals(this.root, "_NET_WORKAREA", 4096) ?? [];
+    return { windows, key: `${windows.join(",")}|${areas.join(",")}` };
+  }
+
+  /** The struts of the shown windows among these that tell one (panels, docks), each with the window's rectangle on the screen. */
+  struts(windows: readonly number[] = this.strutWindows().windows): XStrut[] {
     if (this.lostFlag) return [];
     // Windows come and go during the walk; their errors are expected and not logged.
     this.quiet++;
     try {
-      const candidates = new Set([...this.children(this.root), ...(this.cardinals(this.root, "_NET_CLIENT_LIST", 4096) ?? [])]);
       const out: XStrut[] = [];
-      for (const w of candidates) {
+      for (const w of windows) {
         const values = this.cardinals(w, "_NET_WM_STRUT_PARTIAL", 12) ?? this.cardinals(w, "_NET_WM_STRUT", 4);
         if (!values || values.length < 4 || !this.isViewable(w)) continue;
         const window = this.rectOnScreen(w);
