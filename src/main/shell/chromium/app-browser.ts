@@ -272,11 +272,20 @@ export class AppBrowser implements AppWindowHost {
     return this.browserScale ?? scaleFromResources(this.x11.resources());
   }
 
+  private readingScale = false;
+
   private async readScale(): Promise<void> {
+    // A busy browser answers late: one read at a time, never a pile of them.
+    if (this.readingScale) return;
+    this.readingScale = true;
     const value = validScale(await this.root.evaluate("devicePixelRatio").catch(() => undefined));
+    this.readingScale = false;
     if (value === undefined || value === this.browserScale) return;
-    if (this.browserScale !== undefined) this.log(`display scale changed from ${this.browserScale} to ${value}`);
+    const before = this.browserScale;
     this.browserScale = value;
+    if (before === undefined) return;
+    this.log(`display scale changed from ${before} to ${value}`);
+    for (const w of this.windows) w.rescaled();
   }
 
   /** Answers one call from the bridge world of a window's page. */

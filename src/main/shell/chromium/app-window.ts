@@ -332,6 +332,11 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   /** The scale the shape on the X server was cut at. */
   private shapeScale = 1;
 
+  /** The display scale changed: the shape's physical rectangles with it. */
+  rescaled(): void {
+    if (this.shape) this.whenReady((_page, xid) => this.applyShape(xid));
+  }
+
   private shapeShown(xid: number): void {
     if (this.host.scale() !== this.shapeScale) this.applyShape(xid);
     this.host.shaper().setVisible(xid, true);
