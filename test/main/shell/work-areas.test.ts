@@ -2,8 +2,13 @@
 // one work area only when no window tells a strut.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displaysFrom, scaleFromResources } from "../../../src/main/shell/chromium/displays.js";
+import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
+import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import { reservedBands, type XStrut } from "../../../src/main/shell/chromium/work-areas.js";
 import { X11 } from "../../../src/main/shell/chromium/x11.js";
 import type { Rect } from "../../../src/main/shell/port.js";
@@ -129,5 +134,54 @@ describe.skipIf(!available).each([
     expect(x.struts().find((s) => s.values[2] === 44)?.window).toEqual(R(0, 0, 1920, 20));
     docks.destroy(panel);
     expect(await until(key, (k) => k === start, 5000)).toBe(start);
+  });
+});
+
+describe.skipIf(!available || !canRunOpenbox || !existsSync(CHROMIUM_PATH) || !existsSync("/usr/bin/xrdb"))("the shell's displays on two monitors at scale 2", () => {
+  let xvfb: Xvfb;
+  let wm: { stop(): Promise<void> };
+  let shell: ChromiumShell;
+  let docks: XClient;
+  let root: string;
+  const areas = (): Rect[] =>
+    shell.screen
+      .displays()
+      .sort((a, b) => a.bounds.x - b.bounds.x)
+      .map((d) => d.workArea);
+  const same = (a: Rect[], b: Rect[]): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(SCREEN.width, SCREEN.height);
+    const xrandr = (...args: string[]): void => void execFileSync("xrandr", ["-display", xvfb.display, ...args]);
+    xrandr("--setmonitor", "left", "1920/508x1080/286+0+0", "none");
+    xrandr("--setmonitor", "right", "960/254x720/190+1920+0", "none");
+    execFileSync("xrdb", ["-display", xvfb.display, "-merge"], { input: "Xft.dpi: 192\n" });
+    wm = await startOpenbox(xvfb.display);
+    docks = openXClient(xvfb.display);
+    root = await mkdtemp(path.join(os.tmpdir(), "mun-areas-"));
+    shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
+    await shell.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    docks?.close();
+    await wm?.stop();
+    await xvfb?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("follows panels as they come and go, each on its own monitor, in page pixels", async () => {
+    expect(areas()).toEqual([R(0, 0, 960, 540), R(960, 0, 480, 360)]);
+    const top = docks.addDock(TOP_OF_RIGHT.window, TOP_OF_RIGHT.values);
+    const bottom = docks.addDock(BOTTOM_OF_LEFT.window, BOTTOM_OF_LEFT.values);
+    const both = [R(0, 0, 960, 520), R(960, 15, 480, 345)];
+    expect(await until(areas, (a) => same(a, both), 5000)).toEqual(both);
+    // The pointer's display is the one the overlay is placed on.
+    expect(shell.screen.displayNearestPoint({ x: 1200, y: 100 }).workArea).toEqual(both[1]);
+    docks.destroy(top);
+    docks.destroy(bottom);
+    const none = [R(0, 0, 960, 540), R(960, 0, 480, 360)];
+    expect(await until(areas, (a) => same(a, none), 5000)).toEqual(none);
   });
 });
