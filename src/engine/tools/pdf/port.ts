@@ -9,15 +9,19 @@
 
 type Listener = (this: unknown, event: { data: unknown }) => void;
 
-/** Thrown inside the copy when a value is not plain; the whole message is then cloned. */
+/** Thrown inside the copy when a value is not plain; the whole message is then cloned instead. */
 class NotPlain extends Error {}
 const NOT_PLAIN = new NotPlain();
 
-function copyPlain(value: unknown, copies: Map<object, unknown>): unknown {
+/** Deeper messages go to the structured clone, which refuses some of them (the reader's are shallow). */
+const MAX_COPY_DEPTH = 64;
+
+function copyPlain(value: unknown, copies: Map<object, unknown>, depth = 0): unknown {
   if (typeof value !== "object" || value === null) {
     if (typeof value === "function" || typeof value === "symbol") throw NOT_PLAIN;
     return value;
   }
+  if (depth > MAX_COPY_DEPTH) throw NOT_PLAIN;
   // A record met twice (or inside itself) is copied once, as the structured clone does.
   const known = copies.get(value);
   if (known !== undefined) return known;
@@ -26,13 +30,13 @@ function copyPlain(value: unknown, copies: Map<object, unknown>): unknown {
     const from = value as unknown[];
     const out = new Array<unknown>(from.length);
     copies.set(value, out);
-    for (let i = 0; i < from.length; i++) if (i in from) out[i] = copyPlain(from[i], copies);
+    for (let i = 0; i < from.length; i++) if (i in from) out[i] = copyPlain(from[i], copies, depth + 1);
     return out;
   }
   if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN;
   const out: Record<string, unknown> = {};
   copies.set(value, out);
-  for (const key of Object.keys(value)) out[key] = copyPlain((value as Record<string, unknown>)[key], copies);
+  for (const key of Object.keys(value)) out[key] = copyPlain((value as Record<string, unknown>)[key], copies, depth + 1);
   return out;
 }
 

@@ -44,6 +44,19 @@ describe("messages between the reader's halves", () => {
     for (const bad of [{ run: () => 1 }, { tag: Symbol("t") }]) expect(() => copyMessage(bad)).toThrow(expect.objectContaining({ name: "DataCloneError" }));
   });
 
+  it.each([10, 100, 5_000])("leaves a record nested %i deep to the structured clone's own verdict", (levels) => {
+    let deep: Record<string, unknown> = { end: true };
+    for (let i = 0; i < levels; i++) deep = { inner: deep };
+    let cloned: unknown;
+    try {
+      cloned = structuredClone(deep);
+    } catch (err) {
+      expect(() => copyMessage(deep)).toThrow((err as Error).constructor as new () => Error);
+      return;
+    }
+    expect(copyMessage(deep)).toStrictEqual(cloned);
+  });
+
   it("delivers each message later, to every listener until its signal ends it", async () => {
     const port = new ReaderPort();
     const heard: [string, unknown][] = [];
