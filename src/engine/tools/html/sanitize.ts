@@ -75,11 +75,23 @@ function writeStartTag(out: StringBuilder, t: HtmlToken & { type: "start" }): vo
   out.push(t.selfClosing && VOID_ELEMENTS.has(t.name) ? " />" : ">");
 }
 
+/** Elements that indent what they hold, by some 40 pixels of the page's width a level. */
+const INDENTING: ReadonlySet<string> = new Set(["blockquote", "dd", "dir", "fieldset", "figure", "menu", "ol", "table", "ul"]);
+
+/**
+ * Indenting elements nested deeper than this are left out too, their text kept: as many levels
+ * as a Word list has. Deeper, the column left is so narrow that every letter takes a line of
+ * its own, or the text is printed off the page.
+ */
+export const MAX_INDENT_NESTING = 9;
+
 /** An element of the written fragment, as the tree builder would open it. */
 interface OpenEntry {
   readonly name: string;
   /** False beyond the depth cap: neither its start nor its end tag is written. */
   readonly written: boolean;
+  /** Written indenting elements open at and below this one. */
+  readonly indents: number;
 }
 
 /** State of one sanitiser call that lives across its passes. */
@@ -122,8 +134,10 @@ function writeKeptStart(state: CallState, t: HtmlToken & { type: "start" }): voi
     out.push("</", t.name, ">");
     return;
   }
-  const written = open.roomForOne;
-  open.push({ name: t.name, written });
+  const below = open.at(open.size - 1).indents;
+  const indenting = INDENTING.has(t.name);
+  const written = open.roomForOne && !(indenting && below >= MAX_INDENT_NESTING);
+  open.push({ name: t.name, written, indents: below + (written && indenting ? 1 : 0) });
   if (written) writeStartTag(out, t);
 }
 
@@ -208,7 +222,8 @@ function sanitizePass(state: CallState, from: number): number | undefined {
 /**
  * The safe body fragment of untrusted `html`: scripts, frames, embedded objects and everything
  * that could load from outside removed, event handlers and unsafe URLs stripped, CSS neutralised,
- * elements deeper than `MAX_HTML_DEPTH` left out with their text kept.
+ * elements deeper than `MAX_HTML_DEPTH` (or lists, quotes and tables nested more than
+ * `MAX_INDENT_NESTING` deep) left out with their text kept.
  */
 export function sanitizeHtml(html: string): string {
   const state: CallState = {
@@ -216,7 +231,7 @@ export function sanitizeHtml(html: string): string {
     out: new StringBuilder(),
     memo: new Map(),
     openRaw: undefined,
-    open: new OpenElements<OpenEntry>({ name: "#root", written: true }),
+    open: new OpenElements<OpenEntry>({ name: "#root", written: true, indents: 0 }),
   };
   // Every new pass starts after the raw text that triggered it, so the passes move forward and end.
   for (let from: number | undefined = 0; from !== undefined; ) from = sanitizePass(state, from);

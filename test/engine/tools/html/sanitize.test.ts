@@ -4,6 +4,7 @@ import {
   isSafeLinkUrl,
   isSafeResourceUrl,
   MAX_HTML_DEPTH,
+  MAX_INDENT_NESTING,
   normalizedUrl,
   parseHtml,
   sanitizeAttrs,
@@ -172,6 +173,19 @@ describe("sanitizeHtml keeps the fragment's tree the one the tree builder sees",
       expect(once).toContain("core");
       expect(sanitizeHtml(once)).toBe(once);
     }
+  });
+
+  it("leaves out lists, quotes and tables nested deeper than the indent limit, keeping their items and cells", () => {
+    const n = MAX_INDENT_NESTING + 3;
+    const once = sanitizeHtml("<ul><li>i".repeat(n) + "<blockquote>q<table><tr><td>c</td></tr></table>");
+    expect(once.match(/<ul>/g)).toHaveLength(MAX_INDENT_NESTING);
+    expect(once.match(/<li>/g)).toHaveLength(n);
+    expect(once).not.toMatch(/<blockquote>|<table>/);
+    expect(once.endsWith("iq<tr><td>c</td></tr>")).toBe(true);
+    expect(sanitizeHtml(once)).toBe(once);
+    // An indenting element closed again frees its level.
+    const siblings = ("<ul><li>".repeat(MAX_INDENT_NESTING) + "x" + "</li></ul>".repeat(MAX_INDENT_NESTING)).repeat(2);
+    expect(sanitizeHtml(siblings)).toBe(siblings);
   });
 
   it("keeps exactly the cap's depth, and the end tags of what it left out close nothing outside", () => {
