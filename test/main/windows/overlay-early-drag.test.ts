@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GestureManager } from "../../../src/main/platform/gesture-manager.js";
+import type { ChromiumAppWindow } from "../../../src/main/shell/chromium/app-window.js";
 import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
@@ -17,8 +18,9 @@ import { until } from "../../support/until.js";
 import { xdotool } from "../../support/x-screen.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { killWhenGone } from "../../support/reaper.js";
+import { canRunOpenbox, startOpenbox } from "../../support/window-manager.js";
 
-const available = canRunXvfb && existsSync(CHROMIUM_PATH) && canRunDragSource;
+const available = canRunXvfb && existsSync(CHROMIUM_PATH) && canRunDragSource && canRunOpenbox;
 if (!available) console.log("early overlay drag test skipped: Xvfb, Chromium or python3-gi missing");
 
 const BRIDGE = `globalThis.mun = Object.freeze({
@@ -57,6 +59,7 @@ type Entry = [string, ...unknown[]];
 
 describe.skipIf(!available)("a Shift-drag the moment the overlay page has loaded", () => {
   let xvfb: Xvfb;
+  let wm: { stop(): Promise<void> } | undefined;
   let shell: ChromiumShell;
   let root: string;
   let source: DragSource;
@@ -69,6 +72,8 @@ describe.skipIf(!available)("a Shift-drag the moment the overlay page has loaded
   beforeAll(async () => {
     xvfb = await startXvfb(1280, 800);
     process.env.DISPLAY = xvfb.display;
+    // On a desktop: the window manager takes part in showing the overlay.
+    wm = await startOpenbox(xvfb.display);
     root = await mkdtemp(path.join(os.tmpdir(), "mun-overlay-early-"));
     await mkdir(path.join(root, "renderer", "overlay"), { recursive: true });
     await writeFile(path.join(root, "bridge.js"), BRIDGE);
@@ -90,6 +95,7 @@ describe.skipIf(!available)("a Shift-drag the moment the overlay page has loaded
       log: (l) => hostLog.push(l),
     });
     expect(await gesture.refresh()).toEqual({ platform: "linux", gestureAvailable: true });
+    shell.pageRequests.handle("mun:test-engaged", () => controller.engaged());
   });
 
   afterAll(async () => {
@@ -97,15 +103,28 @@ describe.skipIf(!available)("a Shift-drag the moment the overlay page has loaded
     controller?.dispose();
     await source?.stop();
     await shell?.close();
+    await wm?.stop();
     killWhenGone(xvfb?.pid);
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  it("holds the arm until the page listens, and the drag is engaged and dropped", async () => {
+  it.each([
+    ["the moment the page has loaded", true],
+    ["while the page still loads", false],
+  ])("holds the arm of a drag begun %s until the page listens, and the drag is engaged and dropped", async (_label, afterLoad) => {
+    let loadStarted = false;
+    if (controller) {
+      controller.dispose();
+      controller.window.destroy();
+    }
     const prefs = secureWebPreferences({ bridgeScript: path.join(root, "bridge.js") });
     controller = new OverlayController({
       createWindow: (options, extra) => shell.createWindow({ ...options, pagePreferences: { ...prefs, ...extra } }),
-      loadPage: (w) => w.contents.loadFile(path.join(root, "renderer", "overlay", "index.html")),
+      // The page comes slowly (a loaded machine, or a page loaded again after its process died).
+      loadPage: async (w) => {
+        if (!afterLoad) await until(() => loadStarted, (v) => v, 10_000);
+        await w.contents.loadFile(path.join(root, "renderer", "overlay", "index.html"));
+      },
       screen: shell.screen,
       getSettings: () => DEFAULT_SETTINGS,
       isQuitting: () => false,
@@ -113,13 +132,15 @@ describe.skipIf(!available)("a Shift-drag the moment the overlay page has loaded
       log: (l) => hostLog.push(l),
       debug: (l) => hostLog.push(l),
     });
-    shell.pageRequests.handle("mun:test-engaged", () => controller.engaged());
-    await controller.whenLoaded();
-    // The drag starts at once: the page has loaded but does not listen yet.
+    if (afterLoad) await controller.whenLoaded();
+    // The window itself is there (as start-up makes it before the input hook starts).
+    else await until(() => (controller.window as unknown as ChromiumAppWindow).xid, (xid) => xid !== undefined, 10_000);
+    // The drag starts at once: the page does not listen yet.
     const steps: string[] = [];
     for (let i = 1; i <= 30; i++) steps.push("mousemove", String(500 + i * 3), String(300 + i * 2), "sleep", "0.02");
     await xdotool(xvfb.display, "keydown", "shift", "mousemove", "500", "300", "mousedown", "1", ...steps);
-    expect((await pageLog()).some((e) => e[0] === "arm")).toBe(false);
+    loadStarted = true;
+    expect(((await pageLog().catch(() => undefined)) ?? []).some((e) => e[0] === "arm")).toBe(false);
     // The hand keeps moving over the overlay until the page has heard the arm and engaged.
     for (let i = 0; i < 100 && controller.phase !== "engaged"; i++) {
       await xdotool(xvfb.display, "mousemove", String(590 + (i % 2) * 4), "360", "sleep", "0.05");
