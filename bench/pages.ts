@@ -39,7 +39,8 @@ try {
   }
   console.log(`ring first painted frame (50 runs): median ${ms(quantile(firstPaint, 0.5))}, p95 ${ms(quantile(firstPaint, 0.95))}`);
 
-  // Script time per frame: every animation-frame callback is timed and summed per frame,
+  // Script time per frame: every animation-frame callback is timed and summed per frame (and
+  // the outline's measure, which runs as a task after the frame, counted with that frame),
   // while the ring fans out and, separately, while the Duriv chews with the progress ring;
   // then the same with the outline reports running as on the overlay page of a shaped window.
   const frameScript = async (model: Record<string, unknown>, seconds: number, outline: boolean): Promise<{ frames: number[]; reports: number }> =>
@@ -52,7 +53,7 @@ try {
       });
       // As on the overlay page, whose outline loop runs from its load, before any character's.
       const reports0 = __outlineReports();
-      const stop = ${outline} ? (__setStage(${JSON.stringify({ ...base, model: { state: "hidden" } })}), __startOutlineReports()) : () => undefined;
+      const stop = ${outline} ? (__setStage(${JSON.stringify({ ...base, model: { state: "hidden" } })}), __startOutlineReports((measure) => { const t0 = performance.now(); try { measure(); } finally { current += performance.now() - t0; } })) : () => undefined;
       setTimeout(() => __setStage(${JSON.stringify({ ...base, model })}), ${outline} ? 100 : 0);
       setTimeout(() => { stop(); window.requestAnimationFrame = raf; resolve({ frames, reports: __outlineReports() - reports0 }); }, ${seconds * 1000});
     })`);
