@@ -43,8 +43,8 @@ try {
   // the outline's measure, which runs as a task after the frame, counted with that frame),
   // while the ring fans out and, separately, while the Duriv chews with the progress ring;
   // then the same with the outline reports running as on the overlay page of a shaped window.
-  const frameScript = async (model: Record<string, unknown>, seconds: number, outline: boolean): Promise<{ frames: number[]; reports: number }> =>
-    win.contents.evaluate<{ frames: number[]; reports: number }>(`new Promise((resolve) => {
+  const frameScript = async (model: Record<string, unknown>, seconds: number, outline: boolean): Promise<{ frames: number[]; reports: number; silhouettes?: { paints: number; byWorker: number } }> =>
+    win.contents.evaluate<{ frames: number[]; reports: number; silhouettes?: { paints: number; byWorker: number } }>(`new Promise((resolve) => {
       const raf = window.requestAnimationFrame.bind(window);
       const frames = []; let current = 0; let last = -1;
       window.requestAnimationFrame = (cb) => raf((ts) => {
@@ -55,7 +55,7 @@ try {
       const reports0 = __outlineReports();
       const stop = ${outline} ? (__setStage(${JSON.stringify({ ...base, model: { state: "hidden" } })}), __startOutlineReports((measure) => { const t0 = performance.now(); try { measure(); } finally { current += performance.now() - t0; } })) : () => undefined;
       setTimeout(() => __setStage(${JSON.stringify({ ...base, model })}), ${outline} ? 100 : 0);
-      setTimeout(() => { stop(); window.requestAnimationFrame = raf; resolve({ frames, reports: __outlineReports() - reports0 }); }, ${seconds * 1000});
+      setTimeout(() => { stop(); window.requestAnimationFrame = raf; resolve({ frames, reports: __outlineReports() - reports0, silhouettes: __silhouettes() }); }, ${seconds * 1000});
     })`);
   const items = [1, 2, 3].map((n) => ({ path: `/tmp/${n}.png`, name: `${n}.png`, ext: "png", isDirectory: false, size: 1 }));
   let session = 1000;
@@ -64,8 +64,10 @@ try {
       ["ring animating", { state: "appear", options }],
       ["Duriv chewing", { state: "chew", items, hamster: true, progress: -1, stage: "Chewing" }],
     ] as const) {
-      const { frames, reports } = await frameScript({ ...model, session: session++ }, outline ? 10 : 3, outline);
-      const sent = outline ? `, ${reports} outlines sent` : "";
+      const { frames, reports, silhouettes } = await frameScript({ ...model, session: session++ }, outline ? Number(process.env.SECS ?? 10) : 3, outline);
+      // Counted from the page's start: how many silhouettes were painted so far, how many by the worker.
+      if (process.env.TOP) console.log(frames.map((f, i) => [i, f] as const).sort((a, b) => b[1] - a[1]).slice(0, 12).map(([i, f]) => `${i}:${f.toFixed(1)}`).join(" "));
+      const sent = outline ? `, ${reports} outlines sent, silhouettes ${silhouettes?.paints ?? "?"} painted (${silhouettes?.byWorker ?? "?"} by the worker)` : "";
       console.log(
         `script per frame, ${name}${outline ? " with the outline" : ""} (${frames.length} frames${sent}): median ${ms(quantile(frames, 0.5))}, p99 ${ms(quantile(frames, 0.99))}`,
       );

@@ -8,10 +8,14 @@
  * take clicks even while clicks pass through. Measured every frame, sent only when it changed.
  */
 import { MAX_OUTLINE_RECTS, type OverlayOutline } from "../../shared/outline-record.js";
-import { drawnRows, FINE_ROW_PX, outward, paintedRows, shiftRows, type Box } from "./overlay-silhouette.js";
+import { boxLookRows, shadowOffset } from "./overlay-box.js";
+import { drawnRows } from "./overlay-drawing.js";
+import { FINE_ROW_PX, outward, shiftRows, type Box } from "./overlay-silhouette.js";
 import { INTERACTIVE_ATTR } from "./uncle-session-core.js";
 
-export { drawnRows, maskRows, silhouettePaints } from "./overlay-silhouette.js";
+export { shadowOffset } from "./overlay-box.js";
+export { drawnRows, silhouettePaints, workerSilhouettes } from "./overlay-drawing.js";
+export { maskRows } from "./overlay-silhouette.js";
 
 export const OUTLINE_ATTR = "data-mun-outline";
 /** Width in px of a "ring" outline's band, measured inward from the element's edge. */
@@ -75,19 +79,6 @@ export function ringRows(box: Box, band: number, rowPx = ROW_PX): Box[] {
   return rows;
 }
 
-/** The first outer hard shadow's offset, from a computed `box-shadow`. */
-export function shadowOffset(boxShadow: string): { x: number; y: number } {
-  if (!boxShadow || boxShadow === "none") return { x: 0, y: 0 };
-  for (const one of boxShadow.split(/,(?![^(]*\))/)) {
-    if (/\binset\b/.test(one)) continue;
-    const lengths = one.replace(/[a-z]+\([^)]*\)/gi, "").match(/-?[\d.]+px/g) ?? [];
-    const [x, y, blur] = lengths.map((v) => parseFloat(v));
-    if (x === undefined || y === undefined || (blur ?? 0) > 0) continue;
-    return { x, y };
-  }
-  return { x: 0, y: 0 };
-}
-
 /** What a box's outline was worked out from, and its rows, kept in page coordinates. */
 interface KeptRows {
   key: string;
@@ -140,33 +131,8 @@ function boxRows(el: Element, box: Box, rect: DOMRect): Box[] {
     if (!w || !h || (!turned && !tail && !shadow.x && !shadow.y)) return [box];
     const m = turned ? new DOMMatrixReadOnly(transform) : new DOMMatrixReadOnly();
     const radius = Math.min(parseFloat(cornerText) || 0, w / 2, h / 2);
-    // Room for the shadow and the tail, on top of the box's own drawn extent.
-    const pad = Math.ceil(Math.max(Math.abs(shadow.x), Math.abs(shadow.y), tail)) + 2;
-    const area = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
-    const cx = rect.left + rect.width / 2 - area.x;
-    const cy = rect.top + rect.height / 2 - area.y;
-    return paintedRows(
-      area,
-      (ctx) => {
-        // Local coordinates: the box's centre at the origin, turned as the page turns it.
-        ctx.setTransform(m.a, m.b, m.c, m.d, cx, cy);
-        for (const [dx, dy] of [[0, 0], [shadow.x, shadow.y]] as const) {
-          ctx.beginPath();
-          ctx.roundRect(-w / 2 + dx, -h / 2 + dy, w, h, radius);
-          ctx.fill();
-        }
-        if (tail > 0) {
-          ctx.beginPath();
-          ctx.moveTo(-tail - 2, h / 2 - 1);
-          ctx.lineTo(tail + 2, h / 2 - 1);
-          ctx.lineTo(shadow.x / 2, h / 2 + tail + shadow.y / 2);
-          ctx.closePath();
-          ctx.fill();
-        }
-      },
-      FINE_ROW_PX,
-      1,
-    );
+    const centre = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    return boxLookRows({ width: w, height: h, radius, shadow, tail, matrix: m, centre }, FINE_ROW_PX);
   });
 }
 
@@ -221,12 +187,36 @@ function bound(boxes: Box[]): Box[] {
   return [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }];
 }
 
+/** The marked elements of a document, looked up again only after its elements or marks changed. */
+interface Marked {
+  observer: MutationObserver;
+  stale: boolean;
+  marked: Element[];
+  interactive: Element[];
+}
+const markedByDoc = new WeakMap<Document, Marked>();
+
+function markedIn(doc: Document): Marked {
+  let m = markedByDoc.get(doc);
+  if (!m) {
+    const made: Marked = { observer: new MutationObserver(() => void (made.stale = true)), stale: true, marked: [], interactive: [] };
+    made.observer.observe(doc, { subtree: true, childList: true, attributeFilter: [OUTLINE_ATTR, INTERACTIVE_ATTR] });
+    markedByDoc.set(doc, (m = made));
+  }
+  if (m.observer.takeRecords().length > 0) m.stale = true;
+  if (m.stale) {
+    m.stale = false;
+    m.marked = [...doc.querySelectorAll(`[${OUTLINE_ATTR}]`)];
+    m.interactive = [...doc.querySelectorAll(`[${INTERACTIVE_ATTR}]`)];
+  }
+  return m;
+}
+
 /** The page's outline now, or none when nothing is marked (the host then keeps its own default). */
 export function measureOutline(doc: Document = document): OverlayOutline | undefined {
-  const marked = [...doc.querySelectorAll(`[${OUTLINE_ATTR}]`)];
+  const { marked, interactive: interactiveElements } = markedIn(doc);
   if (marked.length === 0) return undefined;
   const kind = (el: Element): string => el.getAttribute(OUTLINE_ATTR) ?? "box";
-  const interactiveElements = [...doc.querySelectorAll(`[${INTERACTIVE_ATTR}]`)];
   // Each element is measured once a pass, though it may be in both lists.
   const pass = new Map<Element, Map<string, Box[]>>();
   // A round button takes clicks, and is drawn, as the disc it is, not its square box.

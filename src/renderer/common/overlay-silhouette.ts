@@ -1,9 +1,7 @@
 /**
- * Silhouettes for the overlay outline: what a canvas paint covers, as row runs, and the real
- * silhouette of a vector drawing (a character, hair and hands included). A drawing's silhouette
- * is painted on a grid of 2 px cells, kept while nothing inside the drawing changes, moved along
- * when only its place on the page changed, and painted again at most every 50 ms while it
- * animates (its margin covers what moves meanwhile).
+ * Silhouettes for the overlay outline, the part that needs no page: painting shapes on a coarse
+ * canvas and reading what they cover back as row runs (here or in the silhouette worker), and
+ * when a kept silhouette must be painted again.
  */
 
 export interface Box {
@@ -72,39 +70,80 @@ export function maskRows(
   return rows;
 }
 
-let paintCanvas: OffscreenCanvas | undefined;
-
 /**
- * Row runs of what `paint` draws into a canvas laid over `box` (window pixels, `paint` draws in
- * them too, scaled by the `scale` it is given): every touched cell counts, grown by `grow` cells, since an ink edge cut off shows
- * as a jagged line. `rowPx` is in px and a multiple of `cell`.
+ * A canvas laid over a box (window px) on a grid of `cell` px, that shapes are painted into
+ * and then read back as row runs: every touched cell counts,
+ * grown by `grow` cells, since an ink edge cut off shows as a jagged line.
  */
-export function paintedRows(
-  box: Box,
-  paint: (ctx: OffscreenCanvasRenderingContext2D, scale: number) => void,
-  rowPx: number,
-  grow: number,
-  cell = 1,
-): Box[] {
-  if (typeof OffscreenCanvas === "undefined") return [box];
-  const width = Math.ceil(box.width / cell);
-  const height = Math.ceil(box.height / cell);
-  if (!paintCanvas || paintCanvas.width < width || paintCanvas.height < height) {
-    paintCanvas = new OffscreenCanvas(Math.max(width, paintCanvas?.width ?? 0), Math.max(height, paintCanvas?.height ?? 0));
+export class Sketch {
+  readonly width: number;
+  readonly height: number;
+  readonly ctx: OffscreenCanvasRenderingContext2D;
+
+  private constructor(
+    readonly box: Box,
+    readonly cell: number,
+    ctx: OffscreenCanvasRenderingContext2D,
+  ) {
+    this.width = Math.ceil(box.width / cell);
+    this.height = Math.ceil(box.height / cell);
+    this.ctx = ctx;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.width, this.height);
+    ctx.fillStyle = "#000";
+    ctx.strokeStyle = "#000";
+    ctx.lineJoin = "round";
+    ctx.lineCap = "round";
   }
-  const ctx = paintCanvas.getContext("2d", { willReadFrequently: true });
-  if (!ctx) return [box];
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  ctx.fillStyle = "#000";
-  ctx.strokeStyle = "#000";
-  ctx.lineJoin = "round";
-  ctx.lineCap = "round";
-  paint(ctx, 1 / cell);
-  const data = ctx.getImageData(0, 0, width, height).data;
-  const mask = new Uint8Array(width * height);
-  for (let i = 0; i < mask.length; i++) mask[i] = (data[i * 4 + 3] as number) > 0 ? 1 : 0;
-  return maskRows(mask, width, height, box, Math.max(1, Math.round(rowPx / cell)), grow, cell);
+
+  /** A cleared sketch on `canvas` (grown to fit), or none where the page has no canvas. */
+  static over(box: Box, cell: number, canvas: OffscreenCanvas | undefined): Sketch | undefined {
+    if (typeof OffscreenCanvas === "undefined") return undefined;
+    const width = Math.ceil(box.width / cell);
+    const height = Math.ceil(box.height / cell);
+    let c = canvas ?? new OffscreenCanvas(width, height);
+    if (c.width < width || c.height < height) c = new OffscreenCanvas(Math.max(width, c.width), Math.max(height, c.height));
+    const ctx = c.getContext("2d", { willReadFrequently: true });
+    return ctx ? new Sketch(box, cell, ctx) : undefined;
+  }
+
+  /** Puts the drawing's matrix (window px) onto the canvas, for the box at `origin` now. */
+  place(m: ShapeCall["m"], origin: { x: number; y: number }): void {
+    const s = 1 / this.cell;
+    const [a, b, c, d, e, f] = m;
+    this.ctx.setTransform(a * s, b * s, c * s, d * s, (e - origin.x) * s, (f - origin.y) * s);
+  }
+
+  /** The painted cells as row runs at `origin` (window px), `rowPx` high. */
+  rows(origin: { x: number; y: number }, rowPx: number, grow: number): Box[] {
+    const { width, height, cell } = this;
+    const data = this.ctx.getImageData(0, 0, width, height).data;
+    const mask = new Uint8Array(width * height);
+    for (let i = 0; i < mask.length; i++) mask[i] = (data[i * 4 + 3] as number) > 0 ? 1 : 0;
+    return maskRows(mask, width, height, origin, Math.max(1, Math.round(rowPx / cell)), grow, cell);
+  }
+}
+
+/** One shape to paint: its path data, window-px matrix, fill rule (none: not filled) and stroke. */
+export interface ShapeCall {
+  text: string;
+  m: readonly [number, number, number, number, number, number];
+  fill: CanvasFillRule | null;
+  stroke: number;
+}
+
+/** Paints shapes onto a sketch whose box lies at `origin` now, their paths made by `pathFor`. */
+export function paintCalls(sketch: Sketch, calls: readonly ShapeCall[], origin: { x: number; y: number }, pathFor: (call: ShapeCall) => Path2D): void {
+  const ctx = sketch.ctx;
+  for (const call of calls) {
+    const path = pathFor(call);
+    sketch.place(call.m, origin);
+    if (call.fill) ctx.fill(path, call.fill);
+    if (call.stroke > 0) {
+      ctx.lineWidth = call.stroke;
+      ctx.stroke(path);
+    }
+  }
 }
 
 /** What a kept silhouette was painted from: the drawing's box and its linear transform. */
@@ -115,7 +154,11 @@ export interface SilhouetteKey {
   linear: readonly [number, number, number, number];
 }
 
-export type SilhouetteStep = { kind: "paint" } | { kind: "keep"; dx: number; dy: number };
+/**
+ * "paint": the kept silhouette is wrong or missing, paint it now; "refresh": keep it (moved by
+ * dx, dy) while a new one is painted; "keep": keep it, moved by dx, dy.
+ */
+export type SilhouetteStep = { kind: "paint" } | { kind: "refresh" | "keep"; dx: number; dy: number };
 
 /** Row height where the outline follows a drawing's edge closely. */
 export const FINE_ROW_PX = 2;
@@ -127,15 +170,16 @@ const sameLinear = (a: SilhouetteKey["linear"], b: SilhouetteKey["linear"]): boo
 
 /**
  * Whether to paint a drawing's silhouette again or keep the last one, moved by how far its box
- * moved: painted when there is none, when it was turned or scaled, and when something inside
- * the drawing changed (`changed`) and the last paint is `SILHOUETTE_EVERY_MS` old.
+ * moved: painted at once when there is none or it was turned or scaled; painted anew, the last
+ * one kept meanwhile, when something inside the drawing changed (`changed`) and the last paint
+ * began `SILHOUETTE_EVERY_MS` ago.
  */
 export function decideSilhouette(last: SilhouetteKey | undefined, now: SilhouetteKey, changed: boolean): SilhouetteStep {
   if (!last || !sameLinear(last.linear, now.linear)) return { kind: "paint" };
   // Its size in whole px may differ by one with where its edges fall; more is a real change.
   if (Math.abs(last.box.width - now.box.width) > 1 || Math.abs(last.box.height - now.box.height) > 1) return { kind: "paint" };
-  if (changed && now.at - last.at >= SILHOUETTE_EVERY_MS) return { kind: "paint" };
-  return { kind: "keep", dx: now.box.x - last.box.x, dy: now.box.y - last.box.y };
+  const kind = changed && now.at - last.at >= SILHOUETTE_EVERY_MS ? "refresh" : "keep";
+  return { kind, dx: now.box.x - last.box.x, dy: now.box.y - last.box.y };
 }
 
 export const shiftRows = (rows: Box[], dx: number, dy: number): Box[] =>
@@ -150,223 +194,3 @@ export function outward(r: { left: number; top: number; right: number; bottom: n
   return width > 0 && height > 0 ? { x, y, width, height } : undefined;
 }
 
-const SHAPES = "path, circle, ellipse, rect, polygon, polyline, line";
-// Shapes in definitions (clip paths, masks) only cut what is drawn already.
-const DEFINITIONS = "defs, clipPath, mask, symbol, pattern, marker";
-/** The attributes that change what a drawing paints, or where. */
-const LOOKS = [
-  "d", "transform", "cx", "cy", "r", "rx", "ry", "x", "y", "width", "height", "points", "x1", "y1", "x2", "y2",
-  "visibility", "display", "opacity", "fill", "stroke", "stroke-width", "fill-rule",
-];
-/** Cells of the painted silhouette, in px: a quarter of the pixels to paint and read back. */
-const CELL = 2;
-/** Margin round a drawn silhouette, in cells: soft edges, and what moved since the last paint. */
-const SILHOUETTE_GROW = 1;
-
-interface Drawing {
-  /** Tells of every change inside the drawing that could change its silhouette. */
-  observer: MutationObserver;
-  changed: boolean;
-  /** Its shapes outside definitions, until its tree changes. */
-  shapes: Element[] | undefined;
-  svg: SVGGraphicsElement | null | undefined;
-  key: SilhouetteKey | undefined;
-  rows: Box[];
-}
-
-const drawings = new WeakMap<Element, Drawing>();
-const paths = new WeakMap<Element, { text: string; path: Path2D }>();
-let paints = 0;
-
-/** How many times a drawing's silhouette was painted on this page. */
-export const silhouettePaints = (): number => paints;
-
-function drawingOf(el: Element): Drawing {
-  let d = drawings.get(el);
-  if (d) return d;
-  const drawing: Drawing = {
-    observer: new MutationObserver((records) => note(drawing, records)),
-    changed: true,
-    shapes: undefined,
-    svg: undefined,
-    key: undefined,
-    rows: [],
-  };
-  drawing.observer.observe(el, { subtree: true, childList: true, attributeFilter: LOOKS });
-  drawings.set(el, (d = drawing));
-  return d;
-}
-
-function note(d: Drawing, records: MutationRecord[]): void {
-  if (records.length === 0) return;
-  d.changed = true;
-  if (records.some((r) => r.type === "childList")) {
-    d.shapes = undefined;
-    d.svg = undefined;
-  }
-}
-
-/** A shape's geometry as the text of its attributes: equal text, equal path. */
-function geometryText(el: Element): string {
-  const a = (name: string): string => el.getAttribute(name) ?? "";
-  switch (el.tagName.toLowerCase()) {
-    case "path":
-      return a("d");
-    case "circle":
-      return `${a("cx")} ${a("cy")} ${a("r")}`;
-    case "ellipse":
-      return `${a("cx")} ${a("cy")} ${a("rx")} ${a("ry")}`;
-    case "rect":
-      return `${a("x")} ${a("y")} ${a("width")} ${a("height")}`;
-    case "line":
-      return `${a("x1")} ${a("y1")} ${a("x2")} ${a("y2")}`;
-    default:
-      return a("points");
-  }
-}
-
-function shapePath(el: Element): Path2D | undefined {
-  const n = (name: string): number => Number(el.getAttribute(name) ?? 0) || 0;
-  const p = new Path2D();
-  switch (el.tagName.toLowerCase()) {
-    case "path": {
-      const d = el.getAttribute("d");
-      return d ? new Path2D(d) : undefined;
-    }
-    case "circle":
-      p.ellipse(n("cx"), n("cy"), Math.max(0, n("r")), Math.max(0, n("r")), 0, 0, 2 * Math.PI);
-      return p;
-    case "ellipse":
-      p.ellipse(n("cx"), n("cy"), Math.max(0, n("rx")), Math.max(0, n("ry")), 0, 0, 2 * Math.PI);
-      return p;
-    case "rect":
-      p.rect(n("x"), n("y"), n("width"), n("height"));
-      return p;
-    case "line":
-      p.moveTo(n("x1"), n("y1"));
-      p.lineTo(n("x2"), n("y2"));
-      return p;
-    default: {
-      const pts = (el.getAttribute("points") ?? "").trim().split(/[\s,]+/).map(Number);
-      if (pts.length < 4) return undefined;
-      p.moveTo(pts[0] as number, pts[1] as number);
-      for (let i = 2; i + 1 < pts.length; i += 2) p.lineTo(pts[i] as number, pts[i + 1] as number);
-      if (el.tagName.toLowerCase() === "polygon") p.closePath();
-      return p;
-    }
-  }
-}
-
-/** The shape's path, built again only when its geometry attributes changed. */
-function pathOf(el: Element): Path2D | undefined {
-  const text = geometryText(el);
-  const kept = paths.get(el);
-  if (kept && kept.text === text) return kept.path;
-  const path = shapePath(el);
-  if (path) paths.set(el, { text, path });
-  return path;
-}
-
-type Inherited = Map<Element, Map<string, string | null>>;
-
-/**
- * A presentation attribute as the shape gets it: its own, else the nearest group's up to `top`.
- * The drawings set their looks and switch their parts by attributes, so no style is computed
- * (that cost milliseconds a frame for a whole character); answers are kept in `cache`.
- */
-function inherited(el: Element, name: string, top: Element, cache: Inherited): string | null {
-  const own = el.getAttribute(name);
-  if (own !== null || el === top || !el.parentElement) return own;
-  let byName = cache.get(el.parentElement);
-  if (!byName) cache.set(el.parentElement, (byName = new Map()));
-  let value = byName.get(name);
-  if (value === undefined) {
-    value = inherited(el.parentElement, name, top, cache);
-    byName.set(name, value);
-  }
-  return value;
-}
-
-/** Painted: not hidden or undisplayed, and no group up to `top` faded out by its opacity. */
-function painted(el: Element, top: Element, cache: Inherited, faded: Map<Element, boolean>): boolean {
-  if (inherited(el, "visibility", top, cache) === "hidden") return false;
-  for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
-    let gone = faded.get(e);
-    if (gone === undefined) {
-      gone = e.getAttribute("display") === "none" || Number(e.getAttribute("opacity") ?? 1) <= 0;
-      faded.set(e, gone);
-    }
-    if (gone) return false;
-  }
-  return true;
-}
-
-/** The screen transform of a shape: its group's, shared by its siblings, unless it has its own. */
-function screenMatrix(shape: Element, groups: Map<Element, DOMMatrix | null>): DOMMatrix | null {
-  const parent = shape.parentElement;
-  if (shape.hasAttribute("transform") || !(parent instanceof SVGGraphicsElement)) return (shape as SVGGraphicsElement).getScreenCTM?.() ?? null;
-  let m = groups.get(parent);
-  if (m === undefined) groups.set(parent, (m = parent.getScreenCTM()));
-  return m;
-}
-
-function linearOf(svg: SVGGraphicsElement | null | undefined): SilhouetteKey["linear"] {
-  const m = svg?.getScreenCTM();
-  return m ? [m.a, m.b, m.c, m.d] : [1, 0, 0, 1];
-}
-
-function paintDrawing(el: Element, d: Drawing, box: Box): Box[] {
-  d.shapes ??= [...el.querySelectorAll(SHAPES)].filter((shape) => !shape.closest(DEFINITIONS));
-  const shapes = d.shapes;
-  paints++;
-  return paintedRows(
-    box,
-    (ctx, s) => {
-      const cache: Inherited = new Map();
-      const faded = new Map<Element, boolean>();
-      const groups = new Map<Element, DOMMatrix | null>();
-      for (const shape of shapes) {
-        if (!painted(shape, el, cache, faded)) continue;
-        const m = screenMatrix(shape, groups);
-        const path = m ? pathOf(shape) : undefined;
-        if (!m || !path) continue;
-        ctx.setTransform(m.a * s, m.b * s, m.c * s, m.d * s, (m.e - box.x) * s, (m.f - box.y) * s);
-        // Shapes fill black unless told otherwise, and stroke only when told.
-        if (inherited(shape, "fill", el, cache) !== "none") ctx.fill(path, inherited(shape, "fill-rule", el, cache) === "evenodd" ? "evenodd" : "nonzero");
-        const stroke = inherited(shape, "stroke", el, cache);
-        const lineWidth = Number(inherited(shape, "stroke-width", el, cache) ?? 1);
-        if (stroke !== null && stroke !== "none" && lineWidth > 0) {
-          ctx.lineWidth = lineWidth;
-          ctx.stroke(path);
-        }
-      }
-    },
-    FINE_ROW_PX,
-    SILHOUETTE_GROW,
-    CELL,
-  );
-}
-
-/**
- * The real silhouette of the vector drawing inside an element: its painted shapes filled and
- * stroked, in window pixels, as row runs of `FINE_ROW_PX`.
- */
-export function drawnRows(el: Element, now = performance.now()): Box[] {
-  const box = outward(el.getBoundingClientRect());
-  if (!box) return [];
-  const d = drawingOf(el);
-  note(d, d.observer.takeRecords());
-  if (d.svg === undefined) d.svg = el instanceof SVGGraphicsElement ? el : el.querySelector("svg");
-  const key: SilhouetteKey = { at: now, box, linear: linearOf(d.svg) };
-  const step = decideSilhouette(d.key, key, d.changed);
-  if (step.kind === "keep" && d.key) {
-    d.rows = shiftRows(d.rows, step.dx, step.dy);
-    // Its size stays the painted one, so that many one-px differences never add up unnoticed.
-    d.key = { ...d.key, box: { ...d.key.box, x: box.x, y: box.y } };
-    return d.rows;
-  }
-  d.changed = false;
-  d.key = key;
-  d.rows = paintDrawing(el, d, box);
-  return d.rows;
-}

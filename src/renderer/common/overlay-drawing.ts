@@ -1,0 +1,375 @@
+/**
+ * The real silhouette of a vector drawing on the page (a character, hair and hands included),
+ * for the overlay outline. It is painted from the shapes' attributes on a grid of 2 px cells,
+ * kept while nothing inside the drawing changes, moved along when only its place on the page
+ * changed, and painted anew at most every 50 ms while it animates (its margin covers what moves
+ * meanwhile). The page only gathers the shapes; the silhouette worker paints and reads them back,
+ * so the frame does not wait for that; without a worker the page paints them itself.
+ */
+import {
+  decideSilhouette,
+  FINE_ROW_PX,
+  outward,
+  paintCalls,
+  shiftRows,
+  Sketch,
+  type Box,
+  type ShapeCall,
+  type SilhouetteKey,
+} from "./overlay-silhouette.js";
+import { packShapes, paintReply, type PaintRequest } from "./silhouette-protocol.js";
+
+const SHAPES = "path, circle, ellipse, rect, polygon, polyline, line";
+// Shapes in definitions (clip paths, masks) only cut what is drawn already.
+const DEFINITIONS = "defs, clipPath, mask, symbol, pattern, marker";
+/** The attributes that change what a drawing paints, or where. */
+const LOOKS = [
+  "d", "transform", "cx", "cy", "r", "rx", "ry", "x", "y", "width", "height", "points", "x1", "y1", "x2", "y2",
+  "visibility", "display", "opacity", "fill", "stroke", "stroke-width", "fill-rule",
+];
+const INK = new Set(["fill", "stroke", "stroke-width", "fill-rule"]);
+/** Cells of the painted silhouette, in px: a quarter of the pixels to paint and read back. */
+const CELL = 2;
+/** Margin round a drawn silhouette, in cells: soft edges, and what moved since the last paint. */
+const SILHOUETTE_GROW = 1;
+/** Where the pages find the silhouette worker, from their own folder. */
+const WORKER_PATH = "../workers/silhouette.js";
+/** How long a paint may take in the worker before it is given up. */
+const JOB_PATIENCE_MS = 500;
+
+/** A new silhouette being painted by the worker, the last one standing in meanwhile. */
+interface PaintJob {
+  id: number;
+  key: SilhouetteKey;
+  rows: Box[] | undefined;
+}
+
+interface Drawing {
+  /** Tells of every change inside the drawing that could change its silhouette. */
+  observer: MutationObserver;
+  changed: boolean;
+  /** Its shapes outside definitions, until its tree changes. */
+  shapes: Element[] | undefined;
+  /** Counts changes to how shapes fill and stroke (rare: the drawings move by transforms). */
+  looks: number;
+  svg: SVGGraphicsElement | null | undefined;
+  key: SilhouetteKey | undefined;
+  rows: Box[];
+  job: PaintJob | undefined;
+}
+
+const drawings = new WeakMap<Element, Drawing>();
+const jobs = new Map<number, Drawing>();
+let nextJob = 1;
+let nextText = 1;
+let paints = 0;
+let pageCanvas: OffscreenCanvas | undefined;
+const pagePaths = new WeakMap<Element, { text: string; path: Path2D }>();
+
+let fromWorker = 0;
+
+/** How many times a drawing's silhouette was painted (or sent to be painted) on this page. */
+export const silhouettePaints = (): number => paints;
+/** How many of those the worker painted. */
+export const workerSilhouettes = (): number => fromWorker;
+
+// --- the worker: made on first use; if it cannot start, the page paints for itself.
+let worker: Worker | undefined | null;
+/** Path texts sent to the worker, by their ids there: each is sent once. */
+const sentTexts = new Map<string, number>();
+/** Past this many texts (a moving mouth gives new ones all the time) both sides start afresh. */
+const MAX_SENT_TEXTS = 2048;
+
+function silhouetteWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return (worker = null);
+    const w = new Worker(new URL(WORKER_PATH, document.baseURI), { type: "module", name: "silhouette" });
+    w.onmessage = (event: MessageEvent) => {
+      const reply = paintReply(event.data);
+      const d = reply && jobs.get(reply.id);
+      if (!reply || !d) return;
+      jobs.delete(reply.id);
+      if (d.job?.id === reply.id) d.job.rows = reply.rows;
+    };
+    w.onerror = (event) => {
+      event.preventDefault();
+      // Jobs it had are dropped; their drawings are painted on the page from now on.
+      worker = null;
+      for (const d of jobs.values()) d.job = undefined;
+      jobs.clear();
+      w.terminate();
+    };
+    return (worker = w);
+  } catch {
+    return (worker = null);
+  }
+}
+
+function drawingOf(el: Element): Drawing {
+  let d = drawings.get(el);
+  if (d) return d;
+  const drawing: Drawing = {
+    observer: new MutationObserver((records) => note(drawing, records)),
+    changed: true,
+    shapes: undefined,
+    looks: 0,
+    svg: undefined,
+    key: undefined,
+    rows: [],
+    job: undefined,
+  };
+  drawing.observer.observe(el, { subtree: true, childList: true, attributeFilter: LOOKS });
+  drawings.set(el, (d = drawing));
+  return d;
+}
+
+function note(d: Drawing, records: MutationRecord[]): void {
+  if (records.length === 0) return;
+  d.changed = true;
+  for (const r of records) {
+    if (r.type === "childList") {
+      // Another drawing: the kept silhouette and one being painted are of no use.
+      d.shapes = undefined;
+      d.svg = undefined;
+      d.key = undefined;
+      d.job = undefined;
+      d.looks++;
+    } else if (r.attributeName && INK.has(r.attributeName)) d.looks++;
+  }
+}
+
+/** A shape's geometry as path data (equal text, equal path), or none when it has no outline. */
+export function pathText(el: Element): string | undefined {
+  const n = (name: string): number => Number(el.getAttribute(name) ?? 0) || 0;
+  switch (el.tagName.toLowerCase()) {
+    case "path":
+      return el.getAttribute("d") || undefined;
+    case "circle":
+    case "ellipse": {
+      const round = el.tagName.toLowerCase() === "circle";
+      const rx = Math.max(0, round ? n("r") : n("rx"));
+      const ry = Math.max(0, round ? n("r") : n("ry"));
+      if (!rx || !ry) return undefined;
+      const cx = n("cx");
+      const cy = n("cy");
+      return `M${cx - rx} ${cy}A${rx} ${ry} 0 1 0 ${cx + rx} ${cy}A${rx} ${ry} 0 1 0 ${cx - rx} ${cy}Z`;
+    }
+    case "rect":
+      return `M${n("x")} ${n("y")}h${n("width")}v${n("height")}h${-n("width")}Z`;
+    case "line":
+      return `M${n("x1")} ${n("y1")}L${n("x2")} ${n("y2")}`;
+    default: {
+      const pts = (el.getAttribute("points") ?? "").trim().split(/[\s,]+/).map(Number);
+      if (pts.length < 4) return undefined;
+      let text = `M${pts[0]} ${pts[1]}`;
+      for (let i = 2; i + 1 < pts.length; i += 2) text += `L${pts[i]} ${pts[i + 1]}`;
+      return el.tagName.toLowerCase() === "polygon" ? `${text}Z` : text;
+    }
+  }
+}
+
+type Inherited = Map<Element, Map<string, string | null>>;
+
+/**
+ * A presentation attribute as the shape gets it: its own, else the nearest group's up to `top`.
+ * The drawings set their looks and switch their parts by attributes, so no style is computed
+ * (that cost milliseconds a frame for a whole character); answers are kept in `cache`.
+ */
+function inherited(el: Element, name: string, top: Element, cache: Inherited): string | null {
+  const own = el.getAttribute(name);
+  if (own !== null || el === top || !el.parentElement) return own;
+  let byName = cache.get(el.parentElement);
+  if (!byName) cache.set(el.parentElement, (byName = new Map()));
+  let value = byName.get(name);
+  if (value === undefined) {
+    value = inherited(el.parentElement, name, top, cache);
+    byName.set(name, value);
+  }
+  return value;
+}
+
+/** Painted: not hidden or undisplayed, and no group up to `top` faded out by its opacity. */
+function painted(el: Element, top: Element, cache: Inherited, faded: Map<Element, boolean>): boolean {
+  if (inherited(el, "visibility", top, cache) === "hidden") return false;
+  for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
+    let gone = faded.get(e);
+    if (gone === undefined) {
+      gone = e.getAttribute("display") === "none" || Number(e.getAttribute("opacity") ?? 1) <= 0;
+      faded.set(e, gone);
+    }
+    if (gone) return false;
+  }
+  return true;
+}
+
+/** The screen transform of a shape: its group's, shared by its siblings, unless it has its own. */
+function screenMatrix(shape: Element, groups: Map<Element, DOMMatrix | null>): DOMMatrix | null {
+  const parent = shape.parentElement;
+  if (shape.hasAttribute("transform") || !(parent instanceof SVGGraphicsElement)) return (shape as SVGGraphicsElement).getScreenCTM?.() ?? null;
+  let m = groups.get(parent);
+  if (m === undefined) groups.set(parent, (m = parent.getScreenCTM()));
+  return m;
+}
+
+function linearOf(svg: SVGGraphicsElement | null | undefined): SilhouetteKey["linear"] {
+  const m = svg?.getScreenCTM();
+  return m ? [m.a, m.b, m.c, m.d] : [1, 0, 0, 1];
+}
+
+/** How a shape is inked, kept while the drawing's fills and strokes stay as they were. */
+interface Ink {
+  looks: number;
+  fill: CanvasFillRule | null;
+  stroke: number;
+}
+const inks = new WeakMap<Element, Ink>();
+
+function inkOf(shape: Element, top: Element, looks: number, cache: Inherited): Ink {
+  const known = inks.get(shape);
+  if (known && known.looks === looks) return known;
+  // Shapes fill black unless told otherwise, and stroke only when told.
+  const fill = inherited(shape, "fill", top, cache) === "none" ? null : inherited(shape, "fill-rule", top, cache) === "evenodd" ? "evenodd" : "nonzero";
+  const color = inherited(shape, "stroke", top, cache);
+  const width = Number(inherited(shape, "stroke-width", top, cache) ?? 1);
+  const ink: Ink = { looks, fill, stroke: color !== null && color !== "none" && width > 0 ? width : 0 };
+  inks.set(shape, ink);
+  return ink;
+}
+
+/** The least a matrix stretches a length, in any direction. */
+function leastScale(m: DOMMatrix): number {
+  const p = m.a * m.a + m.b * m.b;
+  const q = m.c * m.c + m.d * m.d;
+  const r = m.a * m.c + m.b * m.d;
+  return Math.sqrt(Math.max(0, (p + q - Math.sqrt((p - q) * (p - q) + 4 * r * r)) / 2));
+}
+
+/** A shape filled and stroked in this pass, to tell a later copy of it that lies inside it. */
+interface Laid {
+  m: DOMMatrix;
+  /** Half its stroke in px, as little as its transform makes it in any direction. */
+  reach: number;
+  rule: CanvasFillRule;
+}
+
+/**
+ * Whether a copy of an earlier shape's path adds nothing: an inked shape is drawn over its own
+ * ink copy, stroked broad and shifted a little, which covers it whole.
+ */
+function inside(under: Laid, m: DOMMatrix, ink: Ink): boolean {
+  if (under.rule === "evenodd" && ink.fill === "nonzero") return false;
+  if (Math.abs(under.m.a - m.a) + Math.abs(under.m.b - m.b) + Math.abs(under.m.c - m.c) + Math.abs(under.m.d - m.d) > 1e-6) return false;
+  const shift = Math.hypot(m.e - under.m.e, m.f - under.m.f);
+  return shift + (ink.stroke / 2) * Math.max(Math.hypot(m.a, m.b), Math.hypot(m.c, m.d)) <= under.reach;
+}
+
+/** The drawing's shapes as they are painted now, in window px. */
+function gather(el: Element, d: Drawing): { calls: ShapeCall[]; shapes: Element[] } {
+  d.shapes ??= [...el.querySelectorAll(SHAPES)].filter((shape) => !shape.closest(DEFINITIONS));
+  const cache: Inherited = new Map();
+  const faded = new Map<Element, boolean>();
+  const groups = new Map<Element, DOMMatrix | null>();
+  const laid = new Map<string, Laid>();
+  const calls: ShapeCall[] = [];
+  const shapes: Element[] = [];
+  for (const shape of d.shapes) {
+    if (!painted(shape, el, cache, faded)) continue;
+    const ink = inkOf(shape, el, d.looks, cache);
+    if (!ink.fill && !ink.stroke) continue;
+    const m = screenMatrix(shape, groups);
+    const text = m ? pathText(shape) : undefined;
+    if (!m || !text) continue;
+    const under = laid.get(text);
+    if (under && inside(under, m, ink)) continue;
+    if (ink.fill && ink.stroke) laid.set(text, { m, reach: (ink.stroke / 2) * leastScale(m), rule: ink.fill });
+    calls.push({ text, m: [m.a, m.b, m.c, m.d, m.e, m.f], fill: ink.fill, stroke: ink.stroke });
+    shapes.push(shape);
+  }
+  return { calls, shapes };
+}
+
+/** Paints the silhouette on the page itself, at once. */
+function paintHere(el: Element, d: Drawing, box: Box): Box[] {
+  const { calls, shapes } = gather(el, d);
+  const sketch = Sketch.over(box, CELL, pageCanvas);
+  if (!sketch) return [box];
+  pageCanvas = sketch.ctx.canvas;
+  let i = 0;
+  paintCalls(sketch, calls, box, (call) => {
+    const shape = shapes[i++] as Element;
+    const kept = pagePaths.get(shape);
+    if (kept && kept.text === call.text) return kept.path;
+    const path = new Path2D(call.text);
+    pagePaths.set(shape, { text: call.text, path });
+    return path;
+  });
+  return sketch.rows(box, FINE_ROW_PX, SILHOUETTE_GROW);
+}
+
+/** Sends the silhouette to the worker to be painted; false when there is no worker. */
+function paintThere(el: Element, d: Drawing, key: SilhouetteKey): boolean {
+  const w = silhouetteWorker();
+  if (!w) return false;
+  const id = nextJob++;
+  const forget = sentTexts.size > MAX_SENT_TEXTS;
+  if (forget) sentTexts.clear();
+  const texts: [number, string][] = [];
+  const shapes = packShapes(gather(el, d).calls, (text) => {
+    let known = sentTexts.get(text);
+    if (known === undefined) {
+      known = nextText++;
+      sentTexts.set(text, known);
+      texts.push([known, text]);
+    }
+    return known;
+  });
+  const request: PaintRequest = { type: "paint", id, box: key.box, cell: CELL, rowPx: FINE_ROW_PX, grow: SILHOUETTE_GROW, forget, texts, shapes };
+  d.job = { id, key, rows: undefined };
+  jobs.set(id, d);
+  w.postMessage(request, [shapes.buffer]);
+  return true;
+}
+
+/**
+ * The real silhouette of the vector drawing inside an element: its painted shapes filled and
+ * stroked, in window pixels, as row runs of `FINE_ROW_PX`.
+ */
+export function drawnRows(el: Element, now = performance.now()): Box[] {
+  const box = outward(el.getBoundingClientRect());
+  if (!box) return [];
+  const d = drawingOf(el);
+  note(d, d.observer.takeRecords());
+  if (d.svg === undefined) d.svg = el instanceof SVGGraphicsElement ? el : el.querySelector("svg");
+  const key: SilhouetteKey = { at: now, box, linear: linearOf(d.svg) };
+  // A job the worker has not answered for long is given up (the next refresh sends another).
+  if (d.job && !d.job.rows && now - d.job.key.at > JOB_PATIENCE_MS) d.job = undefined;
+  // A silhouette the worker painted since: taken up where the drawing's box is now.
+  const done = d.job?.rows && d.job;
+  if (done && done.rows && decideSilhouette(done.key, key, false).kind !== "paint") {
+    d.rows = shiftRows(done.rows, box.x - done.key.box.x, box.y - done.key.box.y);
+    d.key = { ...done.key, box: { ...done.key.box, x: box.x, y: box.y } };
+    d.job = undefined;
+    fromWorker++;
+  } else if (done) d.job = undefined;
+  const step = decideSilhouette(d.key, key, d.changed);
+  if (step.kind === "paint") {
+    d.job = undefined;
+    d.changed = false;
+    d.key = key;
+    paints++;
+    return (d.rows = paintHere(el, d, box));
+  }
+  d.rows = shiftRows(d.rows, step.dx, step.dy);
+  // Its size stays the painted one, so that many one-px differences never add up unnoticed.
+  if (d.key) d.key = { ...d.key, box: { ...d.key.box, x: box.x, y: box.y } };
+  if (step.kind === "refresh" && !d.job) {
+    d.changed = false;
+    paints++;
+    if (!paintThere(el, d, key)) {
+      d.key = key;
+      d.rows = paintHere(el, d, box);
+    }
+  }
+  return d.rows;
+}
