@@ -64,9 +64,8 @@ try {
       ["ring animating", { state: "appear", options }],
       ["Duriv chewing", { state: "chew", items, hamster: true, progress: -1, stage: "Chewing" }],
     ] as const) {
-      const { frames, reports, silhouettes } = await frameScript({ ...model, session: session++ }, outline ? Number(process.env.SECS ?? 10) : 3, outline);
+      const { frames, reports, silhouettes } = await frameScript({ ...model, session: session++ }, outline ? 10 : 3, outline);
       // Counted from the page's start: how many silhouettes were painted so far, how many by the worker.
-      if (process.env.TOP) console.log(frames.map((f, i) => [i, f] as const).sort((a, b) => b[1] - a[1]).slice(0, 12).map(([i, f]) => `${i}:${f.toFixed(1)}`).join(" "));
       const sent = outline ? `, ${reports} outlines sent, silhouettes ${silhouettes?.paints ?? "?"} painted (${silhouettes?.byWorker ?? "?"} by the worker)` : "";
       console.log(
         `script per frame, ${name}${outline ? " with the outline" : ""} (${frames.length} frames${sent}): median ${ms(quantile(frames, 0.5))}, p99 ${ms(quantile(frames, 0.99))}`,

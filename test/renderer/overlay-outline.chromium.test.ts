@@ -215,6 +215,11 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     // The holder's top corners are empty drawing, and stay out of the outline.
     expect(covers(o, { x: Math.ceil(h.left) + 2, y: Math.ceil(h.top) + 2 })).toBe(false);
     expect(covers(o, { x: Math.floor(h.right) - 3, y: Math.ceil(h.top) + 2 })).toBe(false);
+    // Painted anew by the silhouette worker as he moves: that one holds him as well.
+    await until(() => win.contents.evaluate<{ byWorker: number }>("(__measureOutline(), __silhouettes())"), (c) => c.byWorker > 0);
+    const again = overlayOutlineSchema.parse(await win.contents.evaluate("__measureOutline()"));
+    const clip = { x: Math.floor(h.left), y: Math.floor(h.top), width: Math.ceil(h.right - h.left), height: Math.ceil(h.bottom - h.top) };
+    expect(await missedShare(again, clip)).toBeLessThan(0.005);
   });
 
   it("outlines the chewing progress ring as a band with the desktop showing through its hole", async () => {
