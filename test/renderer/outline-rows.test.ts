@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { boxLookRows } from "../../src/renderer/common/overlay-box.js";
 import { decideSilhouette, type SilhouetteKey } from "../../src/renderer/common/overlay-silhouette.js";
+import { parseTransform } from "../../src/renderer/common/svg-transform.js";
 
 type Rows = ReturnType<typeof boxLookRows>;
 const covers = (rows: Rows, x: number, y: number): boolean => rows.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
@@ -70,5 +71,28 @@ describe("when a drawing's kept silhouette is painted again", () => {
     ["changed inside, 50 ms on", last, key(1050, 104, 100), true, { kind: "refresh", dx: 4, dy: 0 }],
   ] as const)("%s", (_name, before, now, changed, step) => {
     expect(decideSilhouette(before, now, changed)).toEqual(step);
+  });
+});
+
+describe("transform attributes read as matrices", () => {
+  const apply = (m: readonly number[], x: number, y: number) => [m[0]! * x + m[2]! * y + m[4]!, m[1]! * x + m[3]! * y + m[5]!];
+  it.each([
+    ["none", null, [3, 4], [3, 4]],
+    ["a move", "translate(10 -5)", [3, 4], [13, -1]],
+    ["a move along x only", "translate(7)", [0, 0], [7, 0]],
+    ["an even scale", "scale(2)", [3, 4], [6, 8]],
+    ["a turn about a point keeps the point", "rotate(37 50 60)", [50, 60], [50, 60]],
+    ["a quarter turn", "rotate(90)", [1, 0], [0, 1]],
+    ["a list, applied right to left", "translate(0 120) scale(1 0.5) translate(0 -120)", [0, 100], [0, 110]],
+    ["commas and a matrix", "matrix(1,0,0,1,5,6), translate(1,1)", [0, 0], [6, 7]],
+  ] as const)("%s", (_name, text, [x, y], expected) => {
+    const m = parseTransform(text);
+    expect(m).toBeDefined();
+    const [px, py] = apply(m!, x, y);
+    expect(px).toBeCloseTo(expected[0], 9);
+    expect(py).toBeCloseTo(expected[1], 9);
+  });
+  it.each(["translate(1 2 3)", "rotate(1 2)", "spin(3)", "translate(1) garbage", "scale(NaN)"])("will not read %s", (text) => {
+    expect(parseTransform(text)).toBeUndefined();
   });
 });

@@ -18,6 +18,7 @@ import {
   type SilhouetteKey,
 } from "./overlay-silhouette.js";
 import { packShapes, paintReply, type PaintRequest } from "./silhouette-protocol.js";
+import { multiply, parseTransform, type Mat } from "./svg-transform.js";
 
 const SHAPES = "path, circle, ellipse, rect, polygon, polyline, line";
 // Shapes in definitions (clip paths, masks) only cut what is drawn already.
@@ -56,6 +57,11 @@ interface Drawing {
   key: SilhouetteKey | undefined;
   rows: Box[];
   job: PaintJob | undefined;
+  /** Elements with attributes changed since the last gather: what is known of them is read again. */
+  touched: Set<Element>;
+  /** Whether its shapes are placed from their transform attributes (checked against the browser). */
+  ownMatrices: boolean;
+  gathers: number;
 }
 
 const drawings = new WeakMap<Element, Drawing>();
@@ -118,6 +124,9 @@ function drawingOf(el: Element): Drawing {
     key: undefined,
     rows: [],
     job: undefined,
+    touched: new Set(),
+    ownMatrices: true,
+    gathers: 0,
   };
   drawing.observer.observe(el, { subtree: true, childList: true, attributeFilter: LOOKS });
   drawings.set(el, (d = drawing));
@@ -135,7 +144,10 @@ function note(d: Drawing, records: MutationRecord[]): void {
       d.key = undefined;
       d.job = undefined;
       d.looks++;
-    } else if (r.attributeName && INK.has(r.attributeName)) d.looks++;
+    } else {
+      d.touched.add(r.target as Element);
+      if (r.attributeName && INK.has(r.attributeName)) d.looks++;
+    }
   }
 }
 
@@ -189,28 +201,74 @@ function inherited(el: Element, name: string, top: Element, cache: Inherited): s
   return value;
 }
 
-/** Painted: not hidden or undisplayed, and no group up to `top` faded out by its opacity. */
-function painted(el: Element, top: Element, cache: Inherited, faded: Map<Element, boolean>): boolean {
-  if (inherited(el, "visibility", top, cache) === "hidden") return false;
-  for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
-    let gone = faded.get(e);
-    if (gone === undefined) {
-      gone = e.getAttribute("display") === "none" || Number(e.getAttribute("opacity") ?? 1) <= 0;
-      faded.set(e, gone);
-    }
-    if (gone) return false;
-  }
-  return true;
+/** What is known of one element of a drawing from its attributes, until one of them changes. */
+interface Facts {
+  text?: string | undefined;
+  /** Its own transform; null when it cannot be read (the browser is asked instead). */
+  local?: Mat | null;
+  visibility?: string | null;
+  /** Undisplayed, or faded out by its own opacity. */
+  gone?: boolean;
+}
+const facts = new WeakMap<Element, Facts>();
+
+function factsOf(el: Element): Facts {
+  let f = facts.get(el);
+  if (!f) facts.set(el, (f = {}));
+  return f;
 }
 
-/** The screen transform of a shape: its group's, shared by its siblings, unless it has its own. */
-function screenMatrix(shape: Element, groups: Map<Element, DOMMatrix | null>): DOMMatrix | null {
-  const parent = shape.parentElement;
-  if (shape.hasAttribute("transform") || !(parent instanceof SVGGraphicsElement)) return (shape as SVGGraphicsElement).getScreenCTM?.() ?? null;
-  let m = groups.get(parent);
-  if (m === undefined) groups.set(parent, (m = parent.getScreenCTM()));
-  return m;
+/** Per gather: what is worked out for the groups shared by many shapes. */
+interface GatherMemo {
+  hidden: Map<Element, boolean>;
+  gone: Map<Element, boolean>;
+  matrices: Map<Element, Mat | null>;
 }
+
+/** Hidden by its own visibility or the nearest one set on a group up to `top`. */
+function hiddenIn(el: Element, top: Element, memo: GatherMemo): boolean {
+  const f = factsOf(el);
+  if (f.visibility === undefined) f.visibility = el.getAttribute("visibility");
+  if (f.visibility !== null) return f.visibility === "hidden";
+  if (el === top || !el.parentElement) return false;
+  let h = memo.hidden.get(el.parentElement);
+  if (h === undefined) memo.hidden.set(el.parentElement, (h = hiddenIn(el.parentElement, top, memo)));
+  return h;
+}
+
+/** Undisplayed or faded out, itself or a group up to (not including) `top`. */
+function goneIn(el: Element, top: Element, memo: GatherMemo): boolean {
+  if (el === top) return false;
+  const f = factsOf(el);
+  f.gone ??= el.getAttribute("display") === "none" || Number(el.getAttribute("opacity") ?? 1) <= 0;
+  if (f.gone || !el.parentElement) return f.gone;
+  let g = memo.gone.get(el.parentElement);
+  if (g === undefined) memo.gone.set(el.parentElement, (g = goneIn(el.parentElement, top, memo)));
+  return g;
+}
+
+/** Painted: not hidden or undisplayed, and no group up to `top` faded out by its opacity. */
+function painted(el: Element, top: Element, memo: GatherMemo): boolean {
+  return !hiddenIn(el, top, memo) && !goneIn(el, top, memo);
+}
+
+/**
+ * A shape's screen transform from the transform attributes down from the drawing's svg, whose
+ * own screen transform is `root`; none where that will not do (a nested svg, an odd transform).
+ */
+function placed(el: Element, svg: Element, root: Mat, memo: GatherMemo): Mat | null {
+  const parent = el.parentElement;
+  if (!parent || el instanceof SVGSVGElement) return null;
+  let base: Mat | null | undefined = parent === svg ? root : memo.matrices.get(parent);
+  if (base === undefined) memo.matrices.set(parent, (base = placed(parent, svg, root, memo)));
+  if (!base) return null;
+  const f = factsOf(el);
+  if (f.local === undefined) f.local = parseTransform(el.getAttribute("transform")) ?? null;
+  return f.local ? multiply(base, f.local) : null;
+}
+
+const toMat = (m: DOMMatrix): Mat => [m.a, m.b, m.c, m.d, m.e, m.f];
+const nearly = (a: Mat, b: Mat): boolean => a.every((v, i) => Math.abs(v - (b[i] as number)) < 1e-3 * Math.max(1, Math.abs(v)));
 
 function linearOf(svg: SVGGraphicsElement | null | undefined): SilhouetteKey["linear"] {
   const m = svg?.getScreenCTM();
@@ -238,16 +296,17 @@ function inkOf(shape: Element, top: Element, looks: number, cache: Inherited): I
 }
 
 /** The least a matrix stretches a length, in any direction. */
-function leastScale(m: DOMMatrix): number {
-  const p = m.a * m.a + m.b * m.b;
-  const q = m.c * m.c + m.d * m.d;
-  const r = m.a * m.c + m.b * m.d;
+function leastScale(m: Mat): number {
+  const [a, b, c, d] = m;
+  const p = a * a + b * b;
+  const q = c * c + d * d;
+  const r = a * c + b * d;
   return Math.sqrt(Math.max(0, (p + q - Math.sqrt((p - q) * (p - q) + 4 * r * r)) / 2));
 }
 
 /** A shape filled and stroked in this pass, to tell a later copy of it that lies inside it. */
 interface Laid {
-  m: DOMMatrix;
+  m: Mat;
   /** Half its stroke in px, as little as its transform makes it in any direction. */
   reach: number;
   rule: CanvasFillRule;
@@ -257,35 +316,59 @@ interface Laid {
  * Whether a copy of an earlier shape's path adds nothing: an inked shape is drawn over its own
  * ink copy, stroked broad and shifted a little, which covers it whole.
  */
-function inside(under: Laid, m: DOMMatrix, ink: Ink): boolean {
+function inside(under: Laid, m: Mat, ink: Ink): boolean {
   if (under.rule === "evenodd" && ink.fill === "nonzero") return false;
-  if (Math.abs(under.m.a - m.a) + Math.abs(under.m.b - m.b) + Math.abs(under.m.c - m.c) + Math.abs(under.m.d - m.d) > 1e-6) return false;
-  const shift = Math.hypot(m.e - under.m.e, m.f - under.m.f);
-  return shift + (ink.stroke / 2) * Math.max(Math.hypot(m.a, m.b), Math.hypot(m.c, m.d)) <= under.reach;
+  const u = under.m;
+  if (Math.abs(u[0] - m[0]) + Math.abs(u[1] - m[1]) + Math.abs(u[2] - m[2]) + Math.abs(u[3] - m[3]) > 1e-6) return false;
+  const shift = Math.hypot(m[4] - u[4], m[5] - u[5]);
+  return shift + (ink.stroke / 2) * Math.max(Math.hypot(m[0], m[1]), Math.hypot(m[2], m[3])) <= under.reach;
 }
 
-/** The drawing's shapes as they are painted now, in window px. */
+/**
+ * The drawing's shapes as they are painted now, in window px. What is known of each element is
+ * kept until an attribute of it changes; the shapes are placed from their transform attributes,
+ * checked against the browser's own screen transforms at the first gather and on one shape at
+ * every gather after (a drawing they do not match is placed by the browser from then on).
+ */
 function gather(el: Element, d: Drawing): { calls: ShapeCall[]; shapes: Element[] } {
   d.shapes ??= [...el.querySelectorAll(SHAPES)].filter((shape) => !shape.closest(DEFINITIONS));
+  for (const e of d.touched) facts.delete(e);
+  d.touched.clear();
+  const check = d.gathers++ === 0 ? -1 : d.gathers % Math.max(1, d.shapes.length);
   const cache: Inherited = new Map();
-  const faded = new Map<Element, boolean>();
-  const groups = new Map<Element, DOMMatrix | null>();
+  const memo: GatherMemo = { hidden: new Map(), gone: new Map(), matrices: new Map() };
+  const svg = d.svg;
+  const rootCtm = d.ownMatrices && svg ? svg.getScreenCTM() : null;
+  const root = rootCtm ? toMat(rootCtm) : null;
   const laid = new Map<string, Laid>();
   const calls: ShapeCall[] = [];
   const shapes: Element[] = [];
-  for (const shape of d.shapes) {
-    if (!painted(shape, el, cache, faded)) continue;
+  d.shapes.forEach((shape, i) => {
+    if (!painted(shape, el, memo)) return;
     const ink = inkOf(shape, el, d.looks, cache);
-    if (!ink.fill && !ink.stroke) continue;
-    const m = screenMatrix(shape, groups);
-    const text = m ? pathText(shape) : undefined;
-    if (!m || !text) continue;
+    if (!ink.fill && !ink.stroke) return;
+    let m = root && svg ? placed(shape, svg, root, memo) : null;
+    if (m && (check === -1 || check === i)) {
+      const browser = (shape as SVGGraphicsElement).getScreenCTM?.();
+      if (browser && !nearly(m, toMat(browser))) {
+        d.ownMatrices = false;
+        m = null;
+      }
+    }
+    if (!m) {
+      const browser = (shape as SVGGraphicsElement).getScreenCTM?.();
+      m = browser ? toMat(browser) : null;
+    }
+    const f = factsOf(shape);
+    if (!("text" in f)) f.text = pathText(shape);
+    const text = f.text;
+    if (!m || !text) return;
     const under = laid.get(text);
-    if (under && inside(under, m, ink)) continue;
+    if (under && inside(under, m, ink)) return;
     if (ink.fill && ink.stroke) laid.set(text, { m, reach: (ink.stroke / 2) * leastScale(m), rule: ink.fill });
-    calls.push({ text, m: [m.a, m.b, m.c, m.d, m.e, m.f], fill: ink.fill, stroke: ink.stroke });
+    calls.push({ text, m, fill: ink.fill, stroke: ink.stroke });
     shapes.push(shape);
-  }
+  });
   return { calls, shapes };
 }
 
