@@ -209,6 +209,8 @@ interface Facts {
   visibility?: string | null;
   /** Undisplayed, or faded out by its own opacity. */
   gone?: boolean;
+  /** Its own `clip-path` attribute. */
+  clip?: string | null;
 }
 const facts = new WeakMap<Element, Facts>();
 
@@ -223,6 +225,31 @@ interface GatherMemo {
   hidden: Map<Element, boolean>;
   gone: Map<Element, boolean>;
   matrices: Map<Element, Mat | null>;
+  clipped: Map<Element, Element | null>;
+}
+
+const CLIP_REF = /^\s*url\(\s*["']?#([^"')]+)["']?\s*\)\s*$/;
+
+/**
+ * The nearest element from `el` up to `top` that clips what it holds by a clip path in user
+ * space, or none. What it holds is painted only inside that clip's shapes.
+ */
+function clipperOf(el: Element, top: Element, memo: GatherMemo): Element | null {
+  const f = factsOf(el);
+  if (f.clip === undefined) f.clip = el.getAttribute("clip-path");
+  if (f.clip !== null && f.clip !== "none" && clipPathOf(el)) return el;
+  if (el === top || !el.parentElement) return null;
+  let c = memo.clipped.get(el.parentElement);
+  if (c === undefined) memo.clipped.set(el.parentElement, (c = clipperOf(el.parentElement, top, memo)));
+  return c;
+}
+
+/** The clip path an element refers to, when it lies in its own drawing and is in user space. */
+function clipPathOf(el: Element): Element | null {
+  const id = CLIP_REF.exec(el.getAttribute("clip-path") ?? "")?.[1];
+  const clip = id ? el.ownerDocument.getElementById(id) : null;
+  if (!clip || clip.tagName !== "clipPath" || clip.closest("svg") !== el.closest("svg")) return null;
+  return clip.getAttribute("clipPathUnits") === "objectBoundingBox" ? null : clip;
 }
 
 /** Hidden by its own visibility or the nearest one set on a group up to `top`. */
@@ -336,7 +363,10 @@ function gather(el: Element, d: Drawing): { calls: ShapeCall[]; shapes: Element[
   d.touched.clear();
   const check = d.gathers++ === 0 ? -1 : d.gathers % Math.max(1, d.shapes.length);
   const cache: Inherited = new Map();
-  const memo: GatherMemo = { hidden: new Map(), gone: new Map(), matrices: new Map() };
+  const memo: GatherMemo = { hidden: new Map(), gone: new Map(), matrices: new Map(), clipped: new Map() };
+  // Groups whose clip stands in for the shapes they hold (a face's shading clipped to the head
+  // paints no more than the head): their clip shapes are painted instead, once.
+  const clippers = new Set<Element>();
   const svg = d.svg;
   const rootCtm = d.ownMatrices && svg ? svg.getScreenCTM() : null;
   const root = rootCtm ? toMat(rootCtm) : null;
@@ -347,6 +377,11 @@ function gather(el: Element, d: Drawing): { calls: ShapeCall[]; shapes: Element[
     if (!painted(shape, el, memo)) return;
     const ink = inkOf(shape, el, d.looks, cache);
     if (!ink.fill && !ink.stroke) return;
+    const clipper = clipperOf(shape, el, memo);
+    if (clipper) {
+      clippers.add(clipper);
+      return;
+    }
     let m = root && svg ? placed(shape, svg, root, memo) : null;
     if (m && (check === -1 || check === i)) {
       const browser = (shape as SVGGraphicsElement).getScreenCTM?.();
@@ -369,7 +404,34 @@ function gather(el: Element, d: Drawing): { calls: ShapeCall[]; shapes: Element[
     calls.push({ text, m, fill: ink.fill, stroke: ink.stroke });
     shapes.push(shape);
   });
+  for (const clipper of clippers) addClip(clipper, svg, root, memo, calls, shapes);
   return { calls, shapes };
+}
+
+/** Adds the shapes of the clip path `clipper` refers to, filled, in its user space. */
+function addClip(clipper: Element, svg: Element | null | undefined, root: Mat | null, memo: GatherMemo, calls: ShapeCall[], shapes: Element[]): void {
+  const clip = clipPathOf(clipper);
+  if (!clip) return;
+  let space = root && svg ? placed(clipper, svg, root, memo) : null;
+  if (!space) {
+    const browser = (clipper as SVGGraphicsElement).getScreenCTM?.();
+    if (!browser) return;
+    space = toMat(browser);
+  }
+  for (const shape of clip.querySelectorAll(SHAPES)) {
+    let m: Mat | null = space;
+    // Down from the clip path: its own transform, groups inside it, the shape's own.
+    const chain: Element[] = [];
+    for (let e: Element | null = shape; e && e !== clip.parentElement; e = e.parentElement) chain.unshift(e);
+    for (const e of chain) {
+      const local = parseTransform(e.getAttribute("transform"));
+      m = m && local ? multiply(m, local) : null;
+    }
+    const text = pathText(shape);
+    if (!m || !text) continue;
+    calls.push({ text, m, fill: "nonzero", stroke: 0 });
+    shapes.push(shape);
+  }
 }
 
 /** Paints the silhouette on the page itself, at once. */
