@@ -69,7 +69,7 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     expect(reports.at(-1)!.outline).toContainEqual({ x: 30, y: 20, width: 60, height: 40 });
   });
 
-  it("paints a still drawing's silhouette once, moves it with its box, and paints it again when a shape in it changed", async () => {
+  it("paints a still drawing's silhouette once (a clipped shape by its clip), moves it with its box, and paints it again when a shape in it changed", async () => {
     const paints = () => win.contents.evaluate<number>("__paints()");
     const frames = (n: number) => win.contents.evaluate(`new Promise((r) => { let k = ${n}; const f = () => (--k > 0 ? requestAnimationFrame(f) : r(0)); requestAnimationFrame(f); })`);
     const figure = (o: OverlayOutline | undefined) => (o?.outline ?? []).filter((r) => r.y >= 430 && r.x < 230);
@@ -83,6 +83,9 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     const before = figure(reports.at(-1));
     expect(covers(reports.at(-1), { x: 45, y: 505 })).toBe(true);
     expect(covers(reports.at(-1), { x: 100, y: 505 })).toBe(false);
+    // A clipped shape is outlined by its clip: the dot it shows, not the square it is.
+    expect(covers(reports.at(-1), { x: 105, y: 450 })).toBe(true);
+    expect(covers(reports.at(-1), { x: 115, y: 475 })).toBe(false);
     // Its box moves: the same silhouette, moved along, not painted again.
     await win.contents.evaluate(`document.getElementById("figure").style.left = "50px"`);
     const moved = await until(() => reports.at(-1), (o) => covers(o, { x: 100, y: 470 }) && !covers(o, { x: 35, y: 505 }));
