@@ -9,6 +9,7 @@ import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
 import { cleanMatte, levelAndDecontaminate, matteEstimates, workSize } from "../mask-refine/index.js";
 import { mapImageError } from "../safe-image/index.js";
+import { encodeRgbaPng } from "./png.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
 
 export { chooseInferenceBackend, loadInferenceRuntime, NATIVE_RUNTIME_TARGETS } from "./runtime.js";
@@ -212,11 +213,6 @@ export async function removeBackground(
   throwIfAborted(signal);
   onStage(0.9, "Cutting it out");
   const alpha = await refineCutout(rgb, width, height, mask, signal);
-  // The library joins the alpha to the colours as it encodes, strip by strip, with no
-  // four-channel copy of the picture in between.
-  const png = await sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: MAX_INPUT_PIXELS })
-    .joinChannel(Buffer.from(alpha.buffer, alpha.byteOffset, alpha.byteLength), { raw: { width, height, channels: 1 }, limitInputPixels: MAX_INPUT_PIXELS })
-    .png()
-    .toBuffer();
-  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  // Written from the colours and the alpha as they are, with no four-channel copy between.
+  return encodeRgbaPng(rgb, alpha, width, height);
 }
