@@ -43,34 +43,15 @@ function boxMeanInterleaved(
   src: ArrayLike<number>,
   w: number,
   h: number,
-  ch: number,
+  ch: 1 | 6,
   r: number,
   out: Float32Array,
   scratch?: Float32Array,
 ): Float32Array {
   const stride = w * ch;
   const rows = scratch !== undefined && scratch.length >= h * stride ? scratch : new Float32Array(h * stride);
-  const counts = clippedCounts(w, r);
-  const rx = Math.min(r, w - 1);
-  // The planes' running sums advance side by side, so their additions do not wait on each other.
-  const run = new Float64Array(ch);
-  for (let y = 0; y < h; y++) {
-    const base = y * stride;
-    run.fill(0);
-    for (let x = 0; x <= rx; x++) for (let c = 0; c < ch; c++) run[c]! += src[base + x * ch + c]!;
-    for (let x = 0, at = base; x < w; x++, at += ch) {
-      const count = counts[x]!;
-      const enter = x + r + 1 < w ? at + (r + 1) * ch : -1;
-      const leave = x >= r ? at - r * ch : -1;
-      for (let c = 0; c < ch; c++) {
-        let sum = run[c]!;
-        rows[at + c] = sum / count;
-        if (enter >= 0) sum += src[enter + c]!;
-        if (leave >= 0) sum -= src[leave + c]!;
-        run[c] = sum;
-      }
-    }
-  }
+  if (ch === 1) rowMeans1(src, w, h, r, rows);
+  else rowMeans6(src, w, h, r, rows);
   // Column by column the interleaved planes are simply a plane `stride` wide.
   const ry = Math.min(r, h - 1);
   const sums = new Float64Array(stride);
@@ -113,6 +94,78 @@ function clippedCounts(w: number, r: number): Int32Array {
   const counts = new Int32Array(w);
   for (let x = 0; x < w; x++) counts[x] = Math.min(w - 1, x + r) - Math.max(0, x - r) + 1;
   return counts;
+}
+
+/**
+ * The row pass of the box mean: per row, a running sum in double precision divided by the
+ * clipped column count. After each step the value entering on the right is added, then the one
+ * leaving on the left is taken off. One plane, or six interleaved ones side by side.
+ */
+function rowMeans1(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
+  const counts = clippedCounts(w, r);
+  const rx = Math.min(r, w - 1);
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    let sum = 0;
+    for (let x = 0; x <= rx; x++) sum += src[base + x]!;
+    for (let x = 0; x < w; x++) {
+      rows[base + x] = sum / counts[x]!;
+      if (x + r + 1 < w) sum += src[base + x + r + 1]!;
+      if (x >= r) sum -= src[base + x - r]!;
+    }
+  }
+}
+
+/** The row pass of six interleaved planes, each sum held in a local. */
+function rowMeans6(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
+  const counts = clippedCounts(w, r);
+  const rx = Math.min(r, w - 1);
+  const enterStep = (r + 1) * 6;
+  const leaveStep = r * 6;
+  for (let y = 0; y < h; y++) {
+    const base = y * w * 6;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let s4 = 0;
+    let s5 = 0;
+    for (let x = 0, at = base; x <= rx; x++, at += 6) {
+      s0 += src[at]!;
+      s1 += src[at + 1]!;
+      s2 += src[at + 2]!;
+      s3 += src[at + 3]!;
+      s4 += src[at + 4]!;
+      s5 += src[at + 5]!;
+    }
+    for (let x = 0, at = base; x < w; x++, at += 6) {
+      const count = counts[x]!;
+      rows[at] = s0 / count;
+      rows[at + 1] = s1 / count;
+      rows[at + 2] = s2 / count;
+      rows[at + 3] = s3 / count;
+      rows[at + 4] = s4 / count;
+      rows[at + 5] = s5 / count;
+      if (x + r + 1 < w) {
+        const e = at + enterStep;
+        s0 += src[e]!;
+        s1 += src[e + 1]!;
+        s2 += src[e + 2]!;
+        s3 += src[e + 3]!;
+        s4 += src[e + 4]!;
+        s5 += src[e + 5]!;
+      }
+      if (x >= r) {
+        const l = at - leaveStep;
+        s0 -= src[l]!;
+        s1 -= src[l + 1]!;
+        s2 -= src[l + 2]!;
+        s3 -= src[l + 3]!;
+        s4 -= src[l + 4]!;
+        s5 -= src[l + 5]!;
+      }
+    }
+  }
 }
 
 /** 8-connected components of the pixels whose value is 1; labels from 1, 0 outside. */
