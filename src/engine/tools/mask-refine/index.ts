@@ -410,7 +410,7 @@ export function decontaminate(
   estimates: ColourEstimates,
 ): void {
   if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
-  decontaminateRows(rgb, alpha, W, H, estimates, undefined);
+  decontaminateRows(rgb, alpha, W, H, 0, H, estimates, undefined, estimatesFinite(estimates));
 }
 
 /**
@@ -426,20 +426,28 @@ export function levelAndDecontaminate(
   table: Uint8Array = (defaultTable ??= levelsTable()),
 ): void {
   if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
-  decontaminateRows(rgb, alpha, W, H, estimates, table);
+  decontaminateRows(rgb, alpha, W, H, 0, H, estimates, table, estimatesFinite(estimates));
 }
 
-function decontaminateRows(
+/**
+ * The decontamination (levels first when `table` is given) of the rows `y0` to `y1` of a W × H
+ * picture; `rgb` and `alpha` hold only those rows. `finite`: every estimate is a finite number
+ * (`estimatesFinite`). It calls nothing but `sampleAxis` and `unitToByte`, so that a worker
+ * thread can run it from its source text.
+ */
+export function decontaminateRows(
   rgb: Uint8Array,
   alpha: Uint8Array,
   W: number,
   H: number,
+  y0: number,
+  y1: number,
   estimates: ColourEstimates,
   table: Uint8Array | undefined,
+  finite: boolean,
 ): void {
   const ew = estimates.width;
   const { fg, bg } = estimates;
-  const finite = allFinite(fg) && allFinite(bg);
   const rows = sampleAxis(H, estimates.height);
   // Per column, once: the byte offsets of the two estimate columns and both blend weights.
   const cols = sampleAxis(W, ew);
@@ -453,12 +461,12 @@ function decontaminateRows(
     fxs[x] = cols.f[x]!;
     gxs[x] = 1 - cols.f[x]!;
   }
-  for (let y = 0; y < H; y++) {
+  for (let y = y0; y < y1; y++) {
     const r0 = rows.i0[y]! * ew * 3;
     const r1 = rows.i1[y]! * ew * 3;
     const fy = rows.f[y]!;
     const gy = 1 - fy;
-    for (let x = 0, p = y * W, k = p * 3; x < W; x++, p++, k += 3) {
+    for (let x = 0, p = (y - y0) * W, k = p * 3; x < W; x++, p++, k += 3) {
       let alphaByte = alpha[p]!;
       if (table !== undefined) alpha[p] = alphaByte = table[alphaByte]!;
       if (alphaByte === 255) continue;
@@ -502,6 +510,11 @@ export function unitToByte(f: number): number {
   if (f >= 1) return 255;
   const v = f * 255;
   return v < 0.5 ? 0 : (v + 0.5) | 0;
+}
+
+/** Whether every foreground and background estimate is a finite number. */
+export function estimatesFinite(estimates: ColourEstimates): boolean {
+  return allFinite(estimates.fg) && allFinite(estimates.bg);
 }
 
 function allFinite(values: Float32Array): boolean {

@@ -7,8 +7,9 @@
 import type { Sharp, SharpOptions } from "sharp";
 import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
-import { cleanMatte, levelAndDecontaminate, matteEstimates, workSize } from "../mask-refine/index.js";
+import { cleanMatte, levelAndDecontaminate, matteEstimates, workSize, type ColourEstimates } from "../mask-refine/index.js";
 import { mapImageError } from "../safe-image/index.js";
+import { levelDecontaminateEncode } from "./bands.js";
 import { encodeRgbaPng } from "./png.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
 
@@ -162,6 +163,23 @@ export async function refineCutout(
   mask1024: Uint8Array,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
+  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask1024, signal);
+  // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
+  levelAndDecontaminate(rgb, alpha, width, height, estimates);
+  return alpha;
+}
+
+/**
+ * `refineCutout` up to its last step: the refinement at the work size and the cleaned mask at
+ * full size, levels not yet applied, with the colour estimates.
+ */
+async function matteAtFullSize(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  mask1024: Uint8Array,
+  signal: AbortSignal,
+): Promise<{ alpha: Uint8Array; estimates: ColourEstimates }> {
   const work = workSize(width, height);
   const full = work.width === width && work.height === height;
   const { default: sharp } = await import("sharp");
@@ -182,9 +200,7 @@ export async function refineCutout(
     throw new EngineError("INTERNAL", undefined, `mask size ${alpha.length} != ${width * height}`);
   }
   throwIfAborted(signal);
-  // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
-  levelAndDecontaminate(rgb, alpha, width, height, estimates);
-  return alpha;
+  return { alpha, estimates };
 }
 
 /** An RGBA PNG of the picture's size with its background transparent; no metadata kept. */
@@ -212,7 +228,14 @@ export async function removeBackground(
   const mask = await predictMask(modelPath, small, undefined, signal);
   throwIfAborted(signal);
   onStage(0.9, "Cutting it out");
-  const alpha = await refineCutout(rgb, width, height, mask, signal);
-  // Written from the colours and the alpha as they are, with no four-channel copy between.
+  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask, signal);
+  // The last steps of `refineCutout` and the encoding, in bands on worker threads; should the
+  // workers fail, the same work is done here on the pixels, which the workers leave unchanged.
+  try {
+    return await levelDecontaminateEncode(rgb, alpha, width, height, estimates, signal);
+  } catch (err) {
+    if (signal.aborted || err instanceof EngineError) throw err;
+  }
+  levelAndDecontaminate(rgb, alpha, width, height, estimates);
   return encodeRgbaPng(rgb, alpha, width, height);
 }

@@ -17,7 +17,6 @@ const deflateRaw = promisify(zlib.deflateRaw);
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 /** zlib stream header: deflate with a 32 KiB window, "fastest" level hint; a multiple of 31. */
 const ZLIB_HEADER = Uint8Array.of(0x78, 0x01);
-const FILTER_UP = 2;
 const ADLER_BASE = 65521;
 
 /** Uncompressed bytes per stripe: enough to keep a thread busy, few enough to keep them all busy. */
@@ -35,17 +34,20 @@ function chunk(type: string, data: Uint8Array): Buffer[] {
   return [head, Buffer.from(data.buffer, data.byteOffset, data.byteLength), tail];
 }
 
-/** The rows `y0` to `y1` (exclusive), each a filter byte and the up-filtered RGBA bytes. */
-function packStripe(rgb: Uint8Array, alpha: Uint8Array, width: number, y0: number, y1: number): Buffer {
+/**
+ * The rows `y0` to `y1` (exclusive) of `rgb` and `alpha`, each a filter byte and its RGBA bytes:
+ * row `first` (nothing above it in these arrays) as it is, every later row filtered "up".
+ * Self-contained (literals, no calls), so that a worker thread can run it from its source text.
+ */
+export function packRows(rgb: Uint8Array, alpha: Uint8Array, width: number, y0: number, y1: number, first: number): Uint8Array {
   const stride = width * 4 + 1;
-  const out = Buffer.allocUnsafe((y1 - y0) * stride);
+  const out = new Uint8Array((y1 - y0) * stride);
   const rgbRow = width * 3;
   for (let y = y0, o = 0; y < y1; y++) {
-    out[o++] = FILTER_UP;
     let k = y * rgbRow;
     let p = y * width;
-    if (y === 0) {
-      // The first row's "row above" is all zeros: its bytes go as they are.
+    if (y === first) {
+      out[o++] = 0; // no filter: there is no row above in these arrays
       for (let x = 0; x < width; x++, k += 3, p++, o += 4) {
         out[o] = rgb[k]!;
         out[o + 1] = rgb[k + 1]!;
@@ -53,6 +55,7 @@ function packStripe(rgb: Uint8Array, alpha: Uint8Array, width: number, y0: numbe
         out[o + 3] = alpha[p]!;
       }
     } else {
+      out[o++] = 2; // the "up" filter: each byte less the one above it
       for (let x = 0, ku = k - rgbRow, pu = p - width; x < width; x++, k += 3, p++, ku += 3, pu++, o += 4) {
         out[o] = rgb[k]! - rgb[ku]!;
         out[o + 1] = rgb[k + 1]! - rgb[ku + 1]!;
@@ -65,8 +68,9 @@ function packStripe(rgb: Uint8Array, alpha: Uint8Array, width: number, y0: numbe
 }
 
 /**
- * Adler-32 of `data` continued from `(a, b)`. Four bytes a step; the sums are reduced every
- * 3,800 bytes, which keeps them within 32-bit integers, where the engine adds fastest.
+ * Adler-32 of `data` continued from `(a, b)`. Four bytes a step; the sums are reduced (modulo
+ * 65,521) every 3,800 bytes, which keeps them within 32-bit integers, where the engine adds
+ * fastest. Self-contained, for the same reason as `packRows`.
  */
 export function adler32(data: Uint8Array, start: { a: number; b: number } = { a: 1, b: 0 }): { a: number; b: number } {
   let { a, b } = start;
@@ -86,59 +90,84 @@ export function adler32(data: Uint8Array, start: { a: number; b: number } = { a:
       a = (a + data[i]!) | 0;
       b = (b + a) | 0;
     }
-    a %= ADLER_BASE;
-    b %= ADLER_BASE;
+    a %= 65521;
+    b %= 65521;
   }
   return { a, b };
 }
 
-/** The lossless RGBA PNG of `rgb` (width × height × 3 bytes) and `alpha` (width × height bytes). */
-export async function encodeRgbaPng(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): Promise<Uint8Array> {
-  if (!(width >= 1 && height >= 1) || rgb.length !== width * height * 3 || alpha.length !== width * height) {
-    throw new Error(`encodeRgbaPng: ${width} × ${height} does not fit ${rgb.length} colour and ${alpha.length} alpha bytes`);
-  }
-  const stride = width * 4 + 1;
-  const rowsPerStripe = Math.max(1, Math.floor(STRIPE_BYTES / stride));
-  const stripes = Math.ceil(height / rowsPerStripe);
+/** The Adler-32 sums of two byte runs one after the other, from each run's own sums. */
+export function adler32Combine(first: { a: number; b: number }, second: { a: number; b: number }, secondLength: number): { a: number; b: number } {
+  // Every byte of the second run adds the first run's sum of bytes (a − 1) to b once more.
+  const extra = ((secondLength % ADLER_BASE) * ((first.a + ADLER_BASE - 1) % ADLER_BASE)) % ADLER_BASE;
+  return { a: (first.a + second.a + ADLER_BASE - 1) % ADLER_BASE, b: (first.b + second.b + extra) % ADLER_BASE };
+}
+
+/** The zlib stream's closing checksum. */
+export function adlerBytes(sums: { a: number; b: number }): Buffer {
+  const out = Buffer.alloc(4);
+  out.writeUInt32BE(((sums.b << 16) | sums.a) >>> 0, 0);
+  return out;
+}
+
+/** Rows per stripe of a picture `width` wide: about `STRIPE_BYTES` of packed rows, at least one. */
+export function stripeRows(width: number): number {
+  return Math.max(1, Math.floor(STRIPE_BYTES / (width * 4 + 1)));
+}
+
+/** The options of one stripe's deflate: run-length matches; only the last one closes the stream. */
+export function stripeDeflateOptions(last: boolean): zlib.ZlibOptions {
+  return { strategy: zlib.constants.Z_RLE, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH };
+}
+
+/**
+ * The PNG around the deflated stripes, in order, with the Adler-32 sums of all packed rows:
+ * each stripe is one IDAT chunk, the first after the zlib header, the last before the sums.
+ */
+export function assemblePng(width: number, height: number, stripes: readonly Uint8Array[], sums: { a: number; b: number }): Uint8Array {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bits per sample
   ihdr[9] = 6; // colour with alpha
   // Compression, filter method and interlace: 0 each (deflate, the five row filters, none).
-  const parts: Buffer[] = [Buffer.from(SIGNATURE), ...chunk("IHDR", ihdr)];
+  const parts: Buffer[] = [Buffer.from(SIGNATURE), ...chunk("IHDR", ihdr), ...chunk("IDAT", ZLIB_HEADER)];
+  for (const data of stripes) parts.push(...chunk("IDAT", data));
+  parts.push(...chunk("IDAT", adlerBytes(sums)), ...chunk("IEND", new Uint8Array(0)));
+  const png = Buffer.concat(parts);
+  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+}
+
+export function checkRgbaSize(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): void {
+  if (!(width >= 1 && height >= 1) || rgb.length !== width * height * 3 || alpha.length !== width * height) {
+    throw new Error(`encodeRgbaPng: ${width} × ${height} does not fit ${rgb.length} colour and ${alpha.length} alpha bytes`);
+  }
+}
+
+/**
+ * The lossless RGBA PNG of `rgb` (width × height × 3 bytes) and `alpha` (width × height bytes):
+ * a stripe is packed here while earlier ones are deflated on the thread pool.
+ */
+export async function encodeRgbaPng(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  checkRgbaSize(rgb, alpha, width, height);
+  const rows = stripeRows(width);
+  const count = Math.ceil(height / rows);
   const compressed: Array<Promise<Buffer>> = [];
-  let sums = { a: 1, b: 0 };
-  // A stripe is packed (here) while earlier ones are deflated (on the pool); each ends on a byte
-  // boundary without closing the stream, the last one closes it.
   const settled: Buffer[] = [];
-  let next = 0;
+  let sums = { a: 1, b: 0 };
   const drainTo = async (limit: number): Promise<void> => {
-    while (compressed.length - next > limit) settled.push(await compressed[next++]!);
+    while (compressed.length - settled.length > limit) settled.push(await compressed[settled.length]!);
   };
-  for (let s = 0; s < stripes; s++) {
-    const y0 = s * rowsPerStripe;
-    const y1 = Math.min(height, y0 + rowsPerStripe);
-    const raw = packStripe(rgb, alpha, width, y0, y1);
-    const last = s === stripes - 1;
-    compressed.push(
-      deflateRaw(raw, {
-        strategy: zlib.constants.Z_RLE,
-        finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-      }),
-    );
+  for (let s = 0; s < count; s++) {
+    const y0 = s * rows;
+    const raw = packRows(rgb, alpha, width, y0, Math.min(height, y0 + rows), 0);
+    const deflating = deflateRaw(raw, stripeDeflateOptions(s === count - 1));
     // Settled at once, so a stripe that fails while others are awaited is not left unhandled.
-    compressed[s]!.catch(() => undefined);
+    deflating.catch(() => undefined);
+    compressed.push(deflating);
     sums = adler32(raw, sums);
     await drainTo(STRIPES_IN_FLIGHT - 1);
   }
   await drainTo(0);
-  const trailer = Buffer.alloc(4);
-  trailer.writeUInt32BE(((sums.b << 16) | sums.a) >>> 0, 0);
-  settled[0] = Buffer.concat([ZLIB_HEADER, settled[0]!]);
-  settled[settled.length - 1] = Buffer.concat([settled.at(-1)!, trailer]);
-  for (const data of settled) parts.push(...chunk("IDAT", data));
-  parts.push(...chunk("IEND", new Uint8Array(0)));
-  const png = Buffer.concat(parts);
-  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  return assemblePng(width, height, settled, sums);
 }

@@ -3,6 +3,7 @@
 import * as zlib from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { inflatedRows, pngChunks } from "./png-chunks.js";
 import { adler32, encodeRgbaPng, STRIPE_BYTES, STRIPES_IN_FLIGHT } from "../../../../src/engine/tools/removebg/png.js";
 
 /** Repeatable pseudo-random bytes, smoothed so that some rows repeat the one above. */
@@ -12,29 +13,6 @@ function bytes(n: number, seed: number): Uint8Array {
   for (let i = 0; i < n; i++) {
     s = (Math.imul(s, 1103515245) + 12345) >>> 0;
     out[i] = (i >> 9) % 3 === 0 ? 200 : s >>> 24;
-  }
-  return out;
-}
-
-interface Chunk {
-  type: string;
-  data: Buffer;
-  crcOk: boolean;
-}
-
-function chunks(png: Uint8Array): Chunk[] {
-  const buf = Buffer.from(png);
-  expect(buf.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  const out: Chunk[] = [];
-  for (let at = 8; at < buf.length; ) {
-    const length = buf.readUInt32BE(at);
-    const typeAndData = buf.subarray(at + 4, at + 8 + length);
-    out.push({
-      type: typeAndData.subarray(0, 4).toString("latin1"),
-      data: typeAndData.subarray(4),
-      crcOk: zlib.crc32(typeAndData) === buf.readUInt32BE(at + 8 + length),
-    });
-    at += 12 + length;
   }
   return out;
 }
@@ -51,15 +29,13 @@ describe("the cut-out's PNG", () => {
     const alpha = bytes(width * height, width * height);
     const png = await encodeRgbaPng(rgb, alpha, width, height);
 
-    const parts = chunks(png);
-    expect(parts.every((c) => c.crcOk)).toBe(true);
+    const parts = pngChunks(png);
     expect(parts[0]!.type).toBe("IHDR");
     expect(parts.at(-1)!.type).toBe("IEND");
     // Only the picture itself: no text, colour profile or other ancillary chunk.
     expect(new Set(parts.map((c) => c.type))).toEqual(new Set(["IHDR", "IDAT", "IEND"]));
     // The zlib stream across all stripes inflates with its own checksum verified.
-    const inflated = zlib.inflateSync(Buffer.concat(parts.filter((c) => c.type === "IDAT").map((c) => c.data)));
-    expect(inflated.length).toBe(height * (width * 4 + 1));
+    expect(inflatedRows(png).length).toBe(height * (width * 4 + 1));
 
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height, info.channels]).toEqual([width, height, 4]);
