@@ -163,7 +163,7 @@ export async function refineCutout(
   mask1024: Uint8Array,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
-  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask1024, signal);
+  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask1024, workPixels(rgb, width, height), signal);
   // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
   levelAndDecontaminate(rgb, alpha, width, height, estimates);
   return alpha;
@@ -178,6 +178,7 @@ async function matteAtFullSize(
   width: number,
   height: number,
   mask1024: Uint8Array,
+  workRgbPending: Promise<Uint8Array>,
   signal: AbortSignal,
 ): Promise<{ alpha: Uint8Array; estimates: ColourEstimates }> {
   const work = workSize(width, height);
@@ -185,7 +186,7 @@ async function matteAtFullSize(
   const { default: sharp } = await import("sharp");
   const [workMask, workRgb] = await Promise.all([
     rawResize(sharp, mask1024, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 1, work.width, work.height),
-    full ? rgb : rawResize(sharp, rgb, width, height, 3, work.width, work.height),
+    workRgbPending,
   ]);
   throwIfAborted(signal);
   // The refinement of the matte in its two halves: the alpha's enlargement runs in the image
@@ -201,6 +202,19 @@ async function matteAtFullSize(
   }
   throwIfAborted(signal);
   return { alpha, estimates };
+}
+
+/**
+ * The picture's pixels at the work size: the pixels themselves when it is worked at full size,
+ * else a resize that the image library starts at once. Already settled, so that it may wait
+ * unobserved while the model runs.
+ */
+function workPixels(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const work = workSize(width, height);
+  if (work.width === width && work.height === height) return Promise.resolve(rgb);
+  const pending = import("sharp").then(({ default: sharp }) => rawResize(sharp, rgb, width, height, 3, work.width, work.height));
+  pending.catch(() => undefined);
+  return pending;
 }
 
 /** An RGBA PNG of the picture's size with its background transparent; no metadata kept. */
@@ -222,13 +236,15 @@ export async function removeBackground(
   if (channels !== 3) throw new EngineError("INTERNAL", undefined, `expected 3 channels, got ${channels}`);
   const rgb = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
   const { default: sharp } = await import("sharp");
+  // The work-size copy is made alongside the model's, and waits while the model runs.
+  const workRgb = workPixels(rgb, width, height);
   const small = await rawResize(sharp, rgb, width, height, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE);
   throwIfAborted(signal);
   onStage(0.2, "Finding the subject");
   const mask = await predictMask(modelPath, small, undefined, signal);
   throwIfAborted(signal);
   onStage(0.9, "Cutting it out");
-  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask, signal);
+  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask, workRgb, signal);
   // The last steps of `refineCutout` and the encoding, in bands on worker threads; should the
   // workers fail, the same work is done here on the pixels, which the workers leave unchanged.
   try {
