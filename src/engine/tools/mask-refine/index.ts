@@ -554,15 +554,23 @@ export interface CleanMatte {
 export function cleanMatte(mask: Uint8Array, rgb: Uint8Array, w: number, h: number): CleanMatte {
   const n = w * h;
   if (mask.length !== n || rgb.length !== n * 3) throw new Error("refineMatte: size mismatch");
+  // Every alpha is one of 256 values, raw or levelled: each worked out once, the same way.
+  const raw = new Float32Array(256);
+  for (let v = 0; v < 256; v++) raw[v] = v / 255;
+  const levelled = alphaLevels(raw.slice(), REFINE.levelsLo, REFINE.levelsHi);
   const alpha = new Float32Array(n);
-  for (let i = 0; i < n; i++) alpha[i] = mask[i]! / 255;
+  for (let i = 0; i < n; i++) alpha[i] = raw[mask[i]!]!;
   const islandsRemoved = removeSmallIslands(alpha, w, h, {
     threshold: REFINE.islandSupport,
     minFraction: REFINE.islandMinFraction,
   });
   const cleaned = new Uint8Array(n);
-  for (let i = 0; i < n; i++) cleaned[i] = alpha[i] === 0 ? 0 : mask[i]!;
-  alphaLevels(alpha, REFINE.levelsLo, REFINE.levelsHi);
+  for (let i = 0; i < n; i++) {
+    // A removed island's alpha is 0, as is its levelled alpha.
+    const byte = alpha[i] === 0 ? 0 : mask[i]!;
+    cleaned[i] = byte;
+    alpha[i] = levelled[byte]!;
+  }
   return { mask: cleaned, islandsRemoved, alpha, rgb, width: w, height: h };
 }
 

@@ -27,14 +27,18 @@ export function preprocess(rgb: Uint8Array, size: number): Float32Array {
   const n = size * size;
   if (rgb.length !== n * 3) throw new Error(`expected ${n * 3} bytes, got ${rgb.length}`);
   let max = 0;
-  for (let i = 0; i < rgb.length; i++) if (rgb[i]! > max) max = rgb[i]!;
+  for (let i = 0; i < rgb.length && max < 255; i++) if (rgb[i]! > max) max = rgb[i]!;
   const scale = Math.max(max, 0.000001);
-  const out = new Float32Array(n * 3);
+  // Every value is one of 256 per channel: each worked out once, by the same arithmetic.
+  const table = new Float32Array(256 * 3);
   for (let c = 0; c < 3; c++) {
-    const plane = c * n;
-    const mean = MEAN[c]!;
-    const std = STD[c]!;
-    for (let i = 0; i < n; i++) out[plane + i] = (rgb[i * 3 + c]! / scale - mean) / std;
+    for (let v = 0; v < 256; v++) table[c * 256 + v] = (v / scale - MEAN[c]!) / STD[c]!;
+  }
+  const out = new Float32Array(n * 3);
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
+    out[i] = table[rgb[k]!]!;
+    out[n + i] = table[256 + rgb[k + 1]!]!;
+    out[2 * n + i] = table[512 + rgb[k + 2]!]!;
   }
   return out;
 }
