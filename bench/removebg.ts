@@ -17,6 +17,7 @@ import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { cleanMatte, levelAndDecontaminate, matteEstimates, refineMatte, workSize } from "../src/engine/tools/mask-refine/index.js";
 import { levelDecontaminateEncode } from "../src/engine/tools/removebg/bands.js";
+import { matteEstimatesOnWorkers } from "../src/engine/tools/removebg/estimates.js";
 import { postprocess, predictMask, preprocess, removeBackground } from "../src/engine/tools/removebg/index.js";
 import { encodeRgbaPng } from "../src/engine/tools/removebg/png.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
@@ -75,7 +76,7 @@ async function stageByStage(photo: Buffer): Promise<void> {
       .extractChannel(0)
       .raw()
       .toBuffer();
-    const estimates = await timed("colour estimates (work size; the alpha's enlargement runs meanwhile)", () => matteEstimates(matte));
+    const estimates = await timed("colour estimates on workers (work size; the alpha's enlargement runs meanwhile)", () => matteEstimatesOnWorkers(matte));
     const alpha = await timed("rest of the alpha's enlargement to full size", async () => u8(await enlarging));
     const png = await timed("levels, decontamination and PNG, in bands on workers", () =>
       levelDecontaminateEncode(rgb, alpha, width, height, estimates, signal),
@@ -83,6 +84,7 @@ async function stageByStage(photo: Buffer): Promise<void> {
     sizes.set("PNG written in bands", png.length);
     // The same last steps done the earlier ways, for comparison; not part of the cut-out.
     const [colours, levelled] = [rgb.slice(), alpha.slice()];
+    await timed("(earlier) colour estimates on the event loop", () => matteEstimates(matte));
     await timed("(earlier) levels and decontamination on the event loop", () => levelAndDecontaminate(colours, levelled, width, height, estimates));
     const ours = await timed("(earlier) our PNG encoder on the event loop and thread pool", () => encodeRgbaPng(colours, levelled, width, height));
     sizes.set("PNG of our encoder on the loop", ours.length);

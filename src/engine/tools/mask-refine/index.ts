@@ -15,8 +15,6 @@ export const REFINE = Object.freeze({
   fgRadius2: 6,
 });
 
-const EPS = 0.00001;
-
 /** The foreground and background colour estimates at the work size, interleaved RGB floats. */
 export interface ColourEstimates {
   width: number;
@@ -32,27 +30,19 @@ export interface ColourEstimates {
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, out?: Float32Array): Float32Array {
   const n = w * h;
   if (src.length !== n) throw new Error(`boxMean: expected ${n} values, got ${src.length}`);
-  return boxMeanInterleaved(src, w, h, 1, r, out ?? new Float32Array(n));
+  const rows = new Float32Array(n);
+  rowMeans1(src, w, h, r, rows);
+  const result = out ?? new Float32Array(n);
+  columnMeans(rows, result, w, h, r);
+  return result;
 }
 
 /**
- * The box mean of each of `ch` interleaved planes, every value computed by the same sums in the
- * same order as a box mean of that plane alone; one pass over the rows serves all of them.
+ * The column pass of the box mean over `stride` interleaved values per row (one plane, or two
+ * side by side): running column sums in double precision over the row means, divided by the
+ * clipped row count. `out` may be the array the row pass read from, never `rows` itself.
  */
-function boxMeanInterleaved(
-  src: ArrayLike<number>,
-  w: number,
-  h: number,
-  ch: 1 | 6,
-  r: number,
-  out: Float32Array,
-  scratch?: Float32Array,
-): Float32Array {
-  const stride = w * ch;
-  const rows = scratch !== undefined && scratch.length >= h * stride ? scratch : new Float32Array(h * stride);
-  if (ch === 1) rowMeans1(src, w, h, r, rows);
-  else rowMeans6(src, w, h, r, rows);
-  // Column by column the interleaved planes are simply a plane `stride` wide.
+export function columnMeans(rows: Float32Array, out: Float32Array, stride: number, h: number, r: number): void {
   const ry = Math.min(r, h - 1);
   const sums = new Float64Array(stride);
   for (let y = 0; y <= ry; y++) {
@@ -86,11 +76,10 @@ function boxMeanInterleaved(
       for (let x = 0; x < stride; x++) out[base + x] = sums[x]! / count;
     }
   }
-  return out;
 }
 
 /** Per column, how many of the window's columns lie inside the picture. */
-function clippedCounts(w: number, r: number): Int32Array {
+export function clippedCounts(w: number, r: number): Int32Array {
   const counts = new Int32Array(w);
   for (let x = 0; x < w; x++) counts[x] = Math.min(w - 1, x + r) - Math.max(0, x - r) + 1;
   return counts;
@@ -99,9 +88,9 @@ function clippedCounts(w: number, r: number): Int32Array {
 /**
  * The row pass of the box mean: per row, a running sum in double precision divided by the
  * clipped column count. After each step the value entering on the right is added, then the one
- * leaving on the left is taken off. One plane, or six interleaved ones side by side.
+ * leaving on the left is taken off.
  */
-function rowMeans1(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
+export function rowMeans1(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
   const counts = clippedCounts(w, r);
   const rx = Math.min(r, w - 1);
   for (let y = 0; y < h; y++) {
@@ -116,53 +105,31 @@ function rowMeans1(src: ArrayLike<number>, w: number, h: number, r: number, rows
   }
 }
 
-/** The row pass of six interleaved planes, each sum held in a local. */
-function rowMeans6(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
+/** The row pass of two interleaved planes, each by the same sums as `rowMeans1` would give it. */
+export function rowMeans2(src: Float32Array, w: number, h: number, r: number, rows: Float32Array): void {
   const counts = clippedCounts(w, r);
   const rx = Math.min(r, w - 1);
-  const enterStep = (r + 1) * 6;
-  const leaveStep = r * 6;
+  const enterStep = (r + 1) * 2;
+  const leaveStep = r * 2;
   for (let y = 0; y < h; y++) {
-    const base = y * w * 6;
+    const base = y * w * 2;
     let s0 = 0;
     let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    let s4 = 0;
-    let s5 = 0;
-    for (let x = 0, at = base; x <= rx; x++, at += 6) {
+    for (let x = 0, at = base; x <= rx; x++, at += 2) {
       s0 += src[at]!;
       s1 += src[at + 1]!;
-      s2 += src[at + 2]!;
-      s3 += src[at + 3]!;
-      s4 += src[at + 4]!;
-      s5 += src[at + 5]!;
     }
-    for (let x = 0, at = base; x < w; x++, at += 6) {
+    for (let x = 0, at = base; x < w; x++, at += 2) {
       const count = counts[x]!;
       rows[at] = s0 / count;
       rows[at + 1] = s1 / count;
-      rows[at + 2] = s2 / count;
-      rows[at + 3] = s3 / count;
-      rows[at + 4] = s4 / count;
-      rows[at + 5] = s5 / count;
       if (x + r + 1 < w) {
-        const e = at + enterStep;
-        s0 += src[e]!;
-        s1 += src[e + 1]!;
-        s2 += src[e + 2]!;
-        s3 += src[e + 3]!;
-        s4 += src[e + 4]!;
-        s5 += src[e + 5]!;
+        s0 += src[at + enterStep]!;
+        s1 += src[at + enterStep + 1]!;
       }
       if (x >= r) {
-        const l = at - leaveStep;
-        s0 -= src[l]!;
-        s1 -= src[l + 1]!;
-        s2 -= src[l + 2]!;
-        s3 -= src[l + 3]!;
-        s4 -= src[l + 4]!;
-        s5 -= src[l + 5]!;
+        s0 -= src[at - leaveStep]!;
+        s1 -= src[at - leaveStep + 1]!;
       }
     }
   }
@@ -296,58 +263,83 @@ export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i
 }
 
 /**
- * Planes the blur fusion works in, made once for both of its passes: fresh pages for every
- * temporary plane cost more than the arithmetic on them.
+ * One blur-fusion pass over one colour channel: `I`, `F` and `B` are that channel's planes,
+ * `aBar` the box mean of α at radius `r`. Gives F̄ (corrected and clamped when `correct`) and B̄.
+ * The channels do not depend on each other, so each can be worked on a thread of its own; the
+ * values are those of the whole-picture formulas, operation for operation. It calls nothing but
+ * `rowMeans2`, `columnMeans` and `clippedCounts`, so that a worker can run it from its source.
  */
-interface FusionScratch {
-  aBar: Float32Array;
-  planes: Float32Array;
-  rows: Float32Array;
-}
-
-function fusionScratch(n: number): FusionScratch {
-  return { aBar: new Float32Array(n), planes: new Float32Array(n * 6), rows: new Float32Array(n * 6) };
-}
-
-/** Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement). */
-function blurredEstimates(
+export function fusionPassChannel(
+  I: Float32Array,
   F: Float32Array,
   B: Float32Array,
   alpha: Float32Array,
+  aBar: Float32Array,
   w: number,
   h: number,
   r: number,
-  scratch: FusionScratch = fusionScratch(w * h),
-): { fBar: Float32Array; bBar: Float32Array } {
+  correct: boolean,
+): { f: Float32Array; b: Float32Array } {
   const n = w * h;
-  const { planes, rows } = scratch;
-  const aBar = boxMeanInterleaved(alpha, w, h, 1, r, scratch.aBar, rows);
-  // Six interleaved planes per pixel: F·α for red, green, blue, then B·(1−α) for the three.
-  for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
+  const eps = 0.00001;
+  // F·α and B·(1−α) side by side, box-averaged together (in place: the row pass reads every
+  // value before the column pass writes one).
+  const planes = new Float32Array(n * 2);
+  for (let i = 0, q = 0; i < n; i++, q += 2) {
     const a = alpha[i]!;
-    const b = 1 - a;
-    planes[q] = F[k]! * a;
-    planes[q + 1] = F[k + 1]! * a;
-    planes[q + 2] = F[k + 2]! * a;
-    planes[q + 3] = B[k]! * b;
-    planes[q + 4] = B[k + 1]! * b;
-    planes[q + 5] = B[k + 2]! * b;
+    planes[q] = F[i]! * a;
+    planes[q + 1] = B[i]! * (1 - a);
   }
-  // In place: the row pass has read every value before the column pass writes one.
-  boxMeanInterleaved(planes, w, h, 6, r, planes, rows);
-  const fBar = new Float32Array(n * 3);
-  const bBar = new Float32Array(n * 3);
-  for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
-    const fd = aBar[i]! + EPS;
-    const bd = 1 - aBar[i]! + EPS;
-    fBar[k] = planes[q]! / fd;
-    fBar[k + 1] = planes[q + 1]! / fd;
-    fBar[k + 2] = planes[q + 2]! / fd;
-    bBar[k] = planes[q + 3]! / bd;
-    bBar[k + 1] = planes[q + 4]! / bd;
-    bBar[k + 2] = planes[q + 5]! / bd;
+  const rows = new Float32Array(n * 2);
+  rowMeans2(planes, w, h, r, rows);
+  columnMeans(rows, planes, w * 2, h, r);
+  const f = new Float32Array(n);
+  const b = new Float32Array(n);
+  for (let i = 0, q = 0; i < n; i++, q += 2) {
+    f[i] = planes[q]! / (aBar[i]! + eps);
+    b[i] = planes[q + 1]! / (1 - aBar[i]! + eps);
   }
-  return { fBar, bBar };
+  if (correct) {
+    for (let i = 0; i < n; i++) {
+      const a = alpha[i]!;
+      const v = f[i]! + a * (I[i]! - a * f[i]! - (1 - a) * b[i]!);
+      f[i] = v <= 0 ? 0 : v >= 1 ? 1 : v;
+    }
+  }
+  return { f, b };
+}
+
+/** Both blur-fusion passes over one colour channel: the second only smooths. */
+export function fusionChannel(
+  I: Float32Array,
+  alpha: Float32Array,
+  aBar1: Float32Array,
+  aBar2: Float32Array,
+  w: number,
+  h: number,
+  r1: number,
+  r2: number,
+): { fg: Float32Array; bg: Float32Array } {
+  const first = fusionPassChannel(I, I, I, alpha, aBar1, w, h, r1, true);
+  const second = fusionPassChannel(I, first.f, first.b, alpha, aBar2, w, h, r2, false);
+  return { fg: second.f, bg: second.b };
+}
+
+/** Channel `c` of interleaved RGB floats as a plane of its own. */
+export function channelPlane(image: Float32Array, n: number, c: number): Float32Array {
+  const plane = new Float32Array(n);
+  for (let i = 0, k = c; i < n; i++, k += 3) plane[i] = image[k]!;
+  return plane;
+}
+
+/** Three channel planes interleaved into RGB. */
+export function interleave(planes: readonly Float32Array[], n: number): Float32Array {
+  const out = new Float32Array(n * 3);
+  for (let c = 0; c < 3; c++) {
+    const plane = planes[c]!;
+    for (let i = 0, k = c; i < n; i++, k += 3) out[k] = plane[i]!;
+  }
+  return out;
 }
 
 /** One blur-fusion pass: the corrected foreground (clamped) and the blurred background. */
@@ -360,30 +352,12 @@ export function blurFusionPass(
   h: number,
   r: number,
 ): { F: Float32Array; B: Float32Array } {
-  return correctedPass(image, F, B, alpha, w, h, r, fusionScratch(w * h));
-}
-
-function correctedPass(
-  image: Float32Array,
-  F: Float32Array,
-  B: Float32Array,
-  alpha: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-  scratch: FusionScratch,
-): { F: Float32Array; B: Float32Array } {
-  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r, scratch);
   const n = w * h;
-  // Each corrected value needs only its own blurred one, so it takes that one's place.
-  for (let i = 0, k = 0; i < n; i++, k += 3) {
-    const a = alpha[i]!;
-    for (let c = k; c < k + 3; c++) {
-      const f = fBar[c]! + a * (image[c]! - a * fBar[c]! - (1 - a) * bBar[c]!);
-      fBar[c] = f <= 0 ? 0 : f >= 1 ? 1 : f;
-    }
-  }
-  return { F: fBar, B: bBar };
+  const aBar = boxMean(alpha, w, h, r);
+  const passes = [0, 1, 2].map((c) =>
+    fusionPassChannel(channelPlane(image, n, c), channelPlane(F, n, c), channelPlane(B, n, c), alpha, aBar, w, h, r, true),
+  );
+  return { F: interleave(passes.map((p) => p.f), n), B: interleave(passes.map((p) => p.b), n) };
 }
 
 /** Foreground and background estimates by two blur-fusion passes; the second only smooths. */
@@ -395,10 +369,16 @@ export function blurFusionColours(
   r1: number,
   r2: number,
 ): ColourEstimates {
-  const scratch = fusionScratch(w * h);
-  const first = correctedPass(image, image, image, alpha, w, h, r1, scratch);
-  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2, scratch);
-  return { width: w, height: h, fg: fBar, bg: bBar };
+  const n = w * h;
+  const aBar1 = boxMean(alpha, w, h, r1);
+  const aBar2 = boxMean(alpha, w, h, r2);
+  const channels = [0, 1, 2].map((c) => fusionChannel(channelPlane(image, n, c), alpha, aBar1, aBar2, w, h, r1, r2));
+  return {
+    width: w,
+    height: h,
+    fg: interleave(channels.map((c) => c.fg), n),
+    bg: interleave(channels.map((c) => c.bg), n),
+  };
 }
 
 /** Removes the background's colour from every pixel that is not opaque, in place on the bytes. */

@@ -7,9 +7,10 @@
 import type { Sharp, SharpOptions } from "sharp";
 import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
-import { cleanMatte, levelAndDecontaminate, matteEstimates, workSize, type ColourEstimates } from "../mask-refine/index.js";
+import { cleanMatte, levelAndDecontaminate, workSize, type ColourEstimates } from "../mask-refine/index.js";
 import { mapImageError } from "../safe-image/index.js";
 import { levelDecontaminateEncode } from "./bands.js";
+import { colourEstimates } from "./estimates.js";
 import { encodeRgbaPng } from "./png.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
 
@@ -194,12 +195,12 @@ async function matteAtFullSize(
   ]);
   throwIfAborted(signal);
   // The refinement of the matte in its two halves: the alpha's enlargement runs in the image
-  // library's threads while the colours are estimated here.
+  // library's threads while the colours are estimated on the cut-out's workers.
   const matte = cleanMatte(workMask, workRgb, work.width, work.height);
   const enlarged = full ? undefined : rawResize(sharp, matte.mask, work.width, work.height, 1, width, height);
   // Settled at once, so a failure while the estimates are being worked is not left unhandled.
   enlarged?.catch(() => undefined);
-  const estimates = matteEstimates(matte);
+  const estimates = await colourEstimates(matte);
   const alpha = enlarged === undefined ? matte.mask : await enlarged;
   if (alpha.length !== width * height) {
     throw new EngineError("INTERNAL", undefined, `mask size ${alpha.length} != ${width * height}`);

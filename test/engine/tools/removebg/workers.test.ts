@@ -1,15 +1,18 @@
-// The full-size end of the cut-out on worker threads must give exactly the pixels of the same
-// work done on the event loop, and must fail, cancel and end its workers cleanly.
+// The cut-out's work on worker threads (the colour estimates, the full-size end) must give
+// exactly the values of the same work done on the event loop, and must fail, cancel and end
+// its workers cleanly.
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { EngineError } from "../../../../src/engine/errors.js";
-import { levelAndDecontaminate, refineMatte } from "../../../../src/engine/tools/mask-refine/index.js";
+import { cleanMatte, levelAndDecontaminate, matteEstimates, refineMatte } from "../../../../src/engine/tools/mask-refine/index.js";
 import type { ColourEstimates } from "../../../../src/engine/tools/mask-refine/index.js";
 import { inflatedRows } from "./png-chunks.js";
-import { BAND_BYTES, BAND_WORKERS, bandWorkerCount, closeBandWorkers, levelDecontaminateEncode } from "../../../../src/engine/tools/removebg/bands.js";
+import { BAND_BYTES, levelDecontaminateEncode } from "../../../../src/engine/tools/removebg/bands.js";
+import { matteEstimatesOnWorkers } from "../../../../src/engine/tools/removebg/estimates.js";
+import { CUTOUT_WORKERS, closeCutoutWorkers, cutoutWorkerCount } from "../../../../src/engine/tools/removebg/workers.js";
 
 afterAll(() => {
-  closeBandWorkers();
+  closeCutoutWorkers();
 });
 
 function bytes(n: number, seed: number): Uint8Array {
@@ -44,13 +47,31 @@ function onTheLoop(rgb: Uint8Array, alpha: Uint8Array, W: number, H: number, est
 
 const signal = new AbortController().signal;
 
+const same = (a: Float32Array, b: Float32Array): boolean => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+describe("the colour estimates on the workers", () => {
+  it.each([
+    [1, 1],
+    [37, 5],
+    [300, 200],
+    [1024, 80],
+  ])("are the event loop's, value for value, at %i × %i", async (w, h) => {
+    const mask = Uint8Array.from({ length: w * h }, (_, i) => Math.max(0, 255 - Math.abs((i % w) - w / 2) * 5) & 255);
+    const matte = cleanMatte(mask, bytes(w * h * 3, w + h), w, h);
+    const [here, there] = [matteEstimates(matte), await matteEstimatesOnWorkers(matte)];
+    expect([there.width, there.height]).toEqual([w, h]);
+    expect(same(there.fg, here.fg)).toBe(true);
+    expect(same(there.bg, here.bg)).toBe(true);
+  });
+});
+
 describe("the cut-out's full-size end in bands", () => {
   const bandRows = (W: number) => Math.floor(BAND_BYTES / (W * 4 + 1));
   it.each([
     ["a single pixel", 1, 1, 1, 1],
     ["one band, enlarged from the work size", 90, 70, 30, 20],
     ["many bands, the last one short", 1500, bandRows(1500) * 5 + 7, 1024, 400],
-    ["more bands than are handed out at once", 2000, bandRows(2000) * (BAND_WORKERS * 2 + 1) + 3, 300, 400],
+    ["more bands than are handed out at once", 2000, bandRows(2000) * (CUTOUT_WORKERS * 2 + 1) + 3, 300, 400],
   ])("gives the event loop's pixels: %s", async (_, W, H, ew, eh) => {
     const estimates = estimatesFor(ew, eh);
     const rgb = bytes(W * H * 3, W + H);
@@ -78,7 +99,7 @@ describe("the cut-out's full-size end in bands", () => {
 
   it("fails a band that breaks in its worker, and the next picture still works", async () => {
     const broken: ColourEstimates = { ...estimatesFor(10, 10), width: 1000 };
-    await expect(levelDecontaminateEncode(bytes(300, 1), bytes(100, 2), 10, 10, broken, signal)).rejects.toThrow("cut-out band failed");
+    await expect(levelDecontaminateEncode(bytes(300, 1), bytes(100, 2), 10, 10, broken, signal)).rejects.toThrow("cut-out worker failed");
     const estimates = estimatesFor(10, 10);
     const png = await levelDecontaminateEncode(bytes(300, 1), bytes(100, 2), 10, 10, estimates, signal);
     expect((await sharp(png).metadata()).width).toBe(10);
@@ -94,9 +115,9 @@ describe("the cut-out's full-size end in bands", () => {
 
   it("ends its idle workers", async () => {
     await levelDecontaminateEncode(bytes(300, 1), bytes(100, 2), 10, 10, estimatesFor(10, 10), signal);
-    expect(bandWorkerCount()).toBeGreaterThan(0);
-    closeBandWorkers();
-    expect(bandWorkerCount()).toBe(0);
+    expect(cutoutWorkerCount()).toBeGreaterThan(0);
+    closeCutoutWorkers();
+    expect(cutoutWorkerCount()).toBe(0);
   });
 
   it("refuses pixels that do not fit the size", async () => {
