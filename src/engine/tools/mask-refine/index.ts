@@ -152,6 +152,18 @@ export function labelComponents(inside: ArrayLike<number>, w: number, h: number)
       const p = stack[--top]!;
       const px = p % w;
       const py = (p - px) / w;
+      if (px > 0 && px < w - 1 && py > 0 && py < h - 1) {
+        // Inside the border all eight neighbours exist: no bounds to check.
+        for (let q = p - w - 1, row = 0; row < 3; row++, q += w - 3) {
+          for (let col = 0; col < 3; col++, q++) {
+            if (inside[q] === 1 && labels[q] === 0) {
+              labels[q] = count;
+              stack[top++] = q;
+            }
+          }
+        }
+        continue;
+      }
       for (let dy = -1; dy <= 1; dy++) {
         const ny = py + dy;
         if (ny < 0 || ny >= h) continue;
