@@ -279,7 +279,8 @@ export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i
  * `aBar` the box mean of α at radius `r`. Gives F̄ (corrected and clamped when `correct`) and B̄.
  * The channels do not depend on each other, so each can be worked on a thread of its own; the
  * values are those of the whole-picture formulas, operation for operation. It calls nothing but
- * `rowMeans2`, `columnMeans` and `clippedCounts`, so that a worker can run it from its source.
+ * `rowMeans2`, `columnMeans`, `clippedCounts` and `fusionFinish`, so that a worker can run it
+ * from its source.
  */
 export function fusionPassChannel(
   I: Float32Array,
@@ -293,7 +294,6 @@ export function fusionPassChannel(
   correct: boolean,
 ): { f: Float32Array; b: Float32Array } {
   const n = w * h;
-  const eps = 0.00001;
   // F·α and B·(1−α) side by side, box-averaged together (in place: the row pass reads every
   // value before the column pass writes one).
   const planes = new Float32Array(n * 2);
@@ -305,11 +305,58 @@ export function fusionPassChannel(
   const rows = new Float32Array(n * 2);
   rowMeans2(planes, w, h, r, rows);
   columnMeans(rows, planes, w * 2, h, r);
-  const f = new Float32Array(n);
-  const b = new Float32Array(n);
+  const boxF = new Float32Array(n);
+  const boxB = new Float32Array(n);
   for (let i = 0, q = 0; i < n; i++, q += 2) {
-    f[i] = planes[q]! / (aBar[i]! + eps);
-    b[i] = planes[q + 1]! / (1 - aBar[i]! + eps);
+    boxF[i] = planes[q]!;
+    boxB[i] = planes[q + 1]!;
+  }
+  return fusionFinish(boxF, boxB, aBar, I, alpha, correct);
+}
+
+/**
+ * The box mean of `values` × α (or × (1 − α) when `complement`), one plane: the values of
+ * either half of `fusionPassChannel`'s pair, by the same operations. Calls nothing but
+ * `rowMeans1`, `columnMeans` and `clippedCounts`.
+ */
+export function weightedBoxMean(
+  values: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  complement: boolean,
+): Float32Array {
+  const n = w * h;
+  const out = new Float32Array(n);
+  if (complement) for (let i = 0; i < n; i++) out[i] = values[i]! * (1 - alpha[i]!);
+  else for (let i = 0; i < n; i++) out[i] = values[i]! * alpha[i]!;
+  const rows = new Float32Array(n);
+  rowMeans1(out, w, h, r, rows);
+  columnMeans(rows, out, w, h, r);
+  return out;
+}
+
+/**
+ * The end of a blur-fusion pass over one channel from the two box means: F̄ = box(F·α)/(Ā + ε)
+ * and B̄ = box(B·(1−α))/(1 − Ā + ε), F̄ then corrected and clamped when `correct`. In place:
+ * `boxF` becomes F̄ and `boxB` becomes B̄.
+ */
+export function fusionFinish(
+  boxF: Float32Array,
+  boxB: Float32Array,
+  aBar: Float32Array,
+  I: Float32Array,
+  alpha: Float32Array,
+  correct: boolean,
+): { f: Float32Array; b: Float32Array } {
+  const n = boxF.length;
+  const eps = 0.00001;
+  const f = boxF;
+  const b = boxB;
+  for (let i = 0; i < n; i++) {
+    f[i] = boxF[i]! / (aBar[i]! + eps);
+    b[i] = boxB[i]! / (1 - aBar[i]! + eps);
   }
   if (correct) {
     for (let i = 0; i < n; i++) {

@@ -1,7 +1,7 @@
 /**
  * The cut-out's worker threads. The refinement's heavy loops split into pieces that do not
- * depend on each other (bands of rows at full size, colour channels at the work size); each
- * piece runs on a worker, started when first needed and ended when idle.
+ * depend on each other (bands of rows at full size, box means of single planes at the work
+ * size); each piece runs on a worker, started when first needed and ended when idle.
  *
  * A worker runs the very functions the event loop would, from their source text, so every value
  * is the same bit for bit. Those functions call only each other (see their notes), which keeps
@@ -13,12 +13,10 @@ import {
   clippedCounts,
   columnMeans,
   decontaminateRows,
-  fusionChannel,
-  fusionPassChannel,
   rowMeans1,
-  rowMeans2,
   sampleAxis,
   unitToByte,
+  weightedBoxMean,
 } from "../mask-refine/index.js";
 import { adler32, packRows } from "./png.js";
 
@@ -30,7 +28,17 @@ export const IDLE_CLOSE_MS = 10_000;
 const WORKER_SOURCE = `"use strict";
 const { parentPort } = require("node:worker_threads");
 const zlib = require("node:zlib");
-${[sampleAxis, unitToByte, decontaminateRows, packRows, adler32, clippedCounts, rowMeans1, rowMeans2, columnMeans, fusionPassChannel, fusionChannel]
+${[
+  sampleAxis,
+  unitToByte,
+  decontaminateRows,
+  packRows,
+  adler32,
+  clippedCounts,
+  rowMeans1,
+  columnMeans,
+  weightedBoxMean,
+]
   .map((fn) => fn.toString())
   .join("\n")}
 const kinds = {
@@ -50,18 +58,9 @@ const kinds = {
     const data = zlib.deflateRawSync(raw, task.deflate);
     return [{ data, a: sums.a, b: sums.b, length: raw.length }, []];
   },
-  channel(task) {
-    const { w, h } = task;
-    const alpha = new Float32Array(task.alpha);
-    const boxMean = (r) => {
-      const rows = new Float32Array(w * h);
-      ${rowMeans1.name}(alpha, w, h, r, rows);
-      const out = new Float32Array(w * h);
-      ${columnMeans.name}(rows, out, w, h, r);
-      return out;
-    };
-    const result = ${fusionChannel.name}(new Float32Array(task.plane), alpha, boxMean(task.r1), boxMean(task.r2), w, h, task.r1, task.r2);
-    return [{ fg: result.fg.buffer, bg: result.bg.buffer }, [result.fg.buffer, result.bg.buffer]];
+  weightedBox(task) {
+    const out = ${weightedBoxMean.name}(new Float32Array(task.values), new Float32Array(task.alpha), task.w, task.h, task.r, task.complement);
+    return [{ box: out.buffer }, [out.buffer]];
   },
 };
 parentPort.on("message", (task) => {
@@ -177,7 +176,7 @@ let pool: WorkerPool | undefined;
  * Runs one piece on a worker: `task.kind` names what the worker does with it, `transfer` lists
  * the buffers that move to the worker (the caller gives them up).
  */
-export function runOnWorker<T>(task: { kind: "band" | "channel" } & Record<string, unknown>, transfer: ArrayBuffer[]): Promise<T> {
+export function runOnWorker<T>(task: { kind: "band" | "weightedBox" } & Record<string, unknown>, transfer: ArrayBuffer[]): Promise<T> {
   pool ??= new WorkerPool(CUTOUT_WORKERS);
   return pool.run(task, transfer) as Promise<T>;
 }
