@@ -20,10 +20,11 @@ import { levelDecontaminateEncode } from "../src/engine/tools/removebg/bands.js"
 import { matteEstimatesOnWorkers } from "../src/engine/tools/removebg/estimates.js";
 import { postprocess, predictMask, preprocess, removeBackground } from "../src/engine/tools/removebg/index.js";
 import { encodeRgbaPng } from "../src/engine/tools/removebg/png.js";
+import { IDLE_CLOSE_MS } from "../src/engine/tools/removebg/workers.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { standInModel } from "../test/engine/tools/removebg/stand-in-model.js";
 import { withJemalloc } from "../src/main/engine-env.js";
-import { peakRssMb, photoLike, readyEngine, timedJob } from "./image-common.js";
+import { peakRssMb, photoLike, readyEngine, rssMb, timedJob } from "./image-common.js";
 
 const hostEnv = withJemalloc(process.env as Record<string, string>, process.platform, process.arch, existsSync);
 if (hostEnv["LD_PRELOAD"] !== process.env["LD_PRELOAD"]) {
@@ -167,9 +168,13 @@ try {
         outcome = `ended in ${String(err)}`;
       }
       const peak = peakRssMb(engine.child.pid!);
+      // The cut-out's workers end once idle for a while; the engine at rest after that.
+      await new Promise((resolve) => setTimeout(resolve, IDLE_CLOSE_MS + 3000));
+      const rest = rssMb(engine.child.pid!);
       console.log(
         `${label} Remove BG job: ${outcome} in ${(performance.now() - t).toFixed(0)} ms, engine peak ` +
-          `${peak?.toFixed(0) ?? "unknown"} MB (idle ${idle?.toFixed(0) ?? "unknown"} MB)`,
+          `${peak?.toFixed(0) ?? "unknown"} MB (idle ${idle?.toFixed(0) ?? "unknown"} MB, ` +
+          `${rest?.toFixed(0) ?? "unknown"} MB at rest ${((IDLE_CLOSE_MS + 3000) / 1000).toFixed(0)} s after)`,
       );
     } finally {
       await engine.stop();
