@@ -168,11 +168,12 @@ try {
         outcome = `ended in ${String(err)}`;
       }
       const peak = peakRssMb(engine.child.pid!);
+      const took = performance.now() - t;
       // The cut-out's workers end once idle for a while; the engine at rest after that.
       await new Promise((resolve) => setTimeout(resolve, IDLE_CLOSE_MS + 3000));
       const rest = rssMb(engine.child.pid!);
       console.log(
-        `${label} Remove BG job: ${outcome} in ${(performance.now() - t).toFixed(0)} ms, engine peak ` +
+        `${label} Remove BG job: ${outcome} in ${took.toFixed(0)} ms, engine peak ` +
           `${peak?.toFixed(0) ?? "unknown"} MB (idle ${idle?.toFixed(0) ?? "unknown"} MB, ` +
           `${rest?.toFixed(0) ?? "unknown"} MB at rest ${((IDLE_CLOSE_MS + 3000) / 1000).toFixed(0)} s after)`,
       );
