@@ -36,6 +36,7 @@ const root = await mkdtemp(path.join(tmpdir(), "mun-bench-removebg-"));
 const model = path.join(root, "stand-in.onnx");
 await writeFile(model, standInModel());
 const signal = new AbortController().signal;
+const REST_MS = IDLE_CLOSE_MS + 20_000;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -169,13 +170,13 @@ try {
       }
       const peak = peakRssMb(engine.child.pid!);
       const took = performance.now() - t;
-      // The cut-out's workers end once idle for a while; the engine at rest after that.
-      await new Promise((resolve) => setTimeout(resolve, IDLE_CLOSE_MS + 3000));
+      // The cut-out's workers end once idle for a while; the engine at rest well after that.
+      await new Promise((resolve) => setTimeout(resolve, REST_MS));
       const rest = rssMb(engine.child.pid!);
       console.log(
         `${label} Remove BG job: ${outcome} in ${took.toFixed(0)} ms, engine peak ` +
           `${peak?.toFixed(0) ?? "unknown"} MB (idle ${idle?.toFixed(0) ?? "unknown"} MB, ` +
-          `${rest?.toFixed(0) ?? "unknown"} MB at rest ${((IDLE_CLOSE_MS + 3000) / 1000).toFixed(0)} s after)`,
+          `${rest?.toFixed(0) ?? "unknown"} MB at rest ${(REST_MS / 1000).toFixed(0)} s after)`,
       );
     } finally {
       await engine.stop();

@@ -20,6 +20,9 @@ interface BandResult {
   a: number;
   b: number;
   length: number;
+  /** The band's rows, handed back to be filled again. */
+  rgb: ArrayBuffer;
+  alpha: ArrayBuffer;
 }
 
 /**
@@ -56,14 +59,27 @@ export async function levelDecontaminateEncode(
   const ahead = CUTOUT_WORKERS * 2;
   const bands: Array<Promise<BandResult>> = [];
   const done: BandResult[] = [];
+  // Band rows handed back by the workers, to be filled again: a picture of any size needs only
+  // as many as are out at once. Every band but the last has the same size.
+  const spare: Array<{ rgb: ArrayBuffer; alpha: ArrayBuffer }> = [];
   const drainTo = async (limit: number): Promise<void> => {
-    while (bands.length - done.length > limit) done.push(await bands[done.length]!);
+    while (bands.length - done.length > limit) {
+      const band = await bands[done.length]!;
+      spare.push({ rgb: band.rgb, alpha: band.alpha });
+      done.push(band);
+    }
+  };
+  const fill = (buffer: ArrayBuffer | undefined, from: Uint8Array): ArrayBuffer => {
+    if (buffer === undefined || buffer.byteLength !== from.length) return from.slice().buffer;
+    new Uint8Array(buffer).set(from);
+    return buffer;
   };
   for (let s = 0; s < count; s++) {
     throwIfAborted(signal);
     const y0 = s * bandRows;
     const y1 = Math.min(H, y0 + bandRows);
-    const rows = { rgb: rgb.slice(y0 * W * 3, y1 * W * 3).buffer, alpha: alpha.slice(y0 * W, y1 * W).buffer };
+    const reuse = spare.pop();
+    const rows = { rgb: fill(reuse?.rgb, rgb.subarray(y0 * W * 3, y1 * W * 3)), alpha: fill(reuse?.alpha, alpha.subarray(y0 * W, y1 * W)) };
     const band = runOnWorker<BandResult>(
       { kind: "band", ...common, ...rows, y0, y1, deflate: stripeDeflateOptions(s === count - 1) },
       [rows.rgb, rows.alpha],

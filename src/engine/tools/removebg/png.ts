@@ -37,11 +37,22 @@ function chunk(type: string, data: Uint8Array): Buffer[] {
 /**
  * The rows `y0` to `y1` (exclusive) of `rgb` and `alpha`, each a filter byte and its RGBA bytes:
  * row `first` (nothing above it in these arrays) as it is, every later row filtered "up".
+ * Every byte of the result is written, so `into` may hold anything.
  * Self-contained (literals, no calls), so that a worker thread can run it from its source text.
  */
-export function packRows(rgb: Uint8Array, alpha: Uint8Array, width: number, y0: number, y1: number, first: number): Uint8Array {
+export function packRows(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  width: number,
+  y0: number,
+  y1: number,
+  first: number,
+  into?: Uint8Array,
+): Uint8Array {
   const stride = width * 4 + 1;
-  const out = new Uint8Array((y1 - y0) * stride);
+  const size = (y1 - y0) * stride;
+  // Written into `into` when it is large enough (a worker reuses one for all its bands).
+  const out = into !== undefined && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
   const rgbRow = width * 3;
   for (let y = y0, o = 0; y < y1; y++) {
     let k = y * rgbRow;

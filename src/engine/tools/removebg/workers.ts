@@ -41,6 +41,8 @@ ${[
 ]
   .map((fn) => fn.toString())
   .join("\n")}
+// The packed rows of a band, kept for the worker's next band.
+let packed = new Uint8Array(0);
 const kinds = {
   band(task) {
     const rgb = new Uint8Array(task.rgb);
@@ -53,10 +55,14 @@ const kinds = {
       bg: new Float32Array(task.estimates, n * 4, n),
     };
     ${decontaminateRows.name}(rgb, alpha, task.W, task.H, task.y0, task.y1, estimates, task.table, task.finite);
-    const raw = ${packRows.name}(rgb, alpha, task.W, 0, task.y1 - task.y0, 0);
+    const raw = ${packRows.name}(rgb, alpha, task.W, 0, task.y1 - task.y0, 0, packed);
+    if (raw.buffer !== packed.buffer) packed = raw;
     const sums = ${adler32.name}(raw);
     const data = zlib.deflateRawSync(raw, task.deflate);
-    return [{ data, a: sums.a, b: sums.b, length: raw.length }, []];
+    // The band's rows go back for the next band, so that no band leaves garbage behind.
+    const moved = [task.rgb, task.alpha];
+    if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) moved.push(data.buffer);
+    return [{ data, a: sums.a, b: sums.b, length: raw.length, rgb: task.rgb, alpha: task.alpha }, moved];
   },
   weightedBox(task) {
     const out = ${weightedBoxMean.name}(new Float32Array(task.values), new Float32Array(task.alpha), task.w, task.h, task.r, task.complement);
