@@ -13,6 +13,7 @@ import { levelDecontaminateEncode } from "./bands.js";
 import { colourEstimates } from "./estimates.js";
 import { encodeRgbaPng } from "./png.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
+import { warmCutoutWorkers } from "./workers.js";
 
 export { chooseInferenceBackend, loadInferenceRuntime, NATIVE_RUNTIME_TARGETS } from "./runtime.js";
 export type { InferenceBackend } from "./runtime.js";
@@ -230,6 +231,8 @@ export async function removeBackground(
   onStage: StageReporter,
 ): Promise<Uint8Array> {
   onStage(-1, "Looking closely");
+  // Up while the picture is decoded and the model runs.
+  warmCutoutWorkers();
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     // Alpha dropped, not flattened: the subject is judged on its colours alone.

@@ -112,6 +112,11 @@ class WorkerPool {
     });
   }
 
+  /** Starts every worker not yet started, idle until the first pieces come. */
+  warm(): void {
+    while (this.started < this.size) this.release(this.start());
+  }
+
   private start(): Worker {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     this.started++;
@@ -185,6 +190,19 @@ let pool: WorkerPool | undefined;
 export function runOnWorker<T>(task: { kind: "band" | "weightedBox" } & Record<string, unknown>, transfer: ArrayBuffer[]): Promise<T> {
   pool ??= new WorkerPool(CUTOUT_WORKERS);
   return pool.run(task, transfer) as Promise<T>;
+}
+
+/**
+ * Starts the workers ahead of their first pieces, so that they are up (a worker takes tens of
+ * milliseconds to start) by the time the cut-out needs them.
+ */
+export function warmCutoutWorkers(): void {
+  pool ??= new WorkerPool(CUTOUT_WORKERS);
+  try {
+    pool.warm();
+  } catch {
+    // Workers that cannot start now fail their pieces later, and the event loop does the work.
+  }
 }
 
 /** Ends the idle workers now and gives how many there were. */
