@@ -9,7 +9,7 @@ import type { ColourEstimates } from "../../../../src/engine/tools/mask-refine/i
 import { inflatedRows } from "./png-chunks.js";
 import { BAND_BYTES, levelDecontaminateEncode } from "../../../../src/engine/tools/removebg/bands.js";
 import { matteEstimatesOnWorkers } from "../../../../src/engine/tools/removebg/estimates.js";
-import { CUTOUT_WORKERS, closeCutoutWorkers, cutoutWorkerCount } from "../../../../src/engine/tools/removebg/workers.js";
+import { CUTOUT_WORKERS, closeCutoutWorkers, cutoutWorkerCount, warmCutoutWorkers } from "../../../../src/engine/tools/removebg/workers.js";
 
 afterAll(() => {
   closeCutoutWorkers();
@@ -113,10 +113,13 @@ describe("the cut-out's full-size end in bands", () => {
     expect((err as EngineError).code).toBe("CANCELLED");
   });
 
-  it("ends its idle workers", async () => {
+  it("starts its workers ahead and ends them when idle", async () => {
+    warmCutoutWorkers();
+    expect(cutoutWorkerCount()).toBe(CUTOUT_WORKERS);
     await levelDecontaminateEncode(bytes(300, 1), bytes(100, 2), 10, 10, estimatesFor(10, 10), signal);
-    expect(cutoutWorkerCount()).toBeGreaterThan(0);
-    closeCutoutWorkers();
+    // The warmed workers served the band: none more were started.
+    expect(cutoutWorkerCount()).toBe(CUTOUT_WORKERS);
+    expect(closeCutoutWorkers()).toBe(CUTOUT_WORKERS);
     expect(cutoutWorkerCount()).toBe(0);
   });
 
