@@ -15,6 +15,8 @@ export const REFINE = Object.freeze({
   fgRadius2: 6,
 });
 
+const EPS = 0.00001;
+
 /** The foreground and background colour estimates at the work size, interleaved RGB floats. */
 export interface ColourEstimates {
   width: number;
@@ -30,15 +32,18 @@ export interface ColourEstimates {
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, out?: Float32Array): Float32Array {
   const n = w * h;
   if (src.length !== n) throw new Error(`boxMean: expected ${n} values, got ${src.length}`);
-  const rows = new Float32Array(n);
+  return boxMeanWith(src, w, h, r, out ?? new Float32Array(n), new Float32Array(n));
+}
+
+/** `boxMean` into `out`, with `rows` (at least w × h values) for the row means. */
+function boxMeanWith(src: ArrayLike<number>, w: number, h: number, r: number, out: Float32Array, rows: Float32Array): Float32Array {
   rowMeans1(src, w, h, r, rows);
-  const result = out ?? new Float32Array(n);
-  columnMeans(rows, result, w, h, r);
-  return result;
+  columnMeans(rows, out, w, h, r);
+  return out;
 }
 
 /**
- * The column pass of the box mean over `stride` interleaved values per row (one plane, or two
+ * The column pass of the box mean over `stride` interleaved values per row (one plane, or six
  * side by side): running column sums in double precision over the row means, divided by the
  * clipped row count. `out` may be the array the row pass read from, never `rows` itself.
  */
@@ -105,31 +110,53 @@ export function rowMeans1(src: ArrayLike<number>, w: number, h: number, r: numbe
   }
 }
 
-/** The row pass of two interleaved planes, each by the same sums as `rowMeans1` would give it. */
-export function rowMeans2(src: Float32Array, w: number, h: number, r: number, rows: Float32Array): void {
+/** The row pass of six interleaved planes, each sum held in a local. */
+function rowMeans6(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
   const counts = clippedCounts(w, r);
   const rx = Math.min(r, w - 1);
-  const enterStep = (r + 1) * 2;
-  const leaveStep = r * 2;
+  const enterStep = (r + 1) * 6;
+  const leaveStep = r * 6;
   for (let y = 0; y < h; y++) {
-    const base = y * w * 2;
+    const base = y * w * 6;
     let s0 = 0;
     let s1 = 0;
-    for (let x = 0, at = base; x <= rx; x++, at += 2) {
+    let s2 = 0;
+    let s3 = 0;
+    let s4 = 0;
+    let s5 = 0;
+    for (let x = 0, at = base; x <= rx; x++, at += 6) {
       s0 += src[at]!;
       s1 += src[at + 1]!;
+      s2 += src[at + 2]!;
+      s3 += src[at + 3]!;
+      s4 += src[at + 4]!;
+      s5 += src[at + 5]!;
     }
-    for (let x = 0, at = base; x < w; x++, at += 2) {
+    for (let x = 0, at = base; x < w; x++, at += 6) {
       const count = counts[x]!;
       rows[at] = s0 / count;
       rows[at + 1] = s1 / count;
+      rows[at + 2] = s2 / count;
+      rows[at + 3] = s3 / count;
+      rows[at + 4] = s4 / count;
+      rows[at + 5] = s5 / count;
       if (x + r + 1 < w) {
-        s0 += src[at + enterStep]!;
-        s1 += src[at + enterStep + 1]!;
+        const e = at + enterStep;
+        s0 += src[e]!;
+        s1 += src[e + 1]!;
+        s2 += src[e + 2]!;
+        s3 += src[e + 3]!;
+        s4 += src[e + 4]!;
+        s5 += src[e + 5]!;
       }
       if (x >= r) {
-        s0 -= src[at - leaveStep]!;
-        s1 -= src[at - leaveStep + 1]!;
+        const l = at - leaveStep;
+        s0 -= src[l]!;
+        s1 -= src[l + 1]!;
+        s2 -= src[l + 2]!;
+        s3 -= src[l + 3]!;
+        s4 -= src[l + 4]!;
+        s5 -= src[l + 5]!;
       }
     }
   }
@@ -275,49 +302,121 @@ export function sampleAxis(outSize: number, inSize: number): { i0: Int32Array; i
 }
 
 /**
- * One blur-fusion pass over one colour channel: `I`, `F` and `B` are that channel's planes,
- * `aBar` the box mean of α at radius `r`. Gives F̄ (corrected and clamped when `correct`) and B̄.
- * The channels do not depend on each other, so each can be worked on a thread of its own; the
- * values are those of the whole-picture formulas, operation for operation. It calls nothing but
- * `rowMeans2`, `columnMeans`, `clippedCounts` and `fusionFinish`, so that a worker can run it
- * from its source.
+ * Planes the blur fusion works in, made once for both of its passes: fresh pages for every
+ * temporary plane cost more than the arithmetic on them.
  */
-export function fusionPassChannel(
-  I: Float32Array,
-  F: Float32Array,
-  B: Float32Array,
-  alpha: Float32Array,
-  aBar: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-  correct: boolean,
-): { f: Float32Array; b: Float32Array } {
-  const n = w * h;
-  // F·α and B·(1−α) side by side, box-averaged together (in place: the row pass reads every
-  // value before the column pass writes one).
-  const planes = new Float32Array(n * 2);
-  for (let i = 0, q = 0; i < n; i++, q += 2) {
-    const a = alpha[i]!;
-    planes[q] = F[i]! * a;
-    planes[q + 1] = B[i]! * (1 - a);
-  }
-  const rows = new Float32Array(n * 2);
-  rowMeans2(planes, w, h, r, rows);
-  columnMeans(rows, planes, w * 2, h, r);
-  const boxF = new Float32Array(n);
-  const boxB = new Float32Array(n);
-  for (let i = 0, q = 0; i < n; i++, q += 2) {
-    boxF[i] = planes[q]!;
-    boxB[i] = planes[q + 1]!;
-  }
-  return fusionFinish(boxF, boxB, aBar, I, alpha, correct);
+interface FusionScratch {
+  aBar: Float32Array;
+  planes: Float32Array;
+  rows: Float32Array;
+}
+
+function fusionScratch(n: number): FusionScratch {
+  return { aBar: new Float32Array(n), planes: new Float32Array(n * 6), rows: new Float32Array(n * 6) };
 }
 
 /**
- * The box mean of `values` × α (or × (1 − α) when `complement`), one plane: the values of
- * either half of `fusionPassChannel`'s pair, by the same operations. Calls nothing but
- * `rowMeans1`, `columnMeans` and `clippedCounts`.
+ * Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement):
+ * six interleaved planes in one pass over the rows, the quickest way on one thread. The
+ * cut-out's workers compute the same values a plane at a time (`weightedBoxMean`, `fusionFinish`).
+ */
+function blurredEstimates(
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  scratch: FusionScratch = fusionScratch(w * h),
+): { fBar: Float32Array; bBar: Float32Array } {
+  const n = w * h;
+  const { planes, rows } = scratch;
+  const aBar = boxMeanWith(alpha, w, h, r, scratch.aBar, rows);
+  // Six interleaved planes per pixel: F·α for red, green, blue, then B·(1−α) for the three.
+  for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
+    const a = alpha[i]!;
+    const b = 1 - a;
+    planes[q] = F[k]! * a;
+    planes[q + 1] = F[k + 1]! * a;
+    planes[q + 2] = F[k + 2]! * a;
+    planes[q + 3] = B[k]! * b;
+    planes[q + 4] = B[k + 1]! * b;
+    planes[q + 5] = B[k + 2]! * b;
+  }
+  // In place: the row pass has read every value before the column pass writes one.
+  rowMeans6(planes, w, h, r, rows);
+  columnMeans(rows, planes, w * 6, h, r);
+  const fBar = new Float32Array(n * 3);
+  const bBar = new Float32Array(n * 3);
+  for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
+    const fd = aBar[i]! + EPS;
+    const bd = 1 - aBar[i]! + EPS;
+    fBar[k] = planes[q]! / fd;
+    fBar[k + 1] = planes[q + 1]! / fd;
+    fBar[k + 2] = planes[q + 2]! / fd;
+    bBar[k] = planes[q + 3]! / bd;
+    bBar[k + 1] = planes[q + 4]! / bd;
+    bBar[k + 2] = planes[q + 5]! / bd;
+  }
+  return { fBar, bBar };
+}
+
+/** One blur-fusion pass: the corrected foreground (clamped) and the blurred background. */
+export function blurFusionPass(
+  image: Float32Array,
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+): { F: Float32Array; B: Float32Array } {
+  return correctedPass(image, F, B, alpha, w, h, r, fusionScratch(w * h));
+}
+
+function correctedPass(
+  image: Float32Array,
+  F: Float32Array,
+  B: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  scratch: FusionScratch,
+): { F: Float32Array; B: Float32Array } {
+  const { fBar, bBar } = blurredEstimates(F, B, alpha, w, h, r, scratch);
+  const n = w * h;
+  // Each corrected value needs only its own blurred one, so it takes that one's place.
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
+    const a = alpha[i]!;
+    for (let c = k; c < k + 3; c++) {
+      const f = fBar[c]! + a * (image[c]! - a * fBar[c]! - (1 - a) * bBar[c]!);
+      fBar[c] = f <= 0 ? 0 : f >= 1 ? 1 : f;
+    }
+  }
+  return { F: fBar, B: bBar };
+}
+
+/** Foreground and background estimates by two blur-fusion passes; the second only smooths. */
+export function blurFusionColours(
+  image: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r1: number,
+  r2: number,
+): ColourEstimates {
+  const scratch = fusionScratch(w * h);
+  const first = correctedPass(image, image, image, alpha, w, h, r1, scratch);
+  const { fBar, bBar } = blurredEstimates(first.F, first.B, alpha, w, h, r2, scratch);
+  return { width: w, height: h, fg: fBar, bg: bBar };
+}
+
+/**
+ * The box mean of `values` × α (or × (1 − α) when `complement`), one plane: the values of one
+ * of the six planes `blurredEstimates` averages together, by the same operations. Calls
+ * nothing but `rowMeans1`, `columnMeans` and `clippedCounts`, so that a worker can run it from
+ * its source text.
  */
 export function weightedBoxMean(
   values: Float32Array,
@@ -368,29 +467,6 @@ export function fusionFinish(
   return { f, b };
 }
 
-/** Both blur-fusion passes over one colour channel: the second only smooths. */
-export function fusionChannel(
-  I: Float32Array,
-  alpha: Float32Array,
-  aBar1: Float32Array,
-  aBar2: Float32Array,
-  w: number,
-  h: number,
-  r1: number,
-  r2: number,
-): { fg: Float32Array; bg: Float32Array } {
-  const first = fusionPassChannel(I, I, I, alpha, aBar1, w, h, r1, true);
-  const second = fusionPassChannel(I, first.f, first.b, alpha, aBar2, w, h, r2, false);
-  return { fg: second.f, bg: second.b };
-}
-
-/** Channel `c` of interleaved RGB floats as a plane of its own. */
-export function channelPlane(image: Float32Array, n: number, c: number): Float32Array {
-  const plane = new Float32Array(n);
-  for (let i = 0, k = c; i < n; i++, k += 3) plane[i] = image[k]!;
-  return plane;
-}
-
 /** Three channel planes interleaved into RGB. */
 export function interleave(planes: readonly Float32Array[], n: number): Float32Array {
   const out = new Float32Array(n * 3);
@@ -399,45 +475,6 @@ export function interleave(planes: readonly Float32Array[], n: number): Float32A
     for (let i = 0, k = c; i < n; i++, k += 3) out[k] = plane[i]!;
   }
   return out;
-}
-
-/** One blur-fusion pass: the corrected foreground (clamped) and the blurred background. */
-export function blurFusionPass(
-  image: Float32Array,
-  F: Float32Array,
-  B: Float32Array,
-  alpha: Float32Array,
-  w: number,
-  h: number,
-  r: number,
-): { F: Float32Array; B: Float32Array } {
-  const n = w * h;
-  const aBar = boxMean(alpha, w, h, r);
-  const passes = [0, 1, 2].map((c) =>
-    fusionPassChannel(channelPlane(image, n, c), channelPlane(F, n, c), channelPlane(B, n, c), alpha, aBar, w, h, r, true),
-  );
-  return { F: interleave(passes.map((p) => p.f), n), B: interleave(passes.map((p) => p.b), n) };
-}
-
-/** Foreground and background estimates by two blur-fusion passes; the second only smooths. */
-export function blurFusionColours(
-  image: Float32Array,
-  alpha: Float32Array,
-  w: number,
-  h: number,
-  r1: number,
-  r2: number,
-): ColourEstimates {
-  const n = w * h;
-  const aBar1 = boxMean(alpha, w, h, r1);
-  const aBar2 = boxMean(alpha, w, h, r2);
-  const channels = [0, 1, 2].map((c) => fusionChannel(channelPlane(image, n, c), alpha, aBar1, aBar2, w, h, r1, r2));
-  return {
-    width: w,
-    height: h,
-    fg: interleave(channels.map((c) => c.fg), n),
-    bg: interleave(channels.map((c) => c.bg), n),
-  };
 }
 
 /** Removes the background's colour from every pixel that is not opaque, in place on the bytes. */
