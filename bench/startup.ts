@@ -6,7 +6,9 @@
  *    registration) and to engine ready (its log line); memory of every process at rest 3 s later
  *    (host, engine, both browsers); quit from the tray menu to no process left.
  * 2. 100 conversions (automated-run mode, drops through the hooks on the overlay, each a photo
- *    to WEBP): memory at rest after start and after the conversions.
+ *    to WEBP): memory at rest after start and 5 s, 20 s and 60 s after the conversions, with
+ *    each process kind's change. The host is forked here, not started by the launcher, so it
+ *    runs without the launcher's young-generation switch (its figures are the higher for it).
  *
  * Targets: tray ready under 2 s, all processes at rest under 500 MB (the group's pages, each
  * counted once), quit under 2 s, growth after 100 conversions under 10%.
@@ -125,6 +127,15 @@ function memoryLine(m: Memory): string {
     .join(", ");
   return `${mb(m.unique)} for the group [${kinds}; shared once ${mb(m.unique - Object.values(m.byKind).reduce((a, v) => a + v.private, 0))}], ${mb(m.pss)} PSS, ${mb(m.rss)} RSS summed`;
 }
+/** Each kind's private memory before and after, biggest change first. */
+function kindChanges(before: Memory, after: Memory): string {
+  const kinds = new Set([...Object.keys(before.byKind), ...Object.keys(after.byKind)]);
+  return [...kinds]
+    .map((k) => ({ k, a: before.byKind[k]?.private ?? 0, b: after.byKind[k]?.private ?? 0 }))
+    .sort((x, y) => Math.abs(y.b - y.a) - Math.abs(x.b - x.a))
+    .map(({ k, a, b }) => `${k} ${mb(a)} → ${mb(b)}`)
+    .join(", ");
+}
 const median = (values: number[]): number => {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? (s[(s.length - 1) / 2] as number) : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
@@ -215,6 +226,14 @@ async function conversions(): Promise<void> {
     console.log(`automated run, 20 s at rest after the conversions: ${memoryLine(settled)}`);
     const settledGrowth = ((settled.unique - first.unique) / first.unique) * 100;
     console.log(`growth after ${CONVERSIONS} conversions, 20 s at rest: ${settledGrowth.toFixed(1)}% (target < 10%)`);
+    // A user's machine then sits for longer: the host's and the pages' heaps shrink once they have
+    // been quiet for a while, and the service browser (when a conversion used it) closes.
+    await sleep(40_000);
+    const quiet = memoryOf(host.child.pid as number, host.descendants());
+    console.log(`automated run, 60 s at rest after the conversions: ${memoryLine(quiet)}`);
+    console.log(`private memory by process kind, at rest after start → 60 s after the conversions: ${kindChanges(first, quiet)}`);
+    const quietGrowth = ((quiet.unique - first.unique) / first.unique) * 100;
+    console.log(`growth after ${CONVERSIONS} conversions, 60 s at rest: ${quietGrowth.toFixed(1)}% (target < 10%)`);
   } finally {
     await host.quit();
     rmSync(folder, { recursive: true, force: true });
