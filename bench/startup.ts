@@ -6,7 +6,9 @@
  *    registration) and to engine ready (its log line); memory of every process at rest 3 s later
  *    (host, engine, both browsers); quit from the tray menu to no process left.
  * 2. 100 conversions (automated-run mode, drops through the hooks on the overlay, each a photo
- *    to WEBP): memory at rest after start and after the conversions.
+ *    to WEBP): memory at rest after start and 5 s, 20 s and 60 s after the conversions, with
+ *    each process kind's change. The host is forked here with the runtime switches the launcher
+ *    gives it (read from `bin/munchly`).
  *
  * Targets: tray ready under 2 s, all processes at rest under 500 MB (the group's pages, each
  * counted once), quit under 2 s, growth after 100 conversions under 10%.
@@ -20,7 +22,7 @@ import * as dbus from "dbus-next";
 import sharp from "sharp";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { canRunDesktop, launchProgram, startDesktop, startTrayHost } from "../test/e2e/desktop-session.js";
-import { convertThroughHost, isAlive, startHost } from "../test/e2e/host-process.js";
+import { convertThroughHost, isAlive, REPO_ROOT, startHost } from "../test/e2e/host-process.js";
 import { until } from "../test/support/until.js";
 
 const STARTS = Number(process.env.MUN_BENCH_STARTS ?? 5);
@@ -125,6 +127,21 @@ function memoryLine(m: Memory): string {
     .join(", ");
   return `${mb(m.unique)} for the group [${kinds}; shared once ${mb(m.unique - Object.values(m.byKind).reduce((a, v) => a + v.private, 0))}], ${mb(m.pss)} PSS, ${mb(m.rss)} RSS summed`;
 }
+/** Each kind's private memory before and after, biggest change first. */
+function kindChanges(before: Memory, after: Memory): string {
+  const kinds = new Set([...Object.keys(before.byKind), ...Object.keys(after.byKind)]);
+  return [...kinds]
+    .map((k) => ({ k, a: before.byKind[k]?.private ?? 0, b: after.byKind[k]?.private ?? 0 }))
+    .sort((x, y) => Math.abs(y.b - y.a) - Math.abs(x.b - x.a))
+    .map(({ k, a, b }) => `${k} ${mb(a)} → ${mb(b)}`)
+    .join(", ");
+}
+/** The runtime switches the launcher starts the host with, from its exec line. */
+function launcherSwitches(): string[] {
+  const script = readFileSync(path.join(REPO_ROOT, "bin/munchly"), "utf8");
+  const line = /^exec "\$node" (.*)"\$entry"/m.exec(script)?.[1] ?? "";
+  return line.split(/\s+/).filter((a) => a.startsWith("--"));
+}
 const median = (values: number[]): number => {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? (s[(s.length - 1) / 2] as number) : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
@@ -187,7 +204,9 @@ async function conversions(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "mun-bench-startup-"));
   const photo = path.join(folder, "photo.jpg");
   await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } }).jpeg().toFile(photo);
-  const host = await startHost();
+  const execArgv = launcherSwitches();
+  console.log(`automated run: the host runs with ${execArgv.length > 0 ? execArgv.join(" ") : "no runtime switches"}, as the launcher starts it`);
+  const host = await startHost({}, { execArgv });
   try {
     await until(host.output, (o) => o.includes("engine ready"), 20_000);
     await sleep(3000);
@@ -215,6 +234,14 @@ async function conversions(): Promise<void> {
     console.log(`automated run, 20 s at rest after the conversions: ${memoryLine(settled)}`);
     const settledGrowth = ((settled.unique - first.unique) / first.unique) * 100;
     console.log(`growth after ${CONVERSIONS} conversions, 20 s at rest: ${settledGrowth.toFixed(1)}% (target < 10%)`);
+    // A user's machine then sits for longer: the host's and the pages' heaps shrink once they have
+    // been quiet for a while, and the service browser (when a conversion used it) closes.
+    await sleep(40_000);
+    const quiet = memoryOf(host.child.pid as number, host.descendants());
+    console.log(`automated run, 60 s at rest after the conversions: ${memoryLine(quiet)}`);
+    console.log(`private memory by process kind, at rest after start → 60 s after the conversions: ${kindChanges(first, quiet)}`);
+    const quietGrowth = ((quiet.unique - first.unique) / first.unique) * 100;
+    console.log(`growth after ${CONVERSIONS} conversions, 60 s at rest: ${quietGrowth.toFixed(1)}% (target < 10%)`);
   } finally {
     await host.quit();
     rmSync(folder, { recursive: true, force: true });

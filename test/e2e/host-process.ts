@@ -70,6 +70,8 @@ export function isAlive(pid: number): boolean {
 export interface StartHostOptions {
   /** Runs before the host starts, with its user data folder (made already). */
   beforeStart?: (userData: string) => void;
+  /** The runtime's own switches for the host (none by default). */
+  execArgv?: string[];
 }
 
 export async function startHost(env: Record<string, string> = {}, options: StartHostOptions = {}): Promise<RunningHost> {
@@ -82,7 +84,7 @@ export async function startHost(env: Record<string, string> = {}, options: Start
   }
   let output = "";
   const child = fork(HOST_ENTRY, [], {
-    execArgv: [],
+    execArgv: options.execArgv ?? [],
     env: { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: configHome, MUN_E2E: "1", DBUS_SESSION_BUS_ADDRESS: "", ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });

@@ -16,6 +16,7 @@ import { InstanceLock } from "./instance-lock.js";
 import { SchemeOrigins } from "./origins.js";
 import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
+import { SERVICE_BROWSER_IDLE_MS } from "./service-lifetime.js";
 import { createTray } from "./tray.js";
 import { displaysFrom, scaleFromResources } from "./displays.js";
 import { STRUTS_CHECK_MS, strutsStale, type StrutReading, type XStrut } from "./work-areas.js";
@@ -41,6 +42,8 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   /** Shell's own log lines (default: standard error). */
   log?: (line: string) => void;
+  /** Quiet time after which the headless service browser is closed (default 30 s; tests shorten it). */
+  serviceIdleMs?: number;
   /** Makes the app browser draw at this scale, whatever the desktop says (tests). */
   deviceScaleFactor?: number;
 }
@@ -51,6 +54,8 @@ export interface ChromiumShell extends DesktopShell {
   readonly x11: () => X11;
   /** Ends both browsers and the lock without the quit sequence. */
   close(): Promise<void>;
+  /** Whether the headless service browser is running or starting now. */
+  readonly serviceBrowserRunning: () => boolean;
 }
 
 /** Makes the shell; nothing starts until `app.whenReady()`. */
@@ -67,7 +72,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const appPath = options.appPath ?? path.dirname(path.resolve(options.appRoot));
   const requests = new ChromiumPageRequests(log);
   const schemes = new SchemeOrigins();
-  const services = new ServiceBrowser(schemes, log);
+  const services = new ServiceBrowser({
+    schemes,
+    log,
+    idleMs: options.serviceIdleMs ?? SERVICE_BROWSER_IDLE_MS,
+    // The browser's pipe keeps the process alive while it runs; its idle timer never does.
+    setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
+    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  });
   const quitListeners = new Set<() => void | Promise<void>>();
   const secondInstance = new Listeners<[readonly string[]]>();
   const allClosed = new Listeners<[]>();
@@ -287,6 +299,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     processes: { startEngine: startEngineProcess },
     x11: needX11,
     close,
+    serviceBrowserRunning: () => services.isRunning,
   };
 }
 

@@ -42,6 +42,9 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
     args.push("--app=data:text/html,");
     // The overlay never gets a user gesture, yet the Duriv's sounds must play.
     args.push("--autoplay-policy=no-user-gesture-required");
+    // The pages' script heaps grow less between collections: after a run of conversions the
+    // overlay's renderer holds about half as much garbage, for no change in frame time.
+    args.push("--js-flags=--optimize-for-size");
   }
   return args;
 }

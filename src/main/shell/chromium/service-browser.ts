@@ -1,6 +1,8 @@
 // The headless browser of the hidden service windows. Each named partition is a context of
 // its own; private-scheme requests are answered from memory by the partition's handler, and
-// every other request is refused unless the partition's filter lets it pass.
+// every other request is refused unless the partition's filter lets it pass. The browser runs
+// only while it has work: the first service window starts it, and a quiet time with none open
+// closes it again (the next window starts a fresh one).
 
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { chromium } from "playwright-core";
@@ -20,6 +22,7 @@ import type {
 import { PageEvents } from "../listeners.js";
 import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
 import type { SchemeOrigins } from "./origins.js";
+import { decideLifetime, shouldCloseWhenIdle, type ServiceLifetime } from "./service-lifetime.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
@@ -28,25 +31,13 @@ export class ServicePartition implements Partition {
   filter: ((request: WebRequest) => boolean) | undefined;
   userAgent: string | undefined;
   readonly handlers = new Map<string, SchemeHandler>();
-  private context: Promise<BrowserContext> | undefined;
+  /** Every context made for the partition refuses permissions (recorded, so hardening starts no browser). */
+  permissionsRefused = false;
 
-  constructor(
-    readonly name: string,
-    private readonly owner: ServiceBrowser,
-  ) {}
-
-  /** The partition's browser context, made on first use. */
-  contextNow(): Promise<BrowserContext> {
-    this.context ??= this.owner.newContext(this);
-    return this.context;
-  }
+  constructor(readonly name: string) {}
 
   refusePermissions(): void {
-    // A quit may close the browser under it; a closed context grants nothing, and an unheard
-    // rejection would end the host with a failure in the middle of its clean quit.
-    void this.contextNow()
-      .then((ctx) => this.owner.refusePermissions(ctx))
-      .catch(() => undefined);
+    this.permissionsRefused = true;
   }
   refuseDownloads(): void {
     // Service contexts are made with downloads refused.
@@ -175,36 +166,147 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
 }
 
 class ChromiumServiceWindow implements ServiceWindow {
-  constructor(readonly contents: ChromiumServicePage) {}
+  private released = false;
+
+  constructor(
+    readonly contents: ChromiumServicePage,
+    private readonly onReleased: () => void,
+  ) {}
+
   isDestroyed(): boolean {
     return this.contents.destroyed;
   }
+
   destroy(): void {
     if (this.contents.destroyed) return;
     this.contents.destroyed = true;
+    this.release();
     void this.contents.page.then((p) => p.close()).catch(() => undefined);
+  }
+
+  /** The page is gone without the host's destroy: its browser ended, or it never came to be. */
+  lost(): void {
+    if (this.contents.destroyed) return;
+    this.contents.destroyed = true;
+    this.release();
+    this.contents.gone.emit("abnormal-exit");
+  }
+
+  /** Counted once, however the window ends. */
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.onReleased();
   }
 }
 
-/** The headless browser, started on first use. */
+/** What the service browser is given by the shell. */
+export interface ServiceBrowserDeps {
+  schemes: SchemeOrigins;
+  log: (line: string) => void;
+  /** Quiet time, with no service window open, after which the browser is closed. */
+  idleMs: number;
+  setTimer: (callback: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
+
+/** One run of the browser, from its start to its close or loss, with the partitions' contexts in it. */
+interface BrowserRun {
+  browser: Promise<Browser>;
+  contexts: Map<string, Promise<BrowserContext>>;
+}
+
+/** The headless browser, started by the first service window and closed again when idle. */
 export class ServiceBrowser {
-  private browser: Promise<Browser> | undefined;
+  readonly schemes: SchemeOrigins;
   readonly partitions = new Map<string, ServicePartition>();
   private readonly pages = new WeakMap<Page, ChromiumServicePage>();
+  private run: BrowserRun | undefined;
+  private openWindows = 0;
+  private idleTimer: unknown;
+  private idleTimerSet = false;
+  private closed = false;
+  /** Closes under way, which a quit waits for so no process outlives it. */
+  private readonly ending = new Set<Promise<void>>();
 
-  constructor(
-    readonly schemes: SchemeOrigins,
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(private readonly deps: ServiceBrowserDeps) {
+    this.schemes = deps.schemes;
+  }
 
-  private browserNow(): Promise<Browser> {
-    this.browser ??= (async () => {
-      const browser = await chromium.launch({
-        executablePath: CHROMIUM_PATH,
-        ...LEAVE_SIGNALS,
-        headless: true,
-        args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
-      });
+  private log(line: string): void {
+    this.deps.log(line);
+  }
+
+  /** Whether a browser is running or starting now (tests and benchmarks). */
+  get isRunning(): boolean {
+    return this.run !== undefined;
+  }
+
+  private lifetime(): ServiceLifetime {
+    return { running: this.run !== undefined, openWindows: this.openWindows, idleTimerSet: this.idleTimerSet, closed: this.closed };
+  }
+
+  /** Sets or clears the idle timer after any change of the lifetime. */
+  private afterChange(): void {
+    const step = decideLifetime(this.lifetime());
+    switch (step.type) {
+      case "set-idle-timer":
+        this.idleTimerSet = true;
+        this.idleTimer = this.deps.setTimer(() => this.onIdle(), this.deps.idleMs);
+        return;
+      case "clear-idle-timer":
+        this.idleTimerSet = false;
+        this.deps.clearTimer(this.idleTimer);
+        this.idleTimer = undefined;
+        return;
+      case "none":
+        return;
+    }
+  }
+
+  private onIdle(): void {
+    this.idleTimerSet = false;
+    this.idleTimer = undefined;
+    const run = this.run;
+    if (run && shouldCloseWhenIdle(this.lifetime())) {
+      this.run = undefined;
+      this.log("closed the service browser after a quiet time");
+      this.end(run);
+    }
+    this.afterChange();
+  }
+
+  private end(run: BrowserRun): void {
+    const done = run.browser.then((b) => b.close()).catch(() => undefined);
+    this.ending.add(done);
+    void done.finally(() => this.ending.delete(done));
+  }
+
+  /** The running browser, started when there is none. */
+  private runNow(): BrowserRun {
+    if (this.closed) throw new Error("the service browser is closed");
+    if (this.run) return this.run;
+    const run: BrowserRun = { browser: this.launch(), contexts: new Map() };
+    this.run = run;
+    // A browser that ends on its own (or never starts) is forgotten: the next window starts another.
+    const lost = (): void => {
+      if (this.run !== run) return;
+      this.run = undefined;
+      this.afterChange();
+    };
+    run.browser.then((b) => b.on("disconnected", lost), lost);
+    this.afterChange();
+    return run;
+  }
+
+  private async launch(): Promise<Browser> {
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      ...LEAVE_SIGNALS,
+      headless: true,
+      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
+    });
+    try {
       // Only the host makes service pages; any window a page opens is closed the moment it exists.
       const cdp = await browser.newBrowserCDPSession();
       cdp.on("Target.targetCreated", ({ targetInfo }) => {
@@ -214,28 +316,43 @@ export class ServiceBrowser {
         }
       });
       await cdp.send("Target.setDiscoverTargets", { discover: true });
-      return browser;
-    })();
-    return this.browser;
+    } catch (error) {
+      // A browser that cannot be made safe is not used, nor left running.
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+    return browser;
   }
 
   partition(name: string): ServicePartition {
     let p = this.partitions.get(name);
-    if (!p) this.partitions.set(name, (p = new ServicePartition(name, this)));
+    if (!p) this.partitions.set(name, (p = new ServicePartition(name)));
     return p;
   }
 
-  async newContext(partition: ServicePartition): Promise<BrowserContext> {
-    const ctx = await (await this.browserNow()).newContext({ acceptDownloads: false, serviceWorkers: "block" });
-    await ctx.route("**/*", (route) =>
-      this.onRequest(partition, route).catch(() => route.abort("failed").catch(() => undefined)),
-    );
+  /** The partition's context in the running browser, made on its first window there. */
+  private contextFor(partition: ServicePartition): Promise<BrowserContext> {
+    const run = this.runNow();
+    let ctx = run.contexts.get(partition.name);
+    if (!ctx) {
+      const made = this.newContext(run, partition);
+      run.contexts.set(partition.name, made);
+      made.catch(() => {
+        if (run.contexts.get(partition.name) === made) run.contexts.delete(partition.name);
+      });
+      ctx = made;
+    }
     return ctx;
   }
 
-  async refusePermissions(ctx: BrowserContext): Promise<void> {
+  private async newContext(run: BrowserRun, partition: ServicePartition): Promise<BrowserContext> {
+    const ctx = await (await run.browser).newContext({ acceptDownloads: false, serviceWorkers: "block" });
+    await ctx.route("**/*", (route) =>
+      this.onRequest(partition, route).catch(() => route.abort("failed").catch(() => undefined)),
+    );
     // Nothing is ever granted, and a headless page's permission prompts are refused.
-    await ctx.clearPermissions();
+    if (partition.permissionsRefused) await ctx.clearPermissions();
+    return ctx;
   }
 
   private async onRequest(partition: ServicePartition, route: Route): Promise<void> {
@@ -280,29 +397,44 @@ export class ServiceBrowser {
 
   createWindow(options: ServiceWindowOptions): ServiceWindow {
     const partition = this.partition(options.pagePreferences.partition);
-    const page = partition.contextNow().then(async (ctx) => {
+    // Counted before the browser is asked for, so an idle close never races the window's start.
+    this.openWindows += 1;
+    this.afterChange();
+    const page = (async () => {
+      const ctx = await this.contextFor(partition);
       const p = await ctx.newPage();
       await p.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(p);
       await refuseSockets(cdp);
       if (options.pagePreferences.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
       return p;
-    });
+    })();
     page.catch(() => undefined);
     const contents = new ChromiumServicePage(page, this);
+    const window = new ChromiumServiceWindow(contents, () => {
+      this.openWindows -= 1;
+      this.afterChange();
+    });
     void page.then(
       (p) => {
         this.pages.set(p, contents);
         p.on("framenavigated", (f) => {
           if (f === p.mainFrame()) contents.currentUrl = this.schemes.fromServed(f.url());
         });
+        p.on("close", () => window.lost());
       },
-      () => undefined,
+      () => window.lost(),
     );
-    return new ChromiumServiceWindow(contents);
+    return window;
   }
 
+  /** Closes the browser for good (the shell's quit): no window starts another afterwards. */
   async close(): Promise<void> {
-    if (this.browser) await (await this.browser).close().catch(() => undefined);
+    this.closed = true;
+    this.afterChange();
+    const run = this.run;
+    this.run = undefined;
+    if (run) this.end(run);
+    await Promise.all([...this.ending]);
   }
 }
