@@ -59,6 +59,32 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     expect(Math.max(...rows.map((r) => r.x + r.width))).toBe(380);
   });
 
+  it("sleeps while nothing is drawn, and wakes for a change or for an animation that starts later", async () => {
+    const asleep = () => win.contents.evaluate<boolean>("globalThis.__outlineAsleep === true");
+    const empty = (o: OverlayOutline | undefined) => o !== undefined && o.outline.length === 0 && o.interactive.length === 0;
+    const bubbleShown = (o: OverlayOutline | undefined) => (o?.outline ?? []).some((r) => r.width === 60 && r.height === 40 && r.y === 20);
+    const marked = `document.querySelectorAll("[data-mun-outline], [data-mun-interactive]")`;
+    await win.contents.evaluate(`${marked}.forEach((e) => e.style.visibility = "hidden")`);
+    expect(empty(await until(() => reports.at(-1), empty))).toBe(true);
+    expect(await until(asleep, (a) => a)).toBe(true);
+    // A fade that begins after the reports have gone to sleep again changes nothing in the document.
+    await win.contents.evaluate(`(() => {
+      const style = document.createElement("style");
+      style.id = "fade";
+      style.textContent = "@keyframes mun-test-in { from { opacity: 0 } to { opacity: 1 } } #bubble.fading { animation: mun-test-in 0.1s 1.8s both }";
+      document.head.append(style);
+      const bubble = document.getElementById("bubble");
+      bubble.classList.add("fading");
+      bubble.style.visibility = "visible";
+    })()`);
+    expect(await until(asleep, (a) => !a, 1000)).toBe(false);
+    expect(await until(asleep, (a) => a, 3000)).toBe(true);
+    expect(bubbleShown(await until(() => reports.at(-1), bubbleShown, 5000))).toBe(true);
+    expect(await asleep()).toBe(false);
+    await win.contents.evaluate(`${marked}.forEach((e) => (e.style.visibility = "", e.classList.remove("fading"))); document.getElementById("gone").style.visibility = "hidden"; document.getElementById("fade").remove()`);
+    await until(() => reports.at(-1), (o) => (o?.interactive.length ?? 0) > 0);
+  });
+
   it("sends again only when something moved", async () => {
     await new Promise((r) => setTimeout(r, 300));
     const before = reports.length;

@@ -69,6 +69,11 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(await attr(stage, "data-update-status")).toBe("unknown");
     expect(await attr(stage, "data-stage-scale")).toBe("1");
     expect(await win.contents.evaluate(`getComputedStyle(document.querySelector(".mun-center")).visibility`)).toBe("hidden");
+    // Nothing to shape at rest, so the overlay's outline reports may sleep.
+    expect(await win.contents.evaluate(`(async () => {
+      await Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity).map((a) => (a.finish(), a.finished)));
+      return __measureOutline();
+    })()`)).toEqual({ outline: [], interactive: [] });
     await shot("hidden");
   });
 

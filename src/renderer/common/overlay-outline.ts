@@ -265,37 +265,77 @@ export function taskAfterFrame(): OutlineFrames & { close: () => void } {
   };
 }
 
+/** Frames in a row with nothing drawn before the reports sleep (about a second at 60 fps). */
+export const OUTLINE_IDLE_FRAMES = 60;
+
+/** What can start drawing without a change to the document: an animation or transition that begins or ends. */
+const WAKING_EVENTS = ["animationstart", "animationend", "animationiteration", "transitionstart", "transitionend", "transitioncancel"] as const;
+
+const isEmpty = (outline: OverlayOutline | undefined): boolean =>
+  outline === undefined || (outline.outline.length === 0 && outline.interactive.length === 0);
+
 /**
  * Reports the outline at every change, measured once a frame; returns the stop. It is read after
  * the frame rather than in it: the frame's writes are all done and laid out by then, so the
  * reads force no layout or style of their own and see this frame's places, not the last one's.
+ * While nothing has been drawn for a second (the overlay at rest) it stops asking for frames and
+ * wakes at the next change of the document, of the window's size, or of an animation.
  */
 export function startOutlineReports(
   send: (outline: OverlayOutline) => void,
-  options: { doc?: Document; frames?: OutlineFrames } = {},
+  options: { doc?: Document; frames?: OutlineFrames; idleFrames?: number; onSleep?: (sleeping: boolean) => void } = {},
 ): () => void {
   const doc = options.doc ?? document;
+  const view = doc.defaultView ?? window;
   const own = options.frames ? undefined : taskAfterFrame();
   const frames = options.frames ?? (own as OutlineFrames);
+  const idleFrames = options.idleFrames ?? OUTLINE_IDLE_FRAMES;
   let last: OverlayOutline | undefined;
+  let sent = false;
   let frame = 0;
+  let emptyFrames = 0;
+  let sleeping = false;
   let stopped = false;
+  const wake = (): void => {
+    if (!sleeping || stopped) return;
+    sleeping = false;
+    observer.disconnect();
+    emptyFrames = 0;
+    options.onSleep?.(false);
+    frame = view.requestAnimationFrame(tick);
+  };
+  const observer = new MutationObserver(wake);
+  const sleep = (): void => {
+    sleeping = true;
+    view.cancelAnimationFrame(frame);
+    observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    options.onSleep?.(true);
+  };
   const measure = (): void => {
     if (stopped) return;
     const outline = measureOutline(doc);
     if (outline && !(last && sameOutline(outline, last))) {
       last = outline;
+      sent = true;
       send(outline);
     }
+    // Asleep only once the host knows that nothing is drawn.
+    emptyFrames = isEmpty(outline) && (sent ? isEmpty(last) : outline === undefined) ? emptyFrames + 1 : 0;
+    if (emptyFrames >= idleFrames && !sleeping) sleep();
   };
   const tick = (): void => {
-    frame = requestAnimationFrame(tick);
+    frame = view.requestAnimationFrame(tick);
     frames.afterFrame(measure);
   };
-  frame = requestAnimationFrame(tick);
+  for (const type of WAKING_EVENTS) doc.addEventListener(type, wake, true);
+  view.addEventListener("resize", wake);
+  frame = view.requestAnimationFrame(tick);
   return () => {
     stopped = true;
-    cancelAnimationFrame(frame);
+    view.cancelAnimationFrame(frame);
+    observer.disconnect();
+    for (const type of WAKING_EVENTS) doc.removeEventListener(type, wake, true);
+    view.removeEventListener("resize", wake);
     own?.close();
   };
 }
