@@ -3,37 +3,24 @@
 // pointer; the page (a minimal stand-in for the overlay page) gets arm, pointer, the drop with
 // the files' real paths and disarm; clicks beside its outline reach the window below.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GestureManager } from "../../../src/main/platform/gesture-manager.js";
+import type { GestureManager } from "../../../src/main/platform/gesture-manager.js";
 import type { ChromiumAppWindow } from "../../../src/main/shell/chromium/app-window.js";
-import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
-import { secureWebPreferences } from "../../../src/main/security.js";
-import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH } from "../../../src/main/windows/overlay-controller.js";
+import { DEFAULT_OVERLAY_CHANNELS as CH, type OverlayController } from "../../../src/main/windows/overlay-controller.js";
 import { overlayOutlineSchema } from "../../../src/shared/overlay-outline.js";
-import { DEFAULT_SETTINGS } from "../../../src/shared/settings.js";
 import { canRunDragSource, startDragSource, type DragSource } from "../../support/drag-source.js";
+import { handSteps, overlayController, shiftGesture, startOverlayDesk, type OverlayDesk } from "../../support/overlay-rig.js";
 import { until } from "../../support/until.js";
 import { screenshot, xdotool } from "../../support/x-screen.js";
-import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
-import { killWhenGone } from "../../support/reaper.js";
-import { canRunOpenbox, startOpenbox } from "../../support/window-manager.js";
+import { canRunXvfb } from "../../support/xvfb.js";
+import { canRunOpenbox } from "../../support/window-manager.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH) && canRunDragSource && canRunOpenbox;
 if (!available) console.log("overlay drag test skipped: Xvfb, Chromium, openbox or python3-gi missing");
 const SHOTS = process.env.MUN_TEST_SHOTS;
-
-const BRIDGE = `globalThis.mun = Object.freeze({
-  ask: (channel, arg) => (arg === undefined ? munShell.invoke(channel) : munShell.invoke(channel, arg)),
-  on: (channel, listener) => munShell.on(channel, listener),
-  paths: (files) => [...files].map((f) => munShell.pathForFile(f)),
-});`;
-
-const OVERLAY_PAGE = `<!doctype html><title>overlay</title>
-<body style="margin:0;width:560px;height:560px;background:#d04020"><script type="module" src="./main.mjs"></script></body>`;
 
 // Reports a 300 × 300 outline around the window's centre, as the real page reports its character.
 const OVERLAY_MAIN = `
@@ -64,95 +51,53 @@ const BELOW = `<!doctype html><title>below</title><body style="margin:0;backgrou
 type Entry = [string, ...unknown[]];
 
 describe.skipIf(!available)("a Shift-drag of real files onto the overlay", () => {
-  let xvfb: Xvfb;
-  let wm: { stop(): Promise<void> } | undefined;
-  let shell: ChromiumShell;
-  let root: string;
+  let desk: OverlayDesk;
   let source: DragSource;
   let below: ChromiumAppWindow;
   let controller: OverlayController;
   let gesture: GestureManager;
   const files: string[] = [];
-  const hostLog: string[] = [];
 
   const overlayLog = (): Promise<Entry[]> => controller.window.contents.evaluate<Entry[]>("window.log");
   const clicksBelow = (): Promise<number[][]> => below.contents.evaluate<number[][]>("window.clicks");
 
   beforeAll(async () => {
-    xvfb = await startXvfb(1280, 800);
-    // The input hook opens the display named by the environment.
-    process.env.DISPLAY = xvfb.display;
-    // A desktop has a window manager: without one, a click on another browser window raises it
-    // over the overlay until the next arm (keep-above is the window manager's to enforce).
-    wm = await startOpenbox(xvfb.display);
-    root = await mkdtemp(path.join(os.tmpdir(), "mun-overlay-drag-"));
-    await mkdir(path.join(root, "renderer", "overlay"), { recursive: true });
+    desk = await startOverlayDesk("mun-overlay-drag-", OVERLAY_MAIN, { "below.html": BELOW });
+    const { shell, root } = desk;
     await mkdir(path.join(root, "files with space"), { recursive: true });
-    await writeFile(path.join(root, "bridge.js"), BRIDGE);
-    await writeFile(path.join(root, "renderer", "overlay", "index.html"), OVERLAY_PAGE);
-    await writeFile(path.join(root, "renderer", "overlay", "main.mjs"), OVERLAY_MAIN);
-    await writeFile(path.join(root, "renderer", "overlay", "below.html"), BELOW);
     for (const name of ["photo one.png", "notes.txt"]) {
       const file = path.join(root, "files with space", name);
       await writeFile(file, name);
       files.push(file);
     }
-    shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: (l) => hostLog.push(`shell: ${l}`) });
-    await shell.app.whenReady();
-    const prefs = secureWebPreferences({ bridgeScript: path.join(root, "bridge.js") });
-    below = shell.createWindow({ width: 1280, height: 800, x: 0, y: 0, frame: false, pagePreferences: prefs }) as unknown as ChromiumAppWindow;
-    await below.contents.loadFile(path.join(root, "renderer", "overlay", "below.html"));
+    below = shell.createWindow({ width: 1280, height: 800, x: 0, y: 0, frame: false, pagePreferences: desk.prefs }) as unknown as ChromiumAppWindow;
+    await below.contents.loadFile(path.join(desk.overlayDir, "below.html"));
     below.show();
-    source = await startDragSource(xvfb.display, { x: 400, y: 200, width: 200, height: 200 }, files);
-    controller = new OverlayController({
-      createWindow: (options, extra) => shell.createWindow({ ...options, pagePreferences: { ...prefs, ...extra } }),
-      loadPage: (w) => w.contents.loadFile(path.join(root, "renderer", "overlay", "index.html")),
-      screen: shell.screen,
-      getSettings: () => DEFAULT_SETTINGS,
-      isQuitting: () => false,
-      platform: "linux",
-      log: (l) => hostLog.push(l),
-      debug: (l) => hostLog.push(l),
-    });
+    source = await startDragSource(desk.xvfb.display, { x: 400, y: 200, width: 200, height: 200 }, files);
+    controller = overlayController(desk, (w) => w.contents.loadFile(path.join(desk.overlayDir, "index.html")));
     // The page requests the page-request layer will route to the controller.
     shell.pageRequests.handle("mun:test-engaged", () => controller.engaged());
     shell.pageRequests.handle("mun:test-outline", (_sender, [outline]) => controller.setOutline(overlayOutlineSchema.parse(outline)));
     shell.pageRequests.handle("mun:test-click-through", (_sender, [flag]) => controller.setClickThrough(flag === true));
     await controller.whenLoaded();
-    gesture = new GestureManager({
-      platform: "linux",
-      env: process.env,
-      triggerKey: "shift",
-      onArm: () => controller.arm(),
-      onDisarm: () => controller.disarm(),
-      isAccessibilityTrusted: () => true,
-      onStatusChanged: () => undefined,
-      log: (l) => hostLog.push(l),
-    });
+    gesture = shiftGesture(desk, () => controller);
   });
 
   afterAll(async () => {
     gesture?.stop();
     controller?.dispose();
     await source?.stop();
-    await shell?.close();
-    await wm?.stop();
-    // The input hook keeps its own X connections after it stopped, and Xlib ends the process when
-    // they break: the X server goes only once this test process has gone.
-    killWhenGone(xvfb?.pid);
-    if (root) await rm(root, { recursive: true, force: true });
+    await desk?.stop();
   });
 
   it("arms at the pointer, engages on the drag, and hands the page the real drop between arm and disarm", async () => {
     expect(await gesture.refresh()).toEqual({ platform: "linux", gestureAvailable: true });
     // Press on the source with Shift held, then move in steps past the threshold and across the screen.
-    const steps: string[] = [];
-    for (let i = 1; i <= 40; i++) steps.push("mousemove", String(500 + i * 3), String(300 + i * 2), "sleep", "0.015");
-    await xdotool(xvfb.display, "keydown", "shift", "mousemove", "500", "300", "mousedown", "1", ...steps);
+    await xdotool(desk.xvfb.display, "keydown", "shift", "mousemove", "500", "300", "mousedown", "1", ...handSteps(500, 300, 40, "0.015"));
     const entered = await until(overlayLog, (l) => l.some((e) => e[0] === "dragenter"), 10_000);
     expect(controller.phase).toBe("engaged");
-    if (SHOTS) await screenshot(xvfb.display, { x: 0, y: 0, width: 1280, height: 800 }, path.join(SHOTS, "overlay-drag.png"));
-    await xdotool(xvfb.display, "mousemove", "625", "385", "sleep", "0.2", "mouseup", "1", "keyup", "shift");
+    if (SHOTS) await screenshot(desk.xvfb.display, { x: 0, y: 0, width: 1280, height: 800 }, path.join(SHOTS, "overlay-drag.png"));
+    await xdotool(desk.xvfb.display, "mousemove", "625", "385", "sleep", "0.2", "mouseup", "1", "keyup", "shift");
     const log = await until(overlayLog, (l) => l.some((e) => e[0] === "drop") && l.some((e) => e[0] === "disarm"), 10_000);
     const kinds = log.map((e) => e[0]);
     // The page hears of the arm first; the drag may enter before the first pointer report.
@@ -168,7 +113,7 @@ describe.skipIf(!available)("a Shift-drag of real files onto the overlay", () =>
     const arm = log[0]?.[1] as { x: number; y: number };
     expect([b.x + arm.x - 500, b.y + arm.y - 300].every((d) => d > 0 && d <= 20)).toBe(true);
     expect(controller.phase).toBe("released");
-    expect(hostLog.some((l) => l.startsWith("overlay: arm {x:"))).toBe(true);
+    expect(desk.hostLog.some((l) => l.startsWith("overlay: arm {x:"))).toBe(true);
   });
 
   it("lets a click beside the chewing Duriv reach the window below, and on him too while clicks pass", async () => {
@@ -176,13 +121,13 @@ describe.skipIf(!available)("a Shift-drag of real files onto the overlay", () =>
     const b = controller.window.getBounds();
     const beside: [number, number] = [b.x + 40, b.y + 40];
     const centre: [number, number] = [b.x + 280, b.y + 280];
-    await xdotool(xvfb.display, "mousemove", String(beside[0]), String(beside[1]), "click", "1");
+    await xdotool(desk.xvfb.display, "mousemove", String(beside[0]), String(beside[1]), "click", "1");
     expect((await until(clicksBelow, (c) => c.length >= 1)).at(-1)).toEqual(beside);
     await controller.window.contents.evaluate(`mun.ask("mun:test-click-through", true)`);
-    await xdotool(xvfb.display, "mousemove", String(centre[0]), String(centre[1]), "click", "1");
+    await xdotool(desk.xvfb.display, "mousemove", String(centre[0]), String(centre[1]), "click", "1");
     expect((await until(clicksBelow, (c) => c.length >= 2)).at(-1)).toEqual(centre);
     await controller.window.contents.evaluate(`mun.ask("mun:test-click-through", false)`);
-    await xdotool(xvfb.display, "mousemove", String(centre[0] + 1), String(centre[1]), "click", "1");
+    await xdotool(desk.xvfb.display, "mousemove", String(centre[0] + 1), String(centre[1]), "click", "1");
     const clicks = await until(overlayLog, (l) => l.some((e) => e[0] === "click"));
     expect(clicks.filter((e) => e[0] === "click")).toEqual([["click", centre[0] + 1, centre[1]]]);
     expect(await clicksBelow()).toHaveLength(2);

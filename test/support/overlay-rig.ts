@@ -1,0 +1,110 @@
+// A desktop for the overlay controller's tests: Xvfb with openbox, the real Chromium shell over an
+// app folder holding a stand-in overlay page, the real input hook behind the gesture manager, and
+// the teardown in the order these need.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { GestureManager } from "../../src/main/platform/gesture-manager.js";
+import type { AppWindow } from "../../src/main/shell/port.js";
+import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/index.js";
+import { secureWebPreferences } from "../../src/main/security.js";
+import { OverlayController } from "../../src/main/windows/overlay-controller.js";
+import { DEFAULT_SETTINGS } from "../../src/shared/settings.js";
+import { killWhenGone } from "./reaper.js";
+import { startOpenbox } from "./window-manager.js";
+import { startXvfb, type Xvfb } from "./xvfb.js";
+
+/** The page bridge the stand-in pages use: requests, host messages and the dropped files' paths. */
+export const OVERLAY_BRIDGE = `globalThis.mun = Object.freeze({
+  ask: (channel, arg) => (arg === undefined ? munShell.invoke(channel) : munShell.invoke(channel, arg)),
+  on: (channel, listener) => munShell.on(channel, listener),
+  paths: (files) => [...files].map((f) => munShell.pathForFile(f)),
+});`;
+
+/** The stand-in overlay page: the real one's size, its script in `main.mjs` beside it. */
+export const OVERLAY_PAGE = `<!doctype html><title>overlay</title>
+<body style="margin:0;width:560px;height:560px;background:#d04020"><script type="module" src="./main.mjs"></script></body>`;
+
+export interface OverlayDesk {
+  xvfb: Xvfb;
+  shell: ChromiumShell;
+  /** The app folder: `bridge.js`, and `renderer/overlay/` with the page. */
+  root: string;
+  overlayDir: string;
+  prefs: ReturnType<typeof secureWebPreferences>;
+  /** What the shell, the controller and the gesture log. */
+  hostLog: string[];
+  /** Closes the shell and the window manager and removes the folder; the X server goes with this process. */
+  stop(): Promise<void>;
+}
+
+/** Starts the desktop and the shell with the overlay page's script `main` and any other files of the overlay folder. */
+export async function startOverlayDesk(prefix: string, main: string, pages: Record<string, string> = {}): Promise<OverlayDesk> {
+  const xvfb = await startXvfb(1280, 800);
+  // The input hook opens the display named by the environment.
+  process.env.DISPLAY = xvfb.display;
+  // A desktop has a window manager: it takes part in showing the overlay, and without one a click
+  // on another browser window raises it over the overlay until the next arm (keep-above is the
+  // window manager's to enforce).
+  const wm = await startOpenbox(xvfb.display);
+  const root = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const overlayDir = path.join(root, "renderer", "overlay");
+  await mkdir(overlayDir, { recursive: true });
+  await writeFile(path.join(root, "bridge.js"), OVERLAY_BRIDGE);
+  await writeFile(path.join(overlayDir, "index.html"), OVERLAY_PAGE);
+  await writeFile(path.join(overlayDir, "main.mjs"), main);
+  for (const [name, content] of Object.entries(pages)) await writeFile(path.join(overlayDir, name), content);
+  const hostLog: string[] = [];
+  const shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: (l) => hostLog.push(`shell: ${l}`) });
+  const prefs = secureWebPreferences({ bridgeScript: path.join(root, "bridge.js") });
+  const stop = async (): Promise<void> => {
+    await shell.close();
+    await wm.stop();
+    // The input hook keeps its own X connections after it stopped, and Xlib ends the process when
+    // they break: the X server goes only once this test process has gone.
+    killWhenGone(xvfb.pid);
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    await shell.app.whenReady();
+  } catch (err) {
+    await stop().catch(() => undefined);
+    throw err;
+  }
+  return { xvfb, shell, root, overlayDir, prefs, hostLog, stop };
+}
+
+/** An overlay controller on the desk's shell, its page loaded by `loadPage`. */
+export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) => Promise<void>): OverlayController {
+  return new OverlayController({
+    createWindow: (options, extra) => desk.shell.createWindow({ ...options, pagePreferences: { ...desk.prefs, ...extra } }),
+    loadPage,
+    screen: desk.shell.screen,
+    getSettings: () => DEFAULT_SETTINGS,
+    isQuitting: () => false,
+    platform: "linux",
+    log: (l) => desk.hostLog.push(l),
+    debug: (l) => desk.hostLog.push(l),
+  });
+}
+
+/** The Shift gesture on the real input hook, arming and disarming whichever controller `current` gives. */
+export function shiftGesture(desk: OverlayDesk, current: () => OverlayController): GestureManager {
+  return new GestureManager({
+    platform: "linux",
+    env: process.env,
+    triggerKey: "shift",
+    onArm: () => current().arm(),
+    onDisarm: () => current().disarm(),
+    isAccessibilityTrusted: () => true,
+    onStatusChanged: () => undefined,
+    log: (l) => desk.hostLog.push(l),
+  });
+}
+
+/** xdotool steps of a hand moving from (x, y) by (3, 2) pixels a step, `pause` seconds apart. */
+export function handSteps(x: number, y: number, count: number, pause: string): string[] {
+  const steps: string[] = [];
+  for (let i = 1; i <= count; i++) steps.push("mousemove", String(x + i * 3), String(y + i * 2), "sleep", pause);
+  return steps;
+}
