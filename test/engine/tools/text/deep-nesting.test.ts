@@ -4,11 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOCX_TOO_DEEP } from "../../../../src/engine/tools/text/index.js";
 import { MAX_HTML_DEPTH } from "../../../../src/engine/tools/html/index.js";
 import type { JobEvent } from "../../../../src/engine/jobs/events.js";
-import { ensureBuilt, startEngine } from "../../integration/harness.js";
-import type { EngineProcess } from "../../integration/harness.js";
 import { nestedTablesDocx } from "../../../support/deep-docx.js";
-import { HAVE_CHROMIUM, pdfText, startPrintHost } from "../../../support/print-host.js";
-import type { PrintHost } from "../../../support/print-host.js";
+import { HAVE_CHROMIUM, pdfText } from "../../../support/print-host.js";
+import { startPrintingEngine, type PrintingEngine } from "../../../support/printing-engine.js";
 import { Workspace } from "./helpers.js";
 
 const FAR = 80_000;
@@ -47,37 +45,20 @@ async function textOf(path: string): Promise<string> {
 }
 
 describe.skipIf(!HAVE_CHROMIUM)("deeply nested documents through the built engine process", () => {
-  let engine: EngineProcess;
-  let host: PrintHost;
+  let engine: PrintingEngine;
   let ws: Workspace;
 
   beforeAll(async () => {
-    ensureBuilt();
     ws = await Workspace.make();
-    host = startPrintHost();
-    engine = startEngine({ init: {} });
-    engine.child.on("message", (m: Record<string, unknown>) => {
-      if (m.type !== "html-to-pdf") return;
-      host.htmlToPdf(m.html as string).then(
-        (pdf) => engine.send({ type: "html-to-pdf-result", requestId: m.requestId as string, pdf }),
-        (err: unknown) => engine.send({ type: "html-to-pdf-result", requestId: m.requestId as string, error: String(err) }),
-      );
-    });
-    await engine.waitFor(() => engine.messages.some((m) => m.type === "ready"));
+    engine = await startPrintingEngine("deep");
   });
 
   afterAll(async () => {
     await engine?.stop();
-    await host?.close();
     await ws?.remove();
   });
 
-  let n = 0;
-  async function job(optionId: string, inputPath: string): Promise<JobEvent> {
-    const id = `deep-${++n}`;
-    engine.send({ type: "run", req: { id, optionId, inputPaths: [inputPath] } });
-    return (await engine.finished(id, 60_000)).at(-1)!;
-  }
+  const job = (optionId: string, inputPath: string): Promise<JobEvent> => engine.run(optionId, inputPath);
 
   it.each(CASES)("%s: finishes with the text or a clear refusal, and the engine takes the next job", async (_label, name, content, option, expected) => {
     const dir = await ws.folder();
