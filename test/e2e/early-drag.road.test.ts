@@ -7,29 +7,16 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
-import { optionsForProbe } from "../../src/renderer/common/drag-probe.js";
-import { ringPage, visibleSlots } from "../../src/renderer/common/geometry.js";
-import { overlayRing } from "../../src/renderer/common/layout.js";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { canRunDragSource, startDragSource, type DragSource } from "../support/drag-source.js";
 import { until } from "../support/until.js";
 import { pixelAt, screenPixels, xdotool } from "../support/x-screen.js";
 import { canRunDesktop, launchProgram, startDesktop, type Desktop, type LaunchedProgram } from "./desktop-session.js";
-import { isAlive } from "./host-process.js";
+import { BUBBLES, isBackground, PRESS, ROOT_RGB, SOURCE, stopProgram } from "./photo-drag.js";
 import { setRootColour, visibleOverlay } from "./screen-reading.js";
 
 const available = canRunDesktop && canRunDragSource && existsSync(CHROMIUM_PATH);
 if (!available) console.log("early drag road test skipped: Xvfb, openbox, dbus-daemon, Chromium or python3-gi missing");
-
-const ROOT_RGB: [number, number, number] = [74, 127, 176];
-const PRESS = { x: 640, y: 400 };
-const SOURCE = { x: 540, y: 300, width: 200, height: 200 };
-const RING = overlayRing(560, 560);
-const BUBBLES = visibleSlots(ringPage(optionsForProbe({ mimeTypes: ["image/jpeg"], count: 1 }), 0), RING.radius).map((p) => ({
-  x: Math.round(280 + p.x),
-  y: Math.round(280 + p.y),
-}));
-const isBackground = (rgb: [number, number, number]): boolean => rgb.every((v, i) => Math.abs(v - (ROOT_RGB[i] as number)) <= 3);
 
 describe.skipIf(!available)("a drag as soon as the program is ready", () => {
   let desktop: Desktop;
@@ -50,9 +37,7 @@ describe.skipIf(!available)("a drag as soon as the program is ready", () => {
 
   afterAll(async () => {
     await source?.stop();
-    const left = program?.descendants() ?? [];
-    if (program) expect(await program.stop()).toBe(0);
-    await until(() => left.filter(isAlive), (alive) => alive.length === 0, 5000);
+    await stopProgram(program);
     await desktop?.stop();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });

@@ -11,14 +11,14 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import { optionsForProbe } from "../../src/renderer/common/drag-probe.js";
-import { ringPage, targetCenter, visibleSlots } from "../../src/renderer/common/geometry.js";
-import { overlayRing } from "../../src/renderer/common/layout.js";
+import { ringPage, targetCenter } from "../../src/renderer/common/geometry.js";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { canRunDragSource, startDragSource, type DragSource } from "../support/drag-source.js";
 import { until } from "../support/until.js";
 import { pixelAt, screenPixels, screenshot, xdotool } from "../support/x-screen.js";
 import { canRunDesktop, launchProgram, startDesktop, startFileManager, type Desktop, type LaunchedProgram } from "./desktop-session.js";
-import { isAlive, REPO_ROOT } from "./host-process.js";
+import { REPO_ROOT } from "./host-process.js";
+import { BUBBLES, CENTRE, inWindow, isBackground, PHOTO_RING, PRESS, RING, ROOT_RGB, SOURCE, stopProgram } from "./photo-drag.js";
 import { setRootColour, visibleOverlay, type Geometry } from "./screen-reading.js";
 
 const available = canRunDesktop && canRunDragSource && existsSync(CHROMIUM_PATH);
@@ -26,28 +26,13 @@ if (!available) console.log("main road test skipped: Xvfb, openbox, dbus-daemon,
 
 const SHOTS = process.env.MUN_TEST_SHOTS ?? path.join(REPO_ROOT, "dist", "shots", "road");
 const SCREEN = { width: 1280, height: 800 };
-const ROOT_RGB: [number, number, number] = [74, 127, 176];
-/** Where the drag starts: on the drag source, well inside the screen so the overlay is centred on it. */
-const PRESS = { x: 640, y: 400 };
-const SOURCE = { x: 540, y: 300, width: 200, height: 200 };
-
-// The ring the page draws for one JPEG photo in a 560-pixel overlay, in window pixels.
-const RING = overlayRing(560, 560);
-const PAGE = ringPage(optionsForProbe({ mimeTypes: ["image/jpeg"], count: 1 }), 0);
-const CENTRE = { x: 280, y: 280 };
-function inWindow(p: { x: number; y: number }): { x: number; y: number } {
-  return { x: Math.round(CENTRE.x + p.x), y: Math.round(CENTRE.y + p.y) };
-}
-const WEBP = inWindow(targetCenter(PAGE, "to-webp", RING.radius) ?? { x: NaN, y: NaN });
-const BUBBLES = visibleSlots(PAGE, RING.radius).map(inWindow);
+const WEBP = inWindow(targetCenter(PHOTO_RING, "to-webp", RING.radius) ?? { x: NaN, y: NaN });
 /** Where the lone bubble of a ring that could not tell the files' kind (the ZIP guess) would be. */
 const GUESS = inWindow(targetCenter(ringPage(optionsForProbe({ mimeTypes: [""], count: 1 }), 0, undefined, true), "zip", RING.radius) ?? { x: NaN, y: NaN });
 /** On the progress ring above the head, clear of every bubble: drawn only while he eats and chews. */
 const PROGRESS = { x: CENTRE.x, y: CENTRE.y - 175 };
 /** The middle of the result card under his chin. */
 const CARD = { x: CENTRE.x, y: CENTRE.y + 125 };
-
-const isBackground = (rgb: [number, number, number]): boolean => rgb.every((v, i) => Math.abs(v - (ROOT_RGB[i] as number)) <= 3);
 
 describe.skipIf(!available)("the main road, with no test hooks", () => {
   let desktop: Desktop;
@@ -104,11 +89,8 @@ describe.skipIf(!available)("the main road, with no test hooks", () => {
 
   afterAll(async () => {
     await source?.stop();
-    const left = program?.descendants() ?? [];
-    if (program) expect(await program.stop()).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
     // The host, the engine and both browsers are gone.
-    expect(left.filter(isAlive)).toEqual([]);
+    expect(await stopProgram(program)).toEqual([]);
     files?.bus.disconnect();
     await desktop?.stop();
     if (folder) rmSync(folder, { recursive: true, force: true });
