@@ -1,17 +1,16 @@
 // A small X client for tests: plain windows with the properties a test gives them (a panel's
 // dock type and strut, for instance), on a connection of its own (closing it takes them away).
-import koffi from "koffi";
 import type { Rect } from "../../src/main/shell/port.js";
+import { openDisplay, xlib, type Fn } from "./x-lib.js";
 
-type Fn = (...args: unknown[]) => unknown;
 let x: Record<"open" | "close" | "root" | "create" | "destroy" | "intern" | "change" | "map" | "unmap" | "sync", Fn> | undefined;
 function lib() {
   if (x) return x;
-  const l = koffi.load("libX11.so.6");
+  const { lib: l, open, close, root } = xlib();
   x = {
-    open: l.func("void *XOpenDisplay(const char *name)"),
-    close: l.func("int XCloseDisplay(void *d)"),
-    root: l.func("unsigned long XDefaultRootWindow(void *d)"),
+    open,
+    close,
+    root,
     create: l.func(
       "unsigned long XCreateSimpleWindow(void *d, unsigned long parent, int x, int y, unsigned int width, unsigned int height, unsigned int border, unsigned long borderPixel, unsigned long background)",
     ),
@@ -43,8 +42,7 @@ export interface XClient {
 
 export function openXClient(display: string): XClient {
   const l = lib();
-  const d = l.open(display);
-  if (!d) throw new Error(`cannot open ${display}`);
+  const d = openDisplay(display);
   const atom = (name: string): number => Number(l.intern(d, name, 0));
   const longs = (values: readonly number[]): BigInt64Array => new BigInt64Array(values.map((v) => BigInt(v)));
   const make = (rect: Rect, props: (w: number) => void): number => {

@@ -4,30 +4,26 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import koffi from "koffi";
 import sharp from "sharp";
+import { withDisplay, xlib, type Fn } from "./x-lib.js";
 
 const run = promisify(execFile);
 
-type Fn = (...args: unknown[]) => unknown;
-let x: { open: Fn; close: Fn; root: Fn; getImage: Fn; free: Fn } | undefined;
+let x: { root: Fn; getImage: Fn; free: Fn } | undefined;
 function lib() {
   if (x) return x;
-  const l = koffi.load("libX11.so.6");
+  const { lib: l, root, free } = xlib();
   x = {
-    open: l.func("void *XOpenDisplay(const char *name)"),
-    close: l.func("int XCloseDisplay(void *d)"),
-    root: l.func("unsigned long XDefaultRootWindow(void *d)"),
+    root,
     getImage: l.func("void *XGetImage(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height, unsigned long planes, int format)"),
-    free: l.func("int XFree(void *p)"),
+    free,
   };
   return x;
 }
 
 /** RGB pixels of a screen area, row by row. */
 export function screenPixels(display: string, area: { x: number; y: number; width: number; height: number }): { width: number; height: number; rgb: Buffer } {
-  const l = lib();
-  const d = l.open(display);
-  if (!d) throw new Error(`cannot open ${display}`);
-  try {
+  return withDisplay(display, (d) => {
+    const l = lib();
     const image = l.getImage(d, l.root(d), area.x, area.y, area.width, area.height, 0xffffffff, 2);
     if (!image) throw new Error("XGetImage failed");
     // XImage on 64-bit Linux: data pointer at 16, bytes_per_line at 44, bits_per_pixel at 48.
@@ -50,9 +46,7 @@ export function screenPixels(display: string, area: { x: number; y: number; widt
     l.free(dataPtr);
     l.free(image);
     return { width: area.width, height: area.height, rgb };
-  } finally {
-    l.close(d);
-  }
+  });
 }
 
 export function pixelAt(p: { width: number; rgb: Buffer }, x: number, y: number): [number, number, number] {

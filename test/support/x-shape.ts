@@ -2,18 +2,16 @@
 // rectangles of its bounding and input shapes, in physical pixels.
 import koffi from "koffi";
 import type { Rect } from "../../src/main/shell/port.js";
+import { withDisplay, xlib, type Fn } from "./x-lib.js";
 
-type Fn = (...args: unknown[]) => unknown;
-let x: { open: Fn; close: Fn; root: Fn; rects: Fn; free: Fn; geometry: Fn; translate: Fn } | undefined;
+let x: { root: Fn; rects: Fn; free: Fn; geometry: Fn; translate: Fn } | undefined;
 function lib() {
   if (x) return x;
-  const l = koffi.load("libX11.so.6");
+  const { lib: l, root, free } = xlib();
   const ext = koffi.load("libXext.so.6");
   x = {
-    open: l.func("void *XOpenDisplay(const char *name)"),
-    close: l.func("int XCloseDisplay(void *d)"),
-    root: l.func("unsigned long XDefaultRootWindow(void *d)"),
-    free: l.func("int XFree(void *p)"),
+    root,
+    free,
     geometry: l.func(
       "int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)",
     ),
@@ -30,17 +28,6 @@ export interface XWindowFacts {
   geometry: Rect;
   bounding: Rect[];
   input: Rect[];
-}
-
-function withDisplay<T>(display: string, f: (d: unknown) => T): T {
-  const l = lib();
-  const d = l.open(display);
-  if (!d) throw new Error(`cannot open ${display}`);
-  try {
-    return f(d);
-  } finally {
-    l.close(d);
-  }
 }
 
 function shapeRects(d: unknown, window: number, kind: number): Rect[] {
