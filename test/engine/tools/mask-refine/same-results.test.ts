@@ -2,22 +2,12 @@
 // computing the same numbers: every value must be the same, bit for bit.
 import { describe, expect, it } from "vitest";
 import { boxMean, decontaminate, labelComponents, levelAndDecontaminate, levelsTable, refineMatte, unitToByte } from "../../../../src/engine/tools/mask-refine/index.js";
+import { sameBytes, seededBytes } from "../../../support/pixels.js";
 import { plainBoxMean, plainLevelAndDecontaminate, plainRefineMatte } from "./straightforward.js";
-
-/** Repeatable pseudo-random bytes. */
-function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
 
 /** A soft round subject with noise on its edge, a speck, and a hard-edged block. */
 function subjectMask(w: number, h: number, seed: number): Uint8Array {
-  const noise = bytes(w * h, seed);
+  const noise = seededBytes(w * h, seed);
   const mask = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -29,9 +19,6 @@ function subjectMask(w: number, h: number, seed: number): Uint8Array {
   return mask;
 }
 
-const same = (a: Float32Array | Uint8Array, b: Float32Array | Uint8Array): boolean =>
-  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-
 describe("the fast refinement gives exactly the plain results", () => {
   it.each([
     [1, 1, 0],
@@ -42,11 +29,11 @@ describe("the fast refinement gives exactly the plain results", () => {
     [64, 48, 6],
     [300, 200, 53],
   ])("box mean of a %i × %i plane at radius %i", (w, h, r) => {
-    const src = Float32Array.from(bytes(w * h, w * 31 + h), (v) => v / 255);
-    expect(same(boxMean(src, w, h, r), plainBoxMean(src, w, h, r))).toBe(true);
+    const src = Float32Array.from(seededBytes(w * h, w * 31 + h), (v) => v / 255);
+    expect(sameBytes(boxMean(src, w, h, r), plainBoxMean(src, w, h, r))).toBe(true);
     // Magnitudes far apart, so that the running sums round and their order shows.
     const wide = src.map((v, i) => v * 2 ** -((i * 7) % 60));
-    expect(same(boxMean(wide, w, h, r), plainBoxMean(wide, w, h, r))).toBe(true);
+    expect(sameBytes(boxMean(wide, w, h, r), plainBoxMean(wide, w, h, r))).toBe(true);
   });
 
   it.each([
@@ -57,13 +44,13 @@ describe("the fast refinement gives exactly the plain results", () => {
     [513, 97],
   ])("matte refinement at %i × %i", (w, h) => {
     const mask = subjectMask(w, h, w + h);
-    const rgb = bytes(w * h * 3, w * h);
+    const rgb = seededBytes(w * h * 3, w * h);
     const fast = refineMatte(mask, rgb, w, h);
     const plain = plainRefineMatte(mask, rgb, w, h);
     expect(fast.islandsRemoved).toBe(plain.islandsRemoved);
-    expect(same(fast.mask, plain.mask)).toBe(true);
-    expect(same(fast.estimates.fg, plain.estimates.fg)).toBe(true);
-    expect(same(fast.estimates.bg, plain.estimates.bg)).toBe(true);
+    expect(sameBytes(fast.mask, plain.mask)).toBe(true);
+    expect(sameBytes(fast.estimates.fg, plain.estimates.fg)).toBe(true);
+    expect(sameBytes(fast.estimates.bg, plain.estimates.bg)).toBe(true);
   });
 
   it.each([
@@ -72,21 +59,21 @@ describe("the fast refinement gives exactly the plain results", () => {
     [20, 2, 97, 10],
     [1, 1, 5, 3],
   ])("levels and decontamination from %i × %i estimates to %i × %i pixels", (ew, eh, W, H) => {
-    const { mask, estimates } = refineMatte(subjectMask(ew, eh, 7), bytes(ew * eh * 3, 9), ew, eh);
+    const { mask, estimates } = refineMatte(subjectMask(ew, eh, 7), seededBytes(ew * eh * 3, 9), ew, eh);
     // Every alpha byte, the opaque and the transparent ones included, and arbitrary colours.
     const alpha = Uint8Array.from({ length: W * H }, (_, i) => (i * 37) & 255);
     alpha[0] = mask[0]!;
-    const rgb = bytes(W * H * 3, W + H);
+    const rgb = seededBytes(W * H * 3, W + H);
     const [fastRgb, fastAlpha, plainRgb, plainAlpha] = [rgb.slice(), alpha.slice(), rgb.slice(), alpha.slice()];
     levelAndDecontaminate(fastRgb, fastAlpha, W, H, estimates);
     plainLevelAndDecontaminate(plainRgb, plainAlpha, W, H, estimates);
-    expect(same(fastAlpha, plainAlpha)).toBe(true);
-    expect(same(fastRgb, plainRgb)).toBe(true);
+    expect(sameBytes(fastAlpha, plainAlpha)).toBe(true);
+    expect(sameBytes(fastRgb, plainRgb)).toBe(true);
     // Without the levels: the same pixels as the plain decontamination of already levelled alpha.
     const levelled = Uint8Array.from(alpha, (v) => levelsTable()[v]!);
     const again = rgb.slice();
     decontaminate(again, levelled, W, H, estimates);
-    expect(same(again, plainRgb)).toBe(true);
+    expect(sameBytes(again, plainRgb)).toBe(true);
   });
 
   it.each([
@@ -96,7 +83,7 @@ describe("the fast refinement gives exactly the plain results", () => {
     [31, 17],
     [120, 90],
   ])("labels the components of a speckled %i × %i plane as the plain flood does", (w, h) => {
-    const inside = Uint8Array.from(bytes(w * h, w * 7 + h), (v) => (v < 110 ? 1 : 0));
+    const inside = Uint8Array.from(seededBytes(w * h, w * 7 + h), (v) => (v < 110 ? 1 : 0));
     // The plain flood: raster order, every neighbour checked against the border.
     const plain = new Int32Array(w * h);
     let count = 0;
@@ -123,15 +110,15 @@ describe("the fast refinement gives exactly the plain results", () => {
   });
 
   it("decontaminates like the plain way when the estimates hold values that are not finite", () => {
-    const { estimates } = refineMatte(subjectMask(8, 6, 3), bytes(8 * 6 * 3, 4), 8, 6);
+    const { estimates } = refineMatte(subjectMask(8, 6, 3), seededBytes(8 * 6 * 3, 4), 8, 6);
     estimates.bg[5] = Number.NaN;
     estimates.fg[40] = Infinity;
     const alpha = Uint8Array.from({ length: 30 * 20 }, (_, i) => (i % 3 === 0 ? 0 : (i * 11) & 255));
-    const rgb = bytes(30 * 20 * 3, 5);
+    const rgb = seededBytes(30 * 20 * 3, 5);
     const [fast, plain] = [rgb.slice(), rgb.slice()];
     levelAndDecontaminate(fast, alpha.slice(), 30, 20, estimates);
     plainLevelAndDecontaminate(plain, alpha.slice(), 30, 20, estimates);
-    expect(same(fast, plain)).toBe(true);
+    expect(sameBytes(fast, plain)).toBe(true);
   });
 
   it("turns a colour value into its byte as the clamp and Math.round do", () => {

@@ -4,17 +4,12 @@ import * as zlib from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { inflatedRows, pngChunks } from "./png-chunks.js";
+import { joinRgba, seededBytes } from "../../../support/pixels.js";
 import { adler32, encodeRgbaPng, STRIPE_BYTES, STRIPES_IN_FLIGHT } from "../../../../src/engine/tools/removebg/png.js";
 
 /** Repeatable pseudo-random bytes, smoothed so that some rows repeat the one above. */
 function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    out[i] = (i >> 9) % 3 === 0 ? 200 : s >>> 24;
-  }
-  return out;
+  return seededBytes(n, seed).map((v, i) => ((i >> 9) % 3 === 0 ? 200 : v));
 }
 
 describe("the cut-out's PNG", () => {
@@ -39,14 +34,7 @@ describe("the cut-out's PNG", () => {
 
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height, info.channels]).toEqual([width, height, 4]);
-    const rgba = Buffer.alloc(width * height * 4);
-    for (let i = 0; i < width * height; i++) {
-      rgba[i * 4] = rgb[i * 3]!;
-      rgba[i * 4 + 1] = rgb[i * 3 + 1]!;
-      rgba[i * 4 + 2] = rgb[i * 3 + 2]!;
-      rgba[i * 4 + 3] = alpha[i]!;
-    }
-    expect(data.equals(rgba)).toBe(true);
+    expect(data.equals(joinRgba(rgb, alpha, width * height))).toBe(true);
   });
 
   it("sums its bytes as zlib does, also continued from an earlier sum", () => {
