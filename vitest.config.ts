@@ -8,7 +8,9 @@ const DESKTOP_TIMING = [
   "test/main/shell/chromium-shape.test.ts",
   "test/main/shell/chromium-wm.test.ts",
   "test/main/shell/chromium-service.test.ts",
+  "test/main/shell/chromium-scale.test.ts",
   "test/main/windows/overlay-drag.test.ts",
+  "test/main/windows/overlay-early-drag.test.ts",
   "test/e2e/**/*.road.test.ts",
 ];
 

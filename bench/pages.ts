@@ -39,26 +39,38 @@ try {
   }
   console.log(`ring first painted frame (50 runs): median ${ms(quantile(firstPaint, 0.5))}, p95 ${ms(quantile(firstPaint, 0.95))}`);
 
-  // Script time per frame: every animation-frame callback is timed and summed per frame,
-  // while the ring fans out and, separately, while the Duriv chews with the progress ring.
-  const frameScript = async (model: Record<string, unknown>, seconds: number): Promise<number[]> =>
-    win.contents.evaluate<number[]>(`new Promise((resolve) => {
+  // Script time per frame: every animation-frame callback is timed and summed per frame (and
+  // the outline's measure, which runs as a task after the frame, counted with that frame),
+  // while the ring fans out and, separately, while the Duriv chews with the progress ring;
+  // then the same with the outline reports running as on the overlay page of a shaped window.
+  const frameScript = async (model: Record<string, unknown>, seconds: number, outline: boolean): Promise<{ frames: number[]; reports: number; silhouettes?: { paints: number; byWorker: number } }> =>
+    win.contents.evaluate<{ frames: number[]; reports: number; silhouettes?: { paints: number; byWorker: number } }>(`new Promise((resolve) => {
       const raf = window.requestAnimationFrame.bind(window);
       const frames = []; let current = 0; let last = -1;
       window.requestAnimationFrame = (cb) => raf((ts) => {
         if (ts !== last) { if (last >= 0) frames.push(current); current = 0; last = ts; }
         const t0 = performance.now(); try { cb(ts); } finally { current += performance.now() - t0; }
       });
-      __setStage(${JSON.stringify({ ...base, model })});
-      setTimeout(() => { window.requestAnimationFrame = raf; resolve(frames); }, ${seconds * 1000});
+      // As on the overlay page, whose outline loop runs from its load, before any character's.
+      const reports0 = __outlineReports();
+      const stop = ${outline} ? (__setStage(${JSON.stringify({ ...base, model: { state: "hidden" } })}), __startOutlineReports((measure) => { const t0 = performance.now(); try { measure(); } finally { current += performance.now() - t0; } })) : () => undefined;
+      setTimeout(() => __setStage(${JSON.stringify({ ...base, model })}), ${outline} ? 100 : 0);
+      setTimeout(() => { stop(); window.requestAnimationFrame = raf; resolve({ frames, reports: __outlineReports() - reports0, silhouettes: __silhouettes() }); }, ${seconds * 1000});
     })`);
   const items = [1, 2, 3].map((n) => ({ path: `/tmp/${n}.png`, name: `${n}.png`, ext: "png", isDirectory: false, size: 1 }));
-  for (const [name, model] of [
-    ["ring animating", { state: "appear", options, session: 1000 }],
-    ["Duriv chewing", { state: "chew", items, hamster: true, progress: -1, stage: "Chewing", session: 1001 }],
-  ] as const) {
-    const frames = await frameScript(model, 3);
-    console.log(`script per frame, ${name} (${frames.length} frames): median ${ms(quantile(frames, 0.5))}, p99 ${ms(quantile(frames, 0.99))}`);
+  let session = 1000;
+  for (const outline of [false, true]) {
+    for (const [name, model] of [
+      ["ring animating", { state: "appear", options }],
+      ["Duriv chewing", { state: "chew", items, hamster: true, progress: -1, stage: "Chewing" }],
+    ] as const) {
+      const { frames, reports, silhouettes } = await frameScript({ ...model, session: session++ }, outline ? 10 : 3, outline);
+      // Counted from the page's start: how many silhouettes were painted so far, how many by the worker.
+      const sent = outline ? `, ${reports} outlines sent, silhouettes ${silhouettes?.paints ?? "?"} painted (${silhouettes?.byWorker ?? "?"} by the worker)` : "";
+      console.log(
+        `script per frame, ${name}${outline ? " with the outline" : ""} (${frames.length} frames${sent}): median ${ms(quantile(frames, 0.5))}, p99 ${ms(quantile(frames, 0.99))}`,
+      );
+    }
   }
 
   // Page loads: address to the first frame with the character (overlay: its stage), cold then warm.

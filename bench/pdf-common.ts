@@ -1,5 +1,6 @@
 /** Shared parts of the PDF benchmarks: made PDFs with text and pictures, and poppler timings. */
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { photoLike } from "./image-common.js";
 
@@ -38,6 +39,27 @@ export function timeCommand(command: string, args: string[]): number {
   const t0 = performance.now();
   execFileSync(command, args, { stdio: "ignore" });
   return performance.now() - t0;
+}
+
+/** CPU milliseconds (user and system) a process has used, from /proc (Linux), or undefined. */
+export function cpuMs(pid: number | "self", children = false): number | undefined {
+  try {
+    // The fields after the command's name, which is in brackets and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const [user, system] = children ? [fields[13], fields[14]] : [fields[11], fields[12]];
+    return ((Number(user) + Number(system)) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Milliseconds and CPU milliseconds of one run of a command (CPU undefined off Linux). */
+export function timeCommandCpu(command: string, args: string[]): { ms: number; cpu: number | undefined } {
+  const before = cpuMs("self", true);
+  const ms = timeCommand(command, args);
+  const after = cpuMs("self", true);
+  return { ms, cpu: before !== undefined && after !== undefined ? after - before : undefined };
 }
 
 export function median(values: number[]): number {

@@ -3,19 +3,24 @@
  * same work: pages to PNG at 144 dpi (target at most 2× pdftoppm per page), text of a 500-page
  * PDF (target at most 3× pdftotext), and merge, split and rotate of a 1000-page PDF with the
  * engine's peak memory (target under 4× the file size plus 200 MB).
- * Run with: npx tsx bench/pdf-tools.ts
+ * Run with: npx tsx bench/pdf-tools.ts [--text] [--runs N]
+ *   --text    only the text of 500 pages
+ *   --runs N  the text measured N times, each engine run beside a pdftotext run; medians reported
  */
 import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { peakRssMb, readyEngine, timedJob } from "./image-common.js";
-import { havePoppler, textAndPicturePdf, timeCommand } from "./pdf-common.js";
+import { cpuMs, havePoppler, median, textAndPicturePdf, timeCommand, timeCommandCpu } from "./pdf-common.js";
 import type { OptionId } from "../src/shared/catalog.js";
 
 ensureBuilt();
 const root = await mkdtemp(path.join(tmpdir(), "mun-bench-pdf-"));
 const MB = 1024 * 1024;
+const textOnly = process.argv.includes("--text");
+const runsAt = process.argv.indexOf("--runs");
+const textRuns = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 1;
 
 async function oneJob(optionId: OptionId, inputs: string[]): Promise<{ ms: number; peakMb: number | undefined }> {
   const engine = await readyEngine(root);
@@ -32,7 +37,57 @@ async function oneJob(optionId: OptionId, inputs: string[]): Promise<{ ms: numbe
   }
 }
 
-try {
+/**
+ * The text of 500 pages, `textRuns` times, in an engine whose reader is already loaded. Beside
+ * the wall times, the CPU time of the engine process and of pdftotext, which a loaded machine
+ * disturbs less.
+ */
+async function measureText(engine: Awaited<ReturnType<typeof readyEngine>>): Promise<void> {
+  const fiveHundred = path.join(root, "five-hundred.pdf");
+  await writeFile(fiveHundred, await textAndPicturePdf(500, false));
+  const ours = { ms: [] as number[], cpu: [] as number[] };
+  const theirs = { ms: [] as number[], cpu: [] as number[] };
+  const poppler = havePoppler("pdftotext");
+  const pid = engine.child.pid!;
+  for (let run = 0; run < textRuns; run++) {
+    const before = cpuMs(pid);
+    ours.ms.push((await timedJob(engine, "to-txt", fiveHundred)).ms);
+    const after = cpuMs(pid);
+    if (before !== undefined && after !== undefined) ours.cpu.push(after - before);
+    if (poppler) {
+      const { ms, cpu } = timeCommandCpu("pdftotext", [fiveHundred, path.join(root, "poppler.txt")]);
+      theirs.ms.push(ms);
+      if (cpu !== undefined) theirs.cpu.push(cpu);
+    }
+  }
+  const each = (values: number[]): string => (values.length > 1 ? ` (runs ${values.map((v) => v.toFixed(0)).join(", ")})` : "");
+  let line = `text of 500 pages: engine ${median(ours.ms).toFixed(0)} ms${each(ours.ms)}`;
+  if (poppler) {
+    const ratio = median(ours.ms) / median(theirs.ms);
+    line += `, pdftotext ${median(theirs.ms).toFixed(0)} ms${each(theirs.ms)}, ratio ${ratio.toFixed(2)} (target <= 3)${ratio > 3 ? " MISSED" : ""}`;
+  } else line += ", pdftotext not installed";
+  console.log(line);
+  if (ours.cpu.length > 0 && theirs.cpu.length > 0) {
+    const ratio = median(ours.cpu) / median(theirs.cpu);
+    console.log(`  CPU time: engine ${median(ours.cpu).toFixed(0)} ms${each(ours.cpu)}, pdftotext ${median(theirs.cpu).toFixed(0)} ms${each(theirs.cpu)}, ratio ${ratio.toFixed(2)}`);
+  }
+}
+
+/** The text alone, in an engine that has read one small PDF first (so its reader is loaded). */
+async function textAlone(): Promise<void> {
+  const engine = await readyEngine(root);
+  try {
+    const one = path.join(root, "one.pdf");
+    await writeFile(one, await textAndPicturePdf(1, false));
+    await timedJob(engine, "to-txt", one);
+    await measureText(engine);
+  } finally {
+    await engine.stop();
+  }
+}
+
+/** Every measure: pages to PNG, then the text in the same engine, then merge, split and rotate. */
+async function everything(): Promise<void> {
   const fifty = path.join(root, "fifty.pdf");
   await writeFile(fifty, await textAndPicturePdf(50, true));
   const engine = await readyEngine(root);
@@ -47,16 +102,7 @@ try {
     } else line += ", pdftoppm not installed";
     console.log(line);
 
-    const fiveHundred = path.join(root, "five-hundred.pdf");
-    await writeFile(fiveHundred, await textAndPicturePdf(500, false));
-    const text = await timedJob(engine, "to-txt", fiveHundred);
-    line = `text of 500 pages: engine ${text.ms.toFixed(0)} ms`;
-    if (havePoppler("pdftotext")) {
-      const poppler = timeCommand("pdftotext", [fiveHundred, path.join(root, "poppler.txt")]);
-      const ratio = text.ms / poppler;
-      line += `, pdftotext ${poppler.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= 3)${ratio > 3 ? " MISSED" : ""}`;
-    }
-    console.log(line);
+    await measureText(engine);
   } finally {
     await engine.stop();
   }
@@ -79,6 +125,10 @@ try {
         `engine peak ${peakMb?.toFixed(0) ?? "?"} MB (target < ${budgetMb.toFixed(0)} MB)${over ? " MISSED" : ""}`,
     );
   }
+}
+
+try {
+  await (textOnly ? textAlone() : everything());
 } finally {
   await rm(root, { recursive: true, force: true });
 }

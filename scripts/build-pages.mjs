@@ -31,7 +31,11 @@ export async function buildPages({ outdir, packaged = false, src = "src/renderer
   const out = path.join(outdir, "renderer");
   const pages = PAGES.filter((page) => existsSync(path.join(src, page, "main.tsx")));
   const result = await build({
-    entryPoints: Object.fromEntries(pages.map((page) => [`${page}/main`, path.join(src, page, "main.tsx")])),
+    entryPoints: {
+      ...Object.fromEntries(pages.map((page) => [`${page}/main`, path.join(src, page, "main.tsx")])),
+      // The overlay's silhouette worker, found by the pages at "../workers/silhouette.js".
+      ...(existsSync(path.join(src, "workers", "silhouette.ts")) ? { "workers/silhouette": path.join(src, "workers", "silhouette.ts") } : {}),
+    },
     outdir: out,
     bundle: true,
     splitting: true,

@@ -340,7 +340,10 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     });
   }
 
-  // 18. First start of the input hook.
+  // 18. First start of the input hook, once the overlay's window and page are there: a drag
+  // source reads the windows when its drag begins, so an overlay window still being made then
+  // is never offered that drag, and a user may drag the moment the hook has started.
+  await overlayReady(overlay, deps.timers);
   const status = await manager.refresh();
   if (quitting) {
     manager.stop();
@@ -459,6 +462,22 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   }
 
   return { openSettingsWindow };
+}
+
+/** How long start-up waits for the overlay before it starts the input hook all the same. */
+export const OVERLAY_READY_WAIT_MS = 10_000;
+
+/** Resolves once the overlay's page has loaded (or failed to), or after `OVERLAY_READY_WAIT_MS`. */
+function overlayReady(overlay: OverlayController, timers: StartDeps["timers"]): Promise<void> {
+  const setTimer = timers?.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = timers?.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  return new Promise((resolve) => {
+    const timer = setTimer(resolve, OVERLAY_READY_WAIT_MS);
+    void overlay.whenLoaded().then(() => {
+      clearTimer(timer);
+      resolve();
+    });
+  });
 }
 
 function updateOperations(updates: UpdatePart, openDownload: () => Promise<void>): UpdateOperations {

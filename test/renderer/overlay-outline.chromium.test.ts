@@ -68,6 +68,36 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     expect(reports.length).toBe(before + 1);
     expect(reports.at(-1)!.outline).toContainEqual({ x: 30, y: 20, width: 60, height: 40 });
   });
+
+  it("paints a still drawing's silhouette once (a clipped shape by its clip), moves it with its box, and paints it again when a shape in it changed", async () => {
+    const paints = () => win.contents.evaluate<number>("__paints()");
+    const frames = (n: number) => win.contents.evaluate(`new Promise((r) => { let k = ${n}; const f = () => (--k > 0 ? requestAnimationFrame(f) : r(0)); requestAnimationFrame(f); })`);
+    const figure = (o: OverlayOutline | undefined) => (o?.outline ?? []).filter((r) => r.y >= 430 && r.x < 230);
+    const covers = (o: OverlayOutline | undefined, p: { x: number; y: number }) =>
+      figure(o).some((r) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height);
+    await until(() => reports.at(-1), (o) => covers(o, { x: 70, y: 470 }));
+    // Nothing moves: no new paint for many frames.
+    const still = await paints();
+    await frames(20);
+    expect(await paints()).toBe(still);
+    const before = figure(reports.at(-1));
+    expect(covers(reports.at(-1), { x: 45, y: 505 })).toBe(true);
+    expect(covers(reports.at(-1), { x: 100, y: 505 })).toBe(false);
+    // A clipped shape is outlined by its clip: the dot it shows, not the square it is.
+    expect(covers(reports.at(-1), { x: 105, y: 450 })).toBe(true);
+    expect(covers(reports.at(-1), { x: 115, y: 475 })).toBe(false);
+    // Its box moves: the same silhouette, moved along, not painted again.
+    await win.contents.evaluate(`document.getElementById("figure").style.left = "50px"`);
+    const moved = await until(() => reports.at(-1), (o) => covers(o, { x: 100, y: 470 }) && !covers(o, { x: 35, y: 505 }));
+    expect(figure(moved)).toEqual(before.map((r) => ({ ...r, x: r.x + 30 })));
+    expect(await paints()).toBe(still);
+    // A shape inside moves: painted again, the arm now where it went and no longer where it was.
+    await win.contents.evaluate(`document.getElementById("arm").setAttribute("transform", "translate(50 0)")`);
+    const changed = await until(() => reports.at(-1), (o) => covers(o, { x: 125, y: 505 }));
+    expect(covers(changed, { x: 125, y: 505 })).toBe(true);
+    expect(covers(changed, { x: 65, y: 505 })).toBe(false);
+    expect(await paints()).toBeGreaterThan(still);
+  });
 });
 
 describe("ring rows", () => {
@@ -188,6 +218,11 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     // The holder's top corners are empty drawing, and stay out of the outline.
     expect(covers(o, { x: Math.ceil(h.left) + 2, y: Math.ceil(h.top) + 2 })).toBe(false);
     expect(covers(o, { x: Math.floor(h.right) - 3, y: Math.ceil(h.top) + 2 })).toBe(false);
+    // Painted anew by the silhouette worker as he moves: that one holds him as well.
+    await until(() => win.contents.evaluate<{ byWorker: number }>("(__measureOutline(), __silhouettes())"), (c) => c.byWorker > 0);
+    const again = overlayOutlineSchema.parse(await win.contents.evaluate("__measureOutline()"));
+    const clip = { x: Math.floor(h.left), y: Math.floor(h.top), width: Math.ceil(h.right - h.left), height: Math.ceil(h.bottom - h.top) };
+    expect(await missedShare(again, clip)).toBeLessThan(0.005);
   });
 
   it("outlines the chewing progress ring as a band with the desktop showing through its hole", async () => {

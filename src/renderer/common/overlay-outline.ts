@@ -8,7 +8,14 @@
  * take clicks even while clicks pass through. Measured every frame, sent only when it changed.
  */
 import { MAX_OUTLINE_RECTS, type OverlayOutline } from "../../shared/outline-record.js";
+import { boxLookRows, shadowOffset } from "./overlay-box.js";
+import { drawnRows } from "./overlay-drawing.js";
+import { FINE_ROW_PX, outward, shiftRows, type Box } from "./overlay-silhouette.js";
 import { INTERACTIVE_ATTR } from "./uncle-session-core.js";
+
+export { shadowOffset } from "./overlay-box.js";
+export { drawnRows, silhouettePaints, workerSilhouettes } from "./overlay-drawing.js";
+export { maskRows } from "./overlay-silhouette.js";
 
 export const OUTLINE_ATTR = "data-mun-outline";
 /** Width in px of a "ring" outline's band, measured inward from the element's edge. */
@@ -24,21 +31,6 @@ export function drawsShaped(userAgent: string): boolean {
 
 /** Row height of the row runs that approximate a round element. */
 const ROW_PX = 4;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function outward(r: { left: number; top: number; right: number; bottom: number }): Box | undefined {
-  const x = Math.floor(r.left);
-  const y = Math.floor(r.top);
-  const width = Math.ceil(r.right) - x;
-  const height = Math.ceil(r.bottom) - y;
-  return width > 0 && height > 0 ? { x, y, width, height } : undefined;
-}
 
 /** Row runs of the ellipse inside a box. */
 export function ellipseRows(box: Box, rowPx = ROW_PX): Box[] {
@@ -87,240 +79,67 @@ export function ringRows(box: Box, band: number, rowPx = ROW_PX): Box[] {
   return rows;
 }
 
+/** What a box's outline was worked out from, and its rows, kept in page coordinates. */
+interface KeptRows {
+  key: string;
+  x: number;
+  y: number;
+  rows: Box[];
+}
+const kept = new WeakMap<Element, KeptRows>();
+
 /**
- * Runs of set cells in a row-major grid of flags, one band of `rowPx` rows at a time, each cell
- * grown by `grow` on every side (so soft edges and a frame's movement stay inside).
+ * The rows of an element, worked out again only when what they follow from (`key`) changed;
+ * otherwise the last ones, moved along with the element's box.
  */
-export function maskRows(
-  mask: ArrayLike<number>,
-  width: number,
-  height: number,
-  origin: { x: number; y: number },
-  rowPx = ROW_PX,
-  grow = 0,
-): Box[] {
-  const rows: Box[] = [];
-  const any = new Uint8Array(width);
-  const band = new Uint8Array(width);
-  for (let y0 = 0; y0 < height; y0 += rowPx) {
-    const h = Math.min(rowPx, height - y0);
-    any.fill(0);
-    for (let y = Math.max(0, y0 - grow); y < Math.min(height, y0 + h + grow); y++) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) if (mask[row + x]) any[x] = 1;
+function keptRows(el: Element, box: Box, key: string, work: () => Box[]): Box[] {
+  const last = kept.get(el);
+  if (last && last.key === key) {
+    if (last.x !== box.x || last.y !== box.y) {
+      last.rows = shiftRows(last.rows, box.x - last.x, box.y - last.y);
+      last.x = box.x;
+      last.y = box.y;
     }
-    band.fill(0);
-    for (let x = 0; x < width; x++) {
-      if (!any[x]) continue;
-      for (let gx = Math.max(0, x - grow); gx <= Math.min(width - 1, x + grow); gx++) band[gx] = 1;
-    }
-    let x = 0;
-    while (x < width) {
-      if (!band[x]) {
-        x++;
-        continue;
-      }
-      const start = x;
-      while (x < width && band[x]) x++;
-      rows.push({ x: origin.x + start, y: origin.y + y0, width: x - start, height: h });
-    }
+    return last.rows;
   }
+  const rows = work();
+  kept.set(el, { key, x: box.x, y: box.y, rows });
   return rows;
-}
-
-/** Row height where the outline follows a drawing's edge closely. */
-const FINE_ROW_PX = 2;
-/** Margin round a drawn silhouette, in px: soft edges, and a hand that moved since the last frame. */
-const SILHOUETTE_GROW = 2;
-/** How often a drawing's silhouette is painted again while it stays in place. */
-const SILHOUETTE_EVERY_MS = 50;
-const lastDrawn = new WeakMap<Element, { at: number; x: number; y: number; rowPx: number; rows: Box[] }>();
-const SHAPES = "path, circle, ellipse, rect, polygon, polyline, line";
-let paintCanvas: OffscreenCanvas | undefined;
-
-function shapePath(el: Element): Path2D | undefined {
-  const n = (name: string): number => Number(el.getAttribute(name) ?? 0) || 0;
-  const p = new Path2D();
-  switch (el.tagName.toLowerCase()) {
-    case "path": {
-      const d = el.getAttribute("d");
-      return d ? new Path2D(d) : undefined;
-    }
-    case "circle":
-      p.ellipse(n("cx"), n("cy"), Math.max(0, n("r")), Math.max(0, n("r")), 0, 0, 2 * Math.PI);
-      return p;
-    case "ellipse":
-      p.ellipse(n("cx"), n("cy"), Math.max(0, n("rx")), Math.max(0, n("ry")), 0, 0, 2 * Math.PI);
-      return p;
-    case "rect":
-      p.rect(n("x"), n("y"), n("width"), n("height"));
-      return p;
-    case "line":
-      p.moveTo(n("x1"), n("y1"));
-      p.lineTo(n("x2"), n("y2"));
-      return p;
-    default: {
-      const pts = (el.getAttribute("points") ?? "").trim().split(/[\s,]+/).map(Number);
-      if (pts.length < 4) return undefined;
-      p.moveTo(pts[0] as number, pts[1] as number);
-      for (let i = 2; i + 1 < pts.length; i += 2) p.lineTo(pts[i] as number, pts[i + 1] as number);
-      if (el.tagName.toLowerCase() === "polygon") p.closePath();
-      return p;
-    }
-  }
-}
-
-/**
- * A presentation attribute as the shape gets it: its own, else the nearest group's up to `top`.
- * The drawings set their looks and switch their parts by attributes, so no style is computed
- * (that cost milliseconds a frame for a whole character); answers are kept in `cache`.
- */
-function inherited(el: Element, name: string, top: Element, cache: Map<Element, Map<string, string | null>>): string | null {
-  const own = el.getAttribute(name);
-  if (own !== null || el === top || !el.parentElement) return own;
-  let byName = cache.get(el.parentElement);
-  if (!byName) cache.set(el.parentElement, (byName = new Map()));
-  let value = byName.get(name);
-  if (value === undefined) {
-    value = inherited(el.parentElement, name, top, cache);
-    byName.set(name, value);
-  }
-  return value;
-}
-
-/** Painted: not hidden or undisplayed, and no group up to `top` faded out by its opacity. */
-function painted(el: Element, top: Element, cache: Map<Element, Map<string, string | null>>): boolean {
-  if (inherited(el, "visibility", top, cache) === "hidden") return false;
-  for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
-    if (e.getAttribute("display") === "none" || Number(e.getAttribute("opacity") ?? 1) <= 0) return false;
-  }
-  return true;
-}
-
-/**
- * Row runs of what `paint` draws into a canvas laid over `box` (window pixels): every touched
- * pixel counts, grown by `grow`, since an ink edge cut off shows as a jagged line.
- */
-function paintedRows(box: Box, paint: (ctx: OffscreenCanvasRenderingContext2D) => void, rowPx: number, grow: number): Box[] {
-  if (typeof OffscreenCanvas === "undefined") return [box];
-  if (!paintCanvas || paintCanvas.width < box.width || paintCanvas.height < box.height) {
-    paintCanvas = new OffscreenCanvas(Math.max(box.width, paintCanvas?.width ?? 0), Math.max(box.height, paintCanvas?.height ?? 0));
-  }
-  const ctx = paintCanvas.getContext("2d", { willReadFrequently: true });
-  if (!ctx) return [box];
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, paintCanvas.width, paintCanvas.height);
-  ctx.fillStyle = "#000";
-  ctx.strokeStyle = "#000";
-  ctx.lineJoin = "round";
-  ctx.lineCap = "round";
-  paint(ctx);
-  const data = ctx.getImageData(0, 0, box.width, box.height).data;
-  const mask = new Uint8Array(box.width * box.height);
-  for (let i = 0; i < mask.length; i++) mask[i] = (data[i * 4 + 3] as number) > 0 ? 1 : 0;
-  return maskRows(mask, box.width, box.height, box, rowPx, grow);
-}
-
-/**
- * The real silhouette of the vector drawing inside an element: its painted shapes filled and
- * stroked, in window pixels, as row runs. Shapes in definitions (clip paths, masks) only cut
- * what is drawn already, so they are left out.
- */
-export function drawnRows(el: Element, rowPx = FINE_ROW_PX, now = performance.now()): Box[] {
-  const box = outward(el.getBoundingClientRect());
-  if (!box) return [];
-  // A whole drawing takes milliseconds to paint and read back: at most every few frames, in
-  // between the last one (its margin covers what moved meanwhile), unless the drawing moved.
-  const last = lastDrawn.get(el);
-  if (last && now - last.at < SILHOUETTE_EVERY_MS && last.x === box.x && last.y === box.y && last.rowPx === rowPx) return last.rows;
-  const rows = paintedRows(
-    box,
-    (ctx) => {
-      const cache = new Map<Element, Map<string, string | null>>();
-      for (const shape of el.querySelectorAll(SHAPES)) {
-        if (shape.closest("defs, clipPath, mask, symbol, pattern, marker")) continue;
-        if (!painted(shape, el, cache)) continue;
-        const m = (shape as SVGGraphicsElement).getScreenCTM?.();
-        const path = m ? shapePath(shape) : undefined;
-        if (!m || !path) continue;
-        ctx.setTransform(m.a, m.b, m.c, m.d, m.e - box.x, m.f - box.y);
-        // Shapes fill black unless told otherwise, and stroke only when told.
-        if (inherited(shape, "fill", el, cache) !== "none") ctx.fill(path, inherited(shape, "fill-rule", el, cache) === "evenodd" ? "evenodd" : "nonzero");
-        const stroke = inherited(shape, "stroke", el, cache);
-        const lineWidth = Number(inherited(shape, "stroke-width", el, cache) ?? 1);
-        if (stroke !== null && stroke !== "none" && lineWidth > 0) {
-          ctx.lineWidth = lineWidth;
-          ctx.stroke(path);
-        }
-      }
-    },
-    rowPx,
-    SILHOUETTE_GROW,
-  );
-  lastDrawn.set(el, { at: now, x: box.x, y: box.y, rowPx, rows });
-  return rows;
-}
-
-/** The first outer hard shadow's offset, from a computed `box-shadow`. */
-export function shadowOffset(boxShadow: string): { x: number; y: number } {
-  if (!boxShadow || boxShadow === "none") return { x: 0, y: 0 };
-  for (const one of boxShadow.split(/,(?![^(]*\))/)) {
-    if (/\binset\b/.test(one)) continue;
-    const lengths = one.replace(/[a-z]+\([^)]*\)/gi, "").match(/-?[\d.]+px/g) ?? [];
-    const [x, y, blur] = lengths.map((v) => parseFloat(v));
-    if (x === undefined || y === undefined || (blur ?? 0) > 0) continue;
-    return { x, y };
-  }
-  return { x: 0, y: 0 };
 }
 
 /**
  * A box drawn as it is painted: turned with its own transform, its corners rounded, its hard
  * shadow and a speech tail (`--mun-outline-tail`, px below its bottom edge) included.
  */
-function boxRows(el: Element, box: Box): Box[] {
+function boxRows(el: Element, box: Box, rect: DOMRect): Box[] {
   const style = getComputedStyle(el);
   const html = el as HTMLElement;
   const w = html.offsetWidth;
   const h = html.offsetHeight;
-  const shadow = shadowOffset(style.boxShadow);
-  const tail = parseFloat(style.getPropertyValue("--mun-outline-tail")) || 0;
-  const turned = style.transform !== "none" && style.transform !== "";
-  if (!w || !h || (!turned && !tail && !shadow.x && !shadow.y)) return [box];
-  const m = turned ? new DOMMatrixReadOnly(style.transform) : new DOMMatrixReadOnly();
-  const radius = Math.min(parseFloat(style.borderTopLeftRadius) || 0, w / 2, h / 2);
-  // Room for the shadow and the tail, on top of the box's own drawn extent.
-  const pad = Math.ceil(Math.max(Math.abs(shadow.x), Math.abs(shadow.y), tail)) + 2;
-  const area = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
-  const r = el.getBoundingClientRect();
-  const cx = r.left + r.width / 2 - area.x;
-  const cy = r.top + r.height / 2 - area.y;
-  return paintedRows(
-    area,
-    (ctx) => {
-      // Local coordinates: the box's centre at the origin, turned as the page turns it.
-      ctx.setTransform(m.a, m.b, m.c, m.d, cx, cy);
-      for (const [dx, dy] of [[0, 0], [shadow.x, shadow.y]] as const) {
-        ctx.beginPath();
-        ctx.roundRect(-w / 2 + dx, -h / 2 + dy, w, h, radius);
-        ctx.fill();
-      }
-      if (tail > 0) {
-        ctx.beginPath();
-        ctx.moveTo(-tail - 2, h / 2 - 1);
-        ctx.lineTo(tail + 2, h / 2 - 1);
-        ctx.lineTo(shadow.x / 2, h / 2 + tail + shadow.y / 2);
-        ctx.closePath();
-        ctx.fill();
-      }
-    },
-    FINE_ROW_PX,
-    1,
-  );
+  const transform = style.transform;
+  const boxShadow = style.boxShadow;
+  const tailText = style.getPropertyValue("--mun-outline-tail");
+  const cornerText = style.borderTopLeftRadius;
+  // Where the box lies within its whole px: the painted rows depend on it, if only by a px.
+  const fx = Math.round((rect.left - box.x) * 8);
+  const fy = Math.round((rect.top - box.y) * 8);
+  const key = `${w} ${h} ${box.width} ${box.height} ${fx} ${fy}|${transform}|${boxShadow}|${tailText}|${cornerText}`;
+  return keptRows(el, box, key, () => {
+    const shadow = shadowOffset(boxShadow);
+    const tail = parseFloat(tailText) || 0;
+    const turned = transform !== "none" && transform !== "";
+    if (!w || !h || (!turned && !tail && !shadow.x && !shadow.y)) return [box];
+    const m = turned ? new DOMMatrixReadOnly(transform) : new DOMMatrixReadOnly();
+    const radius = Math.min(parseFloat(cornerText) || 0, w / 2, h / 2);
+    const centre = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    return boxLookRows({ width: w, height: h, radius, shadow, tail, matrix: m, centre }, FINE_ROW_PX);
+  });
 }
 
 /** Shown: not hidden, and neither it nor a group round it faded out all the way. */
 function isShown(el: Element): boolean {
+  // One call where the browser has it (it reads the same computed styles, without the walk).
+  if (typeof el.checkVisibility === "function") return el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const style = getComputedStyle(el);
   if (style.visibility === "hidden" || style.display === "none") return false;
   for (let e: Element | null = el; e; e = e.parentElement) {
@@ -329,18 +148,32 @@ function isShown(el: Element): boolean {
   return true;
 }
 
-function boxesOf(elements: Iterable<Element>, kind: (el: Element) => string): Box[] {
-  const out: Box[] = [];
-  for (const el of elements) {
-    if (!isShown(el)) continue;
-    const box = outward(el.getBoundingClientRect());
-    if (!box) continue;
-    const k = kind(el);
-    if (k === "round") out.push(...ellipseRows(box));
-    else if (k === "ring") out.push(...ringRows(box, Number(el.getAttribute(BAND_ATTR)) || 0));
-    else if (k === "drawn") out.push(...drawnRows(el));
-    else out.push(...boxRows(el, box));
+/** The rows of one element as drawn, kept for its other list within one pass. */
+function rowsOf(el: Element, k: string, pass: Map<Element, Map<string, Box[]>>): Box[] {
+  let byKind = pass.get(el);
+  const known = byKind?.get(k);
+  if (known) return known;
+  let rows: Box[] = [];
+  if (isShown(el)) {
+    const rect = el.getBoundingClientRect();
+    const box = outward(rect);
+    if (box) {
+      if (k === "drawn") rows = drawnRows(el);
+      else if (k === "round") rows = keptRows(el, box, `round ${box.width} ${box.height}`, () => ellipseRows(box));
+      else if (k === "ring") {
+        const band = Number(el.getAttribute(BAND_ATTR)) || 0;
+        rows = keptRows(el, box, `ring ${box.width} ${box.height} ${band}`, () => ringRows(box, band));
+      } else rows = boxRows(el, box, rect);
+    }
   }
+  if (!byKind) pass.set(el, (byKind = new Map()));
+  byKind.set(k, rows);
+  return rows;
+}
+
+function boxesOf(elements: Iterable<Element>, kind: (el: Element) => string, pass: Map<Element, Map<string, Box[]>>): Box[] {
+  const out: Box[] = [];
+  for (const el of elements) for (const r of rowsOf(el, kind(el), pass)) out.push(r);
   return out;
 }
 
@@ -354,37 +187,115 @@ function bound(boxes: Box[]): Box[] {
   return [{ x: x0, y: y0, width: x1 - x0, height: y1 - y0 }];
 }
 
+/** The marked elements of a document, looked up again only after its elements or marks changed. */
+interface Marked {
+  observer: MutationObserver;
+  stale: boolean;
+  marked: Element[];
+  interactive: Element[];
+}
+const markedByDoc = new WeakMap<Document, Marked>();
+
+function markedIn(doc: Document): Marked {
+  let m = markedByDoc.get(doc);
+  if (!m) {
+    const made: Marked = { observer: new MutationObserver(() => void (made.stale = true)), stale: true, marked: [], interactive: [] };
+    made.observer.observe(doc, { subtree: true, childList: true, attributeFilter: [OUTLINE_ATTR, INTERACTIVE_ATTR] });
+    markedByDoc.set(doc, (m = made));
+  }
+  if (m.observer.takeRecords().length > 0) m.stale = true;
+  if (m.stale) {
+    m.stale = false;
+    m.marked = [...doc.querySelectorAll(`[${OUTLINE_ATTR}]`)];
+    m.interactive = [...doc.querySelectorAll(`[${INTERACTIVE_ATTR}]`)];
+  }
+  return m;
+}
+
 /** The page's outline now, or none when nothing is marked (the host then keeps its own default). */
 export function measureOutline(doc: Document = document): OverlayOutline | undefined {
-  const marked = [...doc.querySelectorAll(`[${OUTLINE_ATTR}]`)];
+  const { marked, interactive: interactiveElements } = markedIn(doc);
   if (marked.length === 0) return undefined;
   const kind = (el: Element): string => el.getAttribute(OUTLINE_ATTR) ?? "box";
-  const interactiveElements = [...doc.querySelectorAll(`[${INTERACTIVE_ATTR}]`)];
+  // Each element is measured once a pass, though it may be in both lists.
+  const pass = new Map<Element, Map<string, Box[]>>();
   // A round button takes clicks, and is drawn, as the disc it is, not its square box.
-  const interactive = boxesOf(interactiveElements, kind);
-  const drawn = boxesOf(marked, kind);
+  const interactive = boxesOf(interactiveElements, kind, pass);
+  const drawn = boxesOf(marked, kind, pass);
   const unmarked = boxesOf(
     interactiveElements.filter((el) => !el.hasAttribute(OUTLINE_ATTR)),
     () => "box",
+    pass,
   );
   return { outline: bound([...drawn, ...unmarked]), interactive: bound(interactive) };
 }
 
-/** Reports the outline at every change, measured once a frame; returns the stop. */
-export function startOutlineReports(send: (outline: OverlayOutline) => void, doc: Document = document): () => void {
-  let last = "";
+const sameRects = (a: readonly Box[], b: readonly Box[]): boolean =>
+  a.length === b.length &&
+  a.every((r, i) => {
+    const o = b[i] as Box;
+    return r.x === o.x && r.y === o.y && r.width === o.width && r.height === o.height;
+  });
+
+/** Whether two outlines are the same rectangles in the same order. */
+export const sameOutline = (a: OverlayOutline, b: OverlayOutline): boolean =>
+  sameRects(a.outline, b.outline) && sameRects(a.interactive, b.interactive);
+
+/** When the outline is measured: after each frame is drawn, as a task of its own by default. */
+export interface OutlineFrames {
+  /** Runs `measure` once the frame now being made is done (layout and style are then clean). */
+  afterFrame: (measure: () => void) => void;
+}
+
+/** The default: a message to itself, taken up as soon as the frame is done. */
+export function taskAfterFrame(): OutlineFrames & { close: () => void } {
+  const channel = new MessageChannel();
+  let queued: (() => void) | undefined;
+  channel.port1.onmessage = () => {
+    const run = queued;
+    queued = undefined;
+    run?.();
+  };
+  return {
+    afterFrame: (measure) => {
+      queued = measure;
+      channel.port2.postMessage(null);
+    },
+    close: () => channel.port1.close(),
+  };
+}
+
+/**
+ * Reports the outline at every change, measured once a frame; returns the stop. It is read after
+ * the frame rather than in it: the frame's writes are all done and laid out by then, so the
+ * reads force no layout or style of their own and see this frame's places, not the last one's.
+ */
+export function startOutlineReports(
+  send: (outline: OverlayOutline) => void,
+  options: { doc?: Document; frames?: OutlineFrames } = {},
+): () => void {
+  const doc = options.doc ?? document;
+  const own = options.frames ? undefined : taskAfterFrame();
+  const frames = options.frames ?? (own as OutlineFrames);
+  let last: OverlayOutline | undefined;
   let frame = 0;
-  const tick = (): void => {
-    frame = requestAnimationFrame(tick);
+  let stopped = false;
+  const measure = (): void => {
+    if (stopped) return;
     const outline = measureOutline(doc);
-    if (outline) {
-      const text = JSON.stringify(outline);
-      if (text !== last) {
-        last = text;
-        send(outline);
-      }
+    if (outline && !(last && sameOutline(outline, last))) {
+      last = outline;
+      send(outline);
     }
   };
+  const tick = (): void => {
+    frame = requestAnimationFrame(tick);
+    frames.afterFrame(measure);
+  };
   frame = requestAnimationFrame(tick);
-  return () => cancelAnimationFrame(frame);
+  return () => {
+    stopped = true;
+    cancelAnimationFrame(frame);
+    own?.close();
+  };
 }

@@ -186,6 +186,22 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     ]);
   });
 
+  it("holds events sent before a page listens, and delivers them in order once it does", async () => {
+    const late = shell.createWindow({ width: 200, height: 200, frame: false, show: false, pagePreferences: { ...prefs, bridgeScript: path.join(root, "bridge.js") } });
+    try {
+      await late.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
+      late.contents.send("mun:event", 1);
+      late.contents.send("mun:bare");
+      late.contents.send("mun:event", 2);
+      // A page's script subscribes a while after it has loaded (in an effect, after its first render).
+      await new Promise((r) => setTimeout(r, 300));
+      await late.contents.evaluate(`window.heard = []; mun.on("mun:event", (p) => heard.push(p)); mun.on("mun:bare", () => heard.push("bare"))`);
+      expect(await until(() => late.contents.evaluate<unknown[]>("window.heard"), (h) => h.length >= 3)).toEqual([1, "bare", 2]);
+    } finally {
+      late.destroy();
+    }
+  });
+
   it("reads the real path of a file dropped on the page through the browser's input events", async () => {
     const file = path.join(root, "a file.txt");
     const page = window.page!;

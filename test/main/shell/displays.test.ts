@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shapeToDevice, toDevice, toDipInside } from "../../../src/main/shell/chromium/device-pixels.js";
 import { displaysFrom, scaleFromResources } from "../../../src/main/shell/chromium/displays.js";
 import { X11 } from "../../../src/main/shell/chromium/x11.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
@@ -18,6 +19,30 @@ describe("display scale from the X resources", () => {
     ["NotXft.dpi: 192", 1],
   ])("%j gives %d", (text, scale) => {
     expect(scaleFromResources(text)).toBe(scale);
+  });
+});
+
+describe("page pixels to physical ones and back", () => {
+  it.each([
+    ["whole multiples stay exact", { x: 10, y: 20, width: 30, height: 40 }, 2, { x: 20, y: 40, width: 60, height: 80 }],
+    ["edges between pixels go outwards (the browser's own rule for windows)", { x: 101, y: 51, width: 301, height: 201 }, 1.25, { x: 126, y: 63, width: 377, height: 252 }],
+    ["the same at 1.5", { x: 41, y: 41, width: 101, height: 61 }, 1.5, { x: 61, y: 61, width: 152, height: 92 }],
+    ["a product a hair off a whole number is that number", { x: 10, y: 10, width: 10, height: 10 }, 1.1, { x: 11, y: 11, width: 11, height: 11 }],
+    ["scale 1 changes nothing", { x: -5, y: 7, width: 3, height: 1 }, 1, { x: -5, y: 7, width: 3, height: 1 }],
+  ])("%s", (_case, rect, scale, device) => {
+    expect(toDevice(rect, scale)).toEqual(device);
+  });
+
+  it("scales both shapes and drops empty rectangles", () => {
+    const shape = { bounding: [{ x: 1, y: 1, width: 3, height: 3 }, { x: 9, y: 9, width: 0, height: 4 }], input: [] };
+    expect(shapeToDevice(shape, 1.5)).toEqual({ bounding: [{ x: 1, y: 1, width: 5, height: 5 }], input: [] });
+  });
+
+  it.each([
+    [{ x: 0, y: 31, width: 1919, height: 1049 }, 2, { x: 0, y: 16, width: 959, height: 524 }],
+    [{ x: 0, y: 0, width: 1600, height: 1000 }, 1.25, { x: 0, y: 0, width: 1280, height: 800 }],
+  ])("a work area %j at %d stays inside its physical pixels", (rect, scale, dip) => {
+    expect(toDipInside(rect, scale)).toEqual(dip);
   });
 });
 

@@ -7,7 +7,7 @@ import type * as Docx from "docx";
 import type { HtmlElement, HtmlNode } from "../html/index.js";
 import { textContent } from "../html/index.js";
 import { formatCount, invalidInput } from "../../errors.js";
-import { BLOCK, MAX_DOCX_PARTS, MAX_LIST_LEVEL, MONO, NUMBERING_REF, QUOTE_INDENT, SKIP } from "./sets.js";
+import { BLOCK, MAX_DOCX_PARTS, MAX_LIST_LEVEL, MAX_QUOTE_INDENT, MONO, NUMBERING_REF, QUOTE_INDENT, SKIP } from "./sets.js";
 import { xmlSafe } from "./xml-chars.js";
 
 export type DocxLibrary = typeof Docx;
@@ -202,7 +202,7 @@ export class Builder {
         this.pre(element, context);
         return;
       case "blockquote":
-        this.blocksFrom(element.children, { indent: (context.indent ?? 0) + QUOTE_INDENT });
+        this.blocksFrom(element.children, { indent: Math.min((context.indent ?? 0) + QUOTE_INDENT, MAX_QUOTE_INDENT) });
         return;
       case "hr":
         this.count();

@@ -18,6 +18,9 @@ export const QUOTE_INDENT = 720;
 /** Word's deepest list level. */
 export const MAX_LIST_LEVEL = 8;
 
+/** Quotes nested deeper than lists can go indent no further: beyond it the text would leave the page. */
+export const MAX_QUOTE_INDENT = QUOTE_INDENT * (MAX_LIST_LEVEL + 1);
+
 /**
  * Runs, paragraphs and cells in one document. The writer library needs some kilobytes of
  * memory for each until the package is written, so a 64 MB HTML file would otherwise end the

@@ -9,7 +9,7 @@ export type { HtmlElement, HtmlNode, HtmlText } from "./tree.js";
 export { MAX_HTML_DEPTH, parseHtml, textContent } from "./tree.js";
 export { isSafeLinkUrl, isSafeResourceUrl, normalizedUrl } from "./urls.js";
 export { sanitizeCss } from "./css.js";
-export { closedDropStarts, sanitizeAttrs, sanitizeHtml } from "./sanitize.js";
+export { closedDropStarts, MAX_INDENT_NESTING, sanitizeAttrs, sanitizeHtml } from "./sanitize.js";
 export type { WrapOptions } from "./document.js";
 export { plainTextToHtml, PRINT_CSS, RENDER_CSP, wrapHtmlDocument } from "./document.js";
 export {

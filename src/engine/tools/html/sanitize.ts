@@ -7,6 +7,7 @@ import { decodeEntities, escapeAttr, escapeHtml } from "./entities.js";
 import { DROP_BOUNDARY, DROP_WITH_CONTENT, RAW_TEXT, UNWRAP, URL_ATTRS, VOID_ELEMENTS } from "./sets.js";
 import type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
 import { TokenScanner } from "./tokenizer.js";
+import { OpenElements } from "./open-elements.js";
 import { StringBuilder } from "./string-builder.js";
 import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
 
@@ -74,6 +75,25 @@ function writeStartTag(out: StringBuilder, t: HtmlToken & { type: "start" }): vo
   out.push(t.selfClosing && VOID_ELEMENTS.has(t.name) ? " />" : ">");
 }
 
+/** Elements that indent what they hold, by some 40 pixels of the page's width a level. */
+const INDENTING: ReadonlySet<string> = new Set(["blockquote", "dd", "dir", "fieldset", "figure", "menu", "ol", "table", "ul"]);
+
+/**
+ * Indenting elements nested deeper than this are left out too, their text kept: as many levels
+ * as a Word list has. Deeper, the column left is so narrow that every letter takes a line of
+ * its own, or the text is printed off the page.
+ */
+export const MAX_INDENT_NESTING = 9;
+
+/** An element of the written fragment, as the tree builder would open it. */
+interface OpenEntry {
+  readonly name: string;
+  /** False beyond the depth cap: neither its start nor its end tag is written. */
+  readonly written: boolean;
+  /** Written indenting elements open at and below this one. */
+  readonly indents: number;
+}
+
 /** State of one sanitiser call that lives across its passes. */
 interface CallState {
   readonly html: string;
@@ -81,6 +101,56 @@ interface CallState {
   readonly memo: EndTagMemo;
   /** The written raw-text element still waiting for its end tag. */
   openRaw: string | undefined;
+  /**
+   * The fragment's open elements. Whatever closes one of them also closes, with end tags of
+   * its own, the written elements inside it, so the renderer's tree stays the one counted
+   * here, as deep as the tree builder's at most, however misnested the input.
+   */
+  readonly open: OpenElements<OpenEntry>;
+}
+
+function writeEndTag(out: StringBuilder, entry: OpenEntry): void {
+  if (entry.written) out.push("</", entry.name, ">");
+}
+
+/** A start tag of an element that the fragment keeps. */
+function writeKeptStart(state: CallState, t: HtmlToken & { type: "start" }): void {
+  const { out, open } = state;
+  open.impliedCloses(t.name, (entry) => writeEndTag(out, entry));
+  if (RAW_TEXT.has(t.name)) {
+    // Raw text holds no elements, so it adds one level at most and is never left out.
+    writeStartTag(out, t);
+    if (t.selfClosing) out.push("</", t.name, ">");
+    else state.openRaw = t.name;
+    return;
+  }
+  if (VOID_ELEMENTS.has(t.name)) {
+    writeStartTag(out, t);
+    return;
+  }
+  if (t.selfClosing) {
+    // The renderer ignores "/>" on a non-void element; closing it at once keeps it as empty as here.
+    writeStartTag(out, t);
+    out.push("</", t.name, ">");
+    return;
+  }
+  const below = open.at(open.size - 1).indents;
+  const indenting = INDENTING.has(t.name);
+  const written = open.roomForOne && !(indenting && below >= MAX_INDENT_NESTING);
+  open.push({ name: t.name, written, indents: below + (written && indenting ? 1 : 0) });
+  if (written) writeStartTag(out, t);
+}
+
+function writeKeptEnd(state: CallState, name: string): void {
+  const { out, open } = state;
+  const slot = open.slotOf(name);
+  if (slot > 0) {
+    open.closeFrom(slot, (entry) => writeEndTag(out, entry));
+  } else {
+    // A stray end tag closes nothing here; the renderer may still make an element of it ("</p>").
+    out.push("</", name, ">");
+  }
+  if (state.openRaw === name) state.openRaw = undefined;
 }
 
 /**
@@ -135,18 +205,11 @@ function sanitizePass(state: CallState, from: number): number | undefined {
             unclosed = !closed.has(i);
           }
         } else if (!UNWRAP.has(t.name)) {
-          writeStartTag(out, t);
-          if (RAW_TEXT.has(t.name)) {
-            if (t.selfClosing) out.push("</", t.name, ">");
-            else state.openRaw = t.name;
-          }
+          writeKeptStart(state, t);
         }
         break;
       case "end":
-        if (!DROP_WITH_CONTENT.has(t.name) && !UNWRAP.has(t.name)) {
-          out.push("</", t.name, ">");
-          if (state.openRaw === t.name) state.openRaw = undefined;
-        }
+        if (!DROP_WITH_CONTENT.has(t.name) && !UNWRAP.has(t.name)) writeKeptEnd(state, t.name);
         break;
       case "comment":
       case "doctype":
@@ -158,10 +221,18 @@ function sanitizePass(state: CallState, from: number): number | undefined {
 
 /**
  * The safe body fragment of untrusted `html`: scripts, frames, embedded objects and everything
- * that could load from outside removed, event handlers and unsafe URLs stripped, CSS neutralised.
+ * that could load from outside removed, event handlers and unsafe URLs stripped, CSS neutralised,
+ * elements deeper than `MAX_HTML_DEPTH` (or lists, quotes and tables nested more than
+ * `MAX_INDENT_NESTING` deep) left out with their text kept.
  */
 export function sanitizeHtml(html: string): string {
-  const state: CallState = { html, out: new StringBuilder(), memo: new Map(), openRaw: undefined };
+  const state: CallState = {
+    html,
+    out: new StringBuilder(),
+    memo: new Map(),
+    openRaw: undefined,
+    open: new OpenElements<OpenEntry>({ name: "#root", written: true, indents: 0 }),
+  };
   // Every new pass starts after the raw text that triggered it, so the passes move forward and end.
   for (let from: number | undefined = 0; from !== undefined; ) from = sanitizePass(state, from);
   if (state.openRaw !== undefined && state.openRaw !== "plaintext") state.out.push("</", state.openRaw, ">");

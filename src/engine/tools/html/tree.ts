@@ -1,10 +1,15 @@
 /**
- * The forgiving tree builder. It keeps an explicit stack of open elements, so no input depth can
- * overflow the call stack, and every implied close or end tag finds its element in constant time.
+ * The forgiving tree builder, over the stack of open elements it shares with the sanitiser.
+ * Elements deeper than `MAX_HTML_DEPTH` stay out of the tree; their content joins the deepest
+ * element kept, so every walk over the tree is bounded whatever the nesting.
  */
 import { decodeEntities } from "./entities.js";
+import { OpenElements } from "./open-elements.js";
 import { TokenScanner } from "./tokenizer.js";
-import { CLOSES_P, VOID_ELEMENTS } from "./sets.js";
+import { RAW_TEXT, VOID_ELEMENTS } from "./sets.js";
+import { INVISIBLE } from "./writer-sets.js";
+
+export { MAX_HTML_DEPTH } from "./open-elements.js";
 
 export interface HtmlElement {
   readonly type: "element";
@@ -21,28 +26,6 @@ export interface HtmlText {
 
 export type HtmlNode = HtmlElement | HtmlText;
 
-/**
- * Open elements beyond this depth are not opened: their start tag adds an empty element to the
- * deepest open one and their content flows on beside it. Browsers cap their trees the same way;
- * here it keeps every walk over the tree (quotes and list indents in Markdown, emphasis trimming)
- * linear in the input, whatever the nesting.
- */
-export const MAX_HTML_DEPTH = 512;
-
-/** An implied close: which open element a start tag closes, and which open elements stop the search. */
-interface CloseRule {
-  readonly target: string;
-  readonly stops: ReadonlySet<string>;
-}
-
-const rule = (target: string, stops: string): CloseRule => ({ target, stops: new Set(stops.split(" ")) });
-const P_RULE = rule("p", "td th li blockquote div table");
-const LI_RULE = rule("li", "ul ol");
-const TD_RULE = rule("td", "tr table");
-const TH_RULE = rule("th", "tr table");
-const TR_RULE = rule("tr", "table tbody thead tfoot");
-const RULES = [P_RULE, LI_RULE, TD_RULE, TH_RULE, TR_RULE] as const;
-
 /** Shared by every element without attributes (most of them): the map is read-only. */
 const NO_ATTRS: ReadonlyMap<string, string> = new Map();
 
@@ -50,96 +33,50 @@ function element(name: string, attrs: ReadonlyMap<string, string> = NO_ATTRS): H
   return { type: "element", name, attrs, children: [] };
 }
 
-class OpenElements {
-  readonly stack: HtmlElement[];
-  /** Per rule, for each stack slot, the nearest slot at or below it holding the target or a stop (-1: none). */
-  private readonly nearest: number[][] = RULES.map(() => [-1]);
-  /** Per element name, the stack slots where elements of that name are open. */
-  private readonly slotsByName = new Map<string, number[]>();
-
-  constructor(root: HtmlElement) {
-    this.stack = [root];
-  }
-
-  get top(): HtmlElement {
-    return this.stack[this.stack.length - 1] as HtmlElement;
-  }
-
-  push(el: HtmlElement): void {
-    const slot = this.stack.length;
-    this.stack.push(el);
-    RULES.forEach((r, k) => {
-      const list = this.nearest[k] as number[];
-      list.push(r.target === el.name || r.stops.has(el.name) ? slot : (list[slot - 1] as number));
-    });
-    let slots = this.slotsByName.get(el.name);
-    if (slots === undefined) this.slotsByName.set(el.name, (slots = []));
-    slots.push(slot);
-  }
-
-  /** Closes the element in `slot` and everything above it; the root (slot 0) stays. */
-  closeFrom(slot: number): void {
-    while (this.stack.length > Math.max(slot, 1)) {
-      const el = this.stack.pop() as HtmlElement;
-      for (const list of this.nearest) list.pop();
-      this.slotsByName.get(el.name)?.pop();
-    }
-  }
-
-  /** The nearest open element named `name`, or -1. */
-  slotOf(name: string): number {
-    const slots = this.slotsByName.get(name);
-    return slots === undefined || slots.length === 0 ? -1 : (slots[slots.length - 1] as number);
-  }
-
-  /** Applies one implied close; true when it closed something. */
-  applyRule(k: number): boolean {
-    const list = this.nearest[k] as number[];
-    const slot = list[list.length - 1] as number;
-    if (slot <= 0 || this.stack[slot]?.name !== RULES[k]?.target) return false;
-    this.closeFrom(slot);
-    return true;
-  }
-}
-
-function impliedCloses(open: OpenElements, name: string): void {
-  if (CLOSES_P.has(name)) open.applyRule(0);
-  if (name === "li") open.applyRule(1);
-  if (name === "td" || name === "th") {
-    if (!open.applyRule(2)) open.applyRule(3);
-  }
-  if (name === "tr") open.applyRule(4);
-}
-
 /** The root ("#root") of the forgiving tree of `html`. Never fails. */
 export function parseHtml(html: string): HtmlElement {
   const root = element("#root");
-  const open = new OpenElements(root);
+  const open = new OpenElements<HtmlElement>(root);
+  // Elements left out beyond the depth cap whose content the writers would skip: so is their content.
+  const hidden = new Set<HtmlElement>();
+  const onPop = (el: HtmlElement): void => void hidden.delete(el);
+  const add = (node: HtmlNode): void => {
+    if (hidden.size === 0) open.keptTop.children.push(node);
+  };
   const tokens = new TokenScanner(html);
   for (let token = tokens.next(); token !== undefined; token = tokens.next()) {
     switch (token.type) {
       case "text":
-        open.top.children.push({ type: "text", text: decodeEntities(token.raw) });
+        add({ type: "text", text: decodeEntities(token.raw) });
         break;
       case "rawtext": {
         const decode = token.parent === "title" || token.parent === "textarea";
-        open.top.children.push({ type: "text", text: decode ? decodeEntities(token.raw) : token.raw });
+        const text: HtmlText = { type: "text", text: decode ? decodeEntities(token.raw) : token.raw };
+        // A raw-text element is kept even beyond the cap (it holds one text), so its text stays inside it.
+        const top = open.at(open.size - 1);
+        if (top.name === token.parent && RAW_TEXT.has(top.name)) top.children.push(text);
+        else add(text);
         break;
       }
       case "start": {
-        impliedCloses(open, token.name);
+        open.impliedCloses(token.name, onPop);
+        const container = !VOID_ELEMENTS.has(token.name) && !token.selfClosing;
         const attrs = token.attrs.length === 0 ? NO_ATTRS : new Map(token.attrs.map((a) => [a.name, a.value]));
         const el = element(token.name, attrs);
-        open.top.children.push(el);
-        if (!VOID_ELEMENTS.has(token.name) && !token.selfClosing && open.stack.length <= MAX_HTML_DEPTH) {
+        if (container && !open.roomForOne && !RAW_TEXT.has(token.name)) {
+          // Left out, yet opened, so that its end tag closes it and not an outer element of its name.
+          if (INVISIBLE.has(token.name)) hidden.add(el);
           open.push(el);
+          break;
         }
+        add(el);
+        if (container) open.push(el);
         break;
       }
       case "end": {
         const slot = open.slotOf(token.name);
-        if (slot > 0) open.closeFrom(slot);
-        else if (token.name === "p") open.top.children.push(element("p"));
+        if (slot > 0) open.closeFrom(slot, onPop);
+        else if (token.name === "p") add(element("p"));
         break;
       }
       case "comment":

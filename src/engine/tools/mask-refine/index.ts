@@ -32,46 +32,22 @@ export interface ColourEstimates {
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, out?: Float32Array): Float32Array {
   const n = w * h;
   if (src.length !== n) throw new Error(`boxMean: expected ${n} values, got ${src.length}`);
-  return boxMeanInterleaved(src, w, h, 1, r, out ?? new Float32Array(n));
+  return boxMeanWith(src, w, h, r, out ?? new Float32Array(n), new Float32Array(n));
+}
+
+/** `boxMean` into `out`, with `rows` (at least w × h values) for the row means. */
+function boxMeanWith(src: ArrayLike<number>, w: number, h: number, r: number, out: Float32Array, rows: Float32Array): Float32Array {
+  rowMeans1(src, w, h, r, rows);
+  columnMeans(rows, out, w, h, r);
+  return out;
 }
 
 /**
- * The box mean of each of `ch` interleaved planes, every value computed by the same sums in the
- * same order as a box mean of that plane alone; one pass over the rows serves all of them.
+ * The column pass of the box mean over `stride` interleaved values per row (one plane, or six
+ * side by side): running column sums in double precision over the row means, divided by the
+ * clipped row count. `out` may be the array the row pass read from, never `rows` itself.
  */
-function boxMeanInterleaved(
-  src: ArrayLike<number>,
-  w: number,
-  h: number,
-  ch: number,
-  r: number,
-  out: Float32Array,
-  scratch?: Float32Array,
-): Float32Array {
-  const stride = w * ch;
-  const rows = scratch !== undefined && scratch.length >= h * stride ? scratch : new Float32Array(h * stride);
-  const counts = clippedCounts(w, r);
-  const rx = Math.min(r, w - 1);
-  // The planes' running sums advance side by side, so their additions do not wait on each other.
-  const run = new Float64Array(ch);
-  for (let y = 0; y < h; y++) {
-    const base = y * stride;
-    run.fill(0);
-    for (let x = 0; x <= rx; x++) for (let c = 0; c < ch; c++) run[c]! += src[base + x * ch + c]!;
-    for (let x = 0, at = base; x < w; x++, at += ch) {
-      const count = counts[x]!;
-      const enter = x + r + 1 < w ? at + (r + 1) * ch : -1;
-      const leave = x >= r ? at - r * ch : -1;
-      for (let c = 0; c < ch; c++) {
-        let sum = run[c]!;
-        rows[at + c] = sum / count;
-        if (enter >= 0) sum += src[enter + c]!;
-        if (leave >= 0) sum -= src[leave + c]!;
-        run[c] = sum;
-      }
-    }
-  }
-  // Column by column the interleaved planes are simply a plane `stride` wide.
+export function columnMeans(rows: Float32Array, out: Float32Array, stride: number, h: number, r: number): void {
   const ry = Math.min(r, h - 1);
   const sums = new Float64Array(stride);
   for (let y = 0; y <= ry; y++) {
@@ -105,14 +81,85 @@ function boxMeanInterleaved(
       for (let x = 0; x < stride; x++) out[base + x] = sums[x]! / count;
     }
   }
-  return out;
 }
 
 /** Per column, how many of the window's columns lie inside the picture. */
-function clippedCounts(w: number, r: number): Int32Array {
+export function clippedCounts(w: number, r: number): Int32Array {
   const counts = new Int32Array(w);
   for (let x = 0; x < w; x++) counts[x] = Math.min(w - 1, x + r) - Math.max(0, x - r) + 1;
   return counts;
+}
+
+/**
+ * The row pass of the box mean: per row, a running sum in double precision divided by the
+ * clipped column count. After each step the value entering on the right is added, then the one
+ * leaving on the left is taken off.
+ */
+export function rowMeans1(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
+  const counts = clippedCounts(w, r);
+  const rx = Math.min(r, w - 1);
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    let sum = 0;
+    for (let x = 0; x <= rx; x++) sum += src[base + x]!;
+    for (let x = 0; x < w; x++) {
+      rows[base + x] = sum / counts[x]!;
+      if (x + r + 1 < w) sum += src[base + x + r + 1]!;
+      if (x >= r) sum -= src[base + x - r]!;
+    }
+  }
+}
+
+/** The row pass of six interleaved planes, each sum held in a local. */
+function rowMeans6(src: ArrayLike<number>, w: number, h: number, r: number, rows: Float32Array): void {
+  const counts = clippedCounts(w, r);
+  const rx = Math.min(r, w - 1);
+  const enterStep = (r + 1) * 6;
+  const leaveStep = r * 6;
+  for (let y = 0; y < h; y++) {
+    const base = y * w * 6;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let s4 = 0;
+    let s5 = 0;
+    for (let x = 0, at = base; x <= rx; x++, at += 6) {
+      s0 += src[at]!;
+      s1 += src[at + 1]!;
+      s2 += src[at + 2]!;
+      s3 += src[at + 3]!;
+      s4 += src[at + 4]!;
+      s5 += src[at + 5]!;
+    }
+    for (let x = 0, at = base; x < w; x++, at += 6) {
+      const count = counts[x]!;
+      rows[at] = s0 / count;
+      rows[at + 1] = s1 / count;
+      rows[at + 2] = s2 / count;
+      rows[at + 3] = s3 / count;
+      rows[at + 4] = s4 / count;
+      rows[at + 5] = s5 / count;
+      if (x + r + 1 < w) {
+        const e = at + enterStep;
+        s0 += src[e]!;
+        s1 += src[e + 1]!;
+        s2 += src[e + 2]!;
+        s3 += src[e + 3]!;
+        s4 += src[e + 4]!;
+        s5 += src[e + 5]!;
+      }
+      if (x >= r) {
+        const l = at - leaveStep;
+        s0 -= src[l]!;
+        s1 -= src[l + 1]!;
+        s2 -= src[l + 2]!;
+        s3 -= src[l + 3]!;
+        s4 -= src[l + 4]!;
+        s5 -= src[l + 5]!;
+      }
+    }
+  }
 }
 
 /** 8-connected components of the pixels whose value is 1; labels from 1, 0 outside. */
@@ -132,6 +179,18 @@ export function labelComponents(inside: ArrayLike<number>, w: number, h: number)
       const p = stack[--top]!;
       const px = p % w;
       const py = (p - px) / w;
+      if (px > 0 && px < w - 1 && py > 0 && py < h - 1) {
+        // Inside the border all eight neighbours exist: no bounds to check.
+        for (let q = p - w - 1, row = 0; row < 3; row++, q += w - 3) {
+          for (let col = 0; col < 3; col++, q++) {
+            if (inside[q] === 1 && labels[q] === 0) {
+              labels[q] = count;
+              stack[top++] = q;
+            }
+          }
+        }
+        continue;
+      }
       for (let dy = -1; dy <= 1; dy++) {
         const ny = py + dy;
         if (ny < 0 || ny >= h) continue;
@@ -256,7 +315,11 @@ function fusionScratch(n: number): FusionScratch {
   return { aBar: new Float32Array(n), planes: new Float32Array(n * 6), rows: new Float32Array(n * 6) };
 }
 
-/** Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement). */
+/**
+ * Box means of F·α and B·(1−α) per channel, divided by the blurred alpha (and its complement):
+ * six interleaved planes in one pass over the rows, the quickest way on one thread. The
+ * cut-out's workers compute the same values a plane at a time (`weightedBoxMean`, `fusionFinish`).
+ */
 function blurredEstimates(
   F: Float32Array,
   B: Float32Array,
@@ -268,7 +331,7 @@ function blurredEstimates(
 ): { fBar: Float32Array; bBar: Float32Array } {
   const n = w * h;
   const { planes, rows } = scratch;
-  const aBar = boxMeanInterleaved(alpha, w, h, 1, r, scratch.aBar, rows);
+  const aBar = boxMeanWith(alpha, w, h, r, scratch.aBar, rows);
   // Six interleaved planes per pixel: F·α for red, green, blue, then B·(1−α) for the three.
   for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
     const a = alpha[i]!;
@@ -281,7 +344,8 @@ function blurredEstimates(
     planes[q + 5] = B[k + 2]! * b;
   }
   // In place: the row pass has read every value before the column pass writes one.
-  boxMeanInterleaved(planes, w, h, 6, r, planes, rows);
+  rowMeans6(planes, w, h, r, rows);
+  columnMeans(rows, planes, w * 6, h, r);
   const fBar = new Float32Array(n * 3);
   const bBar = new Float32Array(n * 3);
   for (let i = 0, k = 0, q = 0; i < n; i++, k += 3, q += 6) {
@@ -348,6 +412,71 @@ export function blurFusionColours(
   return { width: w, height: h, fg: fBar, bg: bBar };
 }
 
+/**
+ * The box mean of `values` × α (or × (1 − α) when `complement`), one plane: the values of one
+ * of the six planes `blurredEstimates` averages together, by the same operations. Calls
+ * nothing but `rowMeans1`, `columnMeans` and `clippedCounts`, so that a worker can run it from
+ * its source text.
+ */
+export function weightedBoxMean(
+  values: Float32Array,
+  alpha: Float32Array,
+  w: number,
+  h: number,
+  r: number,
+  complement: boolean,
+): Float32Array {
+  const n = w * h;
+  const out = new Float32Array(n);
+  if (complement) for (let i = 0; i < n; i++) out[i] = values[i]! * (1 - alpha[i]!);
+  else for (let i = 0; i < n; i++) out[i] = values[i]! * alpha[i]!;
+  const rows = new Float32Array(n);
+  rowMeans1(out, w, h, r, rows);
+  columnMeans(rows, out, w, h, r);
+  return out;
+}
+
+/**
+ * The end of a blur-fusion pass over one channel from the two box means: F̄ = box(F·α)/(Ā + ε)
+ * and B̄ = box(B·(1−α))/(1 − Ā + ε), F̄ then corrected and clamped when `correct`. In place:
+ * `boxF` becomes F̄ and `boxB` becomes B̄.
+ */
+export function fusionFinish(
+  boxF: Float32Array,
+  boxB: Float32Array,
+  aBar: Float32Array,
+  I: Float32Array,
+  alpha: Float32Array,
+  correct: boolean,
+): { f: Float32Array; b: Float32Array } {
+  const n = boxF.length;
+  const eps = 0.00001;
+  const f = boxF;
+  const b = boxB;
+  for (let i = 0; i < n; i++) {
+    f[i] = boxF[i]! / (aBar[i]! + eps);
+    b[i] = boxB[i]! / (1 - aBar[i]! + eps);
+  }
+  if (correct) {
+    for (let i = 0; i < n; i++) {
+      const a = alpha[i]!;
+      const v = f[i]! + a * (I[i]! - a * f[i]! - (1 - a) * b[i]!);
+      f[i] = v <= 0 ? 0 : v >= 1 ? 1 : v;
+    }
+  }
+  return { f, b };
+}
+
+/** Three channel planes interleaved into RGB. */
+export function interleave(planes: readonly Float32Array[], n: number): Float32Array {
+  const out = new Float32Array(n * 3);
+  for (let c = 0; c < 3; c++) {
+    const plane = planes[c]!;
+    for (let i = 0, k = c; i < n; i++, k += 3) out[k] = plane[i]!;
+  }
+  return out;
+}
+
 /** Removes the background's colour from every pixel that is not opaque, in place on the bytes. */
 export function decontaminate(
   rgb: Uint8Array,
@@ -357,7 +486,7 @@ export function decontaminate(
   estimates: ColourEstimates,
 ): void {
   if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
-  decontaminateRows(rgb, alpha, W, H, estimates, undefined);
+  decontaminateRows(rgb, alpha, W, H, 0, H, estimates, undefined, estimatesFinite(estimates));
 }
 
 /**
@@ -373,20 +502,28 @@ export function levelAndDecontaminate(
   table: Uint8Array = (defaultTable ??= levelsTable()),
 ): void {
   if (rgb.length !== W * H * 3 || alpha.length !== W * H) throw new Error("decontaminate: size mismatch");
-  decontaminateRows(rgb, alpha, W, H, estimates, table);
+  decontaminateRows(rgb, alpha, W, H, 0, H, estimates, table, estimatesFinite(estimates));
 }
 
-function decontaminateRows(
+/**
+ * The decontamination (levels first when `table` is given) of the rows `y0` to `y1` of a W × H
+ * picture; `rgb` and `alpha` hold only those rows. `finite`: every estimate is a finite number
+ * (`estimatesFinite`). It calls nothing but `sampleAxis` and `unitToByte`, so that a worker
+ * thread can run it from its source text.
+ */
+export function decontaminateRows(
   rgb: Uint8Array,
   alpha: Uint8Array,
   W: number,
   H: number,
+  y0: number,
+  y1: number,
   estimates: ColourEstimates,
   table: Uint8Array | undefined,
+  finite: boolean,
 ): void {
   const ew = estimates.width;
   const { fg, bg } = estimates;
-  const finite = allFinite(fg) && allFinite(bg);
   const rows = sampleAxis(H, estimates.height);
   // Per column, once: the byte offsets of the two estimate columns and both blend weights.
   const cols = sampleAxis(W, ew);
@@ -400,12 +537,12 @@ function decontaminateRows(
     fxs[x] = cols.f[x]!;
     gxs[x] = 1 - cols.f[x]!;
   }
-  for (let y = 0; y < H; y++) {
+  for (let y = y0; y < y1; y++) {
     const r0 = rows.i0[y]! * ew * 3;
     const r1 = rows.i1[y]! * ew * 3;
     const fy = rows.f[y]!;
     const gy = 1 - fy;
-    for (let x = 0, p = y * W, k = p * 3; x < W; x++, p++, k += 3) {
+    for (let x = 0, p = (y - y0) * W, k = p * 3; x < W; x++, p++, k += 3) {
       let alphaByte = alpha[p]!;
       if (table !== undefined) alpha[p] = alphaByte = table[alphaByte]!;
       if (alphaByte === 255) continue;
@@ -451,6 +588,11 @@ export function unitToByte(f: number): number {
   return v < 0.5 ? 0 : (v + 0.5) | 0;
 }
 
+/** Whether every foreground and background estimate is a finite number. */
+export function estimatesFinite(estimates: ColourEstimates): boolean {
+  return allFinite(estimates.fg) && allFinite(estimates.bg);
+}
+
 function allFinite(values: Float32Array): boolean {
   for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i]!)) return false;
   return true;
@@ -488,15 +630,23 @@ export interface CleanMatte {
 export function cleanMatte(mask: Uint8Array, rgb: Uint8Array, w: number, h: number): CleanMatte {
   const n = w * h;
   if (mask.length !== n || rgb.length !== n * 3) throw new Error("refineMatte: size mismatch");
+  // Every alpha is one of 256 values, raw or levelled: each worked out once, the same way.
+  const raw = new Float32Array(256);
+  for (let v = 0; v < 256; v++) raw[v] = v / 255;
+  const levelled = alphaLevels(raw.slice(), REFINE.levelsLo, REFINE.levelsHi);
   const alpha = new Float32Array(n);
-  for (let i = 0; i < n; i++) alpha[i] = mask[i]! / 255;
+  for (let i = 0; i < n; i++) alpha[i] = raw[mask[i]!]!;
   const islandsRemoved = removeSmallIslands(alpha, w, h, {
     threshold: REFINE.islandSupport,
     minFraction: REFINE.islandMinFraction,
   });
   const cleaned = new Uint8Array(n);
-  for (let i = 0; i < n; i++) cleaned[i] = alpha[i] === 0 ? 0 : mask[i]!;
-  alphaLevels(alpha, REFINE.levelsLo, REFINE.levelsHi);
+  for (let i = 0; i < n; i++) {
+    // A removed island's alpha is 0, as is its levelled alpha.
+    const byte = alpha[i] === 0 ? 0 : mask[i]!;
+    cleaned[i] = byte;
+    alpha[i] = levelled[byte]!;
+  }
   return { mask: cleaned, islandsRemoved, alpha, rgb, width: w, height: h };
 }
 

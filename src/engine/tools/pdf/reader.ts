@@ -5,13 +5,14 @@
  */
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
-import type { DocumentInitParameters, PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist/types/src/display/api.js";
+import type { DocumentInitParameters, PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from "pdfjs-dist/types/src/display/api.js";
 import type * as PdfReaderModule from "pdfjs-dist/legacy/build/pdf.mjs";
 import { EngineError, errMessage } from "../../errors.js";
 import { MAX_PDF_IMAGE_PIXELS } from "../../limits.js";
 import { isPdfHead } from "../../sniff.js";
 import { packageDir } from "../../resolve.js";
 import { DAMAGED, NOT_A_PDF, PASSWORD_TO_OPEN, READER_UNAVAILABLE } from "./messages.js";
+import { ReaderPort } from "./port.js";
 
 type PdfReader = typeof PdfReaderModule;
 
@@ -33,11 +34,33 @@ export const PDF_READER_DOCUMENT_OPTIONS = Object.freeze({
 
 let loading: Promise<PdfReader> | undefined;
 
-/** Installs the worker part in this thread (once), then loads the reader itself. */
+/**
+ * Built-ins that the reader's build for older environments replaces with script versions although
+ * this runtime's own are sound for it: left in place, every array push and JSON parse of the
+ * engine process would run through script (a quarter of the time of a page's text).
+ */
+const KEPT_BUILT_INS: readonly (readonly [object, string])[] = [
+  [Array.prototype, "push"],
+  [JSON, "parse"],
+  [Function.prototype, "toString"],
+];
+
+/**
+ * Installs the worker part in this thread (once), then loads the reader itself; the built-ins it
+ * replaced are put back afterwards. The reader's streams are then inflated by its own decoder:
+ * the runtime's decompression stream takes a trip through web streams and the thread pool for
+ * every stream of every page, and nothing else in the engine uses it.
+ */
 async function importPdfReader(): Promise<PdfReader> {
-  const scope = globalThis as { pdfjsWorker?: unknown };
-  scope.pdfjsWorker ??= await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
-  return import("pdfjs-dist/legacy/build/pdf.mjs");
+  const kept = KEPT_BUILT_INS.map(([owner, key]) => ({ owner, key, descriptor: Object.getOwnPropertyDescriptor(owner, key) }));
+  try {
+    const scope = globalThis as { pdfjsWorker?: unknown };
+    scope.pdfjsWorker ??= await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+    return await import("pdfjs-dist/legacy/build/pdf.mjs");
+  } finally {
+    for (const { owner, key, descriptor } of kept) if (descriptor) Object.defineProperty(owner, key, descriptor);
+    delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+  }
 }
 
 /** The reader, loaded once per process; a failed load is tried again by the next call. */
@@ -90,31 +113,70 @@ export interface OpenPdf {
   close(): Promise<void>;
 }
 
+/** The reader's worker half, as `importPdfReader` installs it in this thread. */
+interface WorkerHalf {
+  initializeFromPort(port: ReaderPort): void;
+}
+
+/**
+ * How the two halves of the reader talk: "cloned" through the reader's own loopback, "copied"
+ * through a `ReaderPort`, which is quicker for the many small records of text and gives the same.
+ */
+export type ReaderMessages = "cloned" | "copied";
+
+/** A port-bound worker for "copied" messages, or nothing where the worker half is not installed. */
+function copiedWorker(reader: PdfReader): { worker: PDFWorker; end(): void } | undefined {
+  const half = (globalThis as { pdfjsWorker?: { WorkerMessageHandler?: WorkerHalf } }).pdfjsWorker?.WorkerMessageHandler;
+  if (!half) return undefined;
+  const port = new ReaderPort();
+  half.initializeFromPort(port);
+  // The declared parameters leave out the port, which the reader takes all the same.
+  const worker = new reader.PDFWorker({ port, verbosity: ERRORS_ONLY } as unknown as ConstructorParameters<typeof reader.PDFWorker>[0]);
+  return {
+    worker,
+    end: () => {
+      worker.destroy();
+      port.close();
+    },
+  };
+}
+
 /**
  * Opens bytes already read (their signature tested). The reader may take the buffer over, so
  * `keepBytes` hands it a copy when the caller still needs them.
  */
-export async function openPdfBytes(bytes: Uint8Array, keepBytes = false): Promise<OpenPdf> {
-  let reader: PdfReader;
+export async function openPdfBytes(bytes: Uint8Array, keepBytes = false, messages: ReaderMessages = "cloned"): Promise<OpenPdf> {
   let task: PDFDocumentLoadingTask;
+  let link: ReturnType<typeof copiedWorker>;
   try {
-    reader = await loadPdfReader();
-    task = reader.getDocument({ data: keepBytes ? bytes.slice() : bytes, ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() });
+    const reader = await loadPdfReader();
+    link = messages === "copied" ? copiedWorker(reader) : undefined;
+    task = reader.getDocument({
+      data: keepBytes ? bytes.slice() : bytes,
+      ...PDF_READER_DOCUMENT_OPTIONS,
+      ...pdfReaderAssetOptions(),
+      ...(link ? { worker: link.worker } : {}),
+    });
   } catch (err) {
+    link?.end();
     throw new EngineError("TOOL_FAILED", READER_UNAVAILABLE, errMessage(err));
   }
+  const end = async (): Promise<void> => {
+    await task.destroy().catch(() => undefined);
+    link?.end();
+  };
   let doc: PDFDocumentProxy;
   try {
     doc = await task.promise;
   } catch (err) {
-    await task.destroy().catch(() => undefined);
+    await end();
     const password = (err as { name?: unknown } | null)?.name === "PasswordException";
     throw new EngineError("INPUT_INVALID", password ? PASSWORD_TO_OPEN : DAMAGED, errMessage(err));
   }
-  return { doc, close: () => task.destroy().catch(() => undefined) };
+  return { doc, close: end };
 }
 
 /** Opens a PDF file under the hardened settings. */
-export async function openPdf(file: string): Promise<OpenPdf> {
-  return openPdfBytes(await readPdfBytes(file));
+export async function openPdf(file: string, messages: ReaderMessages = "cloned"): Promise<OpenPdf> {
+  return openPdfBytes(await readPdfBytes(file), false, messages);
 }

@@ -17,7 +17,7 @@ export function pageText(items: readonly { str?: unknown; hasEOL?: unknown }[]):
 
 /** Every page's text with an empty line between pages and one line feed at the end. */
 export async function pdfToText(file: string, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<string> {
-  const opened = await openPdf(file);
+  const opened = await openPdf(file, "copied");
   try {
     const total = opened.doc.numPages;
     const pages: string[] = [];

@@ -7,9 +7,13 @@
 import type { Sharp, SharpOptions } from "sharp";
 import { EngineError, errMessage, throwIfAborted } from "../../errors.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
-import { cleanMatte, levelAndDecontaminate, matteEstimates, workSize } from "../mask-refine/index.js";
+import { cleanMatte, levelAndDecontaminate, workSize, type ColourEstimates } from "../mask-refine/index.js";
 import { mapImageError } from "../safe-image/index.js";
+import { levelDecontaminateEncode } from "./bands.js";
+import { colourEstimates } from "./estimates.js";
+import { encodeRgbaPng } from "./png.js";
 import { loadInferenceRuntime, type InferenceBackend } from "./runtime.js";
+import { warmCutoutWorkers } from "./workers.js";
 
 export { chooseInferenceBackend, loadInferenceRuntime, NATIVE_RUNTIME_TARGETS } from "./runtime.js";
 export type { InferenceBackend } from "./runtime.js";
@@ -25,14 +29,18 @@ export function preprocess(rgb: Uint8Array, size: number): Float32Array {
   const n = size * size;
   if (rgb.length !== n * 3) throw new Error(`expected ${n * 3} bytes, got ${rgb.length}`);
   let max = 0;
-  for (let i = 0; i < rgb.length; i++) if (rgb[i]! > max) max = rgb[i]!;
+  for (let i = 0; i < rgb.length && max < 255; i++) if (rgb[i]! > max) max = rgb[i]!;
   const scale = Math.max(max, 0.000001);
-  const out = new Float32Array(n * 3);
+  // Every value is one of 256 per channel: each worked out once, by the same arithmetic.
+  const table = new Float32Array(256 * 3);
   for (let c = 0; c < 3; c++) {
-    const plane = c * n;
-    const mean = MEAN[c]!;
-    const std = STD[c]!;
-    for (let i = 0; i < n; i++) out[plane + i] = (rgb[i * 3 + c]! / scale - mean) / std;
+    for (let v = 0; v < 256; v++) table[c * 256 + v] = (v / scale - MEAN[c]!) / STD[c]!;
+  }
+  const out = new Float32Array(n * 3);
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
+    out[i] = table[rgb[k]!]!;
+    out[n + i] = table[256 + rgb[k + 1]!]!;
+    out[2 * n + i] = table[512 + rgb[k + 2]!]!;
   }
   return out;
 }
@@ -161,29 +169,58 @@ export async function refineCutout(
   mask1024: Uint8Array,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
+  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask1024, workPixels(rgb, width, height), signal);
+  // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
+  levelAndDecontaminate(rgb, alpha, width, height, estimates);
+  return alpha;
+}
+
+/**
+ * `refineCutout` up to its last step: the refinement at the work size and the cleaned mask at
+ * full size, levels not yet applied, with the colour estimates.
+ */
+async function matteAtFullSize(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  mask1024: Uint8Array,
+  workRgbPending: Promise<Uint8Array>,
+  signal: AbortSignal,
+): Promise<{ alpha: Uint8Array; estimates: ColourEstimates }> {
   const work = workSize(width, height);
   const full = work.width === width && work.height === height;
   const { default: sharp } = await import("sharp");
   const [workMask, workRgb] = await Promise.all([
     rawResize(sharp, mask1024, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 1, work.width, work.height),
-    full ? rgb : rawResize(sharp, rgb, width, height, 3, work.width, work.height),
+    workRgbPending,
   ]);
   throwIfAborted(signal);
   // The refinement of the matte in its two halves: the alpha's enlargement runs in the image
-  // library's threads while the colours are estimated here.
+  // library's threads while the colours are estimated on the cut-out's workers.
   const matte = cleanMatte(workMask, workRgb, work.width, work.height);
   const enlarged = full ? undefined : rawResize(sharp, matte.mask, work.width, work.height, 1, width, height);
   // Settled at once, so a failure while the estimates are being worked is not left unhandled.
   enlarged?.catch(() => undefined);
-  const estimates = matteEstimates(matte);
+  const estimates = await colourEstimates(matte);
   const alpha = enlarged === undefined ? matte.mask : await enlarged;
   if (alpha.length !== width * height) {
     throw new EngineError("INTERNAL", undefined, `mask size ${alpha.length} != ${width * height}`);
   }
   throwIfAborted(signal);
-  // The levels, then the decontamination with the levelled alpha, in one pass over the pixels.
-  levelAndDecontaminate(rgb, alpha, width, height, estimates);
-  return alpha;
+  return { alpha, estimates };
+}
+
+/**
+ * The picture's pixels at the work size: the pixels themselves when it is worked at full size,
+ * else a resize that the image library starts at once. Already settled, so that it may wait
+ * unobserved while the model runs.
+ */
+function workPixels(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const work = workSize(width, height);
+  if (work.width === width && work.height === height) return Promise.resolve(rgb);
+  const pending = import("sharp").then(({ default: sharp }) => rawResize(sharp, rgb, width, height, 3, work.width, work.height));
+  pending.catch(() => undefined);
+  return pending;
 }
 
 /** An RGBA PNG of the picture's size with its background transparent; no metadata kept. */
@@ -194,6 +231,8 @@ export async function removeBackground(
   onStage: StageReporter,
 ): Promise<Uint8Array> {
   onStage(-1, "Looking closely");
+  // Up while the picture is decoded and the model runs.
+  warmCutoutWorkers();
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     // Alpha dropped, not flattened: the subject is judged on its colours alone.
@@ -205,18 +244,22 @@ export async function removeBackground(
   if (channels !== 3) throw new EngineError("INTERNAL", undefined, `expected 3 channels, got ${channels}`);
   const rgb = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
   const { default: sharp } = await import("sharp");
+  // The work-size copy is made alongside the model's, and waits while the model runs.
+  const workRgb = workPixels(rgb, width, height);
   const small = await rawResize(sharp, rgb, width, height, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE);
   throwIfAborted(signal);
   onStage(0.2, "Finding the subject");
   const mask = await predictMask(modelPath, small, undefined, signal);
   throwIfAborted(signal);
   onStage(0.9, "Cutting it out");
-  const alpha = await refineCutout(rgb, width, height, mask, signal);
-  // The library joins the alpha to the colours as it encodes, strip by strip, with no
-  // four-channel copy of the picture in between.
-  const png = await sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: MAX_INPUT_PIXELS })
-    .joinChannel(Buffer.from(alpha.buffer, alpha.byteOffset, alpha.byteLength), { raw: { width, height, channels: 1 }, limitInputPixels: MAX_INPUT_PIXELS })
-    .png()
-    .toBuffer();
-  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  const { alpha, estimates } = await matteAtFullSize(rgb, width, height, mask, workRgb, signal);
+  // The last steps of `refineCutout` and the encoding, in bands on worker threads; should the
+  // workers fail, the same work is done here on the pixels, which the workers leave unchanged.
+  try {
+    return await levelDecontaminateEncode(rgb, alpha, width, height, estimates, signal);
+  } catch (err) {
+    if (signal.aborted || err instanceof EngineError) throw err;
+  }
+  levelAndDecontaminate(rgb, alpha, width, height, estimates);
+  return encodeRgbaPng(rgb, alpha, width, height);
 }

@@ -8,6 +8,7 @@ import type { HtmlToPdf } from "./render.js";
 import { renderPdf, safeHtmlDocument } from "./render.js";
 
 export const NOT_DOCX = "I couldn't read this Word document. It may be damaged, or it isn't a .docx file.";
+export const DOCX_TOO_DEEP = "This Word document nests its tables or lists too deeply for me to read, so I refused.";
 const WORD = "Word document";
 
 type DocxReader = typeof Mammoth;
@@ -23,6 +24,12 @@ export function loadDocxReader(): Promise<DocxReader> {
   return reader;
 }
 
+/** A failure of the reader as the user's line: its stack runs out on parts nested thousands deep. */
+function readerFailure(err: unknown): Error {
+  const deep = err instanceof RangeError && /call stack/i.test(err.message);
+  return invalidInput(deep ? DOCX_TOO_DEEP : NOT_DOCX, err);
+}
+
 /** The container check, then the one part every Word document has. */
 export async function assertDocx(path: string, signal: AbortSignal): Promise<void> {
   const { names } = await scanZipContainer(path, WORD, signal);
@@ -36,7 +43,7 @@ export async function docxHtml(path: string, signal: AbortSignal): Promise<strin
   try {
     return (await mammoth.convertToHtml({ path }, { externalFileAccess: false })).value;
   } catch (err) {
-    throw invalidInput(NOT_DOCX, err);
+    throw readerFailure(err);
   }
 }
 
@@ -47,7 +54,7 @@ async function docxText(path: string, signal: AbortSignal): Promise<string> {
   try {
     raw = (await mammoth.extractRawText({ path })).value;
   } catch (err) {
-    throw invalidInput(NOT_DOCX, err);
+    throw readerFailure(err);
   }
   return raw.replace(/\n{3,}/g, "\n\n").trim() + "\n";
 }

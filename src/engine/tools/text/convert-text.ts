@@ -3,6 +3,7 @@ import { Marked } from "marked";
 import { EngineError } from "../../errors.js";
 import { htmlToDocx, plainTextToDocxHtml } from "../docx-writer/index.js";
 import { htmlToText, plainTextToHtml } from "../html/index.js";
+import { flattenMarkdownNesting } from "./markdown-nesting.js";
 import { readText } from "./read-text.js";
 import type { HtmlToPdf } from "./render.js";
 import { renderPdf, safeHtmlDocument } from "./render.js";
@@ -25,10 +26,20 @@ export interface ConverterResult {
 
 let renderer: Marked | undefined;
 
-/** The Markdown renderer's HTML, GFM on; treated as untrusted like any other HTML. */
+/**
+ * The Markdown renderer's HTML, GFM on; treated as untrusted like any other HTML. Nesting
+ * beyond what the renderer can take is flattened first, keeping the text; a file that still
+ * exhausts it is shown as plain text.
+ */
 export function markdownToHtml(md: string): string {
   renderer ??= new Marked({ gfm: true, async: false });
-  return renderer.parse(md, { async: false });
+  try {
+    return renderer.parse(flattenMarkdownNesting(md), { async: false });
+  } catch (err) {
+    // Its stack still runs out on thousands of nested emphasis marks; the text is kept as written.
+    if (err instanceof RangeError) return plainTextToHtml(md);
+    throw err;
+  }
 }
 
 export async function textInputToHtml(path: string, ext: string): Promise<TextInput> {

@@ -72,6 +72,16 @@ export interface AppBrowserOptions {
   x11: X11;
   requests: ChromiumPageRequests;
   log(line: string): void;
+  /** Makes the browser draw at this scale whatever the desktop says (tests, field diagnosis). */
+  deviceScaleFactor?: number;
+}
+
+/** How often the browser's own scale is read again (a settings daemon can change it). */
+const SCALE_READ_MS = 2000;
+
+/** The browser's device scale as its root page (never zoomed) tells it, or none when it tells nonsense. Pure. */
+export function validScale(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0.25 && value <= 16 ? value : undefined;
 }
 
 export class AppBrowser implements AppWindowHost {
@@ -109,7 +119,10 @@ export class AppBrowser implements AppWindowHost {
       headless: false,
       viewport: null,
       acceptDownloads: false,
-      args: chromiumArgs({ headless: false, uid: process.getuid?.() }),
+      args: [
+        ...chromiumArgs({ headless: false, uid: process.getuid?.() }),
+        ...(options.deviceScaleFactor === undefined ? [] : [`--force-device-scale-factor=${options.deviceScaleFactor}`]),
+      ],
       env: { ...process.env, DISPLAY: options.display },
     });
     b.version = b.context.browser()?.version() ?? "";
@@ -137,6 +150,9 @@ export class AppBrowser implements AppWindowHost {
     await root.evaluate(`document.title = "mun-root"`);
     const rootXid = await this.x11.waitForWindowByName("mun-root");
     if (rootXid !== undefined) this.x11.unmap(rootXid);
+    await this.readScale();
+    this.scaleTimer = setInterval(() => void this.readScale(), SCALE_READ_MS);
+    this.scaleTimer.unref();
     await this.refuseDownloads();
   }
 
@@ -244,8 +260,32 @@ export class AppBrowser implements AppWindowHost {
     }
   }
 
+  private browserScale: number | undefined;
+  private scaleTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * Physical pixels per page pixel, as the browser itself draws: it takes its scale from the
+   * font DPI, from GDK_SCALE or from a switch, and keeps the one it started with when the X
+   * resources change later (measured), so the desktop's own word is only the fallback.
+   */
   scale(): number {
-    return scaleFromResources(this.x11.resources());
+    return this.browserScale ?? scaleFromResources(this.x11.resources());
+  }
+
+  private readingScale = false;
+
+  private async readScale(): Promise<void> {
+    // A busy browser answers late: one read at a time, never a pile of them.
+    if (this.readingScale) return;
+    this.readingScale = true;
+    const value = validScale(await this.root.evaluate("devicePixelRatio").catch(() => undefined));
+    this.readingScale = false;
+    if (value === undefined || value === this.browserScale) return;
+    const before = this.browserScale;
+    this.browserScale = value;
+    if (before === undefined) return;
+    this.log(`display scale changed from ${before} to ${value}`);
+    for (const w of this.windows) w.rescaled();
   }
 
   /** Answers one call from the bridge world of a window's page. */
@@ -314,6 +354,7 @@ export class AppBrowser implements AppWindowHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.scaleTimer);
     this.shapes?.close();
     this.shapes = undefined;
     this.hints?.close();

@@ -18,6 +18,7 @@ import { filePathOfUrl } from "./origins.js";
 import { pageSideScript, pageWorldScript } from "./page-side.js";
 import { installPageWorld, type CallingFrame } from "./page-world.js";
 import { refuseSockets } from "./launch.js";
+import { shapeToDevice, toDevice } from "./device-pixels.js";
 import type { WindowState, X11 } from "./x11.js";
 import type { X11Shaper } from "./x11-shape.js";
 import type { WindowManagerHints } from "./x11-wm.js";
@@ -176,7 +177,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     if (this.xid !== undefined && this.xid !== xid) this.host.shaper().forget(this.xid);
     this.page = page;
     this.xid = xid;
-    if (this.shape) this.host.shaper().setShape(xid, this.shape, this.visible);
+    if (this.shape) this.applyShape(xid);
     if (this.destroyed) await page.close();
   }
 
@@ -205,13 +206,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   /** Minimum size, and a fixed size for a window that may not be resized. */
   private applySizeHints(xid: number): void {
     const o = this.options;
-    const fixed = o.resizable === false ? { maxWidth: this.bounds.width, maxHeight: this.bounds.height } : {};
-    const min = o.resizable === false ? { minWidth: this.bounds.width, minHeight: this.bounds.height } : { minWidth: o.minWidth, minHeight: o.minHeight };
     const k = this.host.scale();
-    const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.round(v * k));
-    const hints = { ...min, ...fixed };
-    if (o.resizable === false || o.minWidth !== undefined || o.minHeight !== undefined) {
-      this.host.x11.setSizeHints(xid, { minWidth: px(hints.minWidth), minHeight: px(hints.minHeight), maxWidth: px(hints.maxWidth), maxHeight: px(hints.maxHeight) });
+    if (o.resizable === false) {
+      // The physical size the window has where it stands, by the same rule as its placing.
+      const device = toDevice(this.bounds, k);
+      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height });
+    } else if (o.minWidth !== undefined || o.minHeight !== undefined) {
+      const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
+      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight) });
     }
   }
 
@@ -221,7 +223,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.whenReady((page, xid) => {
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
-      if (this.shape) this.host.shaper().setVisible(xid, true);
+      if (this.shape) this.shapeShown(xid);
       this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
@@ -231,7 +233,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.whenReady((_page, xid) => {
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
-      if (this.shape) this.host.shaper().setVisible(xid, true);
+      if (this.shape) this.shapeShown(xid);
     });
   }
 
@@ -287,8 +289,13 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       // A fixed-size window's hints follow the size the host gives it.
       if (this.options.resizable === false) this.applySizeHints(xid);
       const k = this.host.scale();
-      this.host.x11.moveResize(xid, b.x * k, b.y * k, b.width * k, b.height * k);
-      if (this.shape) this.host.shaper().moved(xid);
+      const device = toDevice(b, k);
+      this.host.x11.moveResize(xid, device.x, device.y, device.width, device.height);
+      if (this.shape) {
+        // A changed display scale changes the shape's physical rectangles too.
+        if (k !== this.shapeScale) this.applyShape(xid);
+        this.host.shaper().moved(xid);
+      }
     });
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel): void {
@@ -319,7 +326,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
   setShape(shape: WindowShape | undefined): void {
     this.shape = shape;
-    this.whenReady((_page, xid) => this.host.shaper().setShape(xid, shape, this.visible));
+    this.whenReady((_page, xid) => this.applyShape(xid));
+  }
+
+  /** The scale the shape on the X server was cut at. */
+  private shapeScale = 1;
+
+  /** The display scale changed: the shape's physical rectangles with it. */
+  rescaled(): void {
+    if (this.shape) this.whenReady((_page, xid) => this.applyShape(xid));
+  }
+
+  private shapeShown(xid: number): void {
+    if (this.host.scale() !== this.shapeScale) this.applyShape(xid);
+    this.host.shaper().setVisible(xid, true);
+  }
+
+  /** The page reports its shape in its own pixels; the X server takes physical ones. */
+  private applyShape(xid: number): void {
+    const k = this.host.scale();
+    this.shapeScale = k;
+    this.host.shaper().setShape(xid, this.shape && shapeToDevice(this.shape, k), this.visible);
   }
   removeMenu(): void {
     // App popups have no menu.

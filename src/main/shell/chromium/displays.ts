@@ -1,9 +1,11 @@
-// Displays on X11: every RandR monitor, its share of the desktop's work area, and the one
-// scale Chromium uses on X11 (from the font DPI in the X resources). X11 speaks physical
-// pixels; the port speaks device-independent ones, as the pages do.
+// Displays on X11: every RandR monitor, its own work area, and the one scale Chromium draws at
+// on X11 (without a word from the browser, the font DPI in the X resources). X11 speaks
+// physical pixels; the port speaks device-independent ones, as the pages do.
 
 import type { Display } from "../port.js";
 import type { Rect } from "../windows.js";
+import { toDip, toDipInside } from "./device-pixels.js";
+import { intersect, reservedBands, workAreaOf, type XStrut } from "./work-areas.js";
 import type { XMonitor } from "./x11.js";
 
 /** The scale Chromium takes from `Xft.dpi` (96 is 1), rounded to hundredths; 1 without one. Pure. */
@@ -12,21 +14,6 @@ export function scaleFromResources(resources: string): number {
   const dpi = m ? Number(m[1]) : NaN;
   if (!Number.isFinite(dpi) || dpi < 24 || dpi > 960) return 1;
   return Math.round((dpi / 96) * 100) / 100;
-}
-
-/** A physical rectangle in device-independent pixels. Pure. */
-export function toDip(rect: Rect, scale: number): Rect {
-  const x = Math.round(rect.x / scale);
-  const y = Math.round(rect.y / scale);
-  return { x, y, width: Math.round((rect.x + rect.width) / scale) - x, height: Math.round((rect.y + rect.height) / scale) - y };
-}
-
-function intersect(a: Rect, b: Rect): Rect | undefined {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
 }
 
 const inside = (a: XMonitor, b: XMonitor): boolean => a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
@@ -44,19 +31,22 @@ export function distinctMonitors(monitors: readonly XMonitor[]): XMonitor[] {
 
 /**
  * The port's displays, primary first: one per monitor (the whole screen when the server tells
- * none), each with the part of the desktop's work area that lies on it. Pure.
+ * none), each with its own work area: its bounds without the struts of the panels on it, or,
+ * when no window tells a strut, the part of the desktop's work area that lies on it. Pure.
  */
 export function displaysFrom(
   monitors: readonly XMonitor[],
   screen: { width: number; height: number },
   workArea: Rect | undefined,
   scale: number,
+  struts: readonly XStrut[] = [],
 ): Display[] {
   const list: XMonitor[] = monitors.length > 0 ? distinctMonitors(monitors) : [{ id: 0, primary: true, x: 0, y: 0, width: screen.width, height: screen.height }];
   const ordered = [...list.filter((m) => m.primary), ...list.filter((m) => !m.primary)];
+  const bands = struts.flatMap((s) => reservedBands(s, screen));
   return ordered.map((m) => {
     const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
-    const area = (workArea && intersect(bounds, workArea)) ?? bounds;
-    return { id: m.id, bounds: toDip(bounds, scale), workArea: toDip(area, scale), scaleFactor: scale };
+    const area = struts.length > 0 ? workAreaOf(bounds, bands) : ((workArea && intersect(bounds, workArea)) ?? bounds);
+    return { id: m.id, bounds: toDip(bounds, scale), workArea: toDipInside(area, scale), scaleFactor: scale };
   });
 }

@@ -18,6 +18,7 @@ import { ChromiumPageRequests } from "./page-requests.js";
 import { ServiceBrowser } from "./service-browser.js";
 import { createTray } from "./tray.js";
 import { displaysFrom, scaleFromResources } from "./displays.js";
+import { STRUTS_CHECK_MS, strutsStale, type StrutReading, type XStrut } from "./work-areas.js";
 import { X11 } from "./x11.js";
 
 /** Signals that ask the app to quit. */
@@ -40,6 +41,8 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   /** Shell's own log lines (default: standard error). */
   log?: (line: string) => void;
+  /** Makes the app browser draw at this scale, whatever the desktop says (tests). */
+  deviceScaleFactor?: number;
 }
 
 /** The Chromium shell, plus what only tests and benchmarks reach. */
@@ -143,7 +146,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         profileDir = dir;
         // The profile is ours alone and never outlives the process, however it ends.
         process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log });
+        browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log, deviceScaleFactor: options.deviceScaleFactor });
         browser.onGone(() => {
           if (quitting) return;
           // Without its browser the host shows nothing; a lost display is told apart by a round trip.
@@ -207,16 +210,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return x11;
   };
 
-  // The pointer is polled every frame; the scale is read again at most once a second.
+  // The pointer is polled every frame (and the displays with it). The scale is the browser's
+  // own; before it runs, the desktop's, read again at most once a second.
   let scaleCache = { value: 1, at: -Infinity };
   const scaleNow = (): number => {
+    if (browser) return browser.scale();
     const now = Date.now();
     if (now - scaleCache.at > 1000) scaleCache = { value: scaleFromResources(needX11().resources()), at: now };
     return scaleCache.value;
   };
+  // The struts take a walk over the windows: looked at once a second, read again on a change.
+  let strutReading: StrutReading | undefined;
+  let strutsCheckedAt = -Infinity;
+  const strutsNow = (): XStrut[] => {
+    const now = Date.now();
+    if (strutReading && now - strutsCheckedAt < STRUTS_CHECK_MS) return strutReading.struts;
+    strutsCheckedAt = now;
+    const x = needX11();
+    const { windows, key } = x.strutWindows();
+    if (strutsStale(strutReading, key, now)) strutReading = { struts: x.struts(windows), key, at: now };
+    return strutReading?.struts ?? [];
+  };
   const displays = (): Display[] => {
     const x = needX11();
-    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow());
+    return displaysFrom(x.monitors(), x.screenSize(), x.workArea(), scaleNow(), strutsNow());
   };
   const screen: ScreenPort = {
     cursorScreenPoint: () => {

@@ -68,6 +68,7 @@ const on = (channel, listener) => {
   if (!set) listeners.set(channel, (set = new Set()));
   const entry = (...a) => listener(...a);
   set.add(entry);
+  startPolling();
   return () => { set.delete(entry); };
 };
 const notify = (channel, message) => { post({ kind: "notice", channel: String(channel), message }); };
@@ -127,8 +128,14 @@ if (!config.navigateOnDrop) {
 }
 
 // Host events reach the main frame through a waiting request, answered when events are queued.
-if (window === window.top) {
-  (async () => {
+// The first request waits for the page's first listener, and a task more for those that subscribe
+// with it: until then the host holds the events, so that none sent while the page still starts
+// (an arm the moment it has loaded, before its script listens) is lost.
+let polling = false;
+const startPolling = () => {
+  if (polling || window !== window.top) return;
+  polling = true;
+  setTimeout(async () => {
     for (;;) {
       let batch;
       try { batch = await call({ kind: "poll" }); } catch { return; }
@@ -139,8 +146,8 @@ if (window === window.top) {
         }
       }
     }
-  })();
-}
+  }, 0);
+};
 const before = new Set(Object.getOwnPropertyNames(globalThis));
 ${bridge}
 const added = Object.getOwnPropertyNames(globalThis).filter((name) => !before.has(name));

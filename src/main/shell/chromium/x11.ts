@@ -3,6 +3,7 @@
 // taskbar, no frame), plus placing, showing and hiding a browser window by its X id.
 
 import koffi from "koffi";
+import type { XStrut } from "./work-areas.js";
 import { guardDisplay, xErrorLine, type XErrorFacts } from "./x11-errors.js";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -31,6 +32,8 @@ interface Lib {
   XRaiseWindow: Fn;
   XMoveResizeWindow: Fn;
   XSetInputFocus: Fn;
+  XGetGeometry: Fn;
+  XTranslateCoordinates: Fn;
 }
 
 /** One XRRMonitorInfo (64-bit). */
@@ -122,6 +125,12 @@ function load(): Lib {
       "int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)",
     ),
     XSetInputFocus: x.func("int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)"),
+    XGetGeometry: x.func(
+      "int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)",
+    ),
+    XTranslateCoordinates: x.func(
+      "int XTranslateCoordinates(void *d, unsigned long src, unsigned long dest, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)",
+    ),
   };
   return lib;
 }
@@ -272,6 +281,60 @@ export class X11 {
     return width > 0 && height > 0 ? { x, y, width, height } : undefined;
   }
 
+  /**
+   * The windows that may tell a strut: the window manager's clients (it frames them, and it
+   * ignores the struts of windows it does not manage), else the top-level windows. With the
+   * desktop's work areas, they change whenever a panel comes, goes or changes its strut under
+   * a window manager that follows the desktop hints: the shell reads the struts again then.
+   */
+  strutWindows(): { windows: number[]; key: string } {
+    if (this.lostFlag) return { windows: [], key: "" };
+    const clients = this.hasWindowManager() ? this.cardinals(this.root, "_NET_CLIENT_LIST", 4096) : undefined;
+    const windows = clients ?? this.children(this.root);
+    const areas = this.cardinals(this.root, "_NET_WORKAREA", 4096) ?? [];
+    return { windows, key: `${windows.join(",")}|${areas.join(",")}` };
+  }
+
+  /** The struts of the shown windows among these that tell one (panels, docks), each with the window's rectangle on the screen. */
+  struts(windows: readonly number[] = this.strutWindows().windows): XStrut[] {
+    if (this.lostFlag) return [];
+    // Windows come and go during the walk; their errors are expected and not logged.
+    this.quiet++;
+    try {
+      const out: XStrut[] = [];
+      for (const w of windows) {
+        const values = this.cardinals(w, "_NET_WM_STRUT_PARTIAL", 12) ?? this.cardinals(w, "_NET_WM_STRUT", 4);
+        if (!values || values.length < 4 || !this.isViewable(w)) continue;
+        const window = this.rectOnScreen(w);
+        if (window) out.push({ values, window });
+      }
+      return out;
+    } finally {
+      this.quiet--;
+    }
+  }
+
+  private children(window: number): number[] {
+    const children: unknown[] = [null];
+    const count = [0];
+    if (!this.l.XQueryTree(this.display, window, [0], [0], children, count) || !children[0]) return [];
+    const n = Number(count[0]);
+    const list = n > 0 ? Array.from(koffi.decode(children[0], "unsigned long", n) as ArrayLike<bigint | number>, Number) : [];
+    this.l.XFree(children[0]);
+    return list;
+  }
+
+  /** A window's rectangle in screen coordinates, or none when it is gone. */
+  private rectOnScreen(window: number): { x: number; y: number; width: number; height: number } | undefined {
+    const width = [0];
+    const height = [0];
+    if (!this.l.XGetGeometry(this.display, window, [0], [0], [0], width, height, [0], [0])) return undefined;
+    const x = [0];
+    const y = [0];
+    if (!this.l.XTranslateCoordinates(this.display, window, this.root, 0, 0, x, y, [0])) return undefined;
+    return { x: Number(x[0]), y: Number(y[0]), width: Number(width[0]), height: Number(height[0]) };
+  }
+
   /** Whether a window manager that follows the desktop hints runs. */
   hasWindowManager(): boolean {
     return (this.cardinals(this.root, "_NET_SUPPORTING_WM_CHECK", 1)?.length ?? 0) > 0;
@@ -332,13 +395,7 @@ export class X11 {
         seen?.push(found);
         if (found === name) return w;
       }
-      const children: unknown[] = [null];
-      const count = [0];
-      if (this.l.XQueryTree(this.display, w, [0], [0], children, count) && children[0]) {
-        const n = Number(count[0]);
-        if (n > 0) stack.push(...Array.from(koffi.decode(children[0], "unsigned long", n) as ArrayLike<bigint | number>, Number));
-        this.l.XFree(children[0]);
-      }
+      stack.push(...this.children(w));
     }
     return undefined;
   }

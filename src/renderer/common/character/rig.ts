@@ -62,9 +62,13 @@ export function partTransforms(pose: Pose): Map<RigPart, string> {
     `${tr(pose.headX * a, pose.headY * a)} rotate(${num2(pose.headRot * a)} ${RIG_HEAD_PIVOT.x} ${RIG_HEAD_PIVOT.y}) ` +
       `translate(0 ${RIG_SQUASH_Y}) scale(${num2(1 + (pose.sx - 1) * a)} ${num2(1 + (pose.sy - 1) * a)}) translate(0 -${RIG_SQUASH_Y})`,
   );
-  for (const p of FACE_PARTS) out.set(p, tr(10 * lx, 6 * ly));
-  for (const p of NOSE_PARTS) out.set(p, tr(5 * lx, 3 * ly));
-  for (const p of BEHIND_PARTS) out.set(p, tr(-5 * lx, -3 * ly));
+  // One text per group of parts, shared by its names (made once a frame, not once a name).
+  const face = tr(10 * lx, 6 * ly);
+  const nose = tr(5 * lx, 3 * ly);
+  const behind = tr(-5 * lx, -3 * ly);
+  for (const p of FACE_PARTS) out.set(p, face);
+  for (const p of NOSE_PARTS) out.set(p, nose);
+  for (const p of BEHIND_PARTS) out.set(p, behind);
   out.set("pupilL", tr(pose.pupilL.x * PUPIL_AMP, pose.pupilL.y * PUPIL_AMP));
   out.set("pupilR", tr(pose.pupilR.x * PUPIL_AMP, pose.pupilR.y * PUPIL_AMP));
   return out;
@@ -112,5 +116,8 @@ export function prefixIds(markup: string, prefix: string): string {
 
 /** The text written: the rig's motion outside the element's own transform. */
 export function compose(dynamic: string, own: string | null): string {
-  return [dynamic, own ?? ""].filter((s) => s.trim() !== "").join(" ");
+  // Called for every bound part every frame: no arrays made for the join.
+  const d = dynamic.trim() === "" ? "" : dynamic;
+  const o = own === null || own.trim() === "" ? "" : own;
+  return d && o ? `${d} ${o}` : d || o;
 }

@@ -100,6 +100,12 @@ describe("htmlToDocx", () => {
     ]);
   });
 
+  it("indents quotes nested deeper than nine levels no further, so their text stays on the page", async () => {
+    const ps = await paragraphs("<blockquote>q".repeat(20));
+    expect(ps).toHaveLength(20);
+    expect(ps.map((p) => p.indent)).toEqual(Array.from({ length: 20 }, (_, i) => 720 * Math.min(i + 1, 9)));
+  });
+
   it("writes each line of preformatted text as a code line, empty lines too", async () => {
     const ps = await paragraphs("<pre>a\n\nb\n</pre>");
     expect(ps.map((p) => p.text)).toEqual(["a", "", "b"]);

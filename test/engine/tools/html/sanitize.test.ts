@@ -3,12 +3,16 @@ import {
   closedDropStarts,
   isSafeLinkUrl,
   isSafeResourceUrl,
+  MAX_HTML_DEPTH,
+  MAX_INDENT_NESTING,
   normalizedUrl,
+  parseHtml,
   sanitizeAttrs,
   sanitizeCss,
   sanitizeHtml,
   tokenize,
 } from "../../../../src/engine/tools/html/index.js";
+import type { HtmlElement } from "../../../../src/engine/tools/html/index.js";
 
 describe("sanitizeHtml", () => {
   it.each([
@@ -29,7 +33,7 @@ describe("sanitizeHtml", () => {
     ["<textarea>a &amp; <b>", "<textarea>a &amp; &lt;b&gt;</textarea>"],
     ["<xmp><i>x</i></xmp>", "<xmp>&lt;i&gt;x&lt;/i&gt;</xmp>"],
     ["<plaintext><p>x", "<plaintext>&lt;p&gt;x"],
-    ["<br/><div/>x<style/>y", "<br /><div>x<style></style>y"],
+    ["<br/><div/>x<style/>y", "<br /><div></div>x<style></style>y"],
     ["<script/>x", "x"],
     ["<!doctype html><html><head><title>T</title><meta charset=utf-8></head><body><p>b</p></body></html>", "<p>b</p>"],
     ["a < b <3 </ x>", "a &lt; b &lt;3 &lt;/ x>"],
@@ -125,6 +129,70 @@ describe("sanitizeCss", () => {
   it("handles many unclosed url( constructs in linear time", () => {
     expect(sanitizeCss("a:url(".repeat(200_000))).toBeUndefined();
     expect(sanitizeCss("a:url('".repeat(200_000) + ")")).toBe("a:none");
+  });
+});
+
+describe("sanitizeHtml keeps the fragment's tree the one the tree builder sees", () => {
+  // Misnested tags the renderer would leave open, each repeated: the fragment closes them itself.
+  it.each([
+    ["<b><i>x</b>y", "<b><i>x</i></b>y"],
+    ["<span><div></span>x", "<span><div></div></span>x"],
+    ["<b><div></b>x", "<b><div></div></b>x"],
+    ["<div><table><tr><td></div>x", "<div><table><tr><td></td></tr></table></div>x"],
+    ["<ul><li>a<li>b</ul>", "<ul><li>a<li>b</li></ul>"],
+    ["<p><b>a<p>b", "<p><b>a</b><p>b"],
+    ["<p>a<p>b", "<p>a<p>b"],
+    ["<table><tr><td>a<td>b<tr><td>c", "<table><tr><td>a<td>b</td><tr><td>c"],
+    ["<div/><span/>x", "<div></div><span></span>x"],
+  ])("writes %j as %j", (html, expected) => {
+    expect(sanitizeHtml(html)).toBe(expected);
+  });
+
+  const depthOf = (fragment: string): number => {
+    let deepest = 0;
+    let el = parseHtml(fragment);
+    for (let d = 1; ; d++) {
+      const next = el.children.find((c): c is HtmlElement => c.type === "element" && c.children.length > 0);
+      if (next === undefined) return deepest;
+      deepest = d;
+      el = next;
+    }
+  };
+
+  it.each([
+    ["nested divs", (n: number) => "<div>".repeat(n) + "core" + "</div>".repeat(n)],
+    ["unclosed lists", (n: number) => "<ul><li>".repeat(n) + "core"],
+    ["unclosed emphasis", (n: number) => "<b><i>".repeat(n) + "core"],
+    ["spans around divs, misnested", (n: number) => "<span><div></span>".repeat(n) + "core"],
+    ["emphasis around divs, misnested", (n: number) => "<b><div></b>".repeat(n) + "core"],
+    ["tables closed by a div", (n: number) => "<div><table><tr><td></div>".repeat(n) + "core"],
+  ])("leaves out what lies deeper than the cap in %s, keeping the text", (_label, make) => {
+    for (const n of [MAX_HTML_DEPTH, MAX_HTML_DEPTH + 1, 80_000]) {
+      const once = sanitizeHtml(make(n));
+      expect(depthOf(once)).toBeLessThanOrEqual(MAX_HTML_DEPTH);
+      expect(once).toContain("core");
+      expect(sanitizeHtml(once)).toBe(once);
+    }
+  });
+
+  it("leaves out lists, quotes and tables nested deeper than the indent limit, keeping their items and cells", () => {
+    const n = MAX_INDENT_NESTING + 3;
+    const once = sanitizeHtml("<ul><li>i".repeat(n) + "<blockquote>q<table><tr><td>c</td></tr></table>");
+    expect(once.match(/<ul>/g)).toHaveLength(MAX_INDENT_NESTING);
+    expect(once.match(/<li>/g)).toHaveLength(n);
+    expect(once).not.toMatch(/<blockquote>|<table>/);
+    expect(once.endsWith("iq<tr><td>c</td></tr>")).toBe(true);
+    expect(sanitizeHtml(once)).toBe(once);
+    // An indenting element closed again frees its level.
+    const siblings = ("<ul><li>".repeat(MAX_INDENT_NESTING) + "x" + "</li></ul>".repeat(MAX_INDENT_NESTING)).repeat(2);
+    expect(sanitizeHtml(siblings)).toBe(siblings);
+  });
+
+  it("keeps exactly the cap's depth, and the end tags of what it left out close nothing outside", () => {
+    const within = "<div>".repeat(MAX_HTML_DEPTH) + "x" + "</div>".repeat(MAX_HTML_DEPTH);
+    expect(sanitizeHtml(within)).toBe(within);
+    const beyond = "<div>".repeat(MAX_HTML_DEPTH) + "<div><b>x</b>y</div>" + "z</div>".repeat(MAX_HTML_DEPTH);
+    expect(sanitizeHtml(beyond)).toBe("<div>".repeat(MAX_HTML_DEPTH) + "xy" + "z</div>".repeat(MAX_HTML_DEPTH));
   });
 });
 

@@ -35,9 +35,9 @@ describe("parseHtml", () => {
     expect([...el.attrs]).toEqual([["href", "x&y"]]);
   });
 
-  it("stops opening elements at the depth cap and keeps their content beside the deepest one", () => {
+  it("leaves out elements beyond the depth cap and keeps their content in the deepest one", () => {
     const n = MAX_HTML_DEPTH + 10;
-    const root = parseHtml("<div>".repeat(n) + "x");
+    const root = parseHtml("<div>".repeat(n) + "<b>x</b><br>y" + "</div>".repeat(10) + "z");
     let depth = 0;
     let el: HtmlElement = root;
     for (;;) {
@@ -47,8 +47,18 @@ describe("parseHtml", () => {
       depth++;
     }
     expect(depth).toBe(MAX_HTML_DEPTH);
-    expect(el.children.filter((c) => c.type === "element")).toHaveLength(10);
-    expect(textContent(root)).toBe("x");
+    // The left-out elements' end tags close them, not the kept ones: z stays in the deepest div.
+    expect(el.children.map((c) => (c.type === "text" ? c.text : c.name))).toEqual(["x", "br", "y", "z"]);
+  });
+
+  it("skips the content of a hidden element beyond the cap, and keeps a raw-text element whole", () => {
+    const deep = "<div>".repeat(MAX_HTML_DEPTH);
+    expect(textContent(parseHtml(deep + "<select><option>A</select>b<script>c</script>d"))).toBe("bcd");
+    const root = parseHtml(deep + "<textarea>t</textarea>");
+    let el: HtmlElement = root;
+    while (el.children[0]?.type === "element") el = el.children[0];
+    expect(el.name).toBe("textarea");
+    expect(textContent(el)).toBe("t");
   });
 });
 

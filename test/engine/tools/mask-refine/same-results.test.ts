@@ -1,7 +1,7 @@
 // The refinement's fast loops (planes side by side, passes fused) against the plain way of
 // computing the same numbers: every value must be the same, bit for bit.
 import { describe, expect, it } from "vitest";
-import { boxMean, decontaminate, levelAndDecontaminate, levelsTable, refineMatte, unitToByte } from "../../../../src/engine/tools/mask-refine/index.js";
+import { boxMean, decontaminate, labelComponents, levelAndDecontaminate, levelsTable, refineMatte, unitToByte } from "../../../../src/engine/tools/mask-refine/index.js";
 import { plainBoxMean, plainLevelAndDecontaminate, plainRefineMatte } from "./straightforward.js";
 
 /** Repeatable pseudo-random bytes. */
@@ -87,6 +87,39 @@ describe("the fast refinement gives exactly the plain results", () => {
     const again = rgb.slice();
     decontaminate(again, levelled, W, H, estimates);
     expect(same(again, plainRgb)).toBe(true);
+  });
+
+  it.each([
+    [1, 1],
+    [5, 1],
+    [1, 7],
+    [31, 17],
+    [120, 90],
+  ])("labels the components of a speckled %i × %i plane as the plain flood does", (w, h) => {
+    const inside = Uint8Array.from(bytes(w * h, w * 7 + h), (v) => (v < 110 ? 1 : 0));
+    // The plain flood: raster order, every neighbour checked against the border.
+    const plain = new Int32Array(w * h);
+    let count = 0;
+    for (let start = 0; start < w * h; start++) {
+      if (inside[start] !== 1 || plain[start] !== 0) continue;
+      plain[start] = ++count;
+      const todo = [start];
+      while (todo.length > 0) {
+        const p = todo.pop()!;
+        const [px, py] = [p % w, Math.floor(p / w)];
+        for (let ny = py - 1; ny <= py + 1; ny++) {
+          for (let nx = px - 1; nx <= px + 1; nx++) {
+            const q = ny * w + nx;
+            if (nx < 0 || ny < 0 || nx >= w || ny >= h || inside[q] !== 1 || plain[q] !== 0) continue;
+            plain[q] = count;
+            todo.push(q);
+          }
+        }
+      }
+    }
+    const fast = labelComponents(inside, w, h);
+    expect(fast.count).toBe(count);
+    expect(Buffer.from(fast.labels.buffer).equals(Buffer.from(plain.buffer))).toBe(true);
   });
 
   it("decontaminates like the plain way when the estimates hold values that are not finite", () => {

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 
+// Taken before anything here loads the reader.
+const runtimeOwn = { push: Array.prototype.push, parse: JSON.parse, toString: Function.prototype.toString };
+
 describe("the PDF reader's settings", () => {
   it("opens with code generation, system fonts, XFA and the environment's decoders off", async () => {
     const { PDF_READER_DOCUMENT_OPTIONS } = await import("../../../../src/engine/tools/pdf/reader.js");
@@ -38,6 +41,13 @@ describe("the PDF reader's settings", () => {
       wasmUrl: `${root}/wasm/`,
       iccUrl: `${root}/iccs/`,
     });
+  });
+
+  it("leaves the runtime's own array push, JSON parse and function text in place once loaded", async () => {
+    const { loadPdfReader } = await import("../../../../src/engine/tools/pdf/reader.js");
+    await loadPdfReader();
+    expect({ push: Array.prototype.push, parse: JSON.parse, toString: Function.prototype.toString }).toEqual(runtimeOwn);
+    expect("DecompressionStream" in globalThis).toBe(false);
   });
 
   it("tries a failed load of the reader again at the next call", async () => {

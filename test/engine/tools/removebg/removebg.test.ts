@@ -61,6 +61,14 @@ describe("model input and output", () => {
     expect(new Set(preprocess(new Uint8Array(12), 2))).toEqual(new Set([-0.5]));
     expect(() => preprocess(rgb, 2)).toThrow("expected 12 bytes, got 6");
   });
+  it.each([255, 254, 7])("gives each value exactly as the plain formula does, largest byte %i", (largest) => {
+    const size = 16;
+    const rgb = Uint8Array.from({ length: size * size * 3 }, (_, i) => ((i * 37) ^ (i >> 3)) % (largest + 1));
+    const scale = Math.max(...rgb);
+    const plain = new Float32Array(size * size * 3);
+    for (let c = 0; c < 3; c++) for (let i = 0; i < size * size; i++) plain[c * size * size + i] = (rgb[i * 3 + c]! / scale - 0.5) / 1;
+    expect(Buffer.from(preprocess(rgb, size).buffer).equals(Buffer.from(plain.buffer))).toBe(true);
+  });
   it.each([
     [[0, 1, 2], [0, 127, 255]],
     [[5, 5, 5], [0, 0, 0]],

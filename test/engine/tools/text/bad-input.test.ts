@@ -138,7 +138,7 @@ describe.skipIf(!HAVE_CHROMIUM)("bad text and Word input through the job frame",
 
   it("turns deeply nested HTML into every output without failing", async () => {
     const dir = await ws.folder();
-    // 10,000 levels: the sanitised document keeps every level, and the printer's time grows faster than the depth.
+    // 10,000 levels, far beyond the depth cap: the printed document keeps the text, not the levels.
     const deep = "<div><blockquote><ul><li>".repeat(2_500) + "core text" + "</li></ul></blockquote></div>".repeat(2_500);
     const input = await ws.write(dir, "deep.html", deep);
     for (const option of ["to-txt", "to-docx", "to-pdf"]) {

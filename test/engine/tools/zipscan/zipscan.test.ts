@@ -76,10 +76,11 @@ describe("scanZipContainer", () => {
     });
   });
 
-  it("ends as cancelled, not damaged, when cancelled while inflating a large entry", async () => {
+  it("ends as cancelled, not damaged, when cancelled during the scan of a large entry", async () => {
     const p = await file(buildZip([{ name: "big.xml", data: Buffer.alloc(400 * 1024 * 1024) }]));
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 20);
+    // At the first timer turn: well inside a scan that inflates 400 MB, however loaded the machine.
+    setTimeout(() => controller.abort(), 0);
     expect(await failure(p, controller.signal)).toMatchObject({ code: "CANCELLED" });
   });
 
