@@ -1,8 +1,8 @@
 /**
  * Whether the engine gives memory back: its resident size idle, right after a burst of mixed
- * jobs (pictures, a PDF, a zip and an unzip, audio), and at rest a while later, once on the
- * host's allocator (jemalloc where installed) and once on glibc's. Target: at rest within 1.5
- * times the idle figure. Linux only (reads /proc).
+ * jobs (pictures, a PDF, a zip, audio), and at rest a while later, once as the host
+ * starts it (jemalloc where installed) and once on glibc's allocator. Target: at rest within 1.5
+ * times the idle figure at start. Linux only (reads /proc).
  * Run with: npx tsx bench/engine-memory-rest.ts [rounds]
  */
 import { execFileSync } from "node:child_process";
@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { withJemalloc } from "../src/main/engine-env.js";
+import { engineProcessEnv, withEngineNodeOptions } from "../src/main/engine-env.js";
 import type { OptionId } from "../src/shared/catalog.js";
 import { ensureBuilt, startEngine } from "../test/engine/integration/harness.js";
 import { photoLike, rssMb, timedJob } from "./image-common.js";
@@ -41,8 +41,8 @@ try {
   ];
 
   for (const [label, env] of [
-    ["jemalloc (as the host starts it)", withJemalloc({}, process.platform, process.arch, existsSync)],
-    ["glibc malloc", {}],
+    ["jemalloc (as the host starts it)", engineProcessEnv({}, process.platform, process.arch, existsSync)],
+    ["glibc malloc", withEngineNodeOptions({})],
   ] as const) {
     if (label.startsWith("jemalloc") && !("LD_PRELOAD" in env)) {
       console.log("jemalloc: not installed here, skipped");
@@ -75,11 +75,12 @@ try {
       }
       await sleep(REST_MS);
       const rest = rssMb(pid)!;
-      const ratio = rest / warm;
+      const ratio = rest / cold;
       console.log(
         `${label}: idle at start ${cold.toFixed(0)} MB, idle with every converter loaded ${warm.toFixed(0)} MB, ` +
           `after ${count} jobs ${peak.toFixed(0)} MB, at rest ${(REST_MS / 1000).toFixed(0)} s later ${rest.toFixed(0)} MB, ` +
-          `ratio to idle ${ratio.toFixed(2)} (target <= 1.5)${ratio > 1.5 ? " MISSED" : ""}, to the start ${(rest / cold).toFixed(2)}`,
+          `ratio to idle at start ${ratio.toFixed(2)} (target <= 1.5)${ratio > 1.5 ? " MISSED" : ""}, ` +
+          `to idle with the converters loaded ${(rest / warm).toFixed(2)}`,
       );
     } finally {
       await engine.stop();

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import type { OptionId } from "../src/shared/catalog.js";
-import { withJemalloc } from "../src/main/engine-env.js";
+import { engineProcessEnv } from "../src/main/engine-env.js";
 import type { JobEvent } from "../src/shared/job.js";
 import { startEngine } from "../test/engine/integration/harness.js";
 import type { EngineProcess } from "../test/engine/integration/harness.js";
@@ -53,8 +53,8 @@ export function peakRssMb(pid: number): number | undefined {
 
 /** An engine process that is up and has its start options. */
 export async function readyEngine(root: string, env?: Record<string, string>): Promise<EngineProcess> {
-  // The allocator the host gives the engine, so the figures are the product's.
-  const withHostAllocator = withJemalloc(env ?? {}, process.platform, process.arch, existsSync);
+  // The environment the host gives the engine (its allocator, its switches), so the figures are the product's.
+  const withHostAllocator = engineProcessEnv(env ?? {}, process.platform, process.arch, existsSync);
   const engine = startEngine({ env: withHostAllocator, init: { cacheDir: root, resourcesDir: root, ffmpegPath: "/usr/bin/ffmpeg" } });
   await engine.waitFor(() => engine.messages.length > 0);
   return engine;

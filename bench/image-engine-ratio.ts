@@ -1,8 +1,10 @@
 /**
  * A 24-megapixel JPEG to WebP, to AVIF and to half size, and the same picture as PNG to JPG,
  * through the real engine process (on the host's allocator), against the same work done by the
- * image library directly in this script with the same threads. Target: ratio at most 1.15.
- * Run with: npx tsx bench/image-engine-ratio.ts
+ * image library directly in this script with the same threads. Each case runs `rounds` times,
+ * the two sides taking turns, and the medians are compared (the machine may be shared).
+ * Target: ratio at most 1.15.
+ * Run with: npx tsx bench/image-engine-ratio.ts [rounds] [option ...]   (all four options by default)
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,6 +16,15 @@ import { imageThreads } from "../src/engine/tools/safe-image/index.js";
 import type { OptionId } from "../src/shared/catalog.js";
 import { ensureBuilt } from "../test/engine/integration/harness.js";
 import { photoLike, readyEngine, timedJob } from "./image-common.js";
+
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3));
+const ONLY = new Set(process.argv.slice(3));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 ensureBuilt();
 // The direct side gets the threads the engine gives each job slot.
@@ -38,18 +49,24 @@ try {
   ];
   const engine = await readyEngine(root);
   try {
-    for (const [optionId, input, direct] of cases) {
-      const viaEngine = await timedJob(engine, optionId, input);
-      const t0 = performance.now();
-      // The converter's own encoder settings, so both sides do the same work.
-      await direct(path.join(root, `direct-${optionId}`));
-      const directMs = performance.now() - t0;
-      const ratio = viaEngine.ms / directMs;
+    for (const [optionId, input, direct] of cases.filter(([id]) => ONLY.size === 0 || ONLY.has(id))) {
+      const engineMs: number[] = [];
+      const directMs: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const viaEngine = await timedJob(engine, optionId, input);
+        engineMs.push(viaEngine.ms);
+        await Promise.all(viaEngine.outputs.map((o) => rm(o, { force: true })));
+        const t0 = performance.now();
+        // The converter's own encoder settings, so both sides do the same work.
+        await direct(path.join(root, `direct-${optionId}`));
+        directMs.push(performance.now() - t0);
+      }
+      const ratio = median(engineMs) / median(directMs);
       console.log(
-        `${optionId}, 24 MP ${path.extname(input).slice(1).toUpperCase()}: engine ${viaEngine.ms.toFixed(0)} ms, ` +
-          `library directly ${directMs.toFixed(0)} ms, ratio ${ratio.toFixed(3)} (target <= 1.15)${ratio > 1.15 ? " MISSED" : ""}`,
+        `${optionId}, 24 MP ${path.extname(input).slice(1).toUpperCase()}: engine ${median(engineMs).toFixed(0)} ms, ` +
+          `library directly ${median(directMs).toFixed(0)} ms (medians of ${ROUNDS}), ratio ${ratio.toFixed(3)} (target <= 1.15)` +
+          `${ratio > 1.15 ? " MISSED" : ""}`,
       );
-      await Promise.all(viaEngine.outputs.map((o) => rm(o, { force: true })));
     }
   } finally {
     await engine.stop();

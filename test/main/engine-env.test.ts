@@ -2,10 +2,11 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { JEMALLOC_CONF, JEMALLOC_LIBRARIES, withJemalloc } from "../../src/main/engine-env.js";
+import { JEMALLOC_CONF, JEMALLOC_LIBRARIES, engineProcessEnv, withEngineNodeOptions, withJemalloc } from "../../src/main/engine-env.js";
 import { startEngineProcess } from "../../src/main/shell/node-process.js";
 
 const X64 = JEMALLOC_LIBRARIES["x64"]!;
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell", "fixtures", "engine-child.mjs");
 const there = (): boolean => true;
 const missing = (): boolean => false;
 
@@ -30,12 +31,42 @@ describe("jemalloc for the engine", () => {
     expect(withJemalloc({}, "linux", "ia32", there)).toEqual({});
   });
 
-  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell", "fixtures", "engine-child.mjs");
   it.skipIf(!existsSync(X64) || process.arch !== "x64")("the launcher starts the engine with it mapped", async () => {
     const p = startEngineProcess({ modulePath: child, args: [], env: { PATH: process.env.PATH ?? "" }, serviceName: "engine" });
     try {
       await new Promise<void>((resolve) => p.onMessage((m) => (m as { type?: string }).type === "ready" && resolve()));
       expect(readFileSync(`/proc/${p.pid}/maps`, "utf8")).toContain("libjemalloc.so.2");
+    } finally {
+      p.kill();
+    }
+  });
+
+  it("starts the engine with jemalloc and its switches together", () => {
+    expect(engineProcessEnv({ A: "1" }, "linux", "x64", there)).toEqual({
+      A: "1",
+      LD_PRELOAD: X64,
+      MALLOC_CONF: JEMALLOC_CONF,
+      NODE_OPTIONS: "--expose-gc",
+    });
+  });
+});
+
+describe("the engine's runtime switches", () => {
+  it.each([
+    ["adds the collection switch", {}, { NODE_OPTIONS: "--expose-gc" }],
+    ["keeps the caller's own options first", { NODE_OPTIONS: " --max-old-space-size=512 " }, { NODE_OPTIONS: "--max-old-space-size=512 --expose-gc" }],
+    ["adds it only once", { NODE_OPTIONS: "--expose-gc --trace-warnings" }, { NODE_OPTIONS: "--expose-gc --trace-warnings" }],
+  ])("%s", (_case, env: Record<string, string>, expected) => {
+    expect(withEngineNodeOptions(env)).toEqual(expected);
+  });
+
+  it("the launcher starts the engine able to collect its heap", async () => {
+    const p = startEngineProcess({ modulePath: child, args: [], env: { PATH: process.env.PATH ?? "" }, serviceName: "engine" });
+    try {
+      const reply = new Promise<unknown>((resolve) => p.onMessage((m) => (m as { type?: string }).type === "env" && resolve(m)));
+      await new Promise<void>((resolve) => p.onMessage((m) => (m as { type?: string }).type === "ready" && resolve()));
+      p.postMessage({ type: "env" });
+      expect(await reply).toMatchObject({ gc: "function" });
     } finally {
       p.kill();
     }

@@ -145,10 +145,10 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
       win = await rig.open("overlay", { width: 560, height: 560 });
       await waitState(win, "overlay-root", "hidden");
     });
-    const arm = () => rig.send(win, "onOverlayArm", { cursor: { x: 280, y: 280 }, settings: { ...DEFAULT_SETTINGS, sounds: false } });
+    const arm = () => rig.deliver(win, "onOverlayArm", { cursor: { x: 280, y: 280 }, settings: { ...DEFAULT_SETTINGS, sounds: false } });
 
     it("offers the ring during a drag, eats a drop on a bubble and chokes on the job's error", async () => {
-      arm();
+      await arm();
       const cdp = await win.page.context().newCDPSession(win.page);
       await drag(cdp, "dragEnter", { x: 280, y: 280 }, [photo]);
       await waitState(win, "overlay-root", "appear");
@@ -180,8 +180,7 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
     });
 
     it("takes a drop in an empty corner of the window, holding the file for a choice", async () => {
-      arm();
-      await new Promise((r) => setTimeout(r, 100));
+      await arm();
       const cdp = await win.page.context().newCDPSession(win.page);
       await drag(cdp, "dragEnter", { x: 5, y: 5 }, [photo]);
       await drag(cdp, "dragOver", { x: 5, y: 5 }, [photo]);
@@ -195,7 +194,7 @@ describe.skipIf(!pagesAvailable)("pages driven by drags, clicks and job events",
 
     it("holds a drop on the mouth, turns the ring's page by dwelling on More, and spits the file back on cancel", async () => {
       await win.contents.evaluate("window.__munRingCapacity = 3");
-      arm();
+      await arm();
       const cdp = await win.page.context().newCDPSession(win.page);
       await drag(cdp, "dragEnter", { x: 280, y: 280 }, [photo]);
       await waitState(win, "overlay-root", "appear");

@@ -204,7 +204,7 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
     });
     afterAll(() => void updates.windows.delete(overlay));
     const engage = async () => {
-      rig.send(overlay, "onOverlayArm", { cursor: { x: 280, y: 280 }, settings: { ...DEFAULT_SETTINGS, sounds: false } });
+      await rig.deliver(overlay, "onOverlayArm", { cursor: { x: 280, y: 280 }, settings: { ...DEFAULT_SETTINGS, sounds: false } });
       const cdp = await overlay.page.context().newCDPSession(overlay.page);
       await drag(cdp, "dragEnter", { x: 280, y: 280 });
       await drag(cdp, "dragOver", { x: 280, y: 280 });

@@ -13,6 +13,7 @@ import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import type { PageRequestHandler, RequestSender } from "../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../src/main/security.js";
 import { IPC_EVENTS, IPC_REQUESTS, IPC_TEST_EVENTS } from "../../src/shared/ipc.js";
+import { until } from "./until.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "./xvfb.js";
 
 const projectRoot = path.resolve(import.meta.dirname, "..", "..");
@@ -38,6 +39,8 @@ export interface PageRig {
   open(page: string, options?: { width?: number; height?: number; switches?: string[] }): Promise<ChromiumAppWindow & { page: Page }>;
   /** Sends a host event to a window's page. */
   send(window: ChromiumAppWindow, member: string, payload?: unknown): void;
+  /** Sends, then waits until the page has taken the event and its listeners have run. */
+  deliver(window: ChromiumAppWindow, member: string, payload?: unknown): Promise<void>;
   screenshot(window: ChromiumAppWindow, name: string, fullPage?: boolean): Promise<string>;
   close(): Promise<void>;
 }
@@ -99,6 +102,11 @@ export async function startPageRig(extra: Record<string, string> = {}): Promise<
       return window as ChromiumAppWindow & { page: Page };
     },
     send: (window, member, payload) => window.contents.send(channelOf(member), payload),
+    deliver: async (window, member, payload) => {
+      window.contents.send(channelOf(member), payload);
+      // The page asks for more only once its listeners have run on what it took.
+      await until(() => window.contents.eventsTaken, (taken) => taken);
+    },
     async screenshot(window, name, fullPage = false) {
       const file = path.join(SCREENS_DIR, `${name}.png`);
       await window.page!.screenshot({ path: file, fullPage });

@@ -6,6 +6,7 @@ import { jobIdOf } from "./checks.js";
 import type { EngineOptions, HostAdapters } from "./context.js";
 import { guardListener } from "./events.js";
 import type { JobEventListener } from "./events.js";
+import { IdleCollector } from "./idle.js";
 import { Limiter, MAX_RUNNING_JOBS } from "./limiter.js";
 import { defaultJobFrameDeps, runJob } from "./run-job.js";
 import type { JobFrameDeps } from "./run-job.js";
@@ -41,6 +42,7 @@ export function createEngine(
   adapters: HostAdapters,
   options: EngineOptions,
   deps: JobFrameDeps = defaultJobFrameDeps,
+  idle: IdleCollector = new IdleCollector(),
 ): Engine {
   const limiter = new Limiter(MAX_RUNNING_JOBS);
   // The start message's options arrive unchecked; a missing record must not break every job.
@@ -50,19 +52,24 @@ export function createEngine(
     async run(req, onEvent, signal) {
       const jobId = jobIdOf(req);
       const emit = guardListener(onEvent);
-      emit({ type: "queued", jobId });
+      idle.jobStarted();
       try {
-        await limiter.acquire(signal);
-      } catch (err) {
-        emit({ type: "error", jobId, error: toJobError(err) });
-        return;
-      }
-      try {
-        await runJob(req, emit, signal, adapters, opts, frameDeps);
-      } catch {
-        // runJob reports every outcome itself; this only keeps `run` from ever failing.
+        emit({ type: "queued", jobId });
+        try {
+          await limiter.acquire(signal);
+        } catch (err) {
+          emit({ type: "error", jobId, error: toJobError(err) });
+          return;
+        }
+        try {
+          await runJob(req, emit, signal, adapters, opts, frameDeps);
+        } catch {
+          // runJob reports every outcome itself; this only keeps `run` from ever failing.
+        } finally {
+          limiter.release();
+        }
       } finally {
-        limiter.release();
+        idle.jobEnded();
       }
     },
   };

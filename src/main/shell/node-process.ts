@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PACKAGED } from "../../shared/build-info.js";
 import { withoutDevOnlyEnv } from "../../shared/dev-env.js";
-import { withJemalloc } from "../engine-env.js";
+import { engineProcessEnv } from "../engine-env.js";
 import { Listeners } from "./listeners.js";
 import type { EngineProcessHandle, EngineProcessOptions } from "./port.js";
 
@@ -120,7 +120,7 @@ class NodeEngineProcess implements EngineProcessHandle {
  */
 export function startEngineProcess(options: EngineProcessOptions): EngineProcessHandle {
   installExitHook();
-  const env = withJemalloc(engineEnvironment(options.env ?? process.env, PACKAGED), process.platform, process.arch, existsSync);
+  const env = engineProcessEnv(engineEnvironment(options.env ?? process.env, PACKAGED), process.platform, process.arch, existsSync);
   const child = fork(options.modulePath, [...options.args], {
     serialization: "advanced",
     detached: true,

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JobContext } from "../../../src/engine/jobs/context.js";
 import { createEngine } from "../../../src/engine/jobs/engine.js";
 import type { JobEvent } from "../../../src/engine/jobs/events.js";
+import { IDLE_COLLECT_MS, IdleCollector } from "../../../src/engine/jobs/idle.js";
 import { defaultJobFrameDeps } from "../../../src/engine/jobs/run-job.js";
+import { FakeClock } from "../../support/fake-clock.js";
 
 let root: string;
 let input: string;
@@ -19,7 +21,7 @@ afterEach(async () => {
 });
 
 /** An engine whose job function waits until the test lets each job finish. */
-function gatedEngine() {
+function gatedEngine(idle?: IdleCollector) {
   const started: string[] = [];
   const gates = new Map<string, () => void>();
   const engine = createEngine(
@@ -33,6 +35,7 @@ function gatedEngine() {
           gates.set(ctx.req.id, resolve);
         }),
     },
+    idle,
   );
   const events: JobEvent[] = [];
   const runs = new Map<string, { done: Promise<void>; cancel: AbortController }>();
@@ -103,5 +106,23 @@ describe("createEngine", () => {
     });
     await engine.run({ id: "j", optionId: "zip", inputPaths: [input] }, (e) => events.push(e), new AbortController().signal);
     expect(events.at(-1)).toEqual({ type: "done", jobId: "j", outputPaths: [] });
+  });
+
+  it("collects its heap once every run, the cancelled waiting one too, has been over a quiet while", async () => {
+    const clock = new FakeClock();
+    let collections = 0;
+    const t = gatedEngine(new IdleCollector({ setTimer: clock.setTimer, clearTimer: clock.clearTimer, collect: () => void collections++ }));
+    for (const id of ["one", "two", "three"]) t.start(id);
+    await t.until(() => t.started.length === 2);
+    t.runs.get("three")!.cancel.abort();
+    await t.runs.get("three")!.done;
+    t.gates.get("one")!();
+    await t.runs.get("one")!.done;
+    clock.advance(IDLE_COLLECT_MS);
+    expect(collections).toBe(0);
+    t.gates.get("two")!();
+    await t.runs.get("two")!.done;
+    clock.advance(IDLE_COLLECT_MS);
+    expect(collections).toBe(1);
   });
 });

@@ -150,6 +150,8 @@ describe.skipIf(!available)("the drop session hook in the real browser with the 
   it("on the overlay, leaves after a release without a drop and tells the host it is done", async () => {
     const overlay = await open("overlay", "overlay");
     overlay.contents.send(IPC_EVENTS.onOverlayArm, { cursor: { x: 200, y: 150 }, settings: { ...DEFAULT_SETTINGS, sounds: false } });
+    // The host holds its events until the page listens; the drag comes once the arm is in, as it does for a user.
+    await until(() => overlay.contents.evaluate<boolean>("window.session?.model.settings.sounds === false"), (armed) => armed);
     await dropFiles(overlay, [path.join(inputs, "photo.png")], 200, 150, ["dragEnter", "dragOver"]);
     await waitState(overlay, "appear");
     overlay.contents.send(IPC_EVENTS.onOverlayDisarm);

@@ -465,6 +465,11 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
     return new Promise((resolve) => (this.waiter = resolve));
   }
 
+  /** Whether the page has taken every event sent and is waiting for more (tests order input after events with it). */
+  get eventsTaken(): boolean {
+    return this.queue.length === 0 && this.waiter !== undefined;
+  }
+
   dropWaiter(): void {
     this.waiter?.([]);
     this.waiter = undefined;
