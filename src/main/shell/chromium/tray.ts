@@ -50,20 +50,40 @@ export function menuLayout(
   items: readonly TrayMenuItem[],
 ): [number, Record<string, unknown>, unknown[]] {
   const V = dbus.Variant;
-  const children = items.map((item, i) => {
-    const props: Record<string, unknown> = {};
-    if (item.kind === "separator") props.type = new V("s", "separator");
-    else {
-      props.label = new V("s", item.label);
-      props.enabled = new V("b", item.enabled !== false);
-      if (item.kind === "checkbox") {
-        props["toggle-type"] = new V("s", "checkmark");
-        props["toggle-state"] = new V("i", item.checked ? 1 : 0);
-      }
+  const children = items.map((item, i) => new V("(ia{sv}av)", [i + 1, rowProperties(dbus, item), []]));
+  return [0, rootProperties(dbus), children];
+}
+
+function rootProperties(dbus: typeof DBus): Record<string, unknown> {
+  return { "children-display": new dbus.Variant("s", "submenu") };
+}
+
+function rowProperties(dbus: typeof DBus, item: TrayMenuItem): Record<string, unknown> {
+  const V = dbus.Variant;
+  const props: Record<string, unknown> = {};
+  if (item.kind === "separator") props.type = new V("s", "separator");
+  else {
+    props.label = new V("s", item.label);
+    props.enabled = new V("b", item.enabled !== false);
+    if (item.kind === "checkbox") {
+      props["toggle-type"] = new V("s", "checkmark");
+      props["toggle-state"] = new V("i", item.checked ? 1 : 0);
     }
-    return new V("(ia{sv}av)", [i + 1, props, []]);
+  }
+  return props;
+}
+
+/**
+ * The properties of the asked rows (all of them, the root included, for an empty list); Xfce's
+ * panel reads the rows this way before it shows the menu, and shows nothing of ours without them.
+ */
+export function groupProperties(dbus: typeof DBus, items: readonly TrayMenuItem[], ids: readonly number[]): [number, Record<string, unknown>][] {
+  const wanted = ids.length === 0 ? [0, ...items.map((_, i) => i + 1)] : ids;
+  return wanted.flatMap((id): [number, Record<string, unknown>][] => {
+    if (id === 0) return [[0, rootProperties(dbus)]];
+    const item = items[id - 1];
+    return item === undefined ? [] : [[id, rowProperties(dbus, item)]];
   });
-  return [0, { "children-display": new V("s", "submenu") }, children];
 }
 
 class StatusNotifierTray implements TrayIcon {
@@ -166,8 +186,8 @@ class StatusNotifierTray implements TrayIcon {
       GetLayout(): [number, unknown] {
         return [tray.revision, menuLayout(tray.dbus, tray.menu)];
       }
-      GetGroupProperties(): unknown[] {
-        return [];
+      GetGroupProperties(ids: number[]): unknown[] {
+        return groupProperties(tray.dbus, tray.menu, ids);
       }
       Event(id: number, eventId: string): void {
         if (eventId === "clicked") tray.click(id);
