@@ -355,8 +355,10 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   settings.onChange((next, previous) => {
     broadcast(IPC_EVENTS.onSettingsChanged, next);
     if (next.triggerKey !== previous.triggerKey) manager.setTriggerKey(next.triggerKey);
-    if (next.launchAtLogin !== previous.launchAtLogin) {
-      applyLaunchAtLogin(next.launchAtLogin, { shell, platform, packaged, env }).catch((error: unknown) =>
+    // The Linux login entry names the trigger key, so a new key while it is on rewrites it.
+    const keyInEntry = next.launchAtLogin && platform === "linux" && next.triggerKey !== previous.triggerKey;
+    if (next.launchAtLogin !== previous.launchAtLogin || keyInEntry) {
+      applyLaunchAtLogin(next.launchAtLogin, { shell, platform, packaged, env }, next.triggerKey).catch((error: unknown) =>
         log(`launch at login failed: ${errorText(error)}`),
       );
     }

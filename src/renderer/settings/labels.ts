@@ -1,19 +1,8 @@
 // The settings window's tables: key names by platform and the gesture status line.
 
-import type { TriggerKey } from "../../shared/settings.js";
+export { triggerKeyLabels } from "../../shared/settings.js";
 
 import type { PlatformStatus } from "../../shared/page-records.js";
-
-const KEY_LABELS: Record<"darwin" | "win32" | "other", Record<TriggerKey, string>> = {
-  darwin: { shift: "Shift ⇧", alt: "Option ⌥", ctrl: "Control ⌃", meta: "Command ⌘" },
-  win32: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Windows key" },
-  other: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Super" },
-};
-
-/** The trigger keys' names on a platform, in the select's order. */
-export function triggerKeyLabels(platform: string): Record<TriggerKey, string> {
-  return platform === "darwin" || platform === "win32" ? KEY_LABELS[platform] : KEY_LABELS.other;
-}
 
 /** The gesture status line. */
 export function gestureMessage(status: PlatformStatus | null): { ok: boolean; text: string } {
