@@ -43,6 +43,8 @@ export interface UpdateView {
   dismissed: boolean;
   hint: boolean;
   lastCheckedAt: string | null;
+  /** The most recent check in this run could not be made (network, server or manifest); the rest is as of the last good one. */
+  lastCheckFailed?: boolean;
 }
 
 /** The answer to one update check now. */

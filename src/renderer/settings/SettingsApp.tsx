@@ -5,6 +5,7 @@ import { PageTitle } from "../common/PageTitle.js";
 import { createSoundPlayer } from "../common/sounds.js";
 import { Character } from "../common/character/Character.js";
 import { call } from "../common/mun.js";
+import { bridgeAvailable } from "../common/crash.js";
 import { usePrefersReducedMotion } from "../common/uncle-session.js";
 import { CharacterPicker } from "./CharacterPicker.js";
 import { gestureMessage, triggerKeyLabels } from "./labels.js";
@@ -35,6 +36,8 @@ export function SettingsApp(): React.JSX.Element {
   const keyName = keys[p.settings.triggerKey];
   const gesture = gestureMessage(p.status);
   const character = isCharacterId(p.settings.character) ? p.settings.character : "uncle";
+  // The bridge offers the crash channel only when this build and run can send reports at all.
+  const [crashReportsAvailable] = useState(bridgeAvailable);
   const onToggle = (key: ToggleKey, value: boolean): void => p.patch({ [key]: value });
   const soundTest = useMemo(
     () => (
@@ -176,9 +179,14 @@ export function SettingsApp(): React.JSX.Element {
         <Toggle
           settingKey="crashReports"
           label="Send crash reports"
-          description="If something breaks, send an anonymous report (no files, no file names) so we can fix it."
+          description={
+            crashReportsAvailable
+              ? "If something breaks, send an anonymous report (no files, no file names) so we can fix it."
+              : "Crash reports are not available in this build: nothing is ever sent."
+          }
           value={p.settings.crashReports}
           onChange={onToggle}
+          disabled={!crashReportsAvailable}
         />
         <div className="set-row set-row-plain">
           <span className="set-row-text">
