@@ -33,6 +33,12 @@ export interface PlatformStatus {
   accessibilityTrusted?: boolean;
 }
 
+/** Whether the desktop shows the tray icon, and the gesture's pause (which the tray otherwise offers). */
+export interface GestureControl {
+  hasTray: boolean;
+  paused: boolean;
+}
+
 /** The update state as pages and the tray receive it. */
 export interface UpdateView {
   status: "current" | "available" | "required";

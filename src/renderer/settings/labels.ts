@@ -1,6 +1,7 @@
 // The settings window's tables: key names by platform and the gesture status line.
 
 export { triggerKeyLabels } from "../../shared/settings.js";
+import { characterInfo } from "../common/character/table.js";
 
 import type { PlatformStatus } from "../../shared/page-records.js";
 
@@ -18,4 +19,13 @@ export function gestureMessage(status: PlatformStatus | null): { ok: boolean; te
     default:
       return { ok: false, text: "The global drag gesture is not available. The Feed Window still works." };
   }
+}
+
+/** The characters the page speaks of as "she"; every other one is "he". */
+const SHE = new Set(["dadi-amma", "nonna-pina"]);
+
+/** How the page's sentences name the chosen character: at a sentence's start, inside one, and the pronoun. */
+export function characterWords(id: string): { name: string; inSentence: string; pronoun: "He" | "She" } {
+  const name = characterInfo(id).name;
+  return { name, inSentence: name.replace(/^The /, "the "), pronoun: SHE.has(id) ? "She" : "He" };
 }
