@@ -18,6 +18,10 @@ import { X11Shaper } from "./x11-shape.js";
 import { WindowManagerHints } from "./x11-wm.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
+/** The title of a pop-up the browser has just made, before its page names it. */
+const BLANK_TITLE = "about:blank";
+/** How long a new pop-up's first window is watched for. */
+const POPUP_WATCH_MS = 5000;
 
 /** The browser facts about a new target that the window decision reads. */
 export interface TargetFacts {
@@ -224,7 +228,8 @@ export class AppBrowser implements AppWindowHost {
   }
 
   openPopup(name: string, bounds: Rect): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
+    const blank = new Set(this.x11.windowsNamed(BLANK_TITLE));
+    const popup = new Promise<Page>((resolve, reject) => {
       this.pendingPopups.set(name, resolve);
       // "noopener": each window gets a process of its own, so one page dying leaves the others.
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
@@ -233,6 +238,32 @@ export class AppBrowser implements AppWindowHost {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
+    void this.hideNewBlank(blank, popup);
+    return popup;
+  }
+
+  /**
+   * The browser maps a new pop-up at once, empty and titled "about:blank"; the window takes it
+   * down the moment it appears, so the user never sees a blank window before its page is drawn.
+   * The window maps itself again once it is shown.
+   */
+  private async hideNewBlank(known: ReadonlySet<number>, popup: Promise<Page>): Promise<void> {
+    let settled = false;
+    void popup.then(
+      () => void (settled = true),
+      () => void (settled = true),
+    );
+    const deadline = Date.now() + POPUP_WATCH_MS;
+    while (Date.now() < deadline) {
+      const fresh = this.x11.windowsNamed(BLANK_TITLE).filter((xid) => !known.has(xid));
+      if (fresh.length > 0) {
+        for (const xid of fresh) this.x11.unmap(xid);
+        return;
+      }
+      // Once the page exists, its window is found by its own name instead.
+      if (settled) return;
+      await new Promise((r) => setTimeout(r, 2));
+    }
   }
 
   createWindow(options: AppWindowOptions): ChromiumAppWindow {

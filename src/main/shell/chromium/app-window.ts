@@ -57,6 +57,20 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * Resolves once the page's "root" element has content (or the page has none), and its fonts are
+ * in, bounded: a page whose script fails still shows after 3 s. Mutation events run in a hidden
+ * page too, where timers and animation frames are held back.
+ */
+const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
+  const root = document.getElementById("root");
+  const done = () => { observer.disconnect(); clearTimeout(timer); document.fonts.ready.then(() => resolve(true), () => resolve(true)); };
+  const observer = new MutationObserver(() => { if (root.childElementCount > 0) done(); });
+  const timer = setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
+  if (!root || root.childElementCount > 0) { if (root) done(); else { clearTimeout(timer); resolve(true); } return; }
+  observer.observe(root, { childList: true });
+})`;
+
 /** Host events held for a page that is not listening yet. */
 const MAX_QUEUED_EVENTS = 1000;
 
@@ -131,6 +145,11 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     for (const state of this.states()) x.setState(xid, state, true);
     this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
+    else if (!x.isViewable(xid)) {
+      // The browser's blank first window was taken down as it appeared (see openPopup).
+      this.beforeMap(xid, false);
+      x.map(xid, true);
+    }
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
     const cdp = await this.host.cdp(page);
@@ -420,6 +439,8 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
     this.hostUrl = url;
     try {
       await page.goto(url, { waitUntil: "load" });
+      // A window shows only once its page has drawn something: the page's root holds content.
+      if (!this.everLoaded) await page.evaluate(PAGE_DRAWN_SCRIPT).catch(() => undefined);
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
       this.loadFailed.emit(-2, message);
