@@ -276,6 +276,11 @@ const BLOCKED_MIMES = new Set([
   "application/x-msdos-program",
   "application/x-apple-diskimage",
   "application/x-sh",
+  // The names a Linux desktop's MIME database gives the blocked extensions, which the drag reports.
+  "application/x-ms-dos-executable",
+  "application/vnd.microsoft.portable-executable",
+  "application/x-msi",
+  "application/x-shellscript",
 ]);
 
 /** A category guessed from a MIME type reported during a drag; first match wins. */

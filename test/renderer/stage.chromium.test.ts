@@ -273,6 +273,13 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(await attr("[data-testid=stage]", "data-character")).toBe("uncle");
     await set({ ...feed, model: { host: "feed", state: "refuse", session: 15 } });
     expect(await text("[data-testid=speech-bubble]")).toBe("Nope, not eating that.");
+    // A refusal with its reason stays inside the stage, above the character's head.
+    const why = "Nope, not eating that. setup.exe is a program or installer, and I never open or convert those.";
+    await set({ ...feed, model: { host: "feed", state: "refuse", message: why, session: 15 } });
+    expect(await text("[data-testid=speech-bubble]")).toBe(why);
+    const bubble = await box("[data-testid=speech-bubble]");
+    expect([bubble!.top >= -200 - 0.5, bubble!.left >= -200 - 0.5, bubble!.right <= 200 + 0.5]).toEqual([true, true, true]);
+    await shot("feed-refuse-reason");
     await set({ ...feed, model: { host: "feed", state: "feedMe", held: [photo], options: three, session: 16 }, showHeld: false });
     expect(await count("[data-testid=held-files]")).toBe(0);
     await set({ ...feed, model: { host: "feed", state: "feedMe", session: 17 } });

@@ -146,7 +146,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         {line !== null && (
           <div className="mun-anchor is-bottom" style={{ left: 0, top: headTopY - 6 }}>
             <div className={`mun-say${m.state === "refuse" ? " is-refuse" : ""}`} data-testid="speech-bubble" role="status" {...{ [OUTLINE_ATTR]: "box" }}>
-              {line}
+              {m.state === "refuse" ? <RefusalLine line={line} /> : line}
             </div>
           </div>
         )}
@@ -320,5 +320,16 @@ function ErrorCard({ model, top, mouthY, ext, onOver }: CardProps & { ext: strin
         </span>
       </div>
     </div>
+  );
+}
+
+/** A refusal: the refusal line itself, then why, on lines of their own that wrap. */
+function RefusalLine({ line }: { line: string }): React.JSX.Element {
+  if (!line.startsWith(LINES.refuse) || line.length === LINES.refuse.length) return <>{line}</>;
+  return (
+    <>
+      <span className="mun-say-head">{LINES.refuse}</span>{" "}
+      <span className="mun-say-why">{line.slice(LINES.refuse.length).trim()}</span>
+    </>
   );
 }
