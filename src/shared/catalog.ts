@@ -203,6 +203,12 @@ export const MIME_TO_EXT: Readonly<Record<string, string>> = deepFreeze({
   "text/csv": "csv",
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": "xlsx",
   "application/pdf": "pdf",
+  // A dragged MP3 (or WAV, FLAC) is never offered its own format.
+  "audio/mpeg": "mp3",
+  "audio/wav": "wav",
+  "audio/x-wav": "wav",
+  "audio/flac": "flac",
+  "audio/x-flac": "flac",
 });
 
 /** What `optionsFor` is asked about. */

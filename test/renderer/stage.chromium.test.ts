@@ -217,8 +217,12 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     const card = await box("[data-testid=output-card]");
     await win.page.mouse.click(280 + card!.cx, 280 + card!.cy);
     expect(await calls()).toContainEqual(["reveal", outs[0]]);
+    // A name without an extension is labelled as a file, an unpacked folder as a folder: never by its first letters.
     await set({ model: { state: "spit", outputPaths: ["/home/u/README"], session: 8 } });
-    expect(await text("[data-testid=output-card] .mun-glyph-label")).toBe("READ");
+    expect(await text("[data-testid=output-card] .mun-glyph-label")).toBe("FILE");
+    const unzip = { id: "j8", optionId: "unzip", inputPaths: ["/home/u/quarterly.zip"] };
+    await set({ model: { state: "spit", job: unzip, outputPaths: ["/home/u/quarterly"], session: 8 } });
+    expect(await text("[data-testid=output-card] .mun-glyph-label")).toBe("DIR");
   });
 
   it("lifts a long error card inside the window, and shows names as text", async () => {

@@ -12,6 +12,7 @@ import {
   STRUGGLE_MIN_BYTES,
 } from "../../../src/renderer/common/drag-probe.js";
 import { file } from "./fixtures.js";
+import { itemsLabel } from "../../../src/renderer/common/stage/FileGlyph.js";
 
 const labels = (options: { label: string }[]) => options.map((o) => o.label);
 const probe = (...mimeTypes: string[]) => ({ mimeTypes, count: mimeTypes.length });
@@ -29,6 +30,8 @@ describe("what a drag offers", () => {
     ["an SVG and a PNG", probe("image/svg+xml", "image/png"), ["ZIP"]],
     ["a PNG and an untyped item", probe("image/png", ""), ["ZIP"]],
     ["no file items", probe(), ["ZIP"]],
+    ["one MP3, never offered MP3", probe("audio/mpeg"), ["WAV", "M4A", "OGG", "FLAC", "Compress", "ZIP"]],
+    ["setup.exe as Linux names it", probe("application/x-ms-dos-executable"), []],
     ["an executable", probe("application/x-msdownload"), []],
     ["an executable beside a PNG", probe("image/png", "application/x-msdownload"), []],
     ["an executable beside an untyped item", probe("", "application/x-msdownload"), []],
@@ -52,6 +55,19 @@ describe("what a drag offers", () => {
     ];
     expect(probeFromItems(items)).toEqual({ mimeTypes: ["image/png", ""], count: 2 });
     expect(probeFromItems(null)).toEqual({ mimeTypes: [], count: 0 });
+  });
+});
+
+describe("the label of held files", () => {
+  it.each([
+    ["one JPG", [file("a.jpg")], "JPG"],
+    ["three JPGs", [file("a.jpg"), file("b.JPG"), file("c.jpg")], "JPG"],
+    ["a mixed selection", [file("a.jpg"), file("b.png"), file("c.pdf")], "MIX"],
+    ["a folder", [file("quarterly", 0, true)], "DIR"],
+    ["a folder and a file", [file("quarterly", 0, true), file("a.jpg")], "MIX"],
+    ["a file without an extension", [file("README")], "FILE"],
+  ])("%s reads %s", (_name, items, label) => {
+    expect(itemsLabel(items)).toBe(label);
   });
 });
 

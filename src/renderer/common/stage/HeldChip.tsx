@@ -3,7 +3,7 @@ import type { FileItem } from "../../../shared/job.js";
 import { shortName } from "../lines.js";
 import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { INTERACTIVE_ATTR } from "../uncle-session.js";
-import { glyphLabel } from "./FileGlyph.js";
+import { itemsLabel } from "./FileGlyph.js";
 
 export interface HeldChipProps {
   held: readonly FileItem[];
@@ -19,7 +19,7 @@ export function HeldChip({ held, className, style, onClose, onOver }: HeldChipPr
   const name = held.length === 1 && first ? shortName(first.name, 26) : `${held.length} files`;
   return (
     <div className={`mun-held${className ? ` ${className}` : ""}`} style={style} data-testid="held-files" {...{ [OUTLINE_ATTR]: "box" }}>
-      <span className="mun-held-ext">{glyphLabel(first?.ext)}</span>
+      <span className="mun-held-ext">{itemsLabel(held)}</span>
       <span className="mun-held-name">{name}</span>
       <span className="mun-held-small">Pick an option · Esc to cancel</span>
       <button

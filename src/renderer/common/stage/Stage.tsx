@@ -53,10 +53,11 @@ const CARD_LINE = 170;
 const HOLDER_TOP = 190;
 
 /** The extension part of an output's base name: after the last ".", or the whole name. */
+/** An output's extension; none for a name without one (an unpacked folder), never the name's first letters. */
 function outputExt(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf(".");
-  return dot >= 0 ? name.slice(dot + 1) : name;
+  return dot > 0 ? name.slice(dot + 1) : "";
 }
 
 export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = true }: StageProps): React.JSX.Element {
@@ -283,7 +284,8 @@ function ResultCard({ model, top, mouthY, first, onReveal, onOver }: CardProps &
         onPointerEnter={() => onOver(true)}
         onPointerLeave={() => onOver(false)}
       >
-        <FileGlyph ext={outputExt(first)} />
+        {/* Unzipping writes a folder. */}
+        {model.job?.optionId === "unzip" ? <FileGlyph ext="dir" /> : <FileGlyph ext={outputExt(first)} />}
         <span className="mun-card-lines">
           <span className="mun-card-name">{shortName(baseName(first), 30)}</span>
           <span className="mun-card-saved">
