@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHARACTER_IDS } from "../../src/shared/characters.js";
 import { CHARACTERS, characterArt, characterInfo, characterThumb, isCharacterId, svgs } from "../../src/renderer/common/character/table.js";
-import { ART_START, checkDrawing, clipNames, optionalParts } from "./art-check.js";
+import { ART_START, checkDrawing, clipNames, optionalParts, poseDifferences } from "./art-check.js";
 
 const DRAWN = CHARACTER_IDS.filter((id) => id !== "uncle");
 const both = (...parts: string[]) => ({ idle: parts, eat: parts });
@@ -72,6 +72,11 @@ describe("character drawings", () => {
     const mouthClip = pose === "eat" || id === "chacha-gappu" || id === "halwai-bhaiya";
     const expected = ["head", "torso", ...(eyesOpen ? ["eyeL", "eyeR"] : []), ...(mouthClip ? ["mouth"] : []), ...(OWN_CLIPS[id] ?? [])];
     expect(clipNames(text, id, pose)).toEqual(expected.sort());
+  });
+
+  it.each(DRAWN)("%s moves only the mouth, eyes, brows and head tilt between its two drawings", (id) => {
+    // The rig swaps the drawings four times a second while chewing: anything else that differs jumps.
+    expect(poseDifferences(svgs[`./${id}/idle.svg`] ?? "", svgs[`./${id}/eat.svg`] ?? "", id)).toEqual([]);
   });
 
   const part = (name: string, inner = "") => `<g data-part="${name}" id="x-idle-${name}">${inner}</g>`;

@@ -88,15 +88,15 @@ export function draw(pose: Pose): string {
   };
   return d.finish(
     saree,
-    arm(d, "L", eat ? "M -70,120 Q -110,150 -98,126" : "M -70,120 Q -98,160 -84,196", S.skin),
-    arm(d, "R", eat ? "M 70,120 Q 110,150 98,126" : "M 70,120 Q 104,160 100,186", S.skin),
+    arm(d, "L", "M -70,120 Q -98,160 -84,196", S.skin),
+    arm(d, "R", "M 70,120 Q 104,160 100,186", S.skin),
     chain,
     sleeve("L"),
     sleeve("R"),
-    cooker(d, !eat),
+    cooker(d, true),
     head,
-    hand(d, "L", eat ? -98 : -84, eat ? 124 : 198, eat ? 24 : 24, S, "", BORDER),
-    hand(d, "R", eat ? 98 : 100, eat ? 124 : 190, eat ? -24 : -30, S, "", BORDER),
+    hand(d, "L", -84, 198, 24, S, "", BORDER),
+    hand(d, "R", 100, 190, -30, S, "", BORDER),
   );
 }
 
