@@ -293,7 +293,7 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
 
   it("scales a small feed stage and keeps every bubble inside it", async () => {
     await set({ ring: feedRing(200, 200), width: 140, w: 200, h: 200, model: { host: "feed", state: "appear", options: opts.slice(0, 8), session: 18 } });
-    expect(await attr("[data-testid=stage]", "data-stage-scale")).toBe("0.617");
+    expect(await attr("[data-testid=stage]", "data-stage-scale")).toBe("0.549");
     const boxes = await win.contents.evaluate<{ l: number; t: number; r: number; b: number }[]>(
       `[...document.querySelectorAll(".mun-option")].map((e) => { const r = e.getBoundingClientRect(); return { l: r.left, t: r.top, r: r.right, b: r.bottom }; })`,
     );

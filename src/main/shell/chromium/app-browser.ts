@@ -238,7 +238,7 @@ export class AppBrowser implements AppWindowHost {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
-    void this.hideNewBlank(blank, popup);
+    void this.hideNewBlank(blank, name);
     return popup;
   }
 
@@ -247,12 +247,7 @@ export class AppBrowser implements AppWindowHost {
    * down the moment it appears, so the user never sees a blank window before its page is drawn.
    * The window maps itself again once it is shown.
    */
-  private async hideNewBlank(known: ReadonlySet<number>, popup: Promise<Page>): Promise<void> {
-    let settled = false;
-    void popup.then(
-      () => void (settled = true),
-      () => void (settled = true),
-    );
+  private async hideNewBlank(known: ReadonlySet<number>, name: string): Promise<void> {
     const deadline = Date.now() + POPUP_WATCH_MS;
     while (Date.now() < deadline) {
       const fresh = this.x11.windowsNamed(BLANK_TITLE).filter((xid) => !known.has(xid));
@@ -260,8 +255,8 @@ export class AppBrowser implements AppWindowHost {
         for (const xid of fresh) this.x11.unmap(xid);
         return;
       }
-      // Once the page exists, its window is found by its own name instead.
-      if (settled) return;
+      // Named already (the page set its title first): the window's own opening takes it from here.
+      if (this.x11.windowsNamed(name).length > 0) return;
       await new Promise((r) => setTimeout(r, 2));
     }
   }
