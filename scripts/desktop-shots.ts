@@ -1,6 +1,6 @@
 /**
  * Screenshots of Munchly! as a user finds it on a real desktop, to look at:
- * `npx tsx scripts/desktop-shots.ts [folder]` (default dist/shots/desktop). Needs Xvfb, xfwm4,
+ * `npx tsx scripts/desktop-shots.ts [folder] [--only=chew,xfce,openbox]` (default dist/shots/desktop). Needs Xvfb, xfwm4,
  * xfce4-panel, openbox, dbus-daemon, xdotool, python3-gi and a build (`npm run build`).
  *
  * - Xfce (xfwm4, xfce4-panel as the tray host): the tray icon in the panel, its menu open, the
@@ -17,19 +17,27 @@ import path from "node:path";
 import sharp from "sharp";
 import { launchProgram, startSessionBus, type Desktop, type LaunchedProgram } from "../test/e2e/desktop-session.js";
 import { setRootColour, visibleOverlay, visibleWindows } from "../test/e2e/screen-reading.js";
+import { CHARACTER_IDS } from "../src/shared/characters.js";
+import { openCharacterBrowser } from "../test/support/character-browser.js";
 import { startDragSource } from "../test/support/drag-source.js";
 import { until } from "../test/support/until.js";
 import { startOpenbox } from "../test/support/window-manager.js";
 import { screenPixels, screenshot, xdotool } from "../test/support/x-screen.js";
 import { startXvfb, type Xvfb } from "../test/support/xvfb.js";
 
-const out = path.resolve(process.argv[2] ?? "dist/shots/desktop");
+const args = process.argv.slice(2);
+const out = path.resolve(args.find((a) => !a.startsWith("--")) ?? "dist/shots/desktop");
+/** `--only=chew,xfce,openbox` takes a part of the screenshots. */
+const only = args.find((a) => a.startsWith("--only="))?.slice("--only=".length).split(",");
+const wanted = (part: string): boolean => only === undefined || only.includes(part);
 mkdirSync(out, { recursive: true });
 const SCREEN = { width: 1280, height: 800 };
 const DESKTOP_RGB: [number, number, number] = [58, 110, 165];
 const SETTINGS_TITLE = "Munchly! \u2014 Settings";
 const FEED_TITLE = "Munchly! \u2014 Feed the Duriv";
 const children: ChildProcess[] = [];
+/** "Check for updates" in the settings window scrolled to its end, as openbox places that window. */
+const CHECK_BUTTON = { x: 784, y: 357 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** One panel along the top: menu, window list, a stretch, the tray (status notifier host) and a clock. */
@@ -204,18 +212,35 @@ async function xfce(): Promise<void> {
   await source.stop();
 
   // The README's picture: a photo Shift-dragged over the desktop, the ring, then the chew and the card.
-  const photoSource = await startDragSource(display, { x: 40, y: 560, width: 160, height: 160 }, [photo]);
-  await drag({ x: 300, y: 430 }, true);
+  await xdotool(display, "windowclose", feedId).catch(() => undefined);
+  const photoSource = await startDragSource(display, { x: 600, y: 380, width: 80, height: 80 }, [photo]);
+  const press = { x: 640, y: 420 };
+  const glide = async (from: { x: number; y: number }, to: { x: number; y: number }, steps = 15): Promise<void> => {
+    const args: string[] = [];
+    for (let i = 1; i <= steps; i++) args.push("mousemove", String(Math.round(from.x + ((to.x - from.x) * i) / steps)), String(Math.round(from.y + ((to.y - from.y) * i) / steps)), "sleep", "0.02");
+    await xdotool(display, ...args);
+  };
+  await xdotool(display, "keydown", "shift", "mousemove", String(press.x), String(press.y), "mousedown", "1");
+  await glide(press, { x: press.x + 12, y: press.y + 12 }, 12);
   const overlay = await until(() => visibleOverlay(display), (g) => g !== undefined, 5000);
-  await xdotool(display, "mousemove", "310", "420", "sleep", "0.1", "mousemove", "300", "410");
+  // The drag goes on without its source window on screen: out of the picture.
+  const sourceId = (await visibleWindows(display, "mun-drag-source"))[0];
+  if (sourceId) await xdotool(display, "windowmove", sourceId, "0", String(SCREEN.height - 90));
+  await glide({ x: press.x + 12, y: press.y + 12 }, { x: press.x + 30, y: press.y - 10 });
   await sleep(700);
+  const centre = overlay ? { x: overlay.x + 280, y: overlay.y + 280 } : press;
   const around = overlay ? inside({ x: overlay.x - 20, y: overlay.y - 20, width: 600, height: 600 }) : { x: 0, y: 0, ...SCREEN };
   await shot(display, "xfce-photo-ring", around);
   await shot(display, "xfce-photo-ring-desktop");
+  // Onto WEBP (upper right of his head), a moment's dwell, the drop: he eats, chews, and shows the card.
+  await glide({ x: press.x + 30, y: press.y - 10 }, { x: centre.x + 52, y: centre.y - 170 });
+  await sleep(500);
   await xdotool(display, "mouseup", "1", "sleep", "0.1", "keyup", "shift");
-  await sleep(300);
-  // Dropped on his mouth: the options stay, held; WEBP is picked with a click on its bubble.
-  await shot(display, "xfce-photo-held", around);
+  await sleep(750);
+  await shot(display, "xfce-photo-chewing", around);
+  await sleep(1600);
+  await shot(display, "xfce-photo-result", around);
+  await shot(display, "xfce-photo-result-desktop");
   await photoSource.stop();
   await second.stop();
   rmSync(folder, { recursive: true, force: true });
@@ -237,8 +262,12 @@ async function openboxWithoutTray(): Promise<void> {
   await sleep(1500);
   await shot(xvfb.display, "openbox-no-tray-settings");
   await xdotool(xvfb.display, "windowactivate", "--sync", id).catch(() => undefined);
-  for (let i = 0; i < 30; i++) await xdotool(xvfb.display, "mousemove", "300", "400", "click", "5");
+  // Scrolled to the end: the Updates card; its check cannot reach the website from here.
+  for (let i = 0; i < 30; i++) await xdotool(xvfb.display, "mousemove", "640", "400", "click", "5");
   await sleep(600);
+  await shot(xvfb.display, "openbox-settings-scrolled");
+  await xdotool(xvfb.display, "mousemove", String(CHECK_BUTTON.x), String(CHECK_BUTTON.y), "click", "1");
+  await sleep(4000);
   await shot(xvfb.display, "openbox-settings-updates-offline");
   await program.stop();
   bus.stop();
@@ -246,9 +275,40 @@ async function openboxWithoutTray(): Promise<void> {
   await xvfb.stop();
 }
 
+/** Every character chewing: six frames 100 ms apart on one strip each, in the real Chromium. */
+async function chewingStrips(): Promise<void> {
+  console.log("characters chewing:");
+  const browser = await openCharacterBrowser({ width: 1300, height: 360 });
+  try {
+    for (const id of CHARACTER_IDS) {
+      const page = await browser.open();
+      await page.evaluate(() => window.harness.useManualClock(20_000));
+      await page.evaluate((who) => window.harness.show([{ key: who, id: who, mood: "chew", width: 200 }]), id);
+      await page.evaluate(() => window.harness.advance(1000));
+      const frames: Buffer[] = [];
+      for (let i = 0; i < 6; i++) {
+        frames.push(await page.locator(`[data-key="${id}"]`).screenshot());
+        await page.evaluate(() => window.harness.advance(100));
+      }
+      const sizes = await Promise.all(frames.map((f) => sharp(f).metadata()));
+      const w = sizes[0]?.width ?? 200;
+      const h = sizes[0]?.height ?? 260;
+      await sharp({ create: { width: w * 6, height: h, channels: 3, background: "#fff8ee" } })
+        .composite(frames.map((input, i) => ({ input, left: i * w, top: 0 })))
+        .png()
+        .toFile(path.join(out, `chew-${id}.png`));
+      console.log(`  chew-${id}.png`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
-  await xfce();
-  await openboxWithoutTray();
+  if (wanted("chew")) await chewingStrips();
+  if (wanted("xfce")) await xfce();
+  if (wanted("openbox")) await openboxWithoutTray();
   console.log(`screenshots in ${out}`);
 } finally {
   for (const child of children) child.kill("SIGTERM");

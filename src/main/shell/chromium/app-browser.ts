@@ -22,6 +22,9 @@ const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
 const BLANK_TITLE = "about:blank";
 /** How long a new pop-up's first window is watched for. */
 const POPUP_WATCH_MS = 5000;
+/** The title of the browser's first window (its app page is an empty data address), and how long the start is watched. */
+const ROOT_START_TITLE = "data:text/html,";
+const ROOT_WATCH_MS = 20_000;
 
 /** The browser facts about a new target that the window decision reads. */
 export interface TargetFacts {
@@ -117,6 +120,8 @@ export class AppBrowser implements AppWindowHost {
   static async launch(options: AppBrowserOptions): Promise<AppBrowser> {
     const b = new AppBrowser(options);
     await preparePrivateProfile(options.profileDir);
+    // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
+    void b.hideNewWindow(new Set(b.x11.windowsNamed(ROOT_START_TITLE)), ROOT_START_TITLE, "mun-root", ROOT_WATCH_MS);
     b.context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
@@ -238,19 +243,20 @@ export class AppBrowser implements AppWindowHost {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
-    void this.hideNewBlank(blank, name);
+    void this.hideNewWindow(blank, BLANK_TITLE, name, POPUP_WATCH_MS);
     return popup;
   }
 
   /**
-   * The browser maps a new pop-up at once, empty and titled "about:blank"; the window takes it
-   * down the moment it appears, so the user never sees a blank window before its page is drawn.
-   * The window maps itself again once it is shown.
+   * The browser maps a new window at once, empty and titled by its address ("about:blank" for a
+   * pop-up); it is taken down the moment it appears, so the user never sees a blank window. A
+   * pop-up's window maps itself again once it is shown; the watch ends when the window carries
+   * the name its page gives it (`name`), or after `ms`.
    */
-  private async hideNewBlank(known: ReadonlySet<number>, name: string): Promise<void> {
-    const deadline = Date.now() + POPUP_WATCH_MS;
+  private async hideNewWindow(known: ReadonlySet<number>, title: string, name: string, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
     while (Date.now() < deadline) {
-      const fresh = this.x11.windowsNamed(BLANK_TITLE).filter((xid) => !known.has(xid));
+      const fresh = this.x11.windowsNamed(title).filter((xid) => !known.has(xid));
       if (fresh.length > 0) {
         for (const xid of fresh) this.x11.unmap(xid);
         return;
