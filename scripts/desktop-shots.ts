@@ -10,7 +10,6 @@
  * - openbox without a tray host: the settings window with its no-tray note and pause switch,
  *   and the update card after a check that could not be made (offline).
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -24,6 +23,7 @@ import { until } from "../test/support/until.js";
 import { startOpenbox } from "../test/support/window-manager.js";
 import { screenPixels, screenshot, xdotool } from "../test/support/x-screen.js";
 import { startXvfb, type Xvfb } from "../test/support/xvfb.js";
+import { startXfceSession } from "../test/e2e/xfce-session.js";
 
 const args = process.argv.slice(2);
 const out = path.resolve(args.find((a) => !a.startsWith("--")) ?? "dist/shots/desktop");
@@ -35,43 +35,9 @@ const SCREEN = { width: 1280, height: 800 };
 const DESKTOP_RGB: [number, number, number] = [58, 110, 165];
 const SETTINGS_TITLE = "Munchly! \u2014 Settings";
 const FEED_TITLE = "Munchly! \u2014 Feed the Duriv";
-const children: ChildProcess[] = [];
 /** "Check for updates" in the settings window scrolled to its end, as openbox places that window. */
 const CHECK_BUTTON = { x: 784, y: 357 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** One panel along the top: menu, window list, a stretch, the tray (status notifier host) and a clock. */
-const PANEL_XML = `<?xml version="1.0" encoding="UTF-8"?>
-<channel name="xfce4-panel" version="1.0">
-  <property name="configver" type="int" value="2"/>
-  <property name="panels" type="array">
-    <value type="int" value="1"/>
-    <property name="panel-1" type="empty">
-      <property name="position" type="string" value="p=6;x=0;y=0"/>
-      <property name="length" type="uint" value="100"/>
-      <property name="position-locked" type="bool" value="true"/>
-      <property name="size" type="uint" value="30"/>
-      <property name="icon-size" type="uint" value="22"/>
-      <property name="plugin-ids" type="array">
-        <value type="int" value="1"/><value type="int" value="2"/><value type="int" value="3"/><value type="int" value="4"/><value type="int" value="5"/>
-      </property>
-    </property>
-  </property>
-  <property name="plugins" type="empty">
-    <property name="plugin-1" type="string" value="applicationsmenu"/>
-    <property name="plugin-2" type="string" value="tasklist"/>
-    <property name="plugin-3" type="string" value="separator"><property name="expand" type="bool" value="true"/><property name="style" type="uint" value="0"/></property>
-    <property name="plugin-4" type="string" value="systray"><property name="square-icons" type="bool" value="true"/></property>
-    <property name="plugin-5" type="string" value="clock"/>
-  </property>
-</channel>
-`;
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(command, args, { env, stdio: "ignore" });
-  children.push(child);
-  return child;
-}
 
 async function shot(display: string, name: string, area: { x: number; y: number; width: number; height: number } = { x: 0, y: 0, ...SCREEN }): Promise<void> {
   await screenshot(display, area, path.join(out, `${name}.png`));
@@ -125,27 +91,11 @@ async function firstRunFrames(desktop: Desktop): Promise<LaunchedProgram> {
 
 async function xfce(): Promise<void> {
   console.log("Xfce:");
-  const xvfb = await startXvfb(SCREEN.width, SCREEN.height);
-  const config = mkdtempSync(path.join(tmpdir(), "mun-shots-xfce-"));
-  mkdirSync(path.join(config, "xfce4", "xfconf", "xfce-perchannel-xml"), { recursive: true });
-  writeFileSync(path.join(config, "xfce4", "xfconf", "xfce-perchannel-xml", "xfce4-panel.xml"), PANEL_XML);
-  // The panel's settings daemon is started by the bus, so the bus needs the session's folders.
-  const busEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: config, HOME: config };
-  const daemon = spawn("/usr/bin/dbus-daemon", ["--session", "--nofork", "--print-address"], { env: busEnv, stdio: ["ignore", "pipe", "ignore"] });
-  children.push(daemon);
-  const address = await new Promise<string>((resolve) => {
-    let text = "";
-    daemon.stdout?.on("data", (d: Buffer) => {
-      text += d.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-  });
-  const env = { ...busEnv, DBUS_SESSION_BUS_ADDRESS: address };
-  run("xfwm4", ["--compositor=off"], env);
-  run("xfce4-panel", [], env);
+  const session = await startXfceSession(SCREEN.width, SCREEN.height);
+  const { xvfb } = session;
   await sleep(2500);
   setRootColour(xvfb.display, DESKTOP_RGB);
-  const desktop: Desktop = { xvfb, bus: { address, stop: () => undefined }, stop: async () => undefined };
+  const desktop: Desktop = session;
   const display = xvfb.display;
 
   const program = await firstRunFrames(desktop);
@@ -244,8 +194,7 @@ async function xfce(): Promise<void> {
   await photoSource.stop();
   await second.stop();
   rmSync(folder, { recursive: true, force: true });
-  rmSync(config, { recursive: true, force: true });
-  await xvfb.stop();
+  await session.stop();
 }
 
 async function openboxWithoutTray(): Promise<void> {
@@ -305,11 +254,9 @@ async function chewingStrips(): Promise<void> {
   }
 }
 
-try {
+{
   if (wanted("chew")) await chewingStrips();
   if (wanted("xfce")) await xfce();
   if (wanted("openbox")) await openboxWithoutTray();
   console.log(`screenshots in ${out}`);
-} finally {
-  for (const child of children) child.kill("SIGTERM");
 }
