@@ -13,7 +13,7 @@ import { until } from "../support/until.js";
 import { screenshot, xdotool } from "../support/x-screen.js";
 import { canRunDesktop, launchProgram, startDesktop, startTrayHost, type Desktop, type LaunchedProgram, type TrayHost } from "./desktop-session.js";
 import { isAlive, REPO_ROOT } from "./host-process.js";
-import { setRootColour, visibleOverlay, visibleWindows } from "./screen-reading.js";
+import { setRootColour, visibleOverlay, visibleWindows, windowIconShare } from "./screen-reading.js";
 
 const available = canRunDesktop && existsSync(CHROMIUM_PATH);
 if (!available) console.log("tray test skipped: Xvfb, openbox, dbus-daemon or Chromium missing");
@@ -119,6 +119,9 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
     await click("Open Feed Window");
     const feed = await until(() => visibleWindows(desktop.xvfb.display, FEED_TITLE), (w) => w.length > 0, 15_000);
     expect(feed).toHaveLength(1);
+    // The window carries the program's icon (its orange face), not the browser's globe.
+    const iconShare = await until(() => windowIconShare(desktop.xvfb.display, feed[0] as string, [232, 169, 60]), (share) => share > 0.1, 5000);
+    expect(iconShare).toBeGreaterThan(0.1);
     await click("Open Feed Window");
     await new Promise((r) => setTimeout(r, 500));
     expect(await visibleWindows(desktop.xvfb.display, FEED_TITLE)).toHaveLength(1);
