@@ -7,6 +7,7 @@
  * runs of names are bounded, so no text makes the patterns back-track without end.
  */
 import { EXTENSIONS } from "../../shared/catalog.js";
+import { CRASH_TEST_FLAG_FILE } from "./config.js";
 import { Shelf, scrubAccounts, scrubAddresses, scrubKeys, withoutShelfMarks } from "./scrub-identity.js";
 
 /** What the scrubber must recognise of this computer's own folders. */
@@ -27,7 +28,11 @@ const MORE_USER_EXTENSIONS = [
   "7z", "tar", "gz", "tgz", "bz2", "xz", "eml", "msg", "vcf", "ics", "tsv", "xml", "sqlite", "db", "log", "onnx",
 ];
 
-/** Extensions whose file names are replaced: the catalog's (but "com" and "app") and the common others, longest first. */
+/**
+ * The extensions of users' files: the catalog's (but "com" and "app") and the common others,
+ * longest first. They let a spaced last name of a path in the app's folders be taken whole; any
+ * other file name goes by the rule for every extension.
+ */
 export const USER_EXTENSIONS: readonly string[] = [
   ...new Set([...Object.values(EXTENSIONS).flat().filter((e) => e !== "com" && e !== "app"), ...MORE_USER_EXTENSIONS]),
 ].sort((a, b) => b.length - a.length || a.localeCompare(b));
@@ -193,6 +198,12 @@ export function scrubPaths(text: string, compiled: Compiled): string {
   return out;
 }
 
+/**
+ * The program's own file names, kept when they stand alone (the test report names its flag
+ * file); after a word they may end a user's spaced name and go like any other.
+ */
+const OWN_NAME_RE = new RegExp(`(?<=^|[\\s(\\[{:/\\\\${QUOTES}])${escapeRe(CRASH_TEST_FLAG_FILE)}(?![\\p{L}\\p{N}_.-])`, "gu");
+
 /** Whether a file name written without quotes cannot reach back over the character at `i`. */
 function stopsName(text: string, i: number): boolean {
   const c = text[i]!;
@@ -226,6 +237,12 @@ function scrubFileNames(text: string, shelf: Shelf): string {
   return out + text.slice(from);
 }
 
+/** An own name stands alone when no word of a longer name comes just before it. */
+function keepsOwnName(text: string, at: number): boolean {
+  const before = text.slice(Math.max(0, at - 2), at);
+  return !/[^\s]\s$/u.test(before);
+}
+
 export interface ScrubOptions {
   /**
    * Names of the program's own code (a stack frame's function or module): every rule but the
@@ -245,7 +262,7 @@ export function scrubText(text: string, context: ScrubContext, options: ScrubOpt
   // The app's own code addresses are kept whole from here on.
   out = out.replace(APP_RUN_RE, (run) => shelf.put(run));
   out = scrubAddresses(out);
-  if (options.code !== true) out = scrubFileNames(out, shelf);
+  if (options.code !== true) out = scrubFileNames(out.replace(OWN_NAME_RE, (name, at: number, whole: string) => (keepsOwnName(whole, at) ? shelf.put(name) : name)), shelf);
   out = out.replace(ID_RE, (run: string, at: number, whole: string) => (hasDigitInStretch(whole, at) ? ID_PLACEHOLDER : run));
   return shelf.restore(scrubKeys(out));
 }
