@@ -67,14 +67,14 @@ const KEPT_AT: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["", KEEP_AS_IS],
   // The envelope header's own endpoint (the build's public key) and time of sending.
   ["", ["dsn", "sent_at"]],
-  ["breadcrumbs/[]", ["timestamp", "level", "type", "category"]],
+  ["breadcrumbs/[]", ["timestamp", "level", "type"]],
   ["exception/values/[]", ["type"]],
   ["exception/values/[]/mechanism", ["type"]],
   ["threads/values/[]", ["type"]],
   ["contexts/trace", ["trace_id", "span_id", "parent_span_id", "type"]],
   ["contexts/*", ["type"]],
   ["debug_meta/images/[]", ["debug_id", "type"]],
-  ["sdk", ["name", "version"]],
+  ["sdk", []],
   // The envelope header's trace record.
   ["trace", ["trace_id", "replay_id", "release", "environment"]],
 ];
@@ -82,13 +82,18 @@ const KEPT_AT: ReadonlyArray<readonly [string, readonly string[]]> = [
 /** Where the keys are the allow-list's own and stay as they are ("app.version" is no file name). */
 const KEYS_KEPT_AT: readonly string[] = ["tags"];
 
-/** Stack frames, whose function and module names are the program's code (see `ScrubOptions`). */
-const FRAME_PATHS: readonly string[] = [
-  "exception/values/[]/stacktrace/frames/[]",
-  "threads/values/[]/stacktrace/frames/[]",
-  "stacktrace/frames/[]",
+/**
+ * Names the program's code gives (a frame's function and module, a breadcrumb's category, the
+ * client's own name): every text rule but the file names, which would take "Promise.all" or
+ * "shell.power" for a file (see `ScrubOptions`).
+ */
+const CODE_NAMES_AT: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ["exception/values/[]/stacktrace/frames/[]", ["function", "module"]],
+  ["threads/values/[]/stacktrace/frames/[]", ["function", "module"]],
+  ["stacktrace/frames/[]", ["function", "module"]],
+  ["breadcrumbs/[]", ["category"]],
+  ["sdk", ["name", "version"]],
 ];
-const CODE_NAME_KEYS: readonly string[] = ["function", "module"];
 
 function keptKeys(path: string): readonly string[] {
   const out: string[] = [];
@@ -134,14 +139,14 @@ function walk(value: Json, state: Walk, depth: number, path: string | undefined,
       });
     }
     const kept = path === undefined ? [] : keptKeys(path);
-    const frame = path !== undefined && FRAME_PATHS.includes(path);
+    const codeNames = CODE_NAMES_AT.find(([at]) => at === path)?.[1] ?? [];
     const keysKept = path !== undefined && KEYS_KEPT_AT.includes(path);
     const out: Obj = {};
     for (const [key, item] of Object.entries(value as Obj)) {
       if (item === undefined || typeof item === "function") continue;
       const childPath = path === undefined ? undefined : path === "" ? key : `${path}/${key}`;
       const treatment: Treatment =
-        typeof item !== "string" ? "scrub" : kept.includes(key) ? "keep" : frame && CODE_NAME_KEYS.includes(key) ? "code" : "scrub";
+        typeof item !== "string" ? "scrub" : kept.includes(key) ? "keep" : codeNames.includes(key) ? "code" : "scrub";
       const scrubbed = walk(item, state, depth + 1, childPath, treatment);
       if (scrubbed !== undefined) out[keysKept ? key : scrubText(capText(key), state.context)] = scrubbed;
     }
