@@ -44,6 +44,7 @@ export const LEAK_CASES: ReadonlyArray<readonly [string, string]> = [
   ["TypeError: Cannot read properties of undefined (reading 'x')", "TypeError: Cannot read properties of undefined (reading 'x')"],
   ["on 2024-01-02T10:20:30Z after 1500 ms, see https://munchly.app/help", "on 2024-01-02T10:20:30Z after 1500 ms, see https://munchly.app/help"],
   ["at run (app:///dist/main/index.js:12:3)", "at run (app:///dist/main/index.js:12:3)"],
+  ["ERR_INVALID_ARG_TYPE in processTicksAndRejections", "ERR_INVALID_ARG_TYPE in processTicksAndRejections"],
   ["Munchly! test crash report (crash-test.flag)", "Munchly! test crash report (crash-test.flag)"],
   ["John Smith crash-test.flag", "<file>"],
 ];
