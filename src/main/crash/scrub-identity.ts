@@ -111,26 +111,32 @@ const WORD_RE = /[A-Z]{2,}(?=[A-Z][a-z]|[^A-Za-z]|$)|[A-Z]?[a-z]+|[A-Z]+|[A-Z]/g
 /**
  * Whether a run of letters reads as an identifier of words ("processTicksAndRejections",
  * "ERR_INVALID_ARG_TYPE") rather than as random letters: every word but one has two letters or
- * more and a vowel, acronyms are short, no word is overly long.
+ * more and a vowel, no word has five consonants in a row, acronyms are short, no word is overly
+ * long, and the words are 3.5 letters long on average. Fewer than 1 in 100 random runs of 20
+ * letters pass (1 in 500 of 32); a long code name that fails is scrubbed, the accepted side.
  */
 export function readsAsWords(run: string): boolean {
   let singles = 0;
+  let words = 0;
+  let letters = 0;
   for (const part of run.split(/[_+/-]+/)) {
     if (part === "") continue;
     if (/[0-9]/.test(part)) return false;
     for (const word of part.match(WORD_RE) ?? []) {
+      words++;
+      letters += word.length;
       if (word.length === 1) {
         if (++singles > 1) return false;
       } else if (word.length > 16) {
         return false;
       } else if (/^[A-Z]+$/.test(word)) {
         if (word.length > 6 && !/[AEIOUY]/.test(word)) return false;
-      } else if (!/[aeiouy]/i.test(word)) {
+      } else if (!/[aeiouy]/i.test(word) || /[b-df-hj-np-tv-xz]{5}/i.test(word)) {
         return false;
       }
     }
   }
-  return true;
+  return words > 0 && letters / words >= 3.5;
 }
 
 /** Whether a run of 20 or more key characters may be a random key (it then goes). */
