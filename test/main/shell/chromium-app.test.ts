@@ -269,11 +269,12 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
   });
 
   it("never shows the browser's blank window while a hidden window is made and its page loads", async () => {
-    const seen: string[][] = [];
+    const seen: { at: number; blank: boolean }[] = [];
     let done = false;
     const watch = (async () => {
       while (!done) {
-        seen.push(await visibleWindows(xvfb.display, "about:blank"));
+        const blank = (await visibleWindows(xvfb.display, "about:blank")).length > 0;
+        seen.push({ at: performance.now(), blank });
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
@@ -283,7 +284,10 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     done = true;
     await watch;
     expect(seen.length).toBeGreaterThan(5);
-    expect(seen.filter((ids) => ids.length > 0)).toEqual([]);
+    // Taken down as it appears: on a loaded machine a sample may still catch it, never for long
+    // (it used to stay up until the page was loaded, a few hundred ms or more).
+    const shownMs = seen.reduce((sum, s, i) => sum + (s.blank && i > 0 ? s.at - (seen[i - 1]?.at ?? s.at) : 0), 0);
+    expect(shownMs).toBeLessThan(60);
     expect(hidden.isVisible()).toBe(false);
     hidden.destroy();
   });

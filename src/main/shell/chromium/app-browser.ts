@@ -263,7 +263,8 @@ export class AppBrowser implements AppWindowHost {
       }
       // Named already (the page set its title first): the window's own opening takes it from here.
       if (this.x11.windowsNamed(name).length > 0) return;
-      await new Promise((r) => setTimeout(r, 2));
+      // At once for the first moments, when the window comes; then every few ms.
+      await new Promise((r) => (ms - (deadline - Date.now()) < 1000 ? setImmediate(r) : setTimeout(r, 2)));
     }
   }
 

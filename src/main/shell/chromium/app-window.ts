@@ -71,6 +71,9 @@ const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
   observer.observe(root, { childList: true });
 })`;
 
+/** How long a new window waits for the X server to hold its title before it shows anyway. */
+const TITLE_WAIT_MS = 500;
+
 /** Host events held for a page that is not listening yet. */
 const MAX_QUEUED_EVENTS = 1000;
 
@@ -234,6 +237,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
       this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight) });
     }
+  }
+
+  /** Gives the window its own title and waits (briefly) until the X server holds it as its name. */
+  async titled(): Promise<void> {
+    const title = this.options.title;
+    const { page, xid } = this;
+    if (title === undefined || !page || xid === undefined) return;
+    await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    const deadline = Date.now() + TITLE_WAIT_MS;
+    while (Date.now() < deadline && this.host.x11.nameOf(xid) !== title) await new Promise((r) => setTimeout(r, 5));
   }
 
   show(): void {
@@ -439,8 +452,12 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
     this.hostUrl = url;
     try {
       await page.goto(url, { waitUntil: "load" });
-      // A window shows only once its page has drawn something: the page's root holds content.
-      if (!this.everLoaded) await page.evaluate(PAGE_DRAWN_SCRIPT).catch(() => undefined);
+      // A window shows only once its page has drawn something (the page's root holds content),
+      // under its own title, so the window list never shows the page's first one.
+      if (!this.everLoaded) {
+        await page.evaluate(PAGE_DRAWN_SCRIPT).catch(() => undefined);
+        await this.window.titled();
+      }
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
       this.loadFailed.emit(-2, message);

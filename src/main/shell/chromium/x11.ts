@@ -368,6 +368,16 @@ export class X11 {
     return values;
   }
 
+  /** A window's name (`_NET_WM_NAME`), or none. */
+  nameOf(window: number): string | undefined {
+    this.quiet++;
+    try {
+      return this.text(window, "_NET_WM_NAME");
+    } finally {
+      this.quiet--;
+    }
+  }
+
   /** Every window (searching the whole tree) whose name equals `name`. */
   windowsNamed(name: string): number[] {
     const found: number[] = [];
