@@ -165,6 +165,13 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(hint!.bottom).toBeLessThanOrEqual(228.5);
     expect(["below", "above", "inner", "outer"]).toContain(await attr("[data-testid=hover-hint]", "data-side"));
     await shot("feedme-held");
+    // A kind with no conversions of its own: the chip says why only ZIP is offered.
+    const odd = [item("notes.xyz", "xyz")];
+    await set({ model: { state: "feedMe", options: [OPTIONS.zip], held: odd, items: odd, session: 6 } });
+    expect(await text(".mun-held-small")).toBe("A kind I can't cook, but I can ZIP it · Esc to cancel");
+    expect(await text(".mun-held-ext")).toBe("XYZ");
+    await shot("feedme-zip-only");
+    await set({ model: { state: "feedMe", options: eight, held, items: held, hovered: eight[4]!.id, session: 5 } });
     await calls();
     const target = await box(`[data-testid=option-${eight[1]!.id}]`);
     await win.page.mouse.click(280 + target!.cx, 280 + target!.cy);

@@ -10,6 +10,7 @@ import {
   probeFromItems,
   probeIsGuess,
   STRUGGLE_MIN_BYTES,
+  zipOnlyReason,
 } from "../../../src/renderer/common/drag-probe.js";
 import { file } from "./fixtures.js";
 import { itemsLabel } from "../../../src/renderer/common/stage/FileGlyph.js";
@@ -55,6 +56,21 @@ describe("what a drag offers", () => {
     ];
     expect(probeFromItems(items)).toEqual({ mimeTypes: ["image/png", ""], count: 2 });
     expect(probeFromItems(null)).toEqual({ mimeTypes: [], count: 0 });
+  });
+});
+
+describe("why held files get only ZIP", () => {
+  it.each([
+    ["a picture", [file("a.png")], null],
+    ["two pictures", [file("a.png"), file("b.jpg")], null],
+    ["a file of a kind the catalog lacks", [file("notes.xyz")], "A kind I can't cook, but I can ZIP it"],
+    ["a picture and a PDF", [file("a.png"), file("b.pdf")], "Different kinds: only ZIP fits them all"],
+    ["a folder", [file("quarterly", 0, true)], "Folders can only be zipped"],
+  ])("%s", (_name, items, reason) => {
+    expect(zipOnlyReason(items)).toBe(reason);
+    // Exactly when ZIP is all they get.
+    expect(labels(optionsForItems(items))).toEqual(reason === null ? expect.arrayContaining(["ZIP"]) : ["ZIP"]);
+    if (reason === null) expect(optionsForItems(items).length).toBeGreaterThan(1);
   });
 });
 

@@ -4,6 +4,7 @@ import { shortName } from "../lines.js";
 import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { INTERACTIVE_ATTR } from "../uncle-session.js";
 import { itemsLabel } from "./FileGlyph.js";
+import { zipOnlyReason } from "../drag-probe.js";
 
 export interface HeldChipProps {
   held: readonly FileItem[];
@@ -21,7 +22,7 @@ export function HeldChip({ held, className, style, onClose, onOver }: HeldChipPr
     <div className={`mun-held${className ? ` ${className}` : ""}`} style={style} data-testid="held-files" {...{ [OUTLINE_ATTR]: "box" }}>
       <span className="mun-held-ext">{itemsLabel(held)}</span>
       <span className="mun-held-name">{name}</span>
-      <span className="mun-held-small">Pick an option · Esc to cancel</span>
+      <span className="mun-held-small">{zipOnlyReason(held) ?? "Pick an option"} · Esc to cancel</span>
       <button
         type="button"
         className="mun-held-close"
