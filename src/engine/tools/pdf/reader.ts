@@ -141,18 +141,51 @@ function copiedWorker(reader: PdfReader): { worker: PDFWorker; end(): void } | u
   };
 }
 
+/** The reader's answer code for a document that needs a password and was given none. */
+const NEED_PASSWORD = 1;
+
+const ENCRYPT_KEY = Buffer.from("/Encrypt");
+
 /**
  * Opens bytes already read (their signature tested). The reader may take the buffer over, so
- * `keepBytes` hands it a copy when the caller still needs them.
+ * `keepBytes` hands it a copy when the caller still needs them. A document the reader would
+ * refuse for a password although none is needed to read it (the empty password is the owner's,
+ * or only its attachments are encrypted) is opened through its decrypted copy.
  */
 export async function openPdfBytes(bytes: Uint8Array, keepBytes = false, messages: ReaderMessages = "cloned"): Promise<OpenPdf> {
+  const mayBeLocked = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPT_KEY);
+  try {
+    return await openAsIs(keepBytes || mayBeLocked ? bytes.slice() : bytes, messages);
+  } catch (err) {
+    if (!(err instanceof EngineError) || err.message !== PASSWORD_TO_OPEN || !mayBeLocked || !needsNoPassword(err)) throw err;
+    const copy = await openableCopy(bytes);
+    if (!copy) throw err;
+    return openAsIs(copy, messages).catch(() => Promise.reject(err));
+  }
+}
+
+function needsNoPassword(err: EngineError): boolean {
+  return (err.cause as { code?: unknown } | undefined)?.code === NEED_PASSWORD;
+}
+
+/** The decrypted copy, when the empty password reads the document; the editor is loaded only here. */
+async function openableCopy(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  try {
+    const { decryptedCopy } = await import("./unlock.js");
+    return await decryptedCopy(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+async function openAsIs(data: Uint8Array, messages: ReaderMessages): Promise<OpenPdf> {
   let task: PDFDocumentLoadingTask;
   let link: ReturnType<typeof copiedWorker>;
   try {
     const reader = await loadPdfReader();
     link = messages === "copied" ? copiedWorker(reader) : undefined;
     task = reader.getDocument({
-      data: keepBytes ? bytes.slice() : bytes,
+      data,
       ...PDF_READER_DOCUMENT_OPTIONS,
       ...pdfReaderAssetOptions(),
       ...(link ? { worker: link.worker } : {}),
@@ -171,7 +204,9 @@ export async function openPdfBytes(bytes: Uint8Array, keepBytes = false, message
   } catch (err) {
     await end();
     const password = (err as { name?: unknown } | null)?.name === "PasswordException";
-    throw new EngineError("INPUT_INVALID", password ? PASSWORD_TO_OPEN : DAMAGED, errMessage(err));
+    const failure = new EngineError("INPUT_INVALID", password ? PASSWORD_TO_OPEN : DAMAGED, errMessage(err));
+    if (password) failure.cause = err;
+    throw failure;
   }
   return { doc, close: end };
 }
