@@ -10,6 +10,7 @@ import { PRODUCER } from "../../jobs/batch.js";
 import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, readPdfBytes } from "./reader.js";
+import { saveWhole } from "./rewrite.js";
 import { decryptedCopy } from "./unlock.js";
 
 type Verb = "merge" | "split" | "rotate";
@@ -163,7 +164,10 @@ export async function splitPdf(
   return total;
 }
 
-/** The PDF with every page turned a quarter clockwise; content and metadata untouched. */
+/**
+ * The PDF with every page turned a quarter clockwise; content and metadata untouched, written as
+ * a complete new file.
+ */
 export async function rotatePdf(file: string, signal: AbortSignal): Promise<Uint8Array> {
   const bytes = await readPdfBytes(file);
   let doc: PDFDocument;
@@ -173,7 +177,7 @@ export async function rotatePdf(file: string, signal: AbortSignal): Promise<Uint
     if (!(err instanceof EngineError) || err.message !== passwordToEdit("rotate") || !(await opensWithoutPassword(bytes))) throw err;
     return rotateLocked(bytes, signal, err);
   }
-  return (await turnPages(doc, signal)).save();
+  return saveWhole(await turnPages(doc, signal));
 }
 
 /**
@@ -192,7 +196,7 @@ async function rotateLocked(bytes: Uint8Array, signal: AbortSignal, refusal: Eng
   }
   const unlocked = await unlockedForEdit(bytes, "rotate").catch(() => undefined);
   if (!unlocked) throw refusal;
-  return (await turnPages(unlocked, signal)).save();
+  return saveWhole(await turnPages(unlocked, signal));
 }
 
 async function turnPages(doc: PDFDocument, signal: AbortSignal): Promise<PDFDocument> {

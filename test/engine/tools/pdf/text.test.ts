@@ -4,24 +4,27 @@ import { describe, expect, it } from "vitest";
 import { pdfToText } from "../../../../src/engine/tools/pdf/index.js";
 import { FIXTURES, haveFixtures } from "./helpers.js";
 
-/** What the reader gave for each real PDF before its messages and streams took quicker paths. */
+/**
+ * What the reader gave for each real PDF before its messages and streams took quicker paths; the
+ * four forms since their filled-in fields are part of the text.
+ */
 const KNOWN_TEXTS: [fixture: string, firstLine: string, length: number, sha256Start: string][] = [
   ["V4-aes.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["append-xref-loop.pdf", "Potato 0 new", 323, "c5ad688c4891b591"],
   ["bad33.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["broken-lzw.pdf", "", 1, "01ba4719c80b6fe9"],
-  ["button-set-broken.pdf", "Where’s my form?", 198, "cd95da154aae45c7"],
+  ["button-set-broken.pdf", "Where’s my form?", 232, "685e57752664fe62"],
   ["damaged-stream.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["enc-R3_V2_O-master.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["enc-XI-attachments-base.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["encrypted-with-images.pdf", "", 3, "6a3cf5192354f716"],
-  ["fields-two-pages.pdf", "radio button 1", 459, "67579b94b77c6359"],
-  ["form-filled-by-acrobat.pdf", "Where’s my form?", 451, "14c1ff2a6ad840da"],
+  ["fields-two-pages.pdf", "radio button 1", 574, "4c2fe961d7568e66"],
+  ["form-filled-by-acrobat.pdf", "Where’s my form?", 487, "eb5e54e3a503ade8"],
   ["inherited-rotate.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["merge-implicit-ranges.pdf", "Potato", 677, "ed14e92c30213d28"],
   ["minimal-linearized.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["minimal.pdf", "Potato", 7, "c6867dd77b8ea644"],
-  ["need-appearances-utf8.pdf", "Where’s my form?", 198, "cd95da154aae45c7"],
+  ["need-appearances-utf8.pdf", "Where’s my form?", 265, "8795fc223f65eb2f"],
   ["object-stream-self-ref.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["page-labels-and-outlines.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["pages-loop.pdf", "Potato", 7, "c6867dd77b8ea644"],
