@@ -92,7 +92,7 @@ export function annotationText(a: AnnotationRecord): PlacedText | undefined {
     const contents = (a.contentsObj as { str?: unknown } | undefined)?.str;
     text = typeof contents === "string" && contents.trim() !== "" ? contents : strings(a.textContent).join("\n");
   }
-  text = text.replace(/\r\n?/g, "\n").replace(/\u0000/g, "").trim();
+  text = text.replace(/\r\n?/g, "\n").replaceAll("\u0000", "").trim();
   return text === "" ? undefined : { text, rect };
 }
 
