@@ -62,9 +62,12 @@ async function docxText(path: string, signal: AbortSignal): Promise<string> {
 
 const never = new AbortController().signal;
 
-/** True when the reader's HTML shows neither text nor a picture (an external picture is not read). */
+/**
+ * True when the reader's HTML shows neither text, nor a picture (an external picture is not
+ * read), nor a table's grid.
+ */
 export function showsNothing(html: string): boolean {
-  if (/<img\b[^>]*\ssrc\s*=\s*["']?[^"'\s>]/i.test(html)) return false;
+  if (/<img\b[^>]*\ssrc\s*=\s*["']?[^"'\s>]/i.test(html) || /<table\b/i.test(html)) return false;
   const text = html.replace(/<[^>]*>/g, "").replace(/&nbsp;|&#160;|&#xa0;/gi, " ");
   return text.trim() === "";
 }
