@@ -9,9 +9,8 @@ import { EngineError, aboutFile, errMessage, throwIfAborted } from "../../errors
 import { PRODUCER } from "../../jobs/batch.js";
 import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
-import { openPdfBytes, readPdfBytes } from "./reader.js";
+import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
-import { decryptedCopy } from "./unlock.js";
 
 type Verb = "merge" | "split" | "rotate";
 type PdfLib = typeof PdfLibModule;
@@ -72,11 +71,14 @@ export async function loadForEdit(file: string, verb: Verb): Promise<PDFDocument
   }
 }
 
-/** The decrypted document, when the empty password opens it and the copy reads back like the original. */
+/**
+ * The decrypted document (or the revision before a broken lock), when no password is needed to
+ * open it and the copy reads back like the original.
+ */
 async function unlockedForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocument | undefined> {
   const original = await firstPageText(bytes);
   if (original === undefined) return undefined;
-  const copy = await decryptedCopy(bytes);
+  const copy = await openableCopy(bytes);
   if (!copy) return undefined;
   const readBack = await firstPageText(copy);
   if (readBack?.join("\n") !== original.join("\n")) return undefined;

@@ -168,14 +168,54 @@ function needsNoPassword(err: EngineError): boolean {
   return (err.cause as { code?: unknown } | undefined)?.code === NEED_PASSWORD;
 }
 
-/** The decrypted copy, when the empty password reads the document; the editor is loaded only here. */
-async function openableCopy(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+/**
+ * The decrypted copy, when the empty password reads the document (the editor is loaded only
+ * here); else the file as it stood before a broken update that locked it.
+ */
+export async function openableCopy(bytes: Uint8Array): Promise<Uint8Array | undefined> {
   try {
     const { decryptedCopy } = await import("./unlock.js");
-    return await decryptedCopy(bytes);
+    const copy = await decryptedCopy(bytes);
+    if (copy) return copy;
   } catch {
-    return undefined;
+    // Not readable by the editor either; the earlier revision may still be.
   }
+  return unlockedRevision(bytes);
+}
+
+const EOF_MARK = Buffer.from("%%EOF");
+const STARTXREF_RE = /startxref\s+(\d+)\s*$/;
+
+/** True when `offset` (the text after "startxref") is where a cross-reference table or stream begins. */
+function pointsAtIndex(buffer: Buffer, offset: string | undefined): boolean {
+  if (offset === undefined) return false;
+  const at = Number(offset);
+  if (!Number.isSafeInteger(at) || at >= buffer.length) return false;
+  const head = buffer.toString("latin1", at, Math.min(buffer.length, at + 32));
+  return /^\s*(?:xref|\d+\s+\d+\s+obj)/.test(head);
+}
+
+/**
+ * An update appended to a PDF ends with the offset of its cross-reference. When the last one
+ * gives none, or one where no cross-reference stands, readers rebuild the file's index from its objects and may take the lock of that
+ * broken update, which no password opens. The file as it was up to the last end mark before the
+ * lock was added (a trailer without an encryption entry) is then what can be read.
+ */
+export function unlockedRevision(bytes: Uint8Array): Uint8Array | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const marks: number[] = [];
+  for (let at = buffer.indexOf(EOF_MARK); at >= 0; at = buffer.indexOf(EOF_MARK, at + EOF_MARK.length)) marks.push(at);
+  const last = marks.at(-1);
+  if (last === undefined || marks.length < 2) return undefined;
+  if (pointsAtIndex(buffer, STARTXREF_RE.exec(buffer.toString("latin1", Math.max(0, last - 64), last))?.[1])) return undefined;
+  for (let i = marks.length - 2; i >= 0; i--) {
+    const end = marks[i]! + EOF_MARK.length;
+    const revision = buffer.subarray(0, end);
+    const trailer = revision.lastIndexOf("trailer");
+    if (trailer < 0) continue;
+    if (!revision.subarray(trailer).includes(ENCRYPT_KEY)) return new Uint8Array(revision);
+  }
+  return undefined;
 }
 
 async function openAsIs(data: Uint8Array, messages: ReaderMessages): Promise<OpenPdf> {

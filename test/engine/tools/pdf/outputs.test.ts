@@ -115,6 +115,8 @@ describe.skipIf(!haveFixtures || !haveTools)("every PDF written opens in other r
     ["pdfjs/auth-event-ef-open.pdf", "to-txt", { text: ["Example"] }],
     ["pdfjs/encrypted-attachment.pdf", "to-txt", { text: ["Example"] }],
     ["pdfjs/poppler-90-0-fuzzed.pdf", "to-txt", { text: ["[I couldn't read page 12 of this PDF.]", "[I couldn't read page 16 of this PDF.]"] }],
+    ["pdfjs/issue15893_reduced.pdf", "to-txt", { text: ["Issue 15893"] }],
+    ["pdfjs/issue15893_reduced.pdf", "pdf-rotate", { text: [] }],
     ["pdfjs/pr6531_2.pdf", "pdf-rotate", { text: [] }],
     ["pdfjs/auth-event-ef-open.pdf", "pdf-split", { text: [] }],
     ["qpdf/enc-R3_V2_U-view_O-master.pdf", "to-txt", { refused: "This PDF is password-protected, so I cannot open it." }],
