@@ -13,6 +13,23 @@ import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
 
 type Verb = "merge" | "split" | "rotate";
+
+/**
+ * Objects the editor reads or writes between two turns of the event loop. Each turn is a timer
+ * of its own (a millisecond or more), so its default of 50 to 100 left a merge idle a fifth of
+ * its time; a few thousand objects still take only milliseconds, and cancels are seen between.
+ */
+export const EDITOR_OBJECTS_PER_TICK = 2000;
+
+/** How merged and rotated documents are saved: small objects packed into compressed object streams. */
+const SAVE_OPTIONS = { objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
+
+/**
+ * How each page of a split is saved: a plain cross-reference table, no object streams.
+ * Compressing them took a fifth of a split's time for a few per cent of a one-page file, whose
+ * content and pictures are compressed already.
+ */
+const PAGE_SAVE_OPTIONS = { useObjectStreams: false, objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
 type PdfLib = typeof PdfLibModule;
 
 let pdfLib: Promise<PdfLib> | undefined;
@@ -46,7 +63,7 @@ function isEncryptedFailure(err: unknown): boolean {
 async function loadBytesForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocument> {
   const { PDFDocument } = await loadPdfLib();
   try {
-    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: EDITOR_OBJECTS_PER_TICK });
     doc.getPages();
     return doc;
   } catch (err) {
@@ -133,7 +150,7 @@ export async function mergePdfs(
     }
   }
   throwIfAborted(signal);
-  return out.save();
+  return out.save(SAVE_OPTIONS);
 }
 
 /** Single-page PDFs in page order, each handed to `onPage`; stops once the bytes pass the budget. */
@@ -158,7 +175,7 @@ export async function splitPdf(
     } catch (err) {
       throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
     }
-    const bytes = await single.save();
+    const bytes = await single.save(PAGE_SAVE_OPTIONS);
     written += bytes.length;
     if (written > budget) throw new EngineError("INPUT_INVALID", SPLIT_TOO_BIG, `${written} bytes written, budget ${budget}`);
     await onPage(n, total, bytes);
@@ -191,7 +208,7 @@ async function rotateLocked(bytes: Uint8Array, signal: AbortSignal, refusal: Eng
   try {
     const doc = await turnPages(await loadIgnoringPermissions(bytes, refusal), signal);
     // New object streams would not be encrypted like the rest of the document.
-    const out = await doc.save({ useObjectStreams: false });
+    const out = await doc.save({ ...SAVE_OPTIONS, useObjectStreams: false });
     if (await opensWithPages(out, doc.getPageCount())) return out;
   } catch (err) {
     if (signal.aborted || (err instanceof EngineError && err.message === NO_PAGES)) throw err;
@@ -235,7 +252,7 @@ async function opensWithoutPassword(bytes: Uint8Array): Promise<boolean> {
 async function loadIgnoringPermissions(bytes: Uint8Array, refusal: EngineError): Promise<PDFDocument> {
   const { PDFDocument } = await loadPdfLib();
   try {
-    const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, parseSpeed: EDITOR_OBJECTS_PER_TICK });
     doc.getPages();
     return doc;
   } catch {

@@ -8,8 +8,8 @@
 import type { PDFDocument, PDFObject } from "pdf-lib";
 import { PDFArray, PDFContext, PDFDict, PDFNull, PDFRef, PDFStream, PDFStreamWriter } from "pdf-lib";
 
-/** How many objects the writer handles between two turns of the event loop. */
-const OBJECTS_PER_TICK = 50;
+/** How many objects the writer handles between two turns of the event loop (as the editor's other saves). */
+const OBJECTS_PER_TICK = 2000;
 
 /** A copy of the objects `src` reaches from its trailer, renumbered, in a new context. */
 export function reachableCopy(src: PDFContext): PDFContext {
