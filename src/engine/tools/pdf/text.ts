@@ -2,7 +2,9 @@
 import type { PDFPageProxy, TextItem } from "pdfjs-dist/types/src/display/api.js";
 import { EngineError, throwIfAborted } from "../../errors.js";
 import { NO_PAGES, pageNotRead, pageSkipped } from "./messages.js";
-import { openPdf } from "./reader.js";
+import type { OpenPdf } from "./reader.js";
+import { openPdfBytes, readPdfBytes } from "./reader.js";
+import { MAX_THREADED_BYTES, MIN_THREADED_PAGES, TEXT_THREADS, readPagesOnThreads } from "./text-threads.js";
 
 /** One page's text: items joined, a line feed after each line end, no blanks before line ends. */
 export function pageText(items: readonly { str?: unknown; hasEOL?: unknown }[]): string {
@@ -185,48 +187,79 @@ async function readPage(page: PDFPageProxy): Promise<string> {
   } catch {
     // Annotations that cannot be read leave the page's own text as it is.
   }
-  const placed = annotations.map(annotationText).filter((p): p is PlacedText => p !== undefined);
-  return pageTextWithAnnotations(items, placed);
+  return pageTextWithAnnotations(items, placedOf(annotations));
+}
+
+/** One page's outcome: its text, or why it could not be read. */
+type PageOutcome = { text: string } | { failure: string };
+
+function placedOf(annotations: readonly AnnotationRecord[]): PlacedText[] {
+  return annotations.map(annotationText).filter((p): p is PlacedText => p !== undefined);
+}
+
+/** Pages read one after the other on the engine's own thread. */
+async function pagesHere(opened: OpenPdf, total: number, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<PageOutcome[]> {
+  const out: PageOutcome[] = [];
+  for (let n = 1; n <= total; n++) {
+    throwIfAborted(signal);
+    try {
+      const page = await opened.doc.getPage(n);
+      try {
+        out.push({ text: await readPage(page) });
+      } finally {
+        page.cleanup();
+      }
+    } catch (err) {
+      out.push({ failure: String(err) });
+    }
+    throwIfAborted(signal);
+    onProgress?.(n / total);
+  }
+  return out;
+}
+
+/** Pages read on the worker threads, side by side. */
+async function pagesOnThreads(bytes: Uint8Array, total: number, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<PageOutcome[]> {
+  const out = new Array<PageOutcome>(total);
+  let done = 0;
+  await readPagesOnThreads(bytes, total, signal, (page) => {
+    out[page.n - 1] =
+      page.items === undefined
+        ? { failure: page.error ?? "no text" }
+        : { text: pageTextWithAnnotations(page.items, placedOf((page.annotations ?? []) as AnnotationRecord[])) };
+    onProgress?.(++done / total);
+  });
+  return out;
 }
 
 /**
  * Every page's text with an empty line between pages and one line feed at the end. A page that
- * cannot be read stands as a line saying so, as long as another page reads.
+ * cannot be read stands as a line saying so, as long as another page reads. Long documents are
+ * read on worker threads; should that fail, on the engine's own thread.
  */
 export async function pdfToText(file: string, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<string> {
-  const opened = await openPdf(file, "copied");
+  const bytes = await readPdfBytes(file);
+  const threaded = TEXT_THREADS > 1 && bytes.length <= MAX_THREADED_BYTES;
+  // The reader may take the bytes over; the workers need them still.
+  const opened = await openPdfBytes(bytes, threaded, "copied");
   try {
     const total = opened.doc.numPages;
     if (total < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
-    const pages: string[] = [];
-    let firstFailure: EngineError | undefined;
-    let read = 0;
-    for (let n = 1; n <= total; n++) {
-      throwIfAborted(signal);
-      let text: string | undefined;
-      let failure: unknown;
-      try {
-        const page = await opened.doc.getPage(n);
-        try {
-          text = await readPage(page);
-        } finally {
-          page.cleanup();
-        }
-      } catch (err) {
-        failure = err;
-      }
-      throwIfAborted(signal);
-      if (text === undefined) {
-        firstFailure ??= new EngineError("INPUT_INVALID", pageNotRead(n), String(failure));
-        pages.push(pageSkipped(n));
-      } else {
-        read++;
-        pages.push(text);
-      }
-      onProgress?.(n / total);
+    let pages: PageOutcome[] | undefined;
+    if (threaded && total >= MIN_THREADED_PAGES) {
+      pages = await pagesOnThreads(bytes, total, signal, onProgress).catch((err: unknown) => {
+        // A document the workers cannot open (one read through its decrypted copy) is read here.
+        if (signal.aborted) throw err;
+        return undefined;
+      });
     }
-    if (read === 0 && firstFailure) throw firstFailure;
-    return pages.join("\n\n") + "\n";
+    pages ??= await pagesHere(opened, total, signal, onProgress);
+    const firstFailure = pages.findIndex((p) => "failure" in p);
+    if (firstFailure >= 0 && pages.every((p) => "failure" in p)) {
+      const failed = pages[firstFailure] as { failure: string };
+      throw new EngineError("INPUT_INVALID", pageNotRead(firstFailure + 1), failed.failure);
+    }
+    return pages.map((p, i) => ("text" in p ? p.text : pageSkipped(i + 1))).join("\n\n") + "\n";
   } finally {
     await opened.close();
   }

@@ -42,3 +42,30 @@ describe.skipIf(!haveFixtures)("the text of real PDFs", () => {
     expect(createHash("sha256").update(text).digest("hex").slice(0, 16)).toBe(sha256Start);
   });
 });
+
+describe("the text of a long PDF, read on worker threads", () => {
+  it("comes out in page order, whole, and a cancel ends it at once", async () => {
+    const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { makePdf } = await import("../../../support/pdf-maker.js");
+    const { MIN_THREADED_PAGES } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-threads-"));
+    try {
+      const pages = MIN_THREADED_PAGES * 3;
+      const file = path.join(dir, "long.pdf");
+      await writeFile(file, await makePdf(pages));
+      const fractions: number[] = [];
+      const text = await pdfToText(file, new AbortController().signal, (f) => fractions.push(f));
+      expect(text).toBe(Array.from({ length: pages }, (_, i) => `Page ${i + 1}`).join("\n\n") + "\n");
+      expect(fractions).toHaveLength(pages);
+      expect(fractions.at(-1)).toBe(1);
+      const cancel = new AbortController();
+      const reading = pdfToText(file, cancel.signal, () => cancel.abort());
+      await expect(reading).rejects.toMatchObject({ code: "CANCELLED" });
+      // The workers ended by the cancel are replaced for the next job.
+      expect(await pdfToText(file, new AbortController().signal)).toBe(text);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
