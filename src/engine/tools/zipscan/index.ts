@@ -45,6 +45,8 @@ async function countInflated(stream: Readable, signal: AbortSignal, onChunk: (ch
     stream.destroy(cancelledOrTimeout(signal));
   };
   signal.addEventListener("abort", onAbort, { once: true });
+  // A cancel that came while the entry was being opened has fired its event already.
+  if (signal.aborted) onAbort();
   try {
     for await (const chunk of stream) onChunk(chunk as Buffer);
   } finally {
@@ -56,8 +58,8 @@ async function countInflated(stream: Readable, signal: AbortSignal, onChunk: (ch
 /** Parts read as XML by the office readers. */
 const XML_PART_RE = /\.(?:xml|rels|vml)$/i;
 
-/** Past this much text before its root element a part is taken as having no prolog to judge. */
-const MAX_PROLOG_CHARS = 1024 * 1024;
+/** Past this many bytes before its root element a part is taken as having no prolog to judge. */
+const MAX_PROLOG_BYTES = 1024 * 1024;
 
 /**
  * Watches the start of one XML part: its prolog, everything before the root element, must hold
@@ -66,17 +68,21 @@ const MAX_PROLOG_CHARS = 1024 * 1024;
  */
 class PrologWatch {
   #text = "";
+  #seen = 0;
   #done = false;
 
   /** Feeds the next inflated bytes; true once a declaration has been seen. */
   feed(chunk: Buffer): boolean {
     if (this.#done) return false;
+    const room = MAX_PROLOG_BYTES - this.#seen;
+    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.#seen += part.length;
     // UTF-16 parts: their zero bytes are dropped so the markup reads as ASCII.
-    this.#text += chunk.toString("latin1").replaceAll("\u0000", "");
+    this.#text += part.toString("latin1").replaceAll("\u0000", "");
     const root = /<[A-Za-z_]/.exec(this.#text);
     const prolog = root ? this.#text.slice(0, root.index) : this.#text;
     if (/<!DOCTYPE|<!ENTITY/i.test(prolog)) return true;
-    if (root || this.#text.length > MAX_PROLOG_CHARS) {
+    if (root || this.#seen >= MAX_PROLOG_BYTES) {
       this.#done = true;
       this.#text = "";
     }
