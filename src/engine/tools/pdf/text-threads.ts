@@ -35,7 +35,7 @@ export interface ThreadPage {
 const WORKER_SOURCE = `"use strict";
 const { parentPort } = require("node:worker_threads");
 const KEPT = [[Array.prototype, "push"], [JSON, "parse"], [Function.prototype, "toString"]];
-const FIELDS = ["subtype", "annotationFlags", "rect", "fieldType", "fieldValue", "exportValue", "buttonValue",
+const FIELDS = ["subtype", "annotationFlags", "rect", "fieldType", "fieldValue", "password", "exportValue", "buttonValue",
   "checkBox", "radioButton", "options", "combo", "contentsObj", "textContent"];
 // The line between the reader's two halves in this thread, as the engine's \`ReaderPort\`: plain
 // records are copied directly, anything else by the structured clone.

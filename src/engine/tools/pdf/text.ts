@@ -37,6 +37,7 @@ export interface AnnotationRecord {
   rect?: unknown;
   fieldType?: unknown;
   fieldValue?: unknown;
+  password?: unknown;
   exportValue?: unknown;
   buttonValue?: unknown;
   checkBox?: unknown;
@@ -84,7 +85,8 @@ export function annotationText(a: AnnotationRecord): PlacedText | undefined {
   if (typeof a.annotationFlags === "number" && (a.annotationFlags & HIDDEN_FLAGS) !== 0) return undefined;
   let text = "";
   if (a.subtype === "Widget") {
-    if (a.fieldType === "Tx") text = strings(a.fieldValue).join("\n");
+    // A password field shows dots, never its value.
+    if (a.fieldType === "Tx") text = a.password === true ? "" : strings(a.fieldValue).join("\n");
     else if (a.fieldType === "Ch") text = choiceText(a);
     else if (a.fieldType === "Btn") {
       const on = a.radioButton === true ? a.buttonValue : a.checkBox === true ? a.exportValue : undefined;

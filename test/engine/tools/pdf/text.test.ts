@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { pdfToText } from "../../../../src/engine/tools/pdf/index.js";
+import { annotationText, pageTextWithAnnotations } from "../../../../src/engine/tools/pdf/text.js";
 import { FIXTURES, haveFixtures } from "./helpers.js";
 
 /**
@@ -67,5 +68,39 @@ describe("the text of a long PDF, read on worker threads", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("what annotations add to a page's text", () => {
+  const rect = [100, 700, 200, 714];
+  it.each([
+    ["a filled text field", { subtype: "Widget", fieldType: "Tx", fieldValue: "Ada" }, "Ada"],
+    ["a password field", { subtype: "Widget", fieldType: "Tx", fieldValue: "secret", password: true }, undefined],
+    ["a hidden field", { subtype: "Widget", fieldType: "Tx", fieldValue: "x", annotationFlags: 2 }, undefined],
+    ["a ticked box", { subtype: "Widget", fieldType: "Btn", checkBox: true, exportValue: "Yes", fieldValue: "Yes" }, "[x]"],
+    ["an empty box", { subtype: "Widget", fieldType: "Btn", checkBox: true, exportValue: "Yes", fieldValue: "Off" }, undefined],
+    ["the chosen radio button", { subtype: "Widget", fieldType: "Btn", radioButton: true, buttonValue: "2", fieldValue: "2" }, "[x]"],
+    ["another radio button", { subtype: "Widget", fieldType: "Btn", radioButton: true, buttonValue: "1", fieldValue: "2" }, undefined],
+    ["a drop-down", { subtype: "Widget", fieldType: "Ch", combo: true, fieldValue: ["b"], options: [{ exportValue: "b", displayValue: "Bee" }] }, "Bee"],
+    ["an open list", { subtype: "Widget", fieldType: "Ch", combo: false, fieldValue: ["b"], options: [{ exportValue: "a", displayValue: "A" }, { exportValue: "b", displayValue: "B" }] }, "A\nB"],
+    ["a text box", { subtype: "FreeText", contentsObj: { str: "Hello\r\nthere" } }, "Hello\nthere"],
+    ["a note in a popup", { subtype: "Text", contentsObj: { str: "Salad" } }, undefined],
+  ])("%s", (_label, record, text) => {
+    expect(annotationText({ ...record, rect })?.text).toBe(text);
+  });
+
+  it("puts each where it stands: after its label on the line, before a label to its right, else below the line above", () => {
+    const items = [
+      { str: "Name", hasEOL: false, transform: [1, 0, 0, 1, 50, 702] },
+      { str: "", hasEOL: true, transform: [1, 0, 0, 1, 0, 0] },
+      { str: "Yes", hasEOL: true, transform: [1, 0, 0, 1, 80, 652] },
+      { str: "The end", hasEOL: false, transform: [1, 0, 0, 1, 50, 500] },
+    ];
+    const placed = [
+      { text: "Ada", rect: [100, 698, 200, 714] },
+      { text: "[x]", rect: [60, 648, 72, 660] },
+      { text: "Note", rect: [50, 560, 200, 600] },
+    ];
+    expect(pageTextWithAnnotations(items, placed)).toBe("Name Ada\n[x] Yes\nNote\nThe end");
   });
 });
