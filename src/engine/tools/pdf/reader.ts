@@ -111,6 +111,8 @@ export async function readPdfBytes(file: string): Promise<Uint8Array> {
 export interface OpenPdf {
   doc: PDFDocumentProxy;
   close(): Promise<void>;
+  /** The bytes opened in place of the file's own (its decrypted copy, or an earlier revision), if any. */
+  readonly copy?: Uint8Array;
 }
 
 /** The reader's worker half, as `importPdfReader` installs it in this thread. */
@@ -160,7 +162,9 @@ export async function openPdfBytes(bytes: Uint8Array, keepBytes = false, message
     if (!(err instanceof EngineError) || err.message !== PASSWORD_TO_OPEN || !mayBeLocked || !needsNoPassword(err)) throw err;
     const copy = await openableCopy(bytes);
     if (!copy) throw err;
-    return openAsIs(copy, messages).catch(() => Promise.reject(err));
+    // The reader takes its bytes over; the copy stays for whoever draws or reads the pages elsewhere.
+    const opened = await openAsIs(copy.slice(), messages).catch(() => Promise.reject(err));
+    return { ...opened, copy };
   }
 }
 

@@ -20,6 +20,8 @@ export const MIN_THREADED_PAGES = 24;
 export const MAX_THREADED_BYTES = 32 * 1024 * 1024;
 /** Workers with nothing to do are ended after this long, so an engine at rest holds none. */
 export const TEXT_IDLE_CLOSE_MS = 10_000;
+/** Heap of one worker. */
+export const WORKER_HEAP_MB = 512;
 
 /** What a worker sends of one page: its text items and annotations, or why it could not read it. */
 export interface ThreadPage {
@@ -150,7 +152,9 @@ function takeWorker(): PoolEntry {
     clearTimeout(entry.idle);
     return entry;
   }
-  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  // A hostile file that makes the reader's heap grow ends its worker, not the engine: its text
+  // is then read on the engine's own thread, under the engine's own limits.
+  const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
   worker.unref();
   return { worker };
 }

@@ -249,8 +249,8 @@ export async function pdfToText(file: string, signal: AbortSignal, onProgress?: 
     if (total < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
     let pages: PageOutcome[] | undefined;
     if (threaded && total >= MIN_THREADED_PAGES) {
-      pages = await pagesOnThreads(bytes, total, signal, onProgress).catch((err: unknown) => {
-        // A document the workers cannot open (one read through its decrypted copy) is read here.
+      pages = await pagesOnThreads(opened.copy ?? bytes, total, signal, onProgress).catch((err: unknown) => {
+        // A document the workers cannot read is read here, as before.
         if (signal.aborted) throw err;
         return undefined;
       });

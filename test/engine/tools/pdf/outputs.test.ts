@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import * as path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfToText } from "../../../../src/engine/tools/pdf/index.js";
 import { convert, removeRoot, tempRoot } from "./helpers.js";
@@ -98,7 +99,7 @@ describe.skipIf(!haveFixtures || !haveTools)("every PDF written opens in other r
     expect(last.type).toBe("done");
     const out = path.join(dir, "append-xref-loop-rotated.pdf");
     expect(qpdfCheck(out)).toBe("");
-    const pages = (file: string) => /Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1];
+    const pages = (file: string) => /Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }))?.[1];
     expect(pages(out)).toBe(pages(input));
     const signal = new AbortController().signal;
     expect(await pdfToText(out, signal)).toBe(await pdfToText(input, signal));
@@ -132,6 +133,26 @@ describe.skipIf(!haveFixtures || !haveTools)("every PDF written opens in other r
     if (option !== "to-txt") return;
     const text = await readFile(path.join(dir, path.basename(fixture, ".pdf") + ".txt"), "utf8");
     for (const part of expected.text) expect(text).toContain(part);
+  });
+
+  it("a file that needs no password to open is drawn by the host from the copy that opens", async () => {
+    const dir = path.join(root, "host-draws");
+    await mkdir(dir);
+    const input = path.join(dir, "pr6531_2.pdf");
+    await copyFile(path.join(PDF_FIXTURES, "pdfjs/pr6531_2.pdf"), input);
+    const sent: Uint8Array[] = [];
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: "#fff" } }).png().toBuffer();
+    const { last } = await convert("pdf-to-png", [input], {
+      adapters: {
+        renderPdfPages: (pdf: Uint8Array) => {
+          sent.push(pdf);
+          return Promise.resolve([new Uint8Array(png)]);
+        },
+      },
+    });
+    expect(last.type, JSON.stringify(last)).toBe("done");
+    expect(sent).toHaveLength(1);
+    expect(Buffer.from(sent[0]!).includes("/Encrypt")).toBe(false);
   });
 
   it("a PDF without pages is refused for text as for every other option", async () => {
