@@ -66,6 +66,8 @@ export function heifDataCutShort(bytes: Uint8Array): boolean {
   if (at + (version < 2 ? 2 : 4) > end) return false;
   const count = version < 2 ? view.getUint16(at) : view.getUint32(at);
   at += version < 2 ? 2 : 4;
+  // Each extent costs at least one byte of the box, so a box cannot make this loop run long.
+  if (offsetSize + lengthSize + indexSize === 0) return false;
   for (let item = 0; item < count; item++) {
     at += version < 2 ? 2 : 4;
     let method = 0;
@@ -80,6 +82,7 @@ export function heifDataCutShort(bytes: Uint8Array): boolean {
     if (base === undefined || at + 2 > end) return false;
     const extents = view.getUint16(at);
     at += 2;
+    if (at + extents * (indexSize + offsetSize + lengthSize) > end) return false;
     for (let e = 0; e < extents; e++) {
       at += indexSize;
       const offset = readSized(view, at, offsetSize, end);
