@@ -113,6 +113,9 @@ function positionOf(item: PlacedItem): [number, number] | undefined {
 
 type Placement = "before" | "after" | "below";
 
+/** Box-and-item comparisons a page's placing may take. */
+const MAX_PLACEMENT_PAIRS = 4_000_000;
+
 /** Where one box's text goes among the items: its index and how it joins them. */
 function placementOf(box: { x: number; top: number; bottom: number; text: string }, positions: readonly ([number, number] | undefined)[]): [number, Placement] {
   let left = -1;
@@ -147,8 +150,10 @@ export function pageTextWithAnnotations(items: readonly PlacedItem[], placed: re
     .sort((a, b) => b.top - a.top || a.x - b.x);
   const positions = items.map(positionOf);
   const at = new Map<string, string[]>();
+  // Placing compares every box with every item; a page of thousands of both gets its boxes after its text.
+  const placeable = boxes.length * items.length <= MAX_PLACEMENT_PAIRS;
   for (const box of boxes) {
-    const [index, how] = placementOf(box, positions);
+    const [index, how] = placeable ? placementOf(box, positions) : ([items.length - 1, "below"] as [number, Placement]);
     const key = `${how}:${index}`;
     at.set(key, [...(at.get(key) ?? []), box.text]);
   }
