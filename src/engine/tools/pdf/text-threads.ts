@@ -16,6 +16,8 @@ import { PDF_READER_DOCUMENT_OPTIONS, pdfReaderAssetOptions } from "./reader.js"
 export const TEXT_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 /** Fewer pages are read on the engine's own thread: starting the workers would cost more. */
 export const MIN_THREADED_PAGES = 24;
+/** Pages a worker gets at least: each opens the document for itself. */
+export const MIN_PAGES_PER_WORKER = 16;
 /** Larger files are read on the engine's own thread: each worker holds a copy of the file. */
 export const MAX_THREADED_BYTES = 32 * 1024 * 1024;
 /** Workers with nothing to do are ended after this long, so an engine at rest holds none. */
@@ -204,7 +206,8 @@ export async function readPagesOnThreads(
   };
   const options = { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() };
   const entries: PoolEntry[] = [];
-  const runs = pageRanges(total, TEXT_THREADS).map(([from, to]) => {
+  const workers = Math.min(TEXT_THREADS, Math.ceil(total / MIN_PAGES_PER_WORKER));
+  const runs = pageRanges(total, workers).map(([from, to]) => {
     const entry = takeWorker();
     entries.push(entry);
     return new Promise<void>((resolve, reject) => {
