@@ -5,6 +5,7 @@ import { readText } from "../text/read-text.js";
 import { scanZipContainer } from "../zipscan/index.js";
 import type { CsvLibrary, ExcelLibrary, YamlLibrary } from "./libraries.js";
 import { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";
+import { prepareCsv } from "./csv-text.js";
 import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
 
@@ -42,7 +43,8 @@ export interface CsvTable extends DataTable {
 
 /** CSV text as a table: no type guessing, blank rows skipped, rows padded lazily. */
 export function parseCsv(text: string, csv: CsvLibrary, options: CsvOptions = {}): CsvTable {
-  const result = csv.parse<string[]>(text, { header: false, dynamicTyping: false, skipEmptyLines: "greedy" });
+  const prepared = prepareCsv(text, csv);
+  const result = csv.parse<string[]>(prepared.text, prepared.settings);
   const all = result.data;
   if (all.length === 0) throw invalidInput(CSV_EMPTY);
   const quotes = result.errors.find((e) => e.type === "Quotes");
