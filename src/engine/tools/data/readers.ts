@@ -1,35 +1,26 @@
 /** CSV, XLSX, JSON and YAML files read into a table or a value tree, every cap checked first. */
 import { EngineError, invalidInput } from "../../errors.js";
-import { MAX_EXPANDED_NODES } from "../../limits.js";
 import { readText } from "../text/read-text.js";
 import { scanZipContainer } from "../zipscan/index.js";
-import type { CsvLibrary, ExcelLibrary, YamlLibrary } from "./libraries.js";
+import type { CsvLibrary, ExcelLibrary } from "./libraries.js";
 import { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";
 import { prepareCsv } from "./csv-text.js";
 import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
+import { assertExpandable } from "./tree.js";
+import { parseYaml } from "./yaml-read.js";
+
+export { assertExpandable, MAX_VALUE_DEPTH, TOO_DEEP, TOO_EXPANDED } from "./tree.js";
+export { MAX_YAML_ALIASES, MAX_YAML_DEPTH, parseYaml, YAML_BOMB, YAML_EMPTY, YAML_SYNTAX } from "./yaml-read.js";
 
 export const CSV_EMPTY = "This CSV file is empty.";
 export const CSV_UNREADABLE = "I couldn't read this CSV file.";
 export const JSON_EMPTY = "This JSON file is empty.";
 export const JSON_SYNTAX = "I couldn't read this JSON file. There's a syntax error in it.";
-export const YAML_BOMB = "This YAML file reuses or nests things too much (it looks like a YAML bomb), so I refused to read it.";
-export const YAML_SYNTAX = "I couldn't read this YAML file. There's a syntax error in it.";
-export const YAML_EMPTY = "This YAML file is empty.";
-export const TOO_EXPANDED = "This YAML expands into something enormous (it reuses the same parts over and over), so I refused to convert it.";
 export const NOT_XLSX = "This isn't a real Excel (.xlsx) file, so I can't read it.";
 export const XLSX_UNREADABLE = "I couldn't open this Excel file. It may be damaged or password-protected.";
 export const XLSX_NO_SHEETS = "This Excel file has no sheets.";
 export const XLSX_EMPTY = "The first sheet of this Excel file is empty.";
-
-export const MAX_YAML_ALIASES = 100;
-export const MAX_YAML_DEPTH = 200;
-/**
- * Nesting levels of any value tree we convert. The writers (JSON, YAML) recurse, so a JSON file
- * nested ten thousand deep would otherwise end the conversion with a stack overflow.
- */
-export const MAX_VALUE_DEPTH = 1000;
-export const TOO_DEEP = `This file is nested too deeply (more than ${MAX_VALUE_DEPTH.toLocaleString("en-US")} levels), so I refused to convert it.`;
 
 export interface CsvOptions {
   /** Keep only the first rows (the header row counts), before anything is padded. */
@@ -118,74 +109,6 @@ export async function readXlsx(path: string, signal: AbortSignal): Promise<DataT
   const headerRow: Cell[] = [...rows[0]!];
   while (headerRow.length < width) headerRow.push(null);
   return { header: uniqueHeader(headerRow), rows: rows.slice(1), fill: null };
-}
-
-/**
- * Counts the values reachable from `value`, a value reached by several references once per
- * reference (as the writers would copy it), with an explicit stack; refuses past `max`, and
- * refuses nesting deeper than the writers can follow.
- */
-export function assertExpandable(value: DataValue, max: number = MAX_EXPANDED_NODES, tooMany = TOO_EXPANDED): void {
-  let count = 0;
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [v, depth] = top;
-    if (++count > max) throw invalidInput(tooMany, `more than ${max} values`);
-    if (depth > MAX_VALUE_DEPTH) throw invalidInput(TOO_DEEP, `deeper than ${MAX_VALUE_DEPTH}`);
-    if (typeof v === "object" && v !== null) {
-      for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
-    }
-  }
-}
-
-const YAML_CAP_RE = /maxAliases|maxDepth|maxTotalMergeKeys|alias count|resource exhaustion|nested too deeply/i;
-
-/**
- * Refuses a parsed YAML node tree nested deeper than the cap or using more aliases than the
- * cap, walked with an explicit stack. Aliases are counted as written: what they expand to is
- * counted by `assertExpandable` once the value is built (with shared parts, not copies).
- */
-function assertYamlCaps(yaml: YamlLibrary, root: unknown, aliasesBefore: number): number {
-  let aliases = aliasesBefore;
-  const stack: Array<[unknown, number]> = [[root, 1]];
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [node, depth] = top;
-    if (depth > MAX_YAML_DEPTH) throw new Error(`maxDepth ${MAX_YAML_DEPTH} exceeded`);
-    if (yaml.isAlias(node) && ++aliases > MAX_YAML_ALIASES) throw new Error(`maxAliases ${MAX_YAML_ALIASES} exceeded`);
-    if (yaml.isMap(node) || yaml.isSeq(node)) {
-      for (const item of node.items) {
-        if (yaml.isPair(item)) {
-          stack.push([item.key, depth + 1], [item.value, depth + 1]);
-        } else stack.push([item, depth + 1]);
-      }
-    }
-  }
-  return aliases;
-}
-
-/** Every document of a YAML text (core schema, capped aliases and nesting) as one value. */
-export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
-  let values: unknown[];
-  try {
-    const docs = yaml.parseAllDocuments(text, { schema: "core", merge: false, uniqueKeys: false, prettyErrors: false });
-    const list = Array.isArray(docs) ? docs : [docs];
-    values = [];
-    let aliases = 0;
-    for (const doc of list) {
-      if (doc.errors.length > 0) throw doc.errors[0]!;
-      aliases = assertYamlCaps(yaml, doc.contents, aliases);
-      // Aliases give shared parts here, not copies; their expansion is counted next.
-      values.push(doc.toJS({ maxAliasCount: -1 }));
-    }
-  } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
-    if (err instanceof RangeError || YAML_CAP_RE.test(text)) throw invalidInput(YAML_BOMB, err);
-    throw invalidInput(YAML_SYNTAX, err);
-  }
-  if (values.length === 0) throw invalidInput(YAML_EMPTY);
-  const value = values.length === 1 ? values[0] : values;
-  assertExpandable(value);
-  return value;
 }
 
 /** Strict JSON; a nesting too deep for the writers is refused like a YAML one. */
