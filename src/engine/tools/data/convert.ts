@@ -8,7 +8,9 @@ import { readText } from "../text/read-text.js";
 import { csvToJson } from "./csv-json.js";
 import { loadCsvLibrary } from "./libraries.js";
 import { readData } from "./readers.js";
+import type { XlsxTable } from "./readers.js";
 import { asTable, asValue } from "./table.js";
+import type { DataInput } from "./table.js";
 import { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
 
 export const DATA_STAGE = "Crunching numbers";
@@ -16,6 +18,8 @@ export const DATA_STAGE = "Crunching numbers";
 export interface DataResult {
   readonly data: string | Uint8Array;
   readonly ext: "csv" | "xlsx" | "json" | "yaml";
+  /** What the user should know about how the file was read. */
+  readonly note?: string;
 }
 
 export async function convertData(optionId: string, path: string, ext: string, signal: AbortSignal): Promise<DataResult> {
@@ -27,6 +31,12 @@ export async function convertData(optionId: string, path: string, ext: string, s
     return { data: csvToJson(await readText(path), await loadCsvLibrary()), ext: "json" };
   }
   const input = await readData(path, ext, signal);
+  const result = await write(optionId, input);
+  const note = input.kind === "table" ? (input.table as XlsxTable).note : undefined;
+  return note === undefined ? result : { ...result, note };
+}
+
+async function write(optionId: string, input: DataInput): Promise<DataResult> {
   switch (optionId) {
     case "to-csv":
       return { data: input.kind === "value" ? recordsToCsv(input.value) : toCsv(input.table), ext: "csv" };
@@ -44,4 +54,5 @@ export async function dataEach(ctx: JobContext, item: FileItem, progress: Progre
   const result = await convertData(ctx.req.optionId, item.path, item.ext, ctx.signal);
   const dir = path.dirname(item.path);
   await stageData(ctx, dir, convertedName(item.name, result.ext, { dir }), result.data);
+  if (result.note !== undefined) progress(1, result.note);
 }

@@ -2,8 +2,10 @@
 import { EngineError, invalidInput } from "../../errors.js";
 import { readText } from "../text/read-text.js";
 import { scanZipContainer } from "../zipscan/index.js";
-import type { CsvLibrary, ExcelLibrary } from "./libraries.js";
-import { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";
+import type { CsvLibrary } from "./libraries.js";
+import { loadCsvLibrary, loadYaml } from "./libraries.js";
+import { asReadFailure, NOT_XLSX, openXlsxBook } from "./xlsx-read.js";
+import type { XlsxBook, XlsxSheet } from "./xlsx-read.js";
 import { prepareCsv } from "./csv-text.js";
 import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
@@ -11,16 +13,17 @@ import { assertExpandable } from "./tree.js";
 import { parseYaml } from "./yaml-read.js";
 
 export { assertExpandable, MAX_VALUE_DEPTH, TOO_DEEP, TOO_EXPANDED } from "./tree.js";
+export { MAX_SHEET_TEXT, NOT_XLSX, SHEET_TEXT_REPEATED, SHEET_TEXT_TOO_MUCH, XLSX_UNREADABLE } from "./xlsx-read.js";
+export type { RowVisitor, XlsxBook, XlsxSheet, XlsxValue } from "./xlsx-read.js";
 export { MAX_YAML_ALIASES, MAX_YAML_DEPTH, parseYaml, YAML_BOMB, YAML_EMPTY, YAML_SYNTAX } from "./yaml-read.js";
 
 export const CSV_EMPTY = "This CSV file is empty.";
 export const CSV_UNREADABLE = "I couldn't read this CSV file.";
 export const JSON_EMPTY = "This JSON file is empty.";
 export const JSON_SYNTAX = "I couldn't read this JSON file. There's a syntax error in it.";
-export const NOT_XLSX = "This isn't a real Excel (.xlsx) file, so I can't read it.";
-export const XLSX_UNREADABLE = "I couldn't open this Excel file. It may be damaged or password-protected.";
 export const XLSX_NO_SHEETS = "This Excel file has no sheets.";
 export const XLSX_EMPTY = "The first sheet of this Excel file is empty.";
+export const XLSX_ALL_EMPTY = "Every sheet of this Excel file is empty.";
 
 export interface CsvOptions {
   /** Keep only the first rows (the header row counts), before anything is padded. */
@@ -65,50 +68,74 @@ export function excelCell(v: unknown): Cell {
   return String(v);
 }
 
-export type Workbook = InstanceType<ExcelLibrary["Workbook"]>;
-
-/** A checked and loaded workbook. */
-export async function openWorkbook(path: string, signal: AbortSignal): Promise<Workbook> {
+/** A checked and opened workbook; the caller closes it. */
+export async function openWorkbook(path: string, signal: AbortSignal): Promise<XlsxBook> {
   const { names } = await scanZipContainer(path, "Excel file", signal);
-  if (!names.has("xl/workbook.xml")) throw invalidInput(NOT_XLSX, "no xl/workbook.xml");
-  const excel = await loadExcel();
-  const workbook = new excel.Workbook();
-  try {
-    await workbook.xlsx.readFile(path);
-  } catch (err) {
-    throw invalidInput(XLSX_UNREADABLE, err);
-  }
-  return workbook;
+  if (!names.has("xl/workbook.xml") && !names.has("_rels/.rels")) throw invalidInput(NOT_XLSX, "no xl/workbook.xml");
+  return openXlsxBook(path, signal);
 }
 
 function isBlank(c: Cell): boolean {
   return c === null || c === "";
 }
 
-/** The first worksheet, hidden or not, as a table. */
-export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
-  const sheet = (await openWorkbook(path, signal)).worksheets[0];
-  if (!sheet) throw invalidInput(XLSX_NO_SHEETS);
-  // Only rows that hold values are read; the rows between stay empty.
+export interface XlsxTable extends DataTable {
+  /** Said to the user when the table comes from another sheet than the first. */
+  readonly note?: string;
+}
+
+export const otherSheetNote = (first: string, used: string) =>
+  `The first sheet ("${first}") is empty, so I converted "${used}", the first sheet that holds data.`;
+
+/** One sheet's rows of values, trailing blanks dropped; undefined when it holds nothing. */
+async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal): Promise<DataTable | undefined> {
+  // Only rows that hold values are given; the rows between stay empty.
   const given = new Map<number, Cell[]>();
   let last = 0;
   let width = 0;
-  sheet.eachRow({ includeEmpty: false }, (row, r) => {
-    const cells: Cell[] = [];
-    for (let c = 1; c <= row.cellCount; c++) cells.push(excelCell(row.findCell(c)?.value));
-    while (cells.length > 0 && isBlank(cells[cells.length - 1]!)) cells.pop();
-    if (cells.length === 0) return;
-    given.set(r, cells);
-    last = Math.max(last, r);
-    width = Math.max(width, cells.length);
-  });
-  if (last === 0) throw invalidInput(XLSX_EMPTY);
-  assertCellCount(last, width);
+  await book.readRows(
+    sheet,
+    (r, values) => {
+      const cells: Cell[] = [];
+      for (let c = 0; c < values.length; c++) cells.push(excelCell(values[c]));
+      while (cells.length > 0 && isBlank(cells[cells.length - 1]!)) cells.pop();
+      if (cells.length === 0) return;
+      given.set(r, cells);
+      last = Math.max(last, r);
+      width = Math.max(width, cells.length);
+      // Checked as rows come, so a sparse sheet is refused before its rows pile up.
+      assertCellCount(last, width);
+    },
+    signal,
+  );
+  if (last === 0) return undefined;
   const rows: Cell[][] = [];
   for (let r = 1; r <= last; r++) rows.push(given.get(r) ?? []);
   const headerRow: Cell[] = [...rows[0]!];
   while (headerRow.length < width) headerRow.push(null);
   return { header: uniqueHeader(headerRow), rows: rows.slice(1), fill: null };
+}
+
+/**
+ * The first worksheet, hidden or not, as a table. When it is empty and a later sheet holds
+ * cells, that sheet is read instead and the note says so.
+ */
+export async function readXlsx(path: string, signal: AbortSignal): Promise<XlsxTable> {
+  const book = await openWorkbook(path, signal);
+  try {
+    const [first] = book.sheets;
+    if (first === undefined) throw invalidInput(XLSX_NO_SHEETS);
+    for (const sheet of book.sheets) {
+      const table = await sheetTable(book, sheet, signal);
+      if (table === undefined) continue;
+      return sheet === first ? table : { ...table, note: otherSheetNote(first.name, sheet.name) };
+    }
+    throw invalidInput(book.sheets.length === 1 ? XLSX_EMPTY : XLSX_ALL_EMPTY);
+  } catch (err) {
+    throw asReadFailure(err, signal);
+  } finally {
+    book.close();
+  }
 }
 
 /** Strict JSON; a nesting too deep for the writers is refused like a YAML one. */
