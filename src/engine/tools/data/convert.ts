@@ -14,6 +14,8 @@ import type { DataInput } from "./table.js";
 import { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
 
 export const DATA_STAGE = "Crunching numbers";
+export const HEADER_ONLY_NOTE =
+  "This table has column names but no rows, so the result is an empty list: JSON and YAML cannot keep column names without records.";
 
 export interface DataResult {
   readonly data: string | Uint8Array;
@@ -28,12 +30,22 @@ export async function convertData(optionId: string, path: string, ext: string, s
   }
   // The most common conversion of the biggest files goes straight through, without a table.
   if (optionId === "to-json" && ext.toLowerCase() === "csv") {
-    return { data: csvToJson(await readText(path), await loadCsvLibrary()), ext: "json" };
+    const data = csvToJson(await readText(path), await loadCsvLibrary());
+    return isEmptyList(data) ? { data, ext: "json", note: HEADER_ONLY_NOTE } : { data, ext: "json" };
   }
   const input = await readData(path, ext, signal);
   const result = await write(optionId, input);
-  const note = input.kind === "table" ? (input.table as XlsxTable).note : undefined;
-  return note === undefined ? result : { ...result, note };
+  const notes: string[] = [];
+  if (input.kind === "table") {
+    const { note } = input.table as XlsxTable;
+    if (note !== undefined) notes.push(note);
+    if (input.table.rows.length === 0 && (result.ext === "json" || result.ext === "yaml")) notes.push(HEADER_ONLY_NOTE);
+  }
+  return notes.length === 0 ? result : { ...result, note: notes.join(" ") };
+}
+
+function isEmptyList(json: Uint8Array): boolean {
+  return json.length === 3 && json[0] === 0x5b && json[1] === 0x5d;
 }
 
 async function write(optionId: string, input: DataInput): Promise<DataResult> {

@@ -10,7 +10,10 @@ import { prepareCsv } from "./csv-text.js";
 import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
 import { assertExpandable } from "./tree.js";
+import { parseJson } from "./json-read.js";
 import { parseYaml } from "./yaml-read.js";
+
+export { JSON_EMPTY, JSON_SYNTAX, NumberText, parseJson } from "./json-read.js";
 
 export { assertExpandable, MAX_VALUE_DEPTH, TOO_DEEP, TOO_EXPANDED } from "./tree.js";
 export { MAX_SHEET_TEXT, NOT_XLSX, SHEET_TEXT_REPEATED, SHEET_TEXT_TOO_MUCH, XLSX_UNREADABLE } from "./xlsx-read.js";
@@ -19,8 +22,6 @@ export { MAX_YAML_ALIASES, MAX_YAML_DEPTH, parseYaml, YAML_BOMB, YAML_EMPTY, YAM
 
 export const CSV_EMPTY = "This CSV file is empty.";
 export const CSV_UNREADABLE = "I couldn't read this CSV file.";
-export const JSON_EMPTY = "This JSON file is empty.";
-export const JSON_SYNTAX = "I couldn't read this JSON file. There's a syntax error in it.";
 export const XLSX_NO_SHEETS = "This Excel file has no sheets.";
 export const XLSX_EMPTY = "The first sheet of this Excel file is empty.";
 export const XLSX_ALL_EMPTY = "Every sheet of this Excel file is empty.";
@@ -136,19 +137,6 @@ export async function readXlsx(path: string, signal: AbortSignal): Promise<XlsxT
   } finally {
     book.close();
   }
-}
-
-/** Strict JSON; a nesting too deep for the writers is refused like a YAML one. */
-export function parseJson(text: string): DataValue {
-  if (text.trim() === "") throw invalidInput(JSON_EMPTY);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw invalidInput(JSON_SYNTAX, err);
-  }
-  assertExpandable(value, Infinity);
-  return value;
 }
 
 export async function readData(path: string, ext: string, signal: AbortSignal): Promise<DataInput> {

@@ -4,6 +4,7 @@ import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
 import { cellValue, paddedRow, recordColumns } from "./table.js";
+import { yamlText } from "./value-text.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
 export const XLSX_MAX_ROWS = 1_048_576;
@@ -127,11 +128,8 @@ export function tableToJson(table: DataTable): Uint8Array {
   return sink.bytes();
 }
 
-export function toJson(value: DataValue): string {
-  return JSON.stringify(value, null, 2) + "\n";
-}
+export { toJson } from "./value-text.js";
 
 export async function toYaml(value: DataValue): Promise<string> {
-  const yaml = await loadYaml();
-  return yaml.stringify(value, { aliasDuplicateObjects: false, lineWidth: 0 });
+  return yamlText(await loadYaml(), value);
 }

@@ -7,6 +7,7 @@
 import type { Composer, CST, Parser } from "yaml";
 import { invalidInput } from "../../errors.js";
 import type { YamlLibrary } from "./libraries.js";
+import { keptNumber } from "./json-read.js";
 import type { DataValue } from "./table.js";
 import { assertExpandable } from "./tree.js";
 
@@ -77,16 +78,25 @@ function* checked(tokens: Iterable<CST.Token>): Generator<CST.Token> {
   }
 }
 
-/** Alias uses in a composed document, walked with an explicit stack; refuses past the cap. */
-function countAliases(yaml: YamlLibrary, root: unknown, before: number): number {
+/**
+ * Alias uses in a composed document, walked with an explicit stack; refuses past the cap.
+ * On the way, a plain number no float holds exactly keeps the text it was written as.
+ */
+function walkDocument(yaml: YamlLibrary, root: unknown, before: number): number {
   let aliases = before;
-  const stack: unknown[] = [root];
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+  const stack: Array<[unknown, boolean]> = [[root, false]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, isKey] = top;
     if (yaml.isAlias(node) && ++aliases > MAX_YAML_ALIASES) throw new Error(`maxAliases ${MAX_YAML_ALIASES} exceeded`);
+    if (yaml.isScalar(node) && typeof node.value === "number" && node.type === "PLAIN" && typeof node.source === "string") {
+      const kept = keptNumber(node.value, node.source);
+      // A key is a text anyway; a record cannot have an object for a key.
+      node.value = isKey && typeof kept !== "number" ? kept.text : kept;
+    }
     if (yaml.isMap(node) || yaml.isSeq(node)) {
       for (const item of node.items) {
-        if (yaml.isPair(item)) stack.push(item.key, item.value);
-        else stack.push(item);
+        if (yaml.isPair(item)) stack.push([item.key, true], [item.value, false]);
+        else stack.push([item, false]);
       }
     }
   }
@@ -109,7 +119,7 @@ export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
     let aliases = 0;
     for (const doc of composer.compose(checked(parser.parse(text)))) {
       if (doc.errors.length > 0) throw doc.errors[0]!;
-      aliases = countAliases(yaml, doc.contents, aliases);
+      aliases = walkDocument(yaml, doc.contents, aliases);
       // Aliases give shared parts here, not copies; their expansion is counted next.
       values.push(doc.toJS({ maxAliasCount: -1 }));
     }
