@@ -7,9 +7,8 @@ import { loadCsvLibrary, loadYaml } from "./libraries.js";
 import { asReadFailure, NOT_XLSX, openXlsxBook } from "./xlsx-read.js";
 import type { XlsxBook, XlsxSheet } from "./xlsx-read.js";
 import { prepareCsv } from "./csv-text.js";
-import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
+import type { Cell, DataInput, DataTable } from "./table.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
-import { assertExpandable } from "./tree.js";
 import { parseJson } from "./json-read.js";
 import { parseYaml } from "./yaml-read.js";
 

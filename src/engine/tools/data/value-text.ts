@@ -39,6 +39,7 @@ export function compactJson(value: unknown): string | undefined {
 }
 
 /** Characters a YAML stream may not hold raw. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const NOT_PRINTABLE_RE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x84\x86-\x9f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const NOT_PRINTABLE_ALL_RE = new RegExp(NOT_PRINTABLE_RE.source, "g");
 
