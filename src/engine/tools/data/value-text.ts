@@ -1,8 +1,8 @@
 /**
  * Value trees as JSON and YAML text. Numbers kept as text are written as the number they were
  * (never quoted); YAML strings holding characters YAML does not allow raw (DEL, C1 controls,
- * U+FFFE, U+FFFF, lone surrogates) are written double-quoted with escapes, so other readers
- * load what we write.
+ * U+FFFE, U+FFFF, lone surrogates) or that older readers take for line breaks are written
+ * double-quoted with escapes, so other readers load what we write.
  */
 import { holdsNumberText, NumberText } from "./json-read.js";
 import type { YamlLibrary } from "./libraries.js";
@@ -38,9 +38,12 @@ export function compactJson(value: unknown): string | undefined {
   return holdsNumberText(value) ? jsonText(value, "", "") : JSON.stringify(value);
 }
 
-/** Characters a YAML stream may not hold raw. */
+/**
+ * Characters a YAML stream may not hold raw, and the ones YAML 1.1 readers take for line breaks
+ * (NEL, U+2028, U+2029), which would fold into spaces there.
+ */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const NOT_PRINTABLE_RE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x84\x86-\x9f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const NOT_PRINTABLE_RE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const NOT_PRINTABLE_ALL_RE = new RegExp(NOT_PRINTABLE_RE.source, "g");
 
 function hex(code: number): string {
