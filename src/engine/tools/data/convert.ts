@@ -8,7 +8,6 @@ import { readText } from "../text/read-text.js";
 import { csvToJson } from "./csv-json.js";
 import { loadCsvLibrary } from "./libraries.js";
 import { readData } from "./readers.js";
-import type { XlsxTable } from "./readers.js";
 import { asTable, asValue } from "./table.js";
 import type { DataInput } from "./table.js";
 import { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
@@ -37,8 +36,7 @@ export async function convertData(optionId: string, path: string, ext: string, s
   const result = await write(optionId, input);
   const notes: string[] = [];
   if (input.kind === "table") {
-    const { note } = input.table as XlsxTable;
-    if (note !== undefined) notes.push(note);
+    if (input.table.note !== undefined) notes.push(input.table.note);
     if (input.table.rows.length === 0 && (result.ext === "json" || result.ext === "yaml")) notes.push(HEADER_ONLY_NOTE);
   }
   return notes.length === 0 ? result : { ...result, note: notes.join(" ") };
@@ -65,6 +63,6 @@ export async function dataEach(ctx: JobContext, item: FileItem, progress: Progre
   progress(-1, DATA_STAGE);
   const result = await convertData(ctx.req.optionId, item.path, item.ext, ctx.signal);
   const dir = path.dirname(item.path);
-  await stageData(ctx, dir, convertedName(item.name, result.ext, { dir }), result.data);
   if (result.note !== undefined) progress(1, result.note);
+  await stageData(ctx, dir, convertedName(item.name, result.ext, { dir }), result.data);
 }

@@ -79,11 +79,6 @@ function isBlank(c: Cell): boolean {
   return c === null || c === "";
 }
 
-export interface XlsxTable extends DataTable {
-  /** Said to the user when the table comes from another sheet than the first. */
-  readonly note?: string;
-}
-
 export const otherSheetNote = (first: string, used: string) =>
   `The first sheet ("${first}") is empty, so I converted "${used}", the first sheet that holds data.`;
 
@@ -120,7 +115,7 @@ async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal)
  * The first worksheet, hidden or not, as a table. When it is empty and a later sheet holds
  * cells, that sheet is read instead and the note says so.
  */
-export async function readXlsx(path: string, signal: AbortSignal): Promise<XlsxTable> {
+export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
   const book = await openWorkbook(path, signal);
   try {
     const [first] = book.sheets;

@@ -15,6 +15,8 @@ export interface DataTable {
   readonly rows: Cell[][];
   /** What a missing cell holds: "" for CSV, null for spreadsheets and records. */
   readonly fill: "" | null;
+  /** Said to the user about how the table was read (another sheet than the first). */
+  readonly note?: string;
 }
 
 /** A tree of records, lists, texts, numbers, booleans and null, as JSON and YAML give it. */

@@ -20,6 +20,8 @@ export class XmlSyntaxError extends Error {}
 const ENTITY_RE = /&(#x[0-9a-fA-F]+|#[0-9]+|lt|gt|amp|quot|apos);/g;
 const NAMED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 const ATTR_RE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+/** A whole start tag as workbooks write it: its name, its attributes, and "/" when it closes itself. */
+const START_TAG_RE = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
 
 export function decodeEntities(text: string): string {
   if (!text.includes("&")) return text;
@@ -101,31 +103,51 @@ export class XmlReader {
 
   /** Handles the construct at `lt`; the index after it, or -1 when it is not complete yet. */
   private construct(buf: string, lt: number): number {
-    const from = Math.max(lt + 1, this.resume);
-    if (buf.startsWith("<!--", lt)) return this.until(buf, from, "-->", () => undefined);
-    if (buf.startsWith("<![CDATA[", lt)) return this.until(buf, from, "]]>", (end) => this.onText(buf.slice(lt + 9, end)));
-    if (buf.startsWith("<?", lt)) return this.until(buf, from, "?>", () => undefined);
-    if (buf.startsWith("<!", lt)) {
-      if (buf.length - lt < 9) return -1;
-      throw new XmlSyntaxError("a document type declaration");
-    }
-    const gt = this.tagEnd(buf, from);
-    if (gt < 0) return -1;
-    if (buf[lt + 1] === "/") {
+    const kind = buf.charCodeAt(lt + 1);
+    if (kind === 0x2f) {
+      // "</": an end tag holds no quotes.
+      const gt = buf.indexOf(">", lt);
+      if (gt < 0) return -1;
       if (--this.depth < 0) throw new XmlSyntaxError("an end tag without its start");
       this.events.close(localName(buf.slice(lt + 2, gt).trim()));
       return gt + 1;
     }
-    const selfClosing = buf[gt - 1] === "/";
-    const body = buf.slice(lt + 1, selfClosing ? gt - 1 : gt);
-    const space = body.search(/\s/);
-    const name = localName(space < 0 ? body : body.slice(0, space));
+    const from = Math.max(lt + 1, this.resume);
+    if (kind === 0x21) {
+      // "<!": a comment, a CDATA section, or a declaration we refuse.
+      if (buf.startsWith("<!--", lt)) return this.until(buf, from, "-->", () => undefined);
+      if (buf.startsWith("<![CDATA[", lt)) return this.until(buf, from, "]]>", (end) => this.onText(buf.slice(lt + 9, end)));
+      if (buf.length - lt < 9) return -1;
+      throw new XmlSyntaxError("a document type declaration");
+    }
+    if (kind === 0x3f) return this.until(buf, from, "?>", () => undefined);
+    let name: string;
+    let attrs: Record<string, string>;
+    let end: number;
+    let selfClosing: boolean;
+    START_TAG_RE.lastIndex = lt;
+    const m = this.resume === 0 ? START_TAG_RE.exec(buf) : null;
+    if (m !== null) {
+      name = localName(m[1]!);
+      attrs = m[2] === "" ? (Object.create(null) as Record<string, string>) : parseAttrs(m[2]!);
+      selfClosing = m[3] === "/";
+      end = lt + m[0].length;
+    } else {
+      // Not complete yet, or written unusually: found by a scan that respects quotes.
+      const gt = this.tagEnd(buf, from);
+      if (gt < 0) return -1;
+      selfClosing = buf[gt - 1] === "/";
+      const body = buf.slice(lt + 1, selfClosing ? gt - 1 : gt);
+      const space = body.search(/\s/);
+      name = localName(space < 0 ? body : body.slice(0, space));
+      attrs = space < 0 ? (Object.create(null) as Record<string, string>) : parseAttrs(body.slice(space));
+      end = gt + 1;
+    }
     if (name === "") throw new XmlSyntaxError("a tag without a name");
-    const attrs = space < 0 ? (Object.create(null) as Record<string, string>) : parseAttrs(body.slice(space));
     this.events.open(name, attrs, selfClosing);
     if (selfClosing) this.events.close(name);
     else this.depth++;
-    return gt + 1;
+    return end;
   }
 
   private until(buf: string, from: number, close: string, found: (end: number) => void): number {
