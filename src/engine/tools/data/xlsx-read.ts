@@ -43,6 +43,9 @@ export interface XlsxBook {
   close(): void;
 }
 
+/** Columns a sheet has (A to XFD); a cell beyond is no cell of a sheet. */
+const MAX_COLUMNS = 16_384;
+
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
 const STRICT_REL = "http://purl.oclc.org/ooxml/officeDocument/relationships/";
 
@@ -222,6 +225,7 @@ class Book implements XlsxBook {
           case "c": {
             const at = attrs.r === undefined ? -1 : columnOf(attrs.r);
             col = at > col ? at : col + 1;
+            if (col >= MAX_COLUMNS) throw new XlsxUnreadable(`a cell beyond the last column: ${attrs.r ?? col}`);
             type = attrs.t ?? "n";
             style = attrs.s === undefined ? 0 : Number(attrs.s) || 0;
             formula = false;
@@ -403,10 +407,14 @@ async function readBook(zip: ZipReader, signal: AbortSignal): Promise<XlsxBook> 
   if (rootName === undefined) throw new XlsxUnreadable(`nothing in ${workbookPart}`);
   if (rootName !== "workbook") throw invalidInput(NOT_XLSX, `${workbookPart} holds ${rootName}`);
   const partOf = (type: string) => [...rels.values()].find(([t]) => t === type)?.[1];
+  // A part named by a second sheet is not read again: real workbooks never share one.
+  const seen = new Set<string>();
   const sheets: XlsxSheet[] = declared.map((s) => {
     const rel = rels.get(s.id);
     const state = s.state === "hidden" || s.state === "veryHidden" ? s.state : "visible";
-    return { name: s.name, state, part: rel !== undefined && rel[0] === "worksheet" ? rel[1] : undefined };
+    const part = rel !== undefined && rel[0] === "worksheet" && !seen.has(rel[1]) ? rel[1] : undefined;
+    if (part !== undefined) seen.add(part);
+    return { name: s.name, state, part };
   });
   const styles = await readStyles(zip, entries, partOf("styles"), signal);
   const shared = await readSharedStrings(zip, entries, partOf("sharedStrings"), signal);

@@ -261,6 +261,7 @@ describe("XLSX reading", () => {
     ],
     ["a sheet that breaks off inside a tag", () => workbook({ sheets: [sheet('<row r="1"><c r="A1" t="str"><v>x</v></c></row><row r="2"')] }), XLSX_UNREADABLE],
     ["only empty sheets", () => workbook({ sheets: [sheet('<row r="1"><c r="A1" s="2"/></row>')] }), XLSX_EMPTY],
+    ["a cell beyond the last column", () => workbook({ sheets: [sheet('<row r="1"><c r="ZZZZZZ1"><v>1</v></c></row>')] }), XLSX_UNREADABLE],
   ])("refuses %s", async (_label, bytes, message) => {
     expect(await refusal("to-json", "w.xlsx", bytes())).toMatchObject({ code: "INPUT_INVALID", message });
   });
