@@ -20,6 +20,7 @@ export class XmlSyntaxError extends Error {}
 const ENTITY_RE = /&(#x[0-9a-fA-F]+|#[0-9]+|lt|gt|amp|quot|apos);/g;
 const NAMED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 const ATTR_RE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 /** A whole start tag as workbooks write it: its name, its attributes, and "/" when it closes itself. */
 const START_TAG_RE = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
 
@@ -38,11 +39,12 @@ function localName(name: string): string {
 }
 
 function parseAttrs(body: string): Record<string, string> {
-  const attrs: Record<string, string> = Object.create(null) as Record<string, string>;
+  // A plain object keeps the fast shape; no name we look up is on its prototype, and "__proto__" is skipped.
+  const attrs: Record<string, string> = {};
   ATTR_RE.lastIndex = 0;
   for (let m = ATTR_RE.exec(body); m !== null; m = ATTR_RE.exec(body)) {
     const name = m[1]!;
-    if (name === "xmlns" || name.startsWith("xmlns:")) continue;
+    if (name === "xmlns" || name.startsWith("xmlns:") || name === "__proto__") continue;
     attrs[localName(name)] = decodeEntities(m[2] ?? m[3] ?? "");
   }
   return attrs;
@@ -129,7 +131,7 @@ export class XmlReader {
     const m = this.resume === 0 ? START_TAG_RE.exec(buf) : null;
     if (m !== null) {
       name = localName(m[1]!);
-      attrs = m[2] === "" ? (Object.create(null) as Record<string, string>) : parseAttrs(m[2]!);
+      attrs = m[2] === "" ? NO_ATTRS : parseAttrs(m[2]!);
       selfClosing = m[3] === "/";
       end = lt + m[0].length;
     } else {
@@ -140,7 +142,7 @@ export class XmlReader {
       const body = buf.slice(lt + 1, selfClosing ? gt - 1 : gt);
       const space = body.search(/\s/);
       name = localName(space < 0 ? body : body.slice(0, space));
-      attrs = space < 0 ? (Object.create(null) as Record<string, string>) : parseAttrs(body.slice(space));
+      attrs = space < 0 ? NO_ATTRS : parseAttrs(body.slice(space));
       end = gt + 1;
     }
     if (name === "") throw new XmlSyntaxError("a tag without a name");
