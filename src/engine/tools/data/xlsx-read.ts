@@ -190,7 +190,8 @@ class Book implements XlsxBook {
         value = Number.isNaN(d.getTime()) ? raw : d;
       } else {
         const n = Number(raw);
-        if (raw.trim() === "" || Number.isNaN(n)) value = raw;
+        if (raw.trim() === "") value = null;
+        else if (Number.isNaN(n)) value = raw;
         else if (styles.dates[style] === true) {
           const d = serialToDate(n, date1904);
           value = Number.isNaN(d.getTime()) ? n : d;
