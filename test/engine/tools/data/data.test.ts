@@ -345,7 +345,8 @@ describe.skipIf(!HAVE_DATA)("real data files", () => {
   it("converts every workbook fixture to CSV, JSON and back to XLSX, and reads the same records again", async () => {
     const dir = await ws.folder();
     const json = async (p: string) => JSON.parse(await readFile(p, "utf8")) as unknown;
-    for (const file of [...files("xlsx/xlsxwriter"), path.join(DATA, "xlsx/csvkit/sheets.xlsx")]) {
+    const books = [...files("xlsx/xlsxwriter"), ...files("xlsx/tealeg"), ...files("xlsx/exceljs"), path.join(DATA, "xlsx/csvkit/sheets.xlsx")];
+    for (const file of books) {
       const name = path.basename(file);
       const input = await ws.write(dir, name, await readFile(file));
       const csv = await run("to-csv", [input], noHost);
