@@ -79,8 +79,10 @@ function isBlank(c: Cell): boolean {
   return c === null || c === "";
 }
 
-export const otherSheetNote = (first: string, used: string) =>
-  `The first sheet ("${first}") is empty, so I converted "${used}", the first sheet that holds data.`;
+export const otherSheetNote = (first: string, used: XlsxSheet) =>
+  used.state === "visible"
+    ? `The first sheet ("${first}") is empty, so I converted "${used.name}", the first sheet that holds data.`
+    : `The first sheet ("${first}") is empty, so I converted "${used.name}", a hidden sheet that holds data.`;
 
 /** One sheet's rows of values, trailing blanks dropped; undefined when it holds nothing. */
 async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal): Promise<DataTable | undefined> {
@@ -113,17 +115,21 @@ async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal)
 
 /**
  * The first worksheet, hidden or not, as a table. When it is empty and a later sheet holds
- * cells, that sheet is read instead and the note says so.
+ * cells, that sheet is read instead (the first visible one, else the first hidden one) and the
+ * note says so.
  */
 export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
   const book = await openWorkbook(path, signal);
   try {
     const [first] = book.sheets;
     if (first === undefined) throw invalidInput(XLSX_NO_SHEETS);
-    for (const sheet of book.sheets) {
+    // After the first sheet, a visible one is what the user sees first; hidden ones come last.
+    const rest = book.sheets.slice(1);
+    const order = [first, ...rest.filter((s) => s.state === "visible"), ...rest.filter((s) => s.state !== "visible")];
+    for (const sheet of order) {
       const table = await sheetTable(book, sheet, signal);
       if (table === undefined) continue;
-      return sheet === first ? table : { ...table, note: otherSheetNote(first.name, sheet.name) };
+      return sheet === first ? table : { ...table, note: otherSheetNote(first.name, sheet) };
     }
     throw invalidInput(book.sheets.length === 1 ? XLSX_EMPTY : XLSX_ALL_EMPTY);
   } catch (err) {

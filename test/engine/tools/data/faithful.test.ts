@@ -239,13 +239,15 @@ describe("XLSX reading", () => {
     expect(JSON.parse(await text("to-json", "w.xlsx", bytes))).toEqual(records);
   });
 
-  it("converts the first sheet that holds cells when the first is empty, and says which", async () => {
-    const bytes = workbook({ sheets: [sheet("", "Cover"), sheet('<row r="1"><c r="A1" t="str"><v>h</v></c></row><row r="2"><c r="A2"><v>1</v></c></row>', "Data")] });
-    const r = await result("to-csv", "w.xlsx", bytes);
+  it("converts the first sheet that holds cells when the first is empty, a visible one before a hidden one, and says which", async () => {
+    const data = (name: string, state?: string) => ({ ...sheet(`<row r="1"><c r="A1" t="str"><v>${name}</v></c></row><row r="2"><c r="A2"><v>1</v></c></row>`, name), state });
+    const r = await result("to-csv", "w.xlsx", workbook({ sheets: [sheet("", "Cover"), data("Lookup", "hidden"), data("Data")] }));
     expect([Buffer.from(r.data as Uint8Array).toString(), r.note]).toEqual([
-      "h\n1\n",
+      "Data\n1\n",
       'The first sheet ("Cover") is empty, so I converted "Data", the first sheet that holds data.',
     ]);
+    const hidden = await result("to-csv", "w.xlsx", workbook({ sheets: [sheet("", "Cover"), data("Lookup", "veryHidden")] }));
+    expect(hidden.note).toBe('The first sheet ("Cover") is empty, so I converted "Lookup", a hidden sheet that holds data.');
   });
 
   it.each([
