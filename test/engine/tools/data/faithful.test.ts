@@ -13,6 +13,7 @@ import {
   convertData,
   HEADER_ONLY_NOTE,
   loadCsvLibrary,
+  openWorkbook,
   parseCsv,
   SHEET_TEXT_REPEATED,
   tableToJson,
@@ -22,6 +23,7 @@ import {
   YAML_SYNTAX,
 } from "../../../../src/engine/tools/data/index.js";
 import type { DataResult } from "../../../../src/engine/tools/data/index.js";
+import { asReadFailure } from "../../../../src/engine/tools/data/xlsx-read.js";
 import { buildZip } from "../archive/zip-builder.js";
 import { Workspace } from "../text/helpers.js";
 
@@ -266,6 +268,23 @@ describe("XLSX reading", () => {
     ["a cell beyond the last column", () => workbook({ sheets: [sheet('<row r="1"><c r="ZZZZZZ1"><v>1</v></c></row>')] }), XLSX_UNREADABLE],
   ])("refuses %s", async (_label, bytes, message) => {
     expect(await refusal("to-json", "w.xlsx", bytes())).toMatchObject({ code: "INPUT_INVALID", message });
+  });
+});
+
+describe("XLSX reading stops", () => {
+  it("when the job is cancelled while a sheet streams", async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join("");
+    const dir = await ws.folder();
+    const file = await ws.write(dir, "w.xlsx", workbook({ sheets: [sheet(rows)] }));
+    const job = new AbortController();
+    const book = await openWorkbook(file, job.signal);
+    let seen = 0;
+    const read = book.readRows(book.sheets[0]!, () => {
+      if (++seen === 1) job.abort();
+    }, job.signal);
+    await expect(read.catch((err: unknown) => asReadFailure(err, job.signal))).resolves.toMatchObject({ code: "CANCELLED" });
+    expect(seen).toBeLessThan(20_000);
+    book.close();
   });
 });
 
