@@ -21,8 +21,51 @@ const ENTITY_RE = /&(#x[0-9a-fA-F]+|#[0-9]+|lt|gt|amp|quot|apos);/g;
 const NAMED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 const ATTR_RE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
-/** A whole start tag as workbooks write it: its name, its attributes, and "/" when it closes itself. */
-const START_TAG_RE = /<([^\s/>!?]+)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+}
+
+/**
+ * The start tag at `lt` as [name, attributes, self-closing, end], read in one pass, or
+ * undefined when it is not complete in `buf` yet or not written plainly (the careful scan
+ * decides then).
+ */
+function plainStartTag(buf: string, lt: number): [string, Record<string, string>, boolean, number] | undefined {
+  const n = buf.length;
+  let i = lt + 1;
+  while (i < n) {
+    const c = buf.charCodeAt(i);
+    if (isSpace(c) || c === 0x2f || c === 0x3e) break;
+    i++;
+  }
+  if (i >= n || i === lt + 1) return undefined;
+  const name = localName(buf.slice(lt + 1, i));
+  let attrs = NO_ATTRS;
+  for (;;) {
+    while (i < n && isSpace(buf.charCodeAt(i))) i++;
+    if (i >= n) return undefined;
+    const c = buf.charCodeAt(i);
+    if (c === 0x3e) return [name, attrs, false, i + 1];
+    if (c === 0x2f) return buf.charCodeAt(i + 1) === 0x3e ? [name, attrs, true, i + 2] : undefined;
+    const eq = buf.indexOf("=", i);
+    if (eq < 0) return undefined;
+    let nameEnd = eq;
+    while (nameEnd > i && isSpace(buf.charCodeAt(nameEnd - 1))) nameEnd--;
+    const attr = buf.slice(i, nameEnd);
+    let q = eq + 1;
+    while (q < n && isSpace(buf.charCodeAt(q))) q++;
+    const quote = buf.charCodeAt(q);
+    if (quote !== 0x22 && quote !== 0x27) return undefined;
+    const close = buf.indexOf(quote === 0x22 ? '"' : "'", q + 1);
+    if (close < 0) return undefined;
+    if (/[\s/><]/.test(attr) || attr === "") return undefined;
+    if (attr !== "xmlns" && !attr.startsWith("xmlns:") && attr !== "__proto__") {
+      if (attrs === NO_ATTRS) attrs = {};
+      attrs[localName(attr)] = decodeEntities(buf.slice(q + 1, close));
+    }
+    i = close + 1;
+  }
+}
 
 export function decodeEntities(text: string): string {
   if (!text.includes("&")) return text;
@@ -127,14 +170,9 @@ export class XmlReader {
     let attrs: Record<string, string>;
     let end: number;
     let selfClosing: boolean;
-    START_TAG_RE.lastIndex = lt;
-    const m = this.resume === 0 ? START_TAG_RE.exec(buf) : null;
-    if (m !== null) {
-      name = localName(m[1]!);
-      attrs = m[2] === "" ? NO_ATTRS : parseAttrs(m[2]!);
-      selfClosing = m[3] === "/";
-      end = lt + m[0].length;
-    } else {
+    const plain = this.resume === 0 ? plainStartTag(buf, lt) : undefined;
+    if (plain !== undefined) [name, attrs, selfClosing, end] = plain;
+    else {
       // Not complete yet, or written unusually: found by a scan that respects quotes.
       const gt = this.tagEnd(buf, from);
       if (gt < 0) return -1;
