@@ -21,6 +21,7 @@ const ENTITY_RE = /&(#x[0-9a-fA-F]+|#[0-9]+|lt|gt|amp|quot|apos);/g;
 const NAMED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 const ATTR_RE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 const NO_ATTRS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
 }
@@ -47,18 +48,22 @@ function plainStartTag(buf: string, lt: number): [string, Record<string, string>
     const c = buf.charCodeAt(i);
     if (c === 0x3e) return [name, attrs, false, i + 1];
     if (c === 0x2f) return buf.charCodeAt(i + 1) === 0x3e ? [name, attrs, true, i + 2] : undefined;
-    const eq = buf.indexOf("=", i);
-    if (eq < 0) return undefined;
-    let nameEnd = eq;
-    while (nameEnd > i && isSpace(buf.charCodeAt(nameEnd - 1))) nameEnd--;
-    const attr = buf.slice(i, nameEnd);
-    let q = eq + 1;
+    // The attribute's name, then "=", then its quoted value; anything else is left to the careful scan.
+    const start = i;
+    while (i < n) {
+      const d = buf.charCodeAt(i);
+      if (isSpace(d) || d === 0x3d || d === 0x2f || d === 0x3e || d === 0x3c) break;
+      i++;
+    }
+    const attr = buf.slice(start, i);
+    while (i < n && isSpace(buf.charCodeAt(i))) i++;
+    if (attr === "" || buf.charCodeAt(i) !== 0x3d) return undefined;
+    let q = i + 1;
     while (q < n && isSpace(buf.charCodeAt(q))) q++;
     const quote = buf.charCodeAt(q);
     if (quote !== 0x22 && quote !== 0x27) return undefined;
     const close = buf.indexOf(quote === 0x22 ? '"' : "'", q + 1);
     if (close < 0) return undefined;
-    if (/[\s/><]/.test(attr) || attr === "") return undefined;
     if (attr !== "xmlns" && !attr.startsWith("xmlns:") && attr !== "__proto__") {
       if (attrs === NO_ATTRS) attrs = {};
       attrs[localName(attr)] = decodeEntities(buf.slice(q + 1, close));
@@ -92,7 +97,6 @@ function parseAttrs(body: string): Record<string, string> {
   }
   return attrs;
 }
-
 
 export class XmlReader {
   private buf = "";

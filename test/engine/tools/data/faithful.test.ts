@@ -24,6 +24,7 @@ import {
 } from "../../../../src/engine/tools/data/index.js";
 import type { DataResult } from "../../../../src/engine/tools/data/index.js";
 import { asReadFailure } from "../../../../src/engine/tools/data/xlsx-read.js";
+import { XmlReader, XmlSyntaxError } from "../../../../src/engine/tools/data/xlsx-xml.js";
 import { buildZip } from "../archive/zip-builder.js";
 import { Workspace } from "../text/helpers.js";
 
@@ -268,6 +269,53 @@ describe("XLSX reading", () => {
     ["a cell beyond the last column", () => workbook({ sheets: [sheet('<row r="1"><c r="ZZZZZZ1"><v>1</v></c></row>')] }), XLSX_UNREADABLE],
   ])("refuses %s", async (_label, bytes, message) => {
     expect(await refusal("to-json", "w.xlsx", bytes())).toMatchObject({ code: "INPUT_INVALID", message });
+  });
+});
+
+describe("workbook XML", () => {
+  const doc =
+    '<?xml version="1.0"?><x:a xmlns:x="u" k=\'v&amp;w\' q="1 > 0"><!-- c > d --><b r="1"/>t&lt;&#x41;&#66;<![CDATA[<raw>]]><x:c\n  s = "2" >z</x:c></x:a>';
+  const events = (chunks: string[]) => {
+    const out: unknown[] = [];
+    const reader = new XmlReader({ open: (n, a, self) => out.push(["open", n, { ...a }, self]), close: (n) => out.push(["close", n]), text: (t) => out.push(["text", t]) });
+    for (const c of chunks) reader.write(c);
+    reader.end();
+    // Text may come in pieces; joined it must be the same.
+    return out.reduce<unknown[]>((acc, e) => {
+      const last = acc[acc.length - 1] as unknown[] | undefined;
+      if ((e as unknown[])[0] === "text" && last?.[0] === "text") last[1] = `${last[1] as string}${(e as string[])[1]}`;
+      else acc.push(e);
+      return acc;
+    }, []);
+  };
+
+  it("gives the same events however the text is cut into chunks", () => {
+    const whole = events([doc]);
+    expect(whole).toEqual([
+      ["open", "a", { k: "v&w", q: "1 > 0" }, false],
+      ["open", "b", { r: "1" }, true],
+      ["close", "b"],
+      ["text", "t<AB<raw>"],
+      ["open", "c", { s: "2" }, false],
+      ["text", "z"],
+      ["close", "c"],
+      ["close", "a"],
+    ]);
+    for (let cut = 1; cut < doc.length; cut++) expect(events([doc.slice(0, cut), doc.slice(cut)]), `cut at ${cut}`).toEqual(whole);
+    expect(events([...doc])).toEqual(whole);
+  });
+
+  it.each([
+    ["a document type", '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+    ["text outside the root", "<a/>junk"],
+    ["an end tag without its start", "<a></a></b>"],
+    ["an unclosed element", "<a><b>"],
+  ])("refuses %s", (_label, xml) => {
+    const reader = new XmlReader({ open: () => undefined, close: () => undefined, text: () => undefined });
+    expect(() => {
+      reader.write(xml);
+      reader.end();
+    }).toThrow(XmlSyntaxError);
   });
 });
 
