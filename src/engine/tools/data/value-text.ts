@@ -39,15 +39,17 @@ export function compactJson(value: unknown): string | undefined {
 }
 
 /**
- * Characters a YAML stream may not hold raw, and the ones YAML 1.1 readers take for line breaks
- * (NEL, U+2028, U+2029), which would fold into spaces there.
+ * Characters the YAML writer leaves raw though a YAML stream may not hold them (DEL, C1
+ * controls, U+FFFE, U+FFFF), and the ones YAML 1.1 readers take for line breaks (NEL, U+2028,
+ * U+2029), which would fold into spaces there. The writer already escapes C0 controls and lone
+ * surrogates.
  */
+const NOT_PRINTABLE_RE = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/;
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const NOT_PRINTABLE_RE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const NOT_PRINTABLE_ALL_RE = new RegExp(NOT_PRINTABLE_RE.source, "g");
+const ESCAPED_ALL_RE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u2028\u2029\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 function hex(code: number): string {
-  return code < 0x100 ? `\\x${code.toString(16).toUpperCase().padStart(2, "0")}` : `\\u${code.toString(16).toUpperCase().padStart(4, "0")}`;
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16).padStart(4, "0")}`;
 }
 
 /** A double-quoted YAML scalar with every character YAML forbids raw written as an escape. */
@@ -57,7 +59,7 @@ export function yamlEscaped(text: string): string {
     .replace(/\n/g, "\\n")
     .replace(/\r/g, "\\r")
     .replace(/\t/g, "\\t")
-    .replace(NOT_PRINTABLE_ALL_RE, (c) => hex(c.charCodeAt(0)));
+    .replace(ESCAPED_ALL_RE, (c) => hex(c.charCodeAt(0)));
   return `"${body}"`;
 }
 

@@ -165,7 +165,7 @@ describe("YAML writing", () => {
     // NEL and the Unicode line separators are line breaks to YAML 1.1 readers, so they are escaped too.
     const json = JSON.stringify({ ["k\u007f"]: "a\u007fb\ufffe\uffff\u0080c", plain: "x\u00e9\u00a0y" });
     const yaml = await text("to-yaml", "d.json", json);
-    expect(yaml).toBe('"k\\x7F": "a\\x7Fb\\uFFFE\\uFFFF\\x80c"\nplain: x\u00e9\u00a0y\n');
+    expect(yaml).toBe('"k\\x7f": "a\\x7fb\\ufffe\\uffff\\x80c"\nplain: x\u00e9\u00a0y\n');
     expect(JSON.parse(await text("to-json", "back.yaml", yaml))).toEqual(JSON.parse(json));
   });
 
