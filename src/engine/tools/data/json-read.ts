@@ -5,20 +5,13 @@
  */
 import { invalidInput } from "../../errors.js";
 import type { DataValue } from "./table.js";
+import { NumberText } from "./number-text.js";
 import { assertExpandable } from "./tree.js";
+
+export { NumberText } from "./number-text.js";
 
 export const JSON_EMPTY = "This JSON file is empty.";
 export const JSON_SYNTAX = "I couldn't read this JSON file. There's a syntax error in it.";
-
-/** A number kept as written because the nearest float has another value. */
-export class NumberText {
-  constructor(readonly text: string) {}
-
-  /** As a record key it is its text. */
-  toString(): string {
-    return this.text;
-  }
-}
 
 /**
  * Numbers of at most 15 significant digits with an exponent of at most two digits always come

@@ -4,7 +4,7 @@
  * file never asks for its padded size in memory.
  */
 import { formatCount, invalidInput } from "../../errors.js";
-import { NumberText } from "./json-read.js";
+import { NumberText } from "./number-text.js";
 import { compactJson } from "./value-text.js";
 
 export type Cell = string | number | boolean | null;

@@ -1,6 +1,7 @@
 /** The size and depth check every value tree passes before any writer follows it. */
 import { invalidInput } from "../../errors.js";
 import { MAX_EXPANDED_NODES } from "../../limits.js";
+import { NumberText } from "./number-text.js";
 import type { DataValue } from "./table.js";
 
 export const TOO_EXPANDED = "This YAML expands into something enormous (it reuses the same parts over and over), so I refused to convert it.";
@@ -24,7 +25,7 @@ export function assertExpandable(value: DataValue, max: number = MAX_EXPANDED_NO
     const [v, depth] = top;
     if (++count > max) throw invalidInput(tooMany, `more than ${max} values`);
     if (depth > MAX_VALUE_DEPTH) throw invalidInput(TOO_DEEP, `deeper than ${MAX_VALUE_DEPTH}`);
-    if (typeof v === "object" && v !== null) {
+    if (typeof v === "object" && v !== null && !(v instanceof NumberText)) {
       for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
     }
   }

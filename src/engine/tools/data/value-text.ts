@@ -4,7 +4,8 @@
  * U+FFFE, U+FFFF, lone surrogates) or that older readers take for line breaks are written
  * double-quoted with escapes, so other readers load what we write.
  */
-import { holdsNumberText, NumberText } from "./json-read.js";
+import { holdsNumberText } from "./json-read.js";
+import { NumberText } from "./number-text.js";
 import type { YamlLibrary } from "./libraries.js";
 import type { DataValue } from "./table.js";
 
