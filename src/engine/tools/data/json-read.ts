@@ -5,7 +5,7 @@
  */
 import { invalidInput } from "../../errors.js";
 import type { DataValue } from "./table.js";
-import { NumberText } from "./number-text.js";
+import { markHoldsNumberText, NumberText } from "./number-text.js";
 import { assertExpandable } from "./tree.js";
 
 export { NumberText } from "./number-text.js";
@@ -67,6 +67,7 @@ interface Open {
 function parseKeepingNumbers(text: string): DataValue {
   const stack: Open[] = [];
   let root: unknown;
+  let kept = false;
   const place = (v: unknown): void => {
     const top = stack[stack.length - 1];
     if (top === undefined) root = v;
@@ -116,11 +117,14 @@ function parseKeepingNumbers(text: string): DataValue {
         if (ch === "-" || (ch >= "0" && ch <= "9")) {
           NUMBER_RE.lastIndex = i;
           const token = NUMBER_RE.exec(text)![0];
-          place(jsonNumber(token));
+          const n = jsonNumber(token);
+          if (n instanceof NumberText) kept = true;
+          place(n);
           i += token.length;
         } else i++; // white space, "," and ":"
     }
   }
+  if (kept) markHoldsNumberText(root);
   return root;
 }
 

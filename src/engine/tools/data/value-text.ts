@@ -5,7 +5,7 @@
  * double-quoted with escapes, so other readers load what we write.
  */
 import { holdsNumberText } from "./json-read.js";
-import { NumberText } from "./number-text.js";
+import { NumberText, rootHoldsNumberText } from "./number-text.js";
 import type { YamlLibrary } from "./libraries.js";
 import type { DataValue } from "./table.js";
 
@@ -29,9 +29,9 @@ function jsonText(value: unknown, gap: string, indent: string): string {
   return members.length === 0 ? "{}" : `{${open}${members.join(between)}${close}}`;
 }
 
-/** The JSON file's text: two-space indentation and one "\n" at the end. */
+/** The JSON file's text: two-space indentation and one "\n" at the end; `value` is a tree as a reader gave it. */
 export function toJson(value: DataValue): string {
-  return (holdsNumberText(value) ? jsonText(value, "  ", "") : JSON.stringify(value, null, 2)) + "\n";
+  return (rootHoldsNumberText(value) ? jsonText(value, "  ", "") : JSON.stringify(value, null, 2)) + "\n";
 }
 
 /** A list or record in a table cell: compact JSON, such as [1,2]. */

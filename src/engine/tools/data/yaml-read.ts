@@ -8,6 +8,7 @@ import type { Composer, CST, Parser } from "yaml";
 import { invalidInput } from "../../errors.js";
 import type { YamlLibrary } from "./libraries.js";
 import { keptNumber } from "./json-read.js";
+import { markHoldsNumberText } from "./number-text.js";
 import type { DataValue } from "./table.js";
 import { assertExpandable } from "./tree.js";
 
@@ -82,16 +83,18 @@ function* checked(tokens: Iterable<CST.Token>): Generator<CST.Token> {
  * Alias uses in a composed document, walked with an explicit stack; refuses past the cap.
  * On the way, a plain number no float holds exactly keeps the text it was written as.
  */
-function walkDocument(yaml: YamlLibrary, root: unknown, before: number): number {
+function walkDocument(yaml: YamlLibrary, root: unknown, before: number): { aliases: number; kept: boolean } {
   let aliases = before;
+  let kept = false;
   const stack: Array<[unknown, boolean]> = [[root, false]];
   for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
     const [node, isKey] = top;
     if (yaml.isAlias(node) && ++aliases > MAX_YAML_ALIASES) throw new Error(`maxAliases ${MAX_YAML_ALIASES} exceeded`);
     if (yaml.isScalar(node) && typeof node.value === "number" && node.type === "PLAIN" && typeof node.source === "string") {
-      const kept = keptNumber(node.value, node.source);
+      const n = keptNumber(node.value, node.source);
       // A key is a text anyway; a record cannot have an object for a key.
-      node.value = isKey && typeof kept !== "number" ? kept.text : kept;
+      node.value = isKey && typeof n !== "number" ? n.text : n;
+      if (!isKey && typeof n !== "number") kept = true;
     }
     if (yaml.isMap(node) || yaml.isSeq(node)) {
       for (const item of node.items) {
@@ -100,12 +103,13 @@ function walkDocument(yaml: YamlLibrary, root: unknown, before: number): number 
       }
     }
   }
-  return aliases;
+  return { aliases, kept };
 }
 
 /** Every document of a YAML text (core schema, capped aliases and nesting) as one value. */
 export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
   const values: unknown[] = [];
+  let kept = false;
   try {
     const parser: Parser = new yaml.Parser();
     const composer: Composer = new yaml.Composer({
@@ -119,7 +123,9 @@ export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
     let aliases = 0;
     for (const doc of composer.compose(checked(parser.parse(text)))) {
       if (doc.errors.length > 0) throw doc.errors[0]!;
-      aliases = walkDocument(yaml, doc.contents, aliases);
+      const walked = walkDocument(yaml, doc.contents, aliases);
+      aliases = walked.aliases;
+      kept ||= walked.kept;
       // Aliases give shared parts here, not copies; their expansion is counted next.
       values.push(doc.toJS({ maxAliasCount: -1 }));
     }
@@ -133,5 +139,6 @@ export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
   if (values.length === 0) throw invalidInput(YAML_EMPTY);
   const value = values.length === 1 ? values[0] : values;
   assertExpandable(value);
+  if (kept) markHoldsNumberText(value);
   return value;
 }
