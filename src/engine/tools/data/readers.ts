@@ -84,11 +84,13 @@ export const otherSheetNote = (first: string, used: XlsxSheet) =>
     ? `The first sheet ("${first}") is empty, so I converted "${used.name}", the first sheet that holds data.`
     : `The first sheet ("${first}") is empty, so I converted "${used.name}", a hidden sheet that holds data.`;
 
+/** The row a sheet leaves out between rows that hold values; shared, never changed. */
+const NO_CELLS = Object.freeze([]) as unknown as Cell[];
+
 /** One sheet's rows of values, trailing blanks dropped; undefined when it holds nothing. */
 async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal): Promise<DataTable | undefined> {
-  // Only rows that hold values are given; the rows between stay empty.
-  const given = new Map<number, Cell[]>();
-  let last = 0;
+  // Rows come in order; only rows that hold values are given, and the rows between stay empty.
+  const rows: Cell[][] = [];
   let width = 0;
   await book.readRows(
     sheet,
@@ -97,20 +99,19 @@ async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal)
       for (let c = 0; c < values.length; c++) cells.push(excelCell(values[c]));
       while (cells.length > 0 && isBlank(cells[cells.length - 1]!)) cells.pop();
       if (cells.length === 0) return;
-      given.set(r, cells);
-      last = Math.max(last, r);
       width = Math.max(width, cells.length);
       // Checked as rows come, so a sparse sheet is refused before its rows pile up.
-      assertCellCount(last, width);
+      assertCellCount(r, width);
+      while (rows.length < r - 1) rows.push(NO_CELLS);
+      rows.push(cells);
     },
     signal,
   );
-  if (last === 0) return undefined;
-  const rows: Cell[][] = [];
-  for (let r = 1; r <= last; r++) rows.push(given.get(r) ?? []);
+  if (rows.length === 0) return undefined;
   const headerRow: Cell[] = [...rows[0]!];
   while (headerRow.length < width) headerRow.push(null);
-  return { header: uniqueHeader(headerRow), rows: rows.slice(1), fill: null };
+  rows.shift();
+  return { header: uniqueHeader(headerRow), rows, fill: null };
 }
 
 /**
