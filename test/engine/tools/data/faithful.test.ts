@@ -87,6 +87,24 @@ describe("CSV reading", () => {
     expect(JSON.parse(Buffer.from(tableToJson(parseCsv(decoded, csv))).toString())).toEqual(records);
   });
 
+  it("reads back any records written with any mix of line endings and separators", async () => {
+    const csv = await loadCsvLibrary();
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T,>(a: readonly T[]) => a[Math.floor(random() * a.length)]!;
+    for (let t = 0; t < 500; t++) {
+      const sep = pick([",", ";", "\t", "|"]);
+      const width = 1 + Math.floor(random() * 4);
+      const rows = Array.from({ length: 2 + Math.floor(random() * 5) }, (_, r) =>
+        Array.from({ length: width }, (_, c) => (r === 0 ? `h${c}` : Array.from({ length: Math.floor(random() * 4) }, () => pick(["x", "y z", '"', "\n", "\r\n", "\r", sep, "é"])).join("") || "v")),
+      );
+      const field = (f: string) => (/["\r\n]/.test(f) || f.includes(sep) ? `"${f.replace(/"/g, '""')}"` : f);
+      const text = rows.map((row, i) => row.map(field).join(sep) + (i < rows.length - 1 || random() < 0.5 ? pick(["\n", "\r\n", "\r"]) : "")).join("");
+      const table = parseCsv(text, csv);
+      expect([table.header, ...table.rows], JSON.stringify(text)).toEqual(rows.filter((row, i) => i === 0 || !row.every((f) => f.trim() === "")));
+    }
+  });
+
   it("keeps a header-only file's columns where the format can, and says what JSON cannot carry", async () => {
     const json = await result("to-json", "h.csv", "a,b\n");
     expect([Buffer.from(json.data as Uint8Array).toString(), json.note]).toEqual(["[]\n", HEADER_ONLY_NOTE]);
