@@ -337,6 +337,17 @@ describe("workbook XML", () => {
   });
 });
 
+describe("XLSX writing", () => {
+  it("writes every text so that it reads back as it was", async () => {
+    const texts = ["_x000D_", "_x005F_x0041_", "a\r\nb", "bell\u0007", "tab\tx", "line\nbreak", " lead", "trail ", "a&b<c>\"'", "=1+1", "007", "é€你🌍", "\uffff"];
+    const records = texts.map((t, i) => ({ [`k${i}_x0041_`]: t }));
+    const back = JSON.parse(await text("to-json", "back.xlsx", (await result("to-xlsx", "t.json", JSON.stringify(records))).data as Uint8Array)) as Record<string, unknown>[];
+    const cells = back.map((rec) => Object.values(rec).find((v) => v !== null));
+    expect(cells).toEqual(texts);
+    expect(Object.keys(back[0]!)).toEqual(texts.map((_, i) => `k${i}_x0041_`));
+  });
+});
+
 describe("XLSX reading stops", () => {
   it("when the job is cancelled while a sheet streams", async () => {
     const rows = Array.from({ length: 20_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join("");
