@@ -337,6 +337,41 @@ describe("workbook XML", () => {
   });
 });
 
+describe("XLSX reading of what the spreadsheet library writes", () => {
+  it("gives back every cell of random sheets, with shared strings and without", async () => {
+    let seed = 99;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T,>(a: readonly T[]) => a[Math.floor(random() * a.length)]!;
+    const makers: Array<() => unknown> = [
+      () => pick(["a&b", "<x>", '"q"', "it's", " lead", "trail ", "line\nbreak", "tab\tx", "é€你🌍", "=1+1", "007"]),
+      () => Math.floor(random() * 1e6) / 100,
+      () => -random(),
+      () => random() < 0.5,
+      () => null,
+      () => new Date(Date.UTC(2000 + Math.floor(random() * 30), Math.floor(random() * 12), 1 + Math.floor(random() * 28), Math.floor(random() * 24), Math.floor(random() * 60))),
+    ];
+    for (let t = 0; t < 30; t++) {
+      const wb = new ExcelJS.Workbook();
+      const ws = wb.addWorksheet("s");
+      const header = Array.from({ length: 1 + Math.floor(random() * 5) }, (_, i) => `h${i}`);
+      ws.addRow(header);
+      const rows = Array.from({ length: 1 + Math.floor(random() * 6) }, () => header.map(() => pick(makers)()));
+      for (const row of rows) ws.addRow(row);
+      const bytes = (await wb.xlsx.writeBuffer({ useSharedStrings: t % 2 === 0 } as ExcelJS.XlsxWriteOptions)) as ArrayBuffer;
+      const want = rows.map((row) => {
+        const cells = row.map((v) => (v instanceof Date ? v.toISOString() : v));
+        while (cells.length > 0 && cells[cells.length - 1] === null) cells.pop();
+        return cells;
+      });
+      while (want.length > 0 && want[want.length - 1]!.length === 0) want.pop();
+      const back = JSON.parse(await text("to-json", "r.xlsx", new Uint8Array(bytes))) as Record<string, unknown>[];
+      expect(back.map((rec) => header.map((h) => rec[h] ?? null)), `sheet ${t}`).toEqual(
+        want.map((cells) => header.map((_, i) => (i < cells.length ? cells[i] : null))),
+      );
+    }
+  });
+});
+
 describe("XLSX writing", () => {
   it("writes every text so that it reads back as it was", async () => {
     const texts = ["_x000D_", "_x005F_x0041_", "a\r\nb", "bell\u0007", "tab\tx", "line\nbreak", " lead", "trail ", "a&b<c>\"'", "=1+1", "007", "é€你🌍", "\uffff"];
