@@ -15,8 +15,10 @@ import {
   loadCsvLibrary,
   openWorkbook,
   parseCsv,
+  parseJson,
   SHEET_TEXT_REPEATED,
   tableToJson,
+  toJson,
   XLSX_EMPTY,
   XLSX_UNREADABLE,
   YAML_BOMB,
@@ -175,6 +177,32 @@ describe("numbers are written as they were read", () => {
     const yaml = await text("to-yaml", "in.json", bytes);
     expect(await text("to-json", "back.yaml", yaml)).toBe(await text("to-json", "in.json", bytes));
     expect(await text("to-json", "in.json", bytes)).toContain(bytes.toString().trim().slice(1, 40));
+  });
+});
+
+describe("JSON reading with numbers kept", () => {
+  it("gives what the runtime's parser gives for every tree whose numbers a float holds", () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T,>(a: readonly T[]) => a[Math.floor(random() * a.length)]!;
+    const value = (depth: number): unknown => {
+      const kind = depth > 3 ? Math.floor(random() * 4) : Math.floor(random() * 6);
+      if (kind === 0) return pick(["", "q\"uote", "back\\slash", "\u00e9\ud83c\udf0d", "\n\t", "12345678901234567890", "__proto__", "{[,]}:"]);
+      if (kind === 1) return pick([0, -0.5, 1e21, 123.456, -7, 1e-7]);
+      if (kind === 2) return pick([true, false, null]);
+      if (kind === 3) return pick(["x", 1]);
+      if (kind === 4) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+      const rec: Record<string, unknown> = {};
+      for (let i = Math.floor(random() * 4); i > 0; i--) Object.defineProperty(rec, pick(["a", "2", "__proto__", "b c", "10", "é"]), { value: value(depth + 1), enumerable: true, writable: true, configurable: true });
+      return rec;
+    };
+    for (let t = 0; t < 300; t++) {
+      // The long digit run in a text sends every case through the parser that keeps numbers.
+      const json = JSON.stringify({ pad: "12345678901234567890", v: value(0) }, null, pick([0, 1, 2]));
+      const kept = parseJson(json);
+      expect(toJson(kept), json).toBe(toJson(JSON.parse(json)));
+      expect(JSON.stringify(kept)).toBe(JSON.stringify(JSON.parse(json)));
+    }
   });
 });
 
