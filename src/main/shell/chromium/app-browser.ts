@@ -25,8 +25,6 @@ const POPUP_WATCH_MS = 5000;
 /** The title of the browser's first window (its app page is an empty data address), and how long the start is watched. */
 const ROOT_START_TITLE = "data:text/html,";
 const ROOT_WATCH_MS = 20_000;
-/** How often a watch looks for the new window. */
-const WATCH_EVERY_MS = 4;
 
 /** The browser facts about a new target that the window decision reads. */
 export interface TargetFacts {
@@ -265,8 +263,8 @@ export class AppBrowser implements AppWindowHost {
       }
       // Named already (the page set its title first): the window's own opening takes it from here.
       if (this.x11.windowsNamed(name).length > 0) return;
-      // A walk of the window tree costs a round trip per window: a timer between walks, never a busy loop.
-      await new Promise((r) => setTimeout(r, WATCH_EVERY_MS));
+      // At once for the first moments, when the window comes; then every few ms.
+      await new Promise((r) => (ms - (deadline - Date.now()) < 1000 ? setImmediate(r) : setTimeout(r, 2)));
     }
   }
 
