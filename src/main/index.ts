@@ -11,6 +11,7 @@ import { diagnosticsEnabled, forbiddenDebugSwitch, isE2E } from "./e2e-mode.js";
 import { createDebugLogger, createLogger, DEBUG_LOG_FILE_NAME, type LogFunction } from "./logger.js";
 import { SANDBOX_PRIVILEGES, SANDBOX_SCHEME } from "./sandbox-protocol.js";
 import { createChromiumShell, runtimeSwitches } from "./shell/chromium/index.js";
+import { LockUnavailableError, lockFailureText } from "./shell/lock-error.js";
 import { buildManifestUrl, e2eManifestUrl, updatePlatformKey } from "../shared/update.js";
 import { E2E_UPDATE_TIMEOUT_MS, restrictUpdateSession, UPDATE_PARTITION } from "./update/fetch.js";
 import { UpdateManager } from "./update/manager.js";
@@ -60,8 +61,15 @@ let locked: boolean | undefined;
 try {
   locked = shell.app.requestSingleInstanceLock();
 } catch (error) {
-  // For instance a user data folder that cannot be made: said like any failed start.
-  startFailed(error);
+  if (error instanceof LockUnavailableError) {
+    // Not a second copy: the folder cannot hold the lock, and the user must hear why.
+    log(`startup failed: ${error.message}`);
+    shell.dialogs.showErrorBox("Munchly!", lockFailureText(error));
+    shell.app.exit(1);
+  } else {
+    // For instance a user data folder that cannot be made: said like any failed start.
+    startFailed(error);
+  }
 }
 
 if (locked === false) {
