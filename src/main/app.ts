@@ -186,6 +186,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     layout,
     e2e,
     rendererArgs: crash?.rendererArgs() ?? [],
+    log,
     register: (window, page) => {
       const id = window.contents.id;
       ownWebContents.set(id, page);

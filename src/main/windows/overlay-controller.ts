@@ -68,8 +68,13 @@ function rectText(r: Rect): string {
   return `{x:${r.x},y:${r.y},w:${r.width},h:${r.height}}`;
 }
 
+/** At most this many overlay windows are made again within `REMAKE_WINDOW_MS` (a desktop that keeps destroying them wins). */
+export const MAX_WINDOW_REMAKES = 5;
+export const REMAKE_WINDOW_MS = 60_000;
+
 export class OverlayController {
-  readonly window: AppWindow;
+  private current!: AppWindow;
+  private remakes: number[] = [];
   private session: OverlaySession = initialOverlaySession();
   private pollTimer: unknown;
   private safetyTimer: unknown;
@@ -103,8 +108,18 @@ export class OverlayController {
     this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.debug = deps.debug === undefined ? undefined : (line) => deps.debug?.(`overlay: ${line}`);
     this.focusable = this.overrides.focusable;
+    this.makeWindow();
+  }
+
+  /** The overlay's window; a new one after the old one was closed or destroyed from outside. */
+  get window(): AppWindow {
+    return this.current;
+  }
+
+  private makeWindow(): void {
+    const deps = this.deps;
     const mac = this.platform === "darwin";
-    this.window = deps.createWindow(
+    const w = deps.createWindow(
       {
         width: OVERLAY_SIZE,
         height: OVERLAY_SIZE,
@@ -127,7 +142,10 @@ export class OverlayController {
       },
       { backgroundThrottling: false },
     );
-    const w = this.window;
+    this.current = w;
+    this.ignoringMouse = false;
+    this.focusable = this.overrides.focusable;
+    this.appliedShape = undefined;
     w.setAlwaysOnTop(true, this.overrides.level);
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.debug?.(
@@ -139,13 +157,31 @@ export class OverlayController {
       return false;
     });
     w.contents.onGone((reason) => {
-      if (w.isDestroyed()) return;
+      if (w.isDestroyed() || this.current !== w) return;
       this.debug?.(`page gone (${reason}); loading it again`);
       this.hideNow();
       this.load();
     });
+    // The desktop may close or destroy the window all the same (a window manager, another X
+    // client, the browser ending): the overlay must be there for the next drag.
+    w.onClosed(() => {
+      if (this.current !== w || this.disposed || this.deps.isQuitting()) return;
+      this.windowLost();
+    });
     if (this.rules.shaped) this.applyShape();
     this.load();
+  }
+
+  private windowLost(): void {
+    const now = this.now();
+    this.remakes = [...this.remakes.filter((t) => now - t < REMAKE_WINDOW_MS), now];
+    this.hideNow();
+    if (this.remakes.length > MAX_WINDOW_REMAKES) {
+      this.deps.log(`overlay window closed ${this.remakes.length} times within a minute; not making another`);
+      return;
+    }
+    this.deps.log("overlay window closed from outside; making a new one");
+    this.makeWindow();
   }
 
   get phase(): OverlayPhase {

@@ -304,6 +304,28 @@ describe("overlay controller", () => {
     c.dispose();
   });
 
+  it("makes a new window when the desktop closes or destroys its window, and gives up after five within a minute", async () => {
+    const { c, w, shell, lines } = setup();
+    c.arm();
+    w.closeByWindowManager();
+    expect(c.phase).toBe("hidden");
+    const second = c.window as FakeAppWindow;
+    expect(second).not.toBe(w);
+    await c.whenLoaded();
+    c.arm();
+    expect([second.isVisible(), c.phase]).toEqual([true, "armed"]);
+    expect(second.contents.sent.map((s) => s.channel)).toContain(CH.arm);
+    expect(lines).toContain("overlay window closed from outside; making a new one");
+    for (let i = 0; i < 4; i++) (c.window as FakeAppWindow).closeByWindowManager();
+    expect(shell.appWindows.filter((x) => !x.isDestroyed())).toHaveLength(1);
+    (c.window as FakeAppWindow).closeByWindowManager();
+    expect(c.window.isDestroyed()).toBe(true);
+    expect(lines).toContain("overlay window closed 6 times within a minute; not making another");
+    c.arm();
+    expect(c.phase).toBe("hidden");
+    c.dispose();
+  });
+
   it("tells a page that was still loading of an arm once it has loaded, and never once the overlay went", async () => {
     const { c, sent } = setup();
     c.arm();

@@ -76,6 +76,9 @@ export interface AppBrowserOptions {
   deviceScaleFactor?: number;
 }
 
+/** How often the windows are looked for on the X display. */
+const GONE_CHECK_MS = 1000;
+
 /** How often the browser's own scale is read again (a settings daemon can change it). */
 const SCALE_READ_MS = 2000;
 
@@ -153,6 +156,12 @@ export class AppBrowser implements AppWindowHost {
     await this.readScale();
     this.scaleTimer = setInterval(() => void this.readScale(), SCALE_READ_MS);
     this.scaleTimer.unref();
+    // Another client may destroy one of our X windows (a task manager, `xdotool windowclose`);
+    // the browser keeps the page, so the host hears of it from here, as a closed window.
+    this.goneTimer = setInterval(() => {
+      for (const w of [...this.windows]) w.closeIfGoneFromDisplay();
+    }, GONE_CHECK_MS);
+    this.goneTimer.unref();
     await this.refuseDownloads();
   }
 
@@ -262,6 +271,7 @@ export class AppBrowser implements AppWindowHost {
 
   private browserScale: number | undefined;
   private scaleTimer: NodeJS.Timeout | undefined;
+  private goneTimer: NodeJS.Timeout | undefined;
 
   /**
    * Physical pixels per page pixel, as the browser itself draws: it takes its scale from the
@@ -355,6 +365,7 @@ export class AppBrowser implements AppWindowHost {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.scaleTimer);
+    clearInterval(this.goneTimer);
     this.shapes?.close();
     this.shapes = undefined;
     this.hints?.close();

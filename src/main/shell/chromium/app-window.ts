@@ -182,12 +182,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private whenReady(action: (page: Page, xid: number) => unknown): void {
-    this.ready.then(
-      () => {
-        if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
-      },
-      () => undefined,
-    );
+    this.ready
+      .then(
+        () => {
+          if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
+        },
+        () => undefined,
+      )
+      // A page whose process died (or a window gone from the display) fails its calls; that is
+      // told through the gone and closed events, never as an error nobody waits for.
+      .catch((e: unknown) => this.host.log(`window ${this.contents.id}: ${e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e)}`));
+  }
+
+  /**
+   * A window that another X client destroyed (or that the server no longer knows) is closed for
+   * the host, as if the user had closed it: true when that happened now.
+   */
+  closeIfGoneFromDisplay(): boolean {
+    if (this.destroyed || this.xid === undefined || this.host.x11.lost || this.host.x11.exists(this.xid)) return false;
+    this.host.log(`window ${this.contents.id}: its X window was destroyed from outside; closing it`);
+    this.destroy();
+    return true;
   }
 
   private hasFocus = false;
@@ -221,6 +236,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.visible = true;
     this.hasFocus = true;
     this.whenReady((page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
       if (this.shape) this.shapeShown(xid);
@@ -231,6 +247,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   showInactive(): void {
     this.visible = true;
     this.whenReady((_page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.shapeShown(xid);
@@ -254,12 +271,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   focus(): void {
     this.hasFocus = this.visible;
     this.whenReady((page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       if (this.visible) this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
   restore(): void {
     this.whenReady((_page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
     });

@@ -422,6 +422,18 @@ export class X11 {
     return this.settled(before);
   }
 
+  /** Whether the server still knows the window (another client may have destroyed it). Quiet: no error line. */
+  exists(window: number): boolean {
+    if (this.lostFlag) return false;
+    const attributes = Buffer.alloc(136);
+    this.quiet++;
+    try {
+      return this.l.XGetWindowAttributes(this.display, window, attributes) !== 0 && !this.lostFlag;
+    } finally {
+      this.quiet--;
+    }
+  }
+
   /** Whether the window is mapped and all its parents too. */
   isViewable(window: number): boolean {
     // XWindowAttributes on 64-bit Linux: map_state is the int at byte 92.
