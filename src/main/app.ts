@@ -84,6 +84,7 @@ export interface TestHookSources {
   openFeedWindow(): Promise<AppWindow>;
   openSettingsWindow(): Promise<AppWindow>;
   feedWindow(): AppWindow | undefined;
+  settingsWindow?(): AppWindow | undefined;
   sendCancel(): void;
   update?: UpdatePart | undefined;
 }
@@ -408,6 +409,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       openFeedWindow,
       openSettingsWindow,
       feedWindow: () => feed.window,
+      settingsWindow: () => settingsWindow.window,
       sendCancel: () => {
         for (const window of [overlay.window, feed.window]) {
           if (window !== undefined && !window.isDestroyed()) window.contents.send(IPC_TEST_EVENTS.onTestCancel);

@@ -74,7 +74,9 @@ export class SingletonWindow {
     const onScreen = window.isVisible();
     this.close();
     const now = (this.context.now ?? Date.now)();
-    if (!onScreen || now - this.reopenedAt < REOPEN_AFTER_CRASH_MS) return;
+    const back = onScreen && now - this.reopenedAt >= REOPEN_AFTER_CRASH_MS;
+    this.context.log?.(`${this.page} page died; ${back ? "its window comes back now" : "a new window at the next opening"}`);
+    if (!back) return;
     this.reopenedAt = now;
     this.open().catch((error: unknown) => this.context.log?.(`${this.page} window failed to come back: ${error instanceof Error ? error.message : String(error)}`));
   }

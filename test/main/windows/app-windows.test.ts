@@ -110,6 +110,6 @@ describe("feed and settings windows", () => {
     const third = await feed.open();
     expect([third.isDestroyed(), third.isVisible()]).toEqual([false, true]);
     expect(shell.windows()).toEqual([third]);
-    expect(logs).toEqual([]);
+    expect(logs).toEqual(onScreen ? ["feed page died; its window comes back now", "feed page died; a new window at the next opening"] : ["feed page died; a new window at the next opening", "feed page died; its window comes back now"]);
   });
 });
