@@ -12,6 +12,7 @@ import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js
 import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
+import { JOURNAL_DIR_NAME, processAlive, sweepJournals } from "../engine/output/journal.js";
 import { EngineHost, engineWorkerEnv, forkEngine } from "./engine-host.js";
 import { HtmlToPdf } from "./html-to-pdf.js";
 import { registerIpc, type JobOrigin, type UpdateOperations } from "./ipc.js";
@@ -275,7 +276,12 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     log,
   });
   engine.start();
-  cleanup(() => engine.stop());
+  const cacheDir = path.join(userData, "models");
+  cleanup(async () => {
+    await engine.stopAfterCancelling(QUIT_CANCEL_GRACE_MS);
+    // What an engine ended mid-write could not remove itself goes now, not at the next start.
+    await sweepJournals(path.join(cacheDir, JOURNAL_DIR_NAME), { ownPid: process.pid, alive: processAlive });
+  });
 
   // 15. Job starts from the pages, after their own checks.
   const startJob = (request: JobRequest, origin: JobOrigin): void => {
@@ -466,6 +472,9 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
 
   return { openSettingsWindow };
 }
+
+/** How long the quit lets running conversions take to cancel (and remove their partial files). */
+export const QUIT_CANCEL_GRACE_MS = 1500;
 
 /** How long start-up waits for the overlay before it starts the input hook all the same. */
 export const OVERLAY_READY_WAIT_MS = 10_000;

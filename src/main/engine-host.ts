@@ -211,6 +211,50 @@ export class EngineHost {
     if (proc) killQuietly(proc);
   }
 
+  /**
+   * The quit's stop: every running job is cancelled, so that the engine removes its partial
+   * output itself, and has up to `graceMs` to end; then the engine is stopped as by stop().
+   * Resolves once the process has ended, or `graceMs` more have passed.
+   */
+  async stopAfterCancelling(graceMs: number): Promise<void> {
+    const proc = this.worker;
+    if (proc && this.ready && this.dispatched.size > 0) {
+      for (const jobId of [...this.dispatched.keys()]) this.cancel(jobId);
+      await this.waitFor(() => this.dispatched.size === 0 || this.worker !== proc, graceMs);
+    }
+    let ended = proc === null;
+    // Once stopped, the process's exit is no longer handled as the current one's.
+    proc?.onExit(() => {
+      ended = true;
+      this.settled();
+    });
+    this.stop();
+    await this.waitFor(() => ended, graceMs);
+  }
+
+  /** Resolves once `done()` holds (checked after each message and exit of the engine), or after `ms`. */
+  private waitFor(done: () => boolean, ms: number): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        this.clearTimer(timer);
+        this.settleWatchers.delete(check);
+        resolve();
+      };
+      const check = (): void => {
+        if (done()) finish();
+      };
+      const timer = this.setTimer(finish, ms);
+      this.settleWatchers.add(check);
+    });
+  }
+
+  private readonly settleWatchers = new Set<() => void>();
+
+  private settled(): void {
+    for (const check of [...this.settleWatchers]) check();
+  }
+
   private dispatch(proc: EngineProcess, request: JobRequest): void {
     const watch: JobWatch = { timer: null, started: false, cancelRequested: false, cancelTimer: null };
     this.dispatched.set(request.id, watch);
@@ -239,6 +283,7 @@ export class EngineHost {
   private handleExit(): void {
     this.detachWorker();
     this.failDispatched("exit", null);
+    this.settled();
     if (this.stopping) return;
     const plan = planAfterExit(this.crashTimes, this.now());
     this.crashTimes = plan.crashTimes;
@@ -277,6 +322,7 @@ export class EngineHost {
       }
       case "event":
         this.handleEvent(message.event);
+        this.settled();
         return;
       case "html-to-pdf": {
         const { requestId } = message;
