@@ -12,7 +12,6 @@ import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js
 import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
 import { readOverlayOverrides } from "./debug-overrides.js";
-import { JOURNAL_DIR_NAME, processAlive, sweepJournals } from "../engine/output/journal.js";
 import { EngineHost, engineWorkerEnv, forkEngine } from "./engine-host.js";
 import { HtmlToPdf } from "./html-to-pdf.js";
 import { registerIpc, type JobOrigin, type UpdateOperations } from "./ipc.js";
@@ -276,12 +275,9 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     log,
   });
   engine.start();
-  const cacheDir = path.join(userData, "models");
-  cleanup(async () => {
-    await engine.stopAfterCancelling(QUIT_CANCEL_GRACE_MS);
-    // What an engine ended mid-write could not remove itself goes now, not at the next start.
-    await sweepJournals(path.join(cacheDir, JOURNAL_DIR_NAME), { ownPid: process.pid, alive: processAlive });
-  });
+  // A cancelled job removes its own partial output; one that ignores the cancel is left to the
+  // next engine's sweep of the journal.
+  cleanup(() => engine.stopAfterCancelling(QUIT_CANCEL_GRACE_MS));
 
   // 15. Job starts from the pages, after their own checks.
   const startJob = (request: JobRequest, origin: JobOrigin): void => {
