@@ -39,6 +39,8 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** The browser ended (or is being started again): its pages' ends are no closed windows. */
+  browserGone(): boolean;
   /** Physical pixels per device-independent pixel (X11 speaks the former). */
   scale(): number;
   /** Answers a call from the bridge world of the window's page. */
@@ -56,6 +58,9 @@ function originOf(url: string): string {
     return "";
   }
 }
+
+/** How long a closed page waits to be told apart from a browser that ended. */
+const PAGE_CLOSE_SETTLE_MS = 250;
 
 /** Host events held for a page that is not listening yet. */
 const MAX_QUEUED_EVENTS = 1000;
@@ -103,6 +108,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private crashed = false;
+  /** The page that went with its browser (its late close is no closed window). */
+  private lostPage: Page | undefined;
 
   /**
    * A page whose process died cannot be driven again, so the next load gets a fresh popup in
@@ -118,6 +125,19 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.host.rebind(this, old);
       void old.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * The browser under the window ended: its X window went with it. The window stays for the
+   * host, with a dead page that the next load replaces (in the browser started again).
+   */
+  browserLost(): void {
+    if (this.destroyed || this.page === undefined || this.page === this.lostPage) return;
+    this.lostPage = this.page;
+    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
+    this.xid = undefined;
+    this.crashed = true;
+    this.contents.gone.emit("crashed");
   }
 
   private async open(id: number): Promise<void> {
@@ -157,7 +177,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.contents.gone.emit("crashed");
     });
     page.on("close", () => {
-      if (this.page === page) this.finish();
+      if (this.page !== page || page === this.lostPage) return;
+      // Pages close with their browser too, a moment before the driver says the browser is
+      // gone: that is a lost page, not a closed window, so the decision waits for that moment.
+      setTimeout(() => {
+        if (this.page !== page || page === this.lostPage) return;
+        if (this.host.browserGone()) this.browserLost();
+        else this.finish();
+      }, PAGE_CLOSE_SETTLE_MS);
     });
     // Addresses the request filter never sees (about:blank, blob:) could still take a locked
     // page elsewhere; such a page is put back where the host loaded it.
@@ -199,7 +226,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
    * the host, as if the user had closed it: true when that happened now.
    */
   closeIfGoneFromDisplay(): boolean {
-    if (this.destroyed || this.xid === undefined || this.host.x11.lost || this.host.x11.exists(this.xid)) return false;
+    if (this.destroyed || this.xid === undefined || this.host.x11.lost || this.host.browserGone() || this.host.x11.exists(this.xid)) return false;
     this.host.log(`window ${this.contents.id}: its X window was destroyed from outside; closing it`);
     this.destroy();
     return true;
