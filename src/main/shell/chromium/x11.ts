@@ -142,7 +142,8 @@ interface SocketLib {
   poll: Fn;
   recv: Fn;
 }
-const POLL_FD = koffi.struct("MunPollFd", { fd: "int", events: "short", revents: "short" });
+// Registers the struct under its name for the prototypes below.
+koffi.struct("MunPollFd", { fd: "int", events: "short", revents: "short" });
 let socketLib: SocketLib | undefined;
 function loadSocketLib(): SocketLib {
   if (socketLib) return socketLib;
