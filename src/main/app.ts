@@ -225,7 +225,6 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       testDrop: IPC_TEST_EVENTS.onTestDrop,
     },
     onSafetyTimeout: () => late.gesture?.clearStaleArm(),
-    onHiddenJobFinished: () => void feed.open().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
     log,
     ...(debug !== undefined ? { debug } : {}),
   });
@@ -269,7 +268,9 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     ...(crash?.forward !== undefined ? { onCrashReport: (envelope: string) => crash.forward?.(envelope, "engine") } : {}),
     onEvent: (event: JobEvent) => {
       registry.record(event);
-      broadcast(IPC_EVENTS.onJobEvent, event, [overlay.window, feed.window]);
+      // The result of a conversion whose overlay was forced away waits for the overlay to be out.
+      const held = overlay.holdJobEvent(IPC_EVENTS.onJobEvent, event);
+      broadcast(IPC_EVENTS.onJobEvent, event, held ? [feed.window] : [overlay.window, feed.window]);
       if (event.type === "done" || event.type === "error") overlay.jobFinished(event.jobId);
     },
     log,
@@ -427,9 +428,14 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   // on Windows, and watched for a withdrawn permission on macOS.
   const removeLock = shell.power.on("lock-screen", () => overlay.forceHide());
   const removeSuspend = shell.power.on("suspend", () => overlay.forceHide());
+  // A result that came while the screen was away is shown once it is back.
+  const removeScreenUnlock = shell.power.on("unlock-screen", () => overlay.screenBack());
+  const removeScreenResume = shell.power.on("resume", () => overlay.screenBack());
   cleanup(() => {
     removeLock();
     removeSuspend();
+    removeScreenUnlock();
+    removeScreenResume();
   });
   if (platform === "win32") {
     const removeUnlock = shell.power.on("unlock-screen", () => void manager.restartHook());

@@ -214,7 +214,6 @@ export class EngineHost {
   /**
    * The quit's stop: every running job is cancelled, so that the engine removes its partial
    * output itself, and has up to `graceMs` to end; then the engine is stopped as by stop().
-   * Resolves once the process has ended, or `graceMs` more have passed.
    */
   async stopAfterCancelling(graceMs: number): Promise<void> {
     const proc = this.worker;
@@ -222,14 +221,7 @@ export class EngineHost {
       for (const jobId of [...this.dispatched.keys()]) this.cancel(jobId);
       await this.waitFor(() => this.dispatched.size === 0 || this.worker !== proc, graceMs);
     }
-    let ended = proc === null;
-    // Once stopped, the process's exit is no longer handled as the current one's.
-    proc?.onExit(() => {
-      ended = true;
-      this.settled();
-    });
     this.stop();
-    await this.waitFor(() => ended, graceMs);
   }
 
   /** Resolves once `done()` holds (checked after each message and exit of the engine), or after `ms`. */

@@ -86,7 +86,7 @@ const errorsOf = (events: JobEvent[]) =>
 
 describe("engine host", () => {
   it.each<[string, boolean]>([
-    ["an engine that ends the cancelled job is stopped at once", true],
+    ["an engine that ends the cancelled job is stopped then", true],
     ["an engine that does not is stopped after the grace", false],
   ])("at quit, cancels every running job first: %s", async (_name, answers) => {
     const { host, latest, events, clock } = setup();
@@ -101,11 +101,8 @@ describe("engine host", () => {
     expect(engine.killed).toBe(false);
     if (answers) engine.say({ type: "event", event: { type: "error", jobId: "a", error: CANCELLED_ERROR } });
     else clock.advance(1000);
-    await Promise.resolve();
-    expect(engine.killed).toBe(true);
-    expect(stopped).toBe(false);
-    engine.exit(null, "SIGKILL");
     await stopping;
+    expect([engine.killed, stopped]).toEqual([true, true]);
     expect(errorsOf(events)).toEqual(answers ? [["a", "Cancelled."]] : []);
   });
 

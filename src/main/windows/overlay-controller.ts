@@ -97,6 +97,10 @@ export class OverlayController {
   private clickThroughWanted = false;
   private appliedShape: WindowShape | undefined;
   private disposed = false;
+  /** Final job events held for the page while its overlay was forced away. */
+  private held: { channel: string; event: unknown }[] = [];
+  /** The screen is locked or the system asleep (since a forced hide). */
+  private screenAway = false;
 
   constructor(private readonly deps: OverlayControllerDeps) {
     this.platform = deps.platform ?? process.platform;
@@ -267,6 +271,10 @@ export class OverlayController {
         if (this.session.phase !== "hidden" && this.session.follow === armed.follow) this.send(this.channels.arm, info);
       });
     }
+    // The user is back at the overlay: a result held for it is due now (after the arm, which
+    // a page still chewing keeps chewing through).
+    this.screenAway = false;
+    if (this.pageLoaded) this.flushHeld();
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();
@@ -318,7 +326,48 @@ export class OverlayController {
     if (hiddenJob) {
       this.debug?.(`job ${jobId} of a hidden overlay finished`);
       this.deps.onHiddenJobFinished?.(jobId);
+      // Its result is shown where the user sees it: now, or once the screen is back.
+      if (!this.screenAway) this.showHeldResults();
     }
+  }
+
+  /**
+   * The last event of a conversion whose overlay was forced away is held for the page until the
+   * overlay is out again, so that the page shows its result to a user who can see it (the page
+   * keeps chewing meanwhile). True when the event was held; the caller then does not send it.
+   */
+  holdJobEvent(channel: string, event: { type: string; jobId: string }): boolean {
+    if (event.type !== "done" && event.type !== "error") return false;
+    if (this.session.phase !== "hidden" || !this.session.jobs.includes(event.jobId)) return false;
+    this.held.push({ channel, event });
+    return true;
+  }
+
+  /** The screen was unlocked, or the system woke: a result held meanwhile is shown now. */
+  screenBack(): void {
+    this.screenAway = false;
+    if (this.session.phase === "hidden" && this.session.jobs.length === 0) this.showHeldResults();
+  }
+
+  /** Brings the overlay out where it was, with the held results for the page. */
+  private showHeldResults(): void {
+    if (this.held.length === 0 || !this.alive()) return;
+    this.debug?.(`showing ${this.held.length} held result(s)`);
+    this.session = { phase: "released", interactive: false, jobs: [], follow: false };
+    const w = this.window;
+    this.setFocusableCached(this.overrides.focusable);
+    this.setIgnoreMouse(false);
+    if (this.rules.shaped) this.applyShape();
+    w.showInactive();
+    w.setAlwaysOnTop(true, this.overrides.level);
+    this.flushHeld();
+    this.lastPointer = undefined;
+    this.startPolling();
+    this.resetSafetyTimer();
+  }
+
+  private flushHeld(): void {
+    for (const { channel, event } of this.held.splice(0)) this.send(channel, event);
   }
 
   done(): void {
@@ -331,6 +380,8 @@ export class OverlayController {
   }
 
   forceHide(): void {
+    // Locked or asleep: a result due meanwhile waits for the screen to come back.
+    this.screenAway = true;
     if (this.session.phase === "hidden" && !this.isVisible()) return;
     this.debug?.(`forceHide (phase=${this.session.phase})`);
     if (this.session.phase === "armed" || this.session.phase === "engaged") this.send(this.channels.disarm);
