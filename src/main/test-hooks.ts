@@ -49,6 +49,9 @@ export interface TestHooks {
   crashPage(page: unknown): void;
   /** Whether the page's window exists and is shown, as the host knows it. */
   pageShown(page: unknown): boolean;
+  /** The screen locks (the overlay is forced away), and comes back. */
+  screenLocked(): void;
+  screenBack(): void;
 }
 
 /** Checks a simulated drop as every page-supplied path list is checked. */
@@ -110,6 +113,8 @@ export function createTestHooks(deps: TestHookSources): TestHooks {
       await window.contents.evaluate(`setTimeout(() => { throw new Error(${JSON.stringify(String(message))}); }, 0)`);
     },
     crashPage: (page) => pageWindow(deps, page)?.contents.terminate(),
+    screenLocked: () => overlay.forceHide(),
+    screenBack: () => overlay.screenBack(),
     pageShown: (page) => {
       const window = pageWindow(deps, page);
       return window !== undefined && !window.isDestroyed() && window.isVisible();

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JobEvent } from "../../src/shared/job.js";
 import { ensureBuilt } from "../engine/integration/harness.js";
 import { until } from "../support/until.js";
+import { screenshot } from "../support/x-screen.js";
 import { convertThroughHost, descendantsOf, HOST_ENTRY, isAlive, startHost, type RunningHost } from "./host-process.js";
 
 /** What a case leaves the test to look at. */
@@ -68,6 +69,13 @@ async function overlayWorks(run: Run): Promise<void> {
   await until(() => windowsTitled(run.host.xvfb.display, OVERLAY_TITLE), (ids) => ids.length > 0, 10_000);
   await run.host.call("disarm");
   await converts(run, "overlay");
+}
+
+/** What the overlay shows now, as a PNG in the temporary folder, to look at. */
+async function overlayShot(run: Run, name: string): Promise<void> {
+  const id = windowsTitled(run.host.xvfb.display, OVERLAY_TITLE)[0]!;
+  const g = Object.fromEntries(xdo(run.host.xvfb.display, "getwindowgeometry", "--shell", id).split("\n").map((l) => l.split("=") as [string, string]));
+  await screenshot(run.host.xvfb.display, { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) }, path.join(tmpdir(), `mun-surv-${name}.png`));
 }
 
 const runs: Run[] = [];
@@ -182,6 +190,37 @@ describe("the host survives what dies under it, or says so and quits", () => {
     await kill(run);
     await check(run);
     expect(run.host.child.exitCode).toBe(null);
+  });
+
+  it.each<[string, boolean]>([
+    ["the next arm brings the overlay back on that job, and its result shows there", true],
+    ["a result due while the screen is away waits, and shows on the overlay when the screen is back", false],
+  ])("the screen locked mid-conversion from the overlay: %s", async (_name, armAgain) => {
+    const run = await start();
+    const clip = path.join(run.inputs, "clip.mp4");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=8", "-c:v", "libx264", "-preset", "ultrafast", clip]);
+    await run.host.call("dropFiles", [clip], "to-webm");
+    await until(() => run.host.call<JobEvent[]>("jobEvents"), (e) => e.some((x) => x.type === "progress"), 20_000);
+    await run.host.call("screenLocked");
+    expect(await run.host.call("overlayVisible")).toBe(false);
+    if (armAgain) {
+      await run.host.call("screenBack");
+      await run.host.call("arm");
+      expect(await run.host.call("overlayVisible")).toBe(true);
+      await new Promise((r) => setTimeout(r, 500));
+      await overlayShot(run, "chewing");
+    }
+    const events = await until(() => run.host.call<JobEvent[]>("jobEvents"), (e) => e.some((x) => x.type === "done"), 60_000);
+    expect(events.map((e) => e.type)).toContain("done");
+    if (!armAgain) {
+      expect(await run.host.call("overlayVisible")).toBe(false);
+      await run.host.call("screenBack");
+    }
+    expect(await run.host.call("overlayVisible")).toBe(true);
+    // No empty feed window comes instead.
+    expect(await run.host.call("pageShown", "feed")).toBe(false);
+    await new Promise((r) => setTimeout(r, 800));
+    await overlayShot(run, `result-${armAgain ? "arm" : "back"}`);
   });
 
   it("the app browser twice within a minute: the error box with the reason, and exit code 1", async () => {
