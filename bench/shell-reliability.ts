@@ -211,6 +211,8 @@ interface HostCase {
   /** The host must quit (and how): else it must stay up and convert. */
   quits?: "code 0" | "non-zero" | "killed";
   act(h: HostRun): Promise<void>;
+  /** For a window that died: whether it is on the X display again when the user asks for it. */
+  shown?(h: HostRun): Promise<boolean>;
 }
 
 interface HostRun {
@@ -243,6 +245,19 @@ async function windowTitled(display: string, title: string): Promise<string | un
   return id;
 }
 
+/** Whether a window titled exactly so is mapped on the display within a few seconds. */
+async function onScreen(display: string, title: string): Promise<boolean> {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\!]/g, "\\$&")}$`;
+  return until(() => xdotool(display, "search", "--onlyvisible", "--name", pattern).length > 0, 5000);
+}
+
+async function overlayOnScreen(h: HostRun): Promise<boolean> {
+  await h.host.call("arm");
+  const shown = await onScreen(h.host.xvfb.display, "Munchly!");
+  await h.host.call("disarm");
+  return shown;
+}
+
 async function waitOutput(h: HostRun, text: string, ms = 15_000): Promise<void> {
   await until(() => h.host.output().includes(text), ms);
 }
@@ -262,6 +277,7 @@ const hostCases: HostCase[] = [
       await waitOutput(h, "feed page died", 5000);
       await h.host.call("openFeedWindow");
     },
+    shown: (h) => onScreen(h.host.xvfb.display, "Munchly! \u2014 Feed the Duriv"),
   },
   {
     letter: "F",
@@ -272,8 +288,9 @@ const hostCases: HostCase[] = [
       await waitOutput(h, "settings page died", 5000);
       await h.host.call("openSettingsWindow");
     },
+    shown: (h) => onScreen(h.host.xvfb.display, "Munchly! \u2014 Settings"),
   },
-  { letter: "G", name: "overlay renderer dies", act: async (h) => h.host.call("crashPage", "overlay") },
+  { letter: "G", name: "overlay renderer dies", act: async (h) => h.host.call("crashPage", "overlay"), shown: overlayOnScreen },
   {
     letter: "H",
     name: "app browser killed",
@@ -283,6 +300,7 @@ const hostCases: HostCase[] = [
       if (pid !== undefined) process.kill(pid, "SIGKILL");
       await waitOutput(h, "app browser started again", 20_000);
     },
+    shown: async (h) => (await onScreen(h.host.xvfb.display, "Munchly! \u2014 Settings")) && (await overlayOnScreen(h)),
   },
   {
     letter: "I",
@@ -322,6 +340,7 @@ const hostCases: HostCase[] = [
       await h.host.call("disarm");
       await sleep(1500);
     },
+    shown: overlayOnScreen,
   },
   {
     letter: "L",
@@ -333,6 +352,7 @@ const hostCases: HostCase[] = [
       await sleep(1500);
       await h.host.call("openSettingsWindow");
     },
+    shown: (h) => onScreen(h.host.xvfb.display, "Munchly! \u2014 Settings"),
   },
   {
     letter: "M",
@@ -362,6 +382,7 @@ interface HostTally {
   name: string;
   asked: number;
   converts: number;
+  shown: number;
   left: number;
   tmpFiles: number;
   besideInput: number;
@@ -388,7 +409,7 @@ function entriesUnder(dir: string): number {
 }
 
 async function onWholeHost(c: HostCase, base: string): Promise<HostTally> {
-  const t: HostTally = { name: `${c.letter}. ${c.name}`, asked: 0, converts: 0, left: 0, tmpFiles: 0, besideInput: 0, notes: [] };
+  const t: HostTally = { name: `${c.letter}. ${c.name}`, asked: 0, converts: 0, shown: 0, left: 0, tmpFiles: 0, besideInput: 0, notes: [] };
   const entry = process.env.MUN_BENCH_HOST;
   for (let i = 0; i < runs; i++) {
     const tmp = await mkdtemp(path.join(base, "tmp-"));
@@ -417,6 +438,7 @@ async function onWholeHost(c: HostCase, base: string): Promise<HostTally> {
         const ok = host.child.exitCode === null && (await hook<boolean>(h, "overlayVisible", 3000)) !== undefined;
         if (ok) t.asked++;
         else t.notes.push(`run ${i}: host gone (${String(host.child.exitCode)}): ${host.output().replace(/\s+/g, " ").slice(-200)}`);
+        if (ok && c.shown && (await c.shown(h).catch(() => false))) t.shown++;
         if (ok) {
           const events = await Promise.race([convertThroughHost(host, "overlay", [picture], "to-jpg"), sleep(30_000).then(() => [] as JobEvent[])]).catch(() => [] as JobEvent[]);
           if (events.some((e) => e.type === "done")) t.converts++;
@@ -482,7 +504,9 @@ async function main(): Promise<void> {
   }
   for (const r of hostResults) {
     console.log(
-      `${r.name}: host alive or quit as asked ${r.asked}/${runs}, next conversion works ${r.converts}/${runs}, processes left ${r.left}, ` +
+      `${r.name}: host alive or quit as asked ${r.asked}/${runs}, next conversion works ${r.converts}/${runs}, ` +
+        (hostCases.find((c) => r.name.startsWith(`${c.letter}.`))?.shown ? `window on screen again ${r.shown}/${runs}, ` : "") +
+        `processes left ${r.left}, ` +
         `entries left in $TMPDIR ${r.tmpFiles}, hidden files left beside the input ${r.besideInput}`,
     );
     for (const note of r.notes.slice(0, 5)) console.log(`  ${note}`);
