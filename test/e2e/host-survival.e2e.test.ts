@@ -259,10 +259,11 @@ describe("the host survives what dies under it, or says so and quits", () => {
     const processes = run.host.descendants();
     run.host.child.kill("SIGTERM");
     expect(await exited(run.host)).toBe(0);
+    const said = run.host.output().slice(-1500);
     await until(() => processes.filter(isAlive), (l) => l.length === 0, 3000);
-    expect(processes.filter(isAlive)).toEqual([]);
-    expect(readdirSync(run.inputs).sort()).toEqual(["clip.mp4", "photo.png"]);
-    expect(readdirSync(run.tmp)).toEqual([]);
+    expect(processes.filter(isAlive).map(cmdline), said).toEqual([]);
+    expect(readdirSync(run.inputs).sort(), said).toEqual(["clip.mp4", "photo.png"]);
+    expect(readdirSync(run.tmp, { recursive: true }), said).toEqual([]);
   });
 
   it("SIGKILL of the host: the next start sweeps what the killed one left in $TMPDIR", async () => {
