@@ -2,7 +2,11 @@
 """A small window that drags the files given on its command line (as a file manager would).
 
 Usage: gtk-drag-source.py X Y WIDTH HEIGHT PATH...; prints "ready" once the window shows.
+With MUN_DROP_TARGET=1 in the environment it also takes drops (as a file manager would, which
+may then move the user's files) and prints "dropped X Y" for each: a drop that falls through
+a window above it lands here.
 """
+import os
 import sys
 
 import gi
@@ -24,6 +28,15 @@ box.drag_source_set(Gdk.ModifierType.BUTTON1_MASK, [], Gdk.DragAction.COPY | Gdk
 box.drag_source_add_uri_targets()
 box.connect("drag-data-get", lambda _w, _ctx, data, _info, _time: data.set_uris(uris))
 box.connect("drag-end", lambda *_a: print("drag-end", flush=True))
+if os.environ.get("MUN_DROP_TARGET") == "1":
+    box.drag_dest_set(Gtk.DestDefaults.ALL, [], Gdk.DragAction.COPY | Gdk.DragAction.MOVE)
+    box.drag_dest_add_uri_targets()
+
+    def received(_w, _ctx, px, py, _data, _info, _time):
+        ox, oy = window.get_position()
+        print(f"dropped {ox + px} {oy + py}", flush=True)
+
+    box.connect("drag-data-received", received)
 window.add(box)
 window.connect("destroy", Gtk.main_quit)
 window.connect("map-event", lambda *_a: print("ready", flush=True))

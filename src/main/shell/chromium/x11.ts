@@ -140,6 +140,8 @@ export type WindowState = "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" |
 
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
+const US_POSITION = 1n;
+const P_POSITION = 4n;
 const P_MIN_SIZE = 16n;
 const P_MAX_SIZE = 32n;
 const REVERT_TO_PARENT = 2;
@@ -512,8 +514,15 @@ export class X11 {
     return value === undefined || value === 0 ? undefined : value;
   }
 
-  /** Minimum and (for a window of fixed size) maximum size, as the window manager reads them. */
-  setSizeHints(window: number, hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number }): boolean {
+  /**
+   * Minimum and (for a window of fixed size) maximum size, as the window manager reads them, and
+   * the position the program asked for. Without the position flags a window manager places the
+   * window itself at each map (openbox, xfwm4 measured), wherever it was moved before.
+   */
+  setSizeHints(
+    window: number,
+    hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number; position?: { x: number; y: number; width: number; height: number } },
+  ): boolean {
     const before = this.errors;
     if (this.lostFlag) return false;
     // WM_SIZE_HINTS: flags, 4 obsolete, min w/h, max w/h, increments, aspects, base w/h, gravity.
@@ -528,6 +537,14 @@ export class X11 {
       flags |= P_MAX_SIZE;
       values[7] = BigInt(Math.max(1, Math.round(hints.maxWidth)));
       values[8] = BigInt(Math.max(1, Math.round(hints.maxHeight)));
+    }
+    if (hints.position) {
+      // The obsolete x, y, width, height fields still carry the position for older window managers.
+      flags |= US_POSITION | P_POSITION;
+      values[1] = BigInt(Math.round(hints.position.x));
+      values[2] = BigInt(Math.round(hints.position.y));
+      values[3] = BigInt(Math.max(1, Math.round(hints.position.width)));
+      values[4] = BigInt(Math.max(1, Math.round(hints.position.height)));
     }
     values[0] = flags;
     const atom = this.atom("WM_NORMAL_HINTS");
