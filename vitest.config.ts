@@ -11,6 +11,7 @@ const DESKTOP_TIMING = [
   "test/main/shell/chromium-scale.test.ts",
   "test/main/windows/overlay-drag.test.ts",
   "test/main/windows/overlay-early-drag.test.ts",
+  "test/main/windows/overlay-placement.test.ts",
   "test/e2e/**/*.road.test.ts",
 ];
 

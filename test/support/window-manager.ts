@@ -24,11 +24,22 @@ export function startOpenbox(display: string): Promise<{ stop(): Promise<void> }
  */
 export async function startWindowManager(display: string, kind: WindowManagerKind, busAddress?: string): Promise<{ stop(): Promise<void> }> {
   const env = { ...process.env, DISPLAY: display, ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}) };
+  const xfwm4 = [XFWM4, "--compositor=off", "--sm-client-disable"];
+  // Without a bus of its own xfwm4 ends at once (it cannot read its settings); its group is ended together.
   const child =
     kind === "openbox"
-      ? spawn(OPENBOX, ["--sm-disable"], { env, stdio: "ignore" })
-      : spawn(XFWM4, ["--compositor=off", "--sm-client-disable"], { env, stdio: "ignore" });
-  const kill = (): void => void child.kill("SIGKILL");
+      ? spawn(OPENBOX, ["--sm-disable"], { env, stdio: "ignore", detached: true })
+      : busAddress
+        ? spawn(xfwm4[0] as string, xfwm4.slice(1), { env, stdio: "ignore", detached: true })
+        : spawn("/usr/bin/dbus-run-session", ["--", ...xfwm4], { env, stdio: "ignore", detached: true });
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, name);
+    } catch {
+      // Already gone.
+    }
+  };
+  const kill = (): void => signal("SIGKILL");
   process.once("exit", kill);
   const x = new X11(display);
   const client = openXClient(display);
@@ -60,7 +71,7 @@ export async function startWindowManager(display: string, kind: WindowManagerKin
         process.off("exit", kill);
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
-        child.kill("SIGTERM");
+        signal("SIGTERM");
       }),
   };
 }
