@@ -96,7 +96,8 @@ async function main(): Promise<void> {
       const b = slots[1]!;
       drops.push(["between-bubbles", [Math.round((a.x + b.x) / 2), Math.round((a.y + b.y) / 2)]]);
       const dir = Math.hypot(a.x, a.y);
-      const band = RING.radius + RING.hitRadius + 6;
+      // In the band past the bubble's drawn edge, inside its hit radius.
+      const band = RING.radius + RING.hitRadius - 6;
       drops.push(["band", [Math.round((a.x / dir) * band), Math.round((a.y / dir) * band)]]);
       for (const [label, [dx, dy]] of drops) {
         const before = dropsSeen().length;

@@ -4,10 +4,12 @@
  */
 
 /**
- * Radius of the disc that catches the drag while the overlay is armed but draws nothing yet,
- * round the window's centre where the character appears.
+ * Radius of the disc round the window's centre that catches the drag while the overlay is armed
+ * or engaged: the ring's radius (190) plus a bubble's hit radius (46) in the 560 px window, so a
+ * release between two bubbles or just past one lands on the page, never in the program below.
+ * The page draws a plate there, since only what is drawn can take the drop.
  */
-export const CATCH_RADIUS = 150;
+export const CATCH_RADIUS = 236;
 
 /** A row-run description of a drawn character stays far below this. */
 export const MAX_OUTLINE_RECTS = 1024;

@@ -12,6 +12,7 @@ import type { AppWindow, AppWindowOptions, PagePreferences, Point, Rect, ScreenP
 import { OVERLAY_SIZE, overlayBounds, sameRect, samePoint, toWindowPoint } from "./overlay-geometry.js";
 import { overlayPlatformRules, type OverlayPlatformRules } from "./overlay-platform.js";
 import {
+  catchesDrops,
   clickThroughAllowed,
   initialOverlaySession,
   overlaySessionReducer,
@@ -324,9 +325,9 @@ export class OverlayController {
       if (previous.phase !== "hidden") this.hideNow({ type: "done" });
       return;
     }
-    // Pass-through and the drag's catch area change with the phase (a click-through asked for
-    // while armed applies once engaged).
-    if (this.rules.shaped && previous.phase !== next.phase) this.applyShape();
+    // Pass-through and the drag's catch area change with the phase and the first job (a
+    // click-through asked for while armed applies once engaged).
+    if (this.rules.shaped && (previous.phase !== next.phase || catchesDrops(previous) !== catchesDrops(next))) this.applyShape();
     this.resetSafetyTimer();
   }
 
@@ -394,8 +395,7 @@ export class OverlayController {
   private applyShape(): void {
     if (!this.alive()) return;
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
-    const catching = this.session.phase === "armed" || this.session.phase === "engaged";
-    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catching);
+    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session));
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
     this.window.setShape(shape);

@@ -41,12 +41,17 @@ function clipAll(rects: readonly Rect[], size: number): Rect[] {
 
 /**
  * The window shape: drawn = the outline; input = the outline, or only its interactive parts
- * while clicks pass through. While the drag may still come (`catching`), a page that draws
- * nothing yet (it shows the character only once the drag enters) keeps the default disc: with
- * no shape at all the drag could never enter the window.
+ * while clicks pass through. While the drag is on (`catching`: armed or engaged) the catch disc
+ * is part of both, whatever the page draws: a drop between two bubbles, past a bubble's edge or
+ * beside the mouth must reach the page, not the program under the window (the page paints its
+ * plate there for as long).
  */
 export function overlayShape(outline: OverlayOutline | undefined, passThrough: boolean, size = OVERLAY_SIZE, catching = false): WindowShape {
-  const o = outline === undefined || (catching && outline.outline.length === 0) ? DEFAULT_OUTLINE : outline;
+  if (catching) {
+    const drawn = clipAll([...DEFAULT_OUTLINE.outline, ...(outline?.outline ?? [])], size);
+    return { bounding: drawn, input: drawn };
+  }
+  const o = outline ?? DEFAULT_OUTLINE;
   const bounding = clipAll(o.outline, size);
   return { bounding, input: passThrough ? clipAll(o.interactive, size) : bounding };
 }

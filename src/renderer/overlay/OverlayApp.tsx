@@ -2,6 +2,7 @@ import { overlayCharacterWidth, overlayRing } from "../common/layout.js";
 import { Stage } from "../common/stage/Stage.js";
 import { usePrefersReducedMotion, useUncleSession } from "../common/uncle-session.js";
 import { CATCH_RADIUS } from "../../shared/outline-record.js";
+import { useCatching } from "./useCatching.js";
 import { useWindowSize } from "./useWindowSize.js";
 
 /** The overlay page: the viewport gives the ring, the session drives the stage. */
@@ -10,10 +11,12 @@ export function OverlayApp(): React.JSX.Element {
   const ring = overlayRing(w, h);
   const session = useUncleSession("overlay", ring);
   const reducedMotion = usePrefersReducedMotion();
+  const catching = useCatching();
   return (
     <>
-      {/* Only a shaped window shows it: the host's catch disc, drawn as a plate, until he comes out. */}
-      {session.model.state === "hidden" && (
+      {/* Only a shaped window shows it: the host's catch disc, drawn as a plate while the drag is
+          on. It is there at rest too, so the window shows it painted from its first frame. */}
+      {(catching || session.model.state === "hidden") && (
         <div className="mun-catch-plate" style={{ width: 2 * CATCH_RADIUS, height: 2 * CATCH_RADIUS, margin: -CATCH_RADIUS }} />
       )}
       <Stage s={session} testId="overlay-root" uncleWidth={overlayCharacterWidth(ring.radius)} ring={ring} reducedMotion={reducedMotion} />
