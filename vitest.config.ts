@@ -12,6 +12,7 @@ const DESKTOP_TIMING = [
   "test/main/windows/overlay-drag.test.ts",
   "test/main/windows/overlay-early-drag.test.ts",
   "test/main/windows/overlay-placement.test.ts",
+  "test/main/windows/overlay-catch.test.ts",
   "test/e2e/**/*.road.test.ts",
 ];
 

@@ -218,8 +218,9 @@ describe("overlay controller", () => {
     c.arm();
     c.setOutline(outline);
     c.setClickThrough(true);
-    // Armed: still a drop target within the outline.
-    expect(w.shape).toEqual({ bounding: outline.outline, input: outline.outline });
+    // Armed: a drop target within the catch disc and the outline.
+    const catching = [...DEFAULT_OUTLINE.outline, ...outline.outline];
+    expect(w.shape).toEqual({ bounding: catching, input: catching });
     c.jobStarted("j1");
     expect(w.shape).toEqual({ bounding: outline.outline, input: outline.interactive });
     c.setClickThrough(false);
@@ -227,7 +228,7 @@ describe("overlay controller", () => {
     expect(shell.recorder.of(w.target, "setIgnoreMouseEvents").filter((call) => call.args[0] === true)).toEqual([]);
   });
 
-  it("keeps the default disc to catch the drag while the page draws nothing yet, and not after the drop", () => {
+  it("keeps the catch disc in both shapes while the drag may be dropped, whatever the page draws, and not after the drop", () => {
     const { c, w } = setup();
     const empty = { outline: [], interactive: [] };
     const drawn = { outline: [{ x: 100, y: 100, width: 360, height: 360 }], interactive: [] };
@@ -238,8 +239,9 @@ describe("overlay controller", () => {
     c.engaged();
     expect(w.shape?.bounding).toEqual(disc);
     c.setOutline(drawn);
-    expect(w.shape?.bounding).toEqual(drawn.outline);
+    expect(w.shape).toEqual({ bounding: [...disc, ...drawn.outline], input: [...disc, ...drawn.outline] });
     c.disarm();
+    expect(w.shape?.bounding).toEqual(drawn.outline);
     c.jobStarted("j1");
     // Released: the page's last frames draw nothing before it is done, and nothing is shown.
     c.setOutline(empty);
