@@ -318,6 +318,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     triggerKey: settings.get().triggerKey,
     onArm: () => overlay.arm(),
     onDisarm: () => overlay.disarm(),
+    ...(shell.screen.dragSelectionOwner ? { dragOwner: () => shell.screen.dragSelectionOwner?.() } : {}),
     isAccessibilityTrusted: () => permission.isTrusted(),
     onStatusChanged: onStatus,
     modifierHelperPath: modifierHelperPath(layout, arch),

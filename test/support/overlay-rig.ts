@@ -96,7 +96,7 @@ export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) =>
   });
 }
 
-/** The Shift gesture on the real input hook, arming and disarming whichever controller `current` gives. */
+/** The Shift gesture on the real input hook, arming and disarming whichever controller `current` gives, for drags that carry something. */
 export function shiftGesture(desk: OverlayDesk, current: () => OverlayController): GestureManager {
   return new GestureManager({
     platform: "linux",
@@ -104,9 +104,12 @@ export function shiftGesture(desk: OverlayDesk, current: () => OverlayController
     triggerKey: "shift",
     onArm: () => current().arm(),
     onDisarm: () => current().disarm(),
+    // As the program does: only a drag that owns the drag-and-drop selection arms.
+    dragOwner: () => desk.shell.screen.dragSelectionOwner?.(),
     isAccessibilityTrusted: () => true,
     onStatusChanged: () => undefined,
     log: (l) => desk.hostLog.push(l),
+    debug: (l) => desk.hostLog.push(l),
   });
 }
 

@@ -66,6 +66,11 @@ export interface Display {
 /** Screen and pointer queries; fast enough for a 16 ms poll. */
 export interface ScreenPort {
   cursorScreenPoint(): Point;
+  /**
+   * The window owning the drag-and-drop selection now (a drag that carries files or text owns it
+   * while it lasts), none, or absent where the system cannot tell.
+   */
+  dragSelectionOwner?(): number | null;
   displays(): Display[];
   primaryDisplay(): Display;
   displayNearestPoint(point: Point): Display;

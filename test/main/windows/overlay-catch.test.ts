@@ -1,7 +1,8 @@
 // A real file drag (XDND, from a GTK program that takes drops too, as a file manager would)
 // released inside the overlay's catch disc must reach the overlay page, wherever the page draws
 // nothing: between two bubbles, in the band past a bubble's edge, beside the mouth. Only past
-// the disc does the drop reach the program under the overlay.
+// the disc does the drop reach the program under the overlay; a Shift-drag that carries nothing
+// never shows it.
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -77,6 +78,17 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
     controller?.dispose();
     await source?.stop();
     await desk?.stop();
+  });
+
+  it("never shows for a Shift-drag that carries nothing (a rubber band on the desktop)", async () => {
+    const display = desk.xvfb.display;
+    const dropped = (): number => desk.hostLog.filter((l) => l.includes("arm dropped: the drag carried nothing")).length;
+    const before = dropped();
+    // Beside the drag source, on the bare desktop.
+    await xdotool(display, "keydown", "shift", "mousemove", "100", "740", "mousedown", "1", ...handSteps(100, 740, 15, "0.015"), "mouseup", "1", "keyup", "shift");
+    await until(dropped, (n) => n > before, 10_000);
+    expect(controller.phase).toBe("hidden");
+    expect(controller.isVisible()).toBe(false);
   });
 
   it.each(DROPS)("released %s (window point %s): lands %s", async (_name, [wx, wy], where) => {

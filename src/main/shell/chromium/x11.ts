@@ -34,6 +34,7 @@ interface Lib {
   XSetInputFocus: Fn;
   XGetGeometry: Fn;
   XTranslateCoordinates: Fn;
+  XGetSelectionOwner: Fn;
 }
 
 /** One XRRMonitorInfo (64-bit). */
@@ -131,6 +132,7 @@ function load(): Lib {
     XTranslateCoordinates: x.func(
       "int XTranslateCoordinates(void *d, unsigned long src, unsigned long dest, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)",
     ),
+    XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *d, unsigned long selection)"),
   };
   return lib;
 }
@@ -335,6 +337,13 @@ export class X11 {
     const y = [0];
     if (!this.l.XTranslateCoordinates(this.display, window, this.root, 0, 0, x, y, [0])) return undefined;
     return { x: Number(x[0]), y: Number(y[0]), width: Number(width[0]), height: Number(height[0]) };
+  }
+
+  /** The window owning a selection now, or none. */
+  selectionOwner(name: string): number | null {
+    if (this.lostFlag) return null;
+    const owner = Number(this.l.XGetSelectionOwner(this.display, this.atom(name)));
+    return owner === 0 ? null : owner;
   }
 
   /** Whether a window manager that follows the desktop hints runs. */
