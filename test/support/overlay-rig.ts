@@ -104,6 +104,7 @@ export function shiftGesture(desk: OverlayDesk, current: () => OverlayController
     triggerKey: "shift",
     onArm: () => current().arm(),
     onDisarm: () => current().disarm(),
+    onEscape: () => current().escape(),
     // As the program does: only a drag that owns the drag-and-drop selection arms.
     dragOwner: () => desk.shell.screen.dragSelectionOwner?.(),
     isAccessibilityTrusted: () => true,

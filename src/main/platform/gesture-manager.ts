@@ -15,6 +15,8 @@ export interface GestureManagerDeps {
   triggerKey: TriggerKey;
   onArm(): void;
   onDisarm(): void;
+  /** Esc pressed anywhere while the hook runs. */
+  onEscape?: () => void;
   isAccessibilityTrusted(): boolean;
   /**
    * Where the system tells it (X11): the owner of the drag-and-drop selection. The overlay then
@@ -57,6 +59,7 @@ export class GestureManager {
       triggerKey: deps.triggerKey,
       onArm: gate ? () => gate.arm() : deps.onArm,
       onDisarm: gate ? () => gate.disarm() : deps.onDisarm,
+      ...(deps.onEscape ? { onEscape: deps.onEscape } : {}),
       createProbe,
       loadHook: deps.loadHook,
       schedule: deps.schedule,

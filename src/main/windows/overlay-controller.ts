@@ -34,6 +34,8 @@ export interface OverlayChannels {
   disarm: string;
   pointer: string;
   testDrop: string;
+  /** Esc pressed while the overlay is out (absent: the page hears Esc only while it has the focus). */
+  escape?: string;
 }
 
 export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
@@ -41,6 +43,7 @@ export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
   disarm: IPC_EVENTS.onOverlayDisarm,
   pointer: IPC_EVENTS.onCursor,
   testDrop: IPC_TEST_EVENTS.onTestDrop,
+  escape: IPC_EVENTS.onOverlayEscape,
 };
 
 export interface OverlayControllerDeps {
@@ -271,6 +274,16 @@ export class OverlayController {
   setOutline(outline: OverlayOutline): void {
     this.outline = outline;
     if (this.rules.shaped && this.alive()) this.applyShape();
+  }
+
+  /**
+   * Esc, as the input hook saw it: the page hears it wherever the keyboard focus is, so "Esc to
+   * cancel" works also after a click elsewhere. Nothing while the overlay is away.
+   */
+  escape(): void {
+    if (this.session.phase === "hidden" || !this.isVisible() || this.channels.escape === undefined) return;
+    this.debug?.(`escape (phase=${this.session.phase})`);
+    this.send(this.channels.escape);
   }
 
   jobStarted(jobId: string): void {

@@ -39,6 +39,7 @@ addEventListener("dragenter", () => {
 });
 document.addEventListener("dragover", (e) => e.preventDefault());
 document.addEventListener("drop", (e) => { e.preventDefault(); log.push(["drop", e.clientX, e.clientY]); });
+mun.on(${JSON.stringify(CH.escape)}, () => log.push(["escape"]));
 `;
 
 // Window points of the 560 px overlay, its centre at (280, 280); the disc's radius is 236.
@@ -89,6 +90,19 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
     await until(dropped, (n) => n > before, 10_000);
     expect(controller.phase).toBe("hidden");
     expect(controller.isVisible()).toBe(false);
+  });
+
+  it("hears Esc while it is out though another window has the keyboard focus", async () => {
+    const display = desk.xvfb.display;
+    await controller.window.contents.evaluate("window.log.length = 0");
+    await xdotool(display, "keydown", "shift", "mousemove", "640", "400", "mousedown", "1", ...handSteps(640, 400, 10, "0.015"));
+    await until(overlayLog, (l) => l.some((e) => e[0] === "dragenter"), 10_000);
+    await xdotool(display, "mouseup", "1", "keyup", "shift");
+    await until(overlayLog, (l) => l.some((e) => e[0] === "drop"), 10_000);
+    // A click on the program beside the overlay takes the focus there; Esc then goes to it.
+    await xdotool(display, "mousemove", "260", "690", "click", "1", "key", "Escape");
+    expect((await until(overlayLog, (l) => l.some((e) => e[0] === "escape"), 10_000)).filter((e) => e[0] === "escape")).toHaveLength(1);
+    controller.forceHide();
   });
 
   it.each(DROPS)("released %s (window point %s): lands %s", async (_name, [wx, wy], where) => {

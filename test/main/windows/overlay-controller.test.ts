@@ -248,6 +248,19 @@ describe("overlay controller", () => {
     expect(w.shape?.bounding).toEqual([]);
   });
 
+  it("passes Esc from the input hook to the page only while the overlay is out", async () => {
+    const { c, sent } = setup();
+    await c.whenLoaded();
+    c.escape();
+    c.arm();
+    c.escape();
+    c.disarm();
+    c.escape();
+    c.done();
+    c.escape();
+    expect(sent(CH.escape as string)).toHaveLength(2);
+  });
+
   it("cuts the outline to the window and applies an unchanged outline once", () => {
     const { c, w, shell } = setup();
     c.setOutline({ outline: [{ x: -50, y: 500, width: 200, height: 200 }, { x: 600, y: 0, width: 10, height: 10 }], interactive: [] });
