@@ -3,7 +3,7 @@
 // with Shift held. Writes one PNG per state and prints what it measured (where the overlay went
 // for each pointer start, where each drop landed).
 //
-//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4] [--out DIR] [--only place|road|frames]
+//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4] [--out DIR] [--only place|road|again|frames] [--all-frames]
 //
 // Needs `npm run build` first. Look at every picture it writes.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -38,6 +38,8 @@ export const STARTS: [number, number][] = [
 
 const RING = overlayRing(560, 560);
 const PHOTO_RING = ringPage(optionsForProbe({ mimeTypes: ["image/jpeg"], count: 1 }), 0);
+/** The first bubble of the photo's ring, from the centre. */
+const PHOTO_A = visibleSlots(PHOTO_RING, RING.radius)[0]!;
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
@@ -138,6 +140,63 @@ async function main(): Promise<void> {
       await shot("road-card", g);
       await hidden();
     }
+    if (!ONLY || ONLY === "again") {
+      // A drop on him holds the photo for a pick; a new Shift-drag from elsewhere must show the
+      // ring for the new file and convert on its drop.
+      const press: [number, number] = [960, 540];
+      await xdotool(display, "mousemove", String(press[0]), String(press[1]), "keydown", "shift", "mousedown", "1");
+      await glide(press, [press[0] + 12, press[1] + 12], 10);
+      const g = (await until(() => visibleOverlay(display), (v) => v !== undefined, 5000))!;
+      const c: [number, number] = [g.x + 280, g.y + 280];
+      await glide([press[0] + 12, press[1] + 12], [c[0] + 5, c[1] + 5]);
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      await new Promise((r) => setTimeout(r, 800));
+      await shot("again-held", g);
+      const second: [number, number] = [300, 300];
+      await xdotool(display, "mousemove", String(second[0]), String(second[1]), "keydown", "shift", "mousedown", "1");
+      await glide(second, [second[0] + 12, second[1] + 12], 10);
+      await new Promise((r) => setTimeout(r, 300));
+      const g2 = (await visibleOverlay(display)) ?? g;
+      await shot("again-armed", { x: 0, y: 0, ...SCREEN });
+      const c2: [number, number] = [g2.x + 280, g2.y + 280];
+      await glide([second[0] + 12, second[1] + 12], [c2[0] + 10, c2[1] - 10]);
+      await new Promise((r) => setTimeout(r, 600));
+      await shot("again-ring", g2);
+      await glide([c2[0] + 10, c2[1] - 10], [c2[0] + Math.round(PHOTO_A.x), c2[1] + Math.round(PHOTO_A.y)]);
+      await new Promise((r) => setTimeout(r, 400));
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      await new Promise((r) => setTimeout(r, 400));
+      await shot("again-after-drop", g2);
+      console.log(`again: overlay first at ${g.x},${g.y}, then at ${g2.x},${g2.y}`);
+      await new Promise((r) => setTimeout(r, 1500));
+      await shot("again-later", g2);
+      await hidden();
+      // Held again; this time the new drag crosses him before Shift is pressed, over him.
+      await xdotool(display, "mousemove", String(press[0]), String(press[1]), "keydown", "shift", "mousedown", "1");
+      await glide(press, [press[0] + 12, press[1] + 12], 10);
+      const g3 = (await until(() => visibleOverlay(display), (v) => v !== undefined, 5000))!;
+      const c3: [number, number] = [g3.x + 280, g3.y + 280];
+      await glide([press[0] + 12, press[1] + 12], [c3[0] + 5, c3[1] + 5]);
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      await new Promise((r) => setTimeout(r, 800));
+      await xdotool(display, "mousemove", "300", "300", "mousedown", "1");
+      await glide([300, 300], [c3[0] - 60, c3[1] + 60], 20);
+      await shot("again-crossing", g3);
+      await xdotool(display, "keydown", "shift");
+      await glide([c3[0] - 60, c3[1] + 60], [c3[0] - 50, c3[1] + 50], 5);
+      await new Promise((r) => setTimeout(r, 600));
+      const g4 = (await visibleOverlay(display)) ?? g3;
+      await shot("again-shift-over-him", g4);
+      const c4: [number, number] = [g4.x + 280, g4.y + 280];
+      await glide([c3[0] - 50, c3[1] + 50], [c4[0] + Math.round(PHOTO_A.x), c4[1] + Math.round(PHOTO_A.y)]);
+      await new Promise((r) => setTimeout(r, 400));
+      await shot("again-shift-dwell", g4);
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      await new Promise((r) => setTimeout(r, 2000));
+      await shot("again-shift-later", g4);
+      await xdotool(display, "key", "Escape");
+      await hidden();
+    }
     if (!ONLY || ONLY === "frames") {
       // 20 ms frame grabs through a whole conversion: a drop on the mouth at the centre.
       const press: [number, number] = [960, 540];
@@ -165,15 +224,17 @@ async function main(): Promise<void> {
       grabbing = false;
       await grabber;
       let worst = 0;
+      let flagged = 0;
       const framesDir = path.join(OUT, "frames");
       rmSync(framesDir, { recursive: true, force: true });
       mkdirSync(framesDir, { recursive: true });
       for (const [i, f] of frames.entries()) {
         const white = largestWhiteSquare(f.rgb, g.width, g.height);
         worst = Math.max(worst, white);
-        if (white > 24) await sharp(f.rgb, { raw: { width: g.width, height: g.height, channels: 3 } }).png().toFile(path.join(framesDir, `${String(i).padStart(4, "0")}-${Math.round(f.t)}ms-white${white}.png`));
+        if (white > 8) flagged++;
+        if (white > 8 || args.includes("--all-frames")) await sharp(f.rgb, { raw: { width: g.width, height: g.height, channels: 3 } }).png().toFile(path.join(framesDir, `${String(i).padStart(4, "0")}-${Math.round(f.t)}ms-white${white}.png`));
       }
-      console.log(`frames ${frames.length}, largest near-white square side ${worst} px`);
+      console.log(`frames ${frames.length}, with an unpainted square over 8 px: ${flagged}, largest side ${worst} px`);
     }
   } finally {
     console.log(`drops that fell through to the window below: ${dropsSeen().length}`);
@@ -186,14 +247,20 @@ async function main(): Promise<void> {
   }
 }
 
-/** Side of the largest square of near-white pixels (an unpainted region), on an 8 px grid. */
+/**
+ * The colour X fills a browser window's part with before the browser painted it (the toolkit's
+ * window background): a region of it on screen is an unpainted region.
+ */
+const UNPAINTED: [number, number, number] = [246, 245, 244];
+
+/** Side of the largest square of unpainted pixels, on a 4 px grid. */
 export function largestWhiteSquare(rgb: Buffer, width: number, height: number): number {
-  const cell = 8;
+  const cell = 4;
   const cols = Math.floor(width / cell);
   const rows = Math.floor(height / cell);
   const white = (x: number, y: number): boolean => {
     const i = (y * width + x) * 3;
-    return (rgb[i] as number) >= 245 && (rgb[i + 1] as number) >= 245 && (rgb[i + 2] as number) >= 245;
+    return UNPAINTED.every((v, k) => Math.abs((rgb[i + k] as number) - v) <= 1);
   };
   const size: number[] = new Array<number>(cols * rows).fill(0);
   let best = 0;

@@ -129,6 +129,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
+    // A window meant to be see-through is shaped to what it draws: none of it may show unpainted.
+    if (this.options.transparent === true) x.clearBackground(xid);
     for (const state of this.states()) x.setState(xid, state, true);
     this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);

@@ -35,6 +35,7 @@ interface Lib {
   XGetGeometry: Fn;
   XTranslateCoordinates: Fn;
   XGetSelectionOwner: Fn;
+  XSetWindowBackgroundPixmap: Fn;
 }
 
 /** One XRRMonitorInfo (64-bit). */
@@ -133,6 +134,7 @@ function load(): Lib {
       "int XTranslateCoordinates(void *d, unsigned long src, unsigned long dest, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)",
     ),
     XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *d, unsigned long selection)"),
+    XSetWindowBackgroundPixmap: x.func("int XSetWindowBackgroundPixmap(void *d, unsigned long w, unsigned long pixmap)"),
   };
   return lib;
 }
@@ -337,6 +339,18 @@ export class X11 {
     const y = [0];
     if (!this.l.XTranslateCoordinates(this.display, window, this.root, 0, 0, x, y, [0])) return undefined;
     return { x: Number(x[0]), y: Number(y[0]), width: Number(width[0]), height: Number(height[0]) };
+  }
+
+  /**
+   * No background of the window's own: the X server then leaves a part of it that is newly shown
+   * (a grown shape, a map) as the screen had it until the browser paints there, instead of
+   * filling it with the toolkit's grey-white (measured: 246,245,244) for a frame or more.
+   */
+  clearBackground(window: number): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    this.l.XSetWindowBackgroundPixmap(this.display, window, 0);
+    return this.settled(before);
   }
 
   /** The window owning a selection now, or none. */
