@@ -6,6 +6,7 @@ import { defineConfig } from "vitest/config";
  */
 const DESKTOP_TIMING = [
   "test/main/shell/chromium-shape.test.ts",
+  "test/main/shell/chromium-paint.test.ts",
   "test/main/shell/chromium-wm.test.ts",
   "test/main/shell/chromium-service.test.ts",
   "test/main/shell/chromium-scale.test.ts",
