@@ -3,9 +3,10 @@
 // with Shift held. Writes one PNG per state and prints what it measured (where the overlay went
 // for each pointer start, where each drop landed).
 //
-//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4] [--out DIR] [--only place|road|again|frames] [--all-frames]
+//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4] [--out DIR] [--only place|road|again|unfit|frames] [--all-frames]
 //
 // Needs `npm run build` first. Look at every picture it writes.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -196,6 +197,33 @@ async function main(): Promise<void> {
       await shot("again-shift-later", g4);
       await xdotool(display, "key", "Escape");
       await hidden();
+    }
+    if (!ONLY || ONLY === "unfit") {
+      // A clip dropped on "MP4": the ring stays, he says why, and a pick converts.
+      const clip = path.join(folder, "clip.mp4");
+      execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=10:duration=1", "-pix_fmt", "yuv420p", clip]);
+      const clipSource = await startDragSource(display, { x: 100, y: 700, width: 300, height: 300 }, [clip]);
+      try {
+        const press: [number, number] = [250, 850];
+        await xdotool(display, "mousemove", String(press[0]), String(press[1]), "keydown", "shift", "mousedown", "1");
+        await glide(press, [press[0] + 12, press[1] - 12], 10);
+        const g = (await until(() => visibleOverlay(display), (v) => v !== undefined, 5000))!;
+        const c: [number, number] = [g.x + 280, g.y + 280];
+        await glide([press[0] + 12, press[1] - 12], [c[0] + 10, c[1] - 10]);
+        await new Promise((r) => setTimeout(r, 600));
+        await shot("unfit-ring", g);
+        const first = visibleSlots(ringPage(optionsForProbe({ mimeTypes: ["video/mp4"], count: 1 }), 0), RING.radius)[0]!;
+        await glide([c[0] + 10, c[1] - 10], [c[0] + Math.round(first.x), c[1] + Math.round(first.y)]);
+        await new Promise((r) => setTimeout(r, 400));
+        await shot("unfit-dwell", g);
+        await xdotool(display, "mouseup", "1", "keyup", "shift");
+        await new Promise((r) => setTimeout(r, 700));
+        await shot("unfit-after-drop", g);
+        await xdotool(display, "key", "Escape");
+        await hidden();
+      } finally {
+        await clipSource.stop();
+      }
     }
     if (!ONLY || ONLY === "frames") {
       // 20 ms frame grabs through a whole conversion: a drop on the mouth at the centre.
