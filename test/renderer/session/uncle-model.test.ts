@@ -85,6 +85,7 @@ describe("the drop session reducer", () => {
     ["an arm during a result rests at once, keeping the count", "overlay", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), { type: "ARM" }], { state: "hidden", session: 1 }],
     ["a new drag over a result starts a new engagement", "feed", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), engage()], { state: "appear", session: 2, outputPaths: [], job: null }],
     ["a drag during the offer never restarts it", "overlay", [engage(gif), engage(png)], { state: "appear", session: 1 }],
+    ["a new drag while files wait for a pick replaces them with its own ring", "overlay", [engage(), drop, resolved(), { type: "ARM" }, engage(gif)], { state: "appear", held: null, session: 2 }],
     ["a failed drop during a result from an earlier session changes nothing", "feed", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), dropFailed()], { state: "spit" }],
   ])("%s", (_name, host, steps, expected) => {
     expect(run(host, steps)).toMatchObject(expected);
