@@ -5,11 +5,12 @@
 
 import { IPC_EVENTS, IPC_TEST_EVENTS } from "../../shared/ipc.js";
 import type { OverlayOutline } from "../../shared/overlay-outline.js";
+import { CATCH_RADIUS } from "../../shared/outline-record.js";
 import type { OverlayArmInfo } from "../../shared/page-records.js";
 import type { Settings } from "../../shared/settings.js";
 import { defaultOverlayOverrides, type OverlayOverrides } from "../debug-overrides.js";
 import type { AppWindow, AppWindowOptions, PagePreferences, Point, Rect, ScreenPort, WindowShape } from "../shell/port.js";
-import { OVERLAY_SIZE, overlayBounds, sameRect, samePoint, toWindowPoint } from "./overlay-geometry.js";
+import { OVERLAY_SIZE, overlayBounds, rectCenter, sameRect, samePoint, toWindowPoint } from "./overlay-geometry.js";
 import { overlayPlatformRules, type OverlayPlatformRules } from "./overlay-platform.js";
 import {
   catchesDrops,
@@ -26,6 +27,12 @@ import {
 import { overlayShape, sameShape } from "./overlay-shape.js";
 
 export const POINTER_POLL_MS = 16;
+/**
+ * While armed, the window follows the pointer only once it is this far from the window's centre:
+ * nearer, the drag enters the catch disc with its next motion anyway, and every move costs a
+ * moment of the full window square where the shell must restore the shape.
+ */
+export const FOLLOW_SLACK = Math.round(CATCH_RADIUS / 2);
 export const FOLLOW_LOG_MS = 250;
 
 /** The host events the overlay page receives (the shared channel table's by default). */
@@ -436,7 +443,9 @@ export class OverlayController {
     let bounds = this.window.getBounds();
     if (this.session.phase === "armed" && this.session.follow) {
       const target = this.boundsFor(pointer);
-      if (!sameRect(target, bounds)) {
+      const centre = rectCenter(bounds);
+      const strayed = Math.hypot(pointer.x - centre.x, pointer.y - centre.y) > FOLLOW_SLACK;
+      if (strayed && !sameRect(target, bounds)) {
         this.window.setBounds(target);
         bounds = target;
         if (this.debug) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../src/shared/settings.js";
 import { FakeShell, type FakeAppWindow } from "../../../src/main/shell/fake/index.js";
 import type { Display } from "../../../src/main/shell/port.js";
-import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
+import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, FOLLOW_SLACK, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
 import { overlayBounds } from "../../../src/main/windows/overlay-geometry.js";
 import { initialOverlaySession, isBusy, overlaySessionReducer, safetyTimeout, type OverlaySession, type OverlaySessionEvent } from "../../../src/main/windows/overlay-session.js";
 import { DEFAULT_OUTLINE, overlayShape } from "../../../src/main/windows/overlay-shape.js";
@@ -119,6 +119,24 @@ describe("overlay controller", () => {
     clock.advance(16);
     expect(w.getBounds().x).toBe(1920);
     expect(sent(CH.pointer).at(-1)?.payload).toEqual({ x: 180, y: 280 });
+  });
+
+  it("follows while armed only once the pointer strays from the middle, where the drag enters anyway", () => {
+    const { shell, w, c, clock } = setup();
+    shell.cursor = { x: 600, y: 400 };
+    c.arm();
+    const start = w.getBounds();
+    const moves = (): number => shell.recorder.of(w.target, "setBounds").length;
+    const before = moves();
+    // A hand's small moves around the middle: the window stays, so the shape is never reset.
+    for (const [dx, dy] of [[8, 5], [40, -30], [-60, 70], [FOLLOW_SLACK - 2, 0]]) {
+      shell.cursor = { x: 600 + dx, y: 400 + dy };
+      clock.advance(16);
+    }
+    expect([moves() - before, w.getBounds()]).toEqual([0, start]);
+    shell.cursor = { x: 600 + FOLLOW_SLACK + 20, y: 400 };
+    clock.advance(16);
+    expect(w.getBounds().x).toBe(start.x + FOLLOW_SLACK + 20);
   });
 
   it("stays where a fixed point or sensorFollow off put it", () => {
