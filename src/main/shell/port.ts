@@ -71,6 +71,11 @@ export interface ScreenPort {
    * while it lasts), none, or absent where the system cannot tell.
    */
   dragSelectionOwner?(): number | null;
+  /**
+   * Moves the pointer a pixel and back, so that a drag under way looks again for the window under
+   * it (one that just appeared under a still pointer); absent where drags need no such help.
+   */
+  nudgePointer?(): void;
   displays(): Display[];
   primaryDisplay(): Display;
   displayNearestPoint(point: Point): Display;

@@ -34,6 +34,17 @@ export const POINTER_POLL_MS = 16;
  */
 export const FOLLOW_SLACK = Math.round(CATCH_RADIUS / 2);
 export const FOLLOW_LOG_MS = 250;
+/**
+ * After an arm, when the pointer is nudged (where the screen can): once the window manager has
+ * shown the window, and once more on a slow desktop. Until the pointer moves, the drag source
+ * still aims at the window below, and a release there would drop the files on it.
+ */
+export const NUDGE_AFTER_MS: readonly number[] = [40, 160];
+/**
+ * Once the page has taken the drag: the page's answer (it accepts the drop) goes back to the
+ * source only with a later motion, so a still hand's release would otherwise drop nothing.
+ */
+export const NUDGE_AFTER_ENGAGED_MS = 30;
 
 /** The host events the overlay page receives (the shared channel table's by default). */
 export interface OverlayChannels {
@@ -84,6 +95,7 @@ export class OverlayController {
   private session: OverlaySession = initialOverlaySession();
   private pollTimer: unknown;
   private safetyTimer: unknown;
+  private nudgeTimers: unknown[] = [];
   private lastPointer: Point | undefined;
   private ignoringMouse = false;
   private focusable: boolean;
@@ -245,6 +257,28 @@ export class OverlayController {
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();
+    this.scheduleNudges();
+  }
+
+  /** The drag enters the window that appeared under it only once the pointer moves: it is moved a pixel and back. */
+  private scheduleNudges(after: readonly number[] = NUDGE_AFTER_MS, keep = false): void {
+    if (!keep) this.cancelNudges();
+    const nudge = this.deps.screen.nudgePointer;
+    if (!nudge || !this.rules.shaped) return;
+    const timers = after.map((ms) =>
+      this.setTimer(() => {
+        // Engaged too: the page's answer to the drag goes back to the source with a later motion.
+        if (!catchesDrops(this.session) || !this.isVisible()) return;
+        this.debug?.("nudge pointer");
+        nudge.call(this.deps.screen);
+      }, ms),
+    );
+    this.nudgeTimers = keep ? [...this.nudgeTimers, ...timers] : timers;
+  }
+
+  private cancelNudges(): void {
+    for (const handle of this.nudgeTimers) this.clearTimer(handle);
+    this.nudgeTimers = [];
   }
 
   disarm(): void {
@@ -254,7 +288,9 @@ export class OverlayController {
 
   engaged(): void {
     this.debug?.(`engaged (phase=${this.session.phase})`);
+    const before = this.session.phase;
     this.apply({ type: "engaged" });
+    if (before === "armed" && this.session.phase === "engaged") this.scheduleNudges([NUDGE_AFTER_ENGAGED_MS], true);
   }
 
   setInteractive(flag: boolean): void {
@@ -330,6 +366,7 @@ export class OverlayController {
 
   dispose(): void {
     this.stopPolling();
+    this.cancelNudges();
     this.cancelSafetyTimer();
     this.disposed = true;
   }
@@ -354,6 +391,7 @@ export class OverlayController {
   private hideNow(reset: OverlaySessionEvent = { type: "done" }): void {
     this.session = overlaySessionReducer(this.session, reset);
     this.stopPolling();
+    this.cancelNudges();
     this.cancelSafetyTimer();
     this.lastPointer = undefined;
     this.clickThroughWanted = false;

@@ -37,7 +37,7 @@ addEventListener("dragenter", () => {
   log.push(["dragenter"]);
   void mun.ask("mun:test-engaged");
 });
-document.addEventListener("dragover", (e) => e.preventDefault());
+document.addEventListener("dragover", (e) => { e.preventDefault(); if (log.at(-1)?.[0] === "dragenter") log.push(["dragover"]); });
 document.addEventListener("drop", (e) => { e.preventDefault(); log.push(["drop", e.clientX, e.clientY]); });
 mun.on(${JSON.stringify(CH.escape)}, () => log.push(["escape"]));
 `;
@@ -103,6 +103,23 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
     await xdotool(display, "mousemove", "260", "690", "click", "1", "key", "Escape");
     expect((await until(overlayLog, (l) => l.some((e) => e[0] === "escape"), 10_000)).filter((e) => e[0] === "escape")).toHaveLength(1);
     controller.forceHide();
+  });
+
+  it("takes the drop of a pointer that stood still while the overlay appeared under it", async () => {
+    const display = desk.xvfb.display;
+    await controller.window.contents.evaluate("window.log.length = 0");
+    const nudgesBefore = desk.hostLog.filter((l) => l.includes("nudge pointer")).length;
+    // Dragging without Shift, then a stop, then Shift: the overlay shows under the still pointer.
+    await xdotool(display, "mousemove", "640", "400", "mousedown", "1", ...handSteps(640, 400, 12, "0.015"), "sleep", "0.2", "keydown", "shift");
+    await until(() => controller.isVisible(), (v) => v, 10_000);
+    // Entered and answered (the page took the drag over it) with no motion of the hand.
+    await until(overlayLog, (l) => l.some((e) => e[0] === "dragover"), 10_000);
+    // The page's answer reaches the source with the next motion, which the host makes too.
+    await until(() => desk.hostLog.filter((l) => l.includes("nudge pointer")).length, (n) => n >= nudgesBefore + 2, 10_000);
+    await xdotool(display, "mouseup", "1", "keyup", "shift");
+    const log = await until(overlayLog, (l) => l.some((e) => e[0] === "drop"), 10_000);
+    controller.forceHide();
+    expect(log.filter((e) => e[0] === "drop")).toHaveLength(1);
   });
 
   it.each(DROPS)("released %s (window point %s): lands %s", async (_name, [wx, wy], where) => {

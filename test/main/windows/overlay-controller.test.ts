@@ -129,7 +129,7 @@ describe("overlay controller", () => {
     const moves = (): number => shell.recorder.of(w.target, "setBounds").length;
     const before = moves();
     // A hand's small moves around the middle: the window stays, so the shape is never reset.
-    for (const [dx, dy] of [[8, 5], [40, -30], [-60, 70], [FOLLOW_SLACK - 2, 0]]) {
+    for (const [dx, dy] of [[8, 5], [40, -30], [-60, 70], [FOLLOW_SLACK - 2, 0]] as [number, number][]) {
       shell.cursor = { x: 600 + dx, y: 400 + dy };
       clock.advance(16);
     }

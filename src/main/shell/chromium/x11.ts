@@ -249,6 +249,18 @@ export class X11 {
     this.l.XFlush(this.display);
   }
 
+  /**
+   * Moves the pointer a pixel right and back, relative to wherever it is (a hand's own motion in
+   * between is kept). A drag source looks for the window under the pointer only when it moves:
+   * after a window appeared under a still pointer, this makes the drag enter it.
+   */
+  nudgePointer(): void {
+    if (this.lostFlag) return;
+    this.l.XWarpPointer(this.display, 0, 0, 0, 0, 0, 0, 1, 0);
+    this.l.XWarpPointer(this.display, 0, 0, 0, 0, 0, 0, -1, 0);
+    this.l.XFlush(this.display);
+  }
+
   screenSize(): { width: number; height: number } {
     if (this.lostFlag) return { width: 0, height: 0 };
     const screen = this.l.XDefaultScreen(this.display);
