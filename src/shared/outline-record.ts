@@ -11,6 +11,23 @@
  */
 export const CATCH_RADIUS = 236;
 
+/**
+ * Radius of a second catch disc round the point where the drag armed, when that point lies
+ * beyond the first disc (the window was pushed inside the screen near a corner or an edge): a
+ * release right where the drag started reaches the page too.
+ */
+export const START_CATCH_RADIUS = 64;
+
+/** Where the second catch disc goes, for the arm's point in window pixels, or none when the first disc holds it. */
+export function startCatchPoint(cursor: { x: number; y: number } | undefined, size = 560): { x: number; y: number } | undefined {
+  if (!cursor) return undefined;
+  const inside = Math.hypot(cursor.x - size / 2, cursor.y - size / 2) <= CATCH_RADIUS - START_CATCH_RADIUS / 2;
+  if (inside) return undefined;
+  // Kept whole inside the window.
+  const keep = (v: number): number => Math.round(Math.min(size - START_CATCH_RADIUS, Math.max(START_CATCH_RADIUS, v)));
+  return { x: keep(cursor.x), y: keep(cursor.y) };
+}
+
 /** A row-run description of a drawn character stays far below this. */
 export const MAX_OUTLINE_RECTS = 1024;
 

@@ -5,7 +5,7 @@
 
 import { IPC_EVENTS, IPC_TEST_EVENTS } from "../../shared/ipc.js";
 import type { OverlayOutline } from "../../shared/overlay-outline.js";
-import { CATCH_RADIUS } from "../../shared/outline-record.js";
+import { CATCH_RADIUS, startCatchPoint } from "../../shared/outline-record.js";
 import type { OverlayArmInfo } from "../../shared/page-records.js";
 import type { Settings } from "../../shared/settings.js";
 import { defaultOverlayOverrides, type OverlayOverrides } from "../debug-overrides.js";
@@ -114,6 +114,8 @@ export class OverlayController {
   private outline: OverlayOutline | undefined;
   private clickThroughWanted = false;
   private appliedShape: WindowShape | undefined;
+  /** Where the drag armed, in window pixels (the second catch disc goes there when the first misses it). */
+  private armPoint: Point | undefined;
   private disposed = false;
 
   constructor(private readonly deps: OverlayControllerDeps) {
@@ -233,6 +235,7 @@ export class OverlayController {
     }
     const pointer = at ?? this.deps.screen.cursorScreenPoint();
     const bounds = this.boundsFor(pointer);
+    this.armPoint = toWindowPoint(pointer, bounds);
     w.setBounds(bounds);
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
@@ -453,7 +456,7 @@ export class OverlayController {
   private applyShape(): void {
     if (!this.alive()) return;
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
-    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session));
+    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
     this.window.setShape(shape);
@@ -486,6 +489,11 @@ export class OverlayController {
       if (strayed && !sameRect(target, bounds)) {
         this.window.setBounds(target);
         bounds = target;
+        // The second catch disc stays with the point the drag armed at, which the page drew.
+        if (this.armPoint) {
+          this.armPoint = undefined;
+          if (this.rules.shaped) this.applyShape();
+        }
         if (this.debug) {
           this.followMoves++;
           const t = this.now();

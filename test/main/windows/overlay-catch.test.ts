@@ -122,6 +122,30 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
     expect(log.filter((e) => e[0] === "drop")).toHaveLength(1);
   });
 
+  it("takes a drop right where the drag started near a screen corner, where the window could not be centred on it", async () => {
+    const display = desk.xvfb.display;
+    const corner = await startDragSource(display, { x: 10, y: 600, width: 200, height: 190 }, [file], { takesDrops: true });
+    try {
+      await controller.window.contents.evaluate("window.log.length = 0");
+      await xdotool(display, "keydown", "shift", "mousemove", "60", "740", "mousedown", "1", ...handSteps(60, 740, 10, "0.015"));
+      await until(overlayLog, (l) => l.some((e) => e[0] === "dragover"), 10_000);
+      const b = controller.window.getBounds();
+      expect([b.x, b.y]).toEqual([0, 240]);
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      const landed = await until(
+        async () => ({ page: (await overlayLog()).filter((e) => e[0] === "drop"), below: corner.lines.filter((l) => l.startsWith("dropped")).length }),
+        (r) => r.page.length > 0 || r.below > 0,
+        10_000,
+      );
+      controller.forceHide();
+      // Released about 300 px from the window's centre, past the first disc.
+      expect([landed.page.length, landed.below]).toEqual([1, 0]);
+      expect(Math.hypot((landed.page[0]?.[1] as number) - 280, (landed.page[0]?.[2] as number) - 280)).toBeGreaterThan(236);
+    } finally {
+      await corner.stop();
+    }
+  });
+
   it.each(DROPS)("released %s (window point %s): lands %s", async (_name, [wx, wy], where) => {
     const display = desk.xvfb.display;
     const droppedBelow = (): number => source.lines.filter((l) => l.startsWith("dropped")).length;
