@@ -4,6 +4,7 @@ import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
 import { cellValue, paddedRow, recordColumns } from "./table.js";
+import { yamlText } from "./value-text.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
 export const XLSX_MAX_ROWS = 1_048_576;
@@ -46,6 +47,27 @@ export function recordsToCsv(value: DataValue): Uint8Array {
   return sink.bytes();
 }
 
+/**
+ * A text as a workbook stores it. The format writes characters XML cannot hold (control
+ * characters, a carriage return) as "_xHHHH_", so a text that itself holds such a sequence has
+ * its "_" written "_x005F_"; every reader, ours and Excel, then gives back the text as it was.
+ */
+export function xlsxText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the characters XML cannot hold are the point
+  if (!/_x[0-9A-Fa-f]{4}_|[\x00-\x08\x0b-\x0d\x0e-\x1f\ufffe\uffff]/.test(text)) return text;
+  return (
+    text
+      .replace(/_(?=x[0-9A-Fa-f]{4}_)/g, "_x005F_")
+      // eslint-disable-next-line no-control-regex -- as above
+      .replace(/[\x00-\x08\x0b-\x0d\x0e-\x1f\ufffe\uffff]/g, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`)
+  );
+}
+
+function xlsxCell(c: Cell): Cell | undefined {
+  if (c === null) return undefined;
+  return typeof c === "string" ? xlsxText(c) : c;
+}
+
 export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   if (table.rows.length + 1 > XLSX_MAX_ROWS || table.header.length > XLSX_MAX_COLUMNS) {
     throw invalidInput(
@@ -57,8 +79,8 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   const workbook = new excel.Workbook();
   workbook.creator = PRODUCER;
   const sheet = workbook.addWorksheet("Sheet1");
-  sheet.addRow(table.header).font = { bold: true };
-  for (const row of table.rows) sheet.addRow(paddedRow(table, row).map((c) => (c === null ? undefined : c)));
+  sheet.addRow(table.header.map(xlsxText)).font = { bold: true };
+  for (const row of table.rows) sheet.addRow(paddedRow(table, row).map(xlsxCell));
   const buffer = await workbook.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);
 }
@@ -127,11 +149,8 @@ export function tableToJson(table: DataTable): Uint8Array {
   return sink.bytes();
 }
 
-export function toJson(value: DataValue): string {
-  return JSON.stringify(value, null, 2) + "\n";
-}
+export { toJson } from "./value-text.js";
 
 export async function toYaml(value: DataValue): Promise<string> {
-  const yaml = await loadYaml();
-  return yaml.stringify(value, { aliasDuplicateObjects: false, lineWidth: 0 });
+  return yamlText(await loadYaml(), value);
 }

@@ -5,7 +5,7 @@ import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.
 import { convertedName, splitName } from "../../output/naming.js";
 import { rasterizeSvgBuffer } from "../safe-image/index.js";
 import { renderPdf } from "../text/render.js";
-import { assertInlinePictureSizes } from "./inline-pictures.js";
+import { assertInlinePictureSizes, normalizeInlinePictures } from "./inline-pictures.js";
 import { hasFilter, renderSvgMarkup } from "./markup.js";
 import type { SanitizedSvg } from "./svg-file.js";
 import { readSvg } from "./svg-file.js";
@@ -24,6 +24,7 @@ export function drawSize(svg: SanitizedSvg): PixelSize {
 /** Draws the picture into `outPath`; gives the pixel size used. */
 export async function svgToRaster(svg: SanitizedSvg, format: "png" | "jpg", outPath: string): Promise<PixelSize> {
   const size = drawSize(svg);
+  await normalizeInlinePictures(svg.root);
   await assertInlinePictureSizes(svg.root);
   await rasterizeSvgBuffer(new TextEncoder().encode(renderSvgMarkup(svg, size.width, size.height)), format, outPath);
   return size;
@@ -59,6 +60,7 @@ export async function svgEach(ctx: JobContext, item: FileItem, progress: Progres
 /** The one-page PDF of one input, for `mergeEachToPdf`. */
 export async function svgToPdf(ctx: JobContext, item: FileItem): Promise<Uint8Array> {
   const svg = await readSvg(item.path);
+  await normalizeInlinePictures(svg.root);
   await assertInlinePictureSizes(svg.root);
   return renderPdf(svgPdfHtml(svg), splitName(item.name).base, (html) => ctx.adapters.htmlToPdf(html));
 }
