@@ -237,13 +237,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const k = this.host.scale();
     // The physical rectangle the window has where it stands, by the same rule as its placing.
     const device = toDevice(this.bounds, k);
-    const position = this.placed ? { position: device } : {};
+    // Only a window manager places windows: without one the hint has no reader.
+    const position = this.placed && this.host.x11.hasWindowManager() ? { position: device } : {};
     if (o.resizable === false) {
       this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height, ...position });
     } else if (o.minWidth !== undefined || o.minHeight !== undefined) {
       const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
       this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight), ...position });
-    } else if (this.placed) {
+    } else if (position.position) {
       this.host.x11.setSizeHints(xid, position);
     }
   }
