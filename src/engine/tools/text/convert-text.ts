@@ -4,6 +4,7 @@ import { EngineError } from "../../errors.js";
 import { htmlToDocx, plainTextToDocxHtml } from "../docx-writer/index.js";
 import { htmlToText, plainTextToHtml } from "../html/index.js";
 import { flattenMarkdownNesting } from "./markdown-nesting.js";
+import { boundEmphasisRuns } from "./markdown-runs.js";
 import { readText } from "./read-text.js";
 import type { HtmlToPdf } from "./render.js";
 import { renderPdf, safeHtmlDocument } from "./render.js";
@@ -34,7 +35,7 @@ let renderer: Marked | undefined;
 export function markdownToHtml(md: string): string {
   renderer ??= new Marked({ gfm: true, async: false });
   try {
-    return renderer.parse(flattenMarkdownNesting(md), { async: false });
+    return renderer.parse(boundEmphasisRuns(flattenMarkdownNesting(md)), { async: false });
   } catch (err) {
     // Its stack still runs out on thousands of nested emphasis marks; the text is kept as written.
     if (err instanceof RangeError) return plainTextToHtml(md);
