@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { copyFile, writeFile } from "node:fs/promises";
 import * as path from "node:path";
+import { MAX_EMPHASIS_MARKS } from "../../src/engine/tools/text/markdown-runs.js";
 import { buildZip } from "../engine/tools/archive/zip-builder.js";
 
 export interface HeavyInput {
@@ -87,7 +88,10 @@ export async function heavyInputs(dir: string, scale: number, fixtures?: string)
     await writeFile(p, data);
     out.push({ name, label: kb(Buffer.byteLength(data)), path: p, optionId });
   };
-  await put("markdown-runs", "runs.md", "_a*".repeat(Math.round(7_000 * scale)), "to-html");
+  // Blocks of marks just under the engine's cap: the renderer's own slow search, run to its end.
+  const block = "_a*".repeat(Math.floor(MAX_EMPHASIS_MARKS / 2) - 10) + "\n\n";
+  await put("markdown-runs", "runs.md", block.repeat(Math.max(1, Math.round(3 * scale))), "to-html");
+  await put("markdown-1mb-run", "run.md", "_a*".repeat(Math.round(350_000 * scale)), "to-html");
   const csv = csvRows(Math.round(100_000 * scale));
   await put("csv-to-xlsx", "rows.csv", csv, "to-xlsx");
   await put("csv-to-yaml", "rows-y.csv", csv, "to-yaml");

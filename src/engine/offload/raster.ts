@@ -22,7 +22,7 @@ export const DRAWER_IDLE_MS = 10_000;
 type Reply = { id: number } | { id: number; error: WireError };
 
 export function builtDrawer(from: string = import.meta.url): URL | undefined {
-  for (const rel of ["./engine-drawer.js", "../engine-drawer.js"]) {
+  for (const rel of ["./engine-drawer.js", "../main/engine-drawer.js"]) {
     const url = new URL(rel, from);
     if (url.protocol === "file:" && existsSync(url)) return url;
   }

@@ -34,9 +34,9 @@ export interface ThreadPoolDeps {
   idleMs: number;
 }
 
-/** The built thread script beside the engine's own script or one folder up from its chunk. */
+/** The built thread script beside the engine's own script, seen from there or from a chunk. */
 export function builtEntry(from: string = import.meta.url): URL | undefined {
-  for (const rel of ["./engine-thread.js", "../engine-thread.js"]) {
+  for (const rel of ["./engine-thread.js", "../main/engine-thread.js"]) {
     const url = new URL(rel, from);
     if (url.protocol === "file:" && existsSync(url)) return url;
   }
