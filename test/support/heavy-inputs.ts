@@ -18,11 +18,12 @@ export interface HeavyInput {
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const MC = 'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
 
-/** A Word document of `paragraphs` paragraphs of ordinary text (about 100 bytes each). */
-export function longDocx(paragraphs: number): Buffer {
+/** A Word document of `paragraphs` paragraphs of ordinary text (75 bytes each), then `more` as body XML. */
+export function longDocx(paragraphs: number, more = ""): Buffer {
   const para = "<w:p><w:r><w:t>The quick brown fox jumps over the lazy dog, again and again, all day long.</w:t></w:r></w:p>";
-  const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${para.repeat(paragraphs)}</w:body></w:document>`;
+  const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W} ${MC}><w:body>${para.repeat(paragraphs)}${more}</w:body></w:document>`;
   return buildZip([
     {
       name: "[Content_Types].xml",

@@ -31,7 +31,8 @@ export const TASKS = {
   async "doc.printable"(category: FileCategory, path: string, ext: string, title: string) {
     const { docxHtml, textInputToHtml } = await import("../tools/text/index.js");
     const { printableDocument } = await import("../tools/text/render.js");
-    const html = category === "document" ? await docxHtml(path, never) : (await textInputToHtml(path, ext)).html;
+    const { MAX_HTML_BYTES } = await import("../limits.js");
+    const html = category === "document" ? await docxHtml(path, never, MAX_HTML_BYTES) : (await textInputToHtml(path, ext)).html;
     return printableDocument(html, title);
   },
   /** The document the host prints for a CSV file or workbook. */

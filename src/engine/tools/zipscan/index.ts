@@ -39,13 +39,13 @@ function refuse(message: string, detail?: string): Refusal {
 }
 
 /** Inflates one entry into nothing, counting; refuses as soon as the running total passes the limit. */
-async function countInflated(stream: Readable, signal: AbortSignal, onBytes: (n: number) => void): Promise<void> {
+async function countInflated(stream: Readable, signal: AbortSignal, onBytes: (chunk: Buffer) => void): Promise<void> {
   const onAbort = (): void => {
     stream.destroy(cancelledOrTimeout(signal));
   };
   signal.addEventListener("abort", onAbort, { once: true });
   try {
-    for await (const chunk of stream) onBytes((chunk as Buffer).length);
+    for await (const chunk of stream) onBytes(chunk as Buffer);
   } finally {
     signal.removeEventListener("abort", onAbort);
     stream.destroy();
@@ -62,6 +62,8 @@ export async function scanZipContainer(
   what: string,
   signal: AbortSignal,
   limits: ZipContainerLimits = OOXML_LIMITS,
+  /** Sees the inflated bytes of every entry as they pass, for a caller that measures a part. */
+  observe?: (fileName: string, chunk: Buffer) => void,
 ): Promise<ZipScan> {
   if (!isZipHead(await readHead(path, 4))) throw invalidInput(containerMessages.damaged(what), "no ZIP head");
   let reader: ZipReader | undefined;
@@ -85,8 +87,9 @@ export async function scanZipContainer(
       declared += entry.uncompressedSize;
       if (declared > limits.maxTotalBytes) throw refuse(containerMessages.tooBig(what, limits.maxTotalBytes), "declared sizes");
       const stream = await reader.openStream(entry);
-      await countInflated(stream, signal, (n) => {
-        inflated += n;
+      await countInflated(stream, signal, (chunk) => {
+        inflated += chunk.length;
+        observe?.(entry.fileName, chunk);
         if (inflated > limits.maxTotalBytes) {
           stream.destroy(refuse(containerMessages.tooBig(what, limits.maxTotalBytes), "inflated sizes"));
         }
