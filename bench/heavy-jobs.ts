@@ -74,7 +74,7 @@ async function timed(e: EngineProcess, id: string, ms = GIVE_UP_MS): Promise<{ m
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const fmt = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : `> ${GIVE_UP_MS / 1000} s`);
+const fmt = (ms: number) => (!Number.isFinite(ms) ? `> ${GIVE_UP_MS / 1000} s` : ms < 1000 ? `${ms.toFixed(0)} ms` : `${(ms / 1000).toFixed(2)} s`);
 const outcome = (e: JobEvent | undefined) => (e === undefined ? "no end" : e.type === "error" ? e.error.code : e.type);
 
 async function main(): Promise<void> {

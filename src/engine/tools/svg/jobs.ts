@@ -5,7 +5,6 @@ import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.
 import { engineDrawers, drawTimeoutOf } from "../../offload/raster.js";
 import { runTask } from "../../offload/threads.js";
 import { convertedName, splitName } from "../../output/naming.js";
-import { rasterizeSvgBuffer } from "../safe-image/index.js";
 import { printDocument } from "../text/render.js";
 import { markupToDraw } from "./prepare.js";
 import type { SanitizedSvg } from "./svg-file.js";
@@ -16,11 +15,23 @@ export { drawSize, svgPdfHtml } from "./prepare.js";
 export const CLEANING_STAGE = "Cleaning the SVG";
 export const PAINTING_STAGE = "Painting";
 
-/** Draws the picture into `outPath`; gives the pixel size used. */
+/**
+ * Draws the picture into `outPath` in this thread; gives the pixel size used. Jobs draw in the
+ * drawing process instead, so the engine itself never loads the image library for an SVG.
+ */
 export async function svgToRaster(svg: SanitizedSvg, format: "png" | "jpg", outPath: string): Promise<PixelSize> {
   const { markup, size } = await markupToDraw(svg);
+  const { rasterizeSvgBuffer } = await import("../safe-image/index.js");
   await rasterizeSvgBuffer(markup, format, outPath);
   return size;
+}
+
+/**
+ * The image library in the engine's own thread before a worker thread may load it (to check an
+ * SVG's inline pictures): its native libraries must stay loaded when such a thread ends.
+ */
+async function loadImageLibraryHere(): Promise<void> {
+  await import("../safe-image/index.js");
 }
 
 const FORMATS: Readonly<Record<string, "png" | "jpg">> = { "to-png": "png", "to-jpg": "jpg" };
@@ -33,6 +44,7 @@ export async function svgEach(ctx: JobContext, item: FileItem, progress: Progres
   // The drawing process starts while the markup is cleaned, in a worker thread.
   const drawers = engineDrawers();
   drawers.warm();
+  await loadImageLibraryHere();
   const { markup } = await runTask("svg.markup", [item.path], ctx.signal);
   progress(-1, PAINTING_STAGE);
   const dir = path.dirname(item.path);
@@ -43,6 +55,7 @@ export async function svgEach(ctx: JobContext, item: FileItem, progress: Progres
 
 /** The one-page PDF of one input, for `mergeEachToPdf`. */
 export async function svgToPdf(ctx: JobContext, item: FileItem): Promise<Uint8Array> {
+  await loadImageLibraryHere();
   const doc = await runTask("svg.printable", [item.path, splitName(item.name).base], ctx.signal);
   return printDocument(doc, (html) => ctx.adapters.htmlToPdf(html));
 }
