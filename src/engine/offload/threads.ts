@@ -8,6 +8,7 @@
 import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { ResourceLimits } from "node:worker_threads";
+import { PACKAGED } from "../../shared/build-info.js";
 import { cancelledOrTimeout, EngineError, throwIfAborted } from "../errors.js";
 import { TASKS } from "./tasks.js";
 import type { TaskName, Tasks } from "./tasks.js";
@@ -169,9 +170,18 @@ export class ThreadPool {
 
 let pool: ThreadPool | undefined;
 
+/**
+ * The heap cap of a task's thread: `TASK_HEAP_MB`, or in unpackaged builds a smaller one from
+ * MUN_TASK_HEAP_MB, so the engine's process tests can reach it with small inputs.
+ */
+export function taskHeapMb(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const asked = Number(env["MUN_TASK_HEAP_MB"]);
+  return !PACKAGED && Number.isInteger(asked) && asked >= 16 && asked < TASK_HEAP_MB ? asked : TASK_HEAP_MB;
+}
+
 /** The engine's pool, made on first use. */
 export function enginePool(): ThreadPool {
-  pool ??= new ThreadPool({ entry: builtEntry(), limits: { maxOldGenerationSizeMb: TASK_HEAP_MB }, idleMs: THREAD_IDLE_MS });
+  pool ??= new ThreadPool({ entry: builtEntry(), limits: { maxOldGenerationSizeMb: taskHeapMb() }, idleMs: THREAD_IDLE_MS });
   return pool;
 }
 

@@ -103,6 +103,23 @@ describe("a heavy job never holds the engine", () => {
   });
 });
 
+describe("an input that needs more memory than a task may have", () => {
+  it("is refused with a clear line, and the engine goes on serving", async () => {
+    const yaml = inputs.find((i) => i.name === "yaml-to-json")!;
+    const e = (engine = startEngine({ env: { MUN_TASK_HEAP_MB: "64" }, init: { cacheDir: TEST_CACHE_DIR, resourcesDir: "/nonexistent" } }));
+    const big = await copyIn(yaml.path);
+    run(e, "yaml", "to-json", big.input);
+    expect((await e.finished("yaml", 60_000)).at(-1)).toMatchObject({
+      type: "error",
+      error: { code: "INPUT_INVALID", message: "This file would need more memory than I can give it, so I refused. Try a smaller file." },
+    });
+    await leavesOnly(big);
+    const next = await copyIn(photo);
+    run(e, "next", "to-png", next.input);
+    expect((await e.finished("next", 30_000)).at(-1)?.type).toBe("done");
+  });
+});
+
 describe("time-outs end work wherever it is", () => {
   it("the drawing time-out ends a slow SVG with its own message, and the job time-out ends a long Markdown", async () => {
     const svg = inputs.find((i) => i.name === "svg-filters")!;
