@@ -154,7 +154,21 @@ export function toJson(value: DataValue): string {
   return JSON.stringify(value, null, 2) + "\n";
 }
 
+/** Items of a top-level list written at a time: the library holds a whole tree for what it writes. */
+const YAML_ITEMS_AT_A_TIME = 5_000;
+
+/**
+ * The value as YAML. A long top-level list is written a slice at a time: the library's text of
+ * a block list is the texts of its slices one after the other, and a document tree of a million
+ * records would take gigabytes.
+ */
 export async function toYaml(value: DataValue): Promise<string> {
   const yaml = await loadYaml();
-  return yaml.stringify(value, { aliasDuplicateObjects: false, lineWidth: 0 });
+  const options = { aliasDuplicateObjects: false, lineWidth: 0 };
+  if (!Array.isArray(value) || value.length <= YAML_ITEMS_AT_A_TIME) return yaml.stringify(value, options);
+  const parts: string[] = [];
+  for (let i = 0; i < value.length; i += YAML_ITEMS_AT_A_TIME) {
+    parts.push(yaml.stringify(value.slice(i, i + YAML_ITEMS_AT_A_TIME), options));
+  }
+  return parts.join("");
 }
