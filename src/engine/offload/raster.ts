@@ -16,6 +16,7 @@ import type { WireError } from "./wire.js";
 /** Longest a single SVG may take to draw. */
 export const DRAW_TIMEOUT_MS = 120_000;
 export const SVG_TOO_SLOW = "This SVG is too complicated to draw (it took far too long), so I gave up.";
+export const DRAWING_FAILED = "I couldn't draw this SVG.";
 /** Idle drawing processes end after this long. */
 export const DRAWER_IDLE_MS = 10_000;
 
@@ -62,6 +63,7 @@ export class Drawers {
         signal.removeEventListener("abort", onAbort);
         child.off("message", onMessage);
         child.off("exit", onExit);
+        child.off("error", onError);
         if (keep && this.idle === undefined) this.park(child);
         else child.kill("SIGKILL");
       };
@@ -71,11 +73,13 @@ export class Drawers {
         if ("error" in reply) reject(fromWire(reply.error));
         else resolve();
       };
-      const onExit = (code: number | null, sig: string | null): void => {
+      const failed = (detail: string): void => {
         if (settled) return;
         finish(false);
-        reject(new EngineError("TOOL_FAILED", "I couldn't draw this SVG.", `drawing process ended (${code ?? sig})`));
+        reject(new EngineError("TOOL_FAILED", DRAWING_FAILED, detail));
       };
+      const onExit = (code: number | null, sig: string | null): void => failed(`drawing process ended (${code ?? sig})`);
+      const onError = (err: Error): void => failed(`drawing process failed: ${err.message}`);
       const onAbort = (): void => {
         if (settled) return;
         finish(false);
@@ -89,8 +93,13 @@ export class Drawers {
       timer.unref();
       child.on("message", onMessage);
       child.on("exit", onExit);
+      child.on("error", onError);
       signal.addEventListener("abort", onAbort, { once: true });
-      child.send({ id, markup, format, outPath, timeoutSeconds: seconds } satisfies DrawMessage);
+      try {
+        child.send({ id, markup, format, outPath, timeoutSeconds: seconds } satisfies DrawMessage);
+      } catch (err) {
+        failed(`could not reach the drawing process: ${err instanceof Error ? err.message : String(err)}`);
+      }
     });
   }
 
