@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { copyFile, writeFile } from "node:fs/promises";
 import * as path from "node:path";
+import sharp from "sharp";
 import { MAX_EMPHASIS_MARKS } from "../../src/engine/tools/text/markdown-runs.js";
 import { buildZip } from "../engine/tools/archive/zip-builder.js";
 
@@ -76,6 +77,13 @@ export function slowFilterSvg(side: number, shapes: number): string {
   );
 }
 
+/** A square picture of noise with transparency, which the PDF library decodes and deflates in script. */
+export async function transparentNoisePng(side: number): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 4);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 26;
+  return sharp(raw, { raw: { width: side, height: side, channels: 4 } }).png().toBuffer();
+}
+
 const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 
 /**
@@ -99,6 +107,7 @@ export async function heavyInputs(dir: string, scale: number, fixtures?: string)
   await put("yaml-to-json", "records.yaml", yamlRecords(Math.round(60_000 * scale)), "to-json");
   await put("docx-to-md", "long.docx", longDocx(Math.round(60_000 * scale)), "to-md");
   await put("svg-filters", "filters.svg", slowFilterSvg(2000, 30), "to-png");
+  await put("transparent-png-to-pdf", "clear.png", await transparentNoisePng(Math.round(3000 * Math.sqrt(scale))), "to-pdf");
   const fixture = async (name: string, rel: string, optionId: string): Promise<void> => {
     if (fixtures === undefined || !existsSync(path.join(fixtures, rel))) return;
     const p = path.join(dir, path.basename(rel));

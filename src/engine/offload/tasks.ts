@@ -6,6 +6,7 @@
  * files in a worker of the same process).
  */
 import type { FileCategory } from "../../shared/catalog.js";
+import type { EncodedPage } from "../tools/image/pdf-pages.js";
 import type { HtmlToPdf } from "../tools/text/render.js";
 
 /** The work has no signal of its own there: cancel and time-outs end the whole worker. */
@@ -15,6 +16,11 @@ const never = new AbortController().signal;
 const noPrinting: HtmlToPdf = () => Promise.reject(new Error("printing is not done inside a task"));
 
 export const TASKS = {
+  /** The PDF of pictures encoded for their pages. */
+  async "image.pdf"(pages: EncodedPage[]) {
+    const { pdfOfPages } = await import("../tools/image/pdf-pages.js");
+    return pdfOfPages(pages);
+  },
   /** A data file to CSV, XLSX, JSON or YAML. */
   async "data.convert"(optionId: string, path: string, ext: string) {
     const { convertData } = await import("../tools/data/convert.js");

@@ -69,7 +69,17 @@ function peakMb(pid: number): number {
   return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
 }
 
-const NAMES = ["markdown-runs", "csv-to-xlsx", "csv-to-yaml", "yaml-to-json", "docx-to-md", "svg-filters", "xlsx-whole-sheet-validation", "svg-morphology"];
+const NAMES = [
+  "markdown-runs",
+  "csv-to-xlsx",
+  "csv-to-yaml",
+  "yaml-to-json",
+  "docx-to-md",
+  "svg-filters",
+  "transparent-png-to-pdf",
+  "xlsx-whole-sheet-validation",
+  "svg-morphology",
+];
 
 describe("a heavy job never holds the engine", () => {
   it.each(NAMES)("%s: the other slot moves, cancel is answered, nothing is left, memory stays bounded", async (name) => {
