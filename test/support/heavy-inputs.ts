@@ -84,6 +84,18 @@ export async function transparentNoisePng(side: number): Promise<Buffer> {
   return sharp(raw, { raw: { width: side, height: side, channels: 4 } }).png().toBuffer();
 }
 
+/** A PDF of `pages` small pages of text, which the PDF library parses and writes in script. */
+export async function manyPagePdf(pages: number): Promise<Buffer> {
+  const { PDFDocument, StandardFonts } = await import("pdf-lib");
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < pages; i++) {
+    const page = doc.addPage([300, 300]);
+    for (let l = 0; l < 10; l++) page.drawText(`Page ${i}, line ${l}`, { x: 10, y: 280 - l * 20, size: 10, font });
+  }
+  return Buffer.from(await doc.save());
+}
+
 const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 
 /**
@@ -107,6 +119,7 @@ export async function heavyInputs(dir: string, scale: number, fixtures?: string)
   await put("yaml-to-json", "records.yaml", yamlRecords(Math.round(60_000 * scale)), "to-json");
   await put("docx-to-md", "long.docx", longDocx(Math.round(60_000 * scale)), "to-md");
   await put("svg-filters", "filters.svg", slowFilterSvg(2000, 30), "to-png");
+  await put("pdf-rotate", "pages.pdf", await manyPagePdf(Math.round(4_000 * scale)), "pdf-rotate");
   await put("transparent-png-to-pdf", "clear.png", await transparentNoisePng(Math.round(3000 * Math.sqrt(scale))), "to-pdf");
   const fixture = async (name: string, rel: string, optionId: string): Promise<void> => {
     if (fixtures === undefined || !existsSync(path.join(fixtures, rel))) return;

@@ -6,6 +6,7 @@
  * files in a worker of the same process).
  */
 import type { FileCategory } from "../../shared/catalog.js";
+import { reportTaskProgress } from "./progress.js";
 import type { EncodedPage } from "../tools/image/pdf-pages.js";
 import type { HtmlToPdf } from "../tools/text/render.js";
 
@@ -16,6 +17,16 @@ const never = new AbortController().signal;
 const noPrinting: HtmlToPdf = () => Promise.reject(new Error("printing is not done inside a task"));
 
 export const TASKS = {
+  /** All inputs' pages in one PDF; reports before each input is read. */
+  async "pdf.merge"(inputs: { path: string; name: string }[], stage: string) {
+    const { mergePdfs } = await import("../tools/pdf/edit.js");
+    return mergePdfs(inputs, never, (i) => reportTaskProgress(i / inputs.length, stage));
+  },
+  /** The PDF with every page turned a quarter. */
+  async "pdf.rotate"(path: string) {
+    const { rotatePdf } = await import("../tools/pdf/edit.js");
+    return rotatePdf(path, never);
+  },
   /** The PDF of pictures encoded for their pages. */
   async "image.pdf"(pages: EncodedPage[]) {
     const { pdfOfPages } = await import("../tools/image/pdf-pages.js");

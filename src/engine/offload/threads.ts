@@ -10,6 +10,8 @@ import { Worker } from "node:worker_threads";
 import type { ResourceLimits } from "node:worker_threads";
 import { PACKAGED } from "../../shared/build-info.js";
 import { cancelledOrTimeout, EngineError, throwIfAborted } from "../errors.js";
+import { withTaskProgress } from "./progress.js";
+import type { TaskProgress } from "./progress.js";
 import { TASKS } from "./tasks.js";
 import type { TaskName, Tasks } from "./tasks.js";
 import type { TaskMessage } from "./thread-entry.js";
@@ -26,7 +28,7 @@ export const TOO_MUCH_MEMORY = "This file would need more memory than I can give
 
 export type TaskResult<K extends TaskName> = Awaited<ReturnType<Tasks[K]>>;
 
-type Reply = { id: number; result: unknown } | { id: number; error: WireError };
+type Reply = { id: number; result: unknown } | { id: number; error: WireError } | { id: number; progress: [number, string | undefined] };
 
 export interface ThreadPoolDeps {
   /** The thread's script; undefined where there is none (the engine running from its sources). */
@@ -59,13 +61,13 @@ export class ThreadPool {
     return this.idle.length + this.busy;
   }
 
-  async run<K extends TaskName>(task: K, args: Parameters<Tasks[K]>, signal: AbortSignal): Promise<TaskResult<K>> {
+  async run<K extends TaskName>(task: K, args: Parameters<Tasks[K]>, signal: AbortSignal, onProgress?: TaskProgress): Promise<TaskResult<K>> {
     throwIfAborted(signal);
     const entry = this.deps.entry;
     if (entry === undefined) {
       // From the sources (tests of a converter alone) the work runs here, the same functions.
       const run = TASKS[task] as (...a: unknown[]) => Promise<TaskResult<K>>;
-      return run(...args);
+      return withTaskProgress(onProgress, () => run(...args));
     }
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
@@ -87,6 +89,10 @@ export class ThreadPool {
       };
       const onMessage = (reply: Reply): void => {
         if (settled || reply.id !== id) return;
+        if ("progress" in reply) {
+          onProgress?.(reply.progress[0], reply.progress[1]);
+          return;
+        }
         finish(true);
         if ("error" in reply) reject(fromWire(reply.error));
         else resolve(reply.result as TaskResult<K>);
@@ -186,6 +192,11 @@ export function enginePool(): ThreadPool {
 }
 
 /** Runs a named task off the engine's event loop; a cancel or time-out of `signal` ends it at once. */
-export function runTask<K extends TaskName>(task: K, args: Parameters<Tasks[K]>, signal: AbortSignal): Promise<TaskResult<K>> {
-  return enginePool().run(task, args, signal);
+export function runTask<K extends TaskName>(
+  task: K,
+  args: Parameters<Tasks[K]>,
+  signal: AbortSignal,
+  onProgress?: TaskProgress,
+): Promise<TaskResult<K>> {
+  return enginePool().run(task, args, signal, onProgress);
 }

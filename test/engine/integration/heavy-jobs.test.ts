@@ -77,6 +77,7 @@ const NAMES = [
   "docx-to-md",
   "svg-filters",
   "transparent-png-to-pdf",
+  "pdf-rotate",
   "xlsx-whole-sheet-validation",
   "svg-morphology",
 ];
