@@ -120,6 +120,7 @@ export async function heavyInputs(dir: string, scale: number, fixtures?: string)
   await put("docx-to-md", "long.docx", longDocx(Math.round(60_000 * scale)), "to-md");
   await put("svg-filters", "filters.svg", slowFilterSvg(2000, 30), "to-png");
   await put("pdf-rotate", "pages.pdf", await manyPagePdf(Math.round(4_000 * scale)), "pdf-rotate");
+  await put("pdf-split", "split.pdf", await manyPagePdf(1_000), "pdf-split");
   await put("transparent-png-to-pdf", "clear.png", await transparentNoisePng(Math.round(3000 * Math.sqrt(scale))), "to-pdf");
   const fixture = async (name: string, rel: string, optionId: string): Promise<void> => {
     if (fixtures === undefined || !existsSync(path.join(fixtures, rel))) return;

@@ -22,6 +22,23 @@ export const TASKS = {
     const { mergePdfs } = await import("../tools/pdf/edit.js");
     return mergePdfs(inputs, never, (i) => reportTaskProgress(i / inputs.length, stage));
   },
+  /** One PDF per page, written into `temp` under names fitted for `folder`; gives the count and the last file. */
+  async "pdf.split"(path: string, temp: string, stem: string, folder: string) {
+    const { splitPageSuffix, splitPdf } = await import("../tools/pdf/edit.js");
+    const { pageStage } = await import("../tools/pdf/messages.js");
+    const { fitStem } = await import("../output/naming.js");
+    const { writeFile } = await import("node:fs/promises");
+    const { join } = await import("node:path");
+    let only: string | undefined;
+    const total = await splitPdf(path, never, async (index, pages, bytes) => {
+      const suffix = splitPageSuffix(index, pages);
+      const file = join(temp, fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`);
+      await writeFile(file, bytes);
+      only = file;
+      reportTaskProgress(index / pages, pageStage(index, pages));
+    });
+    return { total, only };
+  },
   /** The PDF with every page turned a quarter. */
   async "pdf.rotate"(path: string) {
     const { rotatePdf } = await import("../tools/pdf/edit.js");

@@ -78,6 +78,7 @@ const NAMES = [
   "svg-filters",
   "transparent-png-to-pdf",
   "pdf-rotate",
+  "pdf-split",
   "xlsx-whole-sheet-validation",
   "svg-morphology",
 ];

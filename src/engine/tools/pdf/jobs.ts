@@ -4,19 +4,19 @@ import * as path from "node:path";
 import { EngineError } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { openInput } from "../../jobs/inputs.js";
-import { convertedName, fitStem, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
+import { convertedName, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
 import { safeImage } from "../safe-image/index.js";
 import { runTask } from "../../offload/threads.js";
-import { splitPageSuffix, splitPdf } from "./edit.js";
-import { NO_PAGES } from "./messages.js";
+import { splitPageSuffix } from "./edit.js";
+import { NO_PAGES, pageStage } from "./messages.js";
 import { renderPdfPages } from "./render.js";
 import { pdfToText } from "./text.js";
 
 export const TURNING_STAGE = "Turning pages";
 export const READING_STAGE = "Reading";
 export const STACKING_STAGE = "Stacking pages";
-export const pageStage = (n: number, total: number): string => `Page ${n} of ${total}`;
+export { pageStage } from "./messages.js";
 
 /** Every PDF option but merging, for one input; the input's folder is the output folder. */
 export async function pdfEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
@@ -82,15 +82,8 @@ export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: Pr
   const childReserve = Math.min(utf8Bytes(stem), 64) + 12;
   const folderName = pagesFolderName(item.name, { dir, childReserve });
   const folder = path.join(dir, folderName);
-  let only: string | undefined;
-  const total = await splitPdf((await openInput(ctx, item)).readPath, ctx.signal, async (index, pages, bytes) => {
-    const suffix = splitPageSuffix(index, pages);
-    const name = fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`;
-    const file = path.join(temp, name);
-    await writeFile(file, bytes);
-    only = file;
-    progress(index / pages, pageStage(index, pages));
-  });
+  // Parsing and writing the pages runs in a worker thread, which writes them into the temporary folder.
+  const { total, only } = await runTask("pdf.split", [(await openInput(ctx, item)).readPath, temp, stem, folder], ctx.signal, progress);
   if (total === 1 && only !== undefined) {
     ctx.out.track(only);
     ctx.out.stage(only, dir, suffixedName(item.name, splitPageSuffix(1, 1), undefined, { dir }));
