@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 SUDO=""
 if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
 need=()
-for pkg in ffmpeg chromium xvfb xdotool dbus-daemon openbox x11-utils x11-xserver-utils python3-gi gir1.2-gtk-3.0 libjemalloc2 qpdf poppler-utils openssl; do
+for pkg in ffmpeg chromium xvfb xdotool dbus-daemon openbox x11-utils x11-xserver-utils python3-gi gir1.2-gtk-3.0 libjemalloc2 qpdf poppler-utils openssl python3-yaml; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

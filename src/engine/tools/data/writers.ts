@@ -5,6 +5,7 @@ import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
 import { cellValue, paddedRow, recordColumns } from "./table.js";
+import { yamlText } from "./value-text.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
 export const XLSX_MAX_ROWS = 1_048_576;
@@ -49,6 +50,27 @@ export function recordsToCsv(value: DataValue): Uint8Array {
   return sink.bytes();
 }
 
+/**
+ * A text as a workbook stores it. The format writes characters XML cannot hold (control
+ * characters, a carriage return) as "_xHHHH_", so a text that itself holds such a sequence has
+ * its "_" written "_x005F_"; every reader, ours and Excel, then gives back the text as it was.
+ */
+export function xlsxText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the characters XML cannot hold are the point
+  if (!/_x[0-9A-Fa-f]{4}_|[\x00-\x08\x0b-\x0d\x0e-\x1f\ufffe\uffff]/.test(text)) return text;
+  return (
+    text
+      .replace(/_(?=x[0-9A-Fa-f]{4}_)/g, "_x005F_")
+      // eslint-disable-next-line no-control-regex -- as above
+      .replace(/[\x00-\x08\x0b-\x0d\x0e-\x1f\ufffe\uffff]/g, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`)
+  );
+}
+
+function xlsxCell(c: Cell): Cell | undefined {
+  if (c === null) return undefined;
+  return typeof c === "string" ? xlsxText(c) : c;
+}
+
 export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   if (table.rows.length + 1 > XLSX_MAX_ROWS || table.header.length > XLSX_MAX_COLUMNS) {
     throw invalidInput(
@@ -71,11 +93,11 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false });
   workbook.creator = PRODUCER;
   const sheet = workbook.addWorksheet("Sheet1");
-  const head = sheet.addRow(table.header);
+  const head = sheet.addRow(table.header.map(xlsxText));
   head.font = { bold: true };
   head.commit();
   for (let r = 0; r < table.rows.length; r++) {
-    sheet.addRow(paddedRow(table, table.rows[r]!).map((c) => (c === null ? undefined : c))).commit();
+    sheet.addRow(paddedRow(table, table.rows[r]!).map(xlsxCell)).commit();
     // The sheet's text waits in memory until the compressor has taken it: let it, now and then.
     if (r % XLSX_DRAIN_ROWS === XLSX_DRAIN_ROWS - 1) await new Promise((resolve) => setImmediate(resolve));
   }
@@ -150,9 +172,7 @@ export function tableToJson(table: DataTable): Uint8Array {
   return sink.bytes();
 }
 
-export function toJson(value: DataValue): string {
-  return JSON.stringify(value, null, 2) + "\n";
-}
+export { toJson } from "./value-text.js";
 
 /** Items of a top-level list written at a time: the library holds a whole tree for what it writes. */
 const YAML_ITEMS_AT_A_TIME = 5_000;
@@ -164,11 +184,8 @@ const YAML_ITEMS_AT_A_TIME = 5_000;
  */
 export async function toYaml(value: DataValue): Promise<string> {
   const yaml = await loadYaml();
-  const options = { aliasDuplicateObjects: false, lineWidth: 0 };
-  if (!Array.isArray(value) || value.length <= YAML_ITEMS_AT_A_TIME) return yaml.stringify(value, options);
+  if (!Array.isArray(value) || value.length <= YAML_ITEMS_AT_A_TIME) return yamlText(yaml, value);
   const parts: string[] = [];
-  for (let i = 0; i < value.length; i += YAML_ITEMS_AT_A_TIME) {
-    parts.push(yaml.stringify(value.slice(i, i + YAML_ITEMS_AT_A_TIME), options));
-  }
+  for (let i = 0; i < value.length; i += YAML_ITEMS_AT_A_TIME) parts.push(yamlText(yaml, value.slice(i, i + YAML_ITEMS_AT_A_TIME)));
   return parts.join("");
 }

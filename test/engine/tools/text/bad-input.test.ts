@@ -42,8 +42,10 @@ describe("decodeText", () => {
     expect(decodeText(utf16(cjk, "be"))).toBe(cjk);
   });
 
-  it("replaces invalid UTF-8 and refuses a zero byte without a UTF-16 mark", () => {
-    expect(decodeText(Buffer.from([0x61, 0xc3, 0x28, 0x62]))).toBe("a\uFFFD(b");
+  it("reads invalid UTF-8 as Windows-1252 unless a UTF-8 mark says otherwise, and refuses a zero byte without a UTF-16 mark", () => {
+    expect(decodeText(Buffer.from([0x61, 0xc3, 0x28, 0x62]))).toBe("a\u00C3(b");
+    expect(decodeText(Buffer.from([0xa9, 0x20, 0x80, 0x93, 0x94, 0xe9, 0x81]))).toBe("\u00A9 \u20AC\u201C\u201D\u00E9\u0081");
+    expect(decodeText(Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xc3, 0x28]))).toBe("a\uFFFD(");
     expect(() => decodeText(Buffer.from([0x61, 0, 0x62]))).toThrow(NOT_TEXT);
   });
 });
