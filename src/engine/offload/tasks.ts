@@ -13,6 +13,9 @@ import type { HtmlToPdf } from "../tools/text/render.js";
 /** The work has no signal of its own there: cancel and time-outs end the whole worker. */
 const never = new AbortController().signal;
 
+/** What the caught printing step gives back; the document itself is what the task returns. */
+const NOT_PRINTED = new TextEncoder().encode("%PDF-");
+
 /** Printing happens in the engine's thread, never inside a task. */
 const noPrinting: HtmlToPdf = () => Promise.reject(new Error("printing is not done inside a task"));
 
@@ -21,23 +24,6 @@ export const TASKS = {
   async "pdf.merge"(inputs: { path: string; name: string }[], stage: string) {
     const { mergePdfs } = await import("../tools/pdf/edit.js");
     return mergePdfs(inputs, never, (i) => reportTaskProgress(i / inputs.length, stage));
-  },
-  /** One PDF per page, written into `temp` under names fitted for `folder`; gives the count and the last file. */
-  async "pdf.split"(path: string, temp: string, stem: string, folder: string) {
-    const { splitPageSuffix, splitPdf } = await import("../tools/pdf/edit.js");
-    const { pageStage } = await import("../tools/pdf/messages.js");
-    const { fitStem } = await import("../output/naming.js");
-    const { writeFile } = await import("node:fs/promises");
-    const { join } = await import("node:path");
-    let only: string | undefined;
-    const total = await splitPdf(path, never, async (index, pages, bytes) => {
-      const suffix = splitPageSuffix(index, pages);
-      const file = join(temp, fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`);
-      await writeFile(file, bytes);
-      only = file;
-      reportTaskProgress(index / pages, pageStage(index, pages));
-    });
-    return { total, only };
   },
   /** The PDF with every page turned a quarter. */
   async "pdf.rotate"(path: string) {
@@ -61,13 +47,22 @@ export const TASKS = {
       ? convertDocx(optionId, path, title, noPrinting, never)
       : convertText(optionId, path, ext, title, noPrinting);
   },
-  /** The document the host prints for a text file or Word document. */
+  /**
+   * The document the host prints for a text file or Word document: the converter's own "to-pdf"
+   * road, with the printing step catching the finished document instead of printing it.
+   */
   async "doc.printable"(category: FileCategory, path: string, ext: string, title: string) {
-    const { docxHtml, textInputToHtml } = await import("../tools/text/index.js");
-    const { printableDocument } = await import("../tools/text/render.js");
-    const { MAX_HTML_BYTES } = await import("../limits.js");
-    const html = category === "document" ? await docxHtml(path, never, MAX_HTML_BYTES) : (await textInputToHtml(path, ext)).html;
-    return printableDocument(html, title);
+    const { convertDocx, convertText } = await import("../tools/text/index.js");
+    let doc: string | undefined;
+    const catchDocument: HtmlToPdf = async (html) => {
+      doc = html;
+      return NOT_PRINTED;
+    };
+    await (category === "document"
+      ? convertDocx("to-pdf", path, title, catchDocument, never)
+      : convertText("to-pdf", path, ext, title, catchDocument));
+    if (doc === undefined) throw new Error("the converter gave nothing to print");
+    return doc;
   },
   /** The document the host prints for a CSV file or workbook. */
   async "table.printable"(path: string, ext: string, title: string) {

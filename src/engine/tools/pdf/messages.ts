@@ -13,10 +13,10 @@ export const SPLIT_TOO_BIG =
   "Split into pages, this PDF would take up far more space than the PDF itself (its pages share big pictures or fonts), so I stopped.";
 export const COPY_FAILED = "I couldn't copy the pages of this PDF. It may be damaged.";
 
-/** The stage while page n of a PDF is handled. */
-export const pageStage = (n: number, total: number): string => `Page ${n} of ${total}`;
 export const pageNotDrawn = (n: number): string => `I couldn't draw page ${n} of this PDF. It may be damaged.`;
 export const pageNotRead = (n: number): string => `I couldn't read page ${n} of this PDF. It may be damaged.`;
+/** Stands in the text where a page that could not be read would be. */
+export const pageSkipped = (n: number): string => `[I couldn't read page ${n} of this PDF.]`;
 export const pageNotCopied = (n: number): string => `I couldn't copy page ${n} of this PDF. It may be damaged.`;
 export const passwordToEdit = (verb: "merge" | "split" | "rotate"): string =>
   `This PDF is password-protected, so I cannot ${verb} it.`;

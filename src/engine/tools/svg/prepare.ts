@@ -1,6 +1,6 @@
 /** What an SVG job prepares before anything is drawn or printed; no image library here. */
 import { printableDocument } from "../text/render.js";
-import { assertInlinePictureSizes } from "./inline-pictures.js";
+import { assertInlinePictureSizes, normalizeInlinePictures } from "./inline-pictures.js";
 import { hasFilter, renderSvgMarkup } from "./markup.js";
 import type { SanitizedSvg } from "./svg-file.js";
 import { readSvg } from "./svg-file.js";
@@ -16,6 +16,7 @@ export function drawSize(svg: SanitizedSvg): PixelSize {
 /** The markup the renderer draws (sanitised, at its drawing size), inline pictures checked. */
 export async function markupToDraw(svg: SanitizedSvg): Promise<{ markup: Uint8Array; size: PixelSize }> {
   const size = drawSize(svg);
+  await normalizeInlinePictures(svg.root);
   await assertInlinePictureSizes(svg.root);
   return { markup: new TextEncoder().encode(renderSvgMarkup(svg, size.width, size.height)), size };
 }
@@ -40,6 +41,7 @@ export function svgPdfHtml(svg: SanitizedSvg): string {
 /** The document the host prints for one picture file. */
 export async function svgPrintable(path: string, title: string): Promise<string> {
   const svg = await readSvg(path);
+  await normalizeInlinePictures(svg.root);
   await assertInlinePictureSizes(svg.root);
   return printableDocument(svgPdfHtml(svg), title);
 }

@@ -11,6 +11,7 @@ import { renderPdf, safeHtmlDocument, TOO_BIG_TO_PRINT } from "./render.js";
 
 export const NOT_DOCX = "I couldn't read this Word document. It may be damaged, or it isn't a .docx file.";
 export const DOCX_TOO_DEEP = "This Word document nests its tables or lists too deeply for me to read, so I refused.";
+export const DOCX_EMPTY = "This Word document has no text, so I have nothing to convert.";
 const WORD = "Word document";
 
 type DocxReader = typeof Mammoth;
@@ -71,6 +72,32 @@ async function docxText(path: string, signal: AbortSignal): Promise<string> {
 
 const never = new AbortController().signal;
 
+/**
+ * True when the reader's HTML shows neither text, nor a picture (an external picture is not
+ * read), nor a table's grid.
+ */
+export function showsNothing(html: string): boolean {
+  if (/<img\b[^>]*\ssrc\s*=\s*["']?[^"'\s>]/i.test(html) || /<table\b/i.test(html)) return false;
+  const text = html.replace(/<[^>]*>/g, "").replace(/&nbsp;|&#160;|&#xa0;/gi, " ");
+  return text.trim() === "";
+}
+
+function refuseEmpty(detail: string): EngineError {
+  return new EngineError("INPUT_INVALID", DOCX_EMPTY, detail);
+}
+
+/** The reader's HTML, refused when the document shows nothing; `printLimit` as for `assertDocx`. */
+async function shownHtml(path: string, signal: AbortSignal, printLimit?: number): Promise<string> {
+  const html = await docxHtml(path, signal, printLimit);
+  if (showsNothing(html)) throw refuseEmpty("no text or picture in the document");
+  return html;
+}
+
+/** The HTML to print of a Word document: refused early when its text alone is too big to print. */
+export function docxPrintHtml(path: string, signal: AbortSignal): Promise<string> {
+  return shownHtml(path, signal, MAX_HTML_BYTES);
+}
+
 /** Converts one Word input for `optionId`. */
 export async function convertDocx(
   optionId: string,
@@ -81,13 +108,19 @@ export async function convertDocx(
 ): Promise<ConverterResult> {
   switch (optionId) {
     case "to-pdf":
-      return { data: await renderPdf(await docxHtml(path, signal, MAX_HTML_BYTES), title, htmlToPdf), ext: "pdf" };
+      return { data: await renderPdf(await docxPrintHtml(path, signal), title, htmlToPdf), ext: "pdf" };
     case "to-html":
-      return { data: safeHtmlDocument(await docxHtml(path, signal), title), ext: "html" };
-    case "to-md":
-      return { data: htmlToMarkdown(await docxHtml(path, signal)), ext: "md" };
-    case "to-txt":
-      return { data: await docxText(path, signal), ext: "txt" };
+      return { data: safeHtmlDocument(await shownHtml(path, signal), title), ext: "html" };
+    case "to-md": {
+      const md = htmlToMarkdown(await shownHtml(path, signal));
+      if (md.trim() === "") throw refuseEmpty("nothing left in Markdown");
+      return { data: md, ext: "md" };
+    }
+    case "to-txt": {
+      const text = await docxText(path, signal);
+      if (text.trim() === "") throw refuseEmpty("no text in the document");
+      return { data: text, ext: "txt" };
+    }
     default:
       throw new EngineError("UNSUPPORTED", undefined, `${optionId} on a Word document`);
   }

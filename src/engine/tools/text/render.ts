@@ -9,9 +9,13 @@ export type HtmlToPdf = (html: string) => Promise<Uint8Array>;
 export const PRINT_FAILED = "I couldn't print this to PDF.";
 export const TOO_BIG_TO_PRINT = `This document is too big to print (more than ${formatBytes(MAX_HTML_BYTES)} of text and pictures).`;
 
-/** The sanitised fragment in our document shell, with the content security policy. */
-export function safeHtmlDocument(html: string, title: string): string {
-  return wrapHtmlDocument(sanitizeHtml(html), title, { csp: true });
+/**
+ * The sanitised fragment in our document shell, with the content security policy. `relative`
+ * keeps links and pictures relative to the file's own place, for a file written beside its source.
+ */
+export function safeHtmlDocument(html: string, title: string, options: { relative?: boolean } = {}): string {
+  const relative = options.relative === true;
+  return wrapHtmlDocument(sanitizeHtml(html, { relative }), title, { csp: true, picturesBeside: relative });
 }
 
 /** The complete document the host prints for `html`: sanitised, wrapped and size-checked. */
