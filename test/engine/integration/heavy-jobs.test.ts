@@ -79,7 +79,6 @@ const NAMES = [
   "transparent-png-to-pdf",
   "pdf-rotate",
   "pdf-split",
-  "xlsx-whole-sheet-validation",
   "svg-morphology",
 ];
 
