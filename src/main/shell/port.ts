@@ -66,6 +66,16 @@ export interface Display {
 /** Screen and pointer queries; fast enough for a 16 ms poll. */
 export interface ScreenPort {
   cursorScreenPoint(): Point;
+  /**
+   * The window owning the drag-and-drop selection now (a drag that carries files or text owns it
+   * while it lasts), none, or absent where the system cannot tell.
+   */
+  dragSelectionOwner?(): number | null;
+  /**
+   * Moves the pointer a pixel and back, so that a drag under way looks again for the window under
+   * it (one that just appeared under a still pointer); absent where drags need no such help.
+   */
+  nudgePointer?(): void;
   displays(): Display[];
   primaryDisplay(): Display;
   displayNearestPoint(point: Point): Display;

@@ -111,6 +111,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       width,
       height,
     };
+    this.placed = options.x !== undefined && options.y !== undefined;
     this.visible = options.show === true;
     this.above = options.alwaysOnTop === true;
     this.skipTaskbar = options.skipTaskbar === true;
@@ -145,6 +146,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
+    // A window meant to be see-through is shaped to what it draws: none of it may show unpainted.
+    if (this.options.transparent === true) x.clearBackground(xid);
     for (const state of this.states()) x.setState(xid, state, true);
     this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
@@ -225,17 +228,24 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     return out;
   }
 
-  /** Minimum size, and a fixed size for a window that may not be resized. */
+  /** The host placed the window itself (a position given, or bounds set since): the window manager keeps it there. */
+  private placed: boolean;
+
+  /** Minimum size, a fixed size for a window that may not be resized, and the host's position. */
   private applySizeHints(xid: number): void {
     const o = this.options;
     const k = this.host.scale();
+    // The physical rectangle the window has where it stands, by the same rule as its placing.
+    const device = toDevice(this.bounds, k);
+    // Only a window manager places windows: without one the hint has no reader.
+    const position = this.placed && this.host.x11.hasWindowManager() ? { position: device } : {};
     if (o.resizable === false) {
-      // The physical size the window has where it stands, by the same rule as its placing.
-      const device = toDevice(this.bounds, k);
-      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height });
+      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height, ...position });
     } else if (o.minWidth !== undefined || o.minHeight !== undefined) {
       const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
-      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight) });
+      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight), ...position });
+    } else if (position.position) {
+      this.host.x11.setSizeHints(xid, position);
     }
   }
 
@@ -316,10 +326,12 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const width = Math.max(Math.round(bounds.width), this.options.minWidth ?? 1);
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+    this.placed = true;
     const b = this.bounds;
     this.whenReady((_page, xid) => {
-      // A fixed-size window's hints follow the size the host gives it.
-      if (this.options.resizable === false) this.applySizeHints(xid);
+      // The hints follow: a fixed size follows the size the host gives, and the window manager
+      // reads the position at the next map (the overlay is placed before each show).
+      this.applySizeHints(xid);
       const k = this.host.scale();
       const device = toDevice(b, k);
       this.host.x11.moveResize(xid, device.x, device.y, device.width, device.height);
