@@ -30,6 +30,9 @@ export const IPC_REQUESTS = {
   openUpdateDownload: "mun:open-update-download",
   updateHintSeen: "mun:update-hint-seen",
   openReportProblem: "mun:open-report-problem",
+  getGestureControl: "mun:get-gesture-control",
+  setGesturePaused: "mun:set-gesture-paused",
+  quitApp: "mun:quit-app",
 } as const;
 export type RequestName = keyof typeof IPC_REQUESTS;
 
@@ -38,10 +41,13 @@ export const IPC_EVENTS = {
   onJobEvent: "mun:job-event",
   onOverlayArm: "mun:overlay-arm",
   onOverlayDisarm: "mun:overlay-disarm",
+  /** Esc pressed anywhere while the overlay is out (the input hook sees it wherever the focus is). */
+  onOverlayEscape: "mun:overlay-escape",
   onCursor: "mun:cursor",
   onSettingsChanged: "mun:settings-changed",
   onPlatformStatusChanged: "mun:platform-status-changed",
   onUpdateChanged: "mun:update-changed",
+  onGestureControlChanged: "mun:gesture-control-changed",
 } as const;
 export type EventName = keyof typeof IPC_EVENTS;
 

@@ -322,7 +322,7 @@ export function decideStatus(currentVersion: string, manifest: UpdateManifest | 
   return latest !== undefined && compareSemver(current, latest) < 0 ? "available" : "current";
 }
 
-export function makeView(currentVersion: string, memory: UpdateMemory): UpdateView {
+export function makeView(currentVersion: string, memory: UpdateMemory, lastCheckFailed = false): UpdateView {
   const status = decideStatus(currentVersion, memory.manifest);
   const latest = memory.manifest?.latest ?? null;
   const dismissed = status === "available" && latest !== null && memory.dismissedVersion === latest;
@@ -335,6 +335,7 @@ export function makeView(currentVersion: string, memory: UpdateMemory): UpdateVi
     dismissed,
     hint: status === "available" && !dismissed && memory.hintShownVersion !== latest,
     lastCheckedAt: memory.fetchedAt,
+    lastCheckFailed,
   };
 }
 
@@ -408,5 +409,10 @@ export const UPDATE_MESSAGES = Object.freeze({
   upToDate: (current: string): string => `You're up to date (${versionLabel(current)}).`,
   availableLine: (latest: string | null | undefined): string => (latest ? `${versionLabel(latest)} is available.` : "A new version is available."),
   checkFailed: "Couldn't reach our website. Try again later.",
+  /** The status line while no check of this run or before has been made: whether a newer version exists is unknown. */
+  notChecked: (current: string): string => `This is ${versionLabel(current)}. I haven't checked for updates yet.`,
+  couldNotCheck: (current: string): string => `This is ${versionLabel(current)}. I couldn't check for updates: our website can't be reached.`,
+  staleCurrent: (current: string, checkedAt: string): string =>
+    `You were up to date (${versionLabel(current)}) when I last checked${checkedAt ? `, on ${checkedAt}` : ""}. The latest check couldn't be made.`,
   checking: "Checking\u2026",
 });

@@ -2,6 +2,7 @@
 // restarts it, and publishes the platform status.
 
 import type { PlatformStatus } from "../../shared/platform-status.js";
+import { DragOfferGate, type SelectionOwner } from "./drag-offer-gate.js";
 import { computeStatus, decideGestureEnv, sameStatus, type GestureDecision } from "./gesture-env.js";
 import { GestureTrigger, type ProbeControl } from "./gesture-trigger.js";
 import type { HookLoader } from "./input-hook.js";
@@ -14,7 +15,15 @@ export interface GestureManagerDeps {
   triggerKey: TriggerKey;
   onArm(): void;
   onDisarm(): void;
+  /** Esc pressed anywhere while the hook runs. */
+  onEscape?: () => void;
   isAccessibilityTrusted(): boolean;
+  /**
+   * Where the system tells it (X11): the owner of the drag-and-drop selection. The overlay then
+   * arms only while a drag that carries something is under way, so that a rubber-band selection
+   * or any other Shift-drag stays the user's own.
+   */
+  dragOwner?: () => SelectionOwner;
   onStatusChanged(status: PlatformStatus): void;
   modifierHelperPath?: string;
   createProbe?: (onModifiers: (modifiers: ModifierState) => void) => ProbeControl;
@@ -44,10 +53,15 @@ export class GestureManager {
             ? undefined
             : (onModifiers: (m: ModifierState) => void) =>
                 new ModifierProbe({ helperPath: deps.modifierHelperPath as string, onModifiers, debug: deps.debug })));
+    const gate =
+      deps.dragOwner === undefined
+        ? undefined
+        : new DragOfferGate({ owner: deps.dragOwner, onArm: deps.onArm, onDisarm: deps.onDisarm, ...(deps.debug ? { debug: deps.debug } : {}) });
     this.trigger = new GestureTrigger({
       triggerKey: deps.triggerKey,
-      onArm: deps.onArm,
-      onDisarm: deps.onDisarm,
+      onArm: gate ? () => gate.arm() : deps.onArm,
+      onDisarm: gate ? () => gate.disarm() : deps.onDisarm,
+      ...(deps.onEscape ? { onEscape: deps.onEscape } : {}),
       createProbe,
       loadHook: deps.loadHook,
       schedule: deps.schedule,

@@ -67,6 +67,16 @@ export interface Display {
 /** Screen and pointer queries; fast enough for a 16 ms poll. */
 export interface ScreenPort {
   cursorScreenPoint(): Point;
+  /**
+   * The window owning the drag-and-drop selection now (a drag that carries files or text owns it
+   * while it lasts), none, or absent where the system cannot tell.
+   */
+  dragSelectionOwner?(): number | null;
+  /**
+   * Moves the pointer a pixel and back, so that a drag under way looks again for the window under
+   * it (one that just appeared under a still pointer); absent where drags need no such help.
+   */
+  nudgePointer?(): void;
   displays(): Display[];
   primaryDisplay(): Display;
   displayNearestPoint(point: Point): Display;
@@ -83,6 +93,8 @@ export interface TrayImage {
   png: Uint8Array;
   /** macOS template image the system tints. */
   template?: boolean;
+  /** The icon's name in an icon theme, and the theme folder that holds it, for desktops that look icons up by name. */
+  themeIcon?: { name: string; folder: string } | undefined;
 }
 
 /** The tray icon itself. */

@@ -50,6 +50,14 @@ export function passThroughPhase(session: OverlaySession): boolean {
   return session.phase === "engaged" || session.phase === "released";
 }
 
+/**
+ * Whether the window keeps its whole catch area: while the drag may still be dropped (armed, or
+ * engaged before a conversion started from it). A drop there must never reach the window below.
+ */
+export function catchesDrops(session: OverlaySession): boolean {
+  return session.phase === "armed" || (session.phase === "engaged" && session.jobs.length === 0);
+}
+
 export function shouldSendDisarm(previous: OverlaySession, next: OverlaySession): boolean {
   return previous.phase !== "released" && next.phase === "released";
 }

@@ -12,12 +12,20 @@ export const LINES = {
   moreHint: (n: number) => `${n} more option${n === 1 ? "" : "s"}`,
   backHint: (n: number) => `Back to the first ${n}`,
   refuse: "Nope, not eating that.",
+  /** Why, when the drag already shows a program or installer (only its type is known then). */
+  refuseKind: "Programs and installers aren't food: I never open or convert them.",
+  /** Why, once the dropped file's name is known. */
+  refuseFile: (name: string) => `${name} is a program or installer, and I never open or convert those.`,
   saved: "Saved next to original",
   idleFeed: "Drop a file on me!",
   noPaths: "Hmm, I couldn't get hold of that file.",
   nothingToDo: "I don't know how to cook that.",
   cancelled: "Fine, keep it.",
   cancelHint: "Spit it out",
+  /** Dropped on a format the files already have. */
+  alreadyIs: (label: string, count: number) => (count === 1 ? `It's already ${/^[AEFHILMNORSX]/.test(label) ? "an" : "a"} ${label}!` : `They're already ${label}s!`),
+  /** Dropped on an option that does not suit the files for another reason. */
+  doesNotSuit: "That one won't work on this file. Pick another!",
 } as const;
 
 /** The line for a job error whose own message cannot be shown. */

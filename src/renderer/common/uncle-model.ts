@@ -4,7 +4,7 @@
  * the predicates the hook and the stage read. No effects, no clock. An action that does not
  * apply returns the very record it was given.
  */
-import type { ConversionOption, OptionId } from "../../shared/catalog.js";
+import { categoryForExt, normalizeExt, OPTION_TARGET_EXT, type ConversionOption, type OptionId } from "../../shared/catalog.js";
 import type { JobError } from "../../shared/job-error.js";
 import type { FileItem, JobEvent, JobRequest } from "../../shared/job.js";
 import type { UpdateView } from "../../shared/page-records.js";
@@ -21,7 +21,7 @@ import {
   type DragProbe,
 } from "./drag-probe.js";
 import { NAV_ID, clampPage, ringCapacity, ringPage, slotOf, type RingPage } from "./geometry.js";
-import { LINES, friendlyError, stageCaption } from "./lines.js";
+import { LINES, friendlyError, shortName, stageCaption } from "./lines.js";
 import { PAGE_DEFAULT_SETTINGS } from "./page-defaults.js";
 
 /** Which page runs the session. */
@@ -119,6 +119,8 @@ export const TIMING = Object.freeze({
   eatHungryMs: 200,
   minChewMs: 700,
   resultMs: 2500,
+  /** A refusal stays long enough to read its reason, also after the drag has ended. */
+  refuseMs: 4500,
   feedResultMs: 6000,
   leaveMs: 380,
   cancelMs: 1400,
@@ -213,7 +215,7 @@ export function speech(m: UncleModel): string | null {
     case "hover":
       return m.dragGuess ? LINES.feedMeOrZip : null;
     case "feedMe":
-      return m.held === null ? LINES.feedMe : null;
+      return m.held === null ? LINES.feedMe : m.message;
     case "refuse":
       return m.message ?? LINES.refuse;
     case "cancel":
@@ -246,8 +248,14 @@ function lock(m: UncleModel, settled: boolean, reason: LockReason = "update"): U
   };
 }
 
-function refuse(m: UncleModel): UncleModel {
-  return { ...m, state: "refuse", options: [], hovered: null, held: null, dropping: false, message: LINES.refuse };
+/** The refusal says why: a user who sees only "Nope" cannot tell a blocked kind from a fault. */
+function refuse(m: UncleModel, reason: string): UncleModel {
+  return { ...m, state: "refuse", options: [], hovered: null, held: null, dropping: false, message: `${LINES.refuse} ${reason}` };
+}
+
+function blockedReason(items: readonly FileItem[]): string {
+  const blocked = items.find((i) => !i.isDirectory && categoryForExt(i.ext) === "blocked");
+  return blocked === undefined ? LINES.refuseKind : LINES.refuseFile(shortName(blocked.name, 26));
 }
 
 function choke(m: UncleModel, message: string): UncleModel {
@@ -298,7 +306,7 @@ function engage(m: UncleModel, probe: DragProbe): UncleModel {
   if (!ENGAGES.has(m.state)) return m;
   const base: UncleModel = { ...rest(m), session: m.session + 1, updateHint: m.update?.hint === true };
   if (isUpdateLocked(base)) return lock(base, false);
-  if (categoryForProbe(probe) === "blocked") return refuse(base);
+  if (categoryForProbe(probe) === "blocked") return refuse(base, LINES.refuseKind);
   const options = optionsForProbe(probe);
   if (options.length === 0) return { ...base, state: "feedMe" };
   return { ...base, state: "appear", options, dragGuess: probeIsGuess(probe) };
@@ -334,23 +342,36 @@ function dropResolved(m: UncleModel, a: Extract<UncleAction, { type: "DROP_RESOL
   if (isUpdateLocked(base) || base.state === "locked") return lock(base, true);
   const items = a.items;
   if (items.length === 0) return choke(base, LINES.noPaths);
-  if (itemsAreBlocked(items)) return refuse(base);
+  if (itemsAreBlocked(items)) return refuse(base, blockedReason(items));
   const options = optionsForItems(items);
   if (options.length === 0) return choke(base, LINES.nothingToDo);
-  const chosen = a.target !== null && a.target !== "mouth" ? options.find((o) => o.id === a.target) : undefined;
+  const aimed = a.target !== null && a.target !== "mouth" ? a.target : null;
+  const chosen = aimed === null ? undefined : options.find((o) => o.id === aimed);
   if (chosen) return startEat(base, items, chosen, a.jobId);
+  // Dropped on a bubble of the drag's ring that the real files do not suit: the ring stays as it
+  // is (nothing new slides under the pointer), he says why, and the user picks.
+  const unfit = aimed === null ? undefined : base.options.find((o) => o.id === aimed);
   return {
     ...base,
     state: "feedMe",
     held: [...items],
     items: [...items],
-    options,
+    options: unfit ? base.options : options,
     hovered: null,
-    page: clampPage(base.page, options.length, ringCapacity()),
+    page: unfit ? base.page : clampPage(base.page, options.length, ringCapacity()),
     navLatched: false,
     dragGuess: false,
     dropping: false,
+    message: unfit ? unfitLine(unfit, items) : null,
   };
+}
+
+/** Why an option does not suit the files: they already have its format, or another reason. */
+export function unfitLine(option: ConversionOption, items: readonly FileItem[]): string {
+  const targets = OPTION_TARGET_EXT[option.id];
+  const exts = items.filter((i) => !i.isDirectory).map((i) => normalizeExt(i.ext));
+  if (targets && exts.length > 0 && exts.every((e) => targets.includes(e))) return LINES.alreadyIs(option.label, exts.length);
+  return LINES.doesNotSuit;
 }
 
 function jobEvent(m: UncleModel, event: JobEvent): UncleModel {
@@ -383,7 +404,8 @@ function disarm(m: UncleModel, dragCancel: boolean): UncleModel {
     return m.lockSettled ? m : { ...m, lockSettled: true };
   }
   if (m.dropping) return m;
-  if (m.state === "appear" || m.state === "hover" || m.state === "refuse" || (m.state === "feedMe" && m.held === null)) return leave(m);
+  // A refusal is not cut short by the drag's end: it leaves on its own timer, once it can be read.
+  if (m.state === "appear" || m.state === "hover" || (m.state === "feedMe" && m.held === null)) return leave(m);
   return m;
 }
 
@@ -411,6 +433,11 @@ export function reducer(m: UncleModel, a: UncleAction): UncleModel {
     case "CHOOSE": {
       const option = holds(m) ? m.options.find((o) => o.id === a.optionId) : undefined;
       if (!option || !m.held) return m;
+      // A bubble kept from the drag's ring that the files do not suit: he says why again.
+      if (!optionsForItems(m.held).some((o) => o.id === option.id)) {
+        const message = unfitLine(option, m.held);
+        return m.message === message ? m : { ...m, message };
+      }
       return isUpdateLocked(m) ? lock(m, true) : startEat(m, m.held, option, a.jobId);
     }
     case "EAT_DONE":

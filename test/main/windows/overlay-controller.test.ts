@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../src/shared/settings.js";
 import { FakeShell, type FakeAppWindow } from "../../../src/main/shell/fake/index.js";
 import type { Display } from "../../../src/main/shell/port.js";
-import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
+import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, FOLLOW_SLACK, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
 import { overlayBounds } from "../../../src/main/windows/overlay-geometry.js";
 import { initialOverlaySession, isBusy, overlaySessionReducer, safetyTimeout, type OverlaySession, type OverlaySessionEvent } from "../../../src/main/windows/overlay-session.js";
 import { DEFAULT_OUTLINE, overlayShape } from "../../../src/main/windows/overlay-shape.js";
@@ -124,6 +124,24 @@ describe("overlay controller", () => {
     expect(sent(CH.pointer).at(-1)?.payload).toEqual({ x: 180, y: 280 });
   });
 
+  it("follows while armed only once the pointer strays from the middle, where the drag enters anyway", () => {
+    const { shell, w, c, clock } = setup();
+    shell.cursor = { x: 600, y: 400 };
+    c.arm();
+    const start = w.getBounds();
+    const moves = (): number => shell.recorder.of(w.target, "setBounds").length;
+    const before = moves();
+    // A hand's small moves around the middle: the window stays, so the shape is never reset.
+    for (const [dx, dy] of [[8, 5], [40, -30], [-60, 70], [FOLLOW_SLACK - 2, 0]] as [number, number][]) {
+      shell.cursor = { x: 600 + dx, y: 400 + dy };
+      clock.advance(16);
+    }
+    expect([moves() - before, w.getBounds()]).toEqual([0, start]);
+    shell.cursor = { x: 600 + FOLLOW_SLACK + 20, y: 400 };
+    clock.advance(16);
+    expect(w.getBounds().x).toBe(start.x + FOLLOW_SLACK + 20);
+  });
+
   it("stays where a fixed point or sensorFollow off put it", () => {
     const { shell, w, c, clock } = setup({ overrides: { level: "floating", sensorFollow: false, focusable: false, panel: false } });
     c.arm();
@@ -239,8 +257,9 @@ describe("overlay controller", () => {
     c.arm();
     c.setOutline(outline);
     c.setClickThrough(true);
-    // Armed: still a drop target within the outline.
-    expect(w.shape).toEqual({ bounding: outline.outline, input: outline.outline });
+    // Armed: a drop target within the catch disc and the outline.
+    const catching = [...DEFAULT_OUTLINE.outline, ...outline.outline];
+    expect(w.shape).toEqual({ bounding: catching, input: catching });
     c.jobStarted("j1");
     expect(w.shape).toEqual({ bounding: outline.outline, input: outline.interactive });
     c.setClickThrough(false);
@@ -248,7 +267,7 @@ describe("overlay controller", () => {
     expect(shell.recorder.of(w.target, "setIgnoreMouseEvents").filter((call) => call.args[0] === true)).toEqual([]);
   });
 
-  it("keeps the default disc to catch the drag while the page draws nothing yet, and not after the drop", () => {
+  it("keeps the catch disc in both shapes while the drag may be dropped, whatever the page draws, and not after the drop", () => {
     const { c, w } = setup();
     const empty = { outline: [], interactive: [] };
     const drawn = { outline: [{ x: 100, y: 100, width: 360, height: 360 }], interactive: [] };
@@ -259,12 +278,26 @@ describe("overlay controller", () => {
     c.engaged();
     expect(w.shape?.bounding).toEqual(disc);
     c.setOutline(drawn);
-    expect(w.shape?.bounding).toEqual(drawn.outline);
+    expect(w.shape).toEqual({ bounding: [...disc, ...drawn.outline], input: [...disc, ...drawn.outline] });
     c.disarm();
+    expect(w.shape?.bounding).toEqual(drawn.outline);
     c.jobStarted("j1");
     // Released: the page's last frames draw nothing before it is done, and nothing is shown.
     c.setOutline(empty);
     expect(w.shape?.bounding).toEqual([]);
+  });
+
+  it("passes Esc from the input hook to the page only while the overlay is out", async () => {
+    const { c, sent } = setup();
+    await c.whenLoaded();
+    c.escape();
+    c.arm();
+    c.escape();
+    c.disarm();
+    c.escape();
+    c.done();
+    c.escape();
+    expect(sent(CH.escape as string)).toHaveLength(2);
   });
 
   it("cuts the outline to the window and applies an unchanged outline once", () => {

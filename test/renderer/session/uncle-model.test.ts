@@ -49,13 +49,13 @@ describe("the drop session reducer", () => {
   it.each<[string, UncleHost, Step[], Partial<UncleModel>]>([
     ["a drag engages with the drag's options", "overlay", [engage()], { state: "appear", session: 1, dragGuess: false }],
     ["a drag of unknown types offers the ZIP guess", "overlay", [engage(unknown)], { state: "appear", dragGuess: true }],
-    ["a blocked drag is refused", "feed", [engage(exe)], { state: "refuse", message: "Nope, not eating that." }],
+    ["a blocked drag is refused, saying why", "feed", [engage(exe)], { state: "refuse", message: "Nope, not eating that. Programs and installers aren't food: I never open or convert them." }],
     ["a drop on the mouth holds the files", "overlay", [engage(), drop, resolved()], { state: "feedMe", dropping: false, session: 1 }],
     ["a drop on an offered bubble eats at once", "overlay", [engage(), drop, resolved([file("a.png")], "to-jpg")], { state: "eat" }],
     ["a drop on More/Back holds the files", "overlay", [engage(), drop, resolved([file("a.png")], null)], { state: "feedMe" }],
     ["a drop on a bubble the items lack holds them", "overlay", [engage(), drop, resolved([file("a.png")], "to-png")], { state: "feedMe" }],
     ["a drop without items chokes", "overlay", [engage(), drop, resolved([])], { state: "choke", message: "Hmm, I couldn't get hold of that file." }],
-    ["a drop of blocked items is refused", "feed", [engage(unknown), drop, resolved([file("setup.exe")])], { state: "refuse" }],
+    ["a drop of blocked items is refused, naming the file", "feed", [engage(unknown), drop, resolved([file("a.png"), file("setup.exe")])], { state: "refuse", message: "Nope, not eating that. setup.exe is a program or installer, and I never open or convert those." }],
     ["a folder beside an .exe is refused", "feed", [engage(unknown), drop, resolved([file("dir", 0, true), file("a.exe")])], { state: "refuse" }],
     ["a drop while refusing comes to nothing", "feed", [engage(exe), drop, resolved()], { state: "refuse" }],
     ["a failed description chokes", "feed", [engage(), drop, dropFailed("Hmm")], { state: "choke", message: "Hmm" }],
@@ -78,6 +78,8 @@ describe("the drop session reducer", () => {
     ["Hungry Mode shows a waiting result at the end of the eat", "overlay", [{ type: "SETTINGS", settings: hungry }, ...eating, job(done("j1", "/o")), A("EAT_DONE")], { state: "spit" }],
     ["a result leaves, then rests with the session count", "overlay", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), A("LEAVE"), A("LEAVE_DONE")], { state: "hidden", session: 1, job: null, items: [] }],
     ["a disarm without a drop sends him away", "overlay", [engage(), A("DISARM")], { state: "leave" }],
+    ["a refusal outlasts the drag's end, to be read", "overlay", [engage(exe), A("DISARM")], { state: "refuse" }],
+    ["a refusal outlasts a drag leaving the feed window", "feed", [engage(exe), A("DRAG_CANCEL")], { state: "refuse" }],
     ["a disarm while dropping changes nothing", "overlay", [engage(), drop, A("DISARM")], { state: "appear", dropping: true }],
     ["a disarm with files held changes nothing", "overlay", [engage(), drop, resolved(), A("DISARM")], { state: "feedMe" }],
     ["a drag leaving the feed window sends him away", "feed", [engage(), A("DRAG_CANCEL")], { state: "leave" }],
@@ -85,9 +87,26 @@ describe("the drop session reducer", () => {
     ["an arm during a result rests at once, keeping the count", "overlay", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), { type: "ARM" }], { state: "hidden", session: 1 }],
     ["a new drag over a result starts a new engagement", "feed", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), engage()], { state: "appear", session: 2, outputPaths: [], job: null }],
     ["a drag during the offer never restarts it", "overlay", [engage(gif), engage(png)], { state: "appear", session: 1 }],
+    ["a new drag while files wait for a pick replaces them with its own ring", "overlay", [engage(), drop, resolved(), { type: "ARM" }, engage(gif)], { state: "appear", held: null, session: 2 }],
     ["a failed drop during a result from an earlier session changes nothing", "feed", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), dropFailed()], { state: "spit" }],
   ])("%s", (_name, host, steps, expected) => {
     expect(run(host, steps)).toMatchObject(expected);
+  });
+
+  it("keeps the ring still and says why when the files do not suit the bubble dropped on, then converts the one picked", () => {
+    const mp4 = { mimeTypes: ["video/mp4"], count: 1 };
+    const offered = run("overlay", [engage(mp4)]);
+    expect(offered.options[0]?.id).toBe("to-mp4");
+    const held = run("overlay", [engage(mp4), drop, resolved([file("clip.mp4")], "to-mp4")]);
+    expect(held).toMatchObject({ state: "feedMe", options: offered.options, page: offered.page, hovered: null, job: null });
+    expect(speech(held)).toBe("It's already an MP4!");
+    // Picking it again converts nothing and says so; another bubble converts.
+    expect(speech(run("overlay", [choose("to-mp4")], held))).toBe("It's already an MP4!");
+    expect(run("overlay", [choose("to-mp4")], held).state).toBe("feedMe");
+    expect(run("overlay", [choose("to-gif")], held)).toMatchObject({ state: "eat", job: { optionId: "to-gif" }, message: null });
+    // A drop on him (not on a bubble) shows the files' own ring, without a line.
+    const fed = run("overlay", [engage(mp4), drop, resolved([file("clip.mp4")], "mouth")]);
+    expect([fed.options.some((o) => o.id === "to-mp4"), speech(fed)]).toEqual([false, null]);
   });
 
   it("ignores a describe answer that arrives after Escape or after a new gesture began", () => {

@@ -62,6 +62,23 @@ function originOf(url: string): string {
 /** How long a closed page waits to be told apart from a browser that ended. */
 const PAGE_CLOSE_SETTLE_MS = 250;
 
+/**
+ * Resolves once the page's "root" element has content (or the page has none), and its fonts are
+ * in, bounded: a page whose script fails still shows after 3 s. Mutation events run in a hidden
+ * page too, where timers and animation frames are held back.
+ */
+const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
+  const root = document.getElementById("root");
+  const done = () => { observer.disconnect(); clearTimeout(timer); document.fonts.ready.then(() => resolve(true), () => resolve(true)); };
+  const observer = new MutationObserver(() => { if (root.childElementCount > 0) done(); });
+  const timer = setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
+  if (!root || root.childElementCount > 0) { if (root) done(); else { clearTimeout(timer); resolve(true); } return; }
+  observer.observe(root, { childList: true });
+})`;
+
+/** How long a new window waits for the X server to hold its title before it shows anyway. */
+const TITLE_WAIT_MS = 500;
+
 /** Host events held for a page that is not listening yet. */
 const MAX_QUEUED_EVENTS = 1000;
 
@@ -99,6 +116,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       width,
       height,
     };
+    this.placed = options.x !== undefined && options.y !== undefined;
     this.visible = options.show === true;
     this.above = options.alwaysOnTop === true;
     this.skipTaskbar = options.skipTaskbar === true;
@@ -148,9 +166,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
+    // A window meant to be see-through is shaped to what it draws: none of it may show unpainted.
+    if (this.options.transparent === true) x.clearBackground(xid);
     for (const state of this.states()) x.setState(xid, state, true);
     this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
+    else if (!x.isViewable(xid)) {
+      // The browser's blank first window was taken down as it appeared (see openPopup).
+      this.beforeMap(xid, false);
+      x.map(xid, true);
+    }
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
     const cdp = await this.host.cdp(page);
@@ -245,18 +270,35 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     return out;
   }
 
-  /** Minimum size, and a fixed size for a window that may not be resized. */
+  /** The host placed the window itself (a position given, or bounds set since): the window manager keeps it there. */
+  private placed: boolean;
+
+  /** Minimum size, a fixed size for a window that may not be resized, and the host's position. */
   private applySizeHints(xid: number): void {
     const o = this.options;
     const k = this.host.scale();
+    // The physical rectangle the window has where it stands, by the same rule as its placing.
+    const device = toDevice(this.bounds, k);
+    // Only a window manager places windows: without one the hint has no reader.
+    const position = this.placed && this.host.x11.hasWindowManager() ? { position: device } : {};
     if (o.resizable === false) {
-      // The physical size the window has where it stands, by the same rule as its placing.
-      const device = toDevice(this.bounds, k);
-      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height });
+      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height, ...position });
     } else if (o.minWidth !== undefined || o.minHeight !== undefined) {
       const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
-      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight) });
+      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight), ...position });
+    } else if (position.position) {
+      this.host.x11.setSizeHints(xid, position);
     }
+  }
+
+  /** Gives the window its own title and waits (briefly) until the X server holds it as its name. */
+  async titled(): Promise<void> {
+    const title = this.options.title;
+    const { page, xid } = this;
+    if (title === undefined || !page || xid === undefined) return;
+    await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    const deadline = Date.now() + TITLE_WAIT_MS;
+    while (Date.now() < deadline && this.host.x11.nameOf(xid) !== title) await new Promise((r) => setTimeout(r, 5));
   }
 
   show(): void {
@@ -330,10 +372,12 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const width = Math.max(Math.round(bounds.width), this.options.minWidth ?? 1);
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+    this.placed = true;
     const b = this.bounds;
     this.whenReady((_page, xid) => {
-      // A fixed-size window's hints follow the size the host gives it.
-      if (this.options.resizable === false) this.applySizeHints(xid);
+      // The hints follow: a fixed size follows the size the host gives, and the window manager
+      // reads the position at the next map (the overlay is placed before each show).
+      this.applySizeHints(xid);
       const k = this.host.scale();
       const device = toDevice(b, k);
       this.host.x11.moveResize(xid, device.x, device.y, device.width, device.height);
@@ -466,6 +510,12 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
     this.hostUrl = url;
     try {
       await page.goto(url, { waitUntil: "load" });
+      // A window shows only once its page has drawn something (the page's root holds content),
+      // under its own title, so the window list never shows the page's first one.
+      if (!this.everLoaded) {
+        await page.evaluate(PAGE_DRAWN_SCRIPT).catch(() => undefined);
+        await this.window.titled();
+      }
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
       this.loadFailed.emit(-2, message);

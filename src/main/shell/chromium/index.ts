@@ -299,6 +299,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const k = scaleNow();
       return { x: Math.round(p.x / k), y: Math.round(p.y / k) };
     },
+    dragSelectionOwner: () => needX11().selectionOwner("XdndSelection"),
+    nudgePointer: () => needX11().nudgePointer(),
     displays,
     primaryDisplay: () => displays()[0] as Display,
     displayNearestPoint: (point) => nearestDisplay(displays(), point),

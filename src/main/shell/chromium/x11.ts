@@ -35,6 +35,8 @@ interface Lib {
   XGetGeometry: Fn;
   XTranslateCoordinates: Fn;
   XConnectionNumber: Fn;
+  XGetSelectionOwner: Fn;
+  XSetWindowBackgroundPixmap: Fn;
 }
 
 /** One XRRMonitorInfo (64-bit). */
@@ -133,6 +135,8 @@ function load(): Lib {
       "int XTranslateCoordinates(void *d, unsigned long src, unsigned long dest, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)",
     ),
     XConnectionNumber: x.func("int XConnectionNumber(void *d)"),
+    XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *d, unsigned long selection)"),
+    XSetWindowBackgroundPixmap: x.func("int XSetWindowBackgroundPixmap(void *d, unsigned long w, unsigned long pixmap)"),
   };
   return lib;
 }
@@ -165,6 +169,8 @@ export type WindowState = "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" |
 
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
+const US_POSITION = 1n;
+const P_POSITION = 4n;
 const P_MIN_SIZE = 16n;
 const P_MAX_SIZE = 32n;
 const REVERT_TO_PARENT = 2;
@@ -292,6 +298,18 @@ export class X11 {
     this.l.XFlush(this.display);
   }
 
+  /**
+   * Moves the pointer a pixel right and back, relative to wherever it is (a hand's own motion in
+   * between is kept). A drag source looks for the window under the pointer only when it moves:
+   * after a window appeared under a still pointer, this makes the drag enter it.
+   */
+  nudgePointer(): void {
+    if (this.lostFlag) return;
+    this.l.XWarpPointer(this.display, 0, 0, 0, 0, 0, 0, 1, 0);
+    this.l.XWarpPointer(this.display, 0, 0, 0, 0, 0, 0, -1, 0);
+    this.l.XFlush(this.display);
+  }
+
   screenSize(): { width: number; height: number } {
     if (this.lostFlag) return { width: 0, height: 0 };
     const screen = this.l.XDefaultScreen(this.display);
@@ -384,6 +402,25 @@ export class X11 {
     return { x: Number(x[0]), y: Number(y[0]), width: Number(width[0]), height: Number(height[0]) };
   }
 
+  /**
+   * No background of the window's own: the X server then leaves a part of it that is newly shown
+   * (a grown shape, a map) as the screen had it until the browser paints there, instead of
+   * filling it with the toolkit's grey-white (measured: 246,245,244) for a frame or more.
+   */
+  clearBackground(window: number): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    this.l.XSetWindowBackgroundPixmap(this.display, window, 0);
+    return this.settled(before);
+  }
+
+  /** The window owning a selection now, or none. */
+  selectionOwner(name: string): number | null {
+    if (this.lostFlag) return null;
+    const owner = Number(this.l.XGetSelectionOwner(this.display, this.atom(name)));
+    return owner === 0 ? null : owner;
+  }
+
   /** Whether a window manager that follows the desktop hints runs. */
   hasWindowManager(): boolean {
     return (this.cardinals(this.root, "_NET_SUPPORTING_WM_CHECK", 1)?.length ?? 0) > 0;
@@ -415,6 +452,33 @@ export class X11 {
     const values = Array.from(koffi.decode(data[0], "long", n) as ArrayLike<bigint | number>, Number);
     this.l.XFree(data[0]);
     return values;
+  }
+
+  /** A window's name (`_NET_WM_NAME`), or none. */
+  nameOf(window: number): string | undefined {
+    this.quiet++;
+    try {
+      return this.text(window, "_NET_WM_NAME");
+    } finally {
+      this.quiet--;
+    }
+  }
+
+  /** Every window (searching the whole tree) whose name equals `name`. */
+  windowsNamed(name: string): number[] {
+    const found: number[] = [];
+    this.quiet++;
+    try {
+      const stack = [this.root];
+      while (stack.length > 0 && !this.lostFlag) {
+        const w = stack.pop() as number;
+        if (this.text(w, "_NET_WM_NAME") === name) found.push(w);
+        stack.push(...this.children(w));
+      }
+    } finally {
+      this.quiet--;
+    }
+    return found;
   }
 
   /** Every named window (diagnostics). */
@@ -573,8 +637,15 @@ export class X11 {
     return value === undefined || value === 0 ? undefined : value;
   }
 
-  /** Minimum and (for a window of fixed size) maximum size, as the window manager reads them. */
-  setSizeHints(window: number, hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number }): boolean {
+  /**
+   * Minimum and (for a window of fixed size) maximum size, as the window manager reads them, and
+   * the position the program asked for. Without the position flags a window manager places the
+   * window itself at each map (openbox, xfwm4 measured), wherever it was moved before.
+   */
+  setSizeHints(
+    window: number,
+    hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number; position?: { x: number; y: number; width: number; height: number } },
+  ): boolean {
     const before = this.errors;
     if (this.lostFlag) return false;
     // WM_SIZE_HINTS: flags, 4 obsolete, min w/h, max w/h, increments, aspects, base w/h, gravity.
@@ -589,6 +660,14 @@ export class X11 {
       flags |= P_MAX_SIZE;
       values[7] = BigInt(Math.max(1, Math.round(hints.maxWidth)));
       values[8] = BigInt(Math.max(1, Math.round(hints.maxHeight)));
+    }
+    if (hints.position) {
+      // The obsolete x, y, width, height fields still carry the position for older window managers.
+      flags |= US_POSITION | P_POSITION;
+      values[1] = BigInt(Math.round(hints.position.x));
+      values[2] = BigInt(Math.round(hints.position.y));
+      values[3] = BigInt(Math.max(1, Math.round(hints.position.width)));
+      values[4] = BigInt(Math.max(1, Math.round(hints.position.height)));
     }
     values[0] = flags;
     const atom = this.atom("WM_NORMAL_HINTS");
@@ -646,7 +725,8 @@ export class X11 {
       if (data[0]) this.l.XFree(data[0]);
       return undefined;
     }
-    const bytes = Buffer.from(koffi.decode(data[0], koffi.array("uint8_t", n, "Typed")) as Uint8Array);
+    // An empty name (a window being made) cannot be decoded as an array of no bytes.
+    const bytes = n === 0 ? Buffer.alloc(0) : Buffer.from(koffi.decode(data[0], koffi.array("uint8_t", n, "Typed")) as Uint8Array);
     this.l.XFree(data[0]);
     return bytes.toString("utf8");
   }

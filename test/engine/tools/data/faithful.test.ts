@@ -308,7 +308,8 @@ describe("XLSX reading", () => {
     [
       "a document type declaration",
       () => buildZip([{ name: "xl/workbook.xml", data: Buffer.from('<!DOCTYPE workbook [<!ENTITY e "x">]><workbook><sheets/></workbook>') }]),
-      XLSX_UNREADABLE,
+      // Refused by the office-file check before the reader, naming the cause.
+      "This Excel file holds XML declarations (a DOCTYPE or entities), which I refuse to read for safety.",
     ],
     ["a sheet that breaks off inside a tag", () => workbook({ sheets: [sheet('<row r="1"><c r="A1" t="str"><v>x</v></c></row><row r="2"')] }), XLSX_UNREADABLE],
     ["only empty sheets", () => workbook({ sheets: [sheet('<row r="1"><c r="A1" s="2"/></row>')] }), XLSX_EMPTY],
