@@ -383,6 +383,8 @@ interface HostTally {
   asked: number;
   converts: number;
   shown: number;
+  /** For the quitting cases: ms from the act's end to the host's exit. */
+  quitMs: number[];
   left: number;
   tmpFiles: number;
   besideInput: number;
@@ -409,7 +411,7 @@ function entriesUnder(dir: string): number {
 }
 
 async function onWholeHost(c: HostCase, base: string): Promise<HostTally> {
-  const t: HostTally = { name: `${c.letter}. ${c.name}`, asked: 0, converts: 0, shown: 0, left: 0, tmpFiles: 0, besideInput: 0, notes: [] };
+  const t: HostTally = { name: `${c.letter}. ${c.name}`, asked: 0, converts: 0, shown: 0, quitMs: [], left: 0, tmpFiles: 0, besideInput: 0, notes: [] };
   const entry = process.env.MUN_BENCH_HOST;
   for (let i = 0; i < runs; i++) {
     const tmp = await mkdtemp(path.join(base, "tmp-"));
@@ -431,7 +433,9 @@ async function onWholeHost(c: HostCase, base: string): Promise<HostTally> {
       }, 200);
       await c.act(h).catch((e: unknown) => t.notes.push(`run ${i}: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`));
       if (c.quits) {
+        const actEnd = Date.now();
         const code = await Promise.race([exited, sleep(5000).then(() => "still running" as const)]);
+        if (code !== "still running") t.quitMs.push(Date.now() - actEnd);
         if ((c.quits === "code 0" && code === 0) || (c.quits === "non-zero" && typeof code === "number" && code !== 0) || (c.quits === "killed" && code === null)) t.asked++;
         else t.notes.push(`run ${i}: ${String(code)}`);
       } else {
@@ -507,6 +511,7 @@ async function main(): Promise<void> {
       `${r.name}: host alive or quit as asked ${r.asked}/${runs}, next conversion works ${r.converts}/${runs}, ` +
         (hostCases.find((c) => r.name.startsWith(`${c.letter}.`))?.shown ? `window on screen again ${r.shown}/${runs}, ` : "") +
         `processes left ${r.left}, ` +
+        (r.quitMs.length > 0 ? `quit took median ${[...r.quitMs].sort((a, b) => a - b)[Math.floor(r.quitMs.length / 2)]} ms, max ${Math.max(...r.quitMs)} ms, ` : "") +
         `entries left in $TMPDIR ${r.tmpFiles}, hidden files left beside the input ${r.besideInput}`,
     );
     for (const note of r.notes.slice(0, 5)) console.log(`  ${note}`);

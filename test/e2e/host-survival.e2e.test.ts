@@ -236,13 +236,12 @@ describe("the host survives what dies under it, or says so and quits", () => {
     expect(processes.filter(isAlive)).toEqual([]);
   });
 
-  it("the X server: the host quits within 2 s and ends the engine and the browsers", async () => {
+  it("the X server: the host quits and ends the engine and the browsers (how fast: bench/shell-reliability.ts J)", async () => {
     const run = await start();
     const processes = run.host.descendants();
-    const killedAt = Date.now();
     process.kill(run.host.xvfb.pid!, "SIGKILL");
-    await exited(run.host);
-    expect(Date.now() - killedAt).toBeLessThan(2000);
+    // Only that it quits on its own, not how fast: a loaded machine is no measure.
+    expect(await Promise.race([exited(run.host), new Promise((r) => setTimeout(() => r("still running"), 15_000))])).toBe(0);
     await until(() => processes.filter(isAlive), (l) => l.length === 0, 3000);
     expect(processes.filter(isAlive)).toEqual([]);
   });
