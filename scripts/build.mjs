@@ -25,6 +25,9 @@ await build({
   entryPoints: {
     "main/index": "src/main/index.ts",
     "main/engine-worker": "src/engine/worker/entry.ts",
+    // The engine's converter threads and its SVG drawing process, beside its own script.
+    "main/engine-thread": "src/engine/offload/thread-entry.ts",
+    "main/engine-drawer": "src/engine/offload/raster-entry.ts",
   },
   outdir,
   bundle: true,

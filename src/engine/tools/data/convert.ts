@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { EngineError } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { convertedName } from "../../output/naming.js";
+import { runTask } from "../../offload/threads.js";
 import { stageData } from "../../output/stager.js";
 import { readText } from "../text/read-text.js";
 import { csvToJson } from "./csv-json.js";
@@ -61,7 +62,8 @@ async function write(optionId: string, input: DataInput): Promise<DataResult> {
 
 export async function dataEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
   progress(-1, DATA_STAGE);
-  const result = await convertData(ctx.req.optionId, item.path, item.ext, ctx.signal);
+  // Off the event loop: a cancel or time-out ends the reading and writing wherever they are.
+  const result = await runTask("data.convert", [ctx.req.optionId, item.path, item.ext], ctx.signal);
   const dir = path.dirname(item.path);
   if (result.note !== undefined) progress(1, result.note);
   await stageData(ctx, dir, convertedName(item.name, result.ext, { dir }), result.data);

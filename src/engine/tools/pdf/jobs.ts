@@ -7,7 +7,8 @@ import { openInput } from "../../jobs/inputs.js";
 import { convertedName, fitStem, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
 import { safeImage } from "../safe-image/index.js";
-import { mergePdfs, rotatePdf, splitPageSuffix, splitPdf } from "./edit.js";
+import { runTask } from "../../offload/threads.js";
+import { splitPageSuffix, splitPdf } from "./edit.js";
 import { NO_PAGES } from "./messages.js";
 import { renderPdfPages } from "./render.js";
 import { pdfToText } from "./text.js";
@@ -24,7 +25,7 @@ export async function pdfEach(ctx: JobContext, item: FileItem, progress: Progres
   switch (option) {
     case "pdf-rotate": {
       progress(-1, TURNING_STAGE);
-      const bytes = await rotatePdf((await openInput(ctx, item)).readPath, ctx.signal);
+      const bytes = await runTask("pdf.rotate", [(await openInput(ctx, item)).readPath], ctx.signal);
       await stageData(ctx, dir, suffixedName(item.name, "-rotated", "pdf", { dir }), bytes);
       return;
     }
@@ -143,14 +144,10 @@ export async function pdfMergeJob(ctx: JobContext): Promise<void> {
   const first = ctx.items[0];
   if (first === undefined) return;
   const dir = path.dirname(first.path);
-  const n = ctx.items.length;
   const inputs: { path: string; name: string }[] = [];
   // Each input is read through the handle the frame checked, never opened again by name.
   for (const item of ctx.items) inputs.push({ path: (await openInput(ctx, item)).readPath, name: item.name });
-  const bytes = await mergePdfs(
-    inputs,
-    ctx.signal,
-    (i) => ctx.progress(i / n, STACKING_STAGE),
-  );
+  // The PDF library parses and writes whole files in script: off the event loop, reporting as it goes.
+  const bytes = await runTask("pdf.merge", [inputs, STACKING_STAGE], ctx.signal, (f, stage) => ctx.progress(f, stage));
   await stageData(ctx, dir, mergedName(first.name, "pdf", { dir }), bytes);
 }

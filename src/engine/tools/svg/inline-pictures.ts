@@ -5,7 +5,6 @@
 import { MAX_INPUT_PIXELS } from "../../limits.js";
 import { IMAGE_HEAD_BYTES, sniffImage } from "../../sniff.js";
 import { tooManyPixels } from "../image/caps.js";
-import { PIXEL_LIMIT, safeImage } from "../safe-image/index.js";
 import { errMessage } from "../../errors.js";
 import { RASTER_HREF_ELEMENTS } from "./sanitize.js";
 import type { XmlElement } from "./xml.js";
@@ -47,6 +46,8 @@ async function keepPicture(el: XmlElement): Promise<boolean> {
     return true;
   }
   if (kind === undefined || !MADE_PNG.has(kind)) return false;
+  // The image library is loaded only for a picture it must convert.
+  const { PIXEL_LIMIT, safeImage } = await import("../safe-image/index.js");
   try {
     const png = await safeImage(bytes).png().toBuffer();
     attr.value = `data:image/png;base64,${png.toString("base64")}`;
@@ -74,8 +75,12 @@ export function inlinePictures(root: XmlElement): Buffer[] {
 
 /** Refuses with the picture-too-big message when the inline pictures declare more pixels than the cap. */
 export async function assertInlinePictureSizes(root: XmlElement): Promise<void> {
+  const pictures = inlinePictures(root);
+  if (pictures.length === 0) return;
+  // The image library is loaded only for pictures that have some to check.
+  const { PIXEL_LIMIT, safeImage } = await import("../safe-image/index.js");
   let total = 0;
-  for (const bytes of inlinePictures(root)) {
+  for (const bytes of pictures) {
     let pixels: number;
     try {
       // The header only: the pixels are not decoded here.

@@ -5,6 +5,7 @@ import { htmlToDocx, plainTextToDocxHtml } from "../docx-writer/index.js";
 import { htmlToText, plainTextToHtml } from "../html/index.js";
 import { splitFrontMatter } from "./front-matter.js";
 import { flattenMarkdownNesting } from "./markdown-nesting.js";
+import { boundEmphasisRuns } from "./markdown-runs.js";
 import { numericReferences, rawHtml } from "./raw-html.js";
 import { readText } from "./read-text.js";
 import type { HtmlToPdf } from "./render.js";
@@ -38,7 +39,7 @@ let renderer: Marked | undefined;
 export function markdownToHtml(md: string): string {
   renderer ??= new Marked({ gfm: true, async: false, renderer: { html: ({ text }) => rawHtml(text) } });
   try {
-    return numericReferences(renderer.parse(flattenMarkdownNesting(md), { async: false }));
+    return numericReferences(renderer.parse(boundEmphasisRuns(flattenMarkdownNesting(md)), { async: false }));
   } catch (err) {
     // Its stack still runs out on thousands of nested emphasis marks; the text is kept as written.
     if (err instanceof RangeError) return plainTextToHtml(md);

@@ -18,14 +18,16 @@ export function safeHtmlDocument(html: string, title: string, options: { relativ
   return wrapHtmlDocument(sanitizeHtml(html, { relative }), title, { csp: true, picturesBeside: relative });
 }
 
-/**
- * The PDF of `html`: sanitised, wrapped, size-checked, then printed by the host. A fragment
- * may carry its own style element after the print stylesheet (a page size of its own).
- */
-export async function renderPdf(html: string, title: string, htmlToPdf: HtmlToPdf): Promise<Uint8Array> {
+/** The complete document the host prints for `html`: sanitised, wrapped and size-checked. */
+export function printableDocument(html: string, title: string): string {
   const doc = safeHtmlDocument(html, title);
   const size = Buffer.byteLength(doc, "utf8");
   if (size > MAX_HTML_BYTES) throw new EngineError("INPUT_INVALID", TOO_BIG_TO_PRINT, `${size} bytes to print`);
+  return doc;
+}
+
+/** Prints a document made by `printableDocument` through the host. */
+export async function printDocument(doc: string, htmlToPdf: HtmlToPdf): Promise<Uint8Array> {
   let pdf: unknown;
   try {
     pdf = await htmlToPdf(doc);
@@ -36,4 +38,12 @@ export async function renderPdf(html: string, title: string, htmlToPdf: HtmlToPd
   }
   if (!(pdf instanceof Uint8Array) || pdf.length < 5) throw new EngineError("TOOL_FAILED", PRINT_FAILED, "empty PDF from adapter");
   return pdf;
+}
+
+/**
+ * The PDF of `html`: sanitised, wrapped, size-checked, then printed by the host. A fragment
+ * may carry its own style element after the print stylesheet (a page size of its own).
+ */
+export async function renderPdf(html: string, title: string, htmlToPdf: HtmlToPdf): Promise<Uint8Array> {
+  return printDocument(printableDocument(html, title), htmlToPdf);
 }

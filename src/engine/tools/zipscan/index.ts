@@ -100,6 +100,8 @@ export async function scanZipContainer(
   what: string,
   signal: AbortSignal,
   limits: ZipContainerLimits = OOXML_LIMITS,
+  /** Sees the inflated bytes of every entry as they pass, for a caller that measures a part. */
+  observe?: (fileName: string, chunk: Buffer) => void,
 ): Promise<ZipScan> {
   if (!isZipHead(await readHead(path, 4))) throw invalidInput(containerMessages.damaged(what), "no ZIP head");
   let reader: ZipReader | undefined;
@@ -128,6 +130,7 @@ export async function scanZipContainer(
         if (prolog?.feed(chunk)) stream.destroy(refuse(containerMessages.declarations(what), entry.fileName));
         const n = chunk.length;
         inflated += n;
+        observe?.(entry.fileName, chunk);
         if (inflated > limits.maxTotalBytes) {
           stream.destroy(refuse(containerMessages.tooBig(what, limits.maxTotalBytes), "inflated sizes"));
         }
