@@ -395,6 +395,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.whenReady((_page, xid) => {
       this.host.x11.setState(xid, "_NET_WM_STATE_ABOVE", above);
       if (above && this.visible) this.host.x11.raise(xid);
+      if (this.shape) this.holdAbove(xid);
     });
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
@@ -437,6 +438,12 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const k = this.host.scale();
     this.shapeScale = k;
     this.host.shaper().setShape(xid, this.shape && shapeToDevice(this.shape, k), this.visible);
+    this.holdAbove(xid);
+  }
+
+  /** With no window manager to keep it above, a shaped keep-above window holds its place itself. */
+  private holdAbove(xid: number): void {
+    this.host.shaper().keepAbove(xid, this.above && this.shape !== undefined && !this.host.x11.hasWindowManager());
   }
   removeMenu(): void {
     // App popups have no menu.
