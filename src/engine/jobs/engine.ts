@@ -8,6 +8,7 @@ import { guardListener } from "./events.js";
 import type { JobEventListener } from "./events.js";
 import { IdleCollector } from "./idle.js";
 import { Limiter, MAX_RUNNING_JOBS } from "./limiter.js";
+import { noteRunning } from "./running.js";
 import { defaultJobFrameDeps, runJob } from "./run-job.js";
 import type { JobFrameDeps } from "./run-job.js";
 
@@ -61,11 +62,13 @@ export function createEngine(
           emit({ type: "error", jobId, error: toJobError(err) });
           return;
         }
+        noteRunning(1);
         try {
           await runJob(req, emit, signal, adapters, opts, frameDeps);
         } catch {
           // runJob reports every outcome itself; this only keeps `run` from ever failing.
         } finally {
+          noteRunning(-1);
           limiter.release();
         }
       } finally {
