@@ -16,6 +16,7 @@ import { PACKAGED } from "../shared/build-info.js";
 import { EngineError, errMessage } from "./errors.js";
 import { forEachItem, mergeEachToPdf } from "./jobs/batch.js";
 import type { ItemHandler, JobContext, JobFunction, ToPdf } from "./jobs/context.js";
+import type { WarmStep } from "./jobs/warm-up.js";
 
 /** Loads a job function; called once, on the first job that needs it. */
 export type JobLoader = () => Promise<JobFunction>;
@@ -104,6 +105,17 @@ function load(loader: JobLoader): Promise<JobFunction> {
   }
   return job;
 }
+
+/**
+ * What the engine makes ready once it is quiet after start, one step at a time: the data
+ * converters (CSV, JSON, YAML, the commonest small conversions), loaded and run on a tiny input,
+ * about 10 MB resident. The PDF reader is left to load on first use: kept ready it holds some
+ * 40 MB more at rest, and picture and media converters load their native libraries quickly.
+ */
+export const WARM_UP_STEPS: readonly WarmStep[] = [
+  () => load(JOBS["data/*"]!),
+  () => import("./tools/data/warm.js").then((m) => m.warmData()),
+];
 
 /** Runs the job function that the context's category and option select. */
 export async function dispatch(ctx: JobContext, table: Partial<Record<RouteKey, JobLoader>> = JOBS): Promise<void> {

@@ -11,6 +11,7 @@ import { Limiter, MAX_RUNNING_JOBS } from "./limiter.js";
 import { noteRunning } from "./running.js";
 import { defaultJobFrameDeps, runJob } from "./run-job.js";
 import type { JobFrameDeps } from "./run-job.js";
+import type { WarmUp } from "./warm-up.js";
 
 export interface Engine {
   /** Runs one job to its end and reports through `onEvent`; never fails. */
@@ -44,16 +45,19 @@ export function createEngine(
   options: EngineOptions,
   deps: JobFrameDeps = defaultJobFrameDeps,
   idle: IdleCollector = new IdleCollector(),
+  warm?: WarmUp,
 ): Engine {
   const limiter = new Limiter(MAX_RUNNING_JOBS);
   // The start message's options arrive unchecked; a missing record must not break every job.
   const opts: EngineOptions = typeof options === "object" && options !== null ? options : ({} as EngineOptions);
   const frameDeps = deps.journal === undefined ? withJournal(deps, opts) : deps;
+  warm?.start();
   return {
     async run(req, onEvent, signal) {
       const jobId = jobIdOf(req);
       const emit = guardListener(onEvent);
       idle.jobStarted();
+      warm?.jobStarted();
       try {
         emit({ type: "queued", jobId });
         try {
@@ -73,6 +77,7 @@ export function createEngine(
         }
       } finally {
         idle.jobEnded();
+        warm?.jobEnded();
       }
     },
   };
