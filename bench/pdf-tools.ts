@@ -3,9 +3,13 @@
  * same work: pages to PNG at 144 dpi (target at most 2× pdftoppm per page), text of a 500-page
  * PDF (target at most 3× pdftotext), and merge, split and rotate of a 1000-page PDF with the
  * engine's peak memory (target under 4× the file size plus 200 MB).
- * Run with: npx tsx bench/pdf-tools.ts [--text] [--runs N]
+ * Run with: npx tsx bench/pdf-tools.ts [--text] [--peers] [--runs N]
  *   --text    only the text of 500 pages
- *   --runs N  the text measured N times, each engine run beside a pdftotext run; medians reported
+ *   --peers   each option beside the tool a user would pick instead, in one warm engine, ours and
+ *             theirs alternating: text of 50, 150 and 500 pages against pdftotext (target <= 1.5),
+ *             split of 500 pages against `qpdf --split-pages` (<= 1.5), merge of 2 × 500 and rotate
+ *             of 500 against qpdf (<= 1.2)
+ *   --runs N  the text (or every peer pair) measured N times; medians reported
  */
 import { copyFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -127,8 +131,72 @@ async function everything(): Promise<void> {
   }
 }
 
+/** Ours and the peer's command, alternating `textRuns` times; medians and their ratio. */
+async function pair(
+  label: string,
+  target: number,
+  engine: Awaited<ReturnType<typeof readyEngine>>,
+  optionId: OptionId,
+  inputs: string[],
+  peer: [string, string[]] | undefined,
+): Promise<void> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let run = 0; run < textRuns; run++) {
+    ours.push((await timedJob(engine, optionId, inputs[0]!, inputs)).ms);
+    if (peer) theirs.push(timeCommand(peer[0], peer[1]));
+  }
+  const each = (values: number[]): string => values.map((v) => v.toFixed(0)).join(", ");
+  let line = `${label}: engine ${median(ours).toFixed(0)} ms (${each(ours)})`;
+  if (peer) {
+    const ratio = median(ours) / median(theirs);
+    line += `, ${peer[0]} ${median(theirs).toFixed(0)} ms (${each(theirs)}), ratio ${ratio.toFixed(2)} (target <= ${target})${ratio > target ? " MISSED" : ""}`;
+  } else line += `, ${label.split(" ")[0]} peer not installed`;
+  console.log(line);
+}
+
+/** Every PDF option beside its peer, in one engine warmed by one small job of each kind. */
+async function peers(): Promise<void> {
+  const poppler = havePoppler("pdftotext");
+  const qpdf = (() => {
+    try {
+      timeCommand("qpdf", ["--version"]);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  const one = path.join(root, "one.pdf");
+  await writeFile(one, await textAndPicturePdf(1, false));
+  const texts: Record<number, string> = {};
+  for (const n of [50, 150, 500]) {
+    texts[n] = path.join(root, `text-${n}.pdf`);
+    await writeFile(texts[n], await textAndPicturePdf(n, false));
+  }
+  const five = path.join(root, "five-hundred-pictures.pdf");
+  await writeFile(five, await textAndPicturePdf(500, true));
+  const fiveB = path.join(root, "five-hundred-pictures-b.pdf");
+  await copyFile(five, fiveB);
+  const engine = await readyEngine(root);
+  try {
+    for (const option of ["to-txt", "pdf-rotate", "pdf-split"] as OptionId[]) await timedJob(engine, option, one);
+    await timedJob(engine, "pdf-merge", one, [one, one]);
+    console.log(`load average at start: ${(await import("node:os")).loadavg().map((l) => l.toFixed(2)).join(", ")}`);
+    for (const n of [50, 150, 500]) {
+      await pair(`text of ${n} pages`, 1.5, engine, "to-txt", [texts[n]!], poppler ? ["pdftotext", [texts[n]!, path.join(root, "peer.txt")]] : undefined);
+    }
+    const splitDir = await mkdtemp(path.join(root, "qpdf-split-"));
+    await pair("split of 500 pages", 1.5, engine, "pdf-split", [five], qpdf ? ["qpdf", ["--split-pages", five, path.join(splitDir, "page-%d.pdf")]] : undefined);
+    await pair("merge of 2 x 500 pages", 1.2, engine, "pdf-merge", [five, fiveB], qpdf ? ["qpdf", ["--empty", "--pages", five, fiveB, "--", path.join(root, "peer-merged.pdf")]] : undefined);
+    await pair("rotate of 500 pages", 1.2, engine, "pdf-rotate", [five], qpdf ? ["qpdf", ["--rotate=+90", five, path.join(root, "peer-rotated.pdf")]] : undefined);
+    console.log(`load average at end: ${(await import("node:os")).loadavg().map((l) => l.toFixed(2)).join(", ")}`);
+  } finally {
+    await engine.stop();
+  }
+}
+
 try {
-  await (textOnly ? textAlone() : everything());
+  await (process.argv.includes("--peers") ? peers() : textOnly ? textAlone() : everything());
 } finally {
   await rm(root, { recursive: true, force: true });
 }

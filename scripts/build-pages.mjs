@@ -57,6 +57,9 @@ export async function buildPages({ outdir, packaged = false, src = "src/renderer
     const file = sheet === "stage" ? path.join(src, "common", "stage.css") : path.join(src, "common", `${sheet}.css`);
     if (existsSync(file)) copyFileSync(file, path.join(out, "styles", `${sheet}.css`));
   }
+  // The window icon: Chromium gives each app window its page's icon, so windows show ours, not the browser's.
+  const icon = path.join(path.dirname(path.resolve(src)), "..", "resources", "icon.png");
+  if (existsSync(icon)) copyFileSync(icon, path.join(out, "icon.png"));
   for (const page of pages) {
     const entry = path.join(out, page, "main.js").split(path.sep).join("/");
     const key = Object.keys(result.metafile.outputs).find((k) => path.resolve(k) === path.resolve(entry));

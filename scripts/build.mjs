@@ -2,17 +2,32 @@
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
 import { buildPages } from "./build-pages.mjs";
+import { buildSettings, builtValues, releaseProblems, settingDefines } from "./build-settings.mjs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const packaged = process.argv.includes("--packaged");
 // Tests build a packaged copy into a folder of their own, leaving dist alone.
 const outdir = process.argv.find((a) => a.startsWith("--outdir="))?.slice("--outdir=".length) || "dist";
+const settings = buildSettings();
+
+// A release must carry settings that work for a real user: refused before anything is written.
+if (packaged) {
+  const problems = releaseProblems(await builtValues(settings), settings);
+  if (problems.length > 0) {
+    console.error(`build: refusing to package a release: ${problems.join("; ")}`);
+    process.exit(1);
+  }
+}
+
 rmSync(outdir, { recursive: true, force: true });
 
 await build({
   entryPoints: {
     "main/index": "src/main/index.ts",
     "main/engine-worker": "src/engine/worker/entry.ts",
+    // The engine's converter threads and its SVG drawing process, beside its own script.
+    "main/engine-thread": "src/engine/offload/thread-entry.ts",
+    "main/engine-drawer": "src/engine/offload/raster-entry.ts",
   },
   outdir,
   bundle: true,
@@ -24,12 +39,9 @@ await build({
   splitting: true,
   chunkNames: "chunks/[name]-[hash]",
   sourcemap: true,
-  define: {
-    __MUN_PACKAGED__: packaged ? "true" : "false",
-    // Build settings: the crash-report endpoint (empty: reports stay off) and the support address.
-    __MUN_CRASH_DSN__: JSON.stringify(process.env.MUNCHLY_CRASH_DSN ?? ""),
-    __MUN_SUPPORT_EMAIL__: JSON.stringify(process.env.MUNCHLY_SUPPORT_EMAIL ?? ""),
-  },
+  // Build settings: the crash-report endpoint (empty: reports stay off), the support address, the
+  // model's mirror, the website and the update manifest (empty: the values in the source).
+  define: settingDefines(settings, packaged),
   logLevel: "warning",
 });
 

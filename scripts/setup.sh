@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 SUDO=""
 if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
 need=()
-for pkg in ffmpeg chromium xvfb xdotool dbus-daemon openbox x11-utils x11-xserver-utils python3-gi gir1.2-gtk-3.0 libjemalloc2 qpdf poppler-utils openssl; do
+for pkg in ffmpeg chromium xvfb xdotool dbus-daemon openbox x11-utils x11-xserver-utils python3-gi gir1.2-gtk-3.0 libjemalloc2 qpdf poppler-utils openssl python3-yaml xfce4-panel xfwm4; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then
@@ -16,3 +16,6 @@ npm ci --no-fund --no-audit
 # The launcher the README and the login entry use, on the path as "munchly".
 chmod +x bin/munchly
 $SUDO ln -sf "$PWD/bin/munchly" /usr/local/bin/munchly
+
+# The desktop's menu entry and the icons, in the user's own folders.
+bash scripts/install-desktop-entry.sh

@@ -4,6 +4,7 @@
  */
 import type { FileItem, JobEvent, JobRequest } from "../shared/job.js";
 import type {
+  GestureControl,
   OverlayArmInfo,
   PlatformStatus,
   StartJobReply,
@@ -41,6 +42,11 @@ export interface MunApi {
   openUpdateDownload(): Promise<void>;
   updateHintSeen(): Promise<void>;
   openReportProblem(): Promise<void>;
+  /** The tray's presence and the gesture's pause, for a desktop without a tray (settings page). */
+  getGestureControl(): Promise<GestureControl>;
+  setGesturePaused(paused: boolean): Promise<GestureControl>;
+  /** Quits the program: the tray's "Quit", for a desktop without a tray (settings page). */
+  quitApp(): Promise<void>;
 
   onJobEvent(callback: (event: JobEvent) => void): Remover;
   onOverlayArm(callback: (info: OverlayArmInfo) => void): Remover;
@@ -49,6 +55,7 @@ export interface MunApi {
   onSettingsChanged(callback: (settings: Settings) => void): Remover;
   onPlatformStatusChanged(callback: (status: PlatformStatus) => void): Remover;
   onUpdateChanged(callback: (view: UpdateView) => void): Remover;
+  onGestureControlChanged(callback: (control: GestureControl) => void): Remover;
   onTestDrop(callback: (payload: TestDropPayload) => void): Remover;
   onTestFeedDrop(callback: (payload: TestDropPayload) => void): Remover;
   onTestCancel(callback: () => void): Remover;

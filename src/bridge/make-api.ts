@@ -22,6 +22,7 @@ const WITH_ARGUMENT: ReadonlySet<RequestName> = new Set([
   "setSettings",
   "setOverlayInteractive",
   "setOverlayClickThrough",
+  "setGesturePaused",
 ]);
 
 /** Events whose listener is called with no argument at all. */

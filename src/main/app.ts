@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { DEBUG_RENDERER_ARG, IPC_EVENTS, IPC_TEST_EVENTS, type RendererPage } from "../shared/ipc.js";
 import type { JobEvent, JobRequest } from "../shared/job.js";
-import type { PlatformStatus } from "../shared/page-records.js";
+import type { GestureControl, PlatformStatus } from "../shared/page-records.js";
 import { engineExitReason, type ChildGoneReason } from "./crash/child-process.js";
 import { reportProblemUrl } from "./crash/report-problem.js";
 import { applyLaunchAtLogin } from "./launch-at-login.js";
@@ -296,13 +296,21 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     resourcesDir: resourcesDir(layout),
     openFeedWindow: () => void openFeedWindow().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
     openSettingsWindow: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
-    setPaused: (paused) => void pause(paused),
+    setPaused: (paused) => void pauseAndTell(paused),
     quit: () => shell.app.quit(),
     openUpdate: () => void openSettingsWindow().catch((error: unknown) => log(`settings window failed: ${errorText(error)}`)),
     ...(!packaged && crash !== undefined ? { sendTestCrashReport: () => crash.sendTestEvent("tray") } : {}),
     log,
   });
   const pause = trayPauseAction(() => late.gesture, tray, log);
+  // The settings page offers the pause too when there is no tray; both show what holds.
+  const gestureControl = (): GestureControl => ({ hasTray: tray.exists, paused: late.gesture?.isPaused ?? false });
+  const pauseAndTell = async (paused: boolean): Promise<GestureControl> => {
+    await pause(paused);
+    const control = gestureControl();
+    broadcast(IPC_EVENTS.onGestureControlChanged, control);
+    return control;
+  };
   const permission = new AccessibilityPermission({
     platform,
     onTrusted: () => void late.gesture?.refresh(),
@@ -355,8 +363,10 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   settings.onChange((next, previous) => {
     broadcast(IPC_EVENTS.onSettingsChanged, next);
     if (next.triggerKey !== previous.triggerKey) manager.setTriggerKey(next.triggerKey);
-    if (next.launchAtLogin !== previous.launchAtLogin) {
-      applyLaunchAtLogin(next.launchAtLogin, { shell, platform, packaged, env }).catch((error: unknown) =>
+    // The Linux login entry names the trigger key, so a new key while it is on rewrites it.
+    const keyInEntry = next.launchAtLogin && platform === "linux" && next.triggerKey !== previous.triggerKey;
+    if (next.launchAtLogin !== previous.launchAtLogin || keyInEntry) {
+      applyLaunchAtLogin(next.launchAtLogin, { shell, platform, packaged, env }, next.triggerKey).catch((error: unknown) =>
         log(`launch at login failed: ${errorText(error)}`),
       );
     }
@@ -390,6 +400,8 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     openSettingsWindow: async () => void (await openSettingsWindow()),
     ...(updates !== undefined ? { update: updateOperations(updates, openUpdateDownload) } : {}),
     openReportProblem,
+    gestureControl: { read: gestureControl, setPaused: pauseAndTell },
+    quit: () => shell.app.quit(),
     ...(crash?.forward !== undefined ? { forwardCrashReport: (envelope: unknown, page: RendererPage) => crash.forward?.(envelope, page) } : {}),
     reveal: (target) => shell.opener.showItemInFolder(target),
     // The overlay's drag reports are heard only while diagnostics are on.

@@ -1,10 +1,12 @@
 /**
  * Launch at login: the XDG autostart entry on Linux, the shell's login items elsewhere. The
- * entry is written or removed only when the user changes the setting.
+ * entry is written or removed when the user changes the setting (and written again when the
+ * trigger key it names changes).
  */
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { LoginItemSettings } from "./shell/port.js";
+import { triggerKeyLabels, type TriggerKey } from "../shared/settings.js";
 
 export const AUTOSTART_FILE_NAME = "munchly.desktop";
 
@@ -65,14 +67,15 @@ export function escapeDesktopString(value: string): string {
   return value.replace(/\\/g, "\\\\").replace(/\t/g, "\\t");
 }
 
-export function buildDesktopEntry(command: readonly string[]): string {
+/** The login entry; its comment names the trigger key the user set (Shift unless told). */
+export function buildDesktopEntry(command: readonly string[], triggerKey: TriggerKey = "shift"): string {
   if (command.length === 0) throw new Error("autostart: empty command");
   if (command.some((a) => /[\r\n]/.test(a))) throw new Error("autostart: newline in command");
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Munchly!",
-    "Comment=Drag a file, hold Shift, feed it to the Duriv.",
+    `Comment=Drag a file, hold ${triggerKeyLabels("linux")[triggerKey]}, feed it to the Duriv.`,
     `Exec=${escapeDesktopString(command.map(quoteExecArg).join(" "))}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
@@ -80,12 +83,12 @@ export function buildDesktopEntry(command: readonly string[]): string {
   ].join("\n");
 }
 
-export async function setLinuxAutostart(enabled: boolean, file: string, command: readonly string[]): Promise<void> {
+export async function setLinuxAutostart(enabled: boolean, file: string, command: readonly string[], triggerKey?: TriggerKey): Promise<void> {
   if (!enabled) {
     await rm(file, { force: true });
     return;
   }
-  const text = buildDesktopEntry(command);
+  const text = buildDesktopEntry(command, triggerKey);
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, text, { encoding: "utf8", mode: 0o644 });
 }

@@ -45,6 +45,9 @@ export const IPC_ALLOWLIST: Readonly<Record<RequestName, readonly RendererPage[]
   openUpdateDownload: ALL,
   updateHintSeen: ["overlay", "feed"],
   openReportProblem: ["settings"],
+  getGestureControl: ["settings"],
+  setGesturePaused: ["settings"],
+  quitApp: ["settings"],
 };
 
 const NAME_OF_CHANNEL: ReadonlyMap<string, RequestName> = new Map(

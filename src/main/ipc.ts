@@ -5,7 +5,7 @@
 import { z } from "zod";
 import { IPC_NOTICES, IPC_REQUESTS, type RendererPage, type RequestName } from "../shared/ipc.js";
 import type { JobRequest } from "../shared/job.js";
-import type { PlatformStatus, StartJobReply, UpdateCheckResult, UpdateView } from "../shared/page-records.js";
+import type { GestureControl, PlatformStatus, StartJobReply, UpdateCheckResult, UpdateView } from "../shared/page-records.js";
 import { overlayOutlineSchema, type OverlayOutline } from "../shared/overlay-outline.js";
 import { settingsPatchSchema, type Settings, type SettingsPatch } from "../shared/settings.js";
 import { isTrustedSender, ownPageOf, type SenderInfo } from "./ipc-policy.js";
@@ -70,6 +70,10 @@ export interface PageRequestDeps {
   openSettingsWindow?(): void | Promise<void>;
   update?: UpdateOperations;
   openReportProblem?(): void | Promise<void>;
+  /** Whether there is a tray, and the gesture's pause; pausing answers once it holds. */
+  gestureControl?: { read(): GestureControl; setPaused(paused: boolean): Promise<GestureControl> };
+  /** Quits the program (asked only where there is no tray to quit from). */
+  quit?(): void;
   /**
    * Diagnostics only: takes the overlay page's drag reports, each one line of at most 600
    * characters. Without it nobody listens to them.
@@ -155,6 +159,13 @@ function handlers(deps: PageRequestDeps): Partial<Record<RequestName, Handler>> 
       await deps.openReportProblem?.();
     },
   };
+  const control = deps.gestureControl;
+  if (control) {
+    table.getGestureControl = () => control.read();
+    table.setGesturePaused = (arg) => control.setPaused(parseOrThrow(booleanSchema, arg, "flag"));
+  }
+  const quit = deps.quit;
+  if (quit) table.quitApp = () => void quit();
   const update = deps.update;
   if (update) {
     table.getUpdate = () => update.view();

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { launchCommand, linuxAutostartPath, loginItemSettings, setLinuxAutostart } from "./autostart.js";
 import type { DesktopShell } from "./shell/port.js";
+import type { TriggerKey } from "../shared/settings.js";
 
 export interface LaunchAtLoginDeps {
   shell: Pick<DesktopShell, "app" | "loginItems">;
@@ -12,7 +13,8 @@ export interface LaunchAtLoginDeps {
   env: Readonly<Record<string, string | undefined>>;
 }
 
-export async function applyLaunchAtLogin(enabled: boolean, deps: LaunchAtLoginDeps): Promise<void> {
+/** `triggerKey` names the key in the Linux entry's comment; a change of key while enabled writes the entry again. */
+export async function applyLaunchAtLogin(enabled: boolean, deps: LaunchAtLoginDeps, triggerKey?: TriggerKey): Promise<void> {
   const { app } = deps.shell;
   if (deps.platform === "linux") {
     const command = launchCommand({
@@ -23,7 +25,7 @@ export async function applyLaunchAtLogin(enabled: boolean, deps: LaunchAtLoginDe
       appDir: deps.env.APPDIR,
       launcher: deps.packaged ? undefined : ownLauncher(app.appPath),
     });
-    await setLinuxAutostart(enabled, linuxAutostartPath(deps.env, os.homedir()), command);
+    await setLinuxAutostart(enabled, linuxAutostartPath(deps.env, os.homedir()), command, triggerKey);
     return;
   }
   deps.shell.loginItems.setLoginItemSettings(

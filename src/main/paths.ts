@@ -66,6 +66,14 @@ export function modifierHelperPath(layout: AppLayout, architecture: string): str
     : path.join(layout.appPath, "resources", "bin", `darwin-${architecture}`, "mun-modifiers");
 }
 
+/** The program's icon name in the desktop's icon themes (the desktop entry and the tray use it). */
+export const ICON_NAME = "munchly";
+
+/** The icon theme folder shipped in the resources (hicolor sizes of the program's icon). */
+export function iconThemeDir(resourcesFolder: string): string {
+  return path.join(resourcesFolder, "icons");
+}
+
 /** The tray icon's edge in device-independent pixels. */
 export function trayIconSize(platform: string): number {
   if (platform === "darwin") return 18;

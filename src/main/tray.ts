@@ -4,7 +4,7 @@
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { trayIconSize } from "./paths.js";
+import { ICON_NAME, iconThemeDir, trayIconSize } from "./paths.js";
 import type { TrayIcon, TrayImage, TrayMenuItem, TrayPort } from "./shell/port.js";
 
 export interface TrayState {
@@ -124,7 +124,9 @@ export class AppTray {
   async create(): Promise<boolean> {
     try {
       const image = await loadTrayIcon(this.deps.tray, this.deps.platform, this.deps.resourcesDir);
-      const icon = await this.deps.tray.create(image);
+      const themeFolder = iconThemeDir(this.deps.resourcesDir);
+      const themeIcon = existsSync(themeFolder) ? { name: ICON_NAME, folder: themeFolder } : undefined;
+      const icon = await this.deps.tray.create({ ...image, themeIcon });
       icon.setToolTip("Munchly!");
       if (this.deps.platform === "win32") icon.setOpenMenuOnClick(true);
       this.icon = icon;

@@ -203,6 +203,12 @@ export const MIME_TO_EXT: Readonly<Record<string, string>> = deepFreeze({
   "text/csv": "csv",
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": "xlsx",
   "application/pdf": "pdf",
+  // A dragged MP3 (or WAV, FLAC) is never offered its own format.
+  "audio/mpeg": "mp3",
+  "audio/wav": "wav",
+  "audio/x-wav": "wav",
+  "audio/flac": "flac",
+  "audio/x-flac": "flac",
 });
 
 /** What `optionsFor` is asked about. */
@@ -276,6 +282,11 @@ const BLOCKED_MIMES = new Set([
   "application/x-msdos-program",
   "application/x-apple-diskimage",
   "application/x-sh",
+  // The names a Linux desktop's MIME database gives the blocked extensions, which the drag reports.
+  "application/x-ms-dos-executable",
+  "application/vnd.microsoft.portable-executable",
+  "application/x-msi",
+  "application/x-shellscript",
 ]);
 
 /** A category guessed from a MIME type reported during a drag; first match wins. */

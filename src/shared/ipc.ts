@@ -30,6 +30,9 @@ export const IPC_REQUESTS = {
   openUpdateDownload: "mun:open-update-download",
   updateHintSeen: "mun:update-hint-seen",
   openReportProblem: "mun:open-report-problem",
+  getGestureControl: "mun:get-gesture-control",
+  setGesturePaused: "mun:set-gesture-paused",
+  quitApp: "mun:quit-app",
 } as const;
 export type RequestName = keyof typeof IPC_REQUESTS;
 
@@ -42,6 +45,7 @@ export const IPC_EVENTS = {
   onSettingsChanged: "mun:settings-changed",
   onPlatformStatusChanged: "mun:platform-status-changed",
   onUpdateChanged: "mun:update-changed",
+  onGestureControlChanged: "mun:gesture-control-changed",
 } as const;
 export type EventName = keyof typeof IPC_EVENTS;
 

@@ -20,6 +20,8 @@ export interface EngineOptions {
   env?: Record<string, string | undefined>;
   /** Wall-clock limit of one job; the shared job time-out when absent. */
   jobTimeoutMs?: number;
+  /** Wall-clock limit of drawing one SVG; the shared drawing time-out when absent. */
+  drawTimeoutMs?: number;
 }
 
 /** How the host should draw PDF pages; the host clamps these again. */

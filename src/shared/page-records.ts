@@ -33,6 +33,12 @@ export interface PlatformStatus {
   accessibilityTrusted?: boolean;
 }
 
+/** Whether the desktop shows the tray icon, and the gesture's pause (which the tray otherwise offers). */
+export interface GestureControl {
+  hasTray: boolean;
+  paused: boolean;
+}
+
 /** The update state as pages and the tray receive it. */
 export interface UpdateView {
   status: "current" | "available" | "required";
@@ -43,6 +49,8 @@ export interface UpdateView {
   dismissed: boolean;
   hint: boolean;
   lastCheckedAt: string | null;
+  /** The most recent check in this run could not be made (network, server or manifest); the rest is as of the last good one. */
+  lastCheckFailed?: boolean;
 }
 
 /** The answer to one update check now. */

@@ -76,3 +76,14 @@ export function serializeSettings(settings: Settings): string {
   const ordered = Object.fromEntries(SETTINGS_FIELDS.map((field) => [field, settings[field]]));
   return JSON.stringify(ordered, null, 2);
 }
+
+const KEY_LABELS: Record<"darwin" | "win32" | "other", Record<TriggerKey, string>> = {
+  darwin: { shift: "Shift ⇧", alt: "Option ⌥", ctrl: "Control ⌃", meta: "Command ⌘" },
+  win32: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Windows key" },
+  other: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Super" },
+};
+
+/** The trigger keys' names on a platform, in the settings select's order (the login entry uses them too). */
+export function triggerKeyLabels(platform: string): Record<TriggerKey, string> {
+  return platform === "darwin" || platform === "win32" ? KEY_LABELS[platform] : KEY_LABELS.other;
+}

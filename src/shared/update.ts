@@ -8,14 +8,35 @@ import type { UpdateView } from "./page-records.js";
 
 export type { UpdateView };
 
-/** The product website: an https origin without a path (a build setting). */
-export const WEBSITE_URL = "https://munchly.app";
+/** Set by the bundler from the build's settings; never read from the environment at run time. */
+declare const __MUN_WEBSITE_URL__: string | undefined;
+declare const __MUN_UPDATE_MANIFEST_URL__: string | undefined;
+
+export const MAX_URL_CHARS = 2048;
+export const DEFAULT_WEBSITE_URL = "https://munchly.app";
+
+/** The origin of a secure web address on the default port that names no path, credentials, query or fragment, else nothing. */
+export function websiteOrigin(text: unknown): string | undefined {
+  if (typeof text !== "string" || text.trim() === "" || text.length > MAX_URL_CHARS) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "https:" || url.port || url.username || url.password || url.pathname !== "/" || url.search || url.hash) return undefined;
+  return url.origin;
+}
+
+/** The product website (a build setting): an https origin without a path. */
+export const WEBSITE_URL: string =
+  websiteOrigin(typeof __MUN_WEBSITE_URL__ === "string" ? __MUN_WEBSITE_URL__ : undefined) ?? DEFAULT_WEBSITE_URL;
 export const DEFAULT_UPDATE_MANIFEST_URL = `${WEBSITE_URL}/downloads/update.json`;
 export const UPDATE_DOWNLOAD_HOST = new URL(WEBSITE_URL).hostname;
 export const DOWNLOAD_PAGE_URL = `${WEBSITE_URL}/#download`;
-/** The manifest address this build was made with (a build setting). */
-export const BUILD_MANIFEST_URL = DEFAULT_UPDATE_MANIFEST_URL;
-export const MAX_URL_CHARS = 2048;
+/** The manifest address this build was made with (a build setting); checked by `buildManifestUrl`. */
+export const BUILD_MANIFEST_URL: string =
+  typeof __MUN_UPDATE_MANIFEST_URL__ === "string" && __MUN_UPDATE_MANIFEST_URL__ !== "" ? __MUN_UPDATE_MANIFEST_URL__ : DEFAULT_UPDATE_MANIFEST_URL;
 export const MAX_MANIFEST_CHARS = 65_536;
 export const MAX_VERSION_CHARS = 64;
 export const MAX_NOTES = 8;
@@ -301,7 +322,7 @@ export function decideStatus(currentVersion: string, manifest: UpdateManifest | 
   return latest !== undefined && compareSemver(current, latest) < 0 ? "available" : "current";
 }
 
-export function makeView(currentVersion: string, memory: UpdateMemory): UpdateView {
+export function makeView(currentVersion: string, memory: UpdateMemory, lastCheckFailed = false): UpdateView {
   const status = decideStatus(currentVersion, memory.manifest);
   const latest = memory.manifest?.latest ?? null;
   const dismissed = status === "available" && latest !== null && memory.dismissedVersion === latest;
@@ -314,6 +335,7 @@ export function makeView(currentVersion: string, memory: UpdateMemory): UpdateVi
     dismissed,
     hint: status === "available" && !dismissed && memory.hintShownVersion !== latest,
     lastCheckedAt: memory.fetchedAt,
+    lastCheckFailed,
   };
 }
 
@@ -387,5 +409,10 @@ export const UPDATE_MESSAGES = Object.freeze({
   upToDate: (current: string): string => `You're up to date (${versionLabel(current)}).`,
   availableLine: (latest: string | null | undefined): string => (latest ? `${versionLabel(latest)} is available.` : "A new version is available."),
   checkFailed: "Couldn't reach our website. Try again later.",
+  /** The status line while no check of this run or before has been made: whether a newer version exists is unknown. */
+  notChecked: (current: string): string => `This is ${versionLabel(current)}. I haven't checked for updates yet.`,
+  couldNotCheck: (current: string): string => `This is ${versionLabel(current)}. I couldn't check for updates: our website can't be reached.`,
+  staleCurrent: (current: string, checkedAt: string): string =>
+    `You were up to date (${versionLabel(current)}) when I last checked${checkedAt ? `, on ${checkedAt}` : ""}. The latest check couldn't be made.`,
   checking: "Checking\u2026",
 });

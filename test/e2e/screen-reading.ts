@@ -44,3 +44,26 @@ export function setRootColour(display: string, rgb: [number, number, number]): v
   const hex = `#${rgb.map((v) => v.toString(16).padStart(2, "0")).join("")}`;
   execFileSync("xsetroot", ["-solid", hex], { env: { ...process.env, DISPLAY: display } });
 }
+
+/**
+ * The share of a window's largest icon (`_NET_WM_ICON`, what window lists and title bars show)
+ * that is near a colour; 0 for a window without one.
+ */
+export async function windowIconShare(display: string, id: string, rgb: [number, number, number], tolerance = 40): Promise<number> {
+  const { stdout } = await run("xprop", ["-id", id, "-notype", "32c", "_NET_WM_ICON"], { env: { ...process.env, DISPLAY: display }, maxBuffer: 64 * 1024 * 1024 });
+  const values = (stdout.split("=")[1] ?? "").split(",").map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));
+  let best: number[] = [];
+  for (let i = 0; i + 2 <= values.length; ) {
+    const w = values[i] ?? 0, h = values[i + 1] ?? 0;
+    if (w <= 0 || h <= 0) break;
+    const pixels = values.slice(i + 2, i + 2 + w * h);
+    if (pixels.length > best.length) best = pixels;
+    i += 2 + w * h;
+  }
+  if (best.length === 0) return 0;
+  const near = best.filter((p) => {
+    const a = (p >>> 24) & 255, r = (p >>> 16) & 255, g = (p >>> 8) & 255, b = p & 255;
+    return a > 200 && Math.abs(r - rgb[0]) < tolerance && Math.abs(g - rgb[1]) < tolerance && Math.abs(b - rgb[2]) < tolerance;
+  });
+  return near.length / best.length;
+}

@@ -13,7 +13,7 @@ import { until } from "../support/until.js";
 import { screenshot, xdotool } from "../support/x-screen.js";
 import { canRunDesktop, launchProgram, startDesktop, startTrayHost, type Desktop, type LaunchedProgram, type TrayHost } from "./desktop-session.js";
 import { isAlive, REPO_ROOT } from "./host-process.js";
-import { setRootColour, visibleOverlay, visibleWindows } from "./screen-reading.js";
+import { setRootColour, visibleOverlay, visibleWindows, windowIconShare } from "./screen-reading.js";
 
 const available = canRunDesktop && existsSync(CHROMIUM_PATH);
 if (!available) console.log("tray test skipped: Xvfb, openbox, dbus-daemon or Chromium missing");
@@ -91,6 +91,14 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
     const props = item.getInterface("org.freedesktop.DBus.Properties") as unknown as { Get(i: string, p: string): Promise<dbus.Variant> };
     expect((await props.Get("org.kde.StatusNotifierItem", "Title")).value).toBe("Munchly!");
     expect((await props.Get("org.kde.StatusNotifierItem", "ToolTip")).value[2]).toBe("Munchly!");
+    // The program's own icon: by name from the icon theme it ships, and as pictures at the panel sizes.
+    expect((await props.Get("org.kde.StatusNotifierItem", "IconName")).value).toBe("munchly");
+    const themePath = (await props.Get("org.kde.StatusNotifierItem", "IconThemePath")).value as string;
+    expect(existsSync(path.join(themePath, "hicolor", "22x22", "apps", "munchly.png"))).toBe(true);
+    const pixmaps = (await props.Get("org.kde.StatusNotifierItem", "IconPixmap")).value as [number, number, Buffer][];
+    expect(pixmaps.map(([w, h]) => `${w}x${h}`)).toEqual(["16x16", "22x22", "24x24", "32x32", "48x48", "64x64"]);
+    const opaque = (argb: Buffer): number => argb.filter((_, i) => i % 4 === 0).filter((a) => a > 200).length;
+    expect(opaque(pixmaps[1]?.[2] ?? Buffer.alloc(0))).toBeGreaterThan(22 * 22 * 0.5);
     const menuPath = (await props.Get("org.kde.StatusNotifierItem", "Menu")).value as string;
     menu = (await host.bus.getProxyObject(name, menuPath)).getInterface("com.canonical.dbusmenu") as unknown as DbusMenu;
     const labels = (await rows()).map((r) => r.label);
@@ -111,6 +119,9 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
     await click("Open Feed Window");
     const feed = await until(() => visibleWindows(desktop.xvfb.display, FEED_TITLE), (w) => w.length > 0, 15_000);
     expect(feed).toHaveLength(1);
+    // The window carries the program's icon (its orange face), not the browser's globe.
+    const iconShare = await until(() => windowIconShare(desktop.xvfb.display, feed[0] as string, [232, 169, 60]), (share) => share > 0.1, 5000);
+    expect(iconShare).toBeGreaterThan(0.1);
     await click("Open Feed Window");
     await new Promise((r) => setTimeout(r, 500));
     expect(await visibleWindows(desktop.xvfb.display, FEED_TITLE)).toHaveLength(1);

@@ -146,6 +146,10 @@ describe("start-up", () => {
     await set({ launchAtLogin: true });
     await settle();
     expect(readFileSync(entry, "utf8").split("\n")[4]).toBe("Exec=/fake/munchly /fake/app");
+    // The entry names the trigger key: a new key rewrites it while it is on.
+    await set({ triggerKey: "meta" });
+    await settle();
+    expect(readFileSync(entry, "utf8").split("\n")[3]).toBe("Comment=Drag a file, hold Super, feed it to the Duriv.");
     await set({ sounds: false });
     await set({ launchAtLogin: false });
     await settle();
@@ -153,8 +157,29 @@ describe("start-up", () => {
 
     const told = (w: { contents: unknown }) =>
       (w.contents as { sent: { channel: string }[] }).sent.filter((m) => m.channel === IPC_EVENTS.onSettingsChanged).length;
-    expect([told(sources!.overlay.window), told(settingsWindow), told(stranger)]).toEqual([4, 4, 0]);
+    expect([told(sources!.overlay.window), told(settingsWindow), told(stranger)]).toEqual([5, 5, 0]);
     shell.app.quit();
+  });
+
+  it.each([[false], [true]])("without a tray (%s) the settings page learns it, pauses the gesture and quits", async (noTray) => {
+    let sources: TestHookSources | undefined;
+    const { deps } = fixture({ installTestHooks: async (s) => void (sources = s) });
+    const shell = new FakeShell({ paths: { userData: (deps.shell as FakeShell).app.getPath("userData"), logs: (deps.shell as FakeShell).app.getPath("logs") }, noTray });
+    await startApp({ ...deps, shell });
+    const window = await sources!.openSettingsWindow();
+    const sender = { contentsId: window.contents.id, isMainFrame: true, frameUrl: window.contents.url() };
+    expect(await shell.pageRequests.request(IPC_REQUESTS.getGestureControl, sender)).toEqual({ hasTray: !noTray, paused: false });
+    expect(await shell.pageRequests.request(IPC_REQUESTS.setGesturePaused, sender, true)).toEqual({ hasTray: !noTray, paused: true });
+    const told = (window.contents as unknown as { sent: { channel: string; payload: unknown }[] }).sent.filter((m) => m.channel === IPC_EVENTS.onGestureControlChanged);
+    expect(told.map((m) => m.payload)).toEqual([{ hasTray: !noTray, paused: true }]);
+    if (!noTray) expect(shell.trayIcons[0]!.menu.find((row) => row.kind === "checkbox")).toMatchObject({ checked: true });
+    await expect(shell.pageRequests.request(IPC_REQUESTS.setGesturePaused, sender, "yes")).rejects.toThrow();
+    // The feed page may not pause or quit.
+    const feed = await sources!.openFeedWindow();
+    const feedSender = { contentsId: feed.contents.id, isMainFrame: true, frameUrl: feed.contents.url() };
+    await expect(shell.pageRequests.request(IPC_REQUESTS.quitApp, feedSender)).rejects.toThrow();
+    await shell.pageRequests.request(IPC_REQUESTS.quitApp, sender);
+    expect(shell.recorder.of("app", "quit").length).toBe(1);
   });
 
   it.each([

@@ -45,6 +45,9 @@ describe("autostart entry", () => {
       "[Desktop Entry]\nType=Application\nName=Munchly!\nComment=Drag a file, hold Shift, feed it to the Duriv.\n" +
         "Exec=/usr/bin/munchly\nTerminal=false\nX-GNOME-Autostart-enabled=true\n",
     );
+    // The comment names the key the user set, by its Linux name.
+    expect(buildDesktopEntry(["/usr/bin/munchly"], "meta").split("\n")[3]).toBe("Comment=Drag a file, hold Super, feed it to the Duriv.");
+    expect(buildDesktopEntry(["/usr/bin/munchly"], "alt").split("\n")[3]).toBe("Comment=Drag a file, hold Alt, feed it to the Duriv.");
     expect(() => buildDesktopEntry([])).toThrow("autostart: empty command");
     expect(() => buildDesktopEntry(["/a\nb"])).toThrow("autostart: newline in command");
   });

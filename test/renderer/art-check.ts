@@ -166,3 +166,46 @@ export function clipNames(text: string, id: string, pose: string): string[] {
   const defs = kids(parseXml(text))[0];
   return (defs ? kids(defs) : []).map((c) => (attr(c, "id") ?? "").slice(`${id}-${pose}-clip-`.length)).sort();
 }
+
+/** Parts a character's two drawings may hold apart: inside the mouth, the eyes' insides, and the props only one pose has. */
+const POSE_FREE = new Set(["mouth", "eyeL", "eyeR"]);
+const ONE_POSE_ONLY = new Set([...EAT_ONLY, "pupilL", "pupilR", "lidL", "lidR", "lowerL", "lowerR", "lip", "samosa", "sign", "stompDust"]);
+/** Parts whose own transform is the pose's: the brows' lift and tilt, the head's tilt on the neck. */
+const POSE_TRANSFORM = new Set(["head", "browL", "browR"]);
+
+/**
+ * The parts whose drawing differs between the idle and the eat drawing where it must not: each
+ * part is compared by its own content, its child parts standing as placeholders, so a part is
+ * named only for what it draws itself.
+ */
+export function poseDifferences(idle: string, eat: string, id: string): string[] {
+  const own = (text: string, pose: string): Map<string, string> => {
+    const prefix = `${id}-${pose}-`;
+    const out = new Map<string, string>();
+    const norm = (v: string): string => v.split(prefix).join(`${id}-*-`);
+    const show = (el: XmlElement, top: string): string => {
+      const part = attr(el, "data-part");
+      // A part that only one pose holds may be missing from the other: it leaves no placeholder.
+      if (part !== undefined && part !== top) return ONE_POSE_ONLY.has(part) ? "" : `<part ${part}/>`;
+      const attrs = el.attrs
+        .filter((a) => !(part !== undefined && (a.name === "id" || (a.name === "transform" && POSE_TRANSFORM.has(part)))))
+        .map((a) => `${a.name}="${norm(a.value)}"`)
+        .sort()
+        .join(" ");
+      const inner = el.children.map((c) => (typeof c === "string" ? c : show(c, top))).join("");
+      // A group that only placed such a part goes with it.
+      if (part === undefined && el.name === "g" && el.children.length > 0 && inner === "") return "";
+      return `<${el.name} ${attrs}>${inner}</${el.name}>`;
+    };
+    for (const w of walk(parseXml(text))) {
+      const part = attr(w.el, "data-part");
+      if (part === undefined || w.parts.some((p) => POSE_FREE.has(p))) continue;
+      out.set(part, POSE_FREE.has(part) ? "" : show(w.el, part));
+    }
+    return out;
+  };
+  const a = own(idle, "idle");
+  const b = own(eat, "eat");
+  const names = [...new Set([...a.keys(), ...b.keys()])].sort();
+  return names.filter((n) => (a.has(n) && b.has(n) ? a.get(n) !== b.get(n) : !ONE_POSE_ONLY.has(n)));
+}

@@ -1,7 +1,8 @@
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { CHARACTER_IDS } from "../../src/shared/characters.js";
 import { CHARACTERS, characterArt, characterInfo, characterThumb, isCharacterId, svgs } from "../../src/renderer/common/character/table.js";
-import { ART_START, checkDrawing, clipNames, optionalParts } from "./art-check.js";
+import { ART_START, checkDrawing, clipNames, optionalParts, poseDifferences } from "./art-check.js";
 
 const DRAWN = CHARACTER_IDS.filter((id) => id !== "uncle");
 const both = (...parts: string[]) => ({ idle: parts, eat: parts });
@@ -72,6 +73,26 @@ describe("character drawings", () => {
     const mouthClip = pose === "eat" || id === "chacha-gappu" || id === "halwai-bhaiya";
     const expected = ["head", "torso", ...(eyesOpen ? ["eyeL", "eyeR"] : []), ...(mouthClip ? ["mouth"] : []), ...(OWN_CLIPS[id] ?? [])];
     expect(clipNames(text, id, pose)).toEqual(expected.sort());
+  });
+
+  it.each(DRAWN)("%s moves only the mouth, eyes, brows and head tilt between its two drawings", (id) => {
+    // The rig swaps the drawings four times a second while chewing: anything else that differs jumps.
+    expect(poseDifferences(svgs[`./${id}/idle.svg`] ?? "", svgs[`./${id}/eat.svg`] ?? "", id)).toEqual([]);
+  });
+
+  it.each(cases)("%s %s stays inside the character box", async (id, pose) => {
+    // Drawn at one pixel per unit, with the rig's scale, on a canvas wider than the box.
+    const text = (svgs[`./${id}/${pose}.svg`] ?? "").replace(/^<svg\b[^>]*>/, "").replace(/<\/svg>$/, "");
+    const k = characterInfo(id).scale;
+    const doc = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-260 -260 520 560" width="520" height="560"><g transform="scale(${k})">${text}</g></svg>`;
+    const { data, info } = await sharp(Buffer.from(doc)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const outside: number[] = [];
+    for (let row = 0; row < info.height; row++) {
+      for (const col of [...Array(260 - 175).keys(), ...Array.from({ length: 260 - 175 }, (_, i) => 260 + 175 + i)]) {
+        if ((data[(row * info.width + col) * 4 + 3] ?? 0) > 24) outside.push(col - 260);
+      }
+    }
+    expect(outside.length === 0 ? "inside" : `reaches x ${Math.min(...outside)}..${Math.max(...outside)}`).toBe("inside");
   });
 
   const part = (name: string, inner = "") => `<g data-part="${name}" id="x-idle-${name}">${inner}</g>`;

@@ -187,7 +187,8 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
         rig.send(win, "onSettingsChanged", stored);
         return stored;
       });
-      win = await rig.open("settings", { width: 540, height: 680 });
+      // A run that can send crash reports: the bridge offers the page its crash channel.
+      win = await rig.open("settings", { width: 540, height: 680, switches: ["--mun-e2e", "--mun-crash-reports"] });
       await until(() => attr(win, "[data-testid=settings-root]", "data-loaded"), (v) => v === "true");
     });
 
@@ -237,6 +238,34 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
         expect(stored[key]).toBe(!before);
       },
     );
+
+    it("without a tray says so and offers the pause and Quit; without crash reports says that too", async () => {
+      rig.answer("getGestureControl", () => ({ hasTray: false, paused: false }));
+      rig.answer("setGesturePaused", (paused) => ({ hasTray: false, paused }));
+      rig.answer("quitApp", () => undefined);
+      const bare = await rig.open("settings", { width: 540, height: 680 });
+      try {
+        await until(() => attr(bare, "[data-testid=settings-root]", "data-loaded"), (v) => v === "true");
+        expect(await until(() => text(bare, "[data-testid=no-tray-note]"), (t) => t !== null)).toContain("No tray icon on this desktop.");
+        expect(await text(bare, "[data-testid=no-tray-note]")).toContain("start Munchly! again from your menu");
+        await bare.page.click("[data-testid=setting-pause]");
+        await until(() => evaluate<boolean>(bare, `document.querySelector("[data-testid=setting-pause]").checked`), (v) => v);
+        expect(rig.requests.filter((r) => r.member === "setGesturePaused").at(-1)?.args).toEqual([true]);
+        // No crash channel in this run: the switch is off, greyed out, and says why.
+        const crash = ".set-row:has([data-testid=setting-crashReports])";
+        expect(await evaluate<boolean[]>(bare, `(() => { const b = document.querySelector("[data-testid=setting-crashReports]"); return [b.checked, b.disabled]; })()`)).toEqual([false, true]);
+        expect(await text(bare, `${crash} .set-small`)).toBe("Crash reports are not available in this build: nothing is ever sent.");
+        await settle(bare);
+        await rig.screenshot(bare, "settings-no-tray", true);
+        await bare.page.click("[data-testid=quit-app]");
+        await until(() => rig.requests.map((r) => r.member), (m) => m.includes("quitApp"));
+      } finally {
+        bare.destroy();
+        rig.answer("getGestureControl", () => ({ hasTray: true, paused: false }));
+      }
+      // With a tray, none of it shows.
+      expect(await attr(win, "[data-testid=no-tray]", "data-testid")).toBeNull();
+    });
 
     it("shows a change made elsewhere when the host announces it", async () => {
       const before = await checked("hungryMode");
@@ -293,6 +322,11 @@ describe.skipIf(!pagesAvailable)("app pages in Chromium", () => {
       await until(() => attr(win, "[data-testid=setting-character]", "data-value"), (v) => v === "sumo-san");
       expect(patches().at(-1)).toEqual({ character: "sumo-san" });
       expect(await attr(win, "[data-testid=character-sumo-san]", "class")).toContain("is-on");
+      // The page speaks of the chosen character, not of the Duriv.
+      expect(await text(win, ".set-head .win-tagline")).toBe("Drag a file, hold Shift, and feed it to Sumo-san.");
+      expect(await evaluate<string[]>(win, `[...document.querySelectorAll(".set-card h2")].map((h) => h.textContent)`)).toContain("Sumo-san");
+      await win.page.click("[data-testid=character-uncle]");
+      await until(() => text(win, ".set-head .win-tagline"), (t) => t === "Drag a file, hold Shift, and feed it to the Duriv.");
     });
 
     it("stores a chosen trigger key and names it in the header", async () => {

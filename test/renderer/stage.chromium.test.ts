@@ -165,6 +165,13 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(hint!.bottom).toBeLessThanOrEqual(228.5);
     expect(["below", "above", "inner", "outer"]).toContain(await attr("[data-testid=hover-hint]", "data-side"));
     await shot("feedme-held");
+    // A kind with no conversions of its own: the chip says why only ZIP is offered.
+    const odd = [item("notes.xyz", "xyz")];
+    await set({ model: { state: "feedMe", options: [OPTIONS.zip], held: odd, items: odd, session: 6 } });
+    expect(await text(".mun-held-small")).toBe("A kind I can't cook, but I can ZIP it · Esc to cancel");
+    expect(await text(".mun-held-ext")).toBe("XYZ");
+    await shot("feedme-zip-only");
+    await set({ model: { state: "feedMe", options: eight, held, items: held, hovered: eight[4]!.id, session: 5 } });
     await calls();
     const target = await box(`[data-testid=option-${eight[1]!.id}]`);
     await win.page.mouse.click(280 + target!.cx, 280 + target!.cy);
@@ -217,8 +224,12 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     const card = await box("[data-testid=output-card]");
     await win.page.mouse.click(280 + card!.cx, 280 + card!.cy);
     expect(await calls()).toContainEqual(["reveal", outs[0]]);
+    // A name without an extension is labelled as a file, an unpacked folder as a folder: never by its first letters.
     await set({ model: { state: "spit", outputPaths: ["/home/u/README"], session: 8 } });
-    expect(await text("[data-testid=output-card] .mun-glyph-label")).toBe("READ");
+    expect(await text("[data-testid=output-card] .mun-glyph-label")).toBe("FILE");
+    const unzip = { id: "j8", optionId: "unzip", inputPaths: ["/home/u/quarterly.zip"] };
+    await set({ model: { state: "spit", job: unzip, outputPaths: ["/home/u/quarterly"], session: 8 } });
+    expect(await text("[data-testid=output-card] .mun-glyph-label")).toBe("DIR");
   });
 
   it("lifts a long error card inside the window, and shows names as text", async () => {
@@ -273,6 +284,13 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
     expect(await attr("[data-testid=stage]", "data-character")).toBe("uncle");
     await set({ ...feed, model: { host: "feed", state: "refuse", session: 15 } });
     expect(await text("[data-testid=speech-bubble]")).toBe("Nope, not eating that.");
+    // A refusal with its reason stays inside the stage, above the character's head.
+    const why = "Nope, not eating that. setup.exe is a program or installer, and I never open or convert those.";
+    await set({ ...feed, model: { host: "feed", state: "refuse", message: why, session: 15 } });
+    expect(await text("[data-testid=speech-bubble]")).toBe(why);
+    const bubble = await box("[data-testid=speech-bubble]");
+    expect([bubble!.top >= -200 - 0.5, bubble!.left >= -200 - 0.5, bubble!.right <= 200 + 0.5]).toEqual([true, true, true]);
+    await shot("feed-refuse-reason");
     await set({ ...feed, model: { host: "feed", state: "feedMe", held: [photo], options: three, session: 16 }, showHeld: false });
     expect(await count("[data-testid=held-files]")).toBe(0);
     await set({ ...feed, model: { host: "feed", state: "feedMe", session: 17 } });
@@ -282,7 +300,7 @@ describe.skipIf(!pagesAvailable)("stage in Chromium", () => {
 
   it("scales a small feed stage and keeps every bubble inside it", async () => {
     await set({ ring: feedRing(200, 200), width: 140, w: 200, h: 200, model: { host: "feed", state: "appear", options: opts.slice(0, 8), session: 18 } });
-    expect(await attr("[data-testid=stage]", "data-stage-scale")).toBe("0.617");
+    expect(await attr("[data-testid=stage]", "data-stage-scale")).toBe("0.549");
     const boxes = await win.contents.evaluate<{ l: number; t: number; r: number; b: number }[]>(
       `[...document.querySelectorAll(".mun-option")].map((e) => { const r = e.getBoundingClientRect(); return { l: r.left, t: r.top, r: r.right, b: r.bottom }; })`,
     );

@@ -347,6 +347,22 @@ describe.skipIf(!pagesAvailable)("update notices in Chromium", () => {
     };
     afterAll(() => void updates.windows.delete(win));
 
+    it("never says up to date without a check that said so", async () => {
+      await open();
+      const offline = { ...required, status: "current", latestVersion: null, lastCheckedAt: null, lastCheckFailed: true } as const;
+      const line = () => text(win, "[data-testid=update-status-text]");
+      rig.send(win, "onUpdateChanged", offline);
+      expect(await until(line, (t) => t?.startsWith("This is") === true)).toBe("This is v1.0.0. I couldn't check for updates: our website can't be reached.");
+      await shot(win, "settings-update-offline", true);
+      rig.send(win, "onUpdateChanged", { ...offline, lastCheckFailed: false });
+      expect(await until(line, (t) => t?.includes("yet") === true)).toBe("This is v1.0.0. I haven't checked for updates yet.");
+      rig.send(win, "onUpdateChanged", { ...offline, latestVersion: "1.0.0", lastCheckedAt: "2026-03-05T10:00:00.000Z" });
+      expect(await until(line, (t) => t?.startsWith("You were") === true)).toBe(
+        "You were up to date (v1.0.0) when I last checked, on Mar 5, 2026. The latest check couldn't be made.",
+      );
+      rig.send(win, "onUpdateChanged", updates.manager.view());
+    });
+
     it("optional update: banner and card; Later hides the banner, also after a reload and a restart", async () => {
       updates.serve({
         body: { latest: "1.5.0", releasedAt: "2026-03-05", notes: ["<b>Faster</b> PDFs", "<img src=x onerror=\"document.title='owned'\">Sharper icons"] },

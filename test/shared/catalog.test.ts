@@ -185,6 +185,9 @@ describe("MIME types of a drag", () => {
     ["text/yaml", "data"],
     ["application/x-zip-compressed", "archive"],
     ["application/x-sh", "blocked"],
+    // What Chromium on Linux reports for setup.exe and a shell script (the desktop's MIME database).
+    ["application/x-ms-dos-executable", "blocked"],
+    ["application/x-shellscript", "blocked"],
     ["text/css", "unknown"],
   ])("categoryForMime(%j) is %s", (mime, expected) => {
     expect(categoryForMime(mime)).toBe(expected);

@@ -2,21 +2,26 @@
 import * as path from "node:path";
 import { convertedName, splitName } from "../output/naming.js";
 import { stageData } from "../output/stager.js";
+import { runTask } from "../offload/threads.js";
 import type { ConverterResult } from "../tools/text/index.js";
-import { convertDocx, convertText } from "../tools/text/index.js";
+import { printDocument } from "../tools/text/render.js";
 import { mergeEachToPdf } from "./batch.js";
 import type { FileItem, JobContext, ProgressReporter } from "./context.js";
 
 /** The stage while one document is converted (the frame's first stage text, kept on). */
 export const DOC_STAGE = "Chewing";
 
-/** Converts one input for `optionId`, printing through the job's host adapter. */
-export function docOrTextToBytes(ctx: JobContext, item: FileItem, optionId: string): Promise<ConverterResult> {
+/**
+ * Converts one input for `optionId`, printing through the job's host adapter. Reading, Markdown,
+ * the Word reader and writer and the HTML all run off the event loop; only printing is here.
+ */
+export async function docOrTextToBytes(ctx: JobContext, item: FileItem, optionId: string): Promise<ConverterResult> {
   const title = splitName(item.name).base;
-  const htmlToPdf = (html: string) => ctx.adapters.htmlToPdf(html);
-  return ctx.category === "document"
-    ? convertDocx(optionId, item.path, title, htmlToPdf, ctx.signal)
-    : convertText(optionId, item.path, item.ext, title, htmlToPdf);
+  if (optionId === "to-pdf") {
+    const doc = await runTask("doc.printable", [ctx.category, item.path, item.ext, title], ctx.signal);
+    return { data: await printDocument(doc, (html) => ctx.adapters.htmlToPdf(html)), ext: "pdf" };
+  }
+  return runTask("doc.convert", [ctx.category, optionId, item.path, item.ext, title], ctx.signal);
 }
 
 /** One input to the job's option, staged beside it under its converted name. */

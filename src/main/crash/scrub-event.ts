@@ -65,6 +65,8 @@ function isObject(value: unknown): value is Obj {
  */
 const KEPT_AT: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["", KEEP_AS_IS],
+  // The envelope header's own endpoint (the build's public key) and time of sending.
+  ["", ["dsn", "sent_at"]],
   ["breadcrumbs/[]", ["timestamp", "level", "type"]],
   ["exception/values/[]", ["type"]],
   ["exception/values/[]/mechanism", ["type"]],
@@ -75,6 +77,22 @@ const KEPT_AT: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["sdk", []],
   // The envelope header's trace record.
   ["trace", ["trace_id", "replay_id", "release", "environment"]],
+];
+
+/** Where the keys are the allow-list's own and stay as they are ("app.version" is no file name). */
+const KEYS_KEPT_AT: readonly string[] = ["tags"];
+
+/**
+ * Names the program's code gives (a frame's function and module, a breadcrumb's category, the
+ * client's own name): every text rule but the file names, which would take "Promise.all" or
+ * "shell.power" for a file (see `ScrubOptions`).
+ */
+const CODE_NAMES_AT: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ["exception/values/[]/stacktrace/frames/[]", ["function", "module"]],
+  ["threads/values/[]/stacktrace/frames/[]", ["function", "module"]],
+  ["stacktrace/frames/[]", ["function", "module"]],
+  ["breadcrumbs/[]", ["category"]],
+  ["sdk", ["name", "version"]],
 ];
 
 function keptKeys(path: string): readonly string[] {
@@ -99,9 +117,13 @@ export function capText(text: string): string {
   return `${space > 0 ? cut.slice(0, space) : ""}…`;
 }
 
-function walk(value: Json, state: Walk, depth: number, path: string | undefined, keepAsIs: boolean): Json {
+type Treatment = "scrub" | "keep" | "code";
+
+function walk(value: Json, state: Walk, depth: number, path: string | undefined, treatment: Treatment): Json {
   if (state.budget-- <= 0) return TOO_DEEP;
-  if (typeof value === "string") return keepAsIs ? value : scrubText(capText(value), state.context);
+  if (typeof value === "string") {
+    return treatment === "keep" ? value : scrubText(capText(value), state.context, { code: treatment === "code" });
+  }
   if (value === null || typeof value === "number" || typeof value === "boolean") return value;
   if (typeof value !== "object") return undefined;
   if (value instanceof Uint8Array) return value;
@@ -112,17 +134,21 @@ function walk(value: Json, state: Walk, depth: number, path: string | undefined,
     if (Array.isArray(value)) {
       const childPath = path === undefined ? undefined : path === "" ? "[]" : `${path}/[]`;
       return value.map((item: Json) => {
-        const out = walk(item, state, depth + 1, childPath, false);
+        const out = walk(item, state, depth + 1, childPath, "scrub");
         return out === undefined ? null : out;
       });
     }
     const kept = path === undefined ? [] : keptKeys(path);
+    const codeNames = CODE_NAMES_AT.find(([at]) => at === path)?.[1] ?? [];
+    const keysKept = path !== undefined && KEYS_KEPT_AT.includes(path);
     const out: Obj = {};
     for (const [key, item] of Object.entries(value as Obj)) {
       if (item === undefined || typeof item === "function") continue;
       const childPath = path === undefined ? undefined : path === "" ? key : `${path}/${key}`;
-      const scrubbed = walk(item, state, depth + 1, childPath, typeof item === "string" && kept.includes(key));
-      if (scrubbed !== undefined) out[scrubText(capText(key), state.context)] = scrubbed;
+      const treatment: Treatment =
+        typeof item !== "string" ? "scrub" : kept.includes(key) ? "keep" : codeNames.includes(key) ? "code" : "scrub";
+      const scrubbed = walk(item, state, depth + 1, childPath, treatment);
+      if (scrubbed !== undefined) out[keysKept ? key : scrubText(capText(key), state.context)] = scrubbed;
     }
     return out;
   } finally {
@@ -135,7 +161,7 @@ function walk(value: Json, state: Walk, depth: number, path: string | undefined,
  * envelope header, "breadcrumbs/[]" for one breadcrumb); without one no value is kept as it is.
  */
 export function scrubValue(value: Json, context: ScrubContext, depth = 0, path?: string): Json {
-  return walk(value, { context, budget: MAX_VALUES, ancestors: new Set() }, depth, path, false);
+  return walk(value, { context, budget: MAX_VALUES, ancestors: new Set() }, depth, path, "scrub");
 }
 
 /** Nothing when the breadcrumb may not be sent, else a scrubbed copy. */

@@ -82,6 +82,8 @@ export interface TrayImage {
   png: Uint8Array;
   /** macOS template image the system tints. */
   template?: boolean;
+  /** The icon's name in an icon theme, and the theme folder that holds it, for desktops that look icons up by name. */
+  themeIcon?: { name: string; folder: string } | undefined;
 }
 
 /** The tray icon itself. */

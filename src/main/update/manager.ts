@@ -50,6 +50,8 @@ export class UpdateManager {
   private timer: TimerHandle | undefined;
   private started = false;
   private lastAttemptAt: number | undefined;
+  /** The last check of this run failed; the page says so instead of claiming the program is current. */
+  private lastFailed = false;
   private readonly listeners: Array<(view: UpdateView) => void> = [];
   private readonly now: () => number;
   private readonly random: () => number;
@@ -76,7 +78,7 @@ export class UpdateManager {
   }
 
   view(): UpdateView {
-    return makeView(this.deps.currentVersion, this.memory);
+    return makeView(this.deps.currentVersion, this.memory, this.lastFailed);
   }
 
   isBlocked(): boolean {
@@ -167,8 +169,13 @@ export class UpdateManager {
     if (outcome.kind === "error") {
       const status = outcome.reason === "http" ? ` ${outcome.status}` : "";
       this.log(`update: check failed (${outcome.reason}${status}); keeping the previous state`);
+      if (!this.lastFailed) {
+        this.lastFailed = true;
+        this.notify();
+      }
       return false;
     }
+    this.lastFailed = false;
     await this.setMemory({ ...this.memory, manifest: outcome.manifest, fetchedAt: new Date(this.now()).toISOString() });
     const view = this.view();
     this.log(`update: check \u2192 ${view.status} (latest ${view.latestVersion ?? "?"}, minimum ${outcome.manifest.minimum ?? "none"})`);
@@ -182,6 +189,10 @@ export class UpdateManager {
     } catch (error) {
       this.log(`update: saving the state failed (${error instanceof Error ? error.message : String(error)})`);
     }
+    this.notify();
+  }
+
+  private notify(): void {
     const view = this.view();
     for (const listener of [...this.listeners]) {
       try {

@@ -69,6 +69,18 @@ export function categoryForItem(item: FileItem): FileCategory {
   return item.isDirectory ? "unknown" : categoryForExt(item.ext);
 }
 
+/**
+ * Why dropped items get only ZIP, as the held chip says it: a folder among them, kinds that differ,
+ * or a kind the catalog does not know; none when their kind has conversions of its own.
+ */
+export function zipOnlyReason(items: readonly FileItem[]): string | null {
+  if (items.length === 0) return null;
+  if (items.some((i) => i.isDirectory)) return "Folders can only be zipped";
+  const kinds = new Set(items.map(categoryForItem));
+  if (kinds.size > 1) return "Different kinds: only ZIP fits them all";
+  return kinds.has("unknown") ? "A kind I can't cook, but I can ZIP it" : null;
+}
+
 /** The options for dropped, described items. */
 export function optionsForItems(items: readonly FileItem[]): ConversionOption[] {
   return optionsFor({

@@ -9,7 +9,11 @@ export const OVERLAY_MIN_RADIUS = 120;
 export const OVERLAY_EDGE = 58;
 /** Room a feed-window bubble needs around its slot (the 92 px button, hovered, with its shadow). */
 export const FEED_EDGE = 54;
-export const FEED_MIN_RADIUS = 108;
+/**
+ * The smallest feed-window ring: eight 92 px bubbles 45 degrees apart need a radius of 126 to
+ * stand apart (with a few px between them) and clear of the character; a smaller zone scales the stage.
+ */
+export const FEED_MIN_RADIUS = 128;
 export const FEED_HIT = 42;
 export const MOUTH_SHARE = 0.52;
 export const MIN_FEED_SCALE = 0.3;

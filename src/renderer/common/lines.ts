@@ -12,6 +12,10 @@ export const LINES = {
   moreHint: (n: number) => `${n} more option${n === 1 ? "" : "s"}`,
   backHint: (n: number) => `Back to the first ${n}`,
   refuse: "Nope, not eating that.",
+  /** Why, when the drag already shows a program or installer (only its type is known then). */
+  refuseKind: "Programs and installers aren't food: I never open or convert them.",
+  /** Why, once the dropped file's name is known. */
+  refuseFile: (name: string) => `${name} is a program or installer, and I never open or convert those.`,
   saved: "Saved next to original",
   idleFeed: "Drop a file on me!",
   noPaths: "Hmm, I couldn't get hold of that file.",

@@ -4,7 +4,7 @@
  * the predicates the hook and the stage read. No effects, no clock. An action that does not
  * apply returns the very record it was given.
  */
-import type { ConversionOption, OptionId } from "../../shared/catalog.js";
+import { categoryForExt, type ConversionOption, type OptionId } from "../../shared/catalog.js";
 import type { JobError } from "../../shared/job-error.js";
 import type { FileItem, JobEvent, JobRequest } from "../../shared/job.js";
 import type { UpdateView } from "../../shared/page-records.js";
@@ -21,7 +21,7 @@ import {
   type DragProbe,
 } from "./drag-probe.js";
 import { NAV_ID, clampPage, ringCapacity, ringPage, slotOf, type RingPage } from "./geometry.js";
-import { LINES, friendlyError, stageCaption } from "./lines.js";
+import { LINES, friendlyError, shortName, stageCaption } from "./lines.js";
 import { PAGE_DEFAULT_SETTINGS } from "./page-defaults.js";
 
 /** Which page runs the session. */
@@ -119,6 +119,8 @@ export const TIMING = Object.freeze({
   eatHungryMs: 200,
   minChewMs: 700,
   resultMs: 2500,
+  /** A refusal stays long enough to read its reason, also after the drag has ended. */
+  refuseMs: 4500,
   feedResultMs: 6000,
   leaveMs: 380,
   cancelMs: 1400,
@@ -246,8 +248,14 @@ function lock(m: UncleModel, settled: boolean, reason: LockReason = "update"): U
   };
 }
 
-function refuse(m: UncleModel): UncleModel {
-  return { ...m, state: "refuse", options: [], hovered: null, held: null, dropping: false, message: LINES.refuse };
+/** The refusal says why: a user who sees only "Nope" cannot tell a blocked kind from a fault. */
+function refuse(m: UncleModel, reason: string): UncleModel {
+  return { ...m, state: "refuse", options: [], hovered: null, held: null, dropping: false, message: `${LINES.refuse} ${reason}` };
+}
+
+function blockedReason(items: readonly FileItem[]): string {
+  const blocked = items.find((i) => !i.isDirectory && categoryForExt(i.ext) === "blocked");
+  return blocked === undefined ? LINES.refuseKind : LINES.refuseFile(shortName(blocked.name, 26));
 }
 
 function choke(m: UncleModel, message: string): UncleModel {
@@ -298,7 +306,7 @@ function engage(m: UncleModel, probe: DragProbe): UncleModel {
   if (!ENGAGES.has(m.state)) return m;
   const base: UncleModel = { ...rest(m), session: m.session + 1, updateHint: m.update?.hint === true };
   if (isUpdateLocked(base)) return lock(base, false);
-  if (categoryForProbe(probe) === "blocked") return refuse(base);
+  if (categoryForProbe(probe) === "blocked") return refuse(base, LINES.refuseKind);
   const options = optionsForProbe(probe);
   if (options.length === 0) return { ...base, state: "feedMe" };
   return { ...base, state: "appear", options, dragGuess: probeIsGuess(probe) };
@@ -334,7 +342,7 @@ function dropResolved(m: UncleModel, a: Extract<UncleAction, { type: "DROP_RESOL
   if (isUpdateLocked(base) || base.state === "locked") return lock(base, true);
   const items = a.items;
   if (items.length === 0) return choke(base, LINES.noPaths);
-  if (itemsAreBlocked(items)) return refuse(base);
+  if (itemsAreBlocked(items)) return refuse(base, blockedReason(items));
   const options = optionsForItems(items);
   if (options.length === 0) return choke(base, LINES.nothingToDo);
   const chosen = a.target !== null && a.target !== "mouth" ? options.find((o) => o.id === a.target) : undefined;
@@ -383,7 +391,8 @@ function disarm(m: UncleModel, dragCancel: boolean): UncleModel {
     return m.lockSettled ? m : { ...m, lockSettled: true };
   }
   if (m.dropping) return m;
-  if (m.state === "appear" || m.state === "hover" || m.state === "refuse" || (m.state === "feedMe" && m.held === null)) return leave(m);
+  // A refusal is not cut short by the drag's end: it leaves on its own timer, once it can be read.
+  if (m.state === "appear" || m.state === "hover" || (m.state === "feedMe" && m.held === null)) return leave(m);
   return m;
 }
 

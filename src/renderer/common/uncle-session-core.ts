@@ -479,7 +479,7 @@ export class DropSession {
     const result = this.host === "feed" ? TIMING.feedResultMs : TIMING.resultMs;
     switch (m.state) {
       case "refuse":
-        this.scheduleLeave(TIMING.resultMs);
+        this.scheduleLeave(TIMING.refuseMs);
         break;
       case "eat":
         this.play("gulp");

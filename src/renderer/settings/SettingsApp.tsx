@@ -5,10 +5,12 @@ import { PageTitle } from "../common/PageTitle.js";
 import { createSoundPlayer } from "../common/sounds.js";
 import { Character } from "../common/character/Character.js";
 import { call } from "../common/mun.js";
+import { bridgeAvailable } from "../common/crash.js";
 import { usePrefersReducedMotion } from "../common/uncle-session.js";
 import { CharacterPicker } from "./CharacterPicker.js";
-import { gestureMessage, triggerKeyLabels } from "./labels.js";
+import { characterWords, gestureMessage, triggerKeyLabels } from "./labels.js";
 import { Toggle, type ToggleKey } from "./Toggle.js";
+import { NoTrayNote, useGestureControl } from "./NoTrayNote.js";
 import { UpdateBanner } from "./UpdateBanner.js";
 import { UpdateCard } from "./UpdateCard.js";
 import { useSettingsPage } from "./useSettingsPage.js";
@@ -35,6 +37,10 @@ export function SettingsApp(): React.JSX.Element {
   const keyName = keys[p.settings.triggerKey];
   const gesture = gestureMessage(p.status);
   const character = isCharacterId(p.settings.character) ? p.settings.character : "uncle";
+  const who = characterWords(character);
+  const gestureControl = useGestureControl();
+  // The bridge offers the crash channel only when this build and run can send reports at all.
+  const [crashReportsAvailable] = useState(bridgeAvailable);
   const onToggle = (key: ToggleKey, value: boolean): void => p.patch({ [key]: value });
   const soundTest = useMemo(
     () => (
@@ -70,7 +76,7 @@ export function SettingsApp(): React.JSX.Element {
         </div>
         <div>
           <PageTitle />
-          <p className="win-tagline">Drag a file, hold {keyName}, and feed it to the Duriv.</p>
+          <p className="win-tagline">Drag a file, hold {keyName}, and feed it to {who.inSentence}.</p>
         </div>
       </header>
 
@@ -82,9 +88,11 @@ export function SettingsApp(): React.JSX.Element {
           <ol>
             <li>Start dragging any file (from your desktop or a folder).</li>
             <li>
-              While dragging, hold <kbd className="set-keycap">{keyName}</kbd>. The Duriv pops up, mouth open.
+              While dragging, hold <kbd className="set-keycap">{keyName}</kbd>. {who.name} pops up, mouth open.
             </li>
-            <li>Drop the file on what you want: PNG, MP3, PDF… He chews and spits the result next to the original.</li>
+            <li>
+              Drop the file on what you want: PNG, MP3, PDF… {who.pronoun} chews and spits the result next to the original.
+            </li>
           </ol>
           <p className="set-small">Everything happens on your computer. Nothing is uploaded.</p>
           <button type="button" className="mun-btn" data-testid="onboarding-done" onClick={p.dismissWelcome}>
@@ -98,7 +106,7 @@ export function SettingsApp(): React.JSX.Element {
         <div className="set-row set-row-plain">
           <span className="set-row-text">
             <span className="set-row-label">Trigger key</span>
-            <span className="set-small">Hold it while dragging a file to summon the Duriv.</span>
+            <span className="set-small">Hold it while dragging a file to summon {who.inSentence}.</span>
           </span>
           <select
             className="set-select"
@@ -117,6 +125,9 @@ export function SettingsApp(): React.JSX.Element {
           <span className="set-status-dot" />
           <span>{gesture.text}</span>
         </div>
+        {gestureControl.control?.hasTray === false && (
+          <NoTrayNote control={gestureControl.control} gestureAvailable={p.status?.gestureAvailable === true} onPause={gestureControl.setPaused} />
+        )}
         {platform === "darwin" && (
           <div data-testid="accessibility-section">
             <p className="set-small">
@@ -150,7 +161,7 @@ export function SettingsApp(): React.JSX.Element {
       </section>
 
       <section className="set-card">
-        <h2>The Duriv</h2>
+        <h2>{who.name}</h2>
         {DURIV_TOGGLES.map((t) => (
           <Toggle
             key={t.key}
@@ -176,9 +187,14 @@ export function SettingsApp(): React.JSX.Element {
         <Toggle
           settingKey="crashReports"
           label="Send crash reports"
-          description="If something breaks, send an anonymous report (no files, no file names) so we can fix it."
+          description={
+            crashReportsAvailable
+              ? "If something breaks, send an anonymous report (no files, no file names) so we can fix it."
+              : "Crash reports are not available in this build: nothing is ever sent."
+          }
           value={p.settings.crashReports}
           onChange={onToggle}
+          disabled={!crashReportsAvailable}
         />
         <div className="set-row set-row-plain">
           <span className="set-row-text">

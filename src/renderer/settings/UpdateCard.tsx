@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { UpdateView } from "../../shared/page-records.js";
-import { UPDATE_MESSAGES, showsUpdateBanner, versionLabel } from "../../shared/update.js";
+import { UPDATE_MESSAGES, formatReleaseDate, showsUpdateBanner, versionLabel } from "../../shared/update.js";
 import type { UpdateSettingsProps } from "./UpdateBanner.js";
 import { checkNow, download } from "./update-actions.js";
 
@@ -15,6 +15,13 @@ export function statusLine(view: UpdateView | null): string {
   if (!view) return "";
   switch (view.status) {
     case "current":
+      // "Up to date" only on the word of a check: without one, or after one that failed, say so.
+      if (view.lastCheckFailed === true) {
+        return view.lastCheckedAt === null
+          ? UPDATE_MESSAGES.couldNotCheck(view.currentVersion)
+          : UPDATE_MESSAGES.staleCurrent(view.currentVersion, formatReleaseDate(view.lastCheckedAt.slice(0, 10)) ?? "");
+      }
+      if (view.lastCheckedAt === null) return UPDATE_MESSAGES.notChecked(view.currentVersion);
       return UPDATE_MESSAGES.upToDate(view.currentVersion);
     case "available":
       return UPDATE_MESSAGES.availableLine(view.latestVersion);

@@ -1,19 +1,9 @@
 // The settings window's tables: key names by platform and the gesture status line.
 
-import type { TriggerKey } from "../../shared/settings.js";
+export { triggerKeyLabels } from "../../shared/settings.js";
+import { characterInfo } from "../common/character/table.js";
 
 import type { PlatformStatus } from "../../shared/page-records.js";
-
-const KEY_LABELS: Record<"darwin" | "win32" | "other", Record<TriggerKey, string>> = {
-  darwin: { shift: "Shift ⇧", alt: "Option ⌥", ctrl: "Control ⌃", meta: "Command ⌘" },
-  win32: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Windows key" },
-  other: { shift: "Shift", alt: "Alt", ctrl: "Ctrl", meta: "Super" },
-};
-
-/** The trigger keys' names on a platform, in the select's order. */
-export function triggerKeyLabels(platform: string): Record<TriggerKey, string> {
-  return platform === "darwin" || platform === "win32" ? KEY_LABELS[platform] : KEY_LABELS.other;
-}
 
 /** The gesture status line. */
 export function gestureMessage(status: PlatformStatus | null): { ok: boolean; text: string } {
@@ -29,4 +19,13 @@ export function gestureMessage(status: PlatformStatus | null): { ok: boolean; te
     default:
       return { ok: false, text: "The global drag gesture is not available. The Feed Window still works." };
   }
+}
+
+/** The characters the page speaks of as "she"; every other one is "he". */
+const SHE = new Set(["dadi-amma", "nonna-pina"]);
+
+/** How the page's sentences name the chosen character: at a sentence's start, inside one, and the pronoun. */
+export function characterWords(id: string): { name: string; inSentence: string; pronoun: "He" | "She" } {
+  const name = characterInfo(id).name;
+  return { name, inSentence: name.replace(/^The /, "the "), pronoun: SHE.has(id) ? "She" : "He" };
 }

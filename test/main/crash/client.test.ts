@@ -9,8 +9,9 @@ import { FakePartition } from "../../../src/main/shell/fake/parts.js";
 import { FakeShell } from "../../../src/main/shell/fake/index.js";
 import { startCrashIngest, type CrashIngest } from "../../support/crash-ingest.js";
 import { until } from "../../support/until.js";
+import { LEAK_CASES, LEAK_CONTEXT } from "./leak-cases.js";
 
-const scrub = { appRoots: ["/opt/munchly"], homeDir: "/home/u1" };
+const scrub = LEAK_CONTEXT;
 
 describe("the host's crash client against a loopback ingest server", () => {
   let ingest: CrashIngest;
@@ -93,6 +94,40 @@ describe("the host's crash client against a loopback ingest server", () => {
     expect(JSON.stringify(page)).not.toMatch(/Holiday|Photo|secret|10\.0\.0\.1|munchly\.invalid|a\.png/);
     expect(page.exception).toMatchObject({ values: [{ value: "cannot open ~/<path>", stacktrace: { frames: [{ filename: "app:///dist/a.js" }] } }] });
     expect(events.find((e) => e.message !== undefined)?.message).toBe("engine: <file> failed");
+    expect(ingest.problems).toEqual([]);
+  });
+
+  it("lets nothing that identifies a person reach the ingest, in any text of an event", async () => {
+    const client = start();
+    for (const [i, [text]] of LEAK_CASES.entries()) {
+      // A burst of 10 per process, then one every 6 s; the send queue holds 30.
+      if (i % 10 === 0) {
+        await client.flush(5000);
+        now += 60_000;
+      }
+      const frames = [{ function: "Promise.all", filename: "/opt/munchly/dist/a.js", lineno: i + 1 }];
+      client.forward(
+        forwarded({
+          message: text,
+          exception: { values: [{ type: `Case${i}`, value: text, stacktrace: { frames } }] },
+          breadcrumbs: [{ category: "app", message: text, data: { detail: text } }],
+          tags: { character: text },
+          // The host sets the shell's context itself; the trace context is sent whole too.
+          contexts: { trace: { trace_id: "1".repeat(32), note: text } },
+        }),
+        "feed",
+      );
+    }
+    await client.flush(5000);
+    const events = await until(ingest.events, (e) => e.length === LEAK_CASES.length);
+    LEAK_CASES.forEach(([, sent], i) => {
+      const event = events.find((e) => JSON.stringify(e.exception).includes(`"Case${i}"`)) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const exception = event.exception.values[0];
+      expect([event.message, exception.value, event.breadcrumbs[0].message, event.breadcrumbs[0].data.detail, event.tags.character, event.contexts.trace.note]).toEqual(
+        Array(6).fill(sent),
+      );
+      expect(exception.stacktrace.frames[0]).toMatchObject({ function: "Promise.all", filename: "app:///dist/a.js" });
+    });
     expect(ingest.problems).toEqual([]);
   });
 

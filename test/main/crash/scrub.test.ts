@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MAX_DEPTH, scrubBreadcrumb, scrubEvent, scrubValue } from "../../../src/main/crash/scrub-event.js";
 import { USER_EXTENSIONS, scrubText, spellings } from "../../../src/main/crash/scrub-text.js";
+import { LEAK_CASES, LEAK_CONTEXT } from "./leak-cases.js";
 
 const windows = { appRoots: ["C:\\Program Files\\Munchly", "C:\\Program Files\\Munchly\\resources"], homeDir: "C:\\Users\\u1" };
 const linux = { appRoots: ["/opt/munchly", "/opt/munchly/resources"], homeDir: "/home/u1" };
@@ -16,21 +17,23 @@ describe("scrubText", () => {
     [windows, "EPERM C:\\Users\\u1\\AppData\\Roaming\\munchly\\settings.json", "EPERM ~/<path>"],
     [linux, "cwd=/home/u1", "cwd=~"],
     [linux, "cwd=/home/u12", "cwd=<path>"],
-    [mac, "reading /Users/Ann Lee/Movies/Our Trip.MOV now", "reading ~/<path> now"],
-    // Other folders of every platform, names with spaces, upper-case extensions.
-    [linux, "D:\\Photos\\Holiday Photo 2024.png failed", "<path> failed"],
-    [linux, "D:\\Photos\\Holiday Photo 2024.PNG failed", "<path> failed"],
-    [linux, "\\\\nas\\family\\Scans\\Tax 2023.PDF is locked", "<path> is locked"],
+    [mac, "reading /Users/Ann Lee/Movies/Our Trip.MOV now", "reading ~/<path>"],
+    // Other folders of every platform, names with spaces, upper-case extensions. A path that
+    // starts a root form runs to the next quote or line end, and a name without quotes back to
+    // the line's start or a colon: the words around them may be part of them.
+    [linux, "D:\\Photos\\Holiday Photo 2024.png failed", "<path>"],
+    [linux, "D:\\Photos\\Holiday Photo 2024.PNG failed", "<path>"],
+    [linux, "\\\\nas\\family\\Scans\\Tax 2023.PDF is locked", "<path>"],
     [linux, "//nas/family/x.docx", "<path>"],
-    [linux, "/media/usb/My Music/track 01.FLAC gone", "<path> gone"],
-    [linux, "~/Music/song one.mp3 gone", "~/<path> gone"],
-    [linux, "/tmp/a failed to open /tmp/b", "<path> failed to open <path>"],
+    [linux, "/media/usb/My Music/track 01.FLAC gone", "<path>"],
+    [linux, "~/Music/song one.mp3 gone", "~/<path>"],
+    [linux, "/tmp/a failed to open /tmp/b", "<path>"],
     // File names outside paths: quoted, dotted, and with spaces before them.
     [linux, 'Cannot read "Holiday Photo 2024.png"', 'Cannot read "<file>"'],
-    [linux, "converting report.final.pdf", "converting <file>"],
-    [linux, "Can't open Mom's Wedding.mp4", "Can't open <file>"],
-    [linux, "cannot read Holiday Photo 2024.PNG here", "cannot read <file> here"],
-    [linux, "kept: build.js and notes", "kept: build.js and notes"],
+    [linux, "converting report.final.pdf", "<file>"],
+    [linux, "Can't open Mom's Wedding.mp4", "<file>"],
+    [linux, "cannot read Holiday Photo 2024.PNG here", "<file> here"],
+    [linux, "kept: build.js and notes", "kept: <file> and notes"],
     // File addresses.
     [linux, "file:///home/u1/Docs/a%20b.pdf", "~/<path>"],
     [linux, "file://server/share/x.pdf", "<path>"],
@@ -143,5 +146,31 @@ describe("scrubBreadcrumb and scrubEvent", () => {
     expect(frames).not.toMatch(/vars|pre_context|context_line|post_context/);
     expect(frames.match(/app:\/\/\/a\.js/g)).toHaveLength(3);
     expect(event.exception.values[0]?.stacktrace.frames[0]).toHaveProperty("vars");
+  });
+});
+
+describe("what identifies a person", () => {
+  it.each(LEAK_CASES)("%j → %j, in every text an event carries", (text, sent) => {
+    expect(scrubText(text, LEAK_CONTEXT)).toBe(sent);
+    // Every event is scrubbed twice on its way out.
+    expect(scrubText(sent, LEAK_CONTEXT)).toBe(sent);
+    const event = scrubEvent(
+      {
+        message: text,
+        exception: { values: [{ type: "Error", value: text }] },
+        breadcrumbs: [{ category: "app", message: text, data: { detail: text } }],
+        tags: { character: text },
+        contexts: { shell: { note: text } },
+      },
+      LEAK_CONTEXT,
+    ) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect([
+      event.message,
+      event.exception.values[0].value,
+      event.breadcrumbs[0].message,
+      event.breadcrumbs[0].data.detail,
+      event.tags.character,
+      event.contexts.shell.note,
+    ]).toEqual(Array(6).fill(sent));
   });
 });

@@ -14,6 +14,7 @@ import type { AppWindowOptions, PagePreferences, RequestSender } from "../../../
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
 import { until } from "../../support/until.js";
+import { visibleWindows } from "../../e2e/screen-reading.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH);
 if (!available) console.log("Chromium app window tests skipped: Xvfb or Chromium missing");
@@ -265,6 +266,30 @@ describe.skipIf(!available)("Chromium app windows under Xvfb", () => {
     }
     await window.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
     expect(window.contents.url()).toMatch(/other\.html$/);
+  });
+
+  it("never shows the browser's blank window while a hidden window is made and its page loads", async () => {
+    const seen: { at: number; blank: boolean }[] = [];
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        const blank = (await visibleWindows(xvfb.display, "about:blank")).length > 0;
+        seen.push({ at: performance.now(), blank });
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const hidden = shell.createWindow({ width: 300, height: 200, x: 500, y: 300, pagePreferences: prefs, show: false }) as unknown as ChromiumAppWindow;
+    await hidden.contents.loadFile(path.join(root, "renderer", "test", "other.html"));
+    await new Promise((r) => setTimeout(r, 200));
+    done = true;
+    await watch;
+    expect(seen.length).toBeGreaterThan(5);
+    // Taken down as it appears: on a loaded machine a sample may still catch it, never for long
+    // (it used to stay up until the page was loaded, a few hundred ms or more).
+    const shownMs = seen.reduce((sum, s, i) => sum + (s.blank && i > 0 ? s.at - (seen[i - 1]?.at ?? s.at) : 0), 0);
+    expect(shownMs).toBeLessThan(60);
+    expect(hidden.isVisible()).toBe(false);
+    hidden.destroy();
   });
 
   it("hides and shows the window on the display, and loads the page again after its process died", async () => {

@@ -43,7 +43,17 @@ describe.skipIf(!existsSync(DBUS_DAEMON))("showing a file in its folder", () => 
   let oldPath: string | undefined;
 
   beforeAll(async () => {
-    daemon = spawn(DBUS_DAEMON, ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+    dir = await mkdtemp(path.join(os.tmpdir(), "mun-reveal-"));
+    // A bus of the test's own, with no activatable services: an installed file manager (Thunar's
+    // activation file) would otherwise take the file manager's name before the stand-in does.
+    const config = path.join(dir, "bus.conf");
+    await writeFile(
+      config,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+    );
+    daemon = spawn(DBUS_DAEMON, ["--config-file", config, "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
     address = await new Promise<string>((resolve) => {
       let out = "";
       daemon.stdout?.on("data", (d: Buffer) => {
@@ -51,7 +61,6 @@ describe.skipIf(!existsSync(DBUS_DAEMON))("showing a file in its folder", () => 
         if (out.includes("\n")) resolve(out.trim());
       });
     });
-    dir = await mkdtemp(path.join(os.tmpdir(), "mun-reveal-"));
     openerLog = path.join(dir, "opened.txt");
     const fake = path.join(dir, "xdg-open");
     await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openerLog}'\n`);

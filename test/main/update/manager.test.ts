@@ -113,6 +113,20 @@ describe("update manager", () => {
     expect(manager.isBlocked()).toBe(false);
   });
 
+  it("tells the pages a check could not be made, until one succeeds", async () => {
+    const { manager } = setup([new Error("offline"), new Error("offline"), json({ latest: "1.0.0" })]);
+    await manager.init();
+    const seen: UpdateView[] = [];
+    manager.onChange((v) => seen.push(v));
+    expect(manager.view()).toMatchObject({ status: "current", lastCheckedAt: null, lastCheckFailed: false });
+    expect((await manager.checkForUpdates()).view).toMatchObject({ status: "current", latestVersion: null, lastCheckFailed: true });
+    await manager.checkNow();
+    expect(seen.map((v) => v.lastCheckFailed)).toEqual([true]);
+    expect(await manager.checkNow()).toBe(true);
+    expect(manager.view()).toMatchObject({ latestVersion: "1.0.0", lastCheckFailed: false });
+    expect(seen.at(-1)?.lastCheckFailed).toBe(false);
+  });
+
   it("Later and the hint stick to their version; a failed save still tells the pages", async () => {
     const t = setup([json({ latest: "1.4.0" }), json({ latest: "1.5.0" })]);
     const views: UpdateView[] = [];

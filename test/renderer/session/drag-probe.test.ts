@@ -10,8 +10,10 @@ import {
   probeFromItems,
   probeIsGuess,
   STRUGGLE_MIN_BYTES,
+  zipOnlyReason,
 } from "../../../src/renderer/common/drag-probe.js";
 import { file } from "./fixtures.js";
+import { itemsLabel } from "../../../src/renderer/common/stage/FileGlyph.js";
 
 const labels = (options: { label: string }[]) => options.map((o) => o.label);
 const probe = (...mimeTypes: string[]) => ({ mimeTypes, count: mimeTypes.length });
@@ -29,6 +31,8 @@ describe("what a drag offers", () => {
     ["an SVG and a PNG", probe("image/svg+xml", "image/png"), ["ZIP"]],
     ["a PNG and an untyped item", probe("image/png", ""), ["ZIP"]],
     ["no file items", probe(), ["ZIP"]],
+    ["one MP3, never offered MP3", probe("audio/mpeg"), ["WAV", "M4A", "OGG", "FLAC", "Compress", "ZIP"]],
+    ["setup.exe as Linux names it", probe("application/x-ms-dos-executable"), []],
     ["an executable", probe("application/x-msdownload"), []],
     ["an executable beside a PNG", probe("image/png", "application/x-msdownload"), []],
     ["an executable beside an untyped item", probe("", "application/x-msdownload"), []],
@@ -52,6 +56,34 @@ describe("what a drag offers", () => {
     ];
     expect(probeFromItems(items)).toEqual({ mimeTypes: ["image/png", ""], count: 2 });
     expect(probeFromItems(null)).toEqual({ mimeTypes: [], count: 0 });
+  });
+});
+
+describe("why held files get only ZIP", () => {
+  it.each([
+    ["a picture", [file("a.png")], null],
+    ["two pictures", [file("a.png"), file("b.jpg")], null],
+    ["a file of a kind the catalog lacks", [file("notes.xyz")], "A kind I can't cook, but I can ZIP it"],
+    ["a picture and a PDF", [file("a.png"), file("b.pdf")], "Different kinds: only ZIP fits them all"],
+    ["a folder", [file("quarterly", 0, true)], "Folders can only be zipped"],
+  ])("%s", (_name, items, reason) => {
+    expect(zipOnlyReason(items)).toBe(reason);
+    // Exactly when ZIP is all they get.
+    expect(labels(optionsForItems(items))).toEqual(reason === null ? expect.arrayContaining(["ZIP"]) : ["ZIP"]);
+    if (reason === null) expect(optionsForItems(items).length).toBeGreaterThan(1);
+  });
+});
+
+describe("the label of held files", () => {
+  it.each([
+    ["one JPG", [file("a.jpg")], "JPG"],
+    ["three JPGs", [file("a.jpg"), file("b.JPG"), file("c.jpg")], "JPG"],
+    ["a mixed selection", [file("a.jpg"), file("b.png"), file("c.pdf")], "MIX"],
+    ["a folder", [file("quarterly", 0, true)], "DIR"],
+    ["a folder and a file", [file("quarterly", 0, true), file("a.jpg")], "MIX"],
+    ["a file without an extension", [file("README")], "FILE"],
+  ])("%s reads %s", (_name, items, label) => {
+    expect(itemsLabel(items)).toBe(label);
   });
 });
 

@@ -64,6 +64,7 @@ describe("the Duriv's lines", () => {
     const guess = reducer(initialModel("overlay"), { type: "ENGAGE", probe: { mimeTypes: [""], count: 1 } });
     expect(speech(guess)).toBe("Feed me, or ZIP it!");
     const empty = reducer(initialModel("overlay"), { type: "ENGAGE", probe: { mimeTypes: ["application/x-msdownload"], count: 1 } });
-    expect(speech(empty)).toBe("Nope, not eating that.");
+    expect(speech(empty)).toBe("Nope, not eating that. Programs and installers aren't food: I never open or convert them.");
+    expect(speech({ ...empty, message: null })).toBe("Nope, not eating that.");
   });
 });

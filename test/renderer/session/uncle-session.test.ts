@@ -270,7 +270,9 @@ describe("the drop session against a fake bridge", () => {
     rig.clock.advance(2000);
     rig.session.onDragEnter(exe);
     rig.session.onDragLeave({ ...exe, movesToElement: true });
-    rig.clock.advance(TIMING.resultMs - 2000);
+    rig.clock.advance(TIMING.refuseMs - 2001);
+    expect(rig.session.model).toMatchObject({ state: "refuse", session: 1 });
+    rig.clock.advance(1);
     expect(rig.session.model).toMatchObject({ state: "leave", session: 1 });
     await flush();
     expect(rig.fake.names().filter((n) => n === "overlayEngaged")).toHaveLength(1);

@@ -3,19 +3,25 @@ import * as path from "node:path";
 import { EngineError } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { convertedName } from "../../output/naming.js";
+import { runTask } from "../../offload/threads.js";
 import { stageData } from "../../output/stager.js";
 import { readText } from "../text/read-text.js";
 import { csvToJson } from "./csv-json.js";
 import { loadCsvLibrary } from "./libraries.js";
 import { readData } from "./readers.js";
 import { asTable, asValue } from "./table.js";
+import type { DataInput } from "./table.js";
 import { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
 
 export const DATA_STAGE = "Crunching numbers";
+export const HEADER_ONLY_NOTE =
+  "This table has column names but no rows, so the result is an empty list: JSON and YAML cannot keep column names without records.";
 
 export interface DataResult {
   readonly data: string | Uint8Array;
   readonly ext: "csv" | "xlsx" | "json" | "yaml";
+  /** What the user should know about how the file was read. */
+  readonly note?: string;
 }
 
 export async function convertData(optionId: string, path: string, ext: string, signal: AbortSignal): Promise<DataResult> {
@@ -24,9 +30,24 @@ export async function convertData(optionId: string, path: string, ext: string, s
   }
   // The most common conversion of the biggest files goes straight through, without a table.
   if (optionId === "to-json" && ext.toLowerCase() === "csv") {
-    return { data: csvToJson(await readText(path), await loadCsvLibrary()), ext: "json" };
+    const data = csvToJson(await readText(path), await loadCsvLibrary());
+    return isEmptyList(data) ? { data, ext: "json", note: HEADER_ONLY_NOTE } : { data, ext: "json" };
   }
   const input = await readData(path, ext, signal);
+  const result = await write(optionId, input);
+  const notes: string[] = [];
+  if (input.kind === "table") {
+    if (input.table.note !== undefined) notes.push(input.table.note);
+    if (input.table.rows.length === 0 && (result.ext === "json" || result.ext === "yaml")) notes.push(HEADER_ONLY_NOTE);
+  }
+  return notes.length === 0 ? result : { ...result, note: notes.join(" ") };
+}
+
+function isEmptyList(json: Uint8Array): boolean {
+  return json.length === 3 && json[0] === 0x5b && json[1] === 0x5d;
+}
+
+async function write(optionId: string, input: DataInput): Promise<DataResult> {
   switch (optionId) {
     case "to-csv":
       return { data: input.kind === "value" ? recordsToCsv(input.value) : toCsv(input.table), ext: "csv" };
@@ -41,7 +62,9 @@ export async function convertData(optionId: string, path: string, ext: string, s
 
 export async function dataEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
   progress(-1, DATA_STAGE);
-  const result = await convertData(ctx.req.optionId, item.path, item.ext, ctx.signal);
+  // Off the event loop: a cancel or time-out ends the reading and writing wherever they are.
+  const result = await runTask("data.convert", [ctx.req.optionId, item.path, item.ext], ctx.signal);
   const dir = path.dirname(item.path);
+  if (result.note !== undefined) progress(1, result.note);
   await stageData(ctx, dir, convertedName(item.name, result.ext, { dir }), result.data);
 }

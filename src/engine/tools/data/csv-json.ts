@@ -4,14 +4,14 @@
  * the same as `tableToJson(parseCsv(text))`, refusals included.
  */
 import { invalidInput } from "../../errors.js";
+import { prepareCsv } from "./csv-text.js";
 import type { CsvLibrary } from "./libraries.js";
 import { CSV_EMPTY, CSV_UNREADABLE } from "./readers.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
 import { recordKeyOrder, ByteSink } from "./writers.js";
 
-const PARSE = { header: false, dynamicTyping: false, skipEmptyLines: "greedy" } as const;
-
-export function csvToJson(text: string, csv: CsvLibrary): Uint8Array {
+export function csvToJson(source: string, csv: CsvLibrary): Uint8Array {
+  const { text, settings: PARSE } = prepareCsv(source, csv);
   let rows = 0;
   let width = 0;
   let first: string[] | undefined;

@@ -1,5 +1,5 @@
 /** Data files: CSV, XLSX, JSON and YAML read into a table or a value tree and written as any of them. */
-export { convertData, dataEach, DATA_STAGE } from "./convert.js";
+export { convertData, dataEach, DATA_STAGE, HEADER_ONLY_NOTE } from "./convert.js";
 export type { DataResult } from "./convert.js";
 export * from "./readers.js";
 export * from "./table.js";

@@ -1,34 +1,29 @@
 /** CSV, XLSX, JSON and YAML files read into a table or a value tree, every cap checked first. */
 import { EngineError, invalidInput } from "../../errors.js";
-import { MAX_EXPANDED_NODES } from "../../limits.js";
 import { readText } from "../text/read-text.js";
 import { scanZipContainer } from "../zipscan/index.js";
-import type { CsvLibrary, ExcelLibrary, YamlLibrary } from "./libraries.js";
-import { loadCsvLibrary, loadExcel, loadYaml } from "./libraries.js";
-import type { Cell, DataInput, DataTable, DataValue } from "./table.js";
+import type { CsvLibrary } from "./libraries.js";
+import { loadCsvLibrary, loadYaml } from "./libraries.js";
+import { asReadFailure, NOT_XLSX, openXlsxBook } from "./xlsx-read.js";
+import type { XlsxBook, XlsxSheet } from "./xlsx-read.js";
+import { prepareCsv } from "./csv-text.js";
+import type { Cell, DataInput, DataTable } from "./table.js";
 import { assertCellCount, uniqueHeader } from "./table.js";
+import { parseJson } from "./json-read.js";
+import { parseYaml } from "./yaml-read.js";
+
+export { JSON_EMPTY, JSON_SYNTAX, NumberText, parseJson } from "./json-read.js";
+
+export { assertExpandable, MAX_VALUE_DEPTH, TOO_DEEP, TOO_EXPANDED } from "./tree.js";
+export { MAX_SHEET_TEXT, NOT_XLSX, SHEET_TEXT_REPEATED, SHEET_TEXT_TOO_MUCH, XLSX_UNREADABLE } from "./xlsx-read.js";
+export type { RowVisitor, XlsxBook, XlsxSheet, XlsxValue } from "./xlsx-read.js";
+export { MAX_YAML_ALIASES, MAX_YAML_DEPTH, parseYaml, YAML_BOMB, YAML_EMPTY, YAML_SYNTAX } from "./yaml-read.js";
 
 export const CSV_EMPTY = "This CSV file is empty.";
 export const CSV_UNREADABLE = "I couldn't read this CSV file.";
-export const JSON_EMPTY = "This JSON file is empty.";
-export const JSON_SYNTAX = "I couldn't read this JSON file. There's a syntax error in it.";
-export const YAML_BOMB = "This YAML file reuses or nests things too much (it looks like a YAML bomb), so I refused to read it.";
-export const YAML_SYNTAX = "I couldn't read this YAML file. There's a syntax error in it.";
-export const YAML_EMPTY = "This YAML file is empty.";
-export const TOO_EXPANDED = "This YAML expands into something enormous (it reuses the same parts over and over), so I refused to convert it.";
-export const NOT_XLSX = "This isn't a real Excel (.xlsx) file, so I can't read it.";
-export const XLSX_UNREADABLE = "I couldn't open this Excel file. It may be damaged or password-protected.";
 export const XLSX_NO_SHEETS = "This Excel file has no sheets.";
 export const XLSX_EMPTY = "The first sheet of this Excel file is empty.";
-
-export const MAX_YAML_ALIASES = 100;
-export const MAX_YAML_DEPTH = 200;
-/**
- * Nesting levels of any value tree we convert. The writers (JSON, YAML) recurse, so a JSON file
- * nested ten thousand deep would otherwise end the conversion with a stack overflow.
- */
-export const MAX_VALUE_DEPTH = 1000;
-export const TOO_DEEP = `This file is nested too deeply (more than ${MAX_VALUE_DEPTH.toLocaleString("en-US")} levels), so I refused to convert it.`;
+export const XLSX_ALL_EMPTY = "Every sheet of this Excel file is empty.";
 
 export interface CsvOptions {
   /** Keep only the first rows (the header row counts), before anything is padded. */
@@ -42,7 +37,8 @@ export interface CsvTable extends DataTable {
 
 /** CSV text as a table: no type guessing, blank rows skipped, rows padded lazily. */
 export function parseCsv(text: string, csv: CsvLibrary, options: CsvOptions = {}): CsvTable {
-  const result = csv.parse<string[]>(text, { header: false, dynamicTyping: false, skipEmptyLines: "greedy" });
+  const prepared = prepareCsv(text, csv);
+  const result = csv.parse<string[]>(prepared.text, prepared.settings);
   const all = result.data;
   if (all.length === 0) throw invalidInput(CSV_EMPTY);
   const quotes = result.errors.find((e) => e.type === "Quotes");
@@ -72,131 +68,76 @@ export function excelCell(v: unknown): Cell {
   return String(v);
 }
 
-export type Workbook = InstanceType<ExcelLibrary["Workbook"]>;
-
-/** A checked and loaded workbook. */
-export async function openWorkbook(path: string, signal: AbortSignal): Promise<Workbook> {
+/** A checked and opened workbook; the caller closes it. */
+export async function openWorkbook(path: string, signal: AbortSignal): Promise<XlsxBook> {
   const { names } = await scanZipContainer(path, "Excel file", signal);
-  if (!names.has("xl/workbook.xml")) throw invalidInput(NOT_XLSX, "no xl/workbook.xml");
-  const excel = await loadExcel();
-  const workbook = new excel.Workbook();
-  try {
-    await workbook.xlsx.readFile(path);
-  } catch (err) {
-    throw invalidInput(XLSX_UNREADABLE, err);
-  }
-  return workbook;
+  if (!names.has("xl/workbook.xml") && !names.has("_rels/.rels")) throw invalidInput(NOT_XLSX, "no xl/workbook.xml");
+  return openXlsxBook(path, signal);
 }
 
 function isBlank(c: Cell): boolean {
   return c === null || c === "";
 }
 
-/** The first worksheet, hidden or not, as a table. */
-export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
-  const sheet = (await openWorkbook(path, signal)).worksheets[0];
-  if (!sheet) throw invalidInput(XLSX_NO_SHEETS);
-  // Only rows that hold values are read; the rows between stay empty.
-  const given = new Map<number, Cell[]>();
-  let last = 0;
-  let width = 0;
-  sheet.eachRow({ includeEmpty: false }, (row, r) => {
-    const cells: Cell[] = [];
-    for (let c = 1; c <= row.cellCount; c++) cells.push(excelCell(row.findCell(c)?.value));
-    while (cells.length > 0 && isBlank(cells[cells.length - 1]!)) cells.pop();
-    if (cells.length === 0) return;
-    given.set(r, cells);
-    last = Math.max(last, r);
-    width = Math.max(width, cells.length);
-  });
-  if (last === 0) throw invalidInput(XLSX_EMPTY);
-  assertCellCount(last, width);
+export const otherSheetNote = (first: string, used: XlsxSheet) =>
+  used.state === "visible"
+    ? `The first sheet ("${first}") is empty, so I converted "${used.name}", the first sheet that holds data.`
+    : `The first sheet ("${first}") is empty, so I converted "${used.name}", a hidden sheet that holds data.`;
+
+/** The row a sheet leaves out between rows that hold values; shared, never changed. */
+const NO_CELLS = Object.freeze([]) as unknown as Cell[];
+
+/** One sheet's rows of values, trailing blanks dropped; undefined when it holds nothing. */
+async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal): Promise<DataTable | undefined> {
+  // Rows come in order; only rows that hold values are given, and the rows between stay empty.
   const rows: Cell[][] = [];
-  for (let r = 1; r <= last; r++) rows.push(given.get(r) ?? []);
+  let width = 0;
+  await book.readRows(
+    sheet,
+    (r, values) => {
+      const cells: Cell[] = [];
+      for (let c = 0; c < values.length; c++) cells.push(excelCell(values[c]));
+      while (cells.length > 0 && isBlank(cells[cells.length - 1]!)) cells.pop();
+      if (cells.length === 0) return;
+      width = Math.max(width, cells.length);
+      // Checked as rows come, so a sparse sheet is refused before its rows pile up.
+      assertCellCount(r, width);
+      while (rows.length < r - 1) rows.push(NO_CELLS);
+      rows.push(cells);
+    },
+    signal,
+  );
+  if (rows.length === 0) return undefined;
   const headerRow: Cell[] = [...rows[0]!];
   while (headerRow.length < width) headerRow.push(null);
-  return { header: uniqueHeader(headerRow), rows: rows.slice(1), fill: null };
+  rows.shift();
+  return { header: uniqueHeader(headerRow), rows, fill: null };
 }
 
 /**
- * Counts the values reachable from `value`, a value reached by several references once per
- * reference (as the writers would copy it), with an explicit stack; refuses past `max`, and
- * refuses nesting deeper than the writers can follow.
+ * The first worksheet, hidden or not, as a table. When it is empty and a later sheet holds
+ * cells, that sheet is read instead (the first visible one, else the first hidden one) and the
+ * note says so.
  */
-export function assertExpandable(value: DataValue, max: number = MAX_EXPANDED_NODES, tooMany = TOO_EXPANDED): void {
-  let count = 0;
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [v, depth] = top;
-    if (++count > max) throw invalidInput(tooMany, `more than ${max} values`);
-    if (depth > MAX_VALUE_DEPTH) throw invalidInput(TOO_DEEP, `deeper than ${MAX_VALUE_DEPTH}`);
-    if (typeof v === "object" && v !== null) {
-      for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
-    }
-  }
-}
-
-const YAML_CAP_RE = /maxAliases|maxDepth|maxTotalMergeKeys|alias count|resource exhaustion|nested too deeply/i;
-
-/**
- * Refuses a parsed YAML node tree nested deeper than the cap or using more aliases than the
- * cap, walked with an explicit stack. Aliases are counted as written: what they expand to is
- * counted by `assertExpandable` once the value is built (with shared parts, not copies).
- */
-function assertYamlCaps(yaml: YamlLibrary, root: unknown, aliasesBefore: number): number {
-  let aliases = aliasesBefore;
-  const stack: Array<[unknown, number]> = [[root, 1]];
-  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
-    const [node, depth] = top;
-    if (depth > MAX_YAML_DEPTH) throw new Error(`maxDepth ${MAX_YAML_DEPTH} exceeded`);
-    if (yaml.isAlias(node) && ++aliases > MAX_YAML_ALIASES) throw new Error(`maxAliases ${MAX_YAML_ALIASES} exceeded`);
-    if (yaml.isMap(node) || yaml.isSeq(node)) {
-      for (const item of node.items) {
-        if (yaml.isPair(item)) {
-          stack.push([item.key, depth + 1], [item.value, depth + 1]);
-        } else stack.push([item, depth + 1]);
-      }
-    }
-  }
-  return aliases;
-}
-
-/** Every document of a YAML text (core schema, capped aliases and nesting) as one value. */
-export function parseYaml(text: string, yaml: YamlLibrary): DataValue {
-  let values: unknown[];
+export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
+  const book = await openWorkbook(path, signal);
   try {
-    const docs = yaml.parseAllDocuments(text, { schema: "core", merge: false, uniqueKeys: false, prettyErrors: false });
-    const list = Array.isArray(docs) ? docs : [docs];
-    values = [];
-    let aliases = 0;
-    for (const doc of list) {
-      if (doc.errors.length > 0) throw doc.errors[0]!;
-      aliases = assertYamlCaps(yaml, doc.contents, aliases);
-      // Aliases give shared parts here, not copies; their expansion is counted next.
-      values.push(doc.toJS({ maxAliasCount: -1 }));
+    const [first] = book.sheets;
+    if (first === undefined) throw invalidInput(XLSX_NO_SHEETS);
+    // After the first sheet, a visible one is what the user sees first; hidden ones come last.
+    const rest = book.sheets.slice(1);
+    const order = [first, ...rest.filter((s) => s.state === "visible"), ...rest.filter((s) => s.state !== "visible")];
+    for (const sheet of order) {
+      const table = await sheetTable(book, sheet, signal);
+      if (table === undefined) continue;
+      return sheet === first ? table : { ...table, note: otherSheetNote(first.name, sheet) };
     }
+    throw invalidInput(book.sheets.length === 1 ? XLSX_EMPTY : XLSX_ALL_EMPTY);
   } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
-    if (err instanceof RangeError || YAML_CAP_RE.test(text)) throw invalidInput(YAML_BOMB, err);
-    throw invalidInput(YAML_SYNTAX, err);
+    throw asReadFailure(err, signal);
+  } finally {
+    book.close();
   }
-  if (values.length === 0) throw invalidInput(YAML_EMPTY);
-  const value = values.length === 1 ? values[0] : values;
-  assertExpandable(value);
-  return value;
-}
-
-/** Strict JSON; a nesting too deep for the writers is refused like a YAML one. */
-export function parseJson(text: string): DataValue {
-  if (text.trim() === "") throw invalidInput(JSON_EMPTY);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw invalidInput(JSON_SYNTAX, err);
-  }
-  assertExpandable(value, Infinity);
-  return value;
 }
 
 export async function readData(path: string, ext: string, signal: AbortSignal): Promise<DataInput> {

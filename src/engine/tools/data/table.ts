@@ -4,6 +4,8 @@
  * file never asks for its padded size in memory.
  */
 import { formatCount, invalidInput } from "../../errors.js";
+import { NumberText } from "./number-text.js";
+import { compactJson } from "./value-text.js";
 
 export type Cell = string | number | boolean | null;
 
@@ -13,6 +15,8 @@ export interface DataTable {
   readonly rows: Cell[][];
   /** What a missing cell holds: "" for CSV, null for spreadsheets and records. */
   readonly fill: "" | null;
+  /** Said to the user about how the table was read (another sheet than the first). */
+  readonly note?: string;
 }
 
 /** A tree of records, lists, texts, numbers, booleans and null, as JSON and YAML give it. */
@@ -27,6 +31,7 @@ export const MAX_TABLE_CELLS = 20_000_000;
 
 export const NOT_RECORDS =
   'To make a table I need a list of records, like [{"name": "Ann", "age": 31}, ...]. This file has a different shape.';
+export const EMPTY_LIST = "This file holds an empty list, so there are no records to put in a table.";
 export const NO_FIELDS = "These records have no fields, so there is nothing to put in a table.";
 
 /** Refuses a table of `rows` × `columns` cells above the cap, before anything is padded. */
@@ -72,17 +77,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** A value as a cell: texts, numbers and booleans stay, lists and records become compact JSON. */
+/**
+ * A value as a cell: texts, numbers and booleans stay, lists and records become compact JSON,
+ * and a number no float holds becomes its text (a spreadsheet keeps it as a text cell).
+ */
 export function cellValue(v: unknown): Cell {
   if (v === null || v === undefined) return null;
   if (typeof v === "string" || typeof v === "number" || typeof v === "boolean") return v;
-  if (typeof v === "object") return JSON.stringify(v) ?? null;
+  if (v instanceof NumberText) return v.text;
+  if (typeof v === "object") return compactJson(v) ?? null;
   return String(v);
 }
 
 /** The records a value stands for, and their columns in order of first appearance; refuses other shapes. */
 export function recordColumns(value: DataValue): { records: Record<string, unknown>[]; columns: Map<string, number> } {
   const records = isRecord(value) ? [value] : value;
+  if (Array.isArray(records) && records.length === 0) throw invalidInput(EMPTY_LIST);
   if (!Array.isArray(records) || records.length === 0 || !records.every(isRecord)) throw invalidInput(NOT_RECORDS);
   const columns = new Map<string, number>();
   for (const record of records) for (const key of Object.keys(record)) if (!columns.has(key)) columns.set(key, columns.size);

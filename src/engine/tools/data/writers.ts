@@ -1,13 +1,17 @@
 /** CSV, XLSX, JSON and YAML written from the table or the value shape. */
+import { Writable } from "node:stream";
 import { formatCount, invalidInput } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
 import { cellValue, paddedRow, recordColumns } from "./table.js";
+import { yamlText } from "./value-text.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
 export const XLSX_MAX_ROWS = 1_048_576;
 export const XLSX_MAX_COLUMNS = 16_384;
+/** Rows written between two turns of the event loop, in which the compressor takes what was written. */
+const XLSX_DRAIN_ROWS = 2_000;
 
 function csvText(c: Cell): string {
   if (c === null) return "";
@@ -46,6 +50,27 @@ export function recordsToCsv(value: DataValue): Uint8Array {
   return sink.bytes();
 }
 
+/**
+ * A text as a workbook stores it. The format writes characters XML cannot hold (control
+ * characters, a carriage return) as "_xHHHH_", so a text that itself holds such a sequence has
+ * its "_" written "_x005F_"; every reader, ours and Excel, then gives back the text as it was.
+ */
+export function xlsxText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the characters XML cannot hold are the point
+  if (!/_x[0-9A-Fa-f]{4}_|[\x00-\x08\x0b-\x0d\x0e-\x1f\ufffe\uffff]/.test(text)) return text;
+  return (
+    text
+      .replace(/_(?=x[0-9A-Fa-f]{4}_)/g, "_x005F_")
+      // eslint-disable-next-line no-control-regex -- as above
+      .replace(/[\x00-\x08\x0b-\x0d\x0e-\x1f\ufffe\uffff]/g, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`)
+  );
+}
+
+function xlsxCell(c: Cell): Cell | undefined {
+  if (c === null) return undefined;
+  return typeof c === "string" ? xlsxText(c) : c;
+}
+
 export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   if (table.rows.length + 1 > XLSX_MAX_ROWS || table.header.length > XLSX_MAX_COLUMNS) {
     throw invalidInput(
@@ -54,13 +79,33 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
     );
   }
   const excel = await loadExcel();
-  const workbook = new excel.Workbook();
+  // The streaming writer: each row is written out as it is added, so no workbook of cell
+  // objects is ever held (about 100 times the CSV's size); only the bytes written are kept.
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  // Texts are written in their cells: the writer's shared-string table costs more memory than
+  // the whole sheet, and every reader takes texts either way.
+  const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false });
   workbook.creator = PRODUCER;
   const sheet = workbook.addWorksheet("Sheet1");
-  sheet.addRow(table.header).font = { bold: true };
-  for (const row of table.rows) sheet.addRow(paddedRow(table, row).map((c) => (c === null ? undefined : c)));
-  const buffer = await workbook.xlsx.writeBuffer();
-  return new Uint8Array(buffer as ArrayBuffer);
+  const head = sheet.addRow(table.header.map(xlsxText));
+  head.font = { bold: true };
+  head.commit();
+  for (let r = 0; r < table.rows.length; r++) {
+    sheet.addRow(paddedRow(table, table.rows[r]!).map(xlsxCell)).commit();
+    // The sheet's text waits in memory until the compressor has taken it: let it, now and then.
+    if (r % XLSX_DRAIN_ROWS === XLSX_DRAIN_ROWS - 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+  sheet.commit();
+  await workbook.commit();
+  const bytes = Buffer.concat(chunks);
+  chunks.length = 0;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */
@@ -127,11 +172,20 @@ export function tableToJson(table: DataTable): Uint8Array {
   return sink.bytes();
 }
 
-export function toJson(value: DataValue): string {
-  return JSON.stringify(value, null, 2) + "\n";
-}
+export { toJson } from "./value-text.js";
 
+/** Items of a top-level list written at a time: the library holds a whole tree for what it writes. */
+const YAML_ITEMS_AT_A_TIME = 5_000;
+
+/**
+ * The value as YAML. A long top-level list is written a slice at a time: the library's text of
+ * a block list is the texts of its slices one after the other, and a document tree of a million
+ * records would take gigabytes.
+ */
 export async function toYaml(value: DataValue): Promise<string> {
   const yaml = await loadYaml();
-  return yaml.stringify(value, { aliasDuplicateObjects: false, lineWidth: 0 });
+  if (!Array.isArray(value) || value.length <= YAML_ITEMS_AT_A_TIME) return yamlText(yaml, value);
+  const parts: string[] = [];
+  for (let i = 0; i < value.length; i += YAML_ITEMS_AT_A_TIME) parts.push(yamlText(yaml, value.slice(i, i + YAML_ITEMS_AT_A_TIME)));
+  return parts.join("");
 }

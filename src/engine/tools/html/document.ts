@@ -25,15 +25,21 @@ export const PRINT_CSS = [
   "pre.mun-plain { background: none; padding: 0; font-family: inherit; font-size: 1em; white-space: pre-wrap; }",
 ].join("\n");
 
+/** The same policy for a file that shows pictures from beside it (relative sources). */
+export const RELATIVE_PICTURES_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; font-src data:";
+
 export interface WrapOptions {
   /** Adds the content security policy (off by default). */
   readonly csp?: boolean;
+  /** With `csp`, lets pictures load from the document's own place. */
+  readonly picturesBeside?: boolean;
 }
 
 /** The complete document around `bodyHtml` (written unchanged), ending with a line feed. */
 export function wrapHtmlDocument(bodyHtml: string, title: string, options: WrapOptions = {}): string {
   const lines = ["<!doctype html>", "<html>", "<head>", '<meta charset="utf-8">'];
-  if (options.csp === true) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeAttr(RENDER_CSP)}">`);
+  const policy = options.picturesBeside === true ? RELATIVE_PICTURES_CSP : RENDER_CSP;
+  if (options.csp === true) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeAttr(policy)}">`);
   lines.push(
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${escapeHtml(title)}</title>`,

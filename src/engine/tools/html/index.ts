@@ -7,11 +7,12 @@ export type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
 export { TokenScanner, tokenize } from "./tokenizer.js";
 export type { HtmlElement, HtmlNode, HtmlText } from "./tree.js";
 export { MAX_HTML_DEPTH, parseHtml, textContent } from "./tree.js";
-export { isSafeLinkUrl, isSafeResourceUrl, normalizedUrl } from "./urls.js";
+export { isRelativeReference, isSafeLinkUrl, isSafeResourceUrl, normalizedUrl } from "./urls.js";
 export { sanitizeCss } from "./css.js";
+export type { SanitizeOptions } from "./sanitize.js";
 export { closedDropStarts, MAX_INDENT_NESTING, sanitizeAttrs, sanitizeHtml } from "./sanitize.js";
 export type { WrapOptions } from "./document.js";
-export { plainTextToHtml, PRINT_CSS, RENDER_CSP, wrapHtmlDocument } from "./document.js";
+export { plainTextToHtml, PRINT_CSS, RELATIVE_PICTURES_CSP, RENDER_CSP, wrapHtmlDocument } from "./document.js";
 export {
   CLOSES_P,
   DROP_BOUNDARY,

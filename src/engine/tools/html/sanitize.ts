@@ -9,14 +9,22 @@ import type { EndTagMemo, HtmlAttr, HtmlToken } from "./tokenizer.js";
 import { TokenScanner } from "./tokenizer.js";
 import { OpenElements } from "./open-elements.js";
 import { StringBuilder } from "./string-builder.js";
-import { isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
+import { isRelativeReference, isSafeLinkUrl, isSafeResourceUrl } from "./urls.js";
+
+export interface SanitizeOptions {
+  /**
+   * Keeps links and pictures relative to the document's own place (a file written beside the
+   * one it came from, where they resolve as they did); references to other hosts stay refused.
+   */
+  readonly relative?: boolean;
+}
 
 // "attributionsrc" makes the browser send a request of its own, whatever its value.
 const REMOVED_ATTRS = new Set(["http-equiv", "srcdoc", "is", "attributionsrc"]);
 const ALWAYS_REMOVED_URL_ATTRS = new Set(["srcset", "imagesrcset", "ping", "action", "formaction"]);
 
 /** The attributes of a `tag` start tag that may stay, in input order, style values neutralised. */
-export function sanitizeAttrs(tag: string, attrs: readonly HtmlAttr[]): HtmlAttr[] {
+export function sanitizeAttrs(tag: string, attrs: readonly HtmlAttr[], options: SanitizeOptions = {}): HtmlAttr[] {
   const kept: HtmlAttr[] = [];
   for (const attr of attrs) {
     const { name, value } = attr;
@@ -28,8 +36,10 @@ export function sanitizeAttrs(tag: string, attrs: readonly HtmlAttr[]): HtmlAttr
     }
     if (URL_ATTRS.has(name)) {
       if (ALWAYS_REMOVED_URL_ATTRS.has(name)) continue;
-      const safe = tag === "a" && name === "href" ? isSafeLinkUrl(value) : isSafeResourceUrl(value);
-      if (!safe) continue;
+      const link = tag === "a" && name === "href";
+      const safe = link ? isSafeLinkUrl(value) : isSafeResourceUrl(value);
+      const relative = options.relative === true && (link || (tag === "img" && name === "src")) && isRelativeReference(value);
+      if (!safe && !relative) continue;
     }
     kept.push(attr);
   }
@@ -69,9 +79,9 @@ function findBoundary(html: string, from: number): number {
   return m === null ? -1 : m.index;
 }
 
-function writeStartTag(out: StringBuilder, t: HtmlToken & { type: "start" }): void {
+function writeStartTag(out: StringBuilder, t: HtmlToken & { type: "start" }, options: SanitizeOptions): void {
   out.push("<", t.name);
-  for (const a of sanitizeAttrs(t.name, t.attrs)) out.push(" ", a.name, '="' + escapeAttr(a.value) + '"');
+  for (const a of sanitizeAttrs(t.name, t.attrs, options)) out.push(" ", a.name, '="' + escapeAttr(a.value) + '"');
   out.push(t.selfClosing && VOID_ELEMENTS.has(t.name) ? " />" : ">");
 }
 
@@ -107,6 +117,7 @@ interface CallState {
    * here, as deep as the tree builder's at most, however misnested the input.
    */
   readonly open: OpenElements<OpenEntry>;
+  readonly options: SanitizeOptions;
 }
 
 function writeEndTag(out: StringBuilder, entry: OpenEntry): void {
@@ -119,18 +130,18 @@ function writeKeptStart(state: CallState, t: HtmlToken & { type: "start" }): voi
   open.impliedCloses(t.name, (entry) => writeEndTag(out, entry));
   if (RAW_TEXT.has(t.name)) {
     // Raw text holds no elements, so it adds one level at most and is never left out.
-    writeStartTag(out, t);
+    writeStartTag(out, t, state.options);
     if (t.selfClosing) out.push("</", t.name, ">");
     else state.openRaw = t.name;
     return;
   }
   if (VOID_ELEMENTS.has(t.name)) {
-    writeStartTag(out, t);
+    writeStartTag(out, t, state.options);
     return;
   }
   if (t.selfClosing) {
     // The renderer ignores "/>" on a non-void element; closing it at once keeps it as empty as here.
-    writeStartTag(out, t);
+    writeStartTag(out, t, state.options);
     out.push("</", t.name, ">");
     return;
   }
@@ -138,7 +149,7 @@ function writeKeptStart(state: CallState, t: HtmlToken & { type: "start" }): voi
   const indenting = INDENTING.has(t.name);
   const written = open.roomForOne && !(indenting && below >= MAX_INDENT_NESTING);
   open.push({ name: t.name, written, indents: below + (written && indenting ? 1 : 0) });
-  if (written) writeStartTag(out, t);
+  if (written) writeStartTag(out, t, state.options);
 }
 
 function writeKeptEnd(state: CallState, name: string): void {
@@ -225,9 +236,10 @@ function sanitizePass(state: CallState, from: number): number | undefined {
  * elements deeper than `MAX_HTML_DEPTH` (or lists, quotes and tables nested more than
  * `MAX_INDENT_NESTING` deep) left out with their text kept.
  */
-export function sanitizeHtml(html: string): string {
+export function sanitizeHtml(html: string, options: SanitizeOptions = {}): string {
   const state: CallState = {
     html,
+    options,
     out: new StringBuilder(),
     memo: new Map(),
     openRaw: undefined,

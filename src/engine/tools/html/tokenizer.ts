@@ -2,7 +2,7 @@
  * The lenient HTML tokenizer: one forward scan that never fails. Raw-text elements cost one search
  * for their end tag each, and a memo of failed searches keeps many unclosed ones linear.
  */
-import { decodeEntities } from "./entities.js";
+import { decodeEntities, escapeHtml } from "./entities.js";
 import { RAW_TEXT, isAsciiLetter, isNameChar, isWhitespace } from "./sets.js";
 
 export interface HtmlAttr {
@@ -200,6 +200,12 @@ export class TokenScanner implements Iterable<HtmlToken> {
       if (c1 === BANG && html.startsWith("--", lt + 2)) {
         const close = html.indexOf("-->", lt + 4);
         queue.push(COMMENT_TOKEN);
+        this.i = close < 0 ? n : close + 3;
+      } else if (c1 === BANG && html.startsWith("[CDATA[", lt + 2)) {
+        // A CDATA section holds text as written; it is kept as text rather than hidden.
+        const close = html.indexOf("]]>", lt + 9);
+        const inner = html.slice(lt + 9, close < 0 ? n : close);
+        if (inner !== "") queue.push({ type: "text", raw: escapeHtml(inner) });
         this.i = close < 0 ? n : close + 3;
       } else if (c1 === BANG || c1 === QUESTION) {
         queue.push(html.slice(lt, lt + 9).toLowerCase() === "<!doctype" ? DOCTYPE_TOKEN : COMMENT_TOKEN);

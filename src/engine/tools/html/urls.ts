@@ -33,6 +33,16 @@ export function isMarkdownTarget(url: string): boolean {
   return !REFUSED_MARKDOWN_SCHEMES.has(scheme);
 }
 
+/**
+ * A reference relative to the document's own place: no scheme, and not "//" (or a backslash,
+ * which browsers read as "/") that would name another host.
+ */
+export function isRelativeReference(url: string): boolean {
+  const normalized = normalizedUrl(url);
+  if (/^[\\/]{2}/.test(normalized)) return false;
+  return SCHEME_RE.exec(normalized) === null;
+}
+
 /** Something a link may lead to: a fragment, a web page or a mail address. */
 export function isSafeLinkUrl(url: string): boolean {
   return SAFE_LINK_RE.test(normalizedUrl(url));

@@ -52,6 +52,10 @@ export const defaultHeicDecoder: HeicDecoder = async (bytes) => {
     if (first === undefined) throw new Error("HEIF image not found");
     if (first.width * first.height > MAX_INPUT_PIXELS) throw tooManyPixels();
     const { width, height, data } = await first.decode();
+    // A short stream may decode into fewer pixels than the listing promised: that is damage.
+    if (width !== first.width || height !== first.height) {
+      throw new Error(`decoded ${width}×${height}, the file lists ${first.width}×${first.height}`);
+    }
     return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } finally {
     list.dispose?.();

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { throwIfAborted } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { openInput } from "../../jobs/inputs.js";
+import { runTask } from "../../offload/threads.js";
 import { convertedName, mergedName, stageData, suffixedName } from "../../output/index.js";
 import type * as ImageConverter from "./index.js";
 import type { ImageDeps } from "./open.js";
@@ -53,10 +54,16 @@ export async function imagesToPdfJob(ctx: JobContext): Promise<void> {
   const n = items.length;
   const sources = [];
   for (const item of items) sources.push({ path: (await openInput(ctx, item)).readPath, ext: item.ext, name: item.name });
-  const bytes = await image.imagesToPdf(sources, depsOf(ctx), (i) => {
-    throwIfAborted(ctx.signal);
-    ctx.progress(i / n, "Stacking pages");
-  });
+  const bytes = await image.imagesToPdf(
+    sources,
+    depsOf(ctx),
+    (i) => {
+      throwIfAborted(ctx.signal);
+      ctx.progress(i / n, "Stacking pages");
+    },
+    // The PDF library's work on the pictures runs off the event loop.
+    (pages) => runTask("image.pdf", [pages], ctx.signal),
+  );
   const dir = path.dirname(first.path);
   const name = n === 1 ? convertedName(first.name, "pdf", { dir }) : mergedName(first.name, "pdf", { dir });
   await stageData(ctx, dir, name, bytes);

@@ -13,6 +13,7 @@ import { IMAGE_HEAD_BYTES, readHead, requireImage } from "../../sniff.js";
 import { ffmpegInput, spawnFfmpeg } from "../ffmpeg/index.js";
 import { largestIcoEntry, parseIco } from "../ico/index.js";
 import { damagedImage, mapImageError, safeImage } from "../safe-image/index.js";
+import { heifDataCutShort } from "./heif-extents.js";
 import { assertSize, tooManyPixels } from "./caps.js";
 import { BMP_SIZE_HEAD_BYTES, bmpDeclaredPixels, icoEntryDeclaredPixels } from "./declared-size.js";
 import { defaultHeicDecoder } from "./heic.js";
@@ -143,6 +144,9 @@ async function openHeif(filePath: string, deps: ImageDeps): Promise<Sharp> {
   }
   await assertSize(filePath, MAX_HEIC_BYTES, "HEIC photo");
   const bytes = new Uint8Array(await readFile(filePath));
+  if (heifDataCutShort(bytes)) {
+    throw new EngineError("INPUT_INVALID", "I couldn't read this HEIC photo. It may be damaged.", "picture data runs past the end of the file");
+  }
   let picture;
   try {
     picture = await (deps.decodeHeic ?? defaultHeicDecoder)(bytes);

@@ -1,10 +1,13 @@
 /** One PDF of one or more pictures, a page per picture at 96 dpi. */
 import type { PDFDocument } from "pdf-lib";
-import { EngineError, aboutFile, errMessage } from "../../errors.js";
+import { aboutFile } from "../../errors.js";
 import { mapImageError } from "../safe-image/index.js";
 import { openImage } from "./open.js";
 import type { ImageDeps } from "./open.js";
-import { pageSizeForImage } from "./settings.js";
+import { addEncodedPage, pdfOfPages } from "./pdf-pages.js";
+import type { EncodedPage } from "./pdf-pages.js";
+
+export type { EncodedPage } from "./pdf-pages.js";
 
 /** What a PDF page needs of an input. */
 export interface PdfInput {
@@ -12,52 +15,45 @@ export interface PdfInput {
   ext: string;
 }
 
-/** Adds one picture as a page: PNG when it has transparency, else JPEG. */
-export async function addImagePage(doc: PDFDocument, input: PdfInput, deps: ImageDeps): Promise<void> {
+/** Encodes one picture for its page (the image library works off the event loop by itself). */
+export async function encodeForPdf(input: PdfInput & { name?: string }, deps: ImageDeps): Promise<EncodedPage> {
   const image = await openImage(input.path, input.ext, deps);
-  let encoded: { data: Buffer; info: { width: number; height: number } };
-  let asPng: boolean;
   try {
-    asPng = (await image.metadata()).hasAlpha === true;
-    const coder = asPng ? image.png() : image.jpeg({ quality: 92, mozjpeg: true });
-    encoded = await coder.toBuffer({ resolveWithObject: true });
+    const png = (await image.metadata()).hasAlpha === true;
+    const coder = png ? image.png() : image.jpeg({ quality: 92, mozjpeg: true });
+    const { data, info } = await coder.toBuffer({ resolveWithObject: true });
+    return { data, png, width: info.width, height: info.height, name: input.name ?? baseName(input.path) };
   } catch (err) {
     throw mapImageError(err);
   }
-  let embedded;
-  try {
-    embedded = asPng ? await doc.embedPng(encoded.data) : await doc.embedJpg(encoded.data);
-  } catch (err) {
-    throw new EngineError("TOOL_FAILED", undefined, errMessage(err));
-  }
-  const size = pageSizeForImage(encoded.info.width, encoded.info.height);
-  const page = doc.addPage([size.width, size.height]);
-  page.drawImage(embedded, { x: 0, y: 0, width: size.width, height: size.height });
+}
+
+/** Adds one picture as a page: PNG when it has transparency, else JPEG. */
+export async function addImagePage(doc: PDFDocument, input: PdfInput, deps: ImageDeps): Promise<void> {
+  await addEncodedPage(doc, await encodeForPdf(input, deps));
 }
 
 /**
  * The bytes of one PDF holding a page per input, in order; `onEach(i)` runs before input i.
- * With several inputs a failure names the input.
+ * With several inputs a failure names the input. `build` makes the PDF of the encoded pages.
  */
 export async function imagesToPdf(
   inputs: readonly (PdfInput & { name?: string })[],
   deps: ImageDeps,
   onEach: (index: number) => void,
+  build: (pages: EncodedPage[]) => Promise<Uint8Array> = pdfOfPages,
 ): Promise<Uint8Array> {
-  const { PDFDocument } = await import("pdf-lib");
-  const doc = await PDFDocument.create();
-  doc.setProducer("Munchly!");
-  doc.setCreator("Munchly!");
+  const pages: EncodedPage[] = [];
   for (const [i, input] of inputs.entries()) {
     onEach(i);
     try {
-      await addImagePage(doc, input, deps);
+      pages.push(await encodeForPdf(input, deps));
     } catch (err) {
       if (inputs.length > 1) throw aboutFile(err, input.name ?? baseName(input.path));
       throw err;
     }
   }
-  return doc.save();
+  return build(pages);
 }
 
 function baseName(p: string): string {

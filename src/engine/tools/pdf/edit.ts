@@ -9,10 +9,27 @@ import { EngineError, aboutFile, errMessage, throwIfAborted } from "../../errors
 import { PRODUCER } from "../../jobs/batch.js";
 import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
-import { openPdfBytes, readPdfBytes } from "./reader.js";
-import { decryptedCopy } from "./unlock.js";
+import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
+import { saveWhole } from "./rewrite.js";
 
 type Verb = "merge" | "split" | "rotate";
+
+/**
+ * Objects the editor reads or writes between two turns of the event loop. Each turn is a timer
+ * of its own (a millisecond or more), so its default of 50 to 100 left a merge idle a fifth of
+ * its time; a few thousand objects still take only milliseconds, and cancels are seen between.
+ */
+export const EDITOR_OBJECTS_PER_TICK = 2000;
+
+/** How merged and rotated documents are saved: small objects packed into compressed object streams. */
+const SAVE_OPTIONS = { objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
+
+/**
+ * How each page of a split is saved: a plain cross-reference table, no object streams.
+ * Compressing them took a fifth of a split's time for a few per cent of a one-page file, whose
+ * content and pictures are compressed already.
+ */
+const PAGE_SAVE_OPTIONS = { useObjectStreams: false, objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
 type PdfLib = typeof PdfLibModule;
 
 let pdfLib: Promise<PdfLib> | undefined;
@@ -46,7 +63,7 @@ function isEncryptedFailure(err: unknown): boolean {
 async function loadBytesForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocument> {
   const { PDFDocument } = await loadPdfLib();
   try {
-    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: EDITOR_OBJECTS_PER_TICK });
     doc.getPages();
     return doc;
   } catch (err) {
@@ -71,11 +88,14 @@ export async function loadForEdit(file: string, verb: Verb): Promise<PDFDocument
   }
 }
 
-/** The decrypted document, when the empty password opens it and the copy reads back like the original. */
+/**
+ * The decrypted document (or the revision before a broken lock), when no password is needed to
+ * open it and the copy reads back like the original.
+ */
 async function unlockedForEdit(bytes: Uint8Array, verb: Verb): Promise<PDFDocument | undefined> {
   const original = await firstPageText(bytes);
   if (original === undefined) return undefined;
-  const copy = await decryptedCopy(bytes);
+  const copy = await openableCopy(bytes);
   if (!copy) return undefined;
   const readBack = await firstPageText(copy);
   if (readBack?.join("\n") !== original.join("\n")) return undefined;
@@ -130,7 +150,7 @@ export async function mergePdfs(
     }
   }
   throwIfAborted(signal);
-  return out.save();
+  return out.save(SAVE_OPTIONS);
 }
 
 /** Single-page PDFs in page order, each handed to `onPage`; stops once the bytes pass the budget. */
@@ -155,7 +175,7 @@ export async function splitPdf(
     } catch (err) {
       throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
     }
-    const bytes = await single.save();
+    const bytes = await single.save(PAGE_SAVE_OPTIONS);
     written += bytes.length;
     if (written > budget) throw new EngineError("INPUT_INVALID", SPLIT_TOO_BIG, `${written} bytes written, budget ${budget}`);
     await onPage(n, total, bytes);
@@ -163,7 +183,10 @@ export async function splitPdf(
   return total;
 }
 
-/** The PDF with every page turned a quarter clockwise; content and metadata untouched. */
+/**
+ * The PDF with every page turned a quarter clockwise; content and metadata untouched, written as
+ * a complete new file.
+ */
 export async function rotatePdf(file: string, signal: AbortSignal): Promise<Uint8Array> {
   const bytes = await readPdfBytes(file);
   let doc: PDFDocument;
@@ -173,7 +196,7 @@ export async function rotatePdf(file: string, signal: AbortSignal): Promise<Uint
     if (!(err instanceof EngineError) || err.message !== passwordToEdit("rotate") || !(await opensWithoutPassword(bytes))) throw err;
     return rotateLocked(bytes, signal, err);
   }
-  return (await turnPages(doc, signal)).save();
+  return saveWhole(await turnPages(doc, signal));
 }
 
 /**
@@ -185,14 +208,14 @@ async function rotateLocked(bytes: Uint8Array, signal: AbortSignal, refusal: Eng
   try {
     const doc = await turnPages(await loadIgnoringPermissions(bytes, refusal), signal);
     // New object streams would not be encrypted like the rest of the document.
-    const out = await doc.save({ useObjectStreams: false });
+    const out = await doc.save({ ...SAVE_OPTIONS, useObjectStreams: false });
     if (await opensWithPages(out, doc.getPageCount())) return out;
   } catch (err) {
     if (signal.aborted || (err instanceof EngineError && err.message === NO_PAGES)) throw err;
   }
   const unlocked = await unlockedForEdit(bytes, "rotate").catch(() => undefined);
   if (!unlocked) throw refusal;
-  return (await turnPages(unlocked, signal)).save();
+  return saveWhole(await turnPages(unlocked, signal));
 }
 
 async function turnPages(doc: PDFDocument, signal: AbortSignal): Promise<PDFDocument> {
@@ -229,7 +252,7 @@ async function opensWithoutPassword(bytes: Uint8Array): Promise<boolean> {
 async function loadIgnoringPermissions(bytes: Uint8Array, refusal: EngineError): Promise<PDFDocument> {
   const { PDFDocument } = await loadPdfLib();
   try {
-    const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true, parseSpeed: EDITOR_OBJECTS_PER_TICK });
     doc.getPages();
     return doc;
   } catch {

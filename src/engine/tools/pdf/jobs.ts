@@ -7,7 +7,8 @@ import { openInput } from "../../jobs/inputs.js";
 import { convertedName, fitStem, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
 import { safeImage } from "../safe-image/index.js";
-import { mergePdfs, rotatePdf, splitPageSuffix, splitPdf } from "./edit.js";
+import { runTask } from "../../offload/threads.js";
+import { splitPageSuffix, splitPdf } from "./edit.js";
 import { NO_PAGES } from "./messages.js";
 import { renderPdfPages } from "./render.js";
 import { pdfToText } from "./text.js";
@@ -24,7 +25,7 @@ export async function pdfEach(ctx: JobContext, item: FileItem, progress: Progres
   switch (option) {
     case "pdf-rotate": {
       progress(-1, TURNING_STAGE);
-      const bytes = await rotatePdf((await openInput(ctx, item)).readPath, ctx.signal);
+      const bytes = await runTask("pdf.rotate", [(await openInput(ctx, item)).readPath], ctx.signal);
       await stageData(ctx, dir, suffixedName(item.name, "-rotated", "pdf", { dir }), bytes);
       return;
     }
@@ -73,6 +74,38 @@ async function toJpeg(png: Uint8Array): Promise<Buffer> {
   return safeImage(png).flatten({ background: "#ffffff" }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
 }
 
+/** Page files written at once, at most; the next page is made while they are written. */
+export const MAX_PENDING_WRITES = 8;
+
+/**
+ * Files written in the background while the next ones are made: a split of many pages otherwise
+ * spends a third of its time waiting on one write after the other. The first failure is thrown
+ * by the next `add` or by `throwIfFailed`.
+ */
+class PendingWrites {
+  readonly #pending = new Set<Promise<void>>();
+  #failure: { err: unknown } | undefined;
+
+  async add(file: string, bytes: Uint8Array): Promise<void> {
+    this.throwIfFailed();
+    const write: Promise<void> = writeFile(file, bytes)
+      .catch((err: unknown) => {
+        this.#failure ??= { err };
+      })
+      .finally(() => this.#pending.delete(write));
+    this.#pending.add(write);
+    if (this.#pending.size >= MAX_PENDING_WRITES) await Promise.race(this.#pending);
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this.#pending);
+  }
+
+  throwIfFailed(): void {
+    if (this.#failure) throw this.#failure.err;
+  }
+}
+
 /** One PDF per page: a single page beside the input, several in "<base> (pages)". */
 export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
   const dir = path.dirname(item.path);
@@ -82,14 +115,22 @@ export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: Pr
   const folderName = pagesFolderName(item.name, { dir, childReserve });
   const folder = path.join(dir, folderName);
   let only: string | undefined;
-  const total = await splitPdf((await openInput(ctx, item)).readPath, ctx.signal, async (index, pages, bytes) => {
-    const suffix = splitPageSuffix(index, pages);
-    const name = fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`;
-    const file = path.join(temp, name);
-    await writeFile(file, bytes);
-    only = file;
-    progress(index / pages, pageStage(index, pages));
-  });
+  const writes = new PendingWrites();
+  let total: number;
+  try {
+    total = await splitPdf((await openInput(ctx, item)).readPath, ctx.signal, async (index, pages, bytes) => {
+      const suffix = splitPageSuffix(index, pages);
+      const name = fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`;
+      const file = path.join(temp, name);
+      await writes.add(file, bytes);
+      only = file;
+      progress(index / pages, pageStage(index, pages));
+    });
+  } finally {
+    // Nothing is left writing into the temporary folder, whatever ended the split.
+    await writes.settled();
+  }
+  writes.throwIfFailed();
   if (total === 1 && only !== undefined) {
     ctx.out.track(only);
     ctx.out.stage(only, dir, suffixedName(item.name, splitPageSuffix(1, 1), undefined, { dir }));
@@ -103,14 +144,10 @@ export async function pdfMergeJob(ctx: JobContext): Promise<void> {
   const first = ctx.items[0];
   if (first === undefined) return;
   const dir = path.dirname(first.path);
-  const n = ctx.items.length;
   const inputs: { path: string; name: string }[] = [];
   // Each input is read through the handle the frame checked, never opened again by name.
   for (const item of ctx.items) inputs.push({ path: (await openInput(ctx, item)).readPath, name: item.name });
-  const bytes = await mergePdfs(
-    inputs,
-    ctx.signal,
-    (i) => ctx.progress(i / n, STACKING_STAGE),
-  );
+  // The PDF library parses and writes whole files in script: off the event loop, reporting as it goes.
+  const bytes = await runTask("pdf.merge", [inputs, STACKING_STAGE], ctx.signal, (f, stage) => ctx.progress(f, stage));
   await stageData(ctx, dir, mergedName(first.name, "pdf", { dir }), bytes);
 }

@@ -15,6 +15,8 @@ export const COPY_FAILED = "I couldn't copy the pages of this PDF. It may be dam
 
 export const pageNotDrawn = (n: number): string => `I couldn't draw page ${n} of this PDF. It may be damaged.`;
 export const pageNotRead = (n: number): string => `I couldn't read page ${n} of this PDF. It may be damaged.`;
+/** Stands in the text where a page that could not be read would be. */
+export const pageSkipped = (n: number): string => `[I couldn't read page ${n} of this PDF.]`;
 export const pageNotCopied = (n: number): string => `I couldn't copy page ${n} of this PDF. It may be damaged.`;
 export const passwordToEdit = (verb: "merge" | "split" | "rotate"): string =>
   `This PDF is password-protected, so I cannot ${verb} it.`;

@@ -111,6 +111,8 @@ export async function readPdfBytes(file: string): Promise<Uint8Array> {
 export interface OpenPdf {
   doc: PDFDocumentProxy;
   close(): Promise<void>;
+  /** The bytes opened in place of the file's own (its decrypted copy, or an earlier revision), if any. */
+  readonly copy?: Uint8Array;
 }
 
 /** The reader's worker half, as `importPdfReader` installs it in this thread. */
@@ -141,18 +143,93 @@ function copiedWorker(reader: PdfReader): { worker: PDFWorker; end(): void } | u
   };
 }
 
+/** The reader's answer code for a document that needs a password and was given none. */
+const NEED_PASSWORD = 1;
+
+const ENCRYPT_KEY = Buffer.from("/Encrypt");
+
 /**
  * Opens bytes already read (their signature tested). The reader may take the buffer over, so
- * `keepBytes` hands it a copy when the caller still needs them.
+ * `keepBytes` hands it a copy when the caller still needs them. A document the reader would
+ * refuse for a password although none is needed to read it (the empty password is the owner's,
+ * or only its attachments are encrypted) is opened through its decrypted copy.
  */
 export async function openPdfBytes(bytes: Uint8Array, keepBytes = false, messages: ReaderMessages = "cloned"): Promise<OpenPdf> {
+  const mayBeLocked = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPT_KEY);
+  try {
+    return await openAsIs(keepBytes || mayBeLocked ? bytes.slice() : bytes, messages);
+  } catch (err) {
+    if (!(err instanceof EngineError) || err.message !== PASSWORD_TO_OPEN || !mayBeLocked || !needsNoPassword(err)) throw err;
+    const copy = await openableCopy(bytes);
+    if (!copy) throw err;
+    // The reader takes its bytes over; the copy stays for whoever draws or reads the pages elsewhere.
+    const opened = await openAsIs(copy.slice(), messages).catch(() => Promise.reject(err));
+    return { ...opened, copy };
+  }
+}
+
+function needsNoPassword(err: EngineError): boolean {
+  return (err.cause as { code?: unknown } | undefined)?.code === NEED_PASSWORD;
+}
+
+/**
+ * The decrypted copy, when the empty password reads the document (the editor is loaded only
+ * here); else the file as it stood before a broken update that locked it.
+ */
+export async function openableCopy(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  try {
+    const { decryptedCopy } = await import("./unlock.js");
+    const copy = await decryptedCopy(bytes);
+    if (copy) return copy;
+  } catch {
+    // Not readable by the editor either; the earlier revision may still be.
+  }
+  return unlockedRevision(bytes);
+}
+
+const EOF_MARK = Buffer.from("%%EOF");
+const STARTXREF_RE = /startxref\s+(\d+)\s*$/;
+
+/** True when `offset` (the text after "startxref") is where a cross-reference table or stream begins. */
+function pointsAtIndex(buffer: Buffer, offset: string | undefined): boolean {
+  if (offset === undefined) return false;
+  const at = Number(offset);
+  if (!Number.isSafeInteger(at) || at >= buffer.length) return false;
+  const head = buffer.toString("latin1", at, Math.min(buffer.length, at + 32));
+  return /^\s*(?:xref|\d+\s+\d+\s+obj)/.test(head);
+}
+
+/**
+ * An update appended to a PDF ends with the offset of its cross-reference. When the last one
+ * gives none, or one where no cross-reference stands, readers rebuild the file's index from its objects and may take the lock of that
+ * broken update, which no password opens. The file as it was up to the last end mark before the
+ * lock was added (a trailer without an encryption entry) is then what can be read.
+ */
+export function unlockedRevision(bytes: Uint8Array): Uint8Array | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const marks: number[] = [];
+  for (let at = buffer.indexOf(EOF_MARK); at >= 0; at = buffer.indexOf(EOF_MARK, at + EOF_MARK.length)) marks.push(at);
+  const last = marks.at(-1);
+  if (last === undefined || marks.length < 2) return undefined;
+  if (pointsAtIndex(buffer, STARTXREF_RE.exec(buffer.toString("latin1", Math.max(0, last - 64), last))?.[1])) return undefined;
+  for (let i = marks.length - 2; i >= 0; i--) {
+    const end = marks[i]! + EOF_MARK.length;
+    const revision = buffer.subarray(0, end);
+    const trailer = revision.lastIndexOf("trailer");
+    if (trailer < 0) continue;
+    if (!revision.subarray(trailer).includes(ENCRYPT_KEY)) return new Uint8Array(revision);
+  }
+  return undefined;
+}
+
+async function openAsIs(data: Uint8Array, messages: ReaderMessages): Promise<OpenPdf> {
   let task: PDFDocumentLoadingTask;
   let link: ReturnType<typeof copiedWorker>;
   try {
     const reader = await loadPdfReader();
     link = messages === "copied" ? copiedWorker(reader) : undefined;
     task = reader.getDocument({
-      data: keepBytes ? bytes.slice() : bytes,
+      data,
       ...PDF_READER_DOCUMENT_OPTIONS,
       ...pdfReaderAssetOptions(),
       ...(link ? { worker: link.worker } : {}),
@@ -171,7 +248,9 @@ export async function openPdfBytes(bytes: Uint8Array, keepBytes = false, message
   } catch (err) {
     await end();
     const password = (err as { name?: unknown } | null)?.name === "PasswordException";
-    throw new EngineError("INPUT_INVALID", password ? PASSWORD_TO_OPEN : DAMAGED, errMessage(err));
+    const failure = new EngineError("INPUT_INVALID", password ? PASSWORD_TO_OPEN : DAMAGED, errMessage(err));
+    if (password) failure.cause = err;
+    throw failure;
   }
   return { doc, close: end };
 }

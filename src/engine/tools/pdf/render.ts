@@ -47,7 +47,8 @@ async function renderWithHost(file: string, signal: AbortSignal, onPage: OnPage,
   await opened.close();
   if (count > MAX_PDF_PAGES) throw tooManyPages(count);
   throwIfAborted(signal);
-  const pages = await hostRender(bytes, PDF_RENDER_OPTIONS, signal);
+  // A file that opened only through its copy (no password needed) is drawn from that copy.
+  const pages = await hostRender(opened.copy ?? bytes, PDF_RENDER_OPTIONS, signal);
   throwIfAborted(signal);
   if (!Array.isArray(pages) || pages.length === 0 || !pages.every((p) => p instanceof Uint8Array && isPng(p))) {
     throw new EngineError("TOOL_FAILED", PAGES_NOT_DRAWN, "no PNG pages returned");

@@ -98,7 +98,12 @@ function cryptFilter(encrypt: PDFDict, name: "StmF" | "StrF"): Cipher {
   return "none";
 }
 
-/** The handler for the empty user password, or undefined when that password does not open it. */
+/**
+ * The handler for the empty password, or undefined when that password does not open it. The
+ * empty password may be the user's or the owner's (a document locked for changes whose owner set
+ * none); a document whose strings and streams are not encrypted at all (only its attachments are)
+ * needs no key to be read.
+ */
 function openHandler(context: PDFContext): Handler | undefined {
   const encrypt = context.lookup(context.trailerInfo.Encrypt);
   if (!(encrypt instanceof PDFDict)) return undefined;
@@ -106,44 +111,65 @@ function openHandler(context: PDFContext): Handler | undefined {
   if (!(filter instanceof PDFName) || filter.asString() !== "/Standard") return undefined;
   const v = numberOf(encrypt, "V", 0);
   const revision = numberOf(encrypt, "R", 0);
-  const o = bytesOf(encrypt.lookup(PDFName.of("O")));
-  const u = bytesOf(encrypt.lookup(PDFName.of("U")));
-  if (!o || !u) return undefined;
   const meta = encrypt.lookup(PDFName.of("EncryptMetadata"));
   const encryptMetadata = !(meta !== undefined && meta.toString() === "false");
   const strings: Cipher = v >= 4 ? cryptFilter(encrypt, "StrF") : "rc4";
   const streams: Cipher = v >= 4 ? cryptFilter(encrypt, "StmF") : "rc4";
+  if (strings === "none" && streams === "none") return { key: Buffer.alloc(0), revision, strings, streams, encryptMetadata };
+  const o = bytesOf(encrypt.lookup(PDFName.of("O")));
+  const u = bytesOf(encrypt.lookup(PDFName.of("U")));
+  if (!o || !u) return undefined;
+  const key = revision >= 5 ? aesKey(encrypt, revision, o, u) : rc4Key(context, encrypt, revision, o, u, encryptMetadata);
+  return key ? { key, revision, strings, streams, encryptMetadata } : undefined;
+}
 
-  if (revision >= 5) {
-    const ue = bytesOf(encrypt.lookup(PDFName.of("UE")));
-    if (!ue || u.length < 48) return undefined;
-    const empty = Buffer.alloc(0);
-    const hash = (salt: Buffer) => (revision === 5 ? createHash("sha256").update(salt).digest() : hardenedHash(empty, salt, empty));
-    if (!hash(u.subarray(32, 40)).equals(u.subarray(0, 32))) return undefined;
-    const decipher = createDecipheriv("aes-256-cbc", hash(u.subarray(40, 48)), Buffer.alloc(16));
-    decipher.setAutoPadding(false);
-    const key = Buffer.concat([decipher.update(ue.subarray(0, 32)), decipher.final()]);
-    return { key, revision, strings, streams, encryptMetadata };
+/** Revisions 5 and 6: the file key opened by the empty password, as user or else as owner. */
+function aesKey(encrypt: PDFDict, revision: number, o: Buffer, u: Buffer): Buffer | undefined {
+  if (u.length < 48 || o.length < 48) return undefined;
+  const empty = Buffer.alloc(0);
+  const hash = (salt: Buffer, extra: Buffer) =>
+    revision === 5 ? createHash("sha256").update(salt).update(extra).digest() : hardenedHash(empty, salt, extra);
+  const u48 = u.subarray(0, 48);
+  let wrapped: Buffer | undefined;
+  let keyHash: Buffer | undefined;
+  if (hash(u.subarray(32, 40), empty).equals(u.subarray(0, 32))) {
+    wrapped = bytesOf(encrypt.lookup(PDFName.of("UE")));
+    keyHash = hash(u.subarray(40, 48), empty);
+  } else if (hash(o.subarray(32, 40), u48).equals(o.subarray(0, 32))) {
+    wrapped = bytesOf(encrypt.lookup(PDFName.of("OE")));
+    keyHash = hash(o.subarray(40, 48), u48);
   }
+  if (!wrapped || !keyHash || wrapped.length < 32) return undefined;
+  const decipher = createDecipheriv("aes-256-cbc", keyHash, Buffer.alloc(16));
+  decipher.setAutoPadding(false);
+  return Buffer.concat([decipher.update(wrapped.subarray(0, 32)), decipher.final()]);
+}
 
+/** Revisions 2 to 4: the file key for the empty user password, or for the user password the empty owner password unlocks. */
+function rc4Key(context: PDFContext, encrypt: PDFDict, revision: number, o: Buffer, u: Buffer, encryptMetadata: boolean): Buffer | undefined {
   const ids = context.lookup(context.trailerInfo.ID);
   const id0 = ids instanceof PDFArray ? (bytesOf(ids.lookup(0)) ?? Buffer.alloc(0)) : Buffer.alloc(0);
   const length = revision === 2 ? 5 : Math.min(16, Math.max(5, numberOf(encrypt, "Length", 40) / 8));
   const p = Buffer.alloc(4);
-  p.writeInt32LE(numberOf(encrypt, "P", 0));
-  let key = md5(PADDING, o.subarray(0, 32), p, id0, revision >= 4 && !encryptMetadata ? Buffer.from([255, 255, 255, 255]) : Buffer.alloc(0)).subarray(0, length);
-  if (revision >= 3) for (let i = 0; i < 50; i++) key = md5(key).subarray(0, length);
-  // The key is right when it turns the padding (and the document's first id) into U.
-  let check: Buffer;
-  if (revision === 2) {
-    check = rc4(key, PADDING);
-    if (!check.equals(u.subarray(0, 32))) return undefined;
-  } else {
-    check = rc4(key, md5(PADDING, id0));
+  p.writeInt32LE(numberOf(encrypt, "P", 0) | 0);
+  const keyFor = (paddedUser: Buffer): Buffer | undefined => {
+    let key = md5(paddedUser, o.subarray(0, 32), p, id0, revision >= 4 && !encryptMetadata ? Buffer.from([255, 255, 255, 255]) : Buffer.alloc(0)).subarray(0, length);
+    if (revision >= 3) for (let i = 0; i < 50; i++) key = md5(key).subarray(0, length);
+    // The key is right when it turns the padding (and the document's first id) into U.
+    if (revision === 2) return rc4(key, PADDING).equals(u.subarray(0, 32)) ? key : undefined;
+    let check = rc4(key, md5(PADDING, id0));
     for (let i = 1; i <= 19; i++) check = rc4(key.map((b) => b ^ i), check);
-    if (!check.equals(u.subarray(0, 16))) return undefined;
-  }
-  return { key, revision, strings, streams, encryptMetadata };
+    return check.equals(u.subarray(0, 16)) ? key : undefined;
+  };
+  const asUser = keyFor(PADDING);
+  if (asUser) return asUser;
+  // The empty owner password: its key unwraps the user password from O.
+  let ownerKey = md5(PADDING).subarray(0, length);
+  if (revision >= 3) for (let i = 0; i < 50; i++) ownerKey = md5(ownerKey).subarray(0, length);
+  let user: Buffer = Buffer.from(o.subarray(0, 32));
+  if (revision === 2) user = rc4(ownerKey, user);
+  else for (let i = 19; i >= 0; i--) user = rc4(ownerKey.map((b) => b ^ i), user);
+  return keyFor(user);
 }
 
 function objectKey(handler: Handler, ref: PDFRef, aes: boolean): Buffer {

@@ -35,8 +35,19 @@ export interface RuntimeImports {
   wasm: () => Promise<unknown>;
 }
 
+/**
+ * The native runtime keeps a usage database and a device identity under the user's cache folder
+ * (and a session stamp in the temporary folder) unless this is set before it starts; nothing of
+ * ours needs them, and the engine writes nowhere but its own folders and the outputs.
+ */
+export const NATIVE_RUNTIME_ENV: Readonly<Record<string, string>> = Object.freeze({ ORT_DISABLE_TELEMETRY: "1" });
+
 const defaultImports: RuntimeImports = {
-  native: () => import("onnxruntime-node"),
+  native: () => {
+    // The library reads the process environment itself, so the setting must be there first.
+    Object.assign(process.env, NATIVE_RUNTIME_ENV);
+    return import("onnxruntime-node");
+  },
   wasm: () => import("onnxruntime-web"),
 };
 

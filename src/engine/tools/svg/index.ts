@@ -6,5 +6,5 @@ export { readSvg, sanitizeSvg } from "./svg-file.js";
 export type { SanitizedSvg } from "./svg-file.js";
 export * from "./size.js";
 export { escapeXmlAttr, escapeXmlText, hasFilter, renderSvgMarkup, serialize, SVG_NS, XLINK_NS } from "./markup.js";
-export { assertInlinePictureSizes, inlinePictures } from "./inline-pictures.js";
+export { assertInlinePictureSizes, inlinePictures, normalizeInlinePictures } from "./inline-pictures.js";
 export { CLEANING_STAGE, drawSize, PAINTING_STAGE, svgEach, svgPdfHtml, svgToPdf, svgToRaster } from "./jobs.js";

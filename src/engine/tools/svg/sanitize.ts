@@ -4,6 +4,7 @@
  * the parser and to the expansion count.
  */
 import { invalidInput } from "../../errors.js";
+import { sniffImage } from "../../sniff.js";
 import { expandedCost } from "./expanded-cost.js";
 import { NOT_AN_SVG } from "./refusals.js";
 import { FRAGMENT_RE, LOOKS_LIKE_CSS_RE, sanitizeSvgCss } from "./svg-css.js";
@@ -37,6 +38,15 @@ export const NEEDS_HREF: ReadonlySet<string> = new Set(["use", "image", "feImage
 
 export { FRAGMENT_RE };
 export const RASTER_DATA_RE = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
+/**
+ * Inline data whose type says nothing ("data:;base64,") or names another picture type: judged
+ * by its first bytes, as dropped files are.
+ */
+export const UNTYPED_DATA_RE = /^data:(?:image\/(?!svg)[a-z0-9.+-]*)?;base64,[A-Za-z0-9+/=\s]*$/i;
+/** Picture kinds the sniffer may find in untyped inline data, and the type they are then written with. */
+const INLINE_TYPES: Readonly<Partial<Record<string, string>>> = { png: "image/png", jpeg: "image/jpeg", gif: "image/gif", webp: "image/webp" };
+/** Base64 characters that cover the sniffer's look at a head. */
+const HEAD_CHARS = 96;
 export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
 
 const WHITE_SPACE_G_RE = /\s/g;
@@ -52,8 +62,14 @@ export interface SanitizedAttrs {
 export function safeSvgHref(element: string, value: string): string | undefined {
   const trimmed = value.trim();
   if (FRAGMENT_RE.test(trimmed)) return trimmed;
-  if (RASTER_HREF_ELEMENTS.has(element) && RASTER_DATA_RE.test(trimmed)) {
-    return trimmed.replace(WHITE_SPACE_G_RE, "");
+  if (!RASTER_HREF_ELEMENTS.has(element)) return undefined;
+  if (RASTER_DATA_RE.test(trimmed)) return trimmed.replace(WHITE_SPACE_G_RE, "");
+  if (UNTYPED_DATA_RE.test(trimmed)) {
+    const compact = trimmed.replace(WHITE_SPACE_G_RE, "");
+    const data = compact.slice(compact.indexOf(",") + 1);
+    const kind = sniffImage(Buffer.from(data.slice(0, HEAD_CHARS), "base64"));
+    const type = kind === undefined ? undefined : INLINE_TYPES[kind];
+    return type === undefined ? undefined : `data:${type};base64,${data}`;
   }
   return undefined;
 }

@@ -3,6 +3,7 @@ import { EngineError, invalidInput } from "../../errors.js";
 import { MAX_PDF_TABLE_ROWS } from "../../limits.js";
 import { loadCsvLibrary } from "../data/libraries.js";
 import { CSV_EMPTY, openWorkbook, parseCsv } from "../data/readers.js";
+import { asReadFailure } from "../data/xlsx-read.js";
 import { readText } from "../text/read-text.js";
 import type { PrintCell } from "./cells.js";
 import { EMPTY, pdfCell } from "./cells.js";
@@ -60,39 +61,46 @@ async function csvTables(path: string, title: string): Promise<PrintTables> {
 }
 
 async function workbookTables(path: string, signal: AbortSignal): Promise<PrintTables> {
-  const workbook = await openWorkbook(path, signal);
+  const book = await openWorkbook(path, signal);
   const sheets: PrintSheet[] = [];
   let truncatedRows = false;
   let budget = MAX_PDF_TABLE_ROWS;
-  for (const ws of workbook.worksheets) {
-    if (ws.state === "hidden" || ws.state === "veryHidden") continue;
-    const matrix: Array<PrintCell[] | undefined> = [];
-    let widthBeyond = 0;
-    ws.eachRow({ includeEmpty: false }, (row, r) => {
-      if (r > budget) {
-        truncatedRows = true;
-        return;
+  try {
+    for (const ws of book.sheets) {
+      if (ws.state === "hidden" || ws.state === "veryHidden") continue;
+      const matrix: Array<PrintCell[] | undefined> = [];
+      let widthBeyond = 0;
+      await book.readRows(
+        ws,
+        (r, values, formats) => {
+          if (r > budget) {
+            truncatedRows = true;
+            return;
+          }
+          const cells: PrintCell[] = [];
+          const last = Math.min(values.length, MAX_PRINT_COLUMNS);
+          for (let c = 0; c < last; c++) cells.push(pdfCell(values[c], formats[c]));
+          for (let c = values.length - 1; c >= MAX_PRINT_COLUMNS; c--) {
+            const v = values[c];
+            if (v !== null && v !== undefined) {
+              widthBeyond = Math.max(widthBeyond, c + 1);
+              break;
+            }
+          }
+          matrix[r - 1] = cells;
+        },
+        signal,
+      );
+      const sheet = finishSheet(ws.name, matrix, widthBeyond);
+      if (sheet) {
+        budget -= sheet.rows.length;
+        sheets.push(sheet);
       }
-      const cells: PrintCell[] = [];
-      const last = Math.min(row.cellCount, MAX_PRINT_COLUMNS);
-      for (let c = 1; c <= last; c++) {
-        const cell = row.findCell(c);
-        cells.push(cell ? pdfCell(cell.value, cell.numFmt) : EMPTY);
-      }
-      for (let c = row.cellCount; c > MAX_PRINT_COLUMNS; c--) {
-        const v = row.findCell(c)?.value;
-        if (v !== null && v !== undefined) {
-          widthBeyond = Math.max(widthBeyond, c);
-          break;
-        }
-      }
-      matrix[r - 1] = cells;
-    });
-    const sheet = finishSheet(ws.name, matrix, widthBeyond);
-    if (sheet) {
-      budget -= sheet.rows.length;
-      sheets.push(sheet);
     }
+  } catch (err) {
+    throw asReadFailure(err, signal);
+  } finally {
+    book.close();
   }
   if (sheets.length === 0) throw invalidInput(NO_DATA_TO_PRINT);
   return { sheets, truncatedRows };

@@ -3,7 +3,10 @@ import { Marked } from "marked";
 import { EngineError } from "../../errors.js";
 import { htmlToDocx, plainTextToDocxHtml } from "../docx-writer/index.js";
 import { htmlToText, plainTextToHtml } from "../html/index.js";
+import { splitFrontMatter } from "./front-matter.js";
 import { flattenMarkdownNesting } from "./markdown-nesting.js";
+import { boundEmphasisRuns } from "./markdown-runs.js";
+import { numericReferences, rawHtml } from "./raw-html.js";
 import { readText } from "./read-text.js";
 import type { HtmlToPdf } from "./render.js";
 import { renderPdf, safeHtmlDocument } from "./render.js";
@@ -16,6 +19,8 @@ export interface TextInput {
   /** The file's text. */
   readonly source: string;
   readonly kind: TextKind;
+  /** The title the file names itself (a Markdown file's front matter), if any. */
+  readonly title?: string;
 }
 
 /** What a converter hands the job: bytes (or text written as UTF-8) and the output extension. */
@@ -32,9 +37,9 @@ let renderer: Marked | undefined;
  * exhausts it is shown as plain text.
  */
 export function markdownToHtml(md: string): string {
-  renderer ??= new Marked({ gfm: true, async: false });
+  renderer ??= new Marked({ gfm: true, async: false, renderer: { html: ({ text }) => rawHtml(text) } });
   try {
-    return renderer.parse(flattenMarkdownNesting(md), { async: false });
+    return numericReferences(renderer.parse(boundEmphasisRuns(flattenMarkdownNesting(md)), { async: false }));
   } catch (err) {
     // Its stack still runs out on thousands of nested emphasis marks; the text is kept as written.
     if (err instanceof RangeError) return plainTextToHtml(md);
@@ -46,8 +51,10 @@ export async function textInputToHtml(path: string, ext: string): Promise<TextIn
   const source = await readText(path);
   switch (ext.toLowerCase()) {
     case "md":
-    case "markdown":
-      return { html: markdownToHtml(source), source, kind: "md" };
+    case "markdown": {
+      const { body, title } = await splitFrontMatter(source);
+      return { html: markdownToHtml(body), source: body, kind: "md", ...(title !== undefined ? { title } : {}) };
+    }
     case "html":
     case "htm":
       return { html: source, source, kind: "html" };
@@ -65,16 +72,18 @@ export async function convertText(
   optionId: string,
   path: string,
   ext: string,
-  title: string,
+  fileTitle: string,
   htmlToPdf: HtmlToPdf,
 ): Promise<ConverterResult> {
   const input = await textInputToHtml(path, ext);
+  const title = input.title ?? fileTitle;
   switch (optionId) {
     case "to-pdf":
       return { data: await renderPdf(input.html, title, htmlToPdf), ext: "pdf" };
     case "to-html":
       if (input.kind === "html") throw unsupported("an HTML file is already HTML");
-      return { data: safeHtmlDocument(input.html, title), ext: "html" };
+      // Markdown's relative links and pictures still resolve beside the file it becomes.
+      return { data: safeHtmlDocument(input.html, title, { relative: input.kind === "md" }), ext: "html" };
     case "to-docx":
       return { data: await htmlToDocx(input.kind === "txt" ? plainTextToDocxHtml(input.source) : input.html, title), ext: "docx" };
     case "to-txt":

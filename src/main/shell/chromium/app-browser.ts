@@ -18,6 +18,13 @@ import { X11Shaper } from "./x11-shape.js";
 import { WindowManagerHints } from "./x11-wm.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
+/** The title of a pop-up the browser has just made, before its page names it. */
+const BLANK_TITLE = "about:blank";
+/** How long a new pop-up's first window is watched for. */
+const POPUP_WATCH_MS = 5000;
+/** The title of the browser's first window (its app page is an empty data address), and how long the start is watched. */
+const ROOT_START_TITLE = "data:text/html,";
+const ROOT_WATCH_MS = 20_000;
 
 /** The browser facts about a new target that the window decision reads. */
 export interface TargetFacts {
@@ -113,6 +120,8 @@ export class AppBrowser implements AppWindowHost {
   static async launch(options: AppBrowserOptions): Promise<AppBrowser> {
     const b = new AppBrowser(options);
     await preparePrivateProfile(options.profileDir);
+    // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
+    void b.hideNewWindow(new Set(b.x11.windowsNamed(ROOT_START_TITLE)), ROOT_START_TITLE, "mun-root", ROOT_WATCH_MS);
     b.context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
@@ -224,7 +233,8 @@ export class AppBrowser implements AppWindowHost {
   }
 
   openPopup(name: string, bounds: Rect): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
+    const blank = new Set(this.x11.windowsNamed(BLANK_TITLE));
+    const popup = new Promise<Page>((resolve, reject) => {
       this.pendingPopups.set(name, resolve);
       // "noopener": each window gets a process of its own, so one page dying leaves the others.
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
@@ -233,6 +243,29 @@ export class AppBrowser implements AppWindowHost {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
+    void this.hideNewWindow(blank, BLANK_TITLE, name, POPUP_WATCH_MS);
+    return popup;
+  }
+
+  /**
+   * The browser maps a new window at once, empty and titled by its address ("about:blank" for a
+   * pop-up); it is taken down the moment it appears, so the user never sees a blank window. A
+   * pop-up's window maps itself again once it is shown; the watch ends when the window carries
+   * the name its page gives it (`name`), or after `ms`.
+   */
+  private async hideNewWindow(known: ReadonlySet<number>, title: string, name: string, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      const fresh = this.x11.windowsNamed(title).filter((xid) => !known.has(xid));
+      if (fresh.length > 0) {
+        for (const xid of fresh) this.x11.unmap(xid);
+        return;
+      }
+      // Named already (the page set its title first): the window's own opening takes it from here.
+      if (this.x11.windowsNamed(name).length > 0) return;
+      // At once for the first moments, when the window comes; then every few ms.
+      await new Promise((r) => (ms - (deadline - Date.now()) < 1000 ? setImmediate(r) : setTimeout(r, 2)));
+    }
   }
 
   createWindow(options: AppWindowOptions): ChromiumAppWindow {

@@ -57,6 +57,23 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * Resolves once the page's "root" element has content (or the page has none), and its fonts are
+ * in, bounded: a page whose script fails still shows after 3 s. Mutation events run in a hidden
+ * page too, where timers and animation frames are held back.
+ */
+const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
+  const root = document.getElementById("root");
+  const done = () => { observer.disconnect(); clearTimeout(timer); document.fonts.ready.then(() => resolve(true), () => resolve(true)); };
+  const observer = new MutationObserver(() => { if (root.childElementCount > 0) done(); });
+  const timer = setTimeout(() => { observer.disconnect(); resolve(false); }, 3000);
+  if (!root || root.childElementCount > 0) { if (root) done(); else { clearTimeout(timer); resolve(true); } return; }
+  observer.observe(root, { childList: true });
+})`;
+
+/** How long a new window waits for the X server to hold its title before it shows anyway. */
+const TITLE_WAIT_MS = 500;
+
 /** Host events held for a page that is not listening yet. */
 const MAX_QUEUED_EVENTS = 1000;
 
@@ -131,6 +148,11 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     for (const state of this.states()) x.setState(xid, state, true);
     this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
+    else if (!x.isViewable(xid)) {
+      // The browser's blank first window was taken down as it appeared (see openPopup).
+      this.beforeMap(xid, false);
+      x.map(xid, true);
+    }
     const prefs = this.options.pagePreferences;
     const bridge = prefs.bridgeScript === undefined ? undefined : await readFile(prefs.bridgeScript, "utf8");
     const cdp = await this.host.cdp(page);
@@ -215,6 +237,16 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
       this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight) });
     }
+  }
+
+  /** Gives the window its own title and waits (briefly) until the X server holds it as its name. */
+  async titled(): Promise<void> {
+    const title = this.options.title;
+    const { page, xid } = this;
+    if (title === undefined || !page || xid === undefined) return;
+    await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    const deadline = Date.now() + TITLE_WAIT_MS;
+    while (Date.now() < deadline && this.host.x11.nameOf(xid) !== title) await new Promise((r) => setTimeout(r, 5));
   }
 
   show(): void {
@@ -420,6 +452,12 @@ export class ChromiumAppPage extends PageEvents implements AppPageContents {
     this.hostUrl = url;
     try {
       await page.goto(url, { waitUntil: "load" });
+      // A window shows only once its page has drawn something (the page's root holds content),
+      // under its own title, so the window list never shows the page's first one.
+      if (!this.everLoaded) {
+        await page.evaluate(PAGE_DRAWN_SCRIPT).catch(() => undefined);
+        await this.window.titled();
+      }
     } catch (error) {
       const message = error instanceof Error ? error.message.split("\n")[0] ?? "" : String(error);
       this.loadFailed.emit(-2, message);

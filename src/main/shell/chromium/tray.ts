@@ -12,11 +12,15 @@ const MENU_PATH = "/MenuBar";
 
 type Pixmap = [number, number, Buffer];
 
-/** Turns PNG bytes into the ARGB32 (network order) picture the protocol carries. */
-async function pixmapOf(png: Uint8Array): Promise<Pixmap[]> {
-  if (png.length === 0) return [];
+/** The square sizes panels ask for; a picture is offered at each one up to its own size. */
+export const PIXMAP_SIZES = [16, 22, 24, 32, 48, 64];
+
+/** One square picture as the ARGB32 (network order) pixels the protocol carries. */
+async function argbOf(png: Uint8Array, size: number | undefined): Promise<Pixmap> {
   const sharp = (await import("sharp")).default;
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let image = sharp(png).ensureAlpha();
+  if (size !== undefined) image = image.resize(size, size, { kernel: "lanczos3", fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } });
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
   const argb = Buffer.alloc(info.width * info.height * 4);
   for (let i = 0; i < info.width * info.height; i++) {
     argb[i * 4] = data[i * 4 + 3] ?? 0;
@@ -24,7 +28,20 @@ async function pixmapOf(png: Uint8Array): Promise<Pixmap[]> {
     argb[i * 4 + 2] = data[i * 4 + 1] ?? 0;
     argb[i * 4 + 3] = data[i * 4 + 2] ?? 0;
   }
-  return [[info.width, info.height, argb]];
+  return [info.width, info.height, argb];
+}
+
+/**
+ * The picture at every panel size it can fill, so a host picks a sharp one instead of scaling
+ * a single size; a picture smaller than every size is offered as it is.
+ */
+async function pixmapsOf(png: Uint8Array): Promise<Pixmap[]> {
+  if (png.length === 0) return [];
+  const sharp = (await import("sharp")).default;
+  const { width = 0 } = await sharp(png).metadata();
+  const sizes = PIXMAP_SIZES.filter((size) => size <= width);
+  if (sizes.length === 0) return [await argbOf(png, undefined)];
+  return Promise.all(sizes.map((size) => argbOf(png, size)));
 }
 
 /** The menu rows as dbusmenu items: ids from 1 in row order, 0 is the root. */
@@ -33,20 +50,40 @@ export function menuLayout(
   items: readonly TrayMenuItem[],
 ): [number, Record<string, unknown>, unknown[]] {
   const V = dbus.Variant;
-  const children = items.map((item, i) => {
-    const props: Record<string, unknown> = {};
-    if (item.kind === "separator") props.type = new V("s", "separator");
-    else {
-      props.label = new V("s", item.label);
-      props.enabled = new V("b", item.enabled !== false);
-      if (item.kind === "checkbox") {
-        props["toggle-type"] = new V("s", "checkmark");
-        props["toggle-state"] = new V("i", item.checked ? 1 : 0);
-      }
+  const children = items.map((item, i) => new V("(ia{sv}av)", [i + 1, rowProperties(dbus, item), []]));
+  return [0, rootProperties(dbus), children];
+}
+
+function rootProperties(dbus: typeof DBus): Record<string, unknown> {
+  return { "children-display": new dbus.Variant("s", "submenu") };
+}
+
+function rowProperties(dbus: typeof DBus, item: TrayMenuItem): Record<string, unknown> {
+  const V = dbus.Variant;
+  const props: Record<string, unknown> = {};
+  if (item.kind === "separator") props.type = new V("s", "separator");
+  else {
+    props.label = new V("s", item.label);
+    props.enabled = new V("b", item.enabled !== false);
+    if (item.kind === "checkbox") {
+      props["toggle-type"] = new V("s", "checkmark");
+      props["toggle-state"] = new V("i", item.checked ? 1 : 0);
     }
-    return new V("(ia{sv}av)", [i + 1, props, []]);
+  }
+  return props;
+}
+
+/**
+ * The properties of the asked rows (all of them, the root included, for an empty list); Xfce's
+ * panel reads the rows this way before it shows the menu, and shows nothing of ours without them.
+ */
+export function groupProperties(dbus: typeof DBus, items: readonly TrayMenuItem[], ids: readonly number[]): [number, Record<string, unknown>][] {
+  const wanted = ids.length === 0 ? [0, ...items.map((_, i) => i + 1)] : ids;
+  return wanted.flatMap((id): [number, Record<string, unknown>][] => {
+    if (id === 0) return [[0, rootProperties(dbus)]];
+    const item = items[id - 1];
+    return item === undefined ? [] : [[id, rowProperties(dbus, item)]];
   });
-  return [0, { "children-display": new V("s", "submenu") }, children];
 }
 
 class StatusNotifierTray implements TrayIcon {
@@ -61,6 +98,7 @@ class StatusNotifierTray implements TrayIcon {
     private readonly bus: MessageBus,
     private readonly dbus: typeof DBus,
     private readonly pixmap: Pixmap[],
+    private readonly themeIcon: TrayImage["themeIcon"],
   ) {}
 
   async register(): Promise<void> {
@@ -68,7 +106,7 @@ class StatusNotifierTray implements TrayIcon {
     const self = this;
     const { Interface } = this.dbus.interface;
     // The exported classes read the tray's state through this record.
-    const tray = { get pixmap() { return self.pixmap; }, get toolTip() { return self.toolTip; }, get revision() { return self.revision; },
+    const tray = { get pixmap() { return self.pixmap; }, themeIcon: this.themeIcon, get toolTip() { return self.toolTip; }, get revision() { return self.revision; },
       get menu() { return self.menu; }, dbus: this.dbus, click: (id: number) => self.click(id) };
 
     class Item extends Interface {
@@ -85,7 +123,10 @@ class StatusNotifierTray implements TrayIcon {
         return "Active";
       }
       get IconName(): string {
-        return "";
+        return tray.themeIcon?.name ?? "";
+      }
+      get IconThemePath(): string {
+        return tray.themeIcon?.folder ?? "";
       }
       get IconPixmap(): Pixmap[] {
         return tray.pixmap;
@@ -113,6 +154,7 @@ class StatusNotifierTray implements TrayIcon {
           ["Title", "s"],
           ["Status", "s"],
           ["IconName", "s"],
+          ["IconThemePath", "s"],
           ["IconPixmap", "a(iiay)"],
           ["ToolTip", "(sa(iiay)ss)"],
           ["ItemIsMenu", "b"],
@@ -144,8 +186,8 @@ class StatusNotifierTray implements TrayIcon {
       GetLayout(): [number, unknown] {
         return [tray.revision, menuLayout(tray.dbus, tray.menu)];
       }
-      GetGroupProperties(): unknown[] {
-        return [];
+      GetGroupProperties(ids: number[]): unknown[] {
+        return groupProperties(tray.dbus, tray.menu, ids);
       }
       Event(id: number, eventId: string): void {
         if (eventId === "clicked") tray.click(id);
@@ -237,7 +279,7 @@ export function createTray(log: (line: string) => void, busAddress?: string): Tr
         const names = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
         const hasHost = await (names.getInterface("org.freedesktop.DBus") as unknown as { NameHasOwner(n: string): Promise<boolean> }).NameHasOwner(WATCHER);
         if (!hasHost) throw new Error("no tray host on this desktop");
-        const tray = new StatusNotifierTray(bus, dbus, await pixmapOf(image.png));
+        const tray = new StatusNotifierTray(bus, dbus, await pixmapsOf(image.png), image.themeIcon);
         await tray.register();
         return tray;
       } catch (error) {

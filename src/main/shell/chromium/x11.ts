@@ -368,6 +368,33 @@ export class X11 {
     return values;
   }
 
+  /** A window's name (`_NET_WM_NAME`), or none. */
+  nameOf(window: number): string | undefined {
+    this.quiet++;
+    try {
+      return this.text(window, "_NET_WM_NAME");
+    } finally {
+      this.quiet--;
+    }
+  }
+
+  /** Every window (searching the whole tree) whose name equals `name`. */
+  windowsNamed(name: string): number[] {
+    const found: number[] = [];
+    this.quiet++;
+    try {
+      const stack = [this.root];
+      while (stack.length > 0 && !this.lostFlag) {
+        const w = stack.pop() as number;
+        if (this.text(w, "_NET_WM_NAME") === name) found.push(w);
+        stack.push(...this.children(w));
+      }
+    } finally {
+      this.quiet--;
+    }
+    return found;
+  }
+
   /** Every named window (diagnostics). */
   names(): string[] {
     const out: string[] = [];
@@ -585,7 +612,8 @@ export class X11 {
       if (data[0]) this.l.XFree(data[0]);
       return undefined;
     }
-    const bytes = Buffer.from(koffi.decode(data[0], koffi.array("uint8_t", n, "Typed")) as Uint8Array);
+    // An empty name (a window being made) cannot be decoded as an array of no bytes.
+    const bytes = n === 0 ? Buffer.alloc(0) : Buffer.from(koffi.decode(data[0], koffi.array("uint8_t", n, "Typed")) as Uint8Array);
     this.l.XFree(data[0]);
     return bytes.toString("utf8");
   }

@@ -81,10 +81,10 @@ export function draw(pose: Pose): string {
   );
   return d.finish(
     shirt,
-    arm(d, "L", eat ? "M -70,118 Q -110,150 -100,124" : "M -70,118 Q -106,160 -92,196", KHAKI),
-    arm(d, "R", eat ? "M 70,118 Q 110,150 100,124" : "M 70,118 Q 106,150 84,170", KHAKI),
+    arm(d, "L", "M -70,118 Q -106,160 -92,196", KHAKI),
+    arm(d, "R", "M 70,118 Q 106,150 84,170", KHAKI),
     head,
-    hand(d, "L", eat ? -100 : -92, eat ? 122 : 198, eat ? 24 : 30, S),
-    hand(d, "R", eat ? 100 : 84, eat ? 122 : 168, eat ? -24 : -4, S, meter(d, eat ? "99.90" : "42.50")),
+    hand(d, "L", -92, 198, 30, S),
+    hand(d, "R", 84, 168, -4, S, meter(d, "42.50")),
   );
 }

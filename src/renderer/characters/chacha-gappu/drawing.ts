@@ -101,10 +101,10 @@ export function draw(pose: Pose): string {
   );
   return d.finish(
     kurta,
-    arm(d, "L", eat ? "M -66,116 Q -104,150 -92,130" : "M -66,116 Q -100,150 -80,166", shawl),
-    arm(d, "R", eat ? "M 66,116 Q 104,150 92,128" : "M 66,116 Q 100,160 86,188", "#f3ead6"),
+    arm(d, "L", "M -66,116 Q -100,150 -80,166", shawl),
+    arm(d, "R", "M 66,116 Q 100,160 86,188", "#f3ead6"),
     head,
-    hand(d, "L", eat ? -96 : -78, eat ? 126 : 168, eat ? 20 : 10, S, newspaper(d)),
-    hand(d, "R", eat ? 96 : 86, eat ? 122 : 192, eat ? -20 : -6, S, tumbler(d, !eat)),
+    hand(d, "L", -78, 168, 10, S, newspaper(d)),
+    hand(d, "R", 86, 192, -6, S, tumbler(d, true)),
   );
 }

@@ -18,7 +18,8 @@ function cooker(d: Drawing, whistling: boolean): string {
       inked("M -34,-30 L 34,-30 L 30,30 Q 0,38 -30,30 Z", "#c9ced6", 6),
       path("M -30,-10 L 32,-10 L 31,0 L -31,0 Z", { fill: "#aab0ba" }),
       inked("M -38,-36 Q 0,-48 38,-36 L 38,-28 L -38,-28 Z", "#dfe3ea", 5),
-      inked("M 30,-36 L 74,-44 L 76,-36 L 32,-30 Z", "#2f2a2a", 4),
+      // A short handle: a longer one would reach out of the character's box.
+      inked("M 30,-36 L 56,-42 L 58,-34 L 32,-30 Z", "#2f2a2a", 4),
       inked("M -6,-56 L 6,-56 L 6,-42 L -6,-42 Z", "#2f2a2a", 4),
       line("M -20,-20 L -18,20", "#fff", 3, { opacity: 0.7 }),
       whistling ? line("M -4,-64 Q -14,-76 -4,-88 Q 6,-100 -4,-112 M 8,-64 Q 18,-78 10,-90", "#e9e4ea", 4, { opacity: 0.9 }) : "",
@@ -88,15 +89,15 @@ export function draw(pose: Pose): string {
   };
   return d.finish(
     saree,
-    arm(d, "L", eat ? "M -70,120 Q -110,150 -98,126" : "M -70,120 Q -98,160 -84,196", S.skin),
-    arm(d, "R", eat ? "M 70,120 Q 110,150 98,126" : "M 70,120 Q 104,160 100,186", S.skin),
+    arm(d, "L", "M -70,120 Q -98,160 -84,196", S.skin),
+    arm(d, "R", "M 70,120 Q 104,160 100,186", S.skin),
     chain,
     sleeve("L"),
     sleeve("R"),
-    cooker(d, !eat),
+    cooker(d, true),
     head,
-    hand(d, "L", eat ? -98 : -84, eat ? 124 : 198, eat ? 24 : 24, S, "", BORDER),
-    hand(d, "R", eat ? 98 : 100, eat ? 124 : 190, eat ? -24 : -30, S, "", BORDER),
+    hand(d, "L", -84, 198, 24, S, "", BORDER),
+    hand(d, "R", 100, 190, -30, S, "", BORDER),
   );
 }
 

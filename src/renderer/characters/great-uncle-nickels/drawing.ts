@@ -37,7 +37,7 @@ export function draw(pose: Pose): string {
   const eat = pose === "eat";
   const toupee = d.part(
     "toupee",
-    { transform: eat ? "translate(6 -6) rotate(8 0 -120)" : "translate(2 0) rotate(-4 0 -120)" },
+    { transform: "translate(2 0) rotate(-4 0 -120)" },
     inked("M -70,-112 C -60,-150 60,-150 72,-110 C 40,-124 10,-104 -20,-120 C -40,-110 -56,-104 -70,-112 Z", TOUPEE, 6),
     line("M -40,-130 Q 0,-144 40,-128", "#b07a48", 3),
   );
@@ -85,10 +85,10 @@ export function draw(pose: Pose): string {
   return d.finish(
     coat,
     arm(d, "L", "M -66,118 Q -100,160 -86,196", COAT),
-    arm(d, "R", eat ? "M 66,118 Q 110,150 100,122" : "M 66,118 Q 110,150 96,132", COAT),
+    arm(d, "R", "M 66,118 Q 110,150 96,132", COAT),
     eat ? "" : sign(d),
     head,
     hand(d, "L", -86, 198, 30, S),
-    hand(d, "R", eat ? 100 : 96, eat ? 118 : 130, eat ? -24 : -16, S, coin(d)),
+    hand(d, "R", 96, 130, -16, S, coin(d)),
   );
 }

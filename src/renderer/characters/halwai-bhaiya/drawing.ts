@@ -80,10 +80,10 @@ export function draw(pose: Pose): string {
   );
   return d.finish(
     vest,
-    arm(d, "L", eat ? "M -70,118 Q -110,150 -100,124" : "M -70,118 Q -104,160 -90,196", S.skin),
-    arm(d, "R", eat ? "M 70,118 Q 110,150 100,124" : "M 70,118 Q 120,90 112,40", S.skin),
+    arm(d, "L", "M -70,118 Q -104,160 -90,196", S.skin),
+    arm(d, "R", "M 70,118 Q 120,90 112,40", S.skin),
     head,
-    hand(d, "L", eat ? -100 : -90, eat ? 122 : 198, eat ? 24 : 30, S),
-    hand(d, "R", eat ? 100 : 112, eat ? 122 : 36, eat ? -24 : 6, S, jalebi(d, !eat)),
+    hand(d, "L", -90, 198, 30, S),
+    hand(d, "R", 112, 36, 6, S, jalebi(d, true)),
   );
 }

@@ -71,11 +71,11 @@ export function draw(pose: Pose): string {
   );
   return d.finish(
     dress,
-    arm(d, "L", eat ? "M -68,118 Q -110,150 -98,126" : "M -68,118 Q -120,150 -126,182", DRESS),
-    arm(d, "R", eat ? "M 68,118 Q 110,150 98,126" : "M 68,118 Q 120,150 126,182", DRESS),
+    arm(d, "L", "M -68,118 Q -120,150 -126,182", DRESS),
+    arm(d, "R", "M 68,118 Q 120,150 126,182", DRESS),
     head,
     rollingPin(d),
-    hand(d, "L", eat ? -98 : -126, eat ? 124 : 190, eat ? 24 : 0, S),
-    hand(d, "R", eat ? 98 : 126, eat ? 124 : 190, eat ? -24 : 0, S),
+    hand(d, "L", -126, 190, 0, S),
+    hand(d, "R", 126, 190, 0, S),
   );
 }

@@ -66,10 +66,10 @@ export function draw(pose: Pose): string {
   );
   return d.finish(
     torso,
-    arm(d, "L", eat ? "M -90,116 Q -150,140 -112,116" : "M -90,116 Q -150,130 -118,80", S.skin),
-    arm(d, "R", eat ? "M 90,116 Q 150,140 112,116" : "M 90,116 Q 140,160 112,190", S.skin),
+    arm(d, "L", "M -90,116 Q -150,130 -118,80", S.skin),
+    arm(d, "R", "M 90,116 Q 140,160 112,190", S.skin),
     head,
-    hand(d, "L", eat ? -112 : -118, eat ? 114 : 76, eat ? 24 : 20, S, eat ? milk(d) : ""),
-    hand(d, "R", 112, eat ? 114 : 192, eat ? -24 : -10, S, eat ? "" : milk(d)),
+    hand(d, "L", -118, 76, 20, S, ""),
+    hand(d, "R", 112, 192, -10, S, milk(d)),
   );
 }

@@ -65,10 +65,10 @@ export function draw(pose: Pose): string {
   );
   return d.finish(
     belly,
-    arm(d, "L", eat ? "M -80,110 Q -140,140 -110,118" : "M -80,110 Q -150,150 -126,200", S.skin),
-    arm(d, "R", eat ? "M 80,110 Q 140,140 110,118" : "M 80,110 Q 150,150 126,200", S.skin),
+    arm(d, "L", "M -80,110 Q -150,150 -126,200", S.skin),
+    arm(d, "R", "M 80,110 Q 150,150 126,200", S.skin),
     head,
-    hand(d, "L", eat ? -110 : -126, eat ? 116 : 202, eat ? 24 : 20, S),
-    hand(d, "R", eat ? 110 : 126, eat ? 116 : 202, eat ? -24 : -20, S),
+    hand(d, "L", -126, 202, 20, S),
+    hand(d, "R", 126, 202, -20, S),
   );
 }

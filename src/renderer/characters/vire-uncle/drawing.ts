@@ -77,12 +77,13 @@ export function draw(pose: Pose): string {
       circle(6, 218, 3.4, { fill: "#f4c34d" }),
     napkin(d),
   );
-  const handR = eat ? hand(d, "R", 104, 118, -28, S) : hand(d, "R", 70, 162, -10, S, samosa(d));
-  const handL = eat ? hand(d, "L", -104, 118, 28, S) : hand(d, "L", -92, 196, 30, S);
+  // The samosa goes in with the bite; the hand stays where it was, so the chew moves only his mouth.
+  const handR = hand(d, "R", 70, 162, -10, S, eat ? "" : samosa(d));
+  const handL = hand(d, "L", -92, 196, 30, S);
   return d.finish(
     kurta,
-    arm(d, "L", eat ? "M -70,118 Q -112,150 -104,124" : "M -70,118 Q -104,150 -92,196", KURTA),
-    arm(d, "R", eat ? "M 70,118 Q 112,150 104,124" : "M 70,118 Q 104,170 72,168", KURTA),
+    arm(d, "L", "M -70,118 Q -104,150 -92,196", KURTA),
+    arm(d, "R", "M 70,118 Q 104,170 72,168", KURTA),
     head,
     handL,
     handR,

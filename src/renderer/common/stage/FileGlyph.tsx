@@ -3,6 +3,15 @@ export function glyphLabel(ext: string | undefined): string {
   return ext ? ext.slice(0, 4).toUpperCase() : "FILE";
 }
 
+/** The label for several files: their common extension's, "MIX" when they differ, "DIR" for a folder alone. */
+export function itemsLabel(items: readonly { ext: string; isDirectory: boolean }[]): string {
+  const first = items[0];
+  if (first === undefined) return glyphLabel(undefined);
+  if (items.length === 1) return first.isDirectory ? "DIR" : glyphLabel(first.ext);
+  const kinds = new Set(items.map((i) => (i.isDirectory ? "/" : i.ext.toLowerCase())));
+  return kinds.size === 1 ? (first.isDirectory ? "DIR" : glyphLabel(first.ext)) : "MIX";
+}
+
 /** A small document icon with a folded corner, labelled with the file's extension. */
 export function FileGlyph({ ext }: { ext: string | undefined }): React.JSX.Element {
   return (

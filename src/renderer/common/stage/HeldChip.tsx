@@ -3,7 +3,8 @@ import type { FileItem } from "../../../shared/job.js";
 import { shortName } from "../lines.js";
 import { OUTLINE_ATTR } from "../overlay-outline.js";
 import { INTERACTIVE_ATTR } from "../uncle-session.js";
-import { glyphLabel } from "./FileGlyph.js";
+import { itemsLabel } from "./FileGlyph.js";
+import { zipOnlyReason } from "../drag-probe.js";
 
 export interface HeldChipProps {
   held: readonly FileItem[];
@@ -19,9 +20,9 @@ export function HeldChip({ held, className, style, onClose, onOver }: HeldChipPr
   const name = held.length === 1 && first ? shortName(first.name, 26) : `${held.length} files`;
   return (
     <div className={`mun-held${className ? ` ${className}` : ""}`} style={style} data-testid="held-files" {...{ [OUTLINE_ATTR]: "box" }}>
-      <span className="mun-held-ext">{glyphLabel(first?.ext)}</span>
+      <span className="mun-held-ext">{itemsLabel(held)}</span>
       <span className="mun-held-name">{name}</span>
-      <span className="mun-held-small">Pick an option · Esc to cancel</span>
+      <span className="mun-held-small">{zipOnlyReason(held) ?? "Pick an option"} · Esc to cancel</span>
       <button
         type="button"
         className="mun-held-close"

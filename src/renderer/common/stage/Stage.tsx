@@ -53,10 +53,11 @@ const CARD_LINE = 170;
 const HOLDER_TOP = 190;
 
 /** The extension part of an output's base name: after the last ".", or the whole name. */
+/** An output's extension; none for a name without one (an unpacked folder), never the name's first letters. */
 function outputExt(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf(".");
-  return dot >= 0 ? name.slice(dot + 1) : name;
+  return dot > 0 ? name.slice(dot + 1) : "";
 }
 
 export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = true }: StageProps): React.JSX.Element {
@@ -146,7 +147,7 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
         {line !== null && (
           <div className="mun-anchor is-bottom" style={{ left: 0, top: headTopY - 6 }}>
             <div className={`mun-say${m.state === "refuse" ? " is-refuse" : ""}`} data-testid="speech-bubble" role="status" {...{ [OUTLINE_ATTR]: "box" }}>
-              {line}
+              {m.state === "refuse" ? <RefusalLine line={line} /> : line}
             </div>
           </div>
         )}
@@ -283,7 +284,8 @@ function ResultCard({ model, top, mouthY, first, onReveal, onOver }: CardProps &
         onPointerEnter={() => onOver(true)}
         onPointerLeave={() => onOver(false)}
       >
-        <FileGlyph ext={outputExt(first)} />
+        {/* Unzipping writes a folder. */}
+        {model.job?.optionId === "unzip" ? <FileGlyph ext="dir" /> : <FileGlyph ext={outputExt(first)} />}
         <span className="mun-card-lines">
           <span className="mun-card-name">{shortName(baseName(first), 30)}</span>
           <span className="mun-card-saved">
@@ -320,5 +322,16 @@ function ErrorCard({ model, top, mouthY, ext, onOver }: CardProps & { ext: strin
         </span>
       </div>
     </div>
+  );
+}
+
+/** A refusal: the refusal line itself, then why, on lines of their own that wrap. */
+function RefusalLine({ line }: { line: string }): React.JSX.Element {
+  if (!line.startsWith(LINES.refuse) || line.length === LINES.refuse.length) return <>{line}</>;
+  return (
+    <>
+      <span className="mun-say-head">{LINES.refuse}</span>{" "}
+      <span className="mun-say-why">{line.slice(LINES.refuse.length).trim()}</span>
+    </>
   );
 }

@@ -9,6 +9,7 @@ import {
   csvToJson,
   CSV_EMPTY,
   CSV_UNREADABLE,
+  EMPTY_LIST,
   JSON_SYNTAX,
   loadCsvLibrary,
   NO_FIELDS,
@@ -198,7 +199,7 @@ describe("records and tables", () => {
   });
 
   it.each([
-    ["[]", NOT_RECORDS],
+    ["[]", EMPTY_LIST],
     ["[1]", NOT_RECORDS],
     ["7", NOT_RECORDS],
     ["[{}, {}]", NO_FIELDS],
@@ -207,9 +208,9 @@ describe("records and tables", () => {
     expect(recordsToTable).toBeTypeOf("function");
   });
 
-  it("writes a table's numeric column names first in JSON records, and a big integer rounded", async () => {
+  it("writes a table's numeric column names first in JSON records, and a big integer as it was written", async () => {
     expect(await convert("to-json", "t.csv", "name,2024\nx,y\n")).toBe('[\n  {\n    "2024": "y",\n    "name": "x"\n  }\n]\n');
-    expect(await convert("to-json", "t.json", "[9007199254740993]")).toBe("[\n  9007199254740992\n]\n");
+    expect(await convert("to-json", "t.json", "[9007199254740993]")).toBe("[\n  9007199254740993\n]\n");
   });
 });
 
@@ -344,7 +345,8 @@ describe.skipIf(!HAVE_DATA)("real data files", () => {
   it("converts every workbook fixture to CSV, JSON and back to XLSX, and reads the same records again", async () => {
     const dir = await ws.folder();
     const json = async (p: string) => JSON.parse(await readFile(p, "utf8")) as unknown;
-    for (const file of [...files("xlsx/xlsxwriter"), path.join(DATA, "xlsx/csvkit/sheets.xlsx")]) {
+    const books = [...files("xlsx/xlsxwriter"), ...files("xlsx/tealeg"), ...files("xlsx/exceljs"), path.join(DATA, "xlsx/csvkit/sheets.xlsx")];
+    for (const file of books) {
       const name = path.basename(file);
       const input = await ws.write(dir, name, await readFile(file));
       const csv = await run("to-csv", [input], noHost);

@@ -70,7 +70,8 @@ const BROKEN: [string, string][] = [
   ["ico/image-rs/oom-0d0085eb7f66ea55d9119206235cd29e089b9140.ico", UNREADABLE],
   ["ico/pillow/deerstalker.cur", NOT_A_PICTURE],
   ["heic/pillow_heif/corrupted.heic", HEIC_DAMAGED],
-  ["heic/pillow_heif/truncated.heic", CONVERTS],
+  // Its last picture's data runs past the end: the decoder would hand back a striped thumbnail.
+  ["heic/pillow_heif/truncated.heic", HEIC_DAMAGED],
 ];
 
 describe.skipIf(!HAVE_FIXTURES)("broken and hostile pictures", () => {

@@ -1,4 +1,5 @@
 // Pictures whose trouble has a known cause get a message that names it, on every option.
+import { existsSync } from "node:fs";
 import { copyFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -45,6 +46,14 @@ describe("picture messages", () => {
       code: "INPUT_INVALID",
       message: `This picture is wider or taller than ${limit} pixels, the most ${format} can hold, so I can't make one. Try PNG or JPG.`,
     });
+  });
+
+  it.skipIf(!HAVE_FIXTURES)("a HEIC photo one byte short is damaged, never saved", async () => {
+    const whole = await readFile(path.join(FIXTURES, "heic/pillow_heif/L_exif_xmp_iptc.heic"));
+    const cut = path.join(dir, "short.heic");
+    await writeFile(cut, whole.subarray(0, whole.length - 1));
+    expect(await failureOf("to-jpg", cut)).toMatchObject({ code: "INPUT_INVALID", message: "I couldn't read this HEIC photo. It may be damaged." });
+    expect(existsSync(path.join(dir, "short.jpg"))).toBe(false);
   });
 
   it.skipIf(!HAVE_FIXTURES)("an unreadable AVIF is a damaged picture, never a HEIC photo", async () => {

@@ -18,6 +18,7 @@ import {
   type ModelFetch,
   type ModelOptions,
 } from "../../../../src/engine/tools/model/index.js";
+import { MODEL_ALLOWED_HOSTS, MODEL_SHA256, MODEL_SIZE_BYTES, MODEL_URLS } from "../../../../src/engine/tools/model/settings.js";
 
 const BODY = Buffer.alloc(256 * 1024, 7);
 const DIGEST = createHash("sha256").update(BODY).digest("hex");
@@ -269,3 +270,16 @@ describe("allowed addresses", () => {
   });
 });
 
+
+describe("the published model", () => {
+  it("is the rembg release's file, by its digest and length, on hosts its redirects pass through", () => {
+    expect(MODEL_SHA256).toBe("60920e99c45464f2ba57bee2ad08c919a52bbf852739e96947fbb4358c0d964a");
+    expect(MODEL_SIZE_BYTES).toBe(178_648_008);
+    expect(MODEL_URLS[0]).toBe("https://github.com/danielgatis/rembg/releases/download/v0.0.0/isnet-general-use.onnx");
+    expect(MODEL_URLS).toHaveLength(2);
+    // Release downloads answer with a redirect to one of the asset hosts.
+    for (const url of [...MODEL_URLS, "https://release-assets.githubusercontent.com/x", "https://objects.githubusercontent.com/x"]) {
+      expect(isAllowedModelUrl(url, MODEL_ALLOWED_HOSTS)).toBe(true);
+    }
+  });
+});

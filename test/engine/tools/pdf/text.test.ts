@@ -2,26 +2,30 @@ import { createHash } from "node:crypto";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { pdfToText } from "../../../../src/engine/tools/pdf/index.js";
+import { annotationText, pageTextWithAnnotations } from "../../../../src/engine/tools/pdf/text.js";
 import { FIXTURES, haveFixtures } from "./helpers.js";
 
-/** What the reader gave for each real PDF before its messages and streams took quicker paths. */
+/**
+ * What the reader gave for each real PDF before its messages and streams took quicker paths; the
+ * four forms since their filled-in fields are part of the text.
+ */
 const KNOWN_TEXTS: [fixture: string, firstLine: string, length: number, sha256Start: string][] = [
   ["V4-aes.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["append-xref-loop.pdf", "Potato 0 new", 323, "c5ad688c4891b591"],
   ["bad33.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["broken-lzw.pdf", "", 1, "01ba4719c80b6fe9"],
-  ["button-set-broken.pdf", "Where’s my form?", 198, "cd95da154aae45c7"],
+  ["button-set-broken.pdf", "Where’s my form?", 232, "685e57752664fe62"],
   ["damaged-stream.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["enc-R3_V2_O-master.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["enc-XI-attachments-base.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["encrypted-with-images.pdf", "", 3, "6a3cf5192354f716"],
-  ["fields-two-pages.pdf", "radio button 1", 459, "67579b94b77c6359"],
-  ["form-filled-by-acrobat.pdf", "Where’s my form?", 451, "14c1ff2a6ad840da"],
+  ["fields-two-pages.pdf", "radio button 1", 574, "4c2fe961d7568e66"],
+  ["form-filled-by-acrobat.pdf", "Where’s my form?", 487, "eb5e54e3a503ade8"],
   ["inherited-rotate.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["merge-implicit-ranges.pdf", "Potato", 677, "ed14e92c30213d28"],
   ["minimal-linearized.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["minimal.pdf", "Potato", 7, "c6867dd77b8ea644"],
-  ["need-appearances-utf8.pdf", "Where’s my form?", 198, "cd95da154aae45c7"],
+  ["need-appearances-utf8.pdf", "Where’s my form?", 265, "8795fc223f65eb2f"],
   ["object-stream-self-ref.pdf", "Potato", 7, "c6867dd77b8ea644"],
   ["page-labels-and-outlines.pdf", "Potato 0", 319, "60a79c14436dce6e"],
   ["pages-loop.pdf", "Potato", 7, "c6867dd77b8ea644"],
@@ -37,5 +41,66 @@ describe.skipIf(!haveFixtures)("the text of real PDFs", () => {
     expect(text.split("\n")[0]).toBe(firstLine);
     expect(text).toHaveLength(length);
     expect(createHash("sha256").update(text).digest("hex").slice(0, 16)).toBe(sha256Start);
+  });
+});
+
+describe("the text of a long PDF, read on worker threads", () => {
+  it("comes out in page order, whole, and a cancel ends it at once", async () => {
+    const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { makePdf } = await import("../../../support/pdf-maker.js");
+    const { MIN_THREADED_PAGES } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-threads-"));
+    try {
+      const pages = MIN_THREADED_PAGES * 3;
+      const file = path.join(dir, "long.pdf");
+      await writeFile(file, await makePdf(pages));
+      const fractions: number[] = [];
+      const text = await pdfToText(file, new AbortController().signal, (f) => fractions.push(f));
+      expect(text).toBe(Array.from({ length: pages }, (_, i) => `Page ${i + 1}`).join("\n\n") + "\n");
+      expect(fractions).toHaveLength(pages);
+      expect(fractions.at(-1)).toBe(1);
+      const cancel = new AbortController();
+      const reading = pdfToText(file, cancel.signal, () => cancel.abort());
+      await expect(reading).rejects.toMatchObject({ code: "CANCELLED" });
+      // The workers ended by the cancel are replaced for the next job.
+      expect(await pdfToText(file, new AbortController().signal)).toBe(text);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what annotations add to a page's text", () => {
+  const rect = [100, 700, 200, 714];
+  it.each([
+    ["a filled text field", { subtype: "Widget", fieldType: "Tx", fieldValue: "Ada" }, "Ada"],
+    ["a password field", { subtype: "Widget", fieldType: "Tx", fieldValue: "secret", password: true }, undefined],
+    ["a hidden field", { subtype: "Widget", fieldType: "Tx", fieldValue: "x", annotationFlags: 2 }, undefined],
+    ["a ticked box", { subtype: "Widget", fieldType: "Btn", checkBox: true, exportValue: "Yes", fieldValue: "Yes" }, "[x]"],
+    ["an empty box", { subtype: "Widget", fieldType: "Btn", checkBox: true, exportValue: "Yes", fieldValue: "Off" }, undefined],
+    ["the chosen radio button", { subtype: "Widget", fieldType: "Btn", radioButton: true, buttonValue: "2", fieldValue: "2" }, "[x]"],
+    ["another radio button", { subtype: "Widget", fieldType: "Btn", radioButton: true, buttonValue: "1", fieldValue: "2" }, undefined],
+    ["a drop-down", { subtype: "Widget", fieldType: "Ch", combo: true, fieldValue: ["b"], options: [{ exportValue: "b", displayValue: "Bee" }] }, "Bee"],
+    ["an open list", { subtype: "Widget", fieldType: "Ch", combo: false, fieldValue: ["b"], options: [{ exportValue: "a", displayValue: "A" }, { exportValue: "b", displayValue: "B" }] }, "A\nB"],
+    ["a text box", { subtype: "FreeText", contentsObj: { str: "Hello\r\nthere" } }, "Hello\nthere"],
+    ["a note in a popup", { subtype: "Text", contentsObj: { str: "Salad" } }, undefined],
+  ])("%s", (_label, record, text) => {
+    expect(annotationText({ ...record, rect })?.text).toBe(text);
+  });
+
+  it("puts each where it stands: after its label on the line, before a label to its right, else below the line above", () => {
+    const items = [
+      { str: "Name", hasEOL: false, transform: [1, 0, 0, 1, 50, 702] },
+      { str: "", hasEOL: true, transform: [1, 0, 0, 1, 0, 0] },
+      { str: "Yes", hasEOL: true, transform: [1, 0, 0, 1, 80, 652] },
+      { str: "The end", hasEOL: false, transform: [1, 0, 0, 1, 50, 500] },
+    ];
+    const placed = [
+      { text: "Ada", rect: [100, 698, 200, 714] },
+      { text: "[x]", rect: [60, 648, 72, 660] },
+      { text: "Note", rect: [50, 560, 200, 600] },
+    ];
+    expect(pageTextWithAnnotations(items, placed)).toBe("Name Ada\n[x] Yes\nNote\nThe end");
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import sharp, { type Sharp } from "sharp";
@@ -228,5 +228,30 @@ describe("Remove BG through the engine process", () => {
     } finally {
       await engine.stop();
     }
+  });
+
+  it("writes nothing outside the output folder and its cache, under a fresh home", async () => {
+    const fresh = mkdtempSync(path.join(root, "fresh-"));
+    const [home, cache, temp, photos, models] = ["home", "home/.cache", "tmp", "photos", "home/.config/munchly/models"].map((d) => path.join(fresh, d));
+    for (const dir of [home, cache, temp, photos, models]) mkdirSync(dir!, { recursive: true });
+    copyFileSync(model, path.join(models!, "stand-in.onnx"));
+    const photo = path.join(photos!, "photo.jpg");
+    await subjectPicture(64, 48).jpeg().toFile(photo);
+    const engine = startEngine({
+      env: { HOME: home, XDG_CACHE_HOME: cache, TMPDIR: temp, MUN_MODEL_PATH: path.join(models!, "stand-in.onnx"), ORT_DISABLE_TELEMETRY: undefined },
+      init: { cacheDir: models },
+    });
+    try {
+      engine.send({ type: "run", req: { id: "j1", optionId: "remove-bg", inputPaths: [photo] } });
+      expect((await engine.finished("j1", 30_000)).at(-1)).toMatchObject({ type: "done" });
+    } finally {
+      await engine.stop();
+    }
+    const written = readdirSync(fresh, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(fresh, path.join(e.parentPath, e.name)))
+      .filter((p) => !p.startsWith(`photos${path.sep}`) && !p.startsWith(`home${path.sep}.config${path.sep}munchly${path.sep}models${path.sep}`));
+    expect(written).toEqual([]);
+    expect(readdirSync(photos!).sort()).toEqual(["photo-nobg.png", "photo.jpg"]);
   });
 });

@@ -1,10 +1,12 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import mammoth from "mammoth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawJobError } from "../../../../src/engine/errors.js";
 import { MAX_HTML_BYTES } from "../../../../src/engine/limits.js";
-import { decodeText, renderPdf, safeHtmlDocument } from "../../../../src/engine/tools/text/index.js";
+import { assertDocx, decodeText, renderPdf, safeHtmlDocument } from "../../../../src/engine/tools/text/index.js";
+import { longDocx } from "../../../support/heavy-inputs.js";
 import { buildZip } from "../archive/zip-builder.js";
 import { HAVE_CHROMIUM, startPrintHost } from "../../../support/print-host.js";
 import type { PrintHost } from "../../../support/print-host.js";
@@ -40,8 +42,10 @@ describe("decodeText", () => {
     expect(decodeText(utf16(cjk, "be"))).toBe(cjk);
   });
 
-  it("replaces invalid UTF-8 and refuses a zero byte without a UTF-16 mark", () => {
-    expect(decodeText(Buffer.from([0x61, 0xc3, 0x28, 0x62]))).toBe("a\uFFFD(b");
+  it("reads invalid UTF-8 as Windows-1252 unless a UTF-8 mark says otherwise, and refuses a zero byte without a UTF-16 mark", () => {
+    expect(decodeText(Buffer.from([0x61, 0xc3, 0x28, 0x62]))).toBe("a\u00C3(b");
+    expect(decodeText(Buffer.from([0xa9, 0x20, 0x80, 0x93, 0x94, 0xe9, 0x81]))).toBe("\u00A9 \u20AC\u201C\u201D\u00E9\u0081");
+    expect(decodeText(Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xc3, 0x28]))).toBe("a\uFFFD(");
     expect(() => decodeText(Buffer.from([0x61, 0, 0x62]))).toThrow(NOT_TEXT);
   });
 });
@@ -61,6 +65,26 @@ describe("renderPdf limits", () => {
     expect(sent).toBe(0);
     await renderPdf(`<p>${"a".repeat(MAX_HTML_BYTES - shell)}</p>`, "t", count);
     expect(sent).toBe(1);
+  });
+
+  it("refuses a Word file whose body text alone is over the limit before the reader sees it, counting entities as one", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-docx-size-"));
+    try {
+      const big = path.join(dir, "big.docx");
+      await writeFile(big, longDocx(Math.ceil(MAX_HTML_BYTES / 75) + 1_000));
+      await expect(assertDocx(big, new AbortController().signal, MAX_HTML_BYTES)).rejects.toMatchObject({ code: "INPUT_INVALID", message: TOO_BIG });
+      // Entities count as the one character they are, and alternate content once: 20 bytes a
+      // paragraph, so 4,000 paragraphs stay under a limit of 100,000 that 40 or 100 would pass.
+      const para =
+        "<w:p><w:r><w:t>" + "&amp;".repeat(20) + "</w:t></w:r></w:p>" +
+        '<mc:AlternateContent><mc:Choice Requires="x"/><mc:Fallback><w:p><w:r><w:t xml:space="preserve">' + "f".repeat(20) + "</w:t></w:r></w:p></mc:Fallback></mc:AlternateContent>";
+      const small = path.join(dir, "small.docx");
+      await writeFile(small, longDocx(0, para.repeat(4_000)));
+      await expect(assertDocx(small, new AbortController().signal, 100_000)).resolves.toBeUndefined();
+      await expect(assertDocx(small, new AbortController().signal, 79_000)).rejects.toMatchObject({ message: TOO_BIG });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@ import mammoth from "mammoth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { htmlToText, sanitizeHtml } from "../../../../src/engine/tools/html/index.js";
 import { markdownToHtml } from "../../../../src/engine/tools/text/index.js";
+import { splitFrontMatter } from "../../../../src/engine/tools/text/front-matter.js";
 import { HAVE_CHROMIUM, pdfText, startPrintHost } from "../../../support/print-host.js";
 import type { PrintHost } from "../../../support/print-host.js";
 import { DOCS, HAVE_DOCS, run, Workspace } from "./helpers.js";
@@ -55,7 +56,8 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_DOCS)("text and Word conversions of real
   it("turns Markdown into a printed PDF, a stable HTML document, a Word file and plain text", async () => {
     const dir = await ws.folder();
     const input = await ws.copy(dir, SYNTAX_MD, "syntax.md");
-    const expected = htmlToText(markdownToHtml(await readFile(input, "utf8")));
+    // The file's front matter is its metadata, not its text.
+    const expected = htmlToText(markdownToHtml((await splitFrontMatter(await readFile(input, "utf8"))).body));
 
     const pdf = await one("to-pdf", input);
     expect(path.basename(pdf.path)).toBe("syntax.pdf");
@@ -68,7 +70,7 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_DOCS)("text and Word conversions of real
     expect(html).toMatch(/^<!doctype html>\n/);
     expect(html).toContain('<meta http-equiv="Content-Security-Policy"');
     expect(html).toContain("<title>syntax</title>");
-    expect(sanitizeHtml(bodyOf(html))).toBe(bodyOf(html));
+    expect(sanitizeHtml(bodyOf(html), { relative: true })).toBe(bodyOf(html));
 
     const docx = await readFile((await one("to-docx", input)).path);
     expectSameWords((await mammoth.extractRawText({ buffer: docx })).value, expected);
@@ -91,16 +93,17 @@ describe.skipIf(!HAVE_CHROMIUM || !HAVE_DOCS)("text and Word conversions of real
 
   it("prints every Word fixture and converts it to HTML, Markdown and text that hold its words", async () => {
     const dir = await ws.folder();
-    const fixtures = ["tables", "simple-list", "footnotes", "text-box", "strict-format", "utf8-bom", "tiny-picture", "external-picture"]
+    // The picture-only files and the one of empty tables have no text: their text is refused, as the output tests show.
+    const fixtures = ["tables", "simple-list", "footnotes", "text-box", "strict-format", "utf8-bom"]
       .map((n) => `docx/mammoth/${n}.docx`)
-      .concat(["par-known-styles", "tbl-having-tables", "num-having-numbering-part", "hdr-header-footer"].map((n) => `docx/python-docx/${n}.docx`));
+      .concat(["par-known-styles", "num-having-numbering-part", "hdr-header-footer"].map((n) => `docx/python-docx/${n}.docx`));
     for (const fixture of fixtures) {
       const input = await ws.copy(dir, fixture);
       const raw = words((await mammoth.extractRawText({ path: input })).value);
       const probe = raw.split(" ").filter((w) => /^[A-Za-z]{4,}$/.test(w)).slice(0, 3);
 
       const txt = await readFile((await one("to-txt", input)).path, "utf8");
-      // Exactly one final line feed (a document without text is that line feed alone).
+      // Exactly one final line feed.
       expect(txt, fixture).toMatch(/(^|[^\n])\n$/);
       expect(txt).not.toMatch(/\n\n\n/);
       const html = await readFile((await one("to-html", input)).path, "utf8");

@@ -1,0 +1,86 @@
+/**
+ * The converter work that runs off the engine's event loop, by name. Every task takes and gives
+ * only plain values (texts, numbers, byte arrays and records of them), so a task runs the same
+ * in a worker thread as in the engine's own thread; each one loads its converter on first use.
+ * Reading is done through the paths given (the job's "/proc/self/fd/N" paths name the same open
+ * files in a worker of the same process).
+ */
+import type { FileCategory } from "../../shared/catalog.js";
+import { reportTaskProgress } from "./progress.js";
+import type { EncodedPage } from "../tools/image/pdf-pages.js";
+import type { HtmlToPdf } from "../tools/text/render.js";
+
+/** The work has no signal of its own there: cancel and time-outs end the whole worker. */
+const never = new AbortController().signal;
+
+/** What the caught printing step gives back; the document itself is what the task returns. */
+const NOT_PRINTED = new TextEncoder().encode("%PDF-");
+
+/** Printing happens in the engine's thread, never inside a task. */
+const noPrinting: HtmlToPdf = () => Promise.reject(new Error("printing is not done inside a task"));
+
+export const TASKS = {
+  /** All inputs' pages in one PDF; reports before each input is read. */
+  async "pdf.merge"(inputs: { path: string; name: string }[], stage: string) {
+    const { mergePdfs } = await import("../tools/pdf/edit.js");
+    return mergePdfs(inputs, never, (i) => reportTaskProgress(i / inputs.length, stage));
+  },
+  /** The PDF with every page turned a quarter. */
+  async "pdf.rotate"(path: string) {
+    const { rotatePdf } = await import("../tools/pdf/edit.js");
+    return rotatePdf(path, never);
+  },
+  /** The PDF of pictures encoded for their pages. */
+  async "image.pdf"(pages: EncodedPage[]) {
+    const { pdfOfPages } = await import("../tools/image/pdf-pages.js");
+    return pdfOfPages(pages);
+  },
+  /** A data file to CSV, XLSX, JSON or YAML. */
+  async "data.convert"(optionId: string, path: string, ext: string) {
+    const { convertData } = await import("../tools/data/convert.js");
+    return convertData(optionId, path, ext, never);
+  },
+  /** A text file or Word document to anything but PDF. */
+  async "doc.convert"(category: FileCategory, optionId: string, path: string, ext: string, title: string) {
+    const { convertDocx, convertText } = await import("../tools/text/index.js");
+    return category === "document"
+      ? convertDocx(optionId, path, title, noPrinting, never)
+      : convertText(optionId, path, ext, title, noPrinting);
+  },
+  /**
+   * The document the host prints for a text file or Word document: the converter's own "to-pdf"
+   * road, with the printing step catching the finished document instead of printing it.
+   */
+  async "doc.printable"(category: FileCategory, path: string, ext: string, title: string) {
+    const { convertDocx, convertText } = await import("../tools/text/index.js");
+    let doc: string | undefined;
+    const catchDocument: HtmlToPdf = async (html) => {
+      doc = html;
+      return NOT_PRINTED;
+    };
+    await (category === "document"
+      ? convertDocx("to-pdf", path, title, catchDocument, never)
+      : convertText("to-pdf", path, ext, title, catchDocument));
+    if (doc === undefined) throw new Error("the converter gave nothing to print");
+    return doc;
+  },
+  /** The document the host prints for a CSV file or workbook. */
+  async "table.printable"(path: string, ext: string, title: string) {
+    const { readTablesForPdf, tablesToHtml } = await import("../tools/table-pdf/index.js");
+    const { printableDocument } = await import("../tools/text/render.js");
+    return printableDocument(tablesToHtml(await readTablesForPdf(path, ext, title, never)), title);
+  },
+  /** A picture's sanitised markup at the size it is drawn, its inline pictures checked. */
+  async "svg.markup"(path: string) {
+    const { svgMarkupToDraw } = await import("../tools/svg/prepare.js");
+    return svgMarkupToDraw(path);
+  },
+  /** The document the host prints for a picture. */
+  async "svg.printable"(path: string, title: string) {
+    const { svgPrintable } = await import("../tools/svg/prepare.js");
+    return svgPrintable(path, title);
+  },
+};
+
+export type Tasks = typeof TASKS;
+export type TaskName = keyof Tasks;
