@@ -107,15 +107,13 @@ function load(loader: JobLoader): Promise<JobFunction> {
 }
 
 /**
- * What the engine makes ready once it is quiet after start, one step at a time: the data
- * converters (CSV, JSON, YAML, the commonest small conversions), loaded and run on a tiny input,
- * about 10 MB resident. The PDF reader is left to load on first use: kept ready it holds some
- * 40 MB more at rest, and picture and media converters load their native libraries quickly.
+ * What the engine makes ready once it is quiet after start, one step at a time (see
+ * `jobs/warm-up.ts`). None for now: the data and PDF conversions, whose first run is the slow
+ * one, run in task threads that load their libraries in their own heaps and end when idle, so
+ * loading them in the engine's thread gains nothing and loading their job modules holds some
+ * 20 MB at rest for a few milliseconds. A step that warms a kept task thread belongs here.
  */
-export const WARM_UP_STEPS: readonly WarmStep[] = [
-  () => load(JOBS["data/*"]!),
-  () => import("./tools/data/warm.js").then((m) => m.warmData()),
-];
+export const WARM_UP_STEPS: readonly WarmStep[] = [];
 
 /** Runs the job function that the context's category and option select. */
 export async function dispatch(ctx: JobContext, table: Partial<Record<RouteKey, JobLoader>> = JOBS): Promise<void> {

@@ -86,7 +86,7 @@ describe("making converters ready while the engine is quiet", () => {
     expect(collections()).toBe(1);
   });
 
-  it("the engine's own steps load and run the converters without failing", async () => {
+  it("the engine's own steps run without failing", async () => {
     // A step that failed would leave its converter cold without a word; here it must not fail.
     for (const step of WARM_UP_STEPS) await step();
   });
