@@ -6,11 +6,14 @@ import { defineConfig } from "vitest/config";
  */
 const DESKTOP_TIMING = [
   "test/main/shell/chromium-shape.test.ts",
+  "test/main/shell/chromium-paint.test.ts",
   "test/main/shell/chromium-wm.test.ts",
   "test/main/shell/chromium-service.test.ts",
   "test/main/shell/chromium-scale.test.ts",
   "test/main/windows/overlay-drag.test.ts",
   "test/main/windows/overlay-early-drag.test.ts",
+  "test/main/windows/overlay-placement.test.ts",
+  "test/main/windows/overlay-catch.test.ts",
   "test/e2e/**/*.road.test.ts",
 ];
 

@@ -51,6 +51,7 @@ export interface MunApi {
   onJobEvent(callback: (event: JobEvent) => void): Remover;
   onOverlayArm(callback: (info: OverlayArmInfo) => void): Remover;
   onOverlayDisarm(callback: () => void): Remover;
+  onOverlayEscape(callback: () => void): Remover;
   onCursor(callback: (point: WindowPoint) => void): Remover;
   onSettingsChanged(callback: (settings: Settings) => void): Remover;
   onPlatformStatusChanged(callback: (status: PlatformStatus) => void): Remover;

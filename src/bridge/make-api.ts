@@ -26,7 +26,7 @@ const WITH_ARGUMENT: ReadonlySet<RequestName> = new Set([
 ]);
 
 /** Events whose listener is called with no argument at all. */
-const WITHOUT_PAYLOAD: ReadonlySet<string> = new Set(["onOverlayDisarm", "onTestCancel"]);
+const WITHOUT_PAYLOAD: ReadonlySet<string> = new Set(["onOverlayDisarm", "onOverlayEscape", "onTestCancel"]);
 
 const noop: Remover = () => {};
 

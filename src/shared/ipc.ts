@@ -41,6 +41,8 @@ export const IPC_EVENTS = {
   onJobEvent: "mun:job-event",
   onOverlayArm: "mun:overlay-arm",
   onOverlayDisarm: "mun:overlay-disarm",
+  /** Esc pressed anywhere while the overlay is out (the input hook sees it wherever the focus is). */
+  onOverlayEscape: "mun:overlay-escape",
   onCursor: "mun:cursor",
   onSettingsChanged: "mun:settings-changed",
   onPlatformStatusChanged: "mun:platform-status-changed",

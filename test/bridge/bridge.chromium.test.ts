@@ -97,7 +97,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     await app?.close();
   });
 
-  it("gives every page exactly the bridge's 36 members and nothing else of the shell", async () => {
+  it("gives every page exactly the bridge's 37 members and nothing else of the shell", async () => {
     const bare = await bareWindow();
     const clean = await bare.contents.evaluate<string[]>("Object.getOwnPropertyNames(window)");
     const seen = await overlay.contents.evaluate<{ keys: string[]; frozen: boolean; shell: string; extra: string[] }>(`(() => {
@@ -105,7 +105,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
       const extra = Object.getOwnPropertyNames(window).filter((k) => !clean.has(k) && !/^\\d+$/.test(k));
       return { keys: Object.keys(mun).sort(), frozen: Object.isFrozen(mun), shell: typeof munShell, extra };
     })()`);
-    expect(seen.keys).toHaveLength(36);
+    expect(seen.keys).toHaveLength(37);
     expect(seen.keys).toEqual(
       [
         ...["describePaths", "startJob", "cancelJob", "revealPath", "getSettings", "setSettings", "getPlatformStatus"],
@@ -183,17 +183,20 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
       const a = mun.onCursor((...args) => got.push(["a", args]));
       mun.onCursor((...args) => got.push(["b", args]));
       mun.onOverlayDisarm((...args) => got.push(["disarm", args]));
+      mun.onOverlayEscape((...args) => got.push(["escape", args]));
       a(); a();
     })()`);
     overlay.contents.send(IPC_EVENTS.onCursor, { x: 3, y: 4 });
     overlay.contents.send(IPC_EVENTS.onOverlayDisarm);
+    overlay.contents.send(IPC_EVENTS.onOverlayEscape);
     const got = await until(
       () => overlay.contents.evaluate<unknown[]>("got"),
-      (g) => g.length >= 2,
+      (g) => g.length >= 3,
     );
     expect(got).toEqual([
       ["b", [{ x: 3, y: 4 }]],
       ["disarm", []],
+      ["escape", []],
     ]);
   });
 

@@ -118,7 +118,11 @@ describe.skipIf(!available)("the main road, with no test hooks", () => {
       5000,
     );
     expect(ring.filter(isBackground)).toEqual([]);
-    expect(isBackground(screenAt(onScreen(engaged, GUESS)))).toBe(true);
+    // No lone "ZIP" bubble where a ring that could not tell the kind would put it: only the
+    // catch plate shows there, with no ink of a label across the bubble's middle.
+    const across = screenPixels(desktop.xvfb.display, { ...onScreen(engaged, { x: GUESS.x - 14, y: GUESS.y }), width: 28, height: 1 });
+    const ink = Array.from({ length: 28 }, (_, i) => pixelAt(across, i, 0)).filter((p) => Math.max(...p) < 120);
+    expect([isBackground(screenAt(onScreen(engaged, GUESS))), ink.length]).toEqual([false, 0]);
     // The bubbles fan out from his head: the picture once they have settled.
     await new Promise((r) => setTimeout(r, 500));
     await shot(`${label}-ring`);

@@ -9,13 +9,14 @@ import * as dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_PATH } from "../../src/main/shell/chromium/launch.js";
 import { ensureBuilt } from "../engine/integration/harness.js";
+import { canRunDragSource, startDragSource, type DragSource } from "../support/drag-source.js";
 import { until } from "../support/until.js";
 import { screenshot, xdotool } from "../support/x-screen.js";
 import { canRunDesktop, launchProgram, startDesktop, startTrayHost, type Desktop, type LaunchedProgram, type TrayHost } from "./desktop-session.js";
 import { isAlive, REPO_ROOT } from "./host-process.js";
 import { setRootColour, visibleOverlay, visibleWindows, windowIconShare } from "./screen-reading.js";
 
-const available = canRunDesktop && existsSync(CHROMIUM_PATH);
+const available = canRunDesktop && canRunDragSource && existsSync(CHROMIUM_PATH);
 if (!available) console.log("tray test skipped: Xvfb, openbox, dbus-daemon or Chromium missing");
 
 const SHOTS = process.env.MUN_TEST_SHOTS ?? path.join(REPO_ROOT, "dist", "shots", "road");
@@ -38,6 +39,8 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
   let host: TrayHost;
   let program: LaunchedProgram;
   let menu: DbusMenu;
+  // The Shift-drags drag a file out of it: only a drag that carries something brings him.
+  let source: DragSource;
 
   const rows = async (): Promise<MenuRow[]> => {
     const [, layout] = await menu.GetLayout(0, -1, []);
@@ -53,12 +56,14 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
     if (row === undefined) throw new Error(`no "${label}" row in the tray menu`);
     await menu.Event(row.id, "clicked", new dbus.Variant("s", ""), 0);
   };
-  /** A Shift-drag with no file, which arms the Duriv unless the gesture is paused; released again. */
+  /** A Shift-drag of a file out of the drag source, which arms the Duriv unless the gesture is paused; ended with Esc. */
   const shiftDrag = async (): Promise<boolean> => {
     const display = desktop.xvfb.display;
-    await xdotool(display, "keydown", "shift", "mousemove", "400", "400", "mousedown", "1", "mousemove", "410", "410", "sleep", "0.05", "mousemove", "420", "420");
+    const steps = [404, 408, 412, 416, 420].flatMap((v) => ["mousemove", String(v), String(v), "sleep", "0.03"]);
+    await xdotool(display, "keydown", "shift", "mousemove", "400", "400", "mousedown", "1", ...steps);
     const shown = (await until(() => visibleOverlay(display), (g) => g !== undefined, 1500)) !== undefined;
-    await xdotool(display, "mouseup", "1", "keyup", "shift");
+    // Esc ends the drag (the source drops nothing) and sends him away.
+    await xdotool(display, "key", "Escape", "mouseup", "1", "keyup", "shift");
     // A drag in the program's first moments may come before the overlay page listens: the
     // overlay then goes only at its safety time-out.
     await until(() => visibleOverlay(display), (g) => g === undefined, 12_000);
@@ -74,10 +79,12 @@ describe.skipIf(!available)("the tray, through a tray host on the session bus", 
     program = launchProgram(desktop, { firstRunDone: true });
     await program.waitFor("input hook started");
     await program.waitFor("engine ready");
+    source = await startDragSource(desktop.xvfb.display, { x: 300, y: 300, width: 200, height: 200 }, [path.join(REPO_ROOT, "package.json")]);
     await new Promise((r) => setTimeout(r, 1000));
   }, 60_000);
 
   afterAll(async () => {
+    await source?.stop();
     await program?.stop();
     host?.bus.disconnect();
     await desktop?.stop();

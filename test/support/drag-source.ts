@@ -10,14 +10,23 @@ export const SYSTEM_PYTHON = "/usr/bin/python3";
 export const canRunDragSource = existsSync(SYSTEM_PYTHON) && existsSync("/usr/lib/python3/dist-packages/gi");
 
 export interface DragSource {
-  /** Lines the program printed ("ready", "drag-end"). */
+  /** Lines the program printed ("ready", "drag-end", "dropped X Y"). */
   lines: string[];
   stop(): Promise<void>;
 }
 
-export async function startDragSource(display: string, area: { x: number; y: number; width: number; height: number }, files: string[]): Promise<DragSource> {
+/**
+ * With `takesDrops` the window is a drop target too: a drop that reaches it (falling through a
+ * window above) prints "dropped X Y", in screen pixels.
+ */
+export async function startDragSource(
+  display: string,
+  area: { x: number; y: number; width: number; height: number },
+  files: string[],
+  options: { takesDrops?: boolean } = {},
+): Promise<DragSource> {
   const child: ChildProcess = spawn(SYSTEM_PYTHON, [SCRIPT, String(area.x), String(area.y), String(area.width), String(area.height), ...files], {
-    env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: "1", GDK_BACKEND: "x11" },
+    env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: "1", GDK_BACKEND: "x11", ...(options.takesDrops ? { MUN_DROP_TARGET: "1" } : {}) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const kill = (): void => void child.kill("SIGKILL");

@@ -11,7 +11,7 @@ import { secureWebPreferences } from "../../src/main/security.js";
 import { OverlayController } from "../../src/main/windows/overlay-controller.js";
 import { DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import { killWhenGone } from "./reaper.js";
-import { startOpenbox } from "./window-manager.js";
+import { startWindowManager, type WindowManagerKind } from "./window-manager.js";
 import { startXvfb, type Xvfb } from "./xvfb.js";
 
 /** The page bridge the stand-in pages use: requests, host messages and the dropped files' paths. */
@@ -38,15 +38,23 @@ export interface OverlayDesk {
   stop(): Promise<void>;
 }
 
-/** Starts the desktop and the shell with the overlay page's script `main` and any other files of the overlay folder. */
-export async function startOverlayDesk(prefix: string, main: string, pages: Record<string, string> = {}): Promise<OverlayDesk> {
-  const xvfb = await startXvfb(1280, 800);
+/**
+ * Starts the desktop and the shell with the overlay page's script `main` and any other files of
+ * the overlay folder; a 1280 × 800 screen under openbox unless `desk` says otherwise.
+ */
+export async function startOverlayDesk(
+  prefix: string,
+  main: string,
+  pages: Record<string, string> = {},
+  desk: { wm?: WindowManagerKind; width?: number; height?: number } = {},
+): Promise<OverlayDesk> {
+  const xvfb = await startXvfb(desk.width ?? 1280, desk.height ?? 800);
   // The input hook opens the display named by the environment.
   process.env.DISPLAY = xvfb.display;
   // A desktop has a window manager: it takes part in showing the overlay, and without one a click
   // on another browser window raises it over the overlay until the next arm (keep-above is the
   // window manager's to enforce).
-  const wm = await startOpenbox(xvfb.display);
+  const wm = await startWindowManager(xvfb.display, desk.wm ?? "openbox");
   const root = await mkdtemp(path.join(os.tmpdir(), prefix));
   const overlayDir = path.join(root, "renderer", "overlay");
   await mkdir(overlayDir, { recursive: true });
@@ -88,7 +96,7 @@ export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) =>
   });
 }
 
-/** The Shift gesture on the real input hook, arming and disarming whichever controller `current` gives. */
+/** The Shift gesture on the real input hook, arming and disarming whichever controller `current` gives, for drags that carry something. */
 export function shiftGesture(desk: OverlayDesk, current: () => OverlayController): GestureManager {
   return new GestureManager({
     platform: "linux",
@@ -96,9 +104,13 @@ export function shiftGesture(desk: OverlayDesk, current: () => OverlayController
     triggerKey: "shift",
     onArm: () => current().arm(),
     onDisarm: () => current().disarm(),
+    onEscape: () => current().escape(),
+    // As the program does: only a drag that owns the drag-and-drop selection arms.
+    dragOwner: () => desk.shell.screen.dragSelectionOwner?.(),
     isAccessibilityTrusted: () => true,
     onStatusChanged: () => undefined,
     log: (l) => desk.hostLog.push(l),
+    debug: (l) => desk.hostLog.push(l),
   });
 }
 

@@ -2,6 +2,7 @@
 // restarts it, and publishes the platform status.
 
 import type { PlatformStatus } from "../../shared/platform-status.js";
+import { DragOfferGate, type SelectionOwner } from "./drag-offer-gate.js";
 import { computeStatus, decideGestureEnv, sameStatus, type GestureDecision } from "./gesture-env.js";
 import { GestureTrigger, type ProbeControl } from "./gesture-trigger.js";
 import type { HookLoader } from "./input-hook.js";
@@ -14,7 +15,15 @@ export interface GestureManagerDeps {
   triggerKey: TriggerKey;
   onArm(): void;
   onDisarm(): void;
+  /** Esc pressed anywhere while the hook runs. */
+  onEscape?: () => void;
   isAccessibilityTrusted(): boolean;
+  /**
+   * Where the system tells it (X11): the owner of the drag-and-drop selection. The overlay then
+   * arms only while a drag that carries something is under way, so that a rubber-band selection
+   * or any other Shift-drag stays the user's own.
+   */
+  dragOwner?: () => SelectionOwner;
   onStatusChanged(status: PlatformStatus): void;
   modifierHelperPath?: string;
   createProbe?: (onModifiers: (modifiers: ModifierState) => void) => ProbeControl;
@@ -29,6 +38,8 @@ export interface GestureManagerDeps {
 export class GestureManager {
   private readonly trigger: GestureTrigger;
   private paused = false;
+  /** Stopped for good (the quit); a start still loading then stops at once. */
+  private stopped = false;
   private hookError = false;
   private status: PlatformStatus;
   private starting: Promise<unknown> | undefined;
@@ -42,10 +53,15 @@ export class GestureManager {
             ? undefined
             : (onModifiers: (m: ModifierState) => void) =>
                 new ModifierProbe({ helperPath: deps.modifierHelperPath as string, onModifiers, debug: deps.debug })));
+    const gate =
+      deps.dragOwner === undefined
+        ? undefined
+        : new DragOfferGate({ owner: deps.dragOwner, onArm: deps.onArm, onDisarm: deps.onDisarm, ...(deps.debug ? { debug: deps.debug } : {}) });
     this.trigger = new GestureTrigger({
       triggerKey: deps.triggerKey,
-      onArm: deps.onArm,
-      onDisarm: deps.onDisarm,
+      onArm: gate ? () => gate.arm() : deps.onArm,
+      onDisarm: gate ? () => gate.disarm() : deps.onDisarm,
+      ...(deps.onEscape ? { onEscape: deps.onEscape } : {}),
       createProbe,
       loadHook: deps.loadHook,
       schedule: deps.schedule,
@@ -77,8 +93,8 @@ export class GestureManager {
   }
 
   async refresh(): Promise<PlatformStatus> {
-    const decision = this.decide();
-    if (decision.canStart && !this.paused && !this.deps.neverStartHook && !this.trigger.isRunning) {
+    let decision = this.decide();
+    if (decision.canStart && !this.paused && !this.stopped && !this.deps.neverStartHook && !this.trigger.isRunning) {
       // Overlapping refreshes share one start, also while the library is still loading.
       this.starting ??= this.trigger.start().then((result) => {
         this.hookError = !result.ok;
@@ -88,7 +104,10 @@ export class GestureManager {
       await started;
       if (this.starting === started) this.starting = undefined;
     }
-    if (!decision.canStart && this.trigger.isRunning) this.trigger.stop();
+    // What changed while the hook was loading wins: a pause, a stop, a withdrawn permission.
+    const now = this.decide();
+    if (this.trigger.isRunning && (!now.canStart || this.paused || this.stopped)) this.trigger.stop();
+    decision = now;
     if (this.deps.debug) {
       const tail = `paused=${this.paused} hookRunning=${this.trigger.isRunning} hookError=${this.hookError}`;
       this.deps.debug(decision.canStart ? `gesture refresh: canStart=true ${tail}` : `gesture refresh: canStart=false reason=${decision.reason} ${tail}`);
@@ -115,6 +134,7 @@ export class GestureManager {
   }
 
   stop(): void {
+    this.stopped = true;
     this.trigger.stop();
   }
 

@@ -26,6 +26,8 @@ export interface GestureTriggerDeps {
   triggerKey: TriggerKey;
   onArm(): void;
   onDisarm(): void;
+  /** Esc pressed, wherever the keyboard focus is. */
+  onEscape?: () => void;
   createProbe?: (onModifiers: (modifiers: ModifierState) => void) => ProbeControl;
   loadHook?: HookLoader;
   /** Runs a function on a later turn of the event loop (default `setImmediate`). */
@@ -33,6 +35,9 @@ export interface GestureTriggerDeps {
   log(line: string): void;
   debug?: (line: string) => void;
 }
+
+/** Esc in the hook's key codes (the PC keyboard's scan code set 1). */
+export const ESCAPE_KEYCODE = 1;
 
 export type StartResult = { ok: true } | { ok: false; message: string };
 
@@ -153,6 +158,7 @@ export class GestureTrigger {
       if (this.running) this.feed({ type: "move", x: e.x, y: e.y, modifiers: modifiersOf(e) });
     });
     const key = (held: boolean) => (e: HookKeyEvent) => {
+      if (held && this.running && e.keycode === ESCAPE_KEYCODE && this.deps.onEscape) this.schedule(() => this.deps.onEscape?.());
       const k = modifierForKeycode(e.keycode);
       if (this.running && k) this.feed({ type: "modifier", key: k, held });
     };

@@ -28,7 +28,8 @@ export interface AppLifecycle {
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
   /**
    * Takes the single-instance lock. False when another instance holds it; that one then
-   * receives the second-instance signal.
+   * receives the second-instance signal. Throws `LockUnavailableError` (lock-error.ts) when the
+   * lock cannot be taken at all: its folder is read-only, full or not ours.
    */
   requestSingleInstanceLock(): boolean;
   /** A second launch happened (it quits itself). */
@@ -66,6 +67,16 @@ export interface Display {
 /** Screen and pointer queries; fast enough for a 16 ms poll. */
 export interface ScreenPort {
   cursorScreenPoint(): Point;
+  /**
+   * The window owning the drag-and-drop selection now (a drag that carries files or text owns it
+   * while it lasts), none, or absent where the system cannot tell.
+   */
+  dragSelectionOwner?(): number | null;
+  /**
+   * Moves the pointer a pixel and back, so that a drag under way looks again for the window under
+   * it (one that just appeared under a still pointer); absent where drags need no such help.
+   */
+  nudgePointer?(): void;
   displays(): Display[];
   primaryDisplay(): Display;
   displayNearestPoint(point: Point): Display;

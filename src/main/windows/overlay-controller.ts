@@ -5,13 +5,15 @@
 
 import { IPC_EVENTS, IPC_TEST_EVENTS } from "../../shared/ipc.js";
 import type { OverlayOutline } from "../../shared/overlay-outline.js";
+import { CATCH_RADIUS, startCatchPoint } from "../../shared/outline-record.js";
 import type { OverlayArmInfo } from "../../shared/page-records.js";
 import type { Settings } from "../../shared/settings.js";
 import { defaultOverlayOverrides, type OverlayOverrides } from "../debug-overrides.js";
 import type { AppWindow, AppWindowOptions, PagePreferences, Point, Rect, ScreenPort, WindowShape } from "../shell/port.js";
-import { OVERLAY_SIZE, overlayBounds, sameRect, samePoint, toWindowPoint } from "./overlay-geometry.js";
+import { OVERLAY_SIZE, overlayBounds, rectCenter, sameRect, samePoint, toWindowPoint } from "./overlay-geometry.js";
 import { overlayPlatformRules, type OverlayPlatformRules } from "./overlay-platform.js";
 import {
+  catchesDrops,
   clickThroughAllowed,
   initialOverlaySession,
   overlaySessionReducer,
@@ -25,7 +27,24 @@ import {
 import { overlayShape, sameShape } from "./overlay-shape.js";
 
 export const POINTER_POLL_MS = 16;
+/**
+ * While armed, the window follows the pointer only once it is this far from the window's centre:
+ * nearer, the drag enters the catch disc with its next motion anyway, and every move costs a
+ * moment of the full window square where the shell must restore the shape.
+ */
+export const FOLLOW_SLACK = Math.round(CATCH_RADIUS / 2);
 export const FOLLOW_LOG_MS = 250;
+/**
+ * After an arm, when the pointer is nudged (where the screen can): once the window manager has
+ * shown the window, and once more on a slow desktop. Until the pointer moves, the drag source
+ * still aims at the window below, and a release there would drop the files on it.
+ */
+export const NUDGE_AFTER_MS: readonly number[] = [40, 160];
+/**
+ * Once the page has taken the drag: the page's answer (it accepts the drop) goes back to the
+ * source only with a later motion, so a still hand's release would otherwise drop nothing.
+ */
+export const NUDGE_AFTER_ENGAGED_MS = 30;
 
 /** The host events the overlay page receives (the shared channel table's by default). */
 export interface OverlayChannels {
@@ -33,6 +52,8 @@ export interface OverlayChannels {
   disarm: string;
   pointer: string;
   testDrop: string;
+  /** Esc pressed while the overlay is out (absent: the page hears Esc only while it has the focus). */
+  escape?: string;
 }
 
 export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
@@ -40,6 +61,7 @@ export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
   disarm: IPC_EVENTS.onOverlayDisarm,
   pointer: IPC_EVENTS.onCursor,
   testDrop: IPC_TEST_EVENTS.onTestDrop,
+  escape: IPC_EVENTS.onOverlayEscape,
 };
 
 export interface OverlayControllerDeps {
@@ -68,11 +90,17 @@ function rectText(r: Rect): string {
   return `{x:${r.x},y:${r.y},w:${r.width},h:${r.height}}`;
 }
 
+/** At most this many overlay windows are made again within `REMAKE_WINDOW_MS` (a desktop that keeps destroying them wins). */
+export const MAX_WINDOW_REMAKES = 5;
+export const REMAKE_WINDOW_MS = 60_000;
+
 export class OverlayController {
-  readonly window: AppWindow;
+  private current!: AppWindow;
+  private remakes: number[] = [];
   private session: OverlaySession = initialOverlaySession();
   private pollTimer: unknown;
   private safetyTimer: unknown;
+  private nudgeTimers: unknown[] = [];
   private lastPointer: Point | undefined;
   private ignoringMouse = false;
   private focusable: boolean;
@@ -91,7 +119,13 @@ export class OverlayController {
   private outline: OverlayOutline | undefined;
   private clickThroughWanted = false;
   private appliedShape: WindowShape | undefined;
+  /** Where the drag armed, in window pixels (the second catch disc goes there when the first misses it). */
+  private armPoint: Point | undefined;
   private disposed = false;
+  /** Final job events held for the page while its overlay was forced away. */
+  private held: { channel: string; event: unknown }[] = [];
+  /** The screen is locked or the system asleep (since a forced hide). */
+  private screenAway = false;
 
   constructor(private readonly deps: OverlayControllerDeps) {
     this.platform = deps.platform ?? process.platform;
@@ -103,8 +137,18 @@ export class OverlayController {
     this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.debug = deps.debug === undefined ? undefined : (line) => deps.debug?.(`overlay: ${line}`);
     this.focusable = this.overrides.focusable;
+    this.makeWindow();
+  }
+
+  /** The overlay's window; a new one after the old one was closed or destroyed from outside. */
+  get window(): AppWindow {
+    return this.current;
+  }
+
+  private makeWindow(): void {
+    const deps = this.deps;
     const mac = this.platform === "darwin";
-    this.window = deps.createWindow(
+    const w = deps.createWindow(
       {
         width: OVERLAY_SIZE,
         height: OVERLAY_SIZE,
@@ -127,7 +171,10 @@ export class OverlayController {
       },
       { backgroundThrottling: false },
     );
-    const w = this.window;
+    this.current = w;
+    this.ignoringMouse = false;
+    this.focusable = this.overrides.focusable;
+    this.appliedShape = undefined;
     w.setAlwaysOnTop(true, this.overrides.level);
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.debug?.(
@@ -139,13 +186,31 @@ export class OverlayController {
       return false;
     });
     w.contents.onGone((reason) => {
-      if (w.isDestroyed()) return;
+      if (w.isDestroyed() || this.current !== w) return;
       this.debug?.(`page gone (${reason}); loading it again`);
       this.hideNow();
       this.load();
     });
+    // The desktop may close or destroy the window all the same (a window manager, another X
+    // client, the browser ending): the overlay must be there for the next drag.
+    w.onClosed(() => {
+      if (this.current !== w || this.disposed || this.deps.isQuitting()) return;
+      this.windowLost();
+    });
     if (this.rules.shaped) this.applyShape();
     this.load();
+  }
+
+  private windowLost(): void {
+    const now = this.now();
+    this.remakes = [...this.remakes.filter((t) => now - t < REMAKE_WINDOW_MS), now];
+    this.hideNow();
+    if (this.remakes.length > MAX_WINDOW_REMAKES) {
+      this.deps.log(`overlay window closed ${this.remakes.length} times within a minute; not making another`);
+      return;
+    }
+    this.deps.log("overlay window closed from outside; making a new one");
+    this.makeWindow();
   }
 
   get phase(): OverlayPhase {
@@ -210,6 +275,7 @@ export class OverlayController {
     }
     const pointer = at ?? this.deps.screen.cursorScreenPoint();
     const bounds = this.boundsFor(pointer);
+    this.armPoint = toWindowPoint(pointer, bounds);
     w.setBounds(bounds);
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
@@ -231,9 +297,35 @@ export class OverlayController {
         if (this.session.phase !== "hidden" && this.session.follow === armed.follow) this.send(this.channels.arm, info);
       });
     }
+    // The user is back at the overlay: a result held for it is due now (after the arm, which
+    // a page still chewing keeps chewing through).
+    this.screenAway = false;
+    if (this.pageLoaded) this.flushHeld();
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();
+    this.scheduleNudges();
+  }
+
+  /** The drag enters the window that appeared under it only once the pointer moves: it is moved a pixel and back. */
+  private scheduleNudges(after: readonly number[] = NUDGE_AFTER_MS, keep = false): void {
+    if (!keep) this.cancelNudges();
+    const nudge = this.deps.screen.nudgePointer;
+    if (!nudge || !this.rules.shaped) return;
+    const timers = after.map((ms) =>
+      this.setTimer(() => {
+        // Engaged too: the page's answer to the drag goes back to the source with a later motion.
+        if (!catchesDrops(this.session) || !this.isVisible()) return;
+        this.debug?.("nudge pointer");
+        nudge.call(this.deps.screen);
+      }, ms),
+    );
+    this.nudgeTimers = keep ? [...this.nudgeTimers, ...timers] : timers;
+  }
+
+  private cancelNudges(): void {
+    for (const handle of this.nudgeTimers) this.clearTimer(handle);
+    this.nudgeTimers = [];
   }
 
   disarm(): void {
@@ -243,7 +335,9 @@ export class OverlayController {
 
   engaged(): void {
     this.debug?.(`engaged (phase=${this.session.phase})`);
+    const before = this.session.phase;
     this.apply({ type: "engaged" });
+    if (before === "armed" && this.session.phase === "engaged") this.scheduleNudges([NUDGE_AFTER_ENGAGED_MS], true);
   }
 
   setInteractive(flag: boolean): void {
@@ -272,6 +366,16 @@ export class OverlayController {
     if (this.rules.shaped && this.alive()) this.applyShape();
   }
 
+  /**
+   * Esc, as the input hook saw it: the page hears it wherever the keyboard focus is, so "Esc to
+   * cancel" works also after a click elsewhere. Nothing while the overlay is away.
+   */
+  escape(): void {
+    if (this.session.phase === "hidden" || !this.isVisible() || this.channels.escape === undefined) return;
+    this.debug?.(`escape (phase=${this.session.phase})`);
+    this.send(this.channels.escape);
+  }
+
   jobStarted(jobId: string): void {
     this.apply({ type: "jobStarted", jobId });
   }
@@ -282,7 +386,48 @@ export class OverlayController {
     if (hiddenJob) {
       this.debug?.(`job ${jobId} of a hidden overlay finished`);
       this.deps.onHiddenJobFinished?.(jobId);
+      // Its result is shown where the user sees it: now, or once the screen is back.
+      if (!this.screenAway) this.showHeldResults();
     }
+  }
+
+  /**
+   * The last event of a conversion whose overlay was forced away is held for the page until the
+   * overlay is out again, so that the page shows its result to a user who can see it (the page
+   * keeps chewing meanwhile). True when the event was held; the caller then does not send it.
+   */
+  holdJobEvent(channel: string, event: { type: string; jobId: string }): boolean {
+    if (event.type !== "done" && event.type !== "error") return false;
+    if (this.session.phase !== "hidden" || !this.session.jobs.includes(event.jobId)) return false;
+    this.held.push({ channel, event });
+    return true;
+  }
+
+  /** The screen was unlocked, or the system woke: a result held meanwhile is shown now. */
+  screenBack(): void {
+    this.screenAway = false;
+    if (this.session.phase === "hidden" && this.session.jobs.length === 0) this.showHeldResults();
+  }
+
+  /** Brings the overlay out where it was, with the held results for the page. */
+  private showHeldResults(): void {
+    if (this.held.length === 0 || !this.alive()) return;
+    this.debug?.(`showing ${this.held.length} held result(s)`);
+    this.session = { phase: "released", interactive: false, jobs: [], follow: false };
+    const w = this.window;
+    this.setFocusableCached(this.overrides.focusable);
+    this.setIgnoreMouse(false);
+    if (this.rules.shaped) this.applyShape();
+    w.showInactive();
+    w.setAlwaysOnTop(true, this.overrides.level);
+    this.flushHeld();
+    this.lastPointer = undefined;
+    this.startPolling();
+    this.resetSafetyTimer();
+  }
+
+  private flushHeld(): void {
+    for (const { channel, event } of this.held.splice(0)) this.send(channel, event);
   }
 
   done(): void {
@@ -295,6 +440,8 @@ export class OverlayController {
   }
 
   forceHide(): void {
+    // Locked or asleep: a result due meanwhile waits for the screen to come back.
+    this.screenAway = true;
     if (this.session.phase === "hidden" && !this.isVisible()) return;
     this.debug?.(`forceHide (phase=${this.session.phase})`);
     if (this.session.phase === "armed" || this.session.phase === "engaged") this.send(this.channels.disarm);
@@ -309,6 +456,7 @@ export class OverlayController {
 
   dispose(): void {
     this.stopPolling();
+    this.cancelNudges();
     this.cancelSafetyTimer();
     this.disposed = true;
   }
@@ -324,15 +472,16 @@ export class OverlayController {
       if (previous.phase !== "hidden") this.hideNow({ type: "done" });
       return;
     }
-    // Pass-through and the drag's catch area change with the phase (a click-through asked for
-    // while armed applies once engaged).
-    if (this.rules.shaped && previous.phase !== next.phase) this.applyShape();
+    // Pass-through and the drag's catch area change with the phase and the first job (a
+    // click-through asked for while armed applies once engaged).
+    if (this.rules.shaped && (previous.phase !== next.phase || catchesDrops(previous) !== catchesDrops(next))) this.applyShape();
     this.resetSafetyTimer();
   }
 
   private hideNow(reset: OverlaySessionEvent = { type: "done" }): void {
     this.session = overlaySessionReducer(this.session, reset);
     this.stopPolling();
+    this.cancelNudges();
     this.cancelSafetyTimer();
     this.lastPointer = undefined;
     this.clickThroughWanted = false;
@@ -394,8 +543,7 @@ export class OverlayController {
   private applyShape(): void {
     if (!this.alive()) return;
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
-    const catching = this.session.phase === "armed" || this.session.phase === "engaged";
-    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catching);
+    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
     this.window.setShape(shape);
@@ -423,9 +571,16 @@ export class OverlayController {
     let bounds = this.window.getBounds();
     if (this.session.phase === "armed" && this.session.follow) {
       const target = this.boundsFor(pointer);
-      if (!sameRect(target, bounds)) {
+      const centre = rectCenter(bounds);
+      const strayed = Math.hypot(pointer.x - centre.x, pointer.y - centre.y) > FOLLOW_SLACK;
+      if (strayed && !sameRect(target, bounds)) {
         this.window.setBounds(target);
         bounds = target;
+        // The second catch disc stays with the point the drag armed at, which the page drew.
+        if (this.armPoint) {
+          this.armPoint = undefined;
+          if (this.rules.shaped) this.applyShape();
+        }
         if (this.debug) {
           this.followMoves++;
           const t = this.now();

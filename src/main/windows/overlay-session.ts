@@ -33,10 +33,11 @@ export function initialOverlaySession(): OverlaySession {
 
 /**
  * Whether a new arm is ignored now: always while armed; while a conversion from the overlay
- * runs, in every phase, also after a forced hide (the job still runs and its result is due).
+ * runs and the overlay is out. Never while hidden: after a forced hide the next arm brings the
+ * overlay back, still on that conversion.
  */
 export function isBusy(session: OverlaySession): boolean {
-  return session.phase === "armed" || session.jobs.length > 0;
+  return session.phase === "armed" || (session.phase !== "hidden" && session.jobs.length > 0);
 }
 
 /** Whole-window pass-through: macOS and Windows only, and only once the drop target has done its work. */
@@ -47,6 +48,14 @@ export function clickThroughAllowed(session: OverlaySession, platform: string): 
 /** The phases in which clicks on the page may pass through at all (the shaped input region uses it too). */
 export function passThroughPhase(session: OverlaySession): boolean {
   return session.phase === "engaged" || session.phase === "released";
+}
+
+/**
+ * Whether the window keeps its whole catch area: while the drag may still be dropped (armed, or
+ * engaged before a conversion started from it). A drop there must never reach the window below.
+ */
+export function catchesDrops(session: OverlaySession): boolean {
+  return session.phase === "armed" || (session.phase === "engaged" && session.jobs.length === 0);
 }
 
 export function shouldSendDisarm(previous: OverlaySession, next: OverlaySession): boolean {
@@ -66,7 +75,8 @@ export function overlaySessionReducer(session: OverlaySession, event: OverlaySes
   switch (event.type) {
     case "arm":
       if (isBusy(session)) return session;
-      return { phase: "armed", interactive: false, jobs: [], follow: event.follow };
+      // A conversion whose overlay was forced away goes on in the new session.
+      return { phase: "armed", interactive: false, jobs: session.phase === "hidden" ? session.jobs : [], follow: event.follow };
     case "engaged":
       return session.phase === "armed" ? { ...session, phase: "engaged" } : session;
     case "disarm":

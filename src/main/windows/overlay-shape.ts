@@ -3,7 +3,7 @@
 // while the page lets clicks pass through, only its interactive parts take them.
 
 import type { OverlayOutline } from "../../shared/overlay-outline.js";
-import { CATCH_RADIUS } from "../../shared/outline-record.js";
+import { CATCH_RADIUS, START_CATCH_RADIUS } from "../../shared/outline-record.js";
 import type { Rect, WindowShape } from "../shell/port.js";
 import { OVERLAY_SIZE } from "./overlay-geometry.js";
 
@@ -41,12 +41,25 @@ function clipAll(rects: readonly Rect[], size: number): Rect[] {
 
 /**
  * The window shape: drawn = the outline; input = the outline, or only its interactive parts
- * while clicks pass through. While the drag may still come (`catching`), a page that draws
- * nothing yet (it shows the character only once the drag enters) keeps the default disc: with
- * no shape at all the drag could never enter the window.
+ * while clicks pass through. While the drag is on (`catching`: armed or engaged) the catch disc
+ * is part of both, whatever the page draws: a drop between two bubbles, past a bubble's edge or
+ * beside the mouth must reach the page, not the program under the window (the page paints its
+ * plate there for as long), and so must one where the drag started when the window could not be
+ * centred on it (`startCatch`, a smaller disc round that point).
  */
-export function overlayShape(outline: OverlayOutline | undefined, passThrough: boolean, size = OVERLAY_SIZE, catching = false): WindowShape {
-  const o = outline === undefined || (catching && outline.outline.length === 0) ? DEFAULT_OUTLINE : outline;
+export function overlayShape(
+  outline: OverlayOutline | undefined,
+  passThrough: boolean,
+  size = OVERLAY_SIZE,
+  catching = false,
+  startCatch?: { x: number; y: number },
+): WindowShape {
+  if (catching) {
+    const start = startCatch ? disc(startCatch.x, startCatch.y, START_CATCH_RADIUS) : [];
+    const drawn = clipAll([...DEFAULT_OUTLINE.outline, ...start, ...(outline?.outline ?? [])], size);
+    return { bounding: drawn, input: drawn };
+  }
+  const o = outline ?? DEFAULT_OUTLINE;
   const bounding = clipAll(o.outline, size);
   return { bounding, input: passThrough ? clipAll(o.interactive, size) : bounding };
 }

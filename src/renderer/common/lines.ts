@@ -22,6 +22,10 @@ export const LINES = {
   nothingToDo: "I don't know how to cook that.",
   cancelled: "Fine, keep it.",
   cancelHint: "Spit it out",
+  /** Dropped on a format the files already have. */
+  alreadyIs: (label: string, count: number) => (count === 1 ? `It's already ${/^[AEFHILMNORSX]/.test(label) ? "an" : "a"} ${label}!` : `They're already ${label}s!`),
+  /** Dropped on an option that does not suit the files for another reason. */
+  doesNotSuit: "That one won't work on this file. Pick another!",
 } as const;
 
 /** The line for a job error whose own message cannot be shown. */

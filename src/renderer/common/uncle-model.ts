@@ -4,7 +4,7 @@
  * the predicates the hook and the stage read. No effects, no clock. An action that does not
  * apply returns the very record it was given.
  */
-import { categoryForExt, type ConversionOption, type OptionId } from "../../shared/catalog.js";
+import { categoryForExt, normalizeExt, OPTION_TARGET_EXT, type ConversionOption, type OptionId } from "../../shared/catalog.js";
 import type { JobError } from "../../shared/job-error.js";
 import type { FileItem, JobEvent, JobRequest } from "../../shared/job.js";
 import type { UpdateView } from "../../shared/page-records.js";
@@ -215,7 +215,7 @@ export function speech(m: UncleModel): string | null {
     case "hover":
       return m.dragGuess ? LINES.feedMeOrZip : null;
     case "feedMe":
-      return m.held === null ? LINES.feedMe : null;
+      return m.held === null ? LINES.feedMe : m.message;
     case "refuse":
       return m.message ?? LINES.refuse;
     case "cancel":
@@ -345,20 +345,33 @@ function dropResolved(m: UncleModel, a: Extract<UncleAction, { type: "DROP_RESOL
   if (itemsAreBlocked(items)) return refuse(base, blockedReason(items));
   const options = optionsForItems(items);
   if (options.length === 0) return choke(base, LINES.nothingToDo);
-  const chosen = a.target !== null && a.target !== "mouth" ? options.find((o) => o.id === a.target) : undefined;
+  const aimed = a.target !== null && a.target !== "mouth" ? a.target : null;
+  const chosen = aimed === null ? undefined : options.find((o) => o.id === aimed);
   if (chosen) return startEat(base, items, chosen, a.jobId);
+  // Dropped on a bubble of the drag's ring that the real files do not suit: the ring stays as it
+  // is (nothing new slides under the pointer), he says why, and the user picks.
+  const unfit = aimed === null ? undefined : base.options.find((o) => o.id === aimed);
   return {
     ...base,
     state: "feedMe",
     held: [...items],
     items: [...items],
-    options,
+    options: unfit ? base.options : options,
     hovered: null,
-    page: clampPage(base.page, options.length, ringCapacity()),
+    page: unfit ? base.page : clampPage(base.page, options.length, ringCapacity()),
     navLatched: false,
     dragGuess: false,
     dropping: false,
+    message: unfit ? unfitLine(unfit, items) : null,
   };
+}
+
+/** Why an option does not suit the files: they already have its format, or another reason. */
+export function unfitLine(option: ConversionOption, items: readonly FileItem[]): string {
+  const targets = OPTION_TARGET_EXT[option.id];
+  const exts = items.filter((i) => !i.isDirectory).map((i) => normalizeExt(i.ext));
+  if (targets && exts.length > 0 && exts.every((e) => targets.includes(e))) return LINES.alreadyIs(option.label, exts.length);
+  return LINES.doesNotSuit;
 }
 
 function jobEvent(m: UncleModel, event: JobEvent): UncleModel {
@@ -420,6 +433,11 @@ export function reducer(m: UncleModel, a: UncleAction): UncleModel {
     case "CHOOSE": {
       const option = holds(m) ? m.options.find((o) => o.id === a.optionId) : undefined;
       if (!option || !m.held) return m;
+      // A bubble kept from the drag's ring that the files do not suit: he says why again.
+      if (!optionsForItems(m.held).some((o) => o.id === option.id)) {
+        const message = unfitLine(option, m.held);
+        return m.message === message ? m : { ...m, message };
+      }
       return isUpdateLocked(m) ? lock(m, true) : startEat(m, m.held, option, a.jobId);
     }
     case "EAT_DONE":

@@ -85,7 +85,10 @@ export interface DragInput {
 export type DragAnswer = "copy" | "none" | undefined;
 
 type Ref<T> = { current: T };
-type TimerName = "grace" | "leave" | "state" | "burp" | "dwell" | "hint" | "describe";
+type TimerName = "grace" | "leave" | "state" | "burp" | "dwell" | "hint" | "describe" | "escape";
+
+/** One press of Esc reaches the overlay twice while it has the focus (its own key, the host's hook). */
+export const ESCAPE_TWIN_MS = 250;
 
 export class DropSession {
   model: UncleModel;
@@ -159,6 +162,7 @@ export class DropSession {
     on("onJobEvent", (event: JobEvent) => this.dispatch({ type: "JOB_EVENT", event }));
     on("onOverlayArm", (info) => this.onArm(info));
     on("onOverlayDisarm", () => this.onDisarm());
+    if (this.host === "overlay") on("onOverlayEscape", () => this.onEscape());
     on("onCursor", (point) => this.onCursor(point));
     on("onTestDrop", (payload) => this.onTestDrop(payload));
     if (this.host === "feed") on("onTestFeedDrop", (payload) => this.onTestDrop(payload));
@@ -270,6 +274,8 @@ export class DropSession {
   }
 
   onEscape(): void {
+    if (this.timers.has("escape")) return;
+    this.startTimer("escape", ESCAPE_TWIN_MS, noop);
     if (isBusy(this.model)) this.cancelJob();
     else this.dispatch({ type: "ESC" });
   }

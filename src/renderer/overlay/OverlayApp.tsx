@@ -1,7 +1,8 @@
 import { overlayCharacterWidth, overlayRing } from "../common/layout.js";
 import { Stage } from "../common/stage/Stage.js";
 import { usePrefersReducedMotion, useUncleSession } from "../common/uncle-session.js";
-import { CATCH_RADIUS } from "../../shared/outline-record.js";
+import { CATCH_RADIUS, START_CATCH_RADIUS, startCatchPoint } from "../../shared/outline-record.js";
+import { useCatching } from "./useCatching.js";
 import { useWindowSize } from "./useWindowSize.js";
 
 /** The overlay page: the viewport gives the ring, the session drives the stage. */
@@ -10,11 +11,21 @@ export function OverlayApp(): React.JSX.Element {
   const ring = overlayRing(w, h);
   const session = useUncleSession("overlay", ring);
   const reducedMotion = usePrefersReducedMotion();
+  const { catching, armedAt } = useCatching();
+  const start = catching ? startCatchPoint(armedAt, Math.min(w, h)) : undefined;
   return (
     <>
-      {/* Only a shaped window shows it: the host's catch disc, drawn as a plate, until he comes out. */}
-      {session.model.state === "hidden" && (
+      {/* Only a shaped window shows it: the host's catch disc, drawn as a plate while the drag is
+          on. It is there at rest too, so the window shows it painted from its first frame. */}
+      {(catching || session.model.state === "hidden") && (
         <div className="mun-catch-plate" style={{ width: 2 * CATCH_RADIUS, height: 2 * CATCH_RADIUS, margin: -CATCH_RADIUS }} />
+      )}
+      {/* Where the drag started, when the window could not be centred on it: a drop there is caught too. */}
+      {start && (
+        <div
+          className="mun-catch-plate is-start"
+          style={{ left: start.x, top: start.y, width: 2 * START_CATCH_RADIUS, height: 2 * START_CATCH_RADIUS, margin: -START_CATCH_RADIUS }}
+        />
       )}
       <Stage s={session} testId="overlay-root" uncleWidth={overlayCharacterWidth(ring.radius)} ring={ring} reducedMotion={reducedMotion} />
     </>

@@ -121,6 +121,12 @@ export function SettingsApp(): React.JSX.Element {
             ))}
           </select>
         </div>
+        {platform === "linux" && (
+          <p className="set-small" data-testid="trigger-alt-note">
+            <b>Alt:</b> your window manager may take Alt-drag for itself (many move windows with it). If the Duriv doesn&apos;t come with Alt, pick
+            another key.
+          </p>
+        )}
         <div className={`set-status${gesture.ok ? " is-ok" : ""}`} data-testid="platform-status">
           <span className="set-status-dot" />
           <span>{gesture.text}</span>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../src/shared/settings.js";
 import { FakeShell, type FakeAppWindow } from "../../../src/main/shell/fake/index.js";
 import type { Display } from "../../../src/main/shell/port.js";
-import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
+import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, FOLLOW_SLACK, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
 import { overlayBounds } from "../../../src/main/windows/overlay-geometry.js";
 import { initialOverlaySession, isBusy, overlaySessionReducer, safetyTimeout, type OverlaySession, type OverlaySessionEvent } from "../../../src/main/windows/overlay-session.js";
 import { DEFAULT_OUTLINE, overlayShape } from "../../../src/main/windows/overlay-shape.js";
@@ -57,10 +57,13 @@ describe("overlay session", () => {
     }
   });
 
-  it("keeps a forced-away job busy and without a time-out until it finishes", () => {
+  it("lets the next arm through after a forced hide, carrying the job on without a time-out", () => {
     const hidden = overlaySessionReducer(S({ phase: "released", jobs: ["j"] }), { type: "forceHide" });
-    expect([isBusy(hidden), safetyTimeout(hidden)]).toEqual([true, undefined]);
-    expect(isBusy(overlaySessionReducer(hidden, { type: "jobFinished", jobId: "j" }))).toBe(false);
+    expect([isBusy(hidden), safetyTimeout(hidden)]).toEqual([false, undefined]);
+    const armed = overlaySessionReducer(hidden, { type: "arm", follow: true });
+    expect(armed).toMatchObject({ phase: "armed", jobs: ["j"] });
+    expect([isBusy(armed), safetyTimeout(armed)]).toEqual([true, undefined]);
+    expect(overlaySessionReducer(S({ phase: "released" }), { type: "arm", follow: true }).jobs).toEqual([]);
   });
 });
 
@@ -119,6 +122,24 @@ describe("overlay controller", () => {
     clock.advance(16);
     expect(w.getBounds().x).toBe(1920);
     expect(sent(CH.pointer).at(-1)?.payload).toEqual({ x: 180, y: 280 });
+  });
+
+  it("follows while armed only once the pointer strays from the middle, where the drag enters anyway", () => {
+    const { shell, w, c, clock } = setup();
+    shell.cursor = { x: 600, y: 400 };
+    c.arm();
+    const start = w.getBounds();
+    const moves = (): number => shell.recorder.of(w.target, "setBounds").length;
+    const before = moves();
+    // A hand's small moves around the middle: the window stays, so the shape is never reset.
+    for (const [dx, dy] of [[8, 5], [40, -30], [-60, 70], [FOLLOW_SLACK - 2, 0]] as [number, number][]) {
+      shell.cursor = { x: 600 + dx, y: 400 + dy };
+      clock.advance(16);
+    }
+    expect([moves() - before, w.getBounds()]).toEqual([0, start]);
+    shell.cursor = { x: 600 + FOLLOW_SLACK + 20, y: 400 };
+    clock.advance(16);
+    expect(w.getBounds().x).toBe(start.x + FOLLOW_SLACK + 20);
   });
 
   it("stays where a fixed point or sensorFollow off put it", () => {
@@ -199,15 +220,33 @@ describe("overlay controller", () => {
     expect(shell.recorder.calls).toEqual([]);
   });
 
-  it("keeps an overlay job counted after a forced hide, refuses a new arm meanwhile, and hands its result on", () => {
-    const { c, w, events } = setup();
+  const doneEvent = { type: "done", jobId: "j1", outputPaths: ["/tmp/a.jpg"] };
+  it.each<[string, (c: OverlayController) => void, "shown" | "held"]>([
+    ["the next arm brings him back still chewing; the result reaches him there", (c) => c.arm(), "shown"],
+    ["the screen back before the job ends: the overlay comes out with the result", (c) => c.screenBack(), "shown"],
+    ["the job ends while the screen is away: the result waits, and comes out with the screen", () => undefined, "held"],
+  ])("after a forced hide mid-job, %s", (_name, then, fate) => {
+    const { c, w, sent } = setup();
     c.arm();
     c.jobStarted("j1");
+    const bounds = w.getBounds();
     c.forceHide();
-    c.arm();
     expect([c.phase, w.isVisible()]).toEqual(["hidden", false]);
+    then(c);
+    const held = c.holdJobEvent("job", doneEvent);
+    if (!held) c.send("job", doneEvent);
     c.jobFinished("j1");
-    expect(events.hiddenJobs).toEqual(["j1"]);
+    if (fate === "held") {
+      expect([held, w.isVisible()]).toEqual([true, false]);
+      expect(sent("job")).toEqual([]);
+      c.screenBack();
+    }
+    expect(w.isVisible()).toBe(true);
+    expect(w.getBounds()).toEqual(bounds);
+    expect(sent().filter((e) => e.channel === "job")).toHaveLength(1);
+    expect(c.currentSession.jobs).toEqual([]);
+    // Out again, the overlay takes a new arm once nothing runs.
+    c.done();
     c.arm();
     expect(c.phase).toBe("armed");
   });
@@ -218,8 +257,9 @@ describe("overlay controller", () => {
     c.arm();
     c.setOutline(outline);
     c.setClickThrough(true);
-    // Armed: still a drop target within the outline.
-    expect(w.shape).toEqual({ bounding: outline.outline, input: outline.outline });
+    // Armed: a drop target within the catch disc and the outline.
+    const catching = [...DEFAULT_OUTLINE.outline, ...outline.outline];
+    expect(w.shape).toEqual({ bounding: catching, input: catching });
     c.jobStarted("j1");
     expect(w.shape).toEqual({ bounding: outline.outline, input: outline.interactive });
     c.setClickThrough(false);
@@ -227,7 +267,7 @@ describe("overlay controller", () => {
     expect(shell.recorder.of(w.target, "setIgnoreMouseEvents").filter((call) => call.args[0] === true)).toEqual([]);
   });
 
-  it("keeps the default disc to catch the drag while the page draws nothing yet, and not after the drop", () => {
+  it("keeps the catch disc in both shapes while the drag may be dropped, whatever the page draws, and not after the drop", () => {
     const { c, w } = setup();
     const empty = { outline: [], interactive: [] };
     const drawn = { outline: [{ x: 100, y: 100, width: 360, height: 360 }], interactive: [] };
@@ -238,12 +278,26 @@ describe("overlay controller", () => {
     c.engaged();
     expect(w.shape?.bounding).toEqual(disc);
     c.setOutline(drawn);
-    expect(w.shape?.bounding).toEqual(drawn.outline);
+    expect(w.shape).toEqual({ bounding: [...disc, ...drawn.outline], input: [...disc, ...drawn.outline] });
     c.disarm();
+    expect(w.shape?.bounding).toEqual(drawn.outline);
     c.jobStarted("j1");
     // Released: the page's last frames draw nothing before it is done, and nothing is shown.
     c.setOutline(empty);
     expect(w.shape?.bounding).toEqual([]);
+  });
+
+  it("passes Esc from the input hook to the page only while the overlay is out", async () => {
+    const { c, sent } = setup();
+    await c.whenLoaded();
+    c.escape();
+    c.arm();
+    c.escape();
+    c.disarm();
+    c.escape();
+    c.done();
+    c.escape();
+    expect(sent(CH.escape as string)).toHaveLength(2);
   });
 
   it("cuts the outline to the window and applies an unchanged outline once", () => {
@@ -301,6 +355,28 @@ describe("overlay controller", () => {
     w.close();
     expect(w.isDestroyed()).toBe(true);
     c.arm();
+    c.dispose();
+  });
+
+  it("makes a new window when the desktop closes or destroys its window, and gives up after five within a minute", async () => {
+    const { c, w, shell, lines } = setup();
+    c.arm();
+    w.closeByWindowManager();
+    expect(c.phase).toBe("hidden");
+    const second = c.window as FakeAppWindow;
+    expect(second).not.toBe(w);
+    await c.whenLoaded();
+    c.arm();
+    expect([second.isVisible(), c.phase]).toEqual([true, "armed"]);
+    expect(second.contents.sent.map((s) => s.channel)).toContain(CH.arm);
+    expect(lines).toContain("overlay window closed from outside; making a new one");
+    for (let i = 0; i < 4; i++) (c.window as FakeAppWindow).closeByWindowManager();
+    expect(shell.appWindows.filter((x) => !x.isDestroyed())).toHaveLength(1);
+    (c.window as FakeAppWindow).closeByWindowManager();
+    expect(c.window.isDestroyed()).toBe(true);
+    expect(lines).toContain("overlay window closed 6 times within a minute; not making another");
+    c.arm();
+    expect(c.phase).toBe("hidden");
     c.dispose();
   });
 

@@ -87,9 +87,26 @@ describe("the drop session reducer", () => {
     ["an arm during a result rests at once, keeping the count", "overlay", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), { type: "ARM" }], { state: "hidden", session: 1 }],
     ["a new drag over a result starts a new engagement", "feed", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), engage()], { state: "appear", session: 2, outputPaths: [], job: null }],
     ["a drag during the offer never restarts it", "overlay", [engage(gif), engage(png)], { state: "appear", session: 1 }],
+    ["a new drag while files wait for a pick replaces them with its own ring", "overlay", [engage(), drop, resolved(), { type: "ARM" }, engage(gif)], { state: "appear", held: null, session: 2 }],
     ["a failed drop during a result from an earlier session changes nothing", "feed", [...chewing, A("MIN_CHEW_ELAPSED"), job(done("j1", "/o")), dropFailed()], { state: "spit" }],
   ])("%s", (_name, host, steps, expected) => {
     expect(run(host, steps)).toMatchObject(expected);
+  });
+
+  it("keeps the ring still and says why when the files do not suit the bubble dropped on, then converts the one picked", () => {
+    const mp4 = { mimeTypes: ["video/mp4"], count: 1 };
+    const offered = run("overlay", [engage(mp4)]);
+    expect(offered.options[0]?.id).toBe("to-mp4");
+    const held = run("overlay", [engage(mp4), drop, resolved([file("clip.mp4")], "to-mp4")]);
+    expect(held).toMatchObject({ state: "feedMe", options: offered.options, page: offered.page, hovered: null, job: null });
+    expect(speech(held)).toBe("It's already an MP4!");
+    // Picking it again converts nothing and says so; another bubble converts.
+    expect(speech(run("overlay", [choose("to-mp4")], held))).toBe("It's already an MP4!");
+    expect(run("overlay", [choose("to-mp4")], held).state).toBe("feedMe");
+    expect(run("overlay", [choose("to-gif")], held)).toMatchObject({ state: "eat", job: { optionId: "to-gif" }, message: null });
+    // A drop on him (not on a bubble) shows the files' own ring, without a line.
+    const fed = run("overlay", [engage(mp4), drop, resolved([file("clip.mp4")], "mouth")]);
+    expect([fed.options.some((o) => o.id === "to-mp4"), speech(fed)]).toEqual([false, null]);
   });
 
   it("ignores a describe answer that arrives after Escape or after a new gesture began", () => {

@@ -39,6 +39,8 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** The browser ended (or is being started again): its pages' ends are no closed windows. */
+  browserGone(): boolean;
   /** Physical pixels per device-independent pixel (X11 speaks the former). */
   scale(): number;
   /** Answers a call from the bridge world of the window's page. */
@@ -56,6 +58,9 @@ function originOf(url: string): string {
     return "";
   }
 }
+
+/** How long a closed page waits to be told apart from a browser that ended. */
+const PAGE_CLOSE_SETTLE_MS = 250;
 
 /**
  * Resolves once the page's "root" element has content (or the page has none), and its fonts are
@@ -111,6 +116,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       width,
       height,
     };
+    this.placed = options.x !== undefined && options.y !== undefined;
     this.visible = options.show === true;
     this.above = options.alwaysOnTop === true;
     this.skipTaskbar = options.skipTaskbar === true;
@@ -120,6 +126,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private crashed = false;
+  /** The page that went with its browser (its late close is no closed window). */
+  private lostPage: Page | undefined;
 
   /**
    * A page whose process died cannot be driven again, so the next load gets a fresh popup in
@@ -137,6 +145,19 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     }
   }
 
+  /**
+   * The browser under the window ended: its X window went with it. The window stays for the
+   * host, with a dead page that the next load replaces (in the browser started again).
+   */
+  browserLost(): void {
+    if (this.destroyed || this.page === undefined || this.page === this.lostPage) return;
+    this.lostPage = this.page;
+    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
+    this.xid = undefined;
+    this.crashed = true;
+    this.contents.gone.emit("crashed");
+  }
+
   private async open(id: number): Promise<void> {
     const name = `mun-window-${id}-${Math.random().toString(36).slice(2)}`;
     const page = await this.host.openPopup(name, this.bounds);
@@ -145,6 +166,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const xid = await x.waitForWindowByName(name);
     if (xid === undefined) throw new Error("the window did not appear on the X display");
     if (this.options.frame === false) x.setFrameless(xid);
+    // A window meant to be see-through is shaped to what it draws: none of it may show unpainted.
+    if (this.options.transparent === true) x.clearBackground(xid);
     for (const state of this.states()) x.setState(xid, state, true);
     this.applySizeHints(xid);
     if (!this.visible || this.destroyed) x.unmap(xid);
@@ -179,7 +202,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.contents.gone.emit("crashed");
     });
     page.on("close", () => {
-      if (this.page === page) this.finish();
+      if (this.page !== page || page === this.lostPage) return;
+      // Pages close with their browser too, a moment before the driver says the browser is
+      // gone: that is a lost page, not a closed window, so the decision waits for that moment.
+      setTimeout(() => {
+        if (this.page !== page || page === this.lostPage) return;
+        if (this.host.browserGone()) this.browserLost();
+        else this.finish();
+      }, PAGE_CLOSE_SETTLE_MS);
     });
     // Addresses the request filter never sees (about:blank, blob:) could still take a locked
     // page elsewhere; such a page is put back where the host loaded it.
@@ -204,12 +234,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private whenReady(action: (page: Page, xid: number) => unknown): void {
-    this.ready.then(
-      () => {
-        if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
-      },
-      () => undefined,
-    );
+    this.ready
+      .then(
+        () => {
+          if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
+        },
+        () => undefined,
+      )
+      // A page whose process died (or a window gone from the display) fails its calls; that is
+      // told through the gone and closed events, never as an error nobody waits for.
+      .catch((e: unknown) => this.host.log(`window ${this.contents.id}: ${e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e)}`));
+  }
+
+  /**
+   * A window that another X client destroyed (or that the server no longer knows) is closed for
+   * the host, as if the user had closed it: true when that happened now.
+   */
+  closeIfGoneFromDisplay(): boolean {
+    if (this.destroyed || this.xid === undefined || this.host.x11.lost || this.host.browserGone() || this.host.x11.exists(this.xid)) return false;
+    this.host.log(`window ${this.contents.id}: its X window was destroyed from outside; closing it`);
+    this.destroy();
+    return true;
   }
 
   private hasFocus = false;
@@ -225,17 +270,24 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     return out;
   }
 
-  /** Minimum size, and a fixed size for a window that may not be resized. */
+  /** The host placed the window itself (a position given, or bounds set since): the window manager keeps it there. */
+  private placed: boolean;
+
+  /** Minimum size, a fixed size for a window that may not be resized, and the host's position. */
   private applySizeHints(xid: number): void {
     const o = this.options;
     const k = this.host.scale();
+    // The physical rectangle the window has where it stands, by the same rule as its placing.
+    const device = toDevice(this.bounds, k);
+    // Only a window manager places windows: without one the hint has no reader.
+    const position = this.placed && this.host.x11.hasWindowManager() ? { position: device } : {};
     if (o.resizable === false) {
-      // The physical size the window has where it stands, by the same rule as its placing.
-      const device = toDevice(this.bounds, k);
-      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height });
+      this.host.x11.setSizeHints(xid, { minWidth: device.width, minHeight: device.height, maxWidth: device.width, maxHeight: device.height, ...position });
     } else if (o.minWidth !== undefined || o.minHeight !== undefined) {
       const px = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.ceil(v * k - 1e-9));
-      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight) });
+      this.host.x11.setSizeHints(xid, { minWidth: px(o.minWidth), minHeight: px(o.minHeight), ...position });
+    } else if (position.position) {
+      this.host.x11.setSizeHints(xid, position);
     }
   }
 
@@ -253,6 +305,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.visible = true;
     this.hasFocus = true;
     this.whenReady((page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
       if (this.shape) this.shapeShown(xid);
@@ -263,6 +316,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   showInactive(): void {
     this.visible = true;
     this.whenReady((_page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.shapeShown(xid);
@@ -286,12 +340,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   focus(): void {
     this.hasFocus = this.visible;
     this.whenReady((page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       if (this.visible) this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
   restore(): void {
     this.whenReady((_page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
     });
@@ -316,10 +372,12 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const width = Math.max(Math.round(bounds.width), this.options.minWidth ?? 1);
     const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 1);
     this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+    this.placed = true;
     const b = this.bounds;
     this.whenReady((_page, xid) => {
-      // A fixed-size window's hints follow the size the host gives it.
-      if (this.options.resizable === false) this.applySizeHints(xid);
+      // The hints follow: a fixed size follows the size the host gives, and the window manager
+      // reads the position at the next map (the overlay is placed before each show).
+      this.applySizeHints(xid);
       const k = this.host.scale();
       const device = toDevice(b, k);
       this.host.x11.moveResize(xid, device.x, device.y, device.width, device.height);

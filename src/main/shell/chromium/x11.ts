@@ -34,6 +34,9 @@ interface Lib {
   XSetInputFocus: Fn;
   XGetGeometry: Fn;
   XTranslateCoordinates: Fn;
+  XConnectionNumber: Fn;
+  XGetSelectionOwner: Fn;
+  XSetWindowBackgroundPixmap: Fn;
 }
 
 /** One XRRMonitorInfo (64-bit). */
@@ -131,15 +134,43 @@ function load(): Lib {
     XTranslateCoordinates: x.func(
       "int XTranslateCoordinates(void *d, unsigned long src, unsigned long dest, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)",
     ),
+    XConnectionNumber: x.func("int XConnectionNumber(void *d)"),
+    XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *d, unsigned long selection)"),
+    XSetWindowBackgroundPixmap: x.func("int XSetWindowBackgroundPixmap(void *d, unsigned long w, unsigned long pixmap)"),
   };
   return lib;
 }
+
+/** The libc calls that look at the connection's socket without reading from it. */
+interface SocketLib {
+  poll: Fn;
+  recv: Fn;
+}
+// Registers the struct under its name for the prototypes below.
+koffi.struct("MunPollFd", { fd: "int", events: "short", revents: "short" });
+let socketLib: SocketLib | undefined;
+function loadSocketLib(): SocketLib {
+  if (socketLib) return socketLib;
+  const c = koffi.load("libc.so.6");
+  socketLib = {
+    poll: c.func("int poll(_Inout_ MunPollFd *fds, unsigned long nfds, int timeout)"),
+    recv: c.func("long recv(int fd, _Out_ uint8_t *buf, unsigned long len, int flags)"),
+  };
+  return socketLib;
+}
+const POLLIN = 0x1;
+const POLLERR = 0x8;
+const POLLHUP = 0x10;
+const MSG_PEEK = 0x2;
+const MSG_DONTWAIT = 0x40;
 
 /** The `_NET_WM_STATE` flags the shell uses. */
 export type WindowState = "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" | "_NET_WM_STATE_SKIP_PAGER" | "_NET_WM_STATE_STICKY";
 
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
+const US_POSITION = 1n;
+const P_POSITION = 4n;
 const P_MIN_SIZE = 16n;
 const P_MAX_SIZE = 32n;
 const REVERT_TO_PARENT = 2;
@@ -221,6 +252,30 @@ export class X11 {
     return !this.lostFlag && this.errors === before;
   }
 
+  /**
+   * Looks at the connection's socket without reading from it or waiting: a server that went
+   * away (killed, crashed, the session ended) leaves it hung up or at its end. Then the loss is
+   * told as on a failing call. False when the connection is lost.
+   */
+  checkConnection(): boolean {
+    if (this.lostFlag) return false;
+    try {
+      const c = loadSocketLib();
+      const fd = Number(this.l.XConnectionNumber(this.display));
+      const entry = { fd, events: POLLIN, revents: 0 };
+      if (Number(c.poll(entry, 1, 0)) <= 0) return true;
+      let gone = (entry.revents & (POLLHUP | POLLERR)) !== 0;
+      if (!gone && (entry.revents & POLLIN) !== 0) gone = Number(c.recv(fd, Buffer.alloc(1), 1, MSG_PEEK | MSG_DONTWAIT)) === 0;
+      if (!gone) return true;
+    } catch {
+      return true;
+    }
+    // A round trip makes Xlib see it; should it not, the loss is ours to tell.
+    this.ping();
+    this.noteLost();
+    return false;
+  }
+
   /** Checks the connection with a round trip; false when it is lost. */
   ping(): boolean {
     if (!this.lostFlag) this.l.XSync(this.display, 0);
@@ -240,6 +295,18 @@ export class X11 {
   warpPointer(x: number, y: number): void {
     if (this.lostFlag) return;
     this.l.XWarpPointer(this.display, 0, this.root, 0, 0, 0, 0, Math.round(x), Math.round(y));
+    this.l.XFlush(this.display);
+  }
+
+  /**
+   * Moves the pointer a pixel right and back, relative to wherever it is (a hand's own motion in
+   * between is kept). A drag source looks for the window under the pointer only when it moves:
+   * after a window appeared under a still pointer, this makes the drag enter it.
+   */
+  nudgePointer(): void {
+    if (this.lostFlag) return;
+    this.l.XWarpPointer(this.display, 0, 0, 0, 0, 0, 0, 1, 0);
+    this.l.XWarpPointer(this.display, 0, 0, 0, 0, 0, 0, -1, 0);
     this.l.XFlush(this.display);
   }
 
@@ -333,6 +400,25 @@ export class X11 {
     const y = [0];
     if (!this.l.XTranslateCoordinates(this.display, window, this.root, 0, 0, x, y, [0])) return undefined;
     return { x: Number(x[0]), y: Number(y[0]), width: Number(width[0]), height: Number(height[0]) };
+  }
+
+  /**
+   * No background of the window's own: the X server then leaves a part of it that is newly shown
+   * (a grown shape, a map) as the screen had it until the browser paints there, instead of
+   * filling it with the toolkit's grey-white (measured: 246,245,244) for a frame or more.
+   */
+  clearBackground(window: number): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    this.l.XSetWindowBackgroundPixmap(this.display, window, 0);
+    return this.settled(before);
+  }
+
+  /** The window owning a selection now, or none. */
+  selectionOwner(name: string): number | null {
+    if (this.lostFlag) return null;
+    const owner = Number(this.l.XGetSelectionOwner(this.display, this.atom(name)));
+    return owner === 0 ? null : owner;
   }
 
   /** Whether a window manager that follows the desktop hints runs. */
@@ -449,6 +535,18 @@ export class X11 {
     return this.settled(before);
   }
 
+  /** Whether the server still knows the window (another client may have destroyed it). Quiet: no error line. */
+  exists(window: number): boolean {
+    if (this.lostFlag) return false;
+    const attributes = Buffer.alloc(136);
+    this.quiet++;
+    try {
+      return this.l.XGetWindowAttributes(this.display, window, attributes) !== 0 && !this.lostFlag;
+    } finally {
+      this.quiet--;
+    }
+  }
+
   /** Whether the window is mapped and all its parents too. */
   isViewable(window: number): boolean {
     // XWindowAttributes on 64-bit Linux: map_state is the int at byte 92.
@@ -539,8 +637,15 @@ export class X11 {
     return value === undefined || value === 0 ? undefined : value;
   }
 
-  /** Minimum and (for a window of fixed size) maximum size, as the window manager reads them. */
-  setSizeHints(window: number, hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number }): boolean {
+  /**
+   * Minimum and (for a window of fixed size) maximum size, as the window manager reads them, and
+   * the position the program asked for. Without the position flags a window manager places the
+   * window itself at each map (openbox, xfwm4 measured), wherever it was moved before.
+   */
+  setSizeHints(
+    window: number,
+    hints: { minWidth?: number; minHeight?: number; maxWidth?: number; maxHeight?: number; position?: { x: number; y: number; width: number; height: number } },
+  ): boolean {
     const before = this.errors;
     if (this.lostFlag) return false;
     // WM_SIZE_HINTS: flags, 4 obsolete, min w/h, max w/h, increments, aspects, base w/h, gravity.
@@ -555,6 +660,14 @@ export class X11 {
       flags |= P_MAX_SIZE;
       values[7] = BigInt(Math.max(1, Math.round(hints.maxWidth)));
       values[8] = BigInt(Math.max(1, Math.round(hints.maxHeight)));
+    }
+    if (hints.position) {
+      // The obsolete x, y, width, height fields still carry the position for older window managers.
+      flags |= US_POSITION | P_POSITION;
+      values[1] = BigInt(Math.round(hints.position.x));
+      values[2] = BigInt(Math.round(hints.position.y));
+      values[3] = BigInt(Math.max(1, Math.round(hints.position.width)));
+      values[4] = BigInt(Math.max(1, Math.round(hints.position.height)));
     }
     values[0] = flags;
     const atom = this.atom("WM_NORMAL_HINTS");

@@ -73,7 +73,8 @@ export function Stage({ s, testId, uncleWidth, ring, reducedMotion, showHeld = t
   const page = currentRing(m);
   const holding = m.state === "feedMe" && !!m.held && m.held.length > 0;
   const heldUnderRing = holding && showHeld;
-  const line = options.length === 0 || showsGuess(m) ? (speech(m) ?? null) : null;
+  // Over the ring only to say why the files do not suit the bubble they were dropped on.
+  const line = options.length === 0 || showsGuess(m) || (holding && m.message !== null) ? (speech(m) ?? null) : null;
   const caption = chewCaption(m) ?? null;
   const panel = lockPanel(m);
   const mods = useMemo(() => ({ hamster: m.hamster, struggle: m.struggle }), [m.hamster, m.struggle]);
