@@ -169,7 +169,8 @@ describe("the host survives what dies under it, or says so and quits", () => {
         });
         expect(await new Promise((r) => second.once("exit", r))).toBe(0);
         expect(await until(() => windowsTitled(run.host.xvfb.display, SETTINGS_TITLE), (l) => l.length > 0, 15_000)).toHaveLength(1);
-        expect(await run.host.call("pageShown", "settings")).toBe(true);
+        // The window takes its title before it is shown (it shows once its page has drawn).
+        expect(await until(() => run.host.call("pageShown", "settings"), (shown) => shown === true, 15_000)).toBe(true);
       },
     ],
     [

@@ -278,6 +278,10 @@ export class AppBrowser implements AppWindowHost {
     return this.shapes;
   }
 
+  forgetShape(window: number): void {
+    this.shapes?.forget(window);
+  }
+
   private hints: WindowManagerHints | undefined;
 
   wmHints(): WindowManagerHints {

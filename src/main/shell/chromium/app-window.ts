@@ -34,6 +34,8 @@ export interface AppWindowHost {
   cdp(page: Page): Promise<CDPSession>;
   /** Window shapes (made on first use). */
   shaper(): X11Shaper;
+  /** Drops a window's shape, if shapes were ever made (never opens a display just to forget). */
+  forgetShape(window: number): void;
   /** Window-manager hints written before each map (made on first use). */
   wmHints(): WindowManagerHints;
   forget(window: ChromiumAppWindow): void;
@@ -152,7 +154,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   browserLost(): void {
     if (this.destroyed || this.page === undefined || this.page === this.lostPage) return;
     this.lostPage = this.page;
-    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
+    if (this.shape && this.xid !== undefined) this.host.forgetShape(this.xid);
     this.xid = undefined;
     this.crashed = true;
     this.contents.gone.emit("crashed");
@@ -226,7 +228,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       const level: ConsoleLevel | undefined = type === "warning" ? "warning" : type === "error" ? "error" : type === "log" ? "log" : undefined;
       if (level) this.contents.console.emit(level, m.text());
     });
-    if (this.xid !== undefined && this.xid !== xid) this.host.shaper().forget(this.xid);
+    if (this.xid !== undefined && this.xid !== xid) this.host.forgetShape(this.xid);
     this.page = page;
     this.xid = xid;
     if (this.shape) this.applyShape(xid);
@@ -461,7 +463,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
+    if (this.shape && this.xid !== undefined) this.host.forgetShape(this.xid);
     this.visible = false;
     this.contents.dropWaiter();
     this.host.forget(this);
