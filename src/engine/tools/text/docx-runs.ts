@@ -94,20 +94,41 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
 }
 
 /**
+ * Parts besides the body above this in total (pictures, mostly) are not copied: the package in
+ * memory would then cost more than the joined runs save.
+ */
+export const MAX_COPIED_PART_BYTES = 64 * 1024 * 1024;
+
+/** True when the package's parts allow joining: no own style map, no name twice, few other bytes. */
+async function mayJoin(path: string): Promise<boolean> {
+  const zip = await openZipReader(path, { strictNames: false });
+  const names = new Set<string>();
+  let others = 0;
+  try {
+    for (let entry = await zip.next(); entry !== undefined; entry = await zip.next()) {
+      // A name given twice: which part the reader takes is its own affair, so leave the file alone.
+      if (entry.fileName === OWN_STYLE_MAP || names.has(entry.fileName)) return false;
+      names.add(entry.fileName);
+      if (entry.fileName !== BODY) others += entry.uncompressedSize;
+    }
+  } finally {
+    zip.close();
+  }
+  return names.has(BODY) && others <= MAX_COPIED_PART_BYTES;
+}
+
+/**
  * What the Word reader should open for the checked container at `path`: the file itself, or,
  * when its body has runs to join, the same package in memory with the joined body. Parts are
  * stored, not compressed again: the reader would only inflate them once more.
  */
 export async function docxReaderInput(path: string): Promise<{ path: string } | { buffer: Buffer }> {
+  if (!(await mayJoin(path))) return { path };
   const zip = await openZipReader(path, { strictNames: false });
   const parts: { name: string; data: Buffer }[] = [];
-  const names = new Set<string>();
   let changed = false;
   try {
     for (let entry = await zip.next(); entry !== undefined; entry = await zip.next()) {
-      // A name given twice: which part the reader takes is its own affair, so leave the file alone.
-      if (entry.fileName === OWN_STYLE_MAP || names.has(entry.fileName)) return { path };
-      names.add(entry.fileName);
       if (entry.fileName.endsWith("/")) continue;
       let data = await bytesOf(await zip.openStream(entry));
       if (entry.fileName === BODY) {

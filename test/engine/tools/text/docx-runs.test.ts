@@ -8,7 +8,7 @@ import path from "node:path";
 import mammoth from "mammoth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertDocx } from "../../../../src/engine/tools/text/convert-docx.js";
-import { docxReaderInput, joinTextRuns } from "../../../../src/engine/tools/text/docx-runs.js";
+import { docxReaderInput, joinTextRuns, MAX_COPIED_PART_BYTES } from "../../../../src/engine/tools/text/docx-runs.js";
 import { buildZip } from "../archive/zip-builder.js";
 
 const W_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
@@ -23,7 +23,7 @@ const STYLES =
 /** A Word package whose body is `body`, with a styles part, and any `extra` parts. */
 function docx(
   body: string,
-  extra: { name: string; data: string | Buffer }[] = [],
+  extra: { name: string; data: string | Buffer; declaredSize?: number }[] = [],
   root = `xmlns:w="${W_NS}" xmlns:r="${REL}"`,
   encoding: BufferEncoding = "utf8",
 ): Buffer {
@@ -54,7 +54,7 @@ function docx(
     },
     { name: "word/styles.xml", data: Buffer.from(STYLES) },
     { name: "word/document.xml", data: Buffer.from(doc, encoding) },
-    ...extra.map((e) => ({ name: e.name, data: Buffer.from(e.data) })),
+    ...extra.map((e) => ({ ...e, data: Buffer.from(e.data) })),
   ]);
 }
 
@@ -179,6 +179,7 @@ describe("joining plain runs before the Word reader", () => {
     ["the w prefix is declared twice", () => docx(`<w:p xmlns:w="urn:other">${run("", "a")}${run("", "b")}</w:p>`)],
     ["the w prefix means another namespace", () => docx(`<w:p>${run("", "a")}${run("", "b")}</w:p>`, [], 'xmlns:w="urn:other"')],
     ["the body is not UTF-8", () => docx(`<w:p>${run("", "caf\u00e9")}${run("", "b")}</w:p>`, [], undefined, "latin1")],
+    ["its other parts are too big to copy", () => docx(run("", "a") + run("", "b"), [{ name: "word/media/big.png", data: "x", declaredSize: MAX_COPIED_PART_BYTES + 1 }])],
     ["nothing to join", () => docx(`<w:p>${run("", "a")}<w:r><w:tab/></w:r>${run("", "b")}${run(B, "c")}</w:p>`)],
   ];
   it.each(ALONE)("leaves the file alone when %s", async (label, make) => {
