@@ -46,6 +46,26 @@ export function longDocx(paragraphs: number, more = ""): Buffer {
   ]);
 }
 
+/** How the text of `runsDocx` is cut: all runs of one look in one paragraph, bold and plain in turn, or paragraphs of eight runs. */
+export type RunShape = "one-look" | "alternating" | "paragraphs";
+
+/**
+ * A Word document with about `textBytes` of text in short runs (10 bytes each) carrying revision
+ * marks, as Word leaves text that was typed and edited in many sittings.
+ */
+export function runsDocx(textBytes: number, shape: RunShape): Buffer {
+  const runs = Math.round(textBytes / 10);
+  const parts: string[] = [];
+  if (shape !== "paragraphs") parts.push("<w:p>");
+  for (let i = 0; i < runs; i++) {
+    if (shape === "paragraphs" && i % 8 === 0) parts.push(i === 0 ? "<w:p>" : "</w:p><w:p>");
+    const props = shape === "alternating" && i % 2 === 1 ? "<w:rPr><w:b/></w:rPr>" : "";
+    parts.push(`<w:r w:rsidR="00${(i % 97).toString(16).padStart(2, "0")}1F2E">${props}<w:t xml:space="preserve">w${String(i % 1e6).padStart(7, "0")} </w:t></w:r>`);
+  }
+  parts.push("</w:p>");
+  return longDocx(0, parts.join(""));
+}
+
 /** CSV of `rows` rows of five columns. */
 export function csvRows(rows: number): string {
   const lines = ["id,name,price,when,note"];

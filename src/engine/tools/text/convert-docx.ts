@@ -4,6 +4,7 @@ import { EngineError, invalidInput } from "../../errors.js";
 import { MAX_HTML_BYTES } from "../../limits.js";
 import { htmlToMarkdown } from "../html/index.js";
 import { OOXML_LIMITS, scanZipContainer } from "../zipscan/index.js";
+import { docxReaderInput } from "./docx-runs.js";
 import { WordTextCounter } from "./docx-text-size.js";
 import type { ConverterResult } from "./convert-text.js";
 import type { HtmlToPdf } from "./render.js";
@@ -25,6 +26,11 @@ export function loadDocxReader(): Promise<DocxReader> {
       throw err;
     });
   return reader;
+}
+
+/** The file for the reader, its plain runs joined; the file itself when that cannot be done. */
+function readerInput(path: string): Promise<{ path: string } | { buffer: Buffer }> {
+  return docxReaderInput(path).catch(() => ({ path }));
 }
 
 /** A failure of the reader as the user's line: its stack runs out on parts nested thousands deep. */
@@ -52,7 +58,7 @@ export async function docxHtml(path: string, signal: AbortSignal, printLimit?: n
   await assertDocx(path, signal, printLimit);
   const mammoth = await loadDocxReader();
   try {
-    return (await mammoth.convertToHtml({ path }, { externalFileAccess: false })).value;
+    return (await mammoth.convertToHtml(await readerInput(path), { externalFileAccess: false })).value;
   } catch (err) {
     throw readerFailure(err);
   }
@@ -63,7 +69,7 @@ async function docxText(path: string, signal: AbortSignal): Promise<string> {
   const mammoth = await loadDocxReader();
   let raw: string;
   try {
-    raw = (await mammoth.extractRawText({ path })).value;
+    raw = (await mammoth.extractRawText(await readerInput(path))).value;
   } catch (err) {
     throw readerFailure(err);
   }
