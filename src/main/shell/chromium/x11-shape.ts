@@ -349,5 +349,7 @@ export class X11Shaper {
     this.windows.clear();
     this.unguard();
     if (!this.lost) this.l.XCloseDisplay(this.display);
+    // Never through the freed display again.
+    this.lost = true;
   }
 }

@@ -74,5 +74,7 @@ export class WindowManagerHints {
   close(): void {
     this.unguard();
     if (!this.lost) this.l.close(this.display);
+    // Never through the freed display again.
+    this.lost = true;
   }
 }

@@ -242,6 +242,8 @@ export class X11 {
     this.closed = true;
     this.unguard();
     if (!this.lostFlag) this.l.XCloseDisplay(this.display);
+    // A closed connection answers every later call as a lost one: never through the freed display.
+    this.lostFlag = true;
   }
   private closed = false;
 
