@@ -3,23 +3,46 @@
 // or a window drag never takes it. The trigger's arm waits here until an owner shows (the drag
 // source takes it a few pixels after the press, often after the trigger's own threshold), and
 // is dropped when the button is released first. Where the owner cannot be read, every arm passes.
+// A drag that lists what it offers (`XdndTypeList` on the owner's window) arms only when that
+// includes files or text, the things the ring can take.
 
 /** The selection's owner now: a window id, none (`null`), or `undefined` where it cannot be told. */
 export type SelectionOwner = number | null | undefined;
 
 export const OFFER_POLL_MS = 16;
 
+/** A drag as the system shows it: the selection's owner and, where its source lists them, its types. */
+export interface DragOffer {
+  owner: SelectionOwner;
+  /** None where the source does not list them (a source offering three types or fewer names them only in its enter message). */
+  types?: readonly string[] | undefined;
+}
+
+/** The X names of plain text beside the MIME types. */
+const X_TEXT_TYPES = new Set(["UTF8_STRING", "STRING", "TEXT", "COMPOUND_TEXT"]);
+
+/** Files (a URI list) or text of any kind. */
+export function isTakeableType(type: string): boolean {
+  return type === "text/uri-list" || type.startsWith("text/") || X_TEXT_TYPES.has(type);
+}
+
 /**
- * Whether the drag carries something: the selection has an owner. Some toolkits keep the
- * selection for a while after their drag ended; such a leftover owner cannot be told from a new
- * drag of the same program and passes, so that no real drag is ever missed.
+ * Whether the drag carries something the ring can take: the selection has an owner, and the
+ * types it lists, when it lists any, include files or text. Some toolkits keep the selection
+ * for a while after their drag ended; such a leftover owner cannot be told from a new drag of
+ * the same program and passes, so that no real drag is ever missed; so does a drag whose types
+ * cannot be read.
  */
-export function dragOffered(owner: SelectionOwner): boolean {
-  return owner !== null;
+export function dragOffered(offer: DragOffer): boolean {
+  if (offer.owner === null) return false;
+  if (!offer.types || offer.types.length === 0) return true;
+  return offer.types.some(isTakeableType);
 }
 
 export interface DragOfferGateDeps {
   owner(): SelectionOwner;
+  /** The types the owner's window lists, or none where it lists none; absent where they cannot be read. */
+  types?(owner: number): readonly string[] | undefined;
   onArm(): void;
   onDisarm(): void;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -42,7 +65,7 @@ export class DragOfferGate {
   arm(): void {
     if (this.armed || this.waiting !== undefined) return;
     if (this.check()) return;
-    this.deps.debug?.("arm waits: no drag-and-drop selection owner yet");
+    this.deps.debug?.("arm waits: no drag-and-drop selection owner with files or text yet");
     const poll = (): void => {
       this.waiting = undefined;
       if (!this.check()) this.waiting = this.setTimer(poll, OFFER_POLL_MS);
@@ -63,7 +86,9 @@ export class DragOfferGate {
   }
 
   private check(): boolean {
-    if (!dragOffered(this.deps.owner())) return false;
+    const owner = this.deps.owner();
+    const types = typeof owner === "number" ? this.deps.types?.(owner) : undefined;
+    if (!dragOffered({ owner, types })) return false;
     this.armed = true;
     this.deps.onArm();
     return true;

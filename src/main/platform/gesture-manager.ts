@@ -24,6 +24,8 @@ export interface GestureManagerDeps {
    * or any other Shift-drag stays the user's own.
    */
   dragOwner?: () => SelectionOwner;
+  /** The types that owner's drag lists, where it lists them: the arm then needs files or text among them. */
+  dragTypes?: (owner: number) => readonly string[] | undefined;
   onStatusChanged(status: PlatformStatus): void;
   modifierHelperPath?: string;
   createProbe?: (onModifiers: (modifiers: ModifierState) => void) => ProbeControl;
@@ -54,7 +56,13 @@ export class GestureManager {
     const gate =
       deps.dragOwner === undefined
         ? undefined
-        : new DragOfferGate({ owner: deps.dragOwner, onArm: deps.onArm, onDisarm: deps.onDisarm, ...(deps.debug ? { debug: deps.debug } : {}) });
+        : new DragOfferGate({
+            owner: deps.dragOwner,
+            ...(deps.dragTypes ? { types: deps.dragTypes } : {}),
+            onArm: deps.onArm,
+            onDisarm: deps.onDisarm,
+            ...(deps.debug ? { debug: deps.debug } : {}),
+          });
     this.trigger = new GestureTrigger({
       triggerKey: deps.triggerKey,
       onArm: gate ? () => gate.arm() : deps.onArm,

@@ -22,6 +22,7 @@ interface Lib {
   XInternAtom: Fn;
   XQueryTree: Fn;
   XFree: Fn;
+  XGetAtomName: Fn;
   XGetWindowProperty: Fn;
   XChangeProperty: Fn;
   XSendEvent: Fn;
@@ -111,6 +112,7 @@ function load(): Lib {
       "int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)",
     ),
     XFree: x.func("int XFree(void *p)"),
+    XGetAtomName: x.func("void *XGetAtomName(void *d, unsigned long atom)"),
     XGetWindowProperty: x.func(
       "int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *nitems, _Out_ unsigned long *bytesAfter, _Out_ void **data)",
     ),
@@ -370,6 +372,28 @@ export class X11 {
     if (this.lostFlag) return null;
     const owner = Number(this.l.XGetSelectionOwner(this.display, this.atom(name)));
     return owner === 0 ? null : owner;
+  }
+
+  /**
+   * The names of the atoms in a window's atom-list property (at most 64), or none where the
+   * window has no such list or is gone.
+   */
+  atomNamesOf(window: number, property: string): string[] | undefined {
+    this.quiet++;
+    try {
+      const atoms = this.cardinals(window, property, 64);
+      if (!atoms) return undefined;
+      const names: string[] = [];
+      for (const a of atoms) {
+        const p = this.l.XGetAtomName(this.display, a);
+        if (!p) continue;
+        names.push(koffi.decode(p, "char", -1) as string);
+        this.l.XFree(p);
+      }
+      return names;
+    } finally {
+      this.quiet--;
+    }
   }
 
   /** Whether a window manager that follows the desktop hints runs. */
