@@ -3,27 +3,37 @@
 // or a window drag never takes it. The trigger's arm waits here until an owner shows (the drag
 // source takes it a few pixels after the press, often after the trigger's own threshold), and
 // is dropped when the button is released first. Where the owner cannot be read, every arm passes.
-// A drag that lists what it offers (`XdndTypeList` on the owner's window) arms only when that
-// includes files or text, the things the ring can take.
+// The drag's types are then read from its source; a drag that offers neither files nor text
+// (an image's pixels, a toolkit's private item) never arms. A source that does not answer in a
+// few polls passes.
 
 /** The selection's owner now: a window id, none (`null`), or `undefined` where it cannot be told. */
 export type SelectionOwner = number | null | undefined;
 
 export const OFFER_POLL_MS = 16;
+/** Polls to wait for a source's answer about its types (about 100 ms). */
+export const TYPES_PATIENCE_POLLS = 6;
 
-/** A drag as the system shows it: the selection's owner and, where its source lists them, its types. */
+/** The types a drag offers, as read: known, still asked for, or none where they cannot be told. */
+export type OfferTypes = readonly string[] | "pending" | undefined;
+
+/** A drag as the system shows it: the selection's owner and, where its source tells them, its types. */
 export interface DragOffer {
   owner: SelectionOwner;
-  /** None where the source does not list them (a source offering three types or fewer names them only in its enter message). */
+  /** None where the source does not tell them. */
   types?: readonly string[] | undefined;
 }
 
 /** The X names of plain text beside the MIME types. */
 const X_TEXT_TYPES = new Set(["UTF8_STRING", "STRING", "TEXT", "COMPOUND_TEXT"]);
 
-/** Files (a URI list) or text of any kind. */
+/**
+ * Files (a URI list) or plain text. Not any "text/" type: image sources list "text/ico" among
+ * their pixels' formats.
+ */
 export function isTakeableType(type: string): boolean {
-  return type === "text/uri-list" || type.startsWith("text/") || X_TEXT_TYPES.has(type);
+  const mime = type.split(";")[0]?.trim().toLowerCase() ?? "";
+  return mime === "text/uri-list" || mime === "text/plain" || X_TEXT_TYPES.has(type);
 }
 
 /**
@@ -41,8 +51,8 @@ export function dragOffered(offer: DragOffer): boolean {
 
 export interface DragOfferGateDeps {
   owner(): SelectionOwner;
-  /** The types the owner's window lists, or none where it lists none; absent where they cannot be read. */
-  types?(owner: number): readonly string[] | undefined;
+  /** The types the owner's drag offers; `again` asks anew (a new arm, a new owner). Absent where they cannot be read. */
+  types?(owner: number, again: boolean): OfferTypes;
   onArm(): void;
   onDisarm(): void;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -53,6 +63,9 @@ export interface DragOfferGateDeps {
 export class DragOfferGate {
   private waiting: unknown;
   private armed = false;
+  /** Whom the types were last asked of in this arm, and for how many polls the answer is awaited. */
+  private asked: number | undefined;
+  private pendingPolls = 0;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
 
@@ -64,6 +77,8 @@ export class DragOfferGate {
   /** The trigger armed: passed on now if the drag carries something, else once it does. */
   arm(): void {
     if (this.armed || this.waiting !== undefined) return;
+    this.asked = undefined;
+    this.pendingPolls = 0;
     if (this.check()) return;
     this.deps.debug?.("arm waits: no drag-and-drop selection owner with files or text yet");
     const poll = (): void => {
@@ -87,8 +102,14 @@ export class DragOfferGate {
 
   private check(): boolean {
     const owner = this.deps.owner();
-    const types = typeof owner === "number" ? this.deps.types?.(owner) : undefined;
-    if (!dragOffered({ owner, types })) return false;
+    let types: OfferTypes;
+    if (typeof owner === "number" && this.deps.types) {
+      types = this.deps.types(owner, this.asked !== owner);
+      this.asked = owner;
+      // A source slow to answer passes, as one that cannot be asked does.
+      if (types === "pending" && ++this.pendingPolls <= TYPES_PATIENCE_POLLS) return false;
+    }
+    if (!dragOffered({ owner, types: types === "pending" ? undefined : types })) return false;
     this.armed = true;
     this.deps.onArm();
     return true;

@@ -30,7 +30,9 @@ describe("whether a drag offers something the ring can take", () => {
     ["files", { owner: OWNER, types: ["x-special/gnome-copied-files", "text/uri-list", "application/x-kde-cutselection", "image/png"] }, true],
     ["text in a MIME type", { owner: OWNER, types: ["application/x-moz-url", "text/plain;charset=utf-8", "text/x-moz-url", "image/png"] }, true],
     ["text by its X name", { owner: OWNER, types: ["TARGETS", "UTF8_STRING", "COMPOUND_TEXT", "image/bmp"] }, true],
+    ["text with a charset in upper case", { owner: OWNER, types: ["TEXT/PLAIN;charset=UTF-8"] }, true],
     ["only an image's pixels", { owner: OWNER, types: ["image/png", "image/jpeg", "image/bmp", "application/x-qt-image"] }, false],
+    ["an image's formats, one of them named text", { owner: OWNER, types: ["image/png", "image/x-icon", "text/ico", "image/tiff"] }, false],
     ["a toolkit's private tab or item", { owner: OWNER, types: ["application/x-gtk-notebook-tab", "application/x-rootwindow-drop", "XdndDirectSave0", "application/octet-stream"] }, false],
   ])("%s: %s", (_name, offer, armed) => {
     expect(dragOffered(offer)).toBe(armed);
