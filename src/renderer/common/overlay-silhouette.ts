@@ -72,12 +72,11 @@ export function maskRows(
 
 /**
  * A canvas laid over a box (window px) on a grid of `cell` px, that shapes are painted into
- * and then read back as row runs: a cell counts when paint covers a quarter of it or more (a
- * cell barely touched would show mostly the page's near-white ground; a thin stroke split over
- * two cells still covers a quarter of each), grown by `grow` cells.
+ * and then read back as row runs: a cell counts when paint covers at least half of it (a cell
+ * barely touched would show mostly the page's near-white ground), grown by `grow` cells.
  */
-/** Alpha of a cell a quarter covered by paint. */
-const COVERED = 64;
+/** Alpha of a cell half covered by paint. */
+const COVERED = 128;
 
 export class Sketch {
   readonly width: number;
