@@ -1,6 +1,7 @@
 /**
  * Engine start to its ready message: forks the built engine entry 20 times and reports the
- * median (target: under 150 ms; the engine loads no converter until a job needs it).
+ * median (target: under 150 ms; the engine loads no converter before it is ready, and only the
+ * data converters afterwards while it waits, see bench/first-conversion.ts).
  * Run with: npx tsx bench/engine-startup.ts
  */
 import { fork } from "node:child_process";

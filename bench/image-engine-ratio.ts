@@ -1,9 +1,9 @@
 /**
  * A 24-megapixel JPEG to WebP, to AVIF and to half size, and the same picture as PNG to JPG,
  * through the real engine process (on the host's allocator), against the same work done by the
- * image library directly in this script with the same threads. Each case runs `rounds` times,
- * the two sides taking turns, and the medians are compared (the machine may be shared).
- * Target: ratio at most 1.15.
+ * image library directly in this script on every core (its own default), as a user running it
+ * alone would. Each case runs `rounds` times, the two sides taking turns, and the medians are
+ * compared (the machine may be shared). Target: ratio at most 1.15, AVIF at most 1.05.
  * Run with: npx tsx bench/image-engine-ratio.ts [rounds] [option ...]   (all four options by default)
  */
 import { mkdtemp, rm } from "node:fs/promises";
@@ -27,8 +27,8 @@ function median(values: readonly number[]): number {
 }
 
 ensureBuilt();
-// The direct side gets the threads the engine gives each job slot.
-sharp.concurrency(imageThreads(Math.max(2, availableParallelism()), availableParallelism()));
+// The direct side runs on every core, as the library does by itself.
+sharp.concurrency(imageThreads(Math.max(2, availableParallelism()), availableParallelism(), 1));
 const root = await mkdtemp(path.join(tmpdir(), "mun-bench-image-"));
 try {
   const jpeg = path.join(root, "photo.jpg");
@@ -62,10 +62,11 @@ try {
         directMs.push(performance.now() - t0);
       }
       const ratio = median(engineMs) / median(directMs);
+      const target = optionId === "to-avif" ? 1.05 : 1.15;
       console.log(
         `${optionId}, 24 MP ${path.extname(input).slice(1).toUpperCase()}: engine ${median(engineMs).toFixed(0)} ms, ` +
-          `library directly ${median(directMs).toFixed(0)} ms (medians of ${ROUNDS}), ratio ${ratio.toFixed(3)} (target <= 1.15)` +
-          `${ratio > 1.15 ? " MISSED" : ""}`,
+          `library directly ${median(directMs).toFixed(0)} ms (medians of ${ROUNDS}), ratio ${ratio.toFixed(3)} (target <= ${target})` +
+          `${ratio > target ? " MISSED" : ""}`,
       );
     }
   } finally {

@@ -170,13 +170,17 @@ try {
       }
       const peak = peakRssMb(engine.child.pid!);
       const took = performance.now() - t;
-      // The cut-out's workers end once idle for a while; the engine at rest well after that.
-      await new Promise((resolve) => setTimeout(resolve, REST_MS));
-      const rest = rssMb(engine.child.pid!);
+      // What the engine holds between jobs: 5 s and 15 s after, then at rest well after the
+      // cut-out's workers have ended.
+      const held: string[] = [];
+      const ended = performance.now();
+      for (const at of [5_000, 15_000, REST_MS]) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - (performance.now() - ended))));
+        held.push(`${rssMb(engine.child.pid!)?.toFixed(0) ?? "unknown"} MB ${(at / 1000).toFixed(0)} s after`);
+      }
       console.log(
         `${label} Remove BG job: ${outcome} in ${took.toFixed(0)} ms, engine peak ` +
-          `${peak?.toFixed(0) ?? "unknown"} MB (idle ${idle?.toFixed(0) ?? "unknown"} MB, ` +
-          `${rest?.toFixed(0) ?? "unknown"} MB at rest ${(REST_MS / 1000).toFixed(0)} s after)`,
+          `${peak?.toFixed(0) ?? "unknown"} MB (idle ${idle?.toFixed(0) ?? "unknown"} MB; ${held.join(", ")})`,
       );
     } finally {
       await engine.stop();

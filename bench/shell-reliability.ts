@@ -3,11 +3,18 @@
  *   A. the engine is killed mid-job while the host keeps sending (a cancel, a new job);
  *   B. the host is sent SIGTERM mid-job (it must quit cleanly, with code 0);
  *   C. the host is sent SIGKILL mid-job (the engine must end its own group);
- *   D. a window is destroyed under X calls the host is making on it.
+ *   D. a window is destroyed under X calls the host is making on it;
+ * and on the whole running host (Chromium on a private X server, one host per run):
+ *   E/F/G. the feed, settings or overlay page's renderer dies;
+ *   H. the app browser is killed;   I. the service browser is killed mid-print;
+ *   J. the X server is killed;      K/L. the overlay or settings X window is destroyed by another client;
+ *   M. the host is sent SIGTERM mid-conversion.
  * For each: how many runs left the host alive (or quit cleanly where asked), how many processes
- * were left behind, and how many files stood under a final output name without being whole.
+ * were left behind, and how many files stood under a final output name without being whole;
+ * for E–M also whether the next conversion worked and what was left in $TMPDIR and beside the input.
  *
  *   npx tsx bench/shell-reliability.ts [runs=100] [cases=ABCD]
+ *   MUN_BENCH_HOST=/other/checkout/dist/main/index.js npx tsx bench/shell-reliability.ts 5 HJKLM   (another build)
  */
 import { execFileSync, spawn } from "node:child_process";
 import { copyFileSync, existsSync, readdirSync } from "node:fs";
@@ -19,6 +26,8 @@ import { X11 } from "../src/main/shell/chromium/x11.js";
 import { startEngineProcess } from "../src/main/shell/node-process.js";
 import type { JobEvent } from "../src/shared/job.js";
 import { startXvfb } from "../test/support/xvfb.js";
+import { convertThroughHost, descendantsOf, isAlive, startHost, type RunningHost } from "../test/e2e/host-process.js";
+import { readFileSync, writeFileSync } from "node:fs";
 
 const runs = Number(process.argv[2] ?? 100);
 /** Which cases to run ("ABCD" by default). */
@@ -73,13 +82,14 @@ function partialOutputs(dir: string): number {
   return bad;
 }
 
-async function until(test: () => boolean, ms: number): Promise<boolean> {
+async function until(test: () => boolean, ms: number, probe?: () => Promise<void>): Promise<boolean> {
   const end = Date.now() + ms;
-  while (!test()) {
+  for (;;) {
+    await probe?.();
+    if (test()) return true;
     if (Date.now() > end) return false;
-    await sleep(10);
+    await sleep(probe ? 100 : 10);
   }
-  return true;
 }
 
 async function engineKilledWhileSending(base: string, clip: string): Promise<Tally> {
@@ -194,6 +204,289 @@ async function windowDestroyedUnderCalls(): Promise<Tally & { stale: number }> {
   return t;
 }
 
+/** One run of a case on the whole host: what it did, and whether the host is to be alive after. */
+interface HostCase {
+  letter: string;
+  name: string;
+  /** The host must quit (and how): else it must stay up and convert. */
+  quits?: "code 0" | "non-zero" | "killed";
+  act(h: HostRun): Promise<void>;
+  /** For a window that died: whether it is on the X display again when the user asks for it. */
+  shown?(h: HostRun): Promise<boolean>;
+}
+
+interface HostRun {
+  host: RunningHost;
+  tmp: string;
+  inputs: string;
+  picture: string;
+}
+
+function cmdlineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+  } catch {
+    return "";
+  }
+}
+
+function xdotool(display: string, ...args: string[]): string {
+  try {
+    return execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+  } catch {
+    return "";
+  }
+}
+
+async function windowTitled(display: string, title: string): Promise<string | undefined> {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\!]/g, "\\$&")}$`;
+  let id: string | undefined;
+  await until(() => (id = xdotool(display, "search", "--name", pattern).split("\n").find((l) => l.length > 0)) !== undefined, 10_000);
+  return id;
+}
+
+/** Whether a window titled exactly so is mapped on the display within a few seconds. */
+async function onScreen(display: string, title: string): Promise<boolean> {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\!]/g, "\\$&")}$`;
+  return until(() => xdotool(display, "search", "--onlyvisible", "--name", pattern).length > 0, 5000);
+}
+
+async function overlayOnScreen(h: HostRun): Promise<boolean> {
+  await h.host.call("arm");
+  const shown = await onScreen(h.host.xvfb.display, "Munchly!");
+  await h.host.call("disarm");
+  return shown;
+}
+
+async function waitOutput(h: HostRun, text: string, ms = 15_000): Promise<void> {
+  await until(() => h.host.output().includes(text), ms);
+}
+
+/** Calls a hook and gives up after `ms` (a host that died answers nothing). */
+async function hook<T>(h: HostRun, name: string, ms: number, ...args: unknown[]): Promise<T | undefined> {
+  return Promise.race([h.host.call<T>(name, ...args).catch(() => undefined), sleep(ms).then(() => undefined)]);
+}
+
+const hostCases: HostCase[] = [
+  {
+    letter: "E",
+    name: "feed renderer dies",
+    act: async (h) => {
+      await h.host.call("openFeedWindow");
+      await h.host.call("crashPage", "feed");
+      await waitOutput(h, "feed page died", 5000);
+      await h.host.call("openFeedWindow");
+    },
+    shown: (h) => onScreen(h.host.xvfb.display, "Munchly! \u2014 Feed the Duriv"),
+  },
+  {
+    letter: "F",
+    name: "settings renderer dies",
+    act: async (h) => {
+      await h.host.call("openSettingsWindow");
+      await h.host.call("crashPage", "settings");
+      await waitOutput(h, "settings page died", 5000);
+      await h.host.call("openSettingsWindow");
+    },
+    shown: (h) => onScreen(h.host.xvfb.display, "Munchly! \u2014 Settings"),
+  },
+  { letter: "G", name: "overlay renderer dies", act: async (h) => h.host.call("crashPage", "overlay"), shown: overlayOnScreen },
+  {
+    letter: "H",
+    name: "app browser killed",
+    act: async (h) => {
+      await h.host.call("openSettingsWindow");
+      const pid = h.host.descendants().find((p) => cmdlineOf(p).includes("--app=data:text/html,") && !cmdlineOf(p).includes("--type="));
+      if (pid !== undefined) process.kill(pid, "SIGKILL");
+      await waitOutput(h, "app browser started again", 20_000);
+    },
+    shown: async (h) => (await onScreen(h.host.xvfb.display, "Munchly! \u2014 Settings")) && (await overlayOnScreen(h)),
+  },
+  {
+    letter: "I",
+    name: "service browser killed mid-print",
+    act: async (h) => {
+      const doc = path.join(h.inputs, "notes.md");
+      writeFileSync(doc, `# Notes\n\n${"Some words to print. ".repeat(2000)}\n`);
+      const before = (await h.host.call<JobEvent[]>("jobEvents")).length;
+      void h.host.call("dropFilesOnFeed", [doc], "to-pdf");
+      let pid: number | undefined;
+      await until(() => (pid = h.host.descendants().find((p) => cmdlineOf(p).includes("--headless") && !cmdlineOf(p).includes("--type="))) !== undefined, 15_000);
+      if (pid !== undefined) process.kill(pid, "SIGKILL");
+      // The print ends one way or the other: a PDF, or an error the page shows.
+      let ended = false;
+      await until(() => ended, 30_000, async () => {
+        const events = (await hook<JobEvent[]>(h, "jobEvents", 1000)) ?? [];
+        ended = events.slice(before).some((e) => e.type === "done" || e.type === "error");
+      });
+      if (!ended) throw new Error("the print never ended");
+    },
+  },
+  {
+    letter: "J",
+    name: "X server killed",
+    quits: "code 0",
+    act: async (h) => {
+      process.kill(h.host.xvfb.pid as number, "SIGKILL");
+    },
+  },
+  {
+    letter: "K",
+    name: "overlay X window destroyed from outside",
+    act: async (h) => {
+      await h.host.call("arm");
+      const id = await windowTitled(h.host.xvfb.display, "Munchly!");
+      if (id !== undefined) xdotool(h.host.xvfb.display, "windowclose", id);
+      await h.host.call("disarm");
+      await sleep(1500);
+    },
+    shown: overlayOnScreen,
+  },
+  {
+    letter: "L",
+    name: "settings X window destroyed from outside",
+    act: async (h) => {
+      await h.host.call("openSettingsWindow");
+      const id = await windowTitled(h.host.xvfb.display, "Munchly! \u2014 Settings");
+      if (id !== undefined) xdotool(h.host.xvfb.display, "windowclose", id);
+      await sleep(1500);
+      await h.host.call("openSettingsWindow");
+    },
+    shown: (h) => onScreen(h.host.xvfb.display, "Munchly! \u2014 Settings"),
+  },
+  {
+    letter: "M",
+    name: "host sent SIGTERM mid-conversion",
+    quits: "code 0",
+    act: async (h) => {
+      const clip = path.join(h.inputs, "clip.mp4");
+      execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=25:duration=120", "-c:v", "libx264", "-preset", "ultrafast", clip]);
+      await h.host.call("dropFilesOnFeed", [clip], "to-webm");
+      await until(() => readdirSync(h.inputs).some((n) => n.startsWith(".mun-")), 20_000);
+      await sleep(Math.random() * 300);
+      h.host.child.kill("SIGTERM");
+    },
+  },
+  {
+    letter: "N",
+    name: "host SIGKILLed, then started again",
+    quits: "killed",
+    act: async (h) => {
+      await h.host.call("openFeedWindow");
+      h.host.child.kill("SIGKILL");
+    },
+  },
+];
+
+interface HostTally {
+  name: string;
+  asked: number;
+  converts: number;
+  shown: number;
+  /** For the quitting cases: ms from the act's end to the host's exit. */
+  quitMs: number[];
+  left: number;
+  tmpFiles: number;
+  besideInput: number;
+  notes: string[];
+}
+
+/** Entries under a folder, all levels down (files and folders alike). */
+function entriesUnder(dir: string): number {
+  let n = 0;
+  const walk = (d: string): void => {
+    let names: string[];
+    try {
+      names = readdirSync(d);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      n++;
+      walk(path.join(d, name));
+    }
+  };
+  walk(dir);
+  return n;
+}
+
+async function onWholeHost(c: HostCase, base: string): Promise<HostTally> {
+  const t: HostTally = { name: `${c.letter}. ${c.name}`, asked: 0, converts: 0, shown: 0, quitMs: [], left: 0, tmpFiles: 0, besideInput: 0, notes: [] };
+  const entry = process.env.MUN_BENCH_HOST;
+  for (let i = 0; i < runs; i++) {
+    const tmp = await mkdtemp(path.join(base, "tmp-"));
+    const inputs = await mkdtemp(path.join(base, "in-"));
+    const picture = path.join(inputs, "photo.png");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=orange:s=64x48", "-frames:v", "1", picture]);
+    const host = await startHost({ TMPDIR: tmp }, entry ? { entry } : {});
+    const h: HostRun = { host, tmp, inputs, picture };
+    const exited = new Promise<number | null>((r) => {
+      if (host.child.exitCode !== null) r(host.child.exitCode);
+      else host.child.once("exit", (code) => r(code));
+    });
+    try {
+      await until(() => host.output().includes("engine ready"), 15_000);
+      const before = new Set(readdirSync(inputs));
+      const processes = new Set(host.descendants());
+      const track = setInterval(() => {
+        for (const p of host.child.exitCode === null ? host.descendants() : []) processes.add(p);
+      }, 200);
+      await c.act(h).catch((e: unknown) => t.notes.push(`run ${i}: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`));
+      if (c.quits) {
+        const actEnd = Date.now();
+        const code = await Promise.race([exited, sleep(5000).then(() => "still running" as const)]);
+        if (code !== "still running") t.quitMs.push(Date.now() - actEnd);
+        if ((c.quits === "code 0" && code === 0) || (c.quits === "non-zero" && typeof code === "number" && code !== 0) || (c.quits === "killed" && code === null)) t.asked++;
+        else t.notes.push(`run ${i}: ${String(code)}`);
+      } else {
+        const ok = host.child.exitCode === null && (await hook<boolean>(h, "overlayVisible", 3000)) !== undefined;
+        if (ok) t.asked++;
+        else t.notes.push(`run ${i}: host gone (${String(host.child.exitCode)}): ${host.output().replace(/\s+/g, " ").slice(-200)}`);
+        if (ok && c.shown && (await c.shown(h).catch(() => false))) t.shown++;
+        if (ok) {
+          const events = await Promise.race([convertThroughHost(host, "overlay", [picture], "to-jpg"), sleep(30_000).then(() => [] as JobEvent[])]).catch(() => [] as JobEvent[]);
+          if (events.some((e) => e.type === "done")) t.converts++;
+        }
+      }
+      clearInterval(track);
+      const config = host.configHome;
+      if (host.child.exitCode === null) {
+        await Promise.race([host.quit(), sleep(10_000)]);
+      } else await host.xvfb.stop();
+      await sleep(500);
+      const alive = [...processes].filter(isAlive);
+      t.left += alive.length;
+      for (const p of alive) process.kill(p, "SIGKILL");
+      const leftInTmp = new Set(readdirSync(tmp));
+      if (c.quits !== "killed") t.tmpFiles += entriesUnder(tmp);
+      t.besideInput += readdirSync(inputs).filter((n) => !before.has(n) && n.startsWith(".")).length;
+      if (c.quits) {
+        // After a quit, the next conversion is the next start's.
+        const again = await startHost({ TMPDIR: tmp, XDG_CONFIG_HOME: config }, entry ? { entry } : {});
+        try {
+          // A killed host's leftovers, as the next start leaves them (ours are swept, in a folder of ours).
+          if (c.quits === "killed") {
+            const ours = readdirSync(tmp).filter((n) => n.startsWith("munchly-") && !/^munchly-browser-/.test(n));
+            const stale = [...leftInTmp].filter((n) => !ours.includes(n)).length;
+            t.tmpFiles += stale + ours.reduce((n, d) => n + Math.max(0, readdirSync(path.join(tmp, d)).length - 1), 0);
+          }
+          const events = await Promise.race([convertThroughHost(again, "overlay", [picture], "to-jpg"), sleep(30_000).then(() => [] as JobEvent[])]).catch(() => [] as JobEvent[]);
+          if (events.some((e) => e.type === "done")) t.converts++;
+        } finally {
+          await Promise.race([again.quit(), sleep(10_000)]);
+        }
+      }
+    } finally {
+      if (host.child.exitCode === null) host.child.kill("SIGKILL");
+      for (const p of descendantsOf(host.child.pid ?? -1)) if (isAlive(p)) process.kill(p, "SIGKILL");
+      await rm(tmp, { recursive: true, force: true });
+      await rm(inputs, { recursive: true, force: true });
+      await rm(host.configHome, { recursive: true, force: true });
+    }
+  }
+  return t;
+}
+
 async function main(): Promise<void> {
   const base = await mkdtemp(path.join(tmpdir(), "mun-shell-rel-"));
   const clip = path.join(base, "clip.wav");
@@ -204,12 +497,24 @@ async function main(): Promise<void> {
   if (cases.includes("B")) results.push(await hostSignalled(base, clip, "SIGTERM"));
   if (cases.includes("C")) results.push(await hostSignalled(base, clip, "SIGKILL"));
   if (cases.includes("D")) results.push(await windowDestroyedUnderCalls());
+  const hostResults: HostTally[] = [];
+  for (const c of hostCases) if (cases.includes(c.letter)) hostResults.push(await onWholeHost(c, base));
   await rm(base, { recursive: true, force: true });
   console.log(`runs per case: ${runs}; ${((Date.now() - started) / 1000).toFixed(0)} s; uncaught errors in this process: ${uncaught}`);
   for (const r of results) {
     const extra = r.stale !== undefined ? ` (an X error was seen in ${r.stale})` : "";
     console.log(`${r.name}: host alive or cleanly quit ${r.ok}/${runs}${extra}, processes left ${r.left}, partial files under final names ${r.partial}`);
     for (const note of r.notes) console.log(`  ${note}`);
+  }
+  for (const r of hostResults) {
+    console.log(
+      `${r.name}: host alive or quit as asked ${r.asked}/${runs}, next conversion works ${r.converts}/${runs}, ` +
+        (hostCases.find((c) => r.name.startsWith(`${c.letter}.`))?.shown ? `window on screen again ${r.shown}/${runs}, ` : "") +
+        `processes left ${r.left}, ` +
+        (r.quitMs.length > 0 ? `quit took median ${[...r.quitMs].sort((a, b) => a - b)[Math.floor(r.quitMs.length / 2)]} ms, max ${Math.max(...r.quitMs)} ms, ` : "") +
+        `entries left in $TMPDIR ${r.tmpFiles}, hidden files left beside the input ${r.besideInput}`,
+    );
+    for (const note of r.notes.slice(0, 5)) console.log(`  ${note}`);
   }
 }
 

@@ -16,6 +16,7 @@ import { PACKAGED } from "../shared/build-info.js";
 import { EngineError, errMessage } from "./errors.js";
 import { forEachItem, mergeEachToPdf } from "./jobs/batch.js";
 import type { ItemHandler, JobContext, JobFunction, ToPdf } from "./jobs/context.js";
+import type { WarmStep } from "./jobs/warm-up.js";
 
 /** Loads a job function; called once, on the first job that needs it. */
 export type JobLoader = () => Promise<JobFunction>;
@@ -104,6 +105,15 @@ function load(loader: JobLoader): Promise<JobFunction> {
   }
   return job;
 }
+
+/**
+ * What the engine makes ready once it is quiet after start, one step at a time (see
+ * `jobs/warm-up.ts`). None for now: the data and PDF conversions, whose first run is the slow
+ * one, run in task threads that load their libraries in their own heaps and end when idle, so
+ * loading them in the engine's thread gains nothing and loading their job modules holds some
+ * 20 MB at rest for a few milliseconds. A step that warms a kept task thread belongs here.
+ */
+export const WARM_UP_STEPS: readonly WarmStep[] = [];
 
 /** Runs the job function that the context's category and option select. */
 export async function dispatch(ctx: JobContext, table: Partial<Record<RouteKey, JobLoader>> = JOBS): Promise<void> {

@@ -84,6 +84,7 @@ export interface TestHookSources {
   openFeedWindow(): Promise<AppWindow>;
   openSettingsWindow(): Promise<AppWindow>;
   feedWindow(): AppWindow | undefined;
+  settingsWindow?(): AppWindow | undefined;
   sendCancel(): void;
   update?: UpdatePart | undefined;
 }
@@ -186,6 +187,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     layout,
     e2e,
     rendererArgs: crash?.rendererArgs() ?? [],
+    log,
     register: (window, page) => {
       const id = window.contents.id;
       ownWebContents.set(id, page);
@@ -224,7 +226,6 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       escape: IPC_EVENTS.onOverlayEscape,
     },
     onSafetyTimeout: () => late.gesture?.clearStaleArm(),
-    onHiddenJobFinished: () => void feed.open().catch((error: unknown) => log(`feed window failed: ${errorText(error)}`)),
     log,
     ...(debug !== undefined ? { debug } : {}),
   });
@@ -268,13 +269,17 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     ...(crash?.forward !== undefined ? { onCrashReport: (envelope: string) => crash.forward?.(envelope, "engine") } : {}),
     onEvent: (event: JobEvent) => {
       registry.record(event);
-      broadcast(IPC_EVENTS.onJobEvent, event, [overlay.window, feed.window]);
+      // The result of a conversion whose overlay was forced away waits for the overlay to be out.
+      const held = overlay.holdJobEvent(IPC_EVENTS.onJobEvent, event);
+      broadcast(IPC_EVENTS.onJobEvent, event, held ? [feed.window] : [overlay.window, feed.window]);
       if (event.type === "done" || event.type === "error") overlay.jobFinished(event.jobId);
     },
     log,
   });
   engine.start();
-  cleanup(() => engine.stop());
+  // A cancelled job removes its own partial output; one that ignores the cancel is left to the
+  // next engine's sweep of the journal.
+  cleanup(() => engine.stopAfterCancelling(QUIT_CANCEL_GRACE_MS));
 
   // 15. Job starts from the pages, after their own checks.
   const startJob = (request: JobRequest, origin: JobOrigin): void => {
@@ -423,6 +428,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       openFeedWindow,
       openSettingsWindow,
       feedWindow: () => feed.window,
+      settingsWindow: () => settingsWindow.window,
       sendCancel: () => {
         for (const window of [overlay.window, feed.window]) {
           if (window !== undefined && !window.isDestroyed()) window.contents.send(IPC_TEST_EVENTS.onTestCancel);
@@ -438,9 +444,14 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
   // on Windows, and watched for a withdrawn permission on macOS.
   const removeLock = shell.power.on("lock-screen", () => overlay.forceHide());
   const removeSuspend = shell.power.on("suspend", () => overlay.forceHide());
+  // A result that came while the screen was away is shown once it is back.
+  const removeScreenUnlock = shell.power.on("unlock-screen", () => overlay.screenBack());
+  const removeScreenResume = shell.power.on("resume", () => overlay.screenBack());
   cleanup(() => {
     removeLock();
     removeSuspend();
+    removeScreenUnlock();
+    removeScreenResume();
   });
   if (platform === "win32") {
     const removeUnlock = shell.power.on("unlock-screen", () => void manager.restartHook());
@@ -479,6 +490,9 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
 
   return { openSettingsWindow };
 }
+
+/** How long the quit lets running conversions take to cancel (and remove their partial files). */
+export const QUIT_CANCEL_GRACE_MS = 1500;
 
 /** How long start-up waits for the overlay before it starts the input hook all the same. */
 export const OVERLAY_READY_WAIT_MS = 10_000;

@@ -17,9 +17,12 @@ export const JEMALLOC_LIBRARIES: Readonly<Partial<Record<string, string>>> = {
  * and its own pages below the decay's waking threshold. No per-thread caches: the picture
  * library's threads would each keep freed blocks out of the decay's reach for as long as they
  * sleep. Measured here, neither slows a picture job; a zero decay would (every large free
- * purged and faulted in again).
+ * purged and faulted in again). Transparent huge pages on: jemalloc then clears a reused block
+ * that must come zeroed (calloc) by writing zeros, rather than by handing its pages back to the
+ * system and faulting them in again; the SVG renderer callocs a layer of the whole picture for
+ * every shape with opacity, and those faults tripled its drawing time.
  */
-export const JEMALLOC_CONF = "background_thread:true,narenas:2,tcache:false,dirty_decay_ms:1000,muzzy_decay_ms:0";
+export const JEMALLOC_CONF = "background_thread:true,narenas:2,tcache:false,dirty_decay_ms:1000,muzzy_decay_ms:0,thp:always";
 
 /**
  * `env` with jemalloc first in LD_PRELOAD on Linux when the library exists there, and its

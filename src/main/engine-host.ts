@@ -211,6 +211,42 @@ export class EngineHost {
     if (proc) killQuietly(proc);
   }
 
+  /**
+   * The quit's stop: every running job is cancelled, so that the engine removes its partial
+   * output itself, and has up to `graceMs` to end; then the engine is stopped as by stop().
+   */
+  async stopAfterCancelling(graceMs: number): Promise<void> {
+    const proc = this.worker;
+    if (proc && this.ready && this.dispatched.size > 0) {
+      for (const jobId of [...this.dispatched.keys()]) this.cancel(jobId);
+      await this.waitFor(() => this.dispatched.size === 0 || this.worker !== proc, graceMs);
+    }
+    this.stop();
+  }
+
+  /** Resolves once `done()` holds (checked after each message and exit of the engine), or after `ms`. */
+  private waitFor(done: () => boolean, ms: number): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        this.clearTimer(timer);
+        this.settleWatchers.delete(check);
+        resolve();
+      };
+      const check = (): void => {
+        if (done()) finish();
+      };
+      const timer = this.setTimer(finish, ms);
+      this.settleWatchers.add(check);
+    });
+  }
+
+  private readonly settleWatchers = new Set<() => void>();
+
+  private settled(): void {
+    for (const check of [...this.settleWatchers]) check();
+  }
+
   private dispatch(proc: EngineProcess, request: JobRequest): void {
     const watch: JobWatch = { timer: null, started: false, cancelRequested: false, cancelTimer: null };
     this.dispatched.set(request.id, watch);
@@ -239,6 +275,7 @@ export class EngineHost {
   private handleExit(): void {
     this.detachWorker();
     this.failDispatched("exit", null);
+    this.settled();
     if (this.stopping) return;
     const plan = planAfterExit(this.crashTimes, this.now());
     this.crashTimes = plan.crashTimes;
@@ -277,6 +314,7 @@ export class EngineHost {
       }
       case "event":
         this.handleEvent(message.event);
+        this.settled();
         return;
       case "html-to-pdf": {
         const { requestId } = message;

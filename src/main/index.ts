@@ -2,6 +2,7 @@
  * Host entry: fixes the run modes, registers the private scheme, refuses debugging switches in
  * packaged builds, takes the single-instance lock, and starts the host once the shell is ready.
  */
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PACKAGED } from "../shared/build-info.js";
@@ -9,8 +10,10 @@ import { startApp, type RunningApp } from "./app.js";
 import { createCrashReporting } from "./crash/index.js";
 import { diagnosticsEnabled, forbiddenDebugSwitch, isE2E } from "./e2e-mode.js";
 import { createDebugLogger, createLogger, DEBUG_LOG_FILE_NAME, type LogFunction } from "./logger.js";
+import { claimRunTemp } from "./run-temp.js";
 import { SANDBOX_PRIVILEGES, SANDBOX_SCHEME } from "./sandbox-protocol.js";
 import { createChromiumShell, runtimeSwitches } from "./shell/chromium/index.js";
+import { LockUnavailableError, lockFailureText } from "./shell/lock-error.js";
 import { buildManifestUrl, e2eManifestUrl, updatePlatformKey } from "../shared/update.js";
 import { E2E_UPDATE_TIMEOUT_MS, restrictUpdateSession, UPDATE_PARTITION } from "./update/fetch.js";
 import { UpdateManager } from "./update/manager.js";
@@ -33,6 +36,14 @@ function fail(line: string): never {
 
 if (process.platform === "linux" && !env.DISPLAY) {
   fail("Munchly! needs a desktop session: there is no X display here (DISPLAY is not set).");
+}
+
+// Everything made in "the temporary folder" from here on (by us, the browsers and the engine)
+// goes into a folder of this run, removed at exit and swept by the next start if we are killed.
+const runTemp = claimRunTemp(os.tmpdir(), process.getuid?.() ?? 0);
+if (runTemp !== undefined) {
+  env.TMPDIR = runTemp.dir;
+  process.once("exit", () => runTemp.remove());
 }
 
 const shell = createChromiumShell({ appRoot: path.resolve(mainDir, "..") });
@@ -60,8 +71,15 @@ let locked: boolean | undefined;
 try {
   locked = shell.app.requestSingleInstanceLock();
 } catch (error) {
-  // For instance a user data folder that cannot be made: said like any failed start.
-  startFailed(error);
+  if (error instanceof LockUnavailableError) {
+    // Not a second copy: the folder cannot hold the lock, and the user must hear why.
+    log(`startup failed: ${error.message}`);
+    shell.dialogs.showErrorBox("Munchly!", lockFailureText(error));
+    shell.app.exit(1);
+  } else {
+    // For instance a user data folder that cannot be made: said like any failed start.
+    startFailed(error);
+  }
 }
 
 if (locked === false) {

@@ -3,7 +3,7 @@
  * a time through a temporary file and a rename, and announced to listeners after each save.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   DEFAULT_SETTINGS,
@@ -23,6 +23,23 @@ export const SETTINGS_FILE_NAME = "settings.json";
  */
 export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
 
+/** How many unreadable settings files are kept beside the new one. */
+export const MAX_BAD_SETTINGS_KEPT = 3;
+
+/** The name an unreadable settings file is kept under: the file's name, ".bad-" and the time, safe in any file system. Pure. */
+export function badSettingsName(at: Date): string {
+  return `${SETTINGS_FILE_NAME}.bad-${at.toISOString().replace(/:/g, "-")}`;
+}
+
+/** Of the kept files in a folder listing, the ones beyond the newest `keep`, oldest first. Pure. */
+export function badSettingsToDrop(names: readonly string[], keep = MAX_BAD_SETTINGS_KEPT): string[] {
+  const kept = names.filter((n) => n.startsWith(`${SETTINGS_FILE_NAME}.bad-`)).sort();
+  return kept.slice(0, Math.max(0, kept.length - keep));
+}
+
+/** What reading the file gave: a value, nothing (no file), or a file that could not be read, and why. */
+type Stored = { kind: "value"; value: unknown } | { kind: "none" } | { kind: "unreadable"; why: string };
+
 export type SettingsListener = (next: Settings, previous: Settings) => void;
 
 export interface SettingsStoreDeps {
@@ -32,8 +49,10 @@ export interface SettingsStoreDeps {
   pid?: number;
   /** Eight lower-case hexadecimal digits for the temporary name. */
   randomHex?: () => string;
-  /** Told when a listener throws; the other listeners still run. */
+  /** Told when a listener throws (the other listeners still run), and where an unreadable file was kept. */
   log?: (line: string) => void;
+  /** The clock that names a kept unreadable file. */
+  now?: () => Date;
 }
 
 const exclusiveWrite = (file: string, text: string) => writeFile(file, text, { encoding: "utf8", flag: "wx" });
@@ -63,7 +82,10 @@ export class SettingsStore {
 
   /** Reads the file into the settings in force; anything unreadable gives defaults. Never fails. */
   async load(): Promise<Settings> {
-    const loaded = parseSettings(await this.readStored());
+    const stored = await this.readStored();
+    // A file we cannot read is the user's all the same: it is kept aside, never saved over.
+    if (stored.kind === "unreadable") await this.keepAside(stored.why);
+    const loaded = parseSettings(stored.kind === "value" ? stored.value : undefined);
     this.current = loaded;
     this.saved = { ...loaded };
     return this.get();
@@ -108,16 +130,41 @@ export class SettingsStore {
     await this.persist(this.current);
   }
 
-  private async readStored(): Promise<unknown> {
+  private async readStored(): Promise<Stored> {
+    let info;
     try {
-      // A folder, a pipe or a huge file is no settings file; reading a pipe would never end.
-      const info = await stat(this.path);
-      if (!info.isFile() || info.size > MAX_SETTINGS_FILE_BYTES) return undefined;
+      info = await stat(this.path);
+    } catch (err) {
+      return systemErrorCode(err) === "ENOENT" ? { kind: "none" } : { kind: "unreadable", why: errorText(err) };
+    }
+    // A folder or a pipe is no settings file (reading a pipe would never end), and not ours to move.
+    if (!info.isFile()) return { kind: "none" };
+    if (info.size > MAX_SETTINGS_FILE_BYTES) return { kind: "unreadable", why: `${info.size} bytes, more than a settings file holds` };
+    try {
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(await readFile(this.path));
+      // An empty file holds nothing worth keeping.
+      if (text.trim().length === 0) return { kind: "none" };
       // An editor may have saved it with a byte-order mark, which JSON does not allow.
-      const text = await readFile(this.path, "utf8");
-      return JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text) as unknown;
+      return { kind: "value", value: JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text) as unknown };
+    } catch (err) {
+      return { kind: "unreadable", why: err instanceof TypeError ? "not UTF-8 text" : errorText(err) };
+    }
+  }
+
+  /** Renames the unreadable file aside (keeping the newest few) and says where; never fails. */
+  private async keepAside(why: string): Promise<void> {
+    const kept = path.join(this.dir, badSettingsName(this.deps.now?.() ?? new Date()));
+    try {
+      await rename(this.path, kept);
+      this.deps.log?.(`settings file unreadable (${why}); kept it as ${kept} and started from the defaults`);
+    } catch (err) {
+      this.deps.log?.(`settings file unreadable (${why}); could not keep it aside: ${errorText(err)}`);
+      return;
+    }
+    try {
+      for (const name of badSettingsToDrop(await readdir(this.dir))) await rm(path.join(this.dir, name), { force: true });
     } catch {
-      return undefined;
+      // Old copies stay; nothing depends on their going.
     }
   }
 
@@ -157,6 +204,10 @@ export class SettingsStore {
       throw err;
     }
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 async function removeQuietly(file: string): Promise<void> {

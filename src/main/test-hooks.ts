@@ -45,6 +45,13 @@ export interface TestHooks {
   throwInPage(page: unknown, message: unknown): Promise<void>;
   /** What the overlay page's process holds after a full garbage collection (none where the shell cannot tell). */
   overlayCounters(): Promise<PageCounters | null>;
+  /** Ends the process of a page as a crash would (the window stays, with a dead page). */
+  crashPage(page: unknown): void;
+  /** Whether the page's window exists and is shown, as the host knows it. */
+  pageShown(page: unknown): boolean;
+  /** The screen locks (the overlay is forced away), and comes back. */
+  screenLocked(): void;
+  screenBack(): void;
 }
 
 /** Checks a simulated drop as every page-supplied path list is checked. */
@@ -105,12 +112,32 @@ export function createTestHooks(deps: TestHookSources): TestHooks {
       await withTimeout(window.contents.evaluate(loaded), FEED_READY_TIMEOUT_MS, "page not loaded").catch(() => undefined);
       await window.contents.evaluate(`setTimeout(() => { throw new Error(${JSON.stringify(String(message))}); }, 0)`);
     },
+    crashPage: (page) => pageWindow(deps, page)?.contents.terminate(),
+    screenLocked: () => overlay.forceHide(),
+    screenBack: () => overlay.screenBack(),
+    pageShown: (page) => {
+      const window = pageWindow(deps, page);
+      return window !== undefined && !window.isDestroyed() && window.isVisible();
+    },
     overlayCounters: async () => {
       await overlay.whenLoaded();
       const contents = overlay.window.contents;
       return contents.counters ? await contents.counters() : null;
     },
   };
+}
+
+function pageWindow(deps: TestHookSources, page: unknown): AppWindow | undefined {
+  switch (page) {
+    case "overlay":
+      return deps.overlay.window;
+    case "feed":
+      return deps.feedWindow();
+    case "settings":
+      return deps.settingsWindow?.();
+    default:
+      throw new IpcInputError("Invalid page.");
+  }
 }
 
 /** Message from a driver that forked the host: one hook call. */

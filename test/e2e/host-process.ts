@@ -72,6 +72,8 @@ export interface StartHostOptions {
   beforeStart?: (userData: string) => void;
   /** The runtime's own switches for the host (none by default). */
   execArgv?: string[];
+  /** Another built host entry (benchmarks compare builds); this checkout's by default. */
+  entry?: string;
 }
 
 export async function startHost(env: Record<string, string> = {}, options: StartHostOptions = {}): Promise<RunningHost> {
@@ -83,7 +85,7 @@ export async function startHost(env: Record<string, string> = {}, options: Start
     options.beforeStart(userData);
   }
   let output = "";
-  const child = fork(HOST_ENTRY, [], {
+  const child = fork(options.entry ?? HOST_ENTRY, [], {
     execArgv: options.execArgv ?? [],
     env: { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: configHome, MUN_E2E: "1", DBUS_SESSION_BUS_ADDRESS: "", ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],

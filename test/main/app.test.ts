@@ -109,9 +109,9 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["linux", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 0],
-    ["win32", { "lock-screen": 1, suspend: 1, "unlock-screen": 1, resume: 1 }, 0],
-    ["darwin", { "lock-screen": 1, suspend: 1, "unlock-screen": 0, resume: 0 }, 1],
+    ["linux", { "lock-screen": 1, suspend: 1, "unlock-screen": 1, resume: 1 }, 0],
+    ["win32", { "lock-screen": 1, suspend: 1, "unlock-screen": 2, resume: 2 }, 0],
+    ["darwin", { "lock-screen": 1, suspend: 1, "unlock-screen": 1, resume: 1 }, 1],
   ] as const)("on %s listens to %j with %i permission watch, and the quit removes them all", async (platform, listeners, watches) => {
     const clock = new FakeClock();
     const { shell, deps } = fixture({ platform, timers: clock });

@@ -85,6 +85,27 @@ const errorsOf = (events: JobEvent[]) =>
   events.flatMap((e) => (e.type === "error" ? [[e.jobId, e.error.message] as const] : []));
 
 describe("engine host", () => {
+  it.each<[string, boolean]>([
+    ["an engine that ends the cancelled job is stopped then", true],
+    ["an engine that does not is stopped after the grace", false],
+  ])("at quit, cancels every running job first: %s", async (_name, answers) => {
+    const { host, latest, events, clock } = setup();
+    host.start();
+    latest().say({ type: "ready" });
+    host.run(req("a"));
+    latest().say(progress("a"));
+    const engine = latest();
+    let stopped = false;
+    const stopping = host.stopAfterCancelling(1000).then(() => (stopped = true));
+    expect(engine.sentOf("cancel")).toEqual([{ type: "cancel", jobId: "a" }]);
+    expect(engine.killed).toBe(false);
+    if (answers) engine.say({ type: "event", event: { type: "error", jobId: "a", error: CANCELLED_ERROR } });
+    else clock.advance(1000);
+    await stopping;
+    expect([engine.killed, stopped]).toEqual([true, true]);
+    expect(errorsOf(events)).toEqual(answers ? [["a", "Cancelled."]] : []);
+  });
+
   it("holds jobs until the engine is ready and sends them in order", () => {
     const { host, latest } = setup();
     host.start();

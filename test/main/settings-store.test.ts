@@ -39,23 +39,44 @@ function gatedWrite(outcomes: ("fail" | "ok")[]) {
 
 describe("loading settings", () => {
   const garbage = randomBytes(10 * 1024 * 1024);
-  it.each<[string, string | Buffer]>([
-    ["an empty file", ""],
-    ["a file truncated mid-write", stored({ sounds: false }).slice(0, 40)],
-    ["a JSON list", '[{"sounds": false}]'],
-    ["null", "null"],
-    ["text that is not JSON", "sounds=false"],
-    ["10 MB of garbage", garbage],
-    ["10 MB of blanks around a valid record", " ".repeat(10 * 1024 * 1024) + stored({ sounds: false })],
-  ])("starts with defaults from %s and leaves the file alone", async (_name, content) => {
+  it.each<[string, string | Buffer, "alone" | "kept"]>([
+    ["an empty file", "", "alone"],
+    ["a JSON list", '[{"sounds": false}]', "alone"],
+    ["null", "null", "alone"],
+    ["a file truncated mid-write", stored({ sounds: false }).slice(0, 40), "kept"],
+    ["text that is not JSON", "sounds=false", "kept"],
+    ["text that is not UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), "kept"],
+    ["10 MB of garbage", garbage, "kept"],
+    ["10 MB of blanks around a valid record", " ".repeat(10 * 1024 * 1024) + stored({ sounds: false }), "kept"],
+  ])("starts with defaults from %s; an unreadable one is kept aside whole, a readable one left alone", async (_name, content, fate) => {
     await writeFile(file, content);
     const before = await stat(file);
-    const store = new SettingsStore(dir);
+    const logs: string[] = [];
+    const store = new SettingsStore(dir, { log: (l) => logs.push(l), now: () => new Date("2026-05-01T10:20:30.456Z") });
     expect(await store.load()).toEqual(DEFAULT_SETTINGS);
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
-    expect(Buffer.compare(await readFile(file), Buffer.from(content))).toBe(0);
-    expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
-    expect(await readdir(dir)).toEqual([SETTINGS_FILE_NAME]);
+    const keptName = `${SETTINGS_FILE_NAME}.bad-2026-05-01T10-20-30.456Z`;
+    const where = fate === "kept" ? path.join(dir, keptName) : file;
+    expect(Buffer.compare(await readFile(where), Buffer.from(content))).toBe(0);
+    expect((await stat(where)).mtimeMs).toBe(before.mtimeMs);
+    expect(await readdir(dir)).toEqual([fate === "kept" ? keptName : SETTINGS_FILE_NAME]);
+    if (fate === "kept") expect(logs).toEqual([expect.stringContaining(`kept it as ${where}`)]);
+    else expect(logs).toEqual([]);
+  });
+
+  it("keeps only the newest three unreadable files, and saves fresh settings beside them", async () => {
+    let t = Date.parse("2026-05-01T00:00:00Z");
+    for (let i = 0; i < 5; i++) {
+      await writeFile(file, `broken ${i}`);
+      await new SettingsStore(dir, { now: () => new Date((t += 1000)) }).load();
+    }
+    const store = new SettingsStore(dir);
+    await store.load();
+    await store.update({ sounds: false });
+    const names = (await readdir(dir)).sort();
+    expect(names).toHaveLength(4);
+    expect(names[0]).toBe(SETTINGS_FILE_NAME);
+    expect(await Promise.all(names.slice(1).map((n) => readFile(path.join(dir, n), "utf8")))).toEqual(["broken 2", "broken 3", "broken 4"]);
   });
 
   it("reads a file saved with a UTF-8 byte-order mark", async () => {

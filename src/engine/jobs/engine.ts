@@ -8,8 +8,10 @@ import { guardListener } from "./events.js";
 import type { JobEventListener } from "./events.js";
 import { IdleCollector } from "./idle.js";
 import { Limiter, MAX_RUNNING_JOBS } from "./limiter.js";
+import { noteRunning } from "./running.js";
 import { defaultJobFrameDeps, runJob } from "./run-job.js";
 import type { JobFrameDeps } from "./run-job.js";
+import type { WarmUp } from "./warm-up.js";
 
 export interface Engine {
   /** Runs one job to its end and reports through `onEvent`; never fails. */
@@ -43,16 +45,19 @@ export function createEngine(
   options: EngineOptions,
   deps: JobFrameDeps = defaultJobFrameDeps,
   idle: IdleCollector = new IdleCollector(),
+  warm?: WarmUp,
 ): Engine {
   const limiter = new Limiter(MAX_RUNNING_JOBS);
   // The start message's options arrive unchecked; a missing record must not break every job.
   const opts: EngineOptions = typeof options === "object" && options !== null ? options : ({} as EngineOptions);
   const frameDeps = deps.journal === undefined ? withJournal(deps, opts) : deps;
+  warm?.start();
   return {
     async run(req, onEvent, signal) {
       const jobId = jobIdOf(req);
       const emit = guardListener(onEvent);
       idle.jobStarted();
+      warm?.jobStarted();
       try {
         emit({ type: "queued", jobId });
         try {
@@ -61,15 +66,18 @@ export function createEngine(
           emit({ type: "error", jobId, error: toJobError(err) });
           return;
         }
+        noteRunning(1);
         try {
           await runJob(req, emit, signal, adapters, opts, frameDeps);
         } catch {
           // runJob reports every outcome itself; this only keeps `run` from ever failing.
         } finally {
+          noteRunning(-1);
           limiter.release();
         }
       } finally {
         idle.jobEnded();
+        warm?.jobEnded();
       }
     },
   };

@@ -159,6 +159,8 @@ export async function runJob(
   signal.removeEventListener("abort", onRunAbort);
   finished = true;
   await inputs?.close();
-  emit(last);
+  // The temporaries go before the last event: a host that ends the engine once a cancelled
+  // job has ended (at its quit) must not catch a partial file still beside the user's.
   if (stager) await stager.cleanup().catch(() => undefined);
+  emit(last);
 }

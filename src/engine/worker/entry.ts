@@ -4,6 +4,10 @@
  */
 import { startEngineCrashReporting } from "../crash/index.js";
 import { createEngine } from "../jobs/engine.js";
+import { IdleCollector } from "../jobs/idle.js";
+import { defaultJobFrameDeps } from "../jobs/run-job.js";
+import { WarmUp, defaultWarmUpDeps } from "../jobs/warm-up.js";
+import { WARM_UP_STEPS } from "../registry.js";
 import { createWorkerHandler } from "./handler.js";
 import { killChildren } from "../tools/ffmpeg/children.js";
 import { endOwnGroup, exitWithParent, parentPort } from "./process-port.js";
@@ -18,7 +22,10 @@ if (port) {
       endOwnGroup(process);
     },
   );
-  createWorkerHandler(port, createEngine);
+  // The real process makes its likeliest converters ready while it waits for the first job.
+  createWorkerHandler(port, (adapters, options) =>
+    createEngine(adapters, options, defaultJobFrameDeps, new IdleCollector(), new WarmUp(defaultWarmUpDeps(WARM_UP_STEPS))),
+  );
   // Crash reporting never holds up or affects conversions.
   void startEngineCrashReporting(process.argv, process.env, { post: (message) => port.post(message) }).catch(() => false);
 }

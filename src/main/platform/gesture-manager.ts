@@ -40,6 +40,8 @@ export interface GestureManagerDeps {
 export class GestureManager {
   private readonly trigger: GestureTrigger;
   private paused = false;
+  /** Stopped for good (the quit); a start still loading then stops at once. */
+  private stopped = false;
   private hookError = false;
   private status: PlatformStatus;
   private starting: Promise<unknown> | undefined;
@@ -99,8 +101,8 @@ export class GestureManager {
   }
 
   async refresh(): Promise<PlatformStatus> {
-    const decision = this.decide();
-    if (decision.canStart && !this.paused && !this.deps.neverStartHook && !this.trigger.isRunning) {
+    let decision = this.decide();
+    if (decision.canStart && !this.paused && !this.stopped && !this.deps.neverStartHook && !this.trigger.isRunning) {
       // Overlapping refreshes share one start, also while the library is still loading.
       this.starting ??= this.trigger.start().then((result) => {
         this.hookError = !result.ok;
@@ -110,7 +112,10 @@ export class GestureManager {
       await started;
       if (this.starting === started) this.starting = undefined;
     }
-    if (!decision.canStart && this.trigger.isRunning) this.trigger.stop();
+    // What changed while the hook was loading wins: a pause, a stop, a withdrawn permission.
+    const now = this.decide();
+    if (this.trigger.isRunning && (!now.canStart || this.paused || this.stopped)) this.trigger.stop();
+    decision = now;
     if (this.deps.debug) {
       const tail = `paused=${this.paused} hookRunning=${this.trigger.isRunning} hookError=${this.hookError}`;
       this.deps.debug(decision.canStart ? `gesture refresh: canStart=true ${tail}` : `gesture refresh: canStart=false reason=${decision.reason} ${tail}`);
@@ -137,6 +142,7 @@ export class GestureManager {
   }
 
   stop(): void {
+    this.stopped = true;
     this.trigger.stop();
   }
 

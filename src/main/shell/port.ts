@@ -28,7 +28,8 @@ export interface AppLifecycle {
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
   /**
    * Takes the single-instance lock. False when another instance holds it; that one then
-   * receives the second-instance signal.
+   * receives the second-instance signal. Throws `LockUnavailableError` (lock-error.ts) when the
+   * lock cannot be taken at all: its folder is read-only, full or not ours.
    */
   requestSingleInstanceLock(): boolean;
   /** A second launch happened (it quits itself). */

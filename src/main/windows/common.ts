@@ -19,6 +19,10 @@ export interface WindowContext {
   rendererArgs: readonly string[];
   /** Remembers the page loaded into the window until it closes. */
   register(window: AppWindow, page: RendererPage): void;
+  /** Where the window holders say what they did on their own (a dead page replaced). */
+  log?: (line: string) => void;
+  /** The holders' clock (tests); wall-clock time by default. */
+  now?: () => number;
 }
 
 /** The switches a page gets, in the order the bridge reads them. */

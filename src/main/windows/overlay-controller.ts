@@ -90,8 +90,13 @@ function rectText(r: Rect): string {
   return `{x:${r.x},y:${r.y},w:${r.width},h:${r.height}}`;
 }
 
+/** At most this many overlay windows are made again within `REMAKE_WINDOW_MS` (a desktop that keeps destroying them wins). */
+export const MAX_WINDOW_REMAKES = 5;
+export const REMAKE_WINDOW_MS = 60_000;
+
 export class OverlayController {
-  readonly window: AppWindow;
+  private current!: AppWindow;
+  private remakes: number[] = [];
   private session: OverlaySession = initialOverlaySession();
   private pollTimer: unknown;
   private safetyTimer: unknown;
@@ -117,6 +122,10 @@ export class OverlayController {
   /** Where the drag armed, in window pixels (the second catch disc goes there when the first misses it). */
   private armPoint: Point | undefined;
   private disposed = false;
+  /** Final job events held for the page while its overlay was forced away. */
+  private held: { channel: string; event: unknown }[] = [];
+  /** The screen is locked or the system asleep (since a forced hide). */
+  private screenAway = false;
 
   constructor(private readonly deps: OverlayControllerDeps) {
     this.platform = deps.platform ?? process.platform;
@@ -128,8 +137,18 @@ export class OverlayController {
     this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.debug = deps.debug === undefined ? undefined : (line) => deps.debug?.(`overlay: ${line}`);
     this.focusable = this.overrides.focusable;
+    this.makeWindow();
+  }
+
+  /** The overlay's window; a new one after the old one was closed or destroyed from outside. */
+  get window(): AppWindow {
+    return this.current;
+  }
+
+  private makeWindow(): void {
+    const deps = this.deps;
     const mac = this.platform === "darwin";
-    this.window = deps.createWindow(
+    const w = deps.createWindow(
       {
         width: OVERLAY_SIZE,
         height: OVERLAY_SIZE,
@@ -152,7 +171,10 @@ export class OverlayController {
       },
       { backgroundThrottling: false },
     );
-    const w = this.window;
+    this.current = w;
+    this.ignoringMouse = false;
+    this.focusable = this.overrides.focusable;
+    this.appliedShape = undefined;
     w.setAlwaysOnTop(true, this.overrides.level);
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.debug?.(
@@ -164,13 +186,31 @@ export class OverlayController {
       return false;
     });
     w.contents.onGone((reason) => {
-      if (w.isDestroyed()) return;
+      if (w.isDestroyed() || this.current !== w) return;
       this.debug?.(`page gone (${reason}); loading it again`);
       this.hideNow();
       this.load();
     });
+    // The desktop may close or destroy the window all the same (a window manager, another X
+    // client, the browser ending): the overlay must be there for the next drag.
+    w.onClosed(() => {
+      if (this.current !== w || this.disposed || this.deps.isQuitting()) return;
+      this.windowLost();
+    });
     if (this.rules.shaped) this.applyShape();
     this.load();
+  }
+
+  private windowLost(): void {
+    const now = this.now();
+    this.remakes = [...this.remakes.filter((t) => now - t < REMAKE_WINDOW_MS), now];
+    this.hideNow();
+    if (this.remakes.length > MAX_WINDOW_REMAKES) {
+      this.deps.log(`overlay window closed ${this.remakes.length} times within a minute; not making another`);
+      return;
+    }
+    this.deps.log("overlay window closed from outside; making a new one");
+    this.makeWindow();
   }
 
   get phase(): OverlayPhase {
@@ -257,6 +297,10 @@ export class OverlayController {
         if (this.session.phase !== "hidden" && this.session.follow === armed.follow) this.send(this.channels.arm, info);
       });
     }
+    // The user is back at the overlay: a result held for it is due now (after the arm, which
+    // a page still chewing keeps chewing through).
+    this.screenAway = false;
+    if (this.pageLoaded) this.flushHeld();
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();
@@ -342,7 +386,48 @@ export class OverlayController {
     if (hiddenJob) {
       this.debug?.(`job ${jobId} of a hidden overlay finished`);
       this.deps.onHiddenJobFinished?.(jobId);
+      // Its result is shown where the user sees it: now, or once the screen is back.
+      if (!this.screenAway) this.showHeldResults();
     }
+  }
+
+  /**
+   * The last event of a conversion whose overlay was forced away is held for the page until the
+   * overlay is out again, so that the page shows its result to a user who can see it (the page
+   * keeps chewing meanwhile). True when the event was held; the caller then does not send it.
+   */
+  holdJobEvent(channel: string, event: { type: string; jobId: string }): boolean {
+    if (event.type !== "done" && event.type !== "error") return false;
+    if (this.session.phase !== "hidden" || !this.session.jobs.includes(event.jobId)) return false;
+    this.held.push({ channel, event });
+    return true;
+  }
+
+  /** The screen was unlocked, or the system woke: a result held meanwhile is shown now. */
+  screenBack(): void {
+    this.screenAway = false;
+    if (this.session.phase === "hidden" && this.session.jobs.length === 0) this.showHeldResults();
+  }
+
+  /** Brings the overlay out where it was, with the held results for the page. */
+  private showHeldResults(): void {
+    if (this.held.length === 0 || !this.alive()) return;
+    this.debug?.(`showing ${this.held.length} held result(s)`);
+    this.session = { phase: "released", interactive: false, jobs: [], follow: false };
+    const w = this.window;
+    this.setFocusableCached(this.overrides.focusable);
+    this.setIgnoreMouse(false);
+    if (this.rules.shaped) this.applyShape();
+    w.showInactive();
+    w.setAlwaysOnTop(true, this.overrides.level);
+    this.flushHeld();
+    this.lastPointer = undefined;
+    this.startPolling();
+    this.resetSafetyTimer();
+  }
+
+  private flushHeld(): void {
+    for (const { channel, event } of this.held.splice(0)) this.send(channel, event);
   }
 
   done(): void {
@@ -355,6 +440,8 @@ export class OverlayController {
   }
 
   forceHide(): void {
+    // Locked or asleep: a result due meanwhile waits for the screen to come back.
+    this.screenAway = true;
     if (this.session.phase === "hidden" && !this.isVisible()) return;
     this.debug?.(`forceHide (phase=${this.session.phase})`);
     if (this.session.phase === "armed" || this.session.phase === "engaged") this.send(this.channels.disarm);

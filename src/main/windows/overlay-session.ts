@@ -33,10 +33,11 @@ export function initialOverlaySession(): OverlaySession {
 
 /**
  * Whether a new arm is ignored now: always while armed; while a conversion from the overlay
- * runs, in every phase, also after a forced hide (the job still runs and its result is due).
+ * runs and the overlay is out. Never while hidden: after a forced hide the next arm brings the
+ * overlay back, still on that conversion.
  */
 export function isBusy(session: OverlaySession): boolean {
-  return session.phase === "armed" || session.jobs.length > 0;
+  return session.phase === "armed" || (session.phase !== "hidden" && session.jobs.length > 0);
 }
 
 /** Whole-window pass-through: macOS and Windows only, and only once the drop target has done its work. */
@@ -74,7 +75,8 @@ export function overlaySessionReducer(session: OverlaySession, event: OverlaySes
   switch (event.type) {
     case "arm":
       if (isBusy(session)) return session;
-      return { phase: "armed", interactive: false, jobs: [], follow: event.follow };
+      // A conversion whose overlay was forced away goes on in the new session.
+      return { phase: "armed", interactive: false, jobs: session.phase === "hidden" ? session.jobs : [], follow: event.follow };
     case "engaged":
       return session.phase === "armed" ? { ...session, phase: "engaged" } : session;
     case "disarm":

@@ -1,7 +1,8 @@
 /**
  * At most one window per page kind, made at its first opening and reused until the user closes
  * it. A page that failed to load is loaded again at the next opening, and an opening whose
- * window was destroyed meanwhile is never handed out.
+ * window was destroyed meanwhile is never handed out. A window whose page's process died is
+ * replaced: at once when it was on screen (at most once a minute), else at the next opening.
  */
 import type { RendererPage } from "../../shared/ipc.js";
 import type { AppWindow, AppWindowOptions } from "../shell/port.js";
@@ -9,10 +10,14 @@ import { createAppWindow, loadPage, type WindowContext } from "./common.js";
 
 type Options = Omit<AppWindowOptions, "pagePreferences">;
 
+/** A window on screen whose page died is put back at once no more often than this. */
+export const REOPEN_AFTER_CRASH_MS = 60_000;
+
 export class SingletonWindow {
   private current: AppWindow | undefined;
   private loaded = false;
   private opening: Promise<AppWindow> | undefined;
+  private reopenedAt = -Infinity;
 
   constructor(
     private readonly context: WindowContext,
@@ -47,6 +52,7 @@ export class SingletonWindow {
     window.onReadyToShow(() => {
       if (!window.isDestroyed()) window.show();
     });
+    window.contents.onGone(() => this.pageGone(window));
     return (this.opening = this.load(window));
   }
 
@@ -60,6 +66,19 @@ export class SingletonWindow {
     } finally {
       if (this.current === window || this.current === undefined) this.opening = undefined;
     }
+  }
+
+  /** A dead page cannot be shown again: its window goes, and one on screen comes back fresh. */
+  private pageGone(window: AppWindow): void {
+    if (this.current !== window) return;
+    const onScreen = window.isVisible();
+    this.close();
+    const now = (this.context.now ?? Date.now)();
+    const back = onScreen && now - this.reopenedAt >= REOPEN_AFTER_CRASH_MS;
+    this.context.log?.(`${this.page} page died; ${back ? "its window comes back now" : "a new window at the next opening"}`);
+    if (!back) return;
+    this.reopenedAt = now;
+    this.open().catch((error: unknown) => this.context.log?.(`${this.page} window failed to come back: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   close(): void {

@@ -113,6 +113,28 @@ describe("gesture manager and trigger with a hook", () => {
     expect([loads(), hook.starts, m.isHookRunning]).toEqual([1, 1, true]);
   });
 
+  it.each<[string, (m: GestureManager) => unknown]>([
+    ["a pause", (m) => m.setPaused(true)],
+    ["a stop at quit", (m) => m.stop()],
+  ])("%s that arrives while the hook library is still loading wins once the start completes", async (_name, change) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const hook = new FakeHook();
+    const { m } = manager({
+      loadHook: async () => {
+        await gate;
+        return hook;
+      },
+    });
+    const first = m.refresh();
+    await turn();
+    await change(m);
+    release();
+    await first;
+    expect(m.isHookRunning).toBe(false);
+    expect(hook.starts - hook.stops).toBeLessThanOrEqual(0);
+  });
+
   it("pausing while armed stops the hook and disarms a turn later, the status unchanged; unpausing starts it again", async () => {
     const { m, hook, calls, statuses } = manager();
     await m.refresh();

@@ -85,4 +85,31 @@ describe("feed and settings windows", () => {
     await expect(first).rejects.toThrow(/closed while its page loaded/);
     expect((await second).isDestroyed()).toBe(false);
   });
+
+  it.each<[string, boolean, number]>([
+    ["on screen, comes back fresh at once", true, 2],
+    ["hidden, is replaced at the next opening", false, 1],
+  ])("a window whose page died, %s; a second death within a minute waits for the next opening", async (_name, onScreen, windowsAfter) => {
+    let clock = 1_000_000;
+    const logs: string[] = [];
+    const { ctx, shell } = context({ now: () => clock, log: (l) => logs.push(l) });
+    const feed = createFeedWindow(ctx);
+    const first = await feed.open();
+    if (!onScreen) first.hide();
+    first.contents.terminate();
+    expect(first.isDestroyed()).toBe(true);
+    await Promise.resolve();
+    expect(shell.windows()).toHaveLength(windowsAfter - 1);
+    const second = await feed.open();
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(true);
+    // Again within the minute of a return: gone, and back only when asked for.
+    clock += 1000;
+    second.contents.terminate();
+    expect(shell.windows()).toHaveLength(onScreen ? 0 : 1);
+    const third = await feed.open();
+    expect([third.isDestroyed(), third.isVisible()]).toEqual([false, true]);
+    expect(shell.windows()).toEqual([third]);
+    expect(logs).toEqual(onScreen ? ["feed page died; its window comes back now", "feed page died; a new window at the next opening"] : ["feed page died; a new window at the next opening", "feed page died; its window comes back now"]);
+  });
 });

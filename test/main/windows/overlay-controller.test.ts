@@ -57,10 +57,13 @@ describe("overlay session", () => {
     }
   });
 
-  it("keeps a forced-away job busy and without a time-out until it finishes", () => {
+  it("lets the next arm through after a forced hide, carrying the job on without a time-out", () => {
     const hidden = overlaySessionReducer(S({ phase: "released", jobs: ["j"] }), { type: "forceHide" });
-    expect([isBusy(hidden), safetyTimeout(hidden)]).toEqual([true, undefined]);
-    expect(isBusy(overlaySessionReducer(hidden, { type: "jobFinished", jobId: "j" }))).toBe(false);
+    expect([isBusy(hidden), safetyTimeout(hidden)]).toEqual([false, undefined]);
+    const armed = overlaySessionReducer(hidden, { type: "arm", follow: true });
+    expect(armed).toMatchObject({ phase: "armed", jobs: ["j"] });
+    expect([isBusy(armed), safetyTimeout(armed)]).toEqual([true, undefined]);
+    expect(overlaySessionReducer(S({ phase: "released" }), { type: "arm", follow: true }).jobs).toEqual([]);
   });
 });
 
@@ -217,15 +220,33 @@ describe("overlay controller", () => {
     expect(shell.recorder.calls).toEqual([]);
   });
 
-  it("keeps an overlay job counted after a forced hide, refuses a new arm meanwhile, and hands its result on", () => {
-    const { c, w, events } = setup();
+  const doneEvent = { type: "done", jobId: "j1", outputPaths: ["/tmp/a.jpg"] };
+  it.each<[string, (c: OverlayController) => void, "shown" | "held"]>([
+    ["the next arm brings him back still chewing; the result reaches him there", (c) => c.arm(), "shown"],
+    ["the screen back before the job ends: the overlay comes out with the result", (c) => c.screenBack(), "shown"],
+    ["the job ends while the screen is away: the result waits, and comes out with the screen", () => undefined, "held"],
+  ])("after a forced hide mid-job, %s", (_name, then, fate) => {
+    const { c, w, sent } = setup();
     c.arm();
     c.jobStarted("j1");
+    const bounds = w.getBounds();
     c.forceHide();
-    c.arm();
     expect([c.phase, w.isVisible()]).toEqual(["hidden", false]);
+    then(c);
+    const held = c.holdJobEvent("job", doneEvent);
+    if (!held) c.send("job", doneEvent);
     c.jobFinished("j1");
-    expect(events.hiddenJobs).toEqual(["j1"]);
+    if (fate === "held") {
+      expect([held, w.isVisible()]).toEqual([true, false]);
+      expect(sent("job")).toEqual([]);
+      c.screenBack();
+    }
+    expect(w.isVisible()).toBe(true);
+    expect(w.getBounds()).toEqual(bounds);
+    expect(sent().filter((e) => e.channel === "job")).toHaveLength(1);
+    expect(c.currentSession.jobs).toEqual([]);
+    // Out again, the overlay takes a new arm once nothing runs.
+    c.done();
     c.arm();
     expect(c.phase).toBe("armed");
   });
@@ -367,6 +388,28 @@ describe("overlay controller", () => {
     w.close();
     expect(w.isDestroyed()).toBe(true);
     c.arm();
+    c.dispose();
+  });
+
+  it("makes a new window when the desktop closes or destroys its window, and gives up after five within a minute", async () => {
+    const { c, w, shell, lines } = setup();
+    c.arm();
+    w.closeByWindowManager();
+    expect(c.phase).toBe("hidden");
+    const second = c.window as FakeAppWindow;
+    expect(second).not.toBe(w);
+    await c.whenLoaded();
+    c.arm();
+    expect([second.isVisible(), c.phase]).toEqual([true, "armed"]);
+    expect(second.contents.sent.map((s) => s.channel)).toContain(CH.arm);
+    expect(lines).toContain("overlay window closed from outside; making a new one");
+    for (let i = 0; i < 4; i++) (c.window as FakeAppWindow).closeByWindowManager();
+    expect(shell.appWindows.filter((x) => !x.isDestroyed())).toHaveLength(1);
+    (c.window as FakeAppWindow).closeByWindowManager();
+    expect(c.window.isDestroyed()).toBe(true);
+    expect(lines).toContain("overlay window closed 6 times within a minute; not making another");
+    c.arm();
+    expect(c.phase).toBe("hidden");
     c.dispose();
   });
 

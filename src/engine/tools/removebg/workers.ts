@@ -20,10 +20,18 @@ import {
 } from "../mask-refine/index.js";
 import { adler32, packRows } from "./png.js";
 
-/** Workers kept for the process: one job at a time uses them all, two share them. */
-export const CUTOUT_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
-/** Workers with nothing to do are ended after this long, so an engine at rest holds none. */
-export const IDLE_CLOSE_MS = 10_000;
+/**
+ * Workers kept for the process, one per core but the event loop's: one job at a time uses them
+ * all, two share them. The bands and planes they work on are the same whatever their number.
+ */
+export const CUTOUT_WORKERS = Math.max(1, Math.min(16, availableParallelism() - 1));
+/**
+ * Workers with nothing to do are ended after this long, so an engine at rest holds none: each
+ * keeps its heap (some 25 MB after a 12 MP cut-out) while it lives. As short as the engine's own
+ * wait before it collects, and far shorter than the model's run, so the next picture's workers
+ * are up again before their first piece.
+ */
+export const IDLE_CLOSE_MS = 3000;
 
 const WORKER_SOURCE = `"use strict";
 const { parentPort } = require("node:worker_threads");

@@ -7,6 +7,7 @@ import sharp from "sharp";
 import type { Sharp, SharpOptions } from "sharp";
 import { EngineError } from "../../errors.js";
 import { MAX_RUNNING_JOBS } from "../../jobs/limiter.js";
+import { onRunningChange } from "../../jobs/running.js";
 import { MAX_INPUT_PIXELS } from "../../limits.js";
 import { IMAGE_HEAD_BYTES, sniffImage } from "../../sniff.js";
 import type { ImageKind } from "../../sniff.js";
@@ -46,16 +47,19 @@ export const IMAGE_INPUT_OPTIONS: Readonly<Pick<SharpOptions, "failOn" | "limitI
 sharp.block({ operation: ["VipsForeignLoad"] });
 sharp.unblock({ operation: [...ALLOWED_LOADERS, SVG_BUFFER_LOADER] });
 sharp.cache(false);
-sharp.concurrency(imageThreads(sharp.concurrency(), availableParallelism()));
+const libraryDefaultThreads = sharp.concurrency();
+// A pipeline takes the thread count when it starts, so each job gets the share of its own start.
+onRunningChange((running) => sharp.concurrency(imageThreads(libraryDefaultThreads, availableParallelism(), running)));
 
 /**
- * Threads for the image library: a share of the cores for each of the two job slots, so two
- * picture jobs together use the machine. Where the library keeps itself to one thread (glibc's
- * allocator without jemalloc, whose fragmentation more threads would multiply), it stays so.
+ * Threads for the image library: every core while one job runs, an equal share of them while
+ * more run (a job's pipeline keeps the count it started with). Where the library keeps itself to
+ * one thread (glibc's allocator without jemalloc, whose fragmentation more threads would
+ * multiply), it stays so.
  */
-export function imageThreads(libraryDefault: number, cores: number): number {
+export function imageThreads(libraryDefault: number, cores: number, running = MAX_RUNNING_JOBS): number {
   if (libraryDefault <= 1) return 1;
-  return Math.max(1, Math.ceil(cores / MAX_RUNNING_JOBS));
+  return Math.max(1, Math.ceil(cores / Math.min(MAX_RUNNING_JOBS, Math.max(1, running))));
 }
 
 /** Input settings a caller may add (for example all animation frames); the hardened ones win. */

@@ -3,6 +3,8 @@
 // rest passed to the partition's filter and refused unless it allows them.
 
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { rm } from "node:fs/promises";
+import path from "node:path";
 import { chromium } from "playwright-core";
 import { partitionFetch } from "../partition-fetch.js";
 import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
@@ -83,6 +85,9 @@ export interface AppBrowserOptions {
   deviceScaleFactor?: number;
 }
 
+/** How often the windows are looked for on the X display. */
+const GONE_CHECK_MS = 1000;
+
 /** How often the browser's own scale is read again (a settings daemon can change it). */
 const SCALE_READ_MS = 2000;
 
@@ -119,10 +124,18 @@ export class AppBrowser implements AppWindowHost {
   /** Starts Chromium over its pipe on the given display. */
   static async launch(options: AppBrowserOptions): Promise<AppBrowser> {
     const b = new AppBrowser(options);
+    await b.startBrowser();
+    return b;
+  }
+
+  private async startBrowser(): Promise<void> {
+    const options = this.options;
+    // A browser that died leaves its profile's lock behind; the profile is ours alone.
+    for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) await rm(path.join(options.profileDir, name), { force: true }).catch(() => undefined);
     await preparePrivateProfile(options.profileDir);
     // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
-    void b.hideNewWindow(new Set(b.x11.windowsNamed(ROOT_START_TITLE)), ROOT_START_TITLE, "mun-root", ROOT_WATCH_MS);
-    b.context = await chromium.launchPersistentContext(options.profileDir, {
+    void this.hideNewWindow(new Set(this.x11.windowsNamed(ROOT_START_TITLE)), ROOT_START_TITLE, "mun-root", ROOT_WATCH_MS);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: false,
@@ -134,14 +147,50 @@ export class AppBrowser implements AppWindowHost {
       ],
       env: { ...process.env, DISPLAY: options.display },
     });
-    b.version = b.context.browser()?.version() ?? "";
-    b.context.on("close", () => {
-      if (b.closing) return;
-      for (const l of [...b.goneListeners]) l();
-    });
-    await b.install();
-    return b;
+    this.context = context;
+    this.sessions.clear();
+    this.byPage.clear();
+    this.pendingPopups.clear();
+    this.browserSession = undefined;
+    this.version = context.browser()?.version() ?? "";
+    this.disconnected = false;
+    const lost = (): void => {
+      if (this.closing || this.context !== context || this.disconnected) return;
+      this.disconnected = true;
+      for (const l of [...this.goneListeners]) l();
+    };
+    context.browser()?.on("disconnected", lost);
+    context.on("close", lost);
+    await this.install();
   }
+
+  private restarting: Promise<void> | undefined;
+  private disconnected = false;
+
+  browserGone(): boolean {
+    return this.disconnected || !(this.context.browser()?.isConnected() ?? true);
+  }
+
+  /**
+   * The browser ended on its own: every window loses its page (the host hears it as a page
+   * that died and loads it again, which puts the window in the new browser), and a new browser
+   * starts in the same profile. Rejects when it cannot start.
+   */
+  relaunch(): Promise<void> {
+    const lostWindows = [...this.windows];
+    // Set first: windows the host makes again at once wait for the new browser.
+    this.restarting = this.startBrowser();
+    void this.restarting.catch(() => undefined);
+    for (const w of lostWindows) w.browserLost();
+    return this.restarting;
+  }
+
+  /** Waits for a browser that is being started again (none: at once). */
+  private async whenRunning(): Promise<void> {
+    if (this.restarting) await this.restarting;
+  }
+
+  private installed = false;
 
   private async install(): Promise<void> {
     const ctx = this.context;
@@ -160,9 +209,19 @@ export class AppBrowser implements AppWindowHost {
     const rootXid = await this.x11.waitForWindowByName("mun-root");
     if (rootXid !== undefined) this.x11.unmap(rootXid);
     await this.readScale();
+    if (this.permissionsRefused) await this.refusePermissions();
+    await this.refuseDownloads();
+    // A browser started again keeps the timers of the first.
+    if (this.installed) return;
+    this.installed = true;
     this.scaleTimer = setInterval(() => void this.readScale(), SCALE_READ_MS);
     this.scaleTimer.unref();
-    await this.refuseDownloads();
+    // Another client may destroy one of our X windows (a task manager, `xdotool windowclose`);
+    // the browser keeps the page, so the host hears of it from here, as a closed window.
+    this.goneTimer = setInterval(() => {
+      for (const w of [...this.windows]) w.closeIfGoneFromDisplay();
+    }, GONE_CHECK_MS);
+    this.goneTimer.unref();
   }
 
   /**
@@ -197,7 +256,10 @@ export class AppBrowser implements AppWindowHost {
     return this.browserSession;
   }
 
+  private permissionsRefused = false;
+
   async refusePermissions(): Promise<void> {
+    this.permissionsRefused = true;
     const cdp = await this.browserCdp();
     for (const name of REFUSED_PERMISSIONS) {
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
@@ -223,7 +285,8 @@ export class AppBrowser implements AppWindowHost {
     return this.hints;
   }
 
-  cdp(page: Page): Promise<CDPSession> {
+  async cdp(page: Page): Promise<CDPSession> {
+    await this.whenRunning();
     let s = this.sessions.get(page);
     if (!s) {
       s = this.context.newCDPSession(page);
@@ -232,7 +295,8 @@ export class AppBrowser implements AppWindowHost {
     return s;
   }
 
-  openPopup(name: string, bounds: Rect): Promise<Page> {
+  async openPopup(name: string, bounds: Rect): Promise<Page> {
+    await this.whenRunning();
     const blank = new Set(this.x11.windowsNamed(BLANK_TITLE));
     const popup = new Promise<Page>((resolve, reject) => {
       this.pendingPopups.set(name, resolve);
@@ -295,6 +359,7 @@ export class AppBrowser implements AppWindowHost {
 
   private browserScale: number | undefined;
   private scaleTimer: NodeJS.Timeout | undefined;
+  private goneTimer: NodeJS.Timeout | undefined;
 
   /**
    * Physical pixels per page pixel, as the browser itself draws: it takes its scale from the
@@ -388,6 +453,7 @@ export class AppBrowser implements AppWindowHost {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.scaleTimer);
+    clearInterval(this.goneTimer);
     this.shapes?.close();
     this.shapes = undefined;
     this.hints?.close();

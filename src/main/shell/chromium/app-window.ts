@@ -39,6 +39,8 @@ export interface AppWindowHost {
   forget(window: ChromiumAppWindow): void;
   /** The window's page was replaced; `old` no longer belongs to it. */
   rebind(window: ChromiumAppWindow, old: Page): void;
+  /** The browser ended (or is being started again): its pages' ends are no closed windows. */
+  browserGone(): boolean;
   /** Physical pixels per device-independent pixel (X11 speaks the former). */
   scale(): number;
   /** Answers a call from the bridge world of the window's page. */
@@ -56,6 +58,9 @@ function originOf(url: string): string {
     return "";
   }
 }
+
+/** How long a closed page waits to be told apart from a browser that ended. */
+const PAGE_CLOSE_SETTLE_MS = 250;
 
 /**
  * Resolves once the page's "root" element has content (or the page has none), and its fonts are
@@ -121,6 +126,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private crashed = false;
+  /** The page that went with its browser (its late close is no closed window). */
+  private lostPage: Page | undefined;
 
   /**
    * A page whose process died cannot be driven again, so the next load gets a fresh popup in
@@ -136,6 +143,19 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.host.rebind(this, old);
       void old.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * The browser under the window ended: its X window went with it. The window stays for the
+   * host, with a dead page that the next load replaces (in the browser started again).
+   */
+  browserLost(): void {
+    if (this.destroyed || this.page === undefined || this.page === this.lostPage) return;
+    this.lostPage = this.page;
+    if (this.shape && this.xid !== undefined) this.host.shaper().forget(this.xid);
+    this.xid = undefined;
+    this.crashed = true;
+    this.contents.gone.emit("crashed");
   }
 
   private async open(id: number): Promise<void> {
@@ -182,7 +202,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.contents.gone.emit("crashed");
     });
     page.on("close", () => {
-      if (this.page === page) this.finish();
+      if (this.page !== page || page === this.lostPage) return;
+      // Pages close with their browser too, a moment before the driver says the browser is
+      // gone: that is a lost page, not a closed window, so the decision waits for that moment.
+      setTimeout(() => {
+        if (this.page !== page || page === this.lostPage) return;
+        if (this.host.browserGone()) this.browserLost();
+        else this.finish();
+      }, PAGE_CLOSE_SETTLE_MS);
     });
     // Addresses the request filter never sees (about:blank, blob:) could still take a locked
     // page elsewhere; such a page is put back where the host loaded it.
@@ -207,12 +234,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   }
 
   private whenReady(action: (page: Page, xid: number) => unknown): void {
-    this.ready.then(
-      () => {
-        if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
-      },
-      () => undefined,
-    );
+    this.ready
+      .then(
+        () => {
+          if (!this.destroyed && this.page && this.xid !== undefined) return action(this.page, this.xid);
+        },
+        () => undefined,
+      )
+      // A page whose process died (or a window gone from the display) fails its calls; that is
+      // told through the gone and closed events, never as an error nobody waits for.
+      .catch((e: unknown) => this.host.log(`window ${this.contents.id}: ${e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e)}`));
+  }
+
+  /**
+   * A window that another X client destroyed (or that the server no longer knows) is closed for
+   * the host, as if the user had closed it: true when that happened now.
+   */
+  closeIfGoneFromDisplay(): boolean {
+    if (this.destroyed || this.xid === undefined || this.host.x11.lost || this.host.browserGone() || this.host.x11.exists(this.xid)) return false;
+    this.host.log(`window ${this.contents.id}: its X window was destroyed from outside; closing it`);
+    this.destroy();
+    return true;
   }
 
   private hasFocus = false;
@@ -263,6 +305,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.visible = true;
     this.hasFocus = true;
     this.whenReady((page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
       if (this.shape) this.shapeShown(xid);
@@ -273,6 +316,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   showInactive(): void {
     this.visible = true;
     this.whenReady((_page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.shapeShown(xid);
@@ -296,12 +340,14 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
   focus(): void {
     this.hasFocus = this.visible;
     this.whenReady((page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       if (this.visible) this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
     });
   }
   restore(): void {
     this.whenReady((_page, xid) => {
+      if (this.closeIfGoneFromDisplay()) return;
       this.beforeMap(xid, false);
       this.host.x11.map(xid, true);
     });
@@ -349,6 +395,7 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.whenReady((_page, xid) => {
       this.host.x11.setState(xid, "_NET_WM_STATE_ABOVE", above);
       if (above && this.visible) this.host.x11.raise(xid);
+      if (this.shape) this.holdAbove(xid);
     });
   }
   setVisibleOnAllWorkspaces(flag: boolean): void {
@@ -391,6 +438,12 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     const k = this.host.scale();
     this.shapeScale = k;
     this.host.shaper().setShape(xid, this.shape && shapeToDevice(this.shape, k), this.visible);
+    this.holdAbove(xid);
+  }
+
+  /** With no window manager to keep it above, a shaped keep-above window holds its place itself. */
+  private holdAbove(xid: number): void {
+    this.host.shaper().keepAbove(xid, this.above && this.shape !== undefined && !this.host.x11.hasWindowManager());
   }
   removeMenu(): void {
     // App popups have no menu.

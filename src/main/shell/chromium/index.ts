@@ -11,6 +11,7 @@ import { startEngineProcess } from "../node-process.js";
 import type { SchemePrivileges, ServiceWindow, ServiceWindowOptions, Partition } from "../services.js";
 import type { AppWindow, AppWindowOptions, PageContents } from "../windows.js";
 import { AppBrowser } from "./app-browser.js";
+import { browserLossText, planBrowserLoss } from "./browser-loss.js";
 import { createOpener, createPower, showErrorDialog } from "./desktop.js";
 import { InstanceLock } from "./instance-lock.js";
 import { SchemeOrigins } from "./origins.js";
@@ -27,6 +28,12 @@ const QUIT_SIGNALS = ["SIGTERM", "SIGHUP", "SIGINT"] as const;
 
 /** How long a quit waits for the quit-requested listeners' clean-up. */
 const QUIT_WAIT_MS = 5000;
+
+/** The same, once the display is gone (each of the quit's three waits; the whole quit stays under 2 s). */
+const LOST_DISPLAY_WAIT_MS = 500;
+
+/** How often the X connection's socket is looked at for a server that went away. */
+const DISPLAY_CHECK_MS = 250;
 
 /** Where the Chromium shell finds things. */
 export interface ChromiumShellOptions {
@@ -99,10 +106,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let ready: Promise<void> | undefined;
   let profileDir: string | undefined;
   let quitting = false;
+  let displayTimer: NodeJS.Timeout | undefined;
   const pending: Promise<unknown>[] = [];
 
   const close = async (): Promise<void> => {
     stopSignals();
+    clearInterval(displayTimer);
     await browser?.close();
     await services.close();
     lock?.release();
@@ -152,42 +161,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         x11 = x;
         x.onLost(() => {
           log("lost the connection to the X display; quitting");
-          app.quit();
+          // Nothing can be shown any more: the clean-up gets a short time, the process ends within 2 s.
+          beginQuit(0, LOST_DISPLAY_WAIT_MS);
         });
+        // A server that goes away is otherwise noticed only by the next X call, which may never come.
+        displayTimer = setInterval(() => x.checkConnection(), DISPLAY_CHECK_MS);
+        displayTimer.unref();
         const dir = mkdtempSync(path.join(os.tmpdir(), `${appName}-browser-`));
         profileDir = dir;
         // The profile is ours alone and never outlives the process, however it ends.
         process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
         browser = await AppBrowser.launch({ profileDir, appRoot: options.appRoot, display, x11: x, requests, log, deviceScaleFactor: options.deviceScaleFactor });
-        browser.onGone(() => {
-          if (quitting) return;
+        const b = browser;
+        b.onGone(() => {
           // Without its browser the host shows nothing; a lost display is told apart by a round trip.
-          if (x.ping()) {
-            log("the app browser ended unexpectedly; quitting");
-            app.quit();
-          }
+          if (quitting || !x.ping()) return;
+          lostBrowser(b, "it ended unexpectedly");
         });
       })();
       return ready;
     },
     quit() {
-      if (quitting) return;
-      quitting = true;
-      log("quitting");
-      const steps = [...quitListeners].map((l) => {
-        try {
-          return Promise.resolve(l());
-        } catch (error) {
-          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-      void (async () => {
-        await Promise.race([Promise.allSettled(steps), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref())]);
-        for (const w of browser ? [...browser.windows] : []) w.destroy();
-        await Promise.allSettled(pending);
-        await close();
-        process.exit(0);
-      })();
+      beginQuit(0, QUIT_WAIT_MS);
     },
     onQuitRequested(listener) {
       quitListeners.add(listener);
@@ -200,6 +195,56 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     setAppMenu: () => undefined,
     hideDock: () => undefined,
   };
+
+  // A browser that ends on its own is started again, and the windows come back in it; a
+  // second loss within a minute ends the program, saying so.
+  let browserLosses: number[] = [];
+  function lostBrowser(b: AppBrowser, reason: string): void {
+    const plan = planBrowserLoss(browserLosses, Date.now());
+    browserLosses = plan.losses;
+    if (plan.action === "give-up") {
+      log(`the app browser was lost twice within a minute (${reason}); giving up`);
+      showErrorBox("Munchly!", browserLossText(reason));
+      beginQuit(1, QUIT_WAIT_MS);
+      return;
+    }
+    log(`the app browser ended unexpectedly (${reason}); starting it again`);
+    b.relaunch().then(
+      () => log("app browser started again"),
+      (error: unknown) => {
+        if (!quitting) lostBrowser(b, `it could not start again: ${error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error)}`);
+      },
+    );
+  }
+
+  // Standard error for logs and terminals, and a box on the display for a start from the tray or at login.
+  function showErrorBox(title: string, text: string): void {
+    process.stderr.write(`${title}: ${text}\n`);
+    showErrorDialog(display, title, text, log);
+  }
+
+  /** Runs the quit-requested listeners (at most `waitMs`), closes everything, and ends with `code`. */
+  function beginQuit(code: number, waitMs: number): void {
+    if (quitting) return;
+    quitting = true;
+    log("quitting");
+    const steps = [...quitListeners].map((l) => {
+      try {
+        return Promise.resolve(l());
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    const limit = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
+    void (async () => {
+      await Promise.race([Promise.allSettled(steps), limit(waitMs)]);
+      for (const w of browser ? [...browser.windows] : []) w.destroy();
+      await Promise.race([Promise.allSettled(pending), limit(waitMs)]);
+      // Browsers that lost their display may never answer a close.
+      await Promise.race([close(), limit(waitMs)]);
+      process.exit(code);
+    })();
+  }
 
   // Logout, `kill` and Ctrl+C start the ordinary quit; a second one while quitting ends at once
   // (the exit hooks still end the engine's group and remove the private profile).
@@ -287,13 +332,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     pageRequests: requests,
     screen,
     tray: createTray(log),
-    dialogs: {
-      // Standard error for logs and terminals, and a box on the display for a start from the tray or at login.
-      showErrorBox: (title, text) => {
-        process.stderr.write(`${title}: ${text}\n`);
-        showErrorDialog(display, title, text, log);
-      },
-    },
+    dialogs: { showErrorBox },
     opener: createOpener(log),
     loginItems: {
       setLoginItemSettings: () => log("login items are written as an autostart entry on Linux"),

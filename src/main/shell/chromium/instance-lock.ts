@@ -1,8 +1,9 @@
 // The single-instance lock of the Linux shell.
 
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { LockUnavailableError, lockFailureReason } from "../lock-error.js";
 import { socketAnswers } from "./unix-socket.js";
 
 /**
@@ -16,32 +17,59 @@ export class InstanceLock {
   private server: net.Server | undefined;
   private held = false;
 
-  constructor(folder: string) {
+  constructor(private readonly folder: string) {
     mkdirSync(folder, { recursive: true });
     this.lockFile = path.join(folder, "instance.lock");
     this.socketFile = path.join(folder, "instance.sock");
   }
 
-  /** Takes the lock; false when a running instance holds it (its socket answers). */
+  /**
+   * Takes the lock; false when a running instance holds it (its socket answers). Throws a
+   * `LockUnavailableError` when the folder cannot hold a lock at all (read-only, full, not
+   * ours, or a folder in the lock file's place): that is no second copy, and must not be told as one.
+   */
   acquire(onSecondInstance: (argv: string[]) => void): boolean {
     for (let attempt = 0; attempt < 2; attempt++) {
+      let fd: number;
       try {
-        const fd = openSync(this.lockFile, "wx", 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.held = true;
-        this.listen(onSecondInstance);
-        return true;
-      } catch {
+        fd = openSync(this.lockFile, "wx", 0o600);
+      } catch (error) {
+        if (codeOf(error) !== "EEXIST") throw this.unavailable(error);
         if (this.holderAnswers()) return false;
-        try {
-          unlinkSync(this.lockFile);
-        } catch {
-          // Someone else took it over meanwhile; the next attempt tells.
-        }
+        this.removeStale();
+        continue;
       }
+      try {
+        writeSync(fd, String(process.pid));
+      } catch (error) {
+        closeQuietly(fd);
+        unlinkQuietly(this.lockFile);
+        throw this.unavailable(error);
+      }
+      closeQuietly(fd);
+      this.held = true;
+      this.listen(onSecondInstance);
+      return true;
     }
-    return false;
+    // Someone else took it over between our attempts; it answers, or it never will.
+    if (this.holderAnswers()) return false;
+    throw new LockUnavailableError(this.folder, "the lock file keeps coming back without an owner");
+  }
+
+  /** A lock file whose owner is gone; a folder or a file we may not remove in its place is no lock. */
+  private removeStale(): void {
+    try {
+      if (lstatSync(this.lockFile).isDirectory()) throw new LockUnavailableError(this.folder, lockFailureReason("EISDIR", ""));
+      unlinkSync(this.lockFile);
+    } catch (error) {
+      if (error instanceof LockUnavailableError) throw error;
+      // Gone meanwhile: the next attempt tells.
+      if (codeOf(error) !== "ENOENT") throw this.unavailable(error);
+    }
+  }
+
+  private unavailable(error: unknown): LockUnavailableError {
+    return new LockUnavailableError(this.folder, lockFailureReason(codeOf(error), error instanceof Error ? error.message : String(error)));
   }
 
   /**
@@ -117,5 +145,26 @@ function holderAlive(lockFile: string): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing to do.
+  }
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Already gone.
   }
 }

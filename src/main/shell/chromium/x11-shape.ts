@@ -26,6 +26,8 @@ interface Lib {
   XShapeGetRectangles: Fn;
   XShapeCombineMask: Fn;
   XFree: Fn;
+  XSelectInput: Fn;
+  XRaiseWindow: Fn;
 }
 
 let lib: Lib | undefined;
@@ -41,6 +43,8 @@ function load(): Lib {
     XPending: x.func("int XPending(void *d)"),
     XNextEvent: x.func("int XNextEvent(void *d, _Out_ uint8_t *event)"),
     XFree: x.func("int XFree(void *p)"),
+    XSelectInput: x.func("int XSelectInput(void *d, unsigned long w, long mask)"),
+    XRaiseWindow: x.func("int XRaiseWindow(void *d, unsigned long w)"),
     XShapeQueryExtension: ext.func("int XShapeQueryExtension(void *d, _Out_ int *eventBase, _Out_ int *errorBase)"),
     XShapeSelectInput: ext.func("void XShapeSelectInput(void *d, unsigned long w, unsigned long mask)"),
     XShapeCombineRectangles: ext.func(
@@ -58,6 +62,9 @@ const SHAPE_SET = 0;
 const UNSORTED = 0;
 const SHAPE_NOTIFY_MASK = 1;
 const X_EVENT_SIZE = 192;
+const VISIBILITY_CHANGE_MASK = 1 << 16;
+const VISIBILITY_NOTIFY = 15;
+const VISIBILITY_UNOBSCURED = 0;
 /** How often shape notices are read right after a show or a move, and otherwise while shown. */
 export const SHAPE_WATCH_FAST_MS = 1;
 export const SHAPE_WATCH_MS = 16;
@@ -161,6 +168,8 @@ export class X11Shaper {
   onNotice: ((notice: ShapeNotice, reapplied: boolean) => void) | undefined;
   /** Shapes applied again after a reset, since the start. */
   reapplied = 0;
+  /** Keep-above windows raised again over another window, since the start. */
+  raised = 0;
 
   constructor(displayName?: string) {
     this.l = load();
@@ -240,8 +249,24 @@ export class X11Shaper {
     this.l.XFlush(this.display);
   }
 
+  /** Shaped windows that are raised again whenever another window covers them. */
+  private readonly above = new Set<number>();
+
+  /**
+   * Keeps a shaped window above the others by itself, for a desktop with no window manager to
+   * do it: the browser raises a window of its own that is clicked, over the keep-above one.
+   */
+  keepAbove(window: number, on: boolean): void {
+    if (this.lost || this.above.has(window) === on) return;
+    if (on) this.above.add(window);
+    else this.above.delete(window);
+    this.l.XSelectInput(this.display, window, on ? VISIBILITY_CHANGE_MASK : 0);
+    this.l.XFlush(this.display);
+  }
+
   /** The window is gone (or replaced): forget it. */
   forget(window: number): void {
+    this.above.delete(window);
     if (this.windows.delete(window)) this.syncWatch();
   }
 
@@ -275,6 +300,10 @@ export class X11Shaper {
   drain(): void {
     for (let read = 0; read < MAX_NOTICES_PER_DRAIN && !this.lost && Number(this.l.XPending(this.display)) > 0; read++) {
       this.l.XNextEvent(this.display, this.event);
+      if (this.event.readInt32LE(0) === VISIBILITY_NOTIFY) {
+        this.covered(Number(this.event.readBigUInt64LE(32)), this.event.readInt32LE(40));
+        continue;
+      }
       if (this.event.readInt32LE(0) !== this.eventBase) continue;
       const e = this.event;
       const window = Number(e.readBigUInt64LE(32));
@@ -295,6 +324,14 @@ export class X11Shaper {
       }
       this.onNotice?.(notice, again);
     }
+  }
+
+  /** Another window came over a shown keep-above one: it goes on top again. */
+  private covered(window: number, state: number): void {
+    if (state === VISIBILITY_UNOBSCURED || !this.above.has(window) || !this.windows.get(window)?.visible) return;
+    this.raised++;
+    this.l.XRaiseWindow(this.display, window);
+    this.l.XFlush(this.display);
   }
 
   /** A reset to one rectangle as large as our outline's extents would pass the extents test. */

@@ -39,6 +39,7 @@ interface Lib {
   XSetInputFocus: Fn;
   XGetGeometry: Fn;
   XTranslateCoordinates: Fn;
+  XConnectionNumber: Fn;
   XGetSelectionOwner: Fn;
   XSetWindowBackgroundPixmap: Fn;
 }
@@ -149,11 +150,35 @@ function load(): Lib {
     XTranslateCoordinates: x.func(
       "int XTranslateCoordinates(void *d, unsigned long src, unsigned long dest, int x, int y, _Out_ int *dx, _Out_ int *dy, _Out_ unsigned long *child)",
     ),
+    XConnectionNumber: x.func("int XConnectionNumber(void *d)"),
     XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *d, unsigned long selection)"),
     XSetWindowBackgroundPixmap: x.func("int XSetWindowBackgroundPixmap(void *d, unsigned long w, unsigned long pixmap)"),
   };
   return lib;
 }
+
+/** The libc calls that look at the connection's socket without reading from it. */
+interface SocketLib {
+  poll: Fn;
+  recv: Fn;
+}
+// Registers the struct under its name for the prototypes below.
+koffi.struct("MunPollFd", { fd: "int", events: "short", revents: "short" });
+let socketLib: SocketLib | undefined;
+function loadSocketLib(): SocketLib {
+  if (socketLib) return socketLib;
+  const c = koffi.load("libc.so.6");
+  socketLib = {
+    poll: c.func("int poll(_Inout_ MunPollFd *fds, unsigned long nfds, int timeout)"),
+    recv: c.func("long recv(int fd, _Out_ uint8_t *buf, unsigned long len, int flags)"),
+  };
+  return socketLib;
+}
+const POLLIN = 0x1;
+const POLLERR = 0x8;
+const POLLHUP = 0x10;
+const MSG_PEEK = 0x2;
+const MSG_DONTWAIT = 0x40;
 
 /** The `_NET_WM_STATE` flags the shell uses. */
 export type WindowState = "_NET_WM_STATE_ABOVE" | "_NET_WM_STATE_SKIP_TASKBAR" | "_NET_WM_STATE_SKIP_PAGER" | "_NET_WM_STATE_STICKY";
@@ -241,6 +266,30 @@ export class X11 {
     if (this.lostFlag) return false;
     this.l.XSync(this.display, 0);
     return !this.lostFlag && this.errors === before;
+  }
+
+  /**
+   * Looks at the connection's socket without reading from it or waiting: a server that went
+   * away (killed, crashed, the session ended) leaves it hung up or at its end. Then the loss is
+   * told as on a failing call. False when the connection is lost.
+   */
+  checkConnection(): boolean {
+    if (this.lostFlag) return false;
+    try {
+      const c = loadSocketLib();
+      const fd = Number(this.l.XConnectionNumber(this.display));
+      const entry = { fd, events: POLLIN, revents: 0 };
+      if (Number(c.poll(entry, 1, 0)) <= 0) return true;
+      let gone = (entry.revents & (POLLHUP | POLLERR)) !== 0;
+      if (!gone && (entry.revents & POLLIN) !== 0) gone = Number(c.recv(fd, Buffer.alloc(1), 1, MSG_PEEK | MSG_DONTWAIT)) === 0;
+      if (!gone) return true;
+    } catch {
+      return true;
+    }
+    // A round trip makes Xlib see it; should it not, the loss is ours to tell.
+    this.ping();
+    this.noteLost();
+    return false;
   }
 
   /** Checks the connection with a round trip; false when it is lost. */
@@ -561,6 +610,18 @@ export class X11 {
     if (raise) this.l.XMapRaised(this.display, window);
     else this.l.XMapWindow(this.display, window);
     return this.settled(before);
+  }
+
+  /** Whether the server still knows the window (another client may have destroyed it). Quiet: no error line. */
+  exists(window: number): boolean {
+    if (this.lostFlag) return false;
+    const attributes = Buffer.alloc(136);
+    this.quiet++;
+    try {
+      return this.l.XGetWindowAttributes(this.display, window, attributes) !== 0 && !this.lostFlag;
+    } finally {
+      this.quiet--;
+    }
   }
 
   /** Whether the window is mapped and all its parents too. */
