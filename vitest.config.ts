@@ -14,6 +14,7 @@ const DESKTOP_TIMING = [
   "test/main/windows/overlay-early-drag.test.ts",
   "test/main/windows/overlay-placement.test.ts",
   "test/main/windows/overlay-catch.test.ts",
+  "test/main/platform/drag-offer-types.test.ts",
   "test/e2e/**/*.road.test.ts",
 ];
 

@@ -334,6 +334,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
     onDisarm: () => overlay.disarm(),
     onEscape: () => overlay.escape(),
     ...(shell.screen.dragSelectionOwner ? { dragOwner: () => shell.screen.dragSelectionOwner?.() } : {}),
+    ...(shell.screen.dragOfferTypes ? { dragTypes: (owner: number, again: boolean) => shell.screen.dragOfferTypes?.(owner, again) } : {}),
     isAccessibilityTrusted: () => permission.isTrusted(),
     onStatusChanged: onStatus,
     modifierHelperPath: modifierHelperPath(layout, arch),

@@ -17,7 +17,7 @@ if (!pagesAvailable) console.log("overlay outline tests skipped: Xvfb or Chromiu
 describe("ellipse rows", () => {
   it("cover a disc inside its box, widest in the middle", () => {
     const rows = ellipseRows({ x: 0, y: 0, width: 100, height: 100 });
-    expect(rows).toHaveLength(25);
+    expect(rows).toHaveLength(50);
     expect(rows.every((r) => r.x >= 0 && r.x + r.width <= 100)).toBe(true);
     const widths = rows.map((r) => r.width);
     expect(Math.max(...widths)).toBe(100);
@@ -44,7 +44,7 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     const [box, ...disc] = first!.interactive;
     expect(box).toEqual({ x: 240, y: 430, width: 80, height: 30 });
     // A round button takes clicks, and is drawn, as a disc: row runs, never its square box.
-    expect(disc).toHaveLength(20);
+    expect(disc).toHaveLength(40);
     expect(disc.every((r) => r.x >= 440 && r.x + r.width <= 520 && r.y >= 440)).toBe(true);
     expect(disc[0]!.width).toBeLessThan(60);
     expect(first!.outline).not.toContainEqual({ x: 440, y: 440, width: 80, height: 80 });
@@ -54,7 +54,7 @@ describe.skipIf(!pagesAvailable)("the overlay page's outline in Chromium", () =>
     expect(o).toContainEqual({ x: 240, y: 430, width: 80, height: 30 });
     expect(o.some((r) => r.x >= 400 && r.y < 100)).toBe(false);
     const rows = o.filter((r) => r.y >= 160 && r.y < 400);
-    expect(rows).toHaveLength(60);
+    expect(rows).toHaveLength(120);
     expect(Math.min(...rows.map((r) => r.x))).toBe(180);
     expect(Math.max(...rows.map((r) => r.x + r.width))).toBe(380);
   });
@@ -206,6 +206,9 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     await new Promise((r) => setTimeout(r, 350));
     return overlayOutlineSchema.parse(await win.contents.evaluate("__measureOutline()"));
   };
+  /** How far from the backdrop a pixel painted half-way by the character's darker parts lies. */
+  const HALF_PAINTED = 96;
+  const UNPAINTED_MAX = 0.02;
   const covers = (o: OverlayOutline, p: { x: number; y: number }): boolean =>
     o.outline.some((r) => p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height);
   const holder = () =>
@@ -222,33 +225,25 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     const h = await holder();
     const inHolder = o.outline.filter((r) => r.y >= Math.floor(h.top) && r.y + r.height <= Math.ceil(h.bottom) + 4);
     expect(inHolder.length).toBeGreaterThan(20);
-    // Every pixel the drawing paints opaquely lies in the outline: read back from a screenshot
-    // of the page against its blue backdrop, the non-backdrop pixels of the holder's box.
-    const png = await win.page.screenshot({ clip: { x: h.left, y: h.top, width: h.right - h.left, height: h.bottom - h.top } });
-    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-    let drawn = 0;
-    let missed = 0;
-    for (let y = 1; y < info.height - 1; y++) {
-      for (let x = 1; x < info.width - 1; x++) {
-        const i = (y * info.width + x) * info.channels;
-        const backdrop = Math.abs(data[i]! - 0xcf) + Math.abs(data[i + 1]! - 0xe3) + Math.abs(data[i + 2]! - 0xf1) < 24;
-        if (backdrop) continue;
-        drawn++;
-        if (!covers(o, { x: Math.floor(h.left) + x, y: Math.floor(h.top) + y })) missed++;
-      }
-    }
-    expect(drawn).toBeGreaterThan(5000);
-    // He keeps moving between the measure and the screenshot; an oval round him misses his
-    // hair tufts and hands, several percent of what he draws.
-    expect(missed / drawn).toBeLessThan(0.005);
+    // Every pixel the drawing paints at least half-way lies in the outline, and next to nothing
+    // of the outline is left unpainted (it would show as a near-white rim on a shaped window):
+    // read back from a screenshot of the page against its blue backdrop, in the holder's box.
+    const clip = { x: Math.floor(h.left), y: Math.floor(h.top), width: Math.ceil(h.right - h.left), height: Math.ceil(h.bottom - h.top) };
+    const first = await cutShares(o, clip, HALF_PAINTED);
+    // He keeps moving between the measure and the screenshot, and the cut goes through his ink's
+    // soft edge (about 1.5 % measured); an oval round him misses his hair tufts and hands, several
+    // percent of what he draws. A 2 px margin round him left a tenth of the outline unpainted.
+    expect(first.missed).toBeLessThan(0.025);
+    expect(first.unpainted).toBeLessThan(UNPAINTED_MAX);
     // The holder's top corners are empty drawing, and stay out of the outline.
     expect(covers(o, { x: Math.ceil(h.left) + 2, y: Math.ceil(h.top) + 2 })).toBe(false);
     expect(covers(o, { x: Math.floor(h.right) - 3, y: Math.ceil(h.top) + 2 })).toBe(false);
     // Painted anew by the silhouette worker as he moves: that one holds him as well.
     await until(() => win.contents.evaluate<{ byWorker: number }>("(__measureOutline(), __silhouettes())"), (c) => c.byWorker > 0);
     const again = overlayOutlineSchema.parse(await win.contents.evaluate("__measureOutline()"));
-    const clip = { x: Math.floor(h.left), y: Math.floor(h.top), width: Math.ceil(h.right - h.left), height: Math.ceil(h.bottom - h.top) };
-    expect(await missedShare(again, clip)).toBeLessThan(0.005);
+    const second = await cutShares(again, clip, HALF_PAINTED);
+    expect(second.missed).toBeLessThan(0.025);
+    expect(second.unpainted).toBeLessThan(UNPAINTED_MAX);
   });
 
   it("outlines the chewing progress ring as a band with the desktop showing through its hole", async () => {
@@ -266,22 +261,48 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     expect(covers(rest, { x: 280, y: 280 - r })).toBe(false);
   });
 
-  /** Share of the pixels in a clip of the page that differ from the backdrop and lie outside the outline. */
-  const missedShare = async (o: OverlayOutline, clip: { x: number; y: number; width: number; height: number }): Promise<number> => {
+  /**
+   * Share of the pixels in a clip of the page that differ from the backdrop by `strength` or more
+   * and lie outside the outline (paint cut off), and of the outline's pixels there that show the
+   * backdrop (unpainted, near-white on a shaped window).
+   */
+  const cutShares = async (
+    o: OverlayOutline,
+    clip: { x: number; y: number; width: number; height: number },
+    strength = 24,
+    skip?: { left: number; top: number; right: number; bottom: number },
+    keep?: { left: number; top: number; right: number; bottom: number },
+  ): Promise<{ missed: number; unpainted: number }> => {
     const png = await win.page.screenshot({ clip });
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     let drawn = 0;
     let missed = 0;
+    let inside = 0;
+    let unpainted = 0;
     for (let y = 0; y < info.height; y++) {
       for (let x = 0; x < info.width; x++) {
         const i = (y * info.width + x) * info.channels;
-        if (Math.abs(data[i]! - 0xcf) + Math.abs(data[i + 1]! - 0xe3) + Math.abs(data[i + 2]! - 0xf1) < 24) continue;
+        const px = clip.x + x;
+        const py = clip.y + y;
+        const within = (b: typeof skip): boolean => !!b && px >= b.left && px < b.right && py >= b.top && py < b.bottom;
+        if (within(skip) && !within(keep)) continue;
+        const off = Math.abs(data[i]! - 0xcf) + Math.abs(data[i + 1]! - 0xe3) + Math.abs(data[i + 2]! - 0xf1);
+        const covered = covers(o, { x: clip.x + x, y: clip.y + y });
+        if (covered) inside++;
+        if (covered && off < 24) unpainted++;
+        if (off < strength) continue;
         drawn++;
-        if (!covers(o, { x: clip.x + x, y: clip.y + y })) missed++;
+        if (!covered) missed++;
       }
     }
-    return drawn === 0 ? 1 : missed / drawn;
+    return { missed: drawn === 0 ? 1 : missed / drawn, unpainted: inside === 0 ? 1 : unpainted / inside };
   };
+  /** The same, for a box's outline: the character's box, checked on its own, is left out, but for the box itself (`keep`). */
+  const missedShare = async (
+    o: OverlayOutline,
+    clip: { x: number; y: number; width: number; height: number },
+    keep?: { left: number; top: number; right: number; bottom: number },
+  ): Promise<number> => (await cutShares(o, clip, 24, await holder(), keep)).missed;
   const boxOf = (selector: string) =>
     win.contents.evaluate<{ left: number; top: number; right: number; bottom: number }>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; })()`,
@@ -293,7 +314,7 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     expect(o.interactive.length).toBeGreaterThan(0);
     const card = await boxOf("[data-testid=output-card]");
     const clip = { x: Math.floor(card.left) - 4, y: Math.floor(card.top) - 4, width: Math.ceil(card.right - card.left) + 14, height: Math.ceil(card.bottom - card.top) + 14 };
-    expect(await missedShare(o, clip)).toBeLessThan(0.002);
+    expect(await missedShare(o, clip, card)).toBeLessThan(0.002);
     // The rounded, turned card leaves its upright box's corners empty.
     expect(covers(o, { x: Math.ceil(card.left) + 1, y: Math.ceil(card.top) + 1 })).toBe(false);
   });
@@ -302,7 +323,7 @@ describe.skipIf(!pagesAvailable)("the real stage's outline in Chromium", () => {
     const o = await outlineIn({ model: { state: "feedMe", session: 5 }, reduced: true });
     const say = await boxOf("[data-testid=speech-bubble]");
     const clip = { x: Math.floor(say.left) - 2, y: Math.floor(say.top) - 2, width: Math.ceil(say.right - say.left) + 10, height: Math.ceil(say.bottom - say.top) + 18 };
-    // Below the bubble lies the top of his head, which the outline has too.
+    // Below the bubble lies the top of his head, checked on its own.
     expect(await missedShare(o, clip)).toBeLessThan(0.002);
   });
 });

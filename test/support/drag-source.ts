@@ -17,16 +17,16 @@ export interface DragSource {
 
 /**
  * With `takesDrops` the window is a drop target too: a drop that reaches it (falling through a
- * window above) prints "dropped X Y", in screen pixels.
+ * window above) prints "dropped X Y", in screen pixels. With `image` it drags an image's pixels, not files.
  */
 export async function startDragSource(
   display: string,
   area: { x: number; y: number; width: number; height: number },
   files: string[],
-  options: { takesDrops?: boolean } = {},
+  options: { takesDrops?: boolean; image?: boolean } = {},
 ): Promise<DragSource> {
   const child: ChildProcess = spawn(SYSTEM_PYTHON, [SCRIPT, String(area.x), String(area.y), String(area.width), String(area.height), ...files], {
-    env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: "1", GDK_BACKEND: "x11", ...(options.takesDrops ? { MUN_DROP_TARGET: "1" } : {}) },
+    env: { ...process.env, DISPLAY: display, NO_AT_BRIDGE: "1", GDK_BACKEND: "x11", ...(options.takesDrops ? { MUN_DROP_TARGET: "1" } : {}), ...(options.image ? { MUN_DRAG_IMAGE: "1" } : {}) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const kill = (): void => void child.kill("SIGKILL");

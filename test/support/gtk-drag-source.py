@@ -4,7 +4,8 @@
 Usage: gtk-drag-source.py X Y WIDTH HEIGHT PATH...; prints "ready" once the window shows.
 With MUN_DROP_TARGET=1 in the environment it also takes drops (as a file manager would, which
 may then move the user's files) and prints "dropped X Y" for each: a drop that falls through
-a window above it lands here.
+a window above it lands here. With MUN_DRAG_IMAGE=1 it drags an image's pixels instead of files
+(as an image viewer would): no URI list, no text.
 """
 import os
 import sys
@@ -25,8 +26,13 @@ box = Gtk.EventBox()
 box.add(Gtk.Label(label="drag me"))
 box.override_background_color(Gtk.StateFlags.NORMAL, Gdk.RGBA(0.2, 0.7, 0.2, 1))
 box.drag_source_set(Gdk.ModifierType.BUTTON1_MASK, [], Gdk.DragAction.COPY | Gdk.DragAction.MOVE)
-box.drag_source_add_uri_targets()
-box.connect("drag-data-get", lambda _w, _ctx, data, _info, _time: data.set_uris(uris))
+if os.environ.get("MUN_DRAG_IMAGE") == "1":
+    box.drag_source_add_image_targets()
+    pixels = GdkPixbuf.Pixbuf.new(GdkPixbuf.Colorspace.RGB, False, 8, 4, 4)
+    box.connect("drag-data-get", lambda _w, _ctx, data, _info, _time: data.set_pixbuf(pixels))
+else:
+    box.drag_source_add_uri_targets()
+    box.connect("drag-data-get", lambda _w, _ctx, data, _info, _time: data.set_uris(uris))
 box.connect("drag-end", lambda *_a: print("drag-end", flush=True))
 
 

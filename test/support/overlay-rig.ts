@@ -107,6 +107,7 @@ export function shiftGesture(desk: OverlayDesk, current: () => OverlayController
     onEscape: () => current().escape(),
     // As the program does: only a drag that owns the drag-and-drop selection arms.
     dragOwner: () => desk.shell.screen.dragSelectionOwner?.(),
+    dragTypes: (owner, again) => desk.shell.screen.dragOfferTypes?.(owner, again),
     isAccessibilityTrusted: () => true,
     onStatusChanged: () => undefined,
     log: (l) => desk.hostLog.push(l),

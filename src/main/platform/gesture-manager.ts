@@ -2,7 +2,7 @@
 // restarts it, and publishes the platform status.
 
 import type { PlatformStatus } from "../../shared/platform-status.js";
-import { DragOfferGate, type SelectionOwner } from "./drag-offer-gate.js";
+import { DragOfferGate, type OfferTypes, type SelectionOwner } from "./drag-offer-gate.js";
 import { computeStatus, decideGestureEnv, sameStatus, type GestureDecision } from "./gesture-env.js";
 import { GestureTrigger, type ProbeControl } from "./gesture-trigger.js";
 import type { HookLoader } from "./input-hook.js";
@@ -24,6 +24,8 @@ export interface GestureManagerDeps {
    * or any other Shift-drag stays the user's own.
    */
   dragOwner?: () => SelectionOwner;
+  /** The types that owner's drag offers, where they can be read: the arm then needs files or text among them. */
+  dragTypes?: (owner: number, again: boolean) => OfferTypes;
   onStatusChanged(status: PlatformStatus): void;
   modifierHelperPath?: string;
   createProbe?: (onModifiers: (modifiers: ModifierState) => void) => ProbeControl;
@@ -56,7 +58,13 @@ export class GestureManager {
     const gate =
       deps.dragOwner === undefined
         ? undefined
-        : new DragOfferGate({ owner: deps.dragOwner, onArm: deps.onArm, onDisarm: deps.onDisarm, ...(deps.debug ? { debug: deps.debug } : {}) });
+        : new DragOfferGate({
+            owner: deps.dragOwner,
+            ...(deps.dragTypes ? { types: deps.dragTypes } : {}),
+            onArm: deps.onArm,
+            onDisarm: deps.onDisarm,
+            ...(deps.debug ? { debug: deps.debug } : {}),
+          });
     this.trigger = new GestureTrigger({
       triggerKey: deps.triggerKey,
       onArm: gate ? () => gate.arm() : deps.onArm,

@@ -73,6 +73,12 @@ export interface ScreenPort {
    */
   dragSelectionOwner?(): number | null;
   /**
+   * The types (MIME types or X target names) offered by the drag whose source owns the
+   * drag-and-drop selection: read from the source, so "pending" until it answers; `again` asks
+   * anew for a new drag. None where the source refused; absent where the system cannot tell.
+   */
+  dragOfferTypes?(owner: number, again: boolean): string[] | "pending" | undefined;
+  /**
    * Moves the pointer a pixel and back, so that a drag under way looks again for the window under
    * it (one that just appeared under a still pointer); absent where drags need no such help.
    */

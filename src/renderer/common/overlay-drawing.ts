@@ -29,10 +29,16 @@ const LOOKS = [
   "visibility", "display", "opacity", "fill", "stroke", "stroke-width", "fill-rule",
 ];
 const INK = new Set(["fill", "stroke", "stroke-width", "fill-rule"]);
-/** Cells of the painted silhouette, in px: a quarter of the pixels to paint and read back. */
-const CELL = 2;
-/** Margin round a drawn silhouette, in cells: soft edges, and what moved since the last paint. */
-const SILHOUETTE_GROW = 1;
+/**
+ * Cells of the painted silhouette, in px: whole pixels, since a coarser cell that a thin stroke
+ * (a hair, a tuft) only partly covers shows the rest of itself near-white.
+ */
+const CELL = 1;
+/**
+ * Margin round a drawn silhouette, in cells: none, since every cell the ink touches already
+ * counts, and a margin is unpainted window that shows near-white round the character.
+ */
+const SILHOUETTE_GROW = 0;
 /** Where the pages find the silhouette worker, from their own folder. */
 const WORKER_PATH = "../workers/silhouette.js";
 /** How long a paint may take in the worker before it is given up. */

@@ -1,10 +1,13 @@
 /**
  * The overlay page tells the host what it draws, so that where the window cannot be
  * see-through only that outline is drawn and takes clicks. Elements marked with
- * `data-mun-outline` make up the outline: "round" for a disc or an ellipse, "ring" for the band
- * of an ellipse `data-mun-band` px wide (its hole stays see-through), "drawn" for the painted
- * shapes of the vector drawing inside (a character's real silhouette, hair and hands included),
- * anything else for their box. Elements marked `data-mun-interactive` are the parts that must
+ * `data-mun-outline` make up the outline: "round" for a disc or an ellipse (its hard shadow
+ * included), "ring" for the band of an ellipse `data-mun-band` px wide (its hole stays
+ * see-through), "drawn" for the painted shapes of the vector drawing inside (a character's real
+ * silhouette, hair and hands included), "hit" for a round area that takes clicks but paints
+ * nothing of its own (a bubble's hit disc round its painted disc), anything else for their box.
+ * The outline is what is painted, no more: a pixel inside the window's shape that the page leaves
+ * unpainted shows near-white. Elements marked `data-mun-interactive` are the parts that must
  * take clicks even while clicks pass through. Measured every frame, sent only when it changed.
  */
 import { MAX_OUTLINE_RECTS, type OverlayOutline } from "../../shared/outline-record.js";
@@ -30,9 +33,12 @@ export function drawsShaped(userAgent: string): boolean {
 }
 
 /** Row height of the row runs that approximate a round element. */
-const ROW_PX = 4;
+const ROW_PX = FINE_ROW_PX;
 
-/** Row runs of the ellipse inside a box. */
+/**
+ * Row runs of the ellipse inside a box, each as wide as the ellipse at the row's middle: a row
+ * sticks out past the curve no more than it falls short of it, so no unpainted step shows.
+ */
 export function ellipseRows(box: Box, rowPx = ROW_PX): Box[] {
   const rows: Box[] = [];
   const cx = box.x + box.width / 2;
@@ -40,11 +46,10 @@ export function ellipseRows(box: Box, rowPx = ROW_PX): Box[] {
   const ry = box.height / 2;
   for (let y = box.y; y < box.y + box.height; y += rowPx) {
     const h = Math.min(rowPx, box.y + box.height - y);
-    // The row's widest point: the part of it nearest the centre line.
-    const dy = Math.max(0, Math.abs(y + h / 2 - (box.y + ry)) - h / 2);
+    const dy = Math.abs(y + h / 2 - (box.y + ry));
     const half = rx * Math.sqrt(Math.max(0, 1 - (dy * dy) / (ry * ry)));
-    const x0 = Math.floor(cx - half);
-    const x1 = Math.ceil(cx + half);
+    const x0 = Math.round(cx - half);
+    const x1 = Math.round(cx + half);
     if (x1 > x0) rows.push({ x: x0, y, width: x1 - x0, height: h });
   }
   return rows;
@@ -77,6 +82,14 @@ export function ringRows(box: Box, band: number, rowPx = ROW_PX): Box[] {
     rows.push({ x: right, y: row.y, width: row.x + row.width - right, height: row.height });
   }
   return rows;
+}
+
+/** A disc with its hard shadow: the disc's rows and the same rows moved by the shadow's offset. */
+function roundRows(box: Box, shadow: { x: number; y: number }): Box[] {
+  const disc = ellipseRows(box);
+  const dx = Math.round(shadow.x);
+  const dy = Math.round(shadow.y);
+  return dx || dy ? [...disc, ...shiftRows(disc, dx, dy)] : disc;
 }
 
 /** What a box's outline was worked out from, and its rows, kept in page coordinates. */
@@ -159,7 +172,10 @@ function rowsOf(el: Element, k: string, pass: Map<Element, Map<string, Box[]>>):
     const box = outward(rect);
     if (box) {
       if (k === "drawn") rows = drawnRows(el);
-      else if (k === "round") rows = keptRows(el, box, `round ${box.width} ${box.height}`, () => ellipseRows(box));
+      else if (k === "round") {
+        const shadow = shadowOffset(getComputedStyle(el).boxShadow);
+        rows = keptRows(el, box, `round ${box.width} ${box.height} ${shadow.x} ${shadow.y}`, () => roundRows(box, shadow));
+      } else if (k === "hit") rows = keptRows(el, box, `hit ${box.width} ${box.height}`, () => ellipseRows(box));
       else if (k === "ring") {
         const band = Number(el.getAttribute(BAND_ATTR)) || 0;
         rows = keptRows(el, box, `ring ${box.width} ${box.height} ${band}`, () => ringRows(box, band));
@@ -221,7 +237,12 @@ export function measureOutline(doc: Document = document): OverlayOutline | undef
   const pass = new Map<Element, Map<string, Box[]>>();
   // A round button takes clicks, and is drawn, as the disc it is, not its square box.
   const interactive = boxesOf(interactiveElements, kind, pass);
-  const drawn = boxesOf(marked, kind, pass);
+  // A hit area paints nothing: it takes clicks only where something else is drawn.
+  const drawn = boxesOf(
+    marked.filter((el) => kind(el) !== "hit"),
+    kind,
+    pass,
+  );
   const unmarked = boxesOf(
     interactiveElements.filter((el) => !el.hasAttribute(OUTLINE_ATTR)),
     () => "box",

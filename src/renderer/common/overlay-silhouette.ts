@@ -72,9 +72,12 @@ export function maskRows(
 
 /**
  * A canvas laid over a box (window px) on a grid of `cell` px, that shapes are painted into
- * and then read back as row runs: every touched cell counts,
- * grown by `grow` cells, since an ink edge cut off shows as a jagged line.
+ * and then read back as row runs: a cell counts when paint covers at least half of it (a cell
+ * barely touched would show mostly the page's near-white ground), grown by `grow` cells.
  */
+/** Alpha of a cell half covered by paint. */
+const COVERED = 128;
+
 export class Sketch {
   readonly width: number;
   readonly height: number;
@@ -119,7 +122,7 @@ export class Sketch {
     const { width, height, cell } = this;
     const data = this.ctx.getImageData(0, 0, width, height).data;
     const mask = new Uint8Array(width * height);
-    for (let i = 0; i < mask.length; i++) mask[i] = (data[i * 4 + 3] as number) > 0 ? 1 : 0;
+    for (let i = 0; i < mask.length; i++) mask[i] = (data[i * 4 + 3] as number) >= COVERED ? 1 : 0;
     return maskRows(mask, width, height, origin, Math.max(1, Math.round(rowPx / cell)), grow, cell);
   }
 }

@@ -287,6 +287,39 @@ describe("overlay controller", () => {
     expect(w.shape?.bounding).toEqual([]);
   });
 
+  // The page reports each bubble as its painted 80 px disc, not its 92 px hit box: the rim
+  // between them would show near-white. While a drop can come the catch disc still holds every
+  // bubble's whole hit box; afterwards only what is painted is drawn.
+  it.each([
+    { phase: "armed", catching: true, passThrough: false, hitDrawn: true },
+    { phase: "armed, clicks passing", catching: true, passThrough: true, hitDrawn: true },
+    { phase: "after the drop", catching: false, passThrough: false, hitDrawn: false },
+  ])("$phase: a bubble's hit rim is drawn and takes input: $hitDrawn", ({ catching, passThrough, hitDrawn }) => {
+    const centre = 280;
+    const slots = Array.from({ length: 8 }, (_, k) => ({ x: centre + 190 * Math.cos((k * Math.PI) / 4), y: centre + 190 * Math.sin((k * Math.PI) / 4) }));
+    const discRows = (cx: number, cy: number, r: number) =>
+      Array.from({ length: r }, (_, i) => {
+        const y = cy - r + 2 * i + 1;
+        const half = Math.round(Math.sqrt(r * r - (y - cy) ** 2));
+        return { x: Math.round(cx - half), y: Math.round(y - 1), width: 2 * half, height: 2 };
+      });
+    const painted = { outline: slots.flatMap((p) => discRows(p.x, p.y, 40)), interactive: [] };
+    const shape = overlayShape(painted, passThrough, 560, catching);
+    const inside = (rects: readonly { x: number; y: number; width: number; height: number }[], x: number, y: number) =>
+      rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    for (const p of slots) {
+      // The middle of a bubble is drawn in every phase; the rim between 40 and 46 px only while catching.
+      expect(inside(shape.bounding, Math.round(p.x), Math.round(p.y))).toBe(true);
+      for (let a = 0; a < 16; a++) {
+        const x = Math.round(p.x + 44 * Math.cos((a * Math.PI) / 8));
+        const y = Math.round(p.y + 44 * Math.sin((a * Math.PI) / 8));
+        if (x < 0 || y < 0 || x >= 560 || y >= 560) continue;
+        expect(inside(shape.bounding, x, y)).toBe(hitDrawn);
+        expect(inside(shape.input, x, y)).toBe(hitDrawn);
+      }
+    }
+  });
+
   it("passes Esc from the input hook to the page only while the overlay is out", async () => {
     const { c, sent } = setup();
     await c.whenLoaded();

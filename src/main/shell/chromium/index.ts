@@ -300,6 +300,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return { x: Math.round(p.x / k), y: Math.round(p.y / k) };
     },
     dragSelectionOwner: () => needX11().selectionOwner("XdndSelection"),
+    dragOfferTypes: (owner, again) => needX11().dragOfferTypes(owner, again),
     nudgePointer: () => needX11().nudgePointer(),
     displays,
     primaryDisplay: () => displays()[0] as Display,

@@ -22,6 +22,11 @@ interface Lib {
   XInternAtom: Fn;
   XQueryTree: Fn;
   XFree: Fn;
+  XGetAtomName: Fn;
+  XCreateSimpleWindow: Fn;
+  XConvertSelection: Fn;
+  XCheckTypedWindowEvent: Fn;
+  XDeleteProperty: Fn;
   XGetWindowProperty: Fn;
   XChangeProperty: Fn;
   XSendEvent: Fn;
@@ -38,6 +43,10 @@ interface Lib {
   XGetSelectionOwner: Fn;
   XSetWindowBackgroundPixmap: Fn;
 }
+
+const SELECTION_NOTIFY = 31;
+/** Where the drag source is asked to put its list of types, on our requestor window. */
+const TYPES_PROPERTY = "MUN_DRAG_TYPES";
 
 /** One XRRMonitorInfo (64-bit). */
 const XRR_MONITOR_INFO = koffi.struct("MunXRRMonitorInfo", {
@@ -112,6 +121,13 @@ function load(): Lib {
       "int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)",
     ),
     XFree: x.func("int XFree(void *p)"),
+    XGetAtomName: x.func("void *XGetAtomName(void *d, unsigned long atom)"),
+    XCreateSimpleWindow: x.func(
+      "unsigned long XCreateSimpleWindow(void *d, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long border, unsigned long background)",
+    ),
+    XConvertSelection: x.func("int XConvertSelection(void *d, unsigned long selection, unsigned long target, unsigned long property, unsigned long requestor, unsigned long time)"),
+    XCheckTypedWindowEvent: x.func("int XCheckTypedWindowEvent(void *d, unsigned long w, int type, _Out_ uint8_t *event)"),
+    XDeleteProperty: x.func("int XDeleteProperty(void *d, unsigned long w, unsigned long prop)"),
     XGetWindowProperty: x.func(
       "int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *nitems, _Out_ unsigned long *bytesAfter, _Out_ void **data)",
     ),
@@ -421,6 +437,67 @@ export class X11 {
     if (this.lostFlag) return null;
     const owner = Number(this.l.XGetSelectionOwner(this.display, this.atom(name)));
     return owner === 0 ? null : owner;
+  }
+
+  /**
+   * The names of the atoms in a window's atom-list property (at most 64), or none where the
+   * window has no such list or is gone.
+   */
+  atomNamesOf(window: number, property: string): string[] | undefined {
+    this.quiet++;
+    try {
+      const atoms = this.cardinals(window, property, 64);
+      if (!atoms) return undefined;
+      const names: string[] = [];
+      for (const a of atoms) {
+        const p = this.l.XGetAtomName(this.display, a);
+        if (!p) continue;
+        names.push(koffi.decode(p, "char", -1) as string);
+        this.l.XFree(p);
+      }
+      return names;
+    } finally {
+      this.quiet--;
+    }
+  }
+
+  /** The unmapped window that receives the answers to our selection requests, made at first use. */
+  private requestor = 0;
+  /** The last ask for a drag's types: whom it went to, and the answer once it came. */
+  private typesAsk: { owner: number; answer?: string[] | undefined; answered: boolean } | undefined;
+  private readonly selectionEvent = Buffer.alloc(192);
+
+  /**
+   * The types the drag-and-drop selection's owner offers: its window's \`XdndTypeList\` where it
+   * has one, else its answer to a \`TARGETS\` request (a source offering three types or fewer
+   * lists them only in its enter message). \`again\` sends a new request for a new drag;
+   * "pending" until the answer comes; none when the owner refused or the list cannot be read.
+   */
+  dragOfferTypes(owner: number, again: boolean): string[] | "pending" | undefined {
+    if (this.lostFlag) return undefined;
+    const listed = this.atomNamesOf(owner, "XdndTypeList");
+    if (listed && listed.length > 0) return listed;
+    const ask = this.typesAsk;
+    if (again || !ask || ask.owner !== owner) {
+      if (!this.requestor) this.requestor = Number(this.l.XCreateSimpleWindow(this.display, this.root, -10, -10, 1, 1, 0, 0, 0));
+      // Any answer still queued belongs to the last ask.
+      while (this.l.XCheckTypedWindowEvent(this.display, this.requestor, SELECTION_NOTIFY, this.selectionEvent)) continue;
+      this.l.XConvertSelection(this.display, this.atom("XdndSelection"), this.atom("TARGETS"), this.atom(TYPES_PROPERTY), this.requestor, 0);
+      this.l.XFlush(this.display);
+      this.typesAsk = { owner, answered: false };
+      return "pending";
+    }
+    if (ask.answered) return ask.answer;
+    if (!this.l.XCheckTypedWindowEvent(this.display, this.requestor, SELECTION_NOTIFY, this.selectionEvent)) return "pending";
+    // XSelectionEvent: the property is the eighth field (after type, serial, send_event, display, requestor, selection, target).
+    const property = Number(this.selectionEvent.readBigUInt64LE(56));
+    ask.answered = true;
+    if (property !== 0) {
+      ask.answer = this.atomNamesOf(this.requestor, TYPES_PROPERTY);
+      this.l.XDeleteProperty(this.display, this.requestor, this.atom(TYPES_PROPERTY));
+      this.l.XFlush(this.display);
+    }
+    return ask.answer;
   }
 
   /** Whether a window manager that follows the desktop hints runs. */

@@ -43,7 +43,7 @@ export function NavBubble({ ring, x, y, delay, hover, clickable, dwell, onHover,
       type="button"
       className={`mun-option mun-nav is-${nav.kind}${hover ? " is-hover" : ""}${dwell ? " is-dwell" : ""}`}
       data-testid="ring-more"
-      {...{ [OUTLINE_ATTR]: "round" }}
+      {...{ [OUTLINE_ATTR]: "hit" }}
       data-nav={nav.kind}
       aria-label={`${label}: ${hint}`}
       tabIndex={clickable ? 0 : -1}
@@ -57,7 +57,7 @@ export function NavBubble({ ring, x, y, delay, hover, clickable, dwell, onHover,
           <circle r={DWELL_R} className="mun-dwell-cream" strokeDasharray={`${c} ${c}`} style={{ ["--dwell-c" as string]: `${c}` }} />
         </svg>
       )}
-      <span className="mun-bubble mun-nav-bubble">
+      <span className="mun-bubble mun-nav-bubble" {...{ [OUTLINE_ATTR]: "round" }}>
         <span className="mun-nav-face" key={`face-${ring.page}`}>
           <span className="mun-nav-icon" aria-hidden="true">{nav.kind === "more" ? "•••" : "←"}</span>
           <span className="mun-label mun-nav-label">{label}</span>

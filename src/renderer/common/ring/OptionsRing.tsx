@@ -141,7 +141,6 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
             className={`mun-option${hovered === id ? " is-hover" : ""}${isLong(entry.option.label) ? " is-long" : ""}${turned ? " is-page-in" : ""}`}
             data-testid={`option-${id}`}
             data-option-id={id}
-            {...{ [OUTLINE_ATTR]: "round" }}
             aria-label={`${entry.option.label}: ${entry.option.hint}`}
             tabIndex={clickable ? 0 : -1}
             style={{
@@ -155,7 +154,7 @@ export function OptionsRing(props: OptionsRingProps): React.JSX.Element {
             }}
             {...handlers}
           >
-            <span className="mun-bubble">
+            <span className="mun-bubble" {...{ [OUTLINE_ATTR]: "round" }}>
               <span className="mun-label">{entry.option.label}</span>
             </span>
           </button>
