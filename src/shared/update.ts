@@ -15,8 +15,8 @@ declare const __MUN_UPDATE_MANIFEST_URL__: string | undefined;
 export const MAX_URL_CHARS = 2048;
 export const DEFAULT_WEBSITE_URL = "https://munchly.app";
 
-/** The origin of a secure web address on the default port that names no path, credentials, query or fragment, else nothing. */
-export function websiteOrigin(text: unknown): string | undefined {
+/** A secure web address with no credentials, query or fragment, else nothing. */
+function plainHttpsUrl(text: unknown): URL | undefined {
   if (typeof text !== "string" || text.trim() === "" || text.length > MAX_URL_CHARS) return undefined;
   let url: URL;
   try {
@@ -24,7 +24,14 @@ export function websiteOrigin(text: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol !== "https:" || url.port || url.username || url.password || url.pathname !== "/" || url.search || url.hash) return undefined;
+  if (url.protocol !== "https:" || url.username || url.password || url.search || url.hash) return undefined;
+  return url;
+}
+
+/** The origin of a secure web address on the default port that names no path, credentials, query or fragment, else nothing. */
+export function websiteOrigin(text: unknown): string | undefined {
+  const url = plainHttpsUrl(text);
+  if (!url || url.port || url.pathname !== "/") return undefined;
   return url.origin;
 }
 
@@ -185,15 +192,7 @@ export function updatePlatformKey(platform: string, arch: string): PlatformKey |
 }
 
 export function parseManifestUrl(text: unknown): string | undefined {
-  if (typeof text !== "string" || text.trim() === "" || text.length > MAX_URL_CHARS) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "https:" || url.username || url.password || url.search || url.hash) return undefined;
-  return url.href;
+  return plainHttpsUrl(text)?.href;
 }
 
 export function buildManifestUrl(): string {
