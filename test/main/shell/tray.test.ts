@@ -14,6 +14,21 @@ const PNG_1X1 = Uint8Array.from(
   Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64"),
 );
 
+/** A stand-in tray host on the bus: it records the items that register with it. */
+async function standInWatcher(busAddress: string): Promise<{ hostBus: dbus.MessageBus; registered: string[] }> {
+  const hostBus = dbus.sessionBus({ busAddress });
+  const registered: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(name: string): void {
+      registered.push(name);
+    }
+  }
+  Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
+  hostBus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  await hostBus.requestName("org.kde.StatusNotifierWatcher", 0);
+  return { hostBus, registered };
+}
+
 describe.skipIf(!available)("tray over the status-notifier protocol", () => {
   let daemon: ChildProcess;
   let address: string;
@@ -42,16 +57,7 @@ describe.skipIf(!available)("tray over the status-notifier protocol", () => {
   });
 
   it("registers with the tray host and runs the click handler of a menu row", async () => {
-    const hostBus = dbus.sessionBus({ busAddress: address });
-    const registered: string[] = [];
-    class Watcher extends dbus.interface.Interface {
-      RegisterStatusNotifierItem(name: string): void {
-        registered.push(name);
-      }
-    }
-    Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
-    hostBus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
-    await hostBus.requestName("org.kde.StatusNotifierWatcher", 0);
+    const { hostBus, registered } = await standInWatcher(address);
 
     const tray = createTray(() => undefined, address);
     const icon = await tray.create({ png: PNG_1X1, themeIcon: { name: "munchly", folder: "/opt/munchly/icons" } });
@@ -99,16 +105,7 @@ describe.skipIf(!available)("tray over the status-notifier protocol", () => {
   });
 
   it("offers the icon at every panel size up to the picture's own", async () => {
-    const hostBus = dbus.sessionBus({ busAddress: address });
-    const registered: string[] = [];
-    class Watcher extends dbus.interface.Interface {
-      RegisterStatusNotifierItem(name: string): void {
-        registered.push(name);
-      }
-    }
-    Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
-    hostBus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
-    await hostBus.requestName("org.kde.StatusNotifierWatcher", 0);
+    const { hostBus, registered } = await standInWatcher(address);
     const png = await sharp({ create: { width: 40, height: 40, channels: 4, background: { r: 200, g: 120, b: 20, alpha: 1 } } }).png().toBuffer();
     const icon = await createTray(() => undefined, address).create({ png: new Uint8Array(png) });
     const item = await hostBus.getProxyObject(registered[0] as string, "/StatusNotifierItem");
