@@ -56,7 +56,8 @@ describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ing
       expect(ingest.problems).toEqual([]);
       // The engine's rejection did not end it.
       expect(host.output()).not.toMatch(/engine exited/);
-      expect(await until(() => host.child.exitCode, (code) => code !== null)).toBe(1);
+      // Its report may take up to 2 s, and the exit hooks clear its browsers' folders: a loaded machine is slow at both.
+      expect(await until(() => host.child.exitCode, (code) => code !== null, 20_000)).toBe(1);
     } finally {
       await host.quit();
     }
@@ -72,7 +73,7 @@ describe.skipIf(!canRunXvfb)("crash reports of a running host, at a loopback ing
       await host.call("throwInPage", "settings", withUserFile("page"));
       await host.call("throwInPage", "feed", withUserFile("page"));
       await host.call("throwInHost", withUserFile("host"));
-      await until(() => host.child.exitCode, (code) => code !== null);
+      await until(() => host.child.exitCode, (code) => code !== null, 20_000);
       expect(ingest.requests).toEqual([]);
     } finally {
       await host.quit();
