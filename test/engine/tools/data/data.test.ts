@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import ExcelJS from "exceljs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rawJobError } from "../../../../src/engine/errors.js";
 import {
   convertData,
@@ -37,13 +37,7 @@ if (!HAVE_DATA) console.warn(`data tests: fixtures not found at ${DATA}, skippin
 const noHost = { htmlToPdf: () => Promise.reject(new Error("no printing in data tests")) };
 const never = new AbortController().signal;
 
-let ws: Workspace;
-beforeAll(async () => {
-  ws = await Workspace.make();
-});
-afterAll(async () => {
-  await ws?.remove();
-});
+const ws = Workspace.forFile();
 
 async function convert(option: string, name: string, content: string | Uint8Array): Promise<string> {
   const dir = await ws.folder();

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import ExcelJS from "exceljs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rawJobError } from "../../../../src/engine/errors.js";
 import {
   convertData,
@@ -35,13 +35,7 @@ const HAVE_DATA = existsSync(DATA);
 if (!HAVE_DATA) console.warn(`data fidelity tests: fixtures not found at ${DATA}, skipping those cases`);
 const never = new AbortController().signal;
 
-let ws: Workspace;
-beforeAll(async () => {
-  ws = await Workspace.make();
-});
-afterAll(async () => {
-  await ws?.remove();
-});
+const ws = Workspace.forFile();
 
 async function result(option: string, name: string, content: string | Uint8Array): Promise<DataResult> {
   const dir = await ws.folder();

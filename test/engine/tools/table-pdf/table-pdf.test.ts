@@ -21,13 +21,7 @@ import { run, Workspace } from "../text/helpers.js";
 const DATA = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/data");
 const never = new AbortController().signal;
 
-let ws: Workspace;
-beforeAll(async () => {
-  ws = await Workspace.make();
-});
-afterAll(async () => {
-  await ws?.remove();
-});
+const ws = Workspace.forFile();
 
 async function tables(name: string, content: string | Uint8Array) {
   const dir = await ws.folder();

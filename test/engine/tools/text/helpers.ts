@@ -7,6 +7,7 @@ import type { HostAdapters } from "../../../../src/engine/jobs/context.js";
 import type { JobEvent } from "../../../../src/engine/jobs/events.js";
 import { runJob } from "../../../../src/engine/jobs/run-job.js";
 import type { JobError } from "../../../../src/shared/job-error.js";
+import { afterAll, beforeAll } from "vitest";
 
 export const DOCS = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/docs");
 export const HAVE_DOCS = existsSync(DOCS);
@@ -21,10 +22,26 @@ export interface JobOutcome {
 }
 
 export class Workspace {
-  private constructor(readonly root: string) {}
+  private constructor(private folderRoot: string) {}
 
   static async make(): Promise<Workspace> {
     return new Workspace(await mkdtemp(path.join(os.tmpdir(), "mun-text-")));
+  }
+
+  /** A workspace for the calling test file: made before its tests, removed after them. */
+  static forFile(): Workspace {
+    const ws = new Workspace("");
+    beforeAll(async () => {
+      ws.folderRoot = await mkdtemp(path.join(os.tmpdir(), "mun-text-"));
+    });
+    afterAll(async () => {
+      if (ws.folderRoot) await ws.remove();
+    });
+    return ws;
+  }
+
+  get root(): string {
+    return this.folderRoot;
   }
 
   /** A new empty folder under the root. */
