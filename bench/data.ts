@@ -10,18 +10,14 @@
  *   npx tsx bench/data.ts
  */
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { peakRssMb } from "./own-memory.js";
 
 const MB = 1024 * 1024;
 const SVGS = path.resolve(import.meta.dirname, "../../shared/fixtures/svg");
-
-function peakRssMb(): number {
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
-  return Number.isFinite(kb) ? kb / 1024 : process.resourceUsage().maxRSS / 1024;
-}
 
 /** Child mode: one conversion of ours, printed as JSON. */
 async function child(option: string, input: string): Promise<void> {

@@ -10,18 +10,14 @@
  *   npx tsx bench/xlsx-read.ts
  */
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, crc32 } from "node:zlib";
+import { peakRssMb } from "./own-memory.js";
 
 const MB = 1024 * 1024;
-
-function peakRssMb(): number {
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
-  return Number.isFinite(kb) ? kb / 1024 : process.resourceUsage().maxRSS / 1024;
-}
 
 /** Child mode: one conversion, printed as JSON (its refusal too). */
 async function child(option: string, input: string): Promise<void> {
