@@ -1,0 +1,131 @@
+// The browser's own blank windows at a start, under a window manager, over several starts:
+//  - how long one was mapped before it was taken down (or named by us), as a witness process
+//    on the display hears it (bench/window-watch.ts: map, unmap and name changes);
+//  - whether one took the focus (the window manager's active window was a blank one);
+//  - the host's event-loop busy time in the first second and the first two seconds after the
+//    start began (performance.eventLoopUtilization), and when the first window was shown.
+// Each start is a fresh host process: the app browser's start, then a hidden window made, its
+// page loaded and the window shown (as the first run shows the settings window).
+//
+//   npx tsx bench/blank-windows.ts [starts=10] [managers=openbox,xfwm4]
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createChromiumShell } from "../src/main/shell/chromium/index.js";
+import { secureWebPreferences } from "../src/main/security.js";
+import { killWhenGone } from "../test/support/reaper.js";
+import { startWindowManager, type WindowManagerKind } from "../test/support/window-manager.js";
+import { startXvfb } from "../test/support/xvfb.js";
+import { blankShownMs, readWatch, type WatchLine } from "./window-watch.js";
+
+/** The names the browser gives a window before our pages name it. */
+const BLANK = new Set(["", "_text/html,", "data:text/html,", "about:blank"]);
+const here = import.meta.dirname;
+const now = (): number => performance.timeOrigin + performance.now();
+
+interface StartFacts {
+  t0: number;
+  readyMs: number;
+  shownMs: number;
+  busy1: number;
+  busy2: number;
+}
+
+/** One start in this process: prints its facts as one JSON line. */
+async function oneStart(display: string, appRoot: string): Promise<void> {
+  const page = path.join(appRoot, "renderer", "p", "index.html");
+  const elu0 = performance.eventLoopUtilization();
+  const t0 = now();
+  const busy: number[] = [];
+  const marks = [1000, 2000].map((ms) => new Promise<void>((r) => setTimeout(() => (busy.push(performance.eventLoopUtilization(elu0).active), r()), ms)));
+  const shell = createChromiumShell({ appRoot, display, userDataDir: path.join(appRoot, "user"), log: () => undefined });
+  await shell.app.whenReady();
+  const readyMs = now() - t0;
+  const w = shell.createWindow({ width: 420, height: 320, x: 200, y: 150, title: "Settings", pagePreferences: secureWebPreferences(), show: false });
+  await w.contents.loadFile(page);
+  w.show();
+  const shownMs = now() - t0;
+  await Promise.all(marks);
+  // The witness hears the rest of the show before the host ends.
+  await new Promise((r) => setTimeout(r, 300));
+  await shell.close();
+  const facts: StartFacts = { t0, readyMs, shownMs, busy1: busy[0] ?? NaN, busy2: busy[1] ?? NaN };
+  process.stdout.write(`${JSON.stringify(facts)}\n`);
+  process.exit(0);
+}
+
+function lines<T>(stream: NodeJS.ReadableStream, each: (value: T) => void): void {
+  let buf = "";
+  stream.on("data", (d: Buffer) => {
+    buf += d.toString();
+    for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      if (line.startsWith("{")) each(JSON.parse(line) as T);
+    }
+  });
+}
+
+function runNode(args: string[], env: NodeJS.ProcessEnv): { done: Promise<StartFacts | undefined>; pid: number | undefined } {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "blank-windows.ts"), ...args], { env, stdio: ["ignore", "pipe", "inherit"] });
+  let facts: StartFacts | undefined;
+  lines<StartFacts>(child.stdout, (f) => (facts = f));
+  return { pid: child.pid, done: new Promise((r) => child.once("exit", () => r(facts))) };
+}
+
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? (s[(s.length - 1) / 2] as number) : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+};
+
+async function bench(starts: number, managers: WindowManagerKind[]): Promise<void> {
+  const appRoot = await mkdtemp(path.join(os.tmpdir(), "mun-bench-blank-"));
+  await mkdir(path.join(appRoot, "renderer", "p"), { recursive: true });
+  await writeFile(path.join(appRoot, "renderer", "p", "index.html"), `<!doctype html><title>page</title><body style="margin:0;background:#3a6">settings`);
+  for (const manager of managers) {
+    const xvfb = await startXvfb(1600, 900);
+    killWhenGone(xvfb.pid);
+    const wm = await startWindowManager(xvfb.display, manager);
+    const heard: WatchLine[] = [];
+    const witness = spawn(process.execPath, ["--import", "tsx", path.join(here, "window-watch.ts"), xvfb.display], { stdio: ["ignore", "pipe", "inherit"] });
+    killWhenGone(witness.pid);
+    const ready = new Promise<void>((r) => lines<WatchLine>(witness.stdout, (l) => (heard.push(l), l.kind === "ready" && r())));
+    await ready;
+    const rows: { shown: number; windows: number; focus: number; facts: StartFacts }[] = [];
+    for (let i = 0; i < starts; i++) {
+      await rm(path.join(appRoot, "user"), { recursive: true, force: true });
+      const from = heard.length;
+      const run = runNode(["start", xvfb.display, appRoot], { ...process.env, DISPLAY: xvfb.display });
+      killWhenGone(run.pid);
+      const facts = await run.done;
+      if (!facts) throw new Error(`start ${i + 1} under ${manager} failed`);
+      const mine = heard.slice(from);
+      const windows = readWatch(mine);
+      const end = now();
+      const shownEach = [...windows.values()].map((w) => blankShownMs(w, BLANK, end));
+      // The active window at each change, by the name it had then.
+      const focus = mine.filter((l) => {
+        if (l.kind !== "active" || l.window === 0) return false;
+        const w = windows.get(l.window);
+        const name = w?.names.filter((n) => n.t <= l.t).at(-1)?.name;
+        return w !== undefined && (name === undefined || BLANK.has(name));
+      }).length;
+      rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, focus, facts });
+    }
+    witness.kill();
+    await wm.stop();
+    await xvfb.stop();
+    const shown = rows.map((r) => r.shown);
+    console.log(`\n${manager}, ${starts} starts`);
+    console.log(`  blank window mapped: in ${rows.filter((r) => r.shown > 0).length} starts; ${rows.reduce((a, r) => a + r.windows, 0)} windows; ms per start: ${shown.map((v) => v.toFixed(1)).join(" ")}`);
+    console.log(`  a blank window was made active: ${rows.reduce((a, r) => a + r.focus, 0)} times, in ${rows.filter((r) => r.focus > 0).length} starts`);
+    console.log(`  event loop busy, first 1 s: median ${median(rows.map((r) => r.facts.busy1)).toFixed(0)} ms (${rows.map((r) => r.facts.busy1.toFixed(0)).join(" ")})`);
+    console.log(`  event loop busy, first 2 s: median ${median(rows.map((r) => r.facts.busy2)).toFixed(0)} ms (${rows.map((r) => r.facts.busy2.toFixed(0)).join(" ")})`);
+    console.log(`  ready: median ${median(rows.map((r) => r.facts.readyMs)).toFixed(0)} ms; window shown: median ${median(rows.map((r) => r.facts.shownMs)).toFixed(0)} ms`);
+  }
+  await rm(appRoot, { recursive: true, force: true });
+}
+
+if (process.argv[2] === "start") await oneStart(process.argv[3] as string, process.argv[4] as string);
+else await bench(Number(process.argv[2] ?? 10), (process.argv[3] ?? "openbox,xfwm4").split(",") as WindowManagerKind[]);
