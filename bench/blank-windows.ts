@@ -12,6 +12,7 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { createChromiumShell } from "../src/main/shell/chromium/index.js";
 import { secureWebPreferences } from "../src/main/security.js";
 import { killWhenGone } from "../test/support/reaper.js";
