@@ -7,7 +7,7 @@
 // Each start is a fresh host process: the app browser's start, then a hidden window made, its
 // page loaded and the window shown (as the first run shows the settings window).
 //
-//   npx tsx bench/blank-windows.ts [starts=10] [managers=openbox,xfwm4]
+//   npx tsx bench/blank-windows.ts [starts=10] [managers=openbox,xfwm4]   (also "none": no window manager)
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -22,6 +22,7 @@ import { blankShownMs, readWatch, type WatchLine } from "./window-watch.js";
 
 /** The names the browser gives a window before our pages name it. */
 const BLANK = new Set(["", "_text/html,", "data:text/html,", "about:blank"]);
+const managers = ["none", "openbox", "xfwm4"] as const;
 const here = import.meta.dirname;
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -80,14 +81,14 @@ const median = (values: number[]): number => {
   return s.length === 0 ? NaN : s.length % 2 ? (s[(s.length - 1) / 2] as number) : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
 };
 
-async function bench(starts: number, managers: WindowManagerKind[]): Promise<void> {
+async function bench(starts: number, managers: (WindowManagerKind | "none")[]): Promise<void> {
   const appRoot = await mkdtemp(path.join(os.tmpdir(), "mun-bench-blank-"));
   await mkdir(path.join(appRoot, "renderer", "p"), { recursive: true });
   await writeFile(path.join(appRoot, "renderer", "p", "index.html"), `<!doctype html><title>page</title><body style="margin:0;background:#3a6">settings`);
   for (const manager of managers) {
     const xvfb = await startXvfb(1600, 900);
     killWhenGone(xvfb.pid);
-    const wm = await startWindowManager(xvfb.display, manager);
+    const wm = manager === "none" ? undefined : await startWindowManager(xvfb.display, manager);
     const heard: WatchLine[] = [];
     const witness = spawn(process.execPath, ["--import", "tsx", path.join(here, "window-watch.ts"), xvfb.display], { stdio: ["ignore", "pipe", "inherit"] });
     killWhenGone(witness.pid);
@@ -105,9 +106,9 @@ async function bench(starts: number, managers: WindowManagerKind[]): Promise<voi
       const windows = readWatch(mine);
       const end = now();
       const shownEach = [...windows.values()].map((w) => blankShownMs(w, BLANK, end));
-      // The active window at each change, by the name it had then.
+      // The active window at each change, and each window that took the input focus, by the name it had then.
       const focus = mine.filter((l) => {
-        if (l.kind !== "active" || l.window === 0) return false;
+        if ((l.kind !== "active" && l.kind !== "focus") || l.window === 0) return false;
         const w = windows.get(l.window);
         const name = w?.names.filter((n) => n.t <= l.t).at(-1)?.name;
         return w !== undefined && (name === undefined || BLANK.has(name));
@@ -115,12 +116,12 @@ async function bench(starts: number, managers: WindowManagerKind[]): Promise<voi
       rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, focus, facts });
     }
     witness.kill();
-    await wm.stop();
+    await wm?.stop();
     await xvfb.stop();
     const shown = rows.map((r) => r.shown);
     console.log(`\n${manager}, ${starts} starts`);
     console.log(`  blank window mapped: in ${rows.filter((r) => r.shown > 0).length} starts; ${rows.reduce((a, r) => a + r.windows, 0)} windows; ms per start: ${shown.map((v) => v.toFixed(1)).join(" ")}`);
-    console.log(`  a blank window was made active: ${rows.reduce((a, r) => a + r.focus, 0)} times, in ${rows.filter((r) => r.focus > 0).length} starts`);
+    console.log(`  a blank window was made active or took the focus: ${rows.reduce((a, r) => a + r.focus, 0)} times, in ${rows.filter((r) => r.focus > 0).length} starts`);
     console.log(`  event loop busy, first 1 s: median ${median(rows.map((r) => r.facts.busy1)).toFixed(0)} ms (${rows.map((r) => r.facts.busy1.toFixed(0)).join(" ")})`);
     console.log(`  event loop busy, first 2 s: median ${median(rows.map((r) => r.facts.busy2)).toFixed(0)} ms (${rows.map((r) => r.facts.busy2.toFixed(0)).join(" ")})`);
     console.log(`  ready: median ${median(rows.map((r) => r.facts.readyMs)).toFixed(0)} ms; window shown: median ${median(rows.map((r) => r.facts.shownMs)).toFixed(0)} ms`);
@@ -129,4 +130,4 @@ async function bench(starts: number, managers: WindowManagerKind[]): Promise<voi
 }
 
 if (process.argv[2] === "start") await oneStart(process.argv[3] as string, process.argv[4] as string);
-else await bench(Number(process.argv[2] ?? 10), (process.argv[3] ?? "openbox,xfwm4").split(",") as WindowManagerKind[]);
+else await bench(Number(process.argv[2] ?? 10), (process.argv[3] ?? "openbox,xfwm4").split(",").filter((m): m is (typeof managers)[number] => (managers as readonly string[]).includes(m)));

@@ -11,7 +11,7 @@ import koffi from "koffi";
 /** One line of the witness. `t` is the wall clock in ms (performance.timeOrigin + now). */
 export interface WatchLine {
   t: number;
-  kind: "ready" | "create" | "map" | "unmap" | "name" | "destroy" | "reparent" | "active";
+  kind: "ready" | "create" | "map" | "unmap" | "name" | "destroy" | "reparent" | "active" | "focus";
   window: number;
   name?: string;
 }
@@ -36,7 +36,7 @@ export function readWatch(lines: readonly WatchLine[]): Map<number, WatchedWindo
     return w;
   };
   for (const line of lines) {
-    if (line.kind === "ready" || line.kind === "active") continue;
+    if (line.kind === "ready" || line.kind === "active" || line.kind === "focus") continue;
     const w = of(line);
     const open = w.mapped.at(-1);
     if (line.kind === "map" && (!open || open.to !== undefined)) w.mapped.push({ from: line.t });
@@ -66,6 +66,7 @@ export function blankShownMs(w: WatchedWindow, blank: ReadonlySet<string>, end: 
   return total;
 }
 
+const FOCUS_IN = 9;
 const CREATE_NOTIFY = 16;
 const DESTROY_NOTIFY = 17;
 const UNMAP_NOTIFY = 18;
@@ -75,6 +76,9 @@ const PROPERTY_NOTIFY = 28;
 const STRUCTURE_NOTIFY_MASK = 1 << 17;
 const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
 const PROPERTY_CHANGE_MASK = 1 << 22;
+const FOCUS_CHANGE_MASK = 1 << 21;
+/** XFocusChangeEvent.mode: grabs move the focus only for a moment. */
+const NOTIFY_NORMAL = 0;
 
 function watch(display: string): void {
   const x = koffi.load("libX11.so.6");
@@ -122,7 +126,7 @@ function watch(display: string): void {
     const type = e.readInt32LE(0);
     const w = Number(e.readBigUInt64LE(40));
     if (type === CREATE_NOTIFY && Number(e.readBigUInt64LE(32)) === root) {
-      selectInput(d, w, STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK);
+      selectInput(d, w, STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK | FOCUS_CHANGE_MASK);
       say({ kind: "create", window: w });
       // It may have taken a name before our selection reached the server.
       tell(w);
@@ -134,6 +138,9 @@ function watch(display: string): void {
       say({ kind: "destroy", window: w });
     } else if (type === REPARENT_NOTIFY && Number(e.readBigUInt64LE(32)) === w) {
       say({ kind: "reparent", window: w });
+    } else if (type === FOCUS_IN && e.readInt32LE(40) === NOTIFY_NORMAL) {
+      // XFocusChangeEvent: window at 32, mode at 40.
+      say({ kind: "focus", window: Number(e.readBigUInt64LE(32)) });
     } else if (type === PROPERTY_NOTIFY) {
       const pw = Number(e.readBigUInt64LE(32));
       const atom = Number(e.readBigUInt64LE(40));

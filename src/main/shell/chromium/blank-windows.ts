@@ -25,8 +25,10 @@ export interface BlankWindowRule {
 export function blankWindowAction(facts: NewWindowFacts, rule: BlankWindowRule): NewWindowAction {
   if (facts.title !== undefined && rule.awaited.has(facts.title)) return "forget";
   if (facts.pid !== undefined && !rule.ours(facts.pid)) return "forget";
-  if (facts.title !== undefined && rule.blank.has(facts.title) && facts.mapped) return "hide";
-  return "follow";
+  if (facts.title === undefined || !rule.blank.has(facts.title)) return "follow";
+  if (facts.mapped) return "hide";
+  // Kept from the window manager only when it surely is the browser's.
+  return facts.pid === undefined ? "follow" : "hold";
 }
 
 /** Whether `pid` is `ancestor` or a process below it (read from /proc; false where it cannot be read). */

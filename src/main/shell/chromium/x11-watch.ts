@@ -25,6 +25,7 @@ interface Lib {
   XGetWindowProperty: Fn;
   XGetWindowAttributes: Fn;
   XUnmapWindow: Fn;
+  XChangeWindowAttributes: Fn;
   XConnectionNumber: Fn;
   XFree: Fn;
 }
@@ -57,6 +58,7 @@ function load(): { x: Lib; c: Libc } {
       ),
       XGetWindowAttributes: x.func("int XGetWindowAttributes(void *d, unsigned long w, _Out_ uint8_t *attributes)"),
       XUnmapWindow: x.func("int XUnmapWindow(void *d, unsigned long w)"),
+      XChangeWindowAttributes: x.func("int XChangeWindowAttributes(void *d, unsigned long w, unsigned long mask, const void *attributes)"),
       XConnectionNumber: x.func("int XConnectionNumber(void *d)"),
       XFree: x.func("int XFree(void *p)"),
     };
@@ -90,6 +92,10 @@ const MAP_STATE_OFFSET = 92;
 const POLLIN = 0x1;
 const EFD_CLOEXEC = 0o2000000;
 const EFD_NONBLOCK = 0o4000;
+/** XSetWindowAttributes on 64-bit Linux (112 bytes): override_redirect is the int at byte 88. */
+const SET_ATTRIBUTES_SIZE = 112;
+const OVERRIDE_REDIRECT_OFFSET = 88;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
 /** Events read in one turn: no stream of them can hold the event loop (the next turn reads on). */
 const MAX_EVENTS_PER_DRAIN = 256;
 
@@ -104,13 +110,18 @@ export interface NewWindowFacts {
   pid: number | undefined;
 }
 
-/** What becomes of a window: taken down now, followed further, or no longer followed. */
-export type NewWindowAction = "hide" | "follow" | "forget";
+/**
+ * What becomes of a window: taken down now; kept from the window manager before it maps
+ * (`hold`: it then maps unframed, never made active, and is taken down as it maps); followed
+ * further; or no longer followed.
+ */
+export type NewWindowAction = "hide" | "hold" | "follow" | "forget";
 
 /** Counters for benchmarks and tests. */
 export interface NewWindowCounts {
   events: number;
   hidden: number;
+  held: number;
 }
 
 export class X11NewWindows {
@@ -125,13 +136,15 @@ export class X11NewWindows {
   private readonly event = Buffer.alloc(X_EVENT_SIZE);
   private readonly attributes = Buffer.alloc(136);
   private readonly followed = new Set<number>();
+  /** Windows made override-redirect by us, to be given back to the window manager once down. */
+  private readonly held = new Set<number>();
   private readonly atoms: { netName: number; name: number; pid: number };
   private waiting = false;
   private draining = false;
   private closed = false;
   private lost = false;
   private released = false;
-  readonly counts: NewWindowCounts = { events: 0, hidden: 0 };
+  readonly counts: NewWindowCounts = { events: 0, hidden: 0, held: 0 };
 
   /**
    * Starts hearing of windows made from now on: every one made after the constructor returns
@@ -182,6 +195,9 @@ export class X11NewWindows {
   private release(): void {
     if (this.released) return;
     this.released = true;
+    // A window still held goes back to the window manager for its own show.
+    for (const w of [...this.held]) this.letGo(w);
+    if (!this.lost) this.x.XSync(this.display, 0);
     this.unguard();
     if (!this.lost) this.x.XCloseDisplay(this.display);
     this.lost = true;
@@ -244,7 +260,10 @@ export class X11NewWindows {
         if (a === b && this.followed.has(b)) this.look(b, undefined);
         return;
       case DESTROY_NOTIFY:
-        if (a === b) this.followed.delete(b);
+        if (a === b) {
+          this.followed.delete(b);
+          this.held.delete(b);
+        }
         return;
       case PROPERTY_NOTIFY:
         if (this.followed.has(a) && (b === this.atoms.netName || b === this.atoms.name)) this.look(a, undefined);
@@ -265,13 +284,30 @@ export class X11NewWindows {
     if (!this.live) return;
     if (action === "forget") {
       this.followed.delete(window);
+      this.letGo(window);
       this.x.XSelectInput(this.display, window, 0);
-      this.x.XFlush(this.display);
     } else if (action === "hide" && facts.mapped) {
       this.counts.hidden++;
       this.x.XUnmapWindow(this.display, window);
-      this.x.XFlush(this.display);
+      this.letGo(window);
+    } else if (action === "hold" && !facts.mapped && !this.held.has(window)) {
+      this.counts.held++;
+      this.held.add(window);
+      this.setOverrideRedirect(window, true);
     }
+    this.x.XFlush(this.display);
+  }
+
+  /** Gives a held window back to the window manager (for its next map). */
+  private letGo(window: number): void {
+    if (!this.held.delete(window) || this.lost) return;
+    this.setOverrideRedirect(window, false);
+  }
+
+  private setOverrideRedirect(window: number, on: boolean): void {
+    const attributes = Buffer.alloc(SET_ATTRIBUTES_SIZE);
+    attributes.writeInt32LE(on ? 1 : 0, OVERRIDE_REDIRECT_OFFSET);
+    this.x.XChangeWindowAttributes(this.display, window, CW_OVERRIDE_REDIRECT, attributes);
   }
 
   private atom(name: string): number {
