@@ -1,7 +1,8 @@
 // The browser's own blank windows at a start, under a window manager, over several starts:
 //  - how long one was mapped before it was taken down (or named by us), as a witness process
-//    on the display hears it (bench/window-watch.ts: map, unmap and name changes);
-//  - whether one took the focus (the window manager's active window was a blank one);
+//    on the display hears it (test/support/window-witness.ts: map, unmap and name changes);
+//  - whether one took the focus (it became the window manager's active window, or got the
+//    input focus);
 //  - the host's event-loop busy time in the first second and the first two seconds after the
 //    start began (performance.eventLoopUtilization), and when the first window was shown.
 // Each start is a fresh host process: the app browser's start, then a hidden window made, its
@@ -18,7 +19,7 @@ import { secureWebPreferences } from "../src/main/security.js";
 import { killWhenGone } from "../test/support/reaper.js";
 import { startWindowManager, type WindowManagerKind } from "../test/support/window-manager.js";
 import { startXvfb } from "../test/support/xvfb.js";
-import { blankShownMs, readWatch, type WatchLine } from "./window-watch.js";
+import { blankShownMs, jsonLines, readWatch, startWitness } from "../test/support/window-witness.js";
 
 /** The names the browser gives a window before our pages name it. */
 const BLANK = new Set(["", "_text/html,", "data:text/html,", "about:blank"]);
@@ -57,22 +58,10 @@ async function oneStart(display: string, appRoot: string): Promise<void> {
   process.exit(0);
 }
 
-function lines<T>(stream: NodeJS.ReadableStream, each: (value: T) => void): void {
-  let buf = "";
-  stream.on("data", (d: Buffer) => {
-    buf += d.toString();
-    for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
-      const line = buf.slice(0, i);
-      buf = buf.slice(i + 1);
-      if (line.startsWith("{")) each(JSON.parse(line) as T);
-    }
-  });
-}
-
 function runNode(args: string[], env: NodeJS.ProcessEnv): { done: Promise<StartFacts | undefined>; pid: number | undefined } {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "blank-windows.ts"), ...args], { env, stdio: ["ignore", "pipe", "inherit"] });
   let facts: StartFacts | undefined;
-  lines<StartFacts>(child.stdout, (f) => (facts = f));
+  jsonLines<StartFacts>(child.stdout, (f) => (facts = f));
   return { pid: child.pid, done: new Promise((r) => child.once("exit", () => r(facts))) };
 }
 
@@ -89,11 +78,8 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
     const xvfb = await startXvfb(1600, 900);
     killWhenGone(xvfb.pid);
     const wm = manager === "none" ? undefined : await startWindowManager(xvfb.display, manager);
-    const heard: WatchLine[] = [];
-    const witness = spawn(process.execPath, ["--import", "tsx", path.join(here, "window-watch.ts"), xvfb.display], { stdio: ["ignore", "pipe", "inherit"] });
-    killWhenGone(witness.pid);
-    const ready = new Promise<void>((r) => lines<WatchLine>(witness.stdout, (l) => (heard.push(l), l.kind === "ready" && r())));
-    await ready;
+    const witness = await startWitness(xvfb.display);
+    const heard = witness.heard;
     const rows: { shown: number; windows: number; focus: number; facts: StartFacts }[] = [];
     for (let i = 0; i < starts; i++) {
       await rm(path.join(appRoot, "user"), { recursive: true, force: true });
@@ -107,21 +93,24 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
       const end = now();
       const shownEach = [...windows.values()].map((w) => blankShownMs(w, BLANK, end));
       // The active window at each change, and each window that took the input focus, by the name it had then.
-      const focus = mine.filter((l) => {
+      const focused = mine.filter((l) => {
         if ((l.kind !== "active" && l.kind !== "focus") || l.window === 0) return false;
         const w = windows.get(l.window);
-        const name = w?.names.filter((n) => n.t <= l.t).at(-1)?.name;
-        return w !== undefined && (name === undefined || BLANK.has(name));
-      }).length;
+        // Frames and other programs' windows never carry the browser's blank names.
+        if (!w?.names.some((n) => n.name !== "" && BLANK.has(n.name))) return false;
+        const name = w.names.filter((n) => n.t <= l.t).at(-1)?.name;
+        return name === undefined || BLANK.has(name);
+      });
+      const focus = new Set(focused.map((l) => l.window)).size;
       rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, focus, facts });
     }
-    witness.kill();
+    witness.stop();
     await wm?.stop();
     await xvfb.stop();
     const shown = rows.map((r) => r.shown);
     console.log(`\n${manager}, ${starts} starts`);
     console.log(`  blank window mapped: in ${rows.filter((r) => r.shown > 0).length} starts; ${rows.reduce((a, r) => a + r.windows, 0)} windows; ms per start: ${shown.map((v) => v.toFixed(1)).join(" ")}`);
-    console.log(`  a blank window was made active or took the focus: ${rows.reduce((a, r) => a + r.focus, 0)} times, in ${rows.filter((r) => r.focus > 0).length} starts`);
+    console.log(`  blank windows made active or given the focus: ${rows.reduce((a, r) => a + r.focus, 0)}, in ${rows.filter((r) => r.focus > 0).length} starts`);
     console.log(`  event loop busy, first 1 s: median ${median(rows.map((r) => r.facts.busy1)).toFixed(0)} ms (${rows.map((r) => r.facts.busy1.toFixed(0)).join(" ")})`);
     console.log(`  event loop busy, first 2 s: median ${median(rows.map((r) => r.facts.busy2)).toFixed(0)} ms (${rows.map((r) => r.facts.busy2.toFixed(0)).join(" ")})`);
     console.log(`  ready: median ${median(rows.map((r) => r.facts.readyMs)).toFixed(0)} ms; window shown: median ${median(rows.map((r) => r.facts.shownMs)).toFixed(0)} ms`);

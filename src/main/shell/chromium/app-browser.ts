@@ -123,8 +123,8 @@ export class AppBrowser implements AppWindowHost {
       pollUntilNamed: (name, ms, title) => this.hideNewWindow(new Set(this.x11.windowsNamed(title)), title, name, ms),
       // The browser is started by this process; its windows say whose they are.
       ours: (pid) => descendsFrom(pid, process.pid),
-      setTimeout: (f, ms) => setTimeout(f, ms),
-      clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+      setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
       log: (line) => this.log(line),
     });
   }

@@ -60,8 +60,9 @@ export interface BlankWindowsDeps {
   /** The fallback: looks through the window tree for new windows titled `title` until one is named `name`, or `ms` passed. */
   pollUntilNamed(name: string, ms: number, title: string): Promise<void>;
   ours(pid: number): boolean;
-  setTimeout(f: () => void, ms: number): { unref?(): unknown };
-  clearTimeout(timer: unknown): void;
+  /** A one-shot timer that keeps no process alive. */
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
   log(line: string): void;
 }
 
@@ -91,14 +92,12 @@ export class BlankWindows {
       const entry: Waiting = { name, timer: undefined, done: () => undefined };
       entry.done = () => {
         if (!this.waiting.delete(entry)) return;
-        this.deps.clearTimeout(entry.timer);
+        this.deps.clearTimer(entry.timer);
         resolve();
         this.closeIfIdle();
       };
-      const timer = this.deps.setTimeout(() => entry.done(), ms);
-      timer.unref?.();
-      entry.timer = timer;
       this.waiting.add(entry);
+      entry.timer = this.deps.setTimer(() => entry.done(), ms);
     });
   }
 

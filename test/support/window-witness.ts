@@ -1,12 +1,14 @@
-// A desktop-side witness for the window benches: run as its own process on a display, it
+// A desktop-side witness for window tests and benches: run as its own process on a display, it
 // hears every top-level window come, map, unmap, take a name and go (SubstructureNotify on the
 // root, StructureNotify and PropertyChange on each new window), blocking in XNextEvent so that
 // nothing in the measured process delays it, and writes one JSON line per change on stdout.
 //
-//   npx tsx bench/window-watch.ts :400
+//   npx tsx test/support/window-witness.ts :400
 //
-// `readWatch` (below) turns those lines back into each window's story for the bench.
+// `startWitness` runs it for a test or bench; `readWatch` turns its lines into each window's story.
+import { spawn } from "node:child_process";
 import koffi from "koffi";
+import { killWhenGone } from "./reaper.js";
 
 /** One line of the witness. `t` is the wall clock in ms (performance.timeOrigin + now). */
 export interface WatchLine {
@@ -16,12 +18,48 @@ export interface WatchLine {
   name?: string;
 }
 
-/** One window's story: when it was mapped, and its names in order. */
+/** One window's story: when it was mapped and reparented (framed, under a window manager), and its names in order. */
 export interface WatchedWindow {
   window: number;
   created: number;
   names: { t: number; name: string }[];
   mapped: { from: number; to?: number }[];
+  reparented: number[];
+}
+
+/** The witness running on a display: what it heard so far, in order. */
+export interface Witness {
+  readonly heard: WatchLine[];
+  stop(): void;
+}
+
+/** Splits a stream into JSON lines. */
+export function jsonLines<T>(stream: NodeJS.ReadableStream, each: (value: T) => void): void {
+  let buf = "";
+  stream.on("data", (d: Buffer) => {
+    buf += d.toString();
+    for (let i = buf.indexOf("\n"); i >= 0; i = buf.indexOf("\n")) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      if (line.startsWith("{")) each(JSON.parse(line) as T);
+    }
+  });
+}
+
+/** Starts the witness on `display`; resolves once it hears the server. */
+export async function startWitness(display: string): Promise<Witness> {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, display], { stdio: ["ignore", "pipe", "inherit"] });
+  killWhenGone(child.pid);
+  const heard: WatchLine[] = [];
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the window witness ended (${code})`)));
+    jsonLines<WatchLine>(child.stdout, (l) => {
+      heard.push(l);
+      if (l.kind === "ready") resolve();
+    });
+  });
+  child.removeAllListeners("exit");
+  return { heard, stop: () => void child.kill() };
 }
 
 /** Folds the witness's lines into windows. Pure. */
@@ -30,7 +68,7 @@ export function readWatch(lines: readonly WatchLine[]): Map<number, WatchedWindo
   const of = (line: WatchLine): WatchedWindow => {
     let w = windows.get(line.window);
     if (!w) {
-      w = { window: line.window, created: line.t, names: [], mapped: [] };
+      w = { window: line.window, created: line.t, names: [], mapped: [], reparented: [] };
       windows.set(line.window, w);
     }
     return w;
@@ -41,6 +79,7 @@ export function readWatch(lines: readonly WatchLine[]): Map<number, WatchedWindo
     const open = w.mapped.at(-1);
     if (line.kind === "map" && (!open || open.to !== undefined)) w.mapped.push({ from: line.t });
     if ((line.kind === "unmap" || line.kind === "destroy") && open && open.to === undefined) open.to = line.t;
+    if (line.kind === "reparent") w.reparented.push(line.t);
     if (line.kind === "name" && line.name !== undefined && w.names.at(-1)?.name !== line.name) w.names.push({ t: line.t, name: line.name });
   }
   return windows;
@@ -153,4 +192,4 @@ function watch(display: string): void {
   }
 }
 
-if (process.argv[1]?.endsWith("window-watch.ts") && process.argv[2]) watch(process.argv[2]);
+if (process.argv[1]?.endsWith("window-witness.ts") && process.argv[2]) watch(process.argv[2]);
