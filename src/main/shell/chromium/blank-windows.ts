@@ -24,8 +24,8 @@ export interface BlankWindowRule {
 /** What becomes of a new window, from its facts. Pure. */
 export function blankWindowAction(facts: NewWindowFacts, rule: BlankWindowRule): NewWindowAction {
   if (facts.title !== undefined && rule.awaited.has(facts.title)) return "forget";
-  if (facts.pid !== undefined && !rule.ours(facts.pid)) return "forget";
   if (facts.title === undefined || !rule.blank.has(facts.title)) return "follow";
+  if (facts.pid !== undefined && !rule.ours(facts.pid)) return "forget";
   if (facts.mapped) return "hide";
   // Kept from the window manager only when it surely is the browser's.
   return facts.pid === undefined ? "follow" : "hold";
