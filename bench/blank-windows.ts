@@ -80,7 +80,7 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
     const wm = manager === "none" ? undefined : await startWindowManager(xvfb.display, manager);
     const witness = await startWitness(xvfb.display);
     const heard = witness.heard;
-    const rows: { shown: number; windows: number; focus: number; facts: StartFacts }[] = [];
+    const rows: { shown: number; windows: number; longest: number; overFrame: number; focus: number; facts: StartFacts }[] = [];
     for (let i = 0; i < starts; i++) {
       await rm(path.join(appRoot, "user"), { recursive: true, force: true });
       const from = heard.length;
@@ -102,7 +102,7 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
         return name === undefined || BLANK.has(name);
       });
       const focus = new Set(focused.map((l) => l.window)).size;
-      rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, focus, facts });
+      rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, longest: Math.max(0, ...shownEach), overFrame: shownEach.filter((ms) => ms >= 16).length, focus, facts });
     }
     witness.stop();
     await wm?.stop();
@@ -110,6 +110,7 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
     const shown = rows.map((r) => r.shown);
     console.log(`\n${manager}, ${starts} starts`);
     console.log(`  blank window mapped: in ${rows.filter((r) => r.shown > 0).length} starts; ${rows.reduce((a, r) => a + r.windows, 0)} windows; ms per start: ${shown.map((v) => v.toFixed(1)).join(" ")}`);
+    console.log(`  blank windows mapped for a frame (16 ms) or more: ${rows.reduce((a, r) => a + r.overFrame, 0)}; longest: ${Math.max(...rows.map((r) => r.longest)).toFixed(1)} ms`);
     console.log(`  blank windows made active or given the focus: ${rows.reduce((a, r) => a + r.focus, 0)}, in ${rows.filter((r) => r.focus > 0).length} starts`);
     console.log(`  event loop busy, first 1 s: median ${median(rows.map((r) => r.facts.busy1)).toFixed(0)} ms (${rows.map((r) => r.facts.busy1.toFixed(0)).join(" ")})`);
     console.log(`  event loop busy, first 2 s: median ${median(rows.map((r) => r.facts.busy2)).toFixed(0)} ms (${rows.map((r) => r.facts.busy2.toFixed(0)).join(" ")})`);
