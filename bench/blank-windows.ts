@@ -3,13 +3,15 @@
 //    on the display hears it (test/support/window-witness.ts: map, unmap and name changes);
 //  - whether one took the focus (it became the window manager's active window, or got the
 //    input focus);
+//  - what a pixel inside the new window's place showed, read back to back (bench/pixel-watch.ts):
+//    how often and how long the toolkit's grey-white (an unpainted browser window) was on screen;
 //  - the host's event-loop busy time in the first second and the first two seconds after the
 //    start began (performance.eventLoopUtilization), and when the first window was shown.
 // Each start is a fresh host process: the app browser's start, then a hidden window made, its
 // page loaded and the window shown (as the first run shows the settings window).
 //
 //   npx tsx bench/blank-windows.ts [starts=10] [managers=openbox,xfwm4]   (also "none": no window manager)
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -20,11 +22,18 @@ import { killWhenGone } from "../test/support/reaper.js";
 import { startWindowManager, type WindowManagerKind } from "../test/support/window-manager.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { blankShownMs, jsonLines, readWatch, startWitness } from "../test/support/window-witness.js";
+import { stretchesOf, type PixelLine } from "./pixel-watch.js";
 
 /** The names the browser gives a window before our pages name it. */
 const BLANK = new Set(["", "_text/html,", "data:text/html,", "about:blank"]);
 const managers = ["none", "openbox", "xfwm4"] as const;
 const here = import.meta.dirname;
+/** What X fills a browser window with before the browser painted it. */
+const UNPAINTED = 0xf6f5f4;
+const DESKTOP = "#204080";
+/** The new window's place, and a pixel inside it. */
+const PLACE = { x: 200, y: 150, width: 420, height: 320 };
+const PIXEL = { x: PLACE.x + 210, y: PLACE.y + 160 };
 const now = (): number => performance.timeOrigin + performance.now();
 
 interface StartFacts {
@@ -45,7 +54,7 @@ async function oneStart(display: string, appRoot: string): Promise<void> {
   const shell = createChromiumShell({ appRoot, display, userDataDir: path.join(appRoot, "user"), log: () => undefined });
   await shell.app.whenReady();
   const readyMs = now() - t0;
-  const w = shell.createWindow({ width: 420, height: 320, x: 200, y: 150, title: "Settings", pagePreferences: secureWebPreferences(), show: false });
+  const w = shell.createWindow({ ...PLACE, title: "Settings", pagePreferences: secureWebPreferences(), show: false });
   await w.contents.loadFile(page);
   w.show();
   const shownMs = now() - t0;
@@ -78,15 +87,26 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
     const xvfb = await startXvfb(1600, 900);
     killWhenGone(xvfb.pid);
     const wm = manager === "none" ? undefined : await startWindowManager(xvfb.display, manager);
+    execFileSync("xsetroot", ["-solid", DESKTOP], { env: { ...process.env, DISPLAY: xvfb.display } });
     const witness = await startWitness(xvfb.display);
     const heard = witness.heard;
-    const rows: { shown: number; windows: number; longest: number; overFrame: number; focus: number; facts: StartFacts }[] = [];
+    const rows: { shown: number; windows: number; longest: number; overFrame: number; focus: number; unpainted: number[]; facts: StartFacts }[] = [];
     for (let i = 0; i < starts; i++) {
       await rm(path.join(appRoot, "user"), { recursive: true, force: true });
       const from = heard.length;
+      const pixels: PixelLine[] = [];
+      const pixel = spawn(process.execPath, ["--import", "tsx", path.join(here, "pixel-watch.ts"), xvfb.display, String(PIXEL.x), String(PIXEL.y)], { stdio: ["ignore", "pipe", "inherit"] });
+      killWhenGone(pixel.pid);
+      jsonLines<PixelLine>(pixel.stdout, (l) => pixels.push(l));
+      await new Promise<void>((r) => {
+        const seen = (): void => void (pixels.length > 0 ? r() : setTimeout(seen, 10));
+        seen();
+      });
       const run = runNode(["start", xvfb.display, appRoot], { ...process.env, DISPLAY: xvfb.display });
       killWhenGone(run.pid);
       const facts = await run.done;
+      pixel.kill();
+      const unpainted = stretchesOf(pixels, UNPAINTED, now());
       if (!facts) throw new Error(`start ${i + 1} under ${manager} failed`);
       const mine = heard.slice(from);
       const windows = readWatch(mine);
@@ -102,7 +122,7 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
         return name === undefined || BLANK.has(name);
       });
       const focus = new Set(focused.map((l) => l.window)).size;
-      rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, longest: Math.max(0, ...shownEach), overFrame: shownEach.filter((ms) => ms >= 16).length, focus, facts });
+      rows.push({ shown: shownEach.reduce((a, b) => a + b, 0), windows: shownEach.filter((ms) => ms > 0).length, longest: Math.max(0, ...shownEach), overFrame: shownEach.filter((ms) => ms >= 16).length, focus, unpainted, facts });
     }
     witness.stop();
     await wm?.stop();
@@ -111,6 +131,8 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
     console.log(`\n${manager}, ${starts} starts`);
     console.log(`  blank window mapped: in ${rows.filter((r) => r.shown > 0).length} starts; ${rows.reduce((a, r) => a + r.windows, 0)} windows; ms per start: ${shown.map((v) => v.toFixed(1)).join(" ")}`);
     console.log(`  blank windows mapped for a frame (16 ms) or more: ${rows.reduce((a, r) => a + r.overFrame, 0)}; longest: ${Math.max(...rows.map((r) => r.longest)).toFixed(1)} ms`);
+    const grey = rows.flatMap((r) => r.unpainted);
+    console.log(`  grey-white at the window's place: ${grey.length} times in ${rows.filter((r) => r.unpainted.length > 0).length} starts (${grey.map((ms) => ms.toFixed(1)).join(" ") || "never"} ms)`);
     console.log(`  blank windows made active or given the focus: ${rows.reduce((a, r) => a + r.focus, 0)}, in ${rows.filter((r) => r.focus > 0).length} starts`);
     console.log(`  event loop busy, first 1 s: median ${median(rows.map((r) => r.facts.busy1)).toFixed(0)} ms (${rows.map((r) => r.facts.busy1.toFixed(0)).join(" ")})`);
     console.log(`  event loop busy, first 2 s: median ${median(rows.map((r) => r.facts.busy2)).toFixed(0)} ms (${rows.map((r) => r.facts.busy2.toFixed(0)).join(" ")})`);

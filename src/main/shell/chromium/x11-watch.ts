@@ -26,6 +26,8 @@ interface Lib {
   XGetWindowAttributes: Fn;
   XUnmapWindow: Fn;
   XChangeWindowAttributes: Fn;
+  XGetGeometry: Fn;
+  XMoveWindow: Fn;
   XConnectionNumber: Fn;
   XFree: Fn;
 }
@@ -59,6 +61,10 @@ function load(): { x: Lib; c: Libc } {
       XGetWindowAttributes: x.func("int XGetWindowAttributes(void *d, unsigned long w, _Out_ uint8_t *attributes)"),
       XUnmapWindow: x.func("int XUnmapWindow(void *d, unsigned long w)"),
       XChangeWindowAttributes: x.func("int XChangeWindowAttributes(void *d, unsigned long w, unsigned long mask, const void *attributes)"),
+      XGetGeometry: x.func(
+        "int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)",
+      ),
+      XMoveWindow: x.func("int XMoveWindow(void *d, unsigned long w, int x, int y)"),
       XConnectionNumber: x.func("int XConnectionNumber(void *d)"),
       XFree: x.func("int XFree(void *p)"),
     };
@@ -96,6 +102,8 @@ const EFD_NONBLOCK = 0o4000;
 const SET_ATTRIBUTES_SIZE = 112;
 const OVERRIDE_REDIRECT_OFFSET = 88;
 const CW_OVERRIDE_REDIRECT = 1 << 9;
+/** Where a held window waits for its map: off every screen (X positions are 16-bit). */
+const AWAY = -30_000;
 /** Events read in one turn: no stream of them can hold the event loop (the next turn reads on). */
 const MAX_EVENTS_PER_DRAIN = 256;
 
@@ -136,8 +144,8 @@ export class X11NewWindows {
   private readonly event = Buffer.alloc(X_EVENT_SIZE);
   private readonly attributes = Buffer.alloc(136);
   private readonly followed = new Set<number>();
-  /** Windows made override-redirect by us, to be given back to the window manager once down. */
-  private readonly held = new Set<number>();
+  /** Windows made override-redirect and moved away by us, with where they were: given back once down. */
+  private readonly held = new Map<number, { x: number; y: number }>();
   private readonly atoms: { netName: number; name: number; pid: number };
   private waiting = false;
   private draining = false;
@@ -196,7 +204,7 @@ export class X11NewWindows {
     if (this.released) return;
     this.released = true;
     // A window still held goes back to the window manager for its own show.
-    for (const w of [...this.held]) this.letGo(w);
+    for (const w of [...this.held.keys()]) this.letGo(w);
     if (!this.lost) this.x.XSync(this.display, 0);
     this.unguard();
     if (!this.lost) this.x.XCloseDisplay(this.display);
@@ -291,17 +299,42 @@ export class X11NewWindows {
       this.x.XUnmapWindow(this.display, window);
       this.letGo(window);
     } else if (action === "hold" && !facts.mapped && !this.held.has(window)) {
-      this.counts.held++;
-      this.held.add(window);
-      this.setOverrideRedirect(window, true);
+      this.hold(window);
     }
     this.x.XFlush(this.display);
   }
 
-  /** Gives a held window back to the window manager (for its next map). */
+  /**
+   * Keeps a window that has not mapped yet from the window manager (override-redirect: its
+   * map goes past it, so it is neither framed nor made active) and off the screen, so that
+   * its map paints nothing the user could see before it is taken down.
+   */
+  private hold(window: number): void {
+    const at = this.position(window);
+    if (!at) return;
+    this.counts.held++;
+    this.held.set(window, at);
+    this.setOverrideRedirect(window, true);
+    this.x.XMoveWindow(this.display, window, AWAY, AWAY);
+  }
+
+  /**
+   * Gives a held window back as it was, for its own show: its place (unless the browser has
+   * moved it meanwhile) and the window manager.
+   */
   private letGo(window: number): void {
-    if (!this.held.delete(window) || this.lost) return;
+    const was = this.held.get(window);
+    if (!was || !this.held.delete(window) || this.lost) return;
+    const now = this.position(window);
+    if (now?.x === AWAY && now.y === AWAY) this.x.XMoveWindow(this.display, window, was.x, was.y);
     this.setOverrideRedirect(window, false);
+  }
+
+  private position(window: number): { x: number; y: number } | undefined {
+    const x = [0];
+    const y = [0];
+    if (!this.x.XGetGeometry(this.display, window, [0], x, y, [0], [0], [0], [0])) return undefined;
+    return { x: Number(x[0]), y: Number(y[0]) };
   }
 
   private setOverrideRedirect(window: number, on: boolean): void {
