@@ -44,6 +44,25 @@ describe.skipIf(!haveFixtures)("the text of real PDFs", () => {
   });
 });
 
+describe("glyphs a font names by a variant", () => {
+  it.each([
+    ["in an object stream", true],
+    ["as a plain object", false],
+  ])("read as their base glyphs' characters, the encoding %s", async (_where, useObjectStreams) => {
+    const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { makeVariantGlyphPdf } = await import("../../../support/pdf-maker.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-glyphs-"));
+    try {
+      const file = path.join(dir, "variants.pdf");
+      await writeFile(file, await makeVariantGlyphPdf(useObjectStreams));
+      expect(await pdfToText(file, new AbortController().signal)).toBe("12A\n");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the text of a long PDF, read on worker threads", () => {
   it("comes out in page order, whole, and a cancel ends it at once", async () => {
     const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
