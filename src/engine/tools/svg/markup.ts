@@ -41,6 +41,12 @@ export function serialize(el: XmlElement): string {
   return out.join("");
 }
 
+/** An SVG picture shown inside another as its own document: its sanitised root as written, with the namespaces. */
+export function pictureMarkup(root: XmlElement): string {
+  const attrs = [{ name: "xmlns", value: SVG_NS }, { name: "xmlns:xlink", value: XLINK_NS }, ...root.attrs];
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${serialize({ ...root, attrs })}\n`;
+}
+
 /** The complete document to draw at `width` × `height` pixels. */
 export function renderSvgMarkup(svg: { root: XmlElement; viewBox: string }, width: number, height: number): string {
   const root: XmlElement = {
