@@ -50,8 +50,10 @@ const INLINE_TYPES: Readonly<Partial<Record<string, string>>> = { png: "image/pn
 /** Base64 characters that cover the sniffer's look at a head. */
 const HEAD_CHARS = 96;
 export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
-/** Inline data that may hold an SVG picture: typed as one, untyped, or under a picture type. */
-const PICTURE_DATA_RE = /^data:(?:image\/[a-z0-9.+-]*)?;base64,[A-Za-z0-9+/=\s]*$/i;
+/** Inline data that may hold an SVG picture: in base64, typed as one, untyped, or under a picture type. */
+const PICTURE_DATA_RE = /^data:(?:image\/[a-z0-9.+-]*)?(?:;[a-z0-9-]+=[^;,]*)*;base64,[A-Za-z0-9+/=\s]*$/i;
+/** An SVG picture written out as text (percent-encoded where need be). */
+const SVG_TEXT_DATA_RE = /^data:image\/svg\+xml(?:;[a-z0-9-]+=[^;,]*)*(?:;utf8)?,/i;
 /** How deep SVG pictures may stand inside each other; one that shows itself stops there. */
 export const MAX_PICTURE_NESTING = 3;
 /** Characters of SVG pictures' markup one file may hold inline, every level counted. */
@@ -132,11 +134,14 @@ export function svgText(bytes: Uint8Array): string {
  */
 function svgPicture(attrs: readonly XmlAttr[], nesting: Nesting): { root: XmlElement; href: string } | undefined {
   const value = (attrs.find((a) => a.name === "href") ?? attrs.find((a) => a.name === "xlink:href"))?.value.trim();
-  if (value === undefined || !PICTURE_DATA_RE.test(value) || nesting.depth >= MAX_PICTURE_NESTING) return undefined;
-  const data = value.slice(value.indexOf(",") + 1).replace(WHITE_SPACE_G_RE, "");
+  if (value === undefined || nesting.depth >= MAX_PICTURE_NESTING) return undefined;
+  const base64 = PICTURE_DATA_RE.test(value);
+  if (!base64 && !SVG_TEXT_DATA_RE.test(value)) return undefined;
+  const data = value.slice(value.indexOf(",") + 1);
   let root: XmlElement;
   try {
-    root = sanitizeSvg(svgText(Buffer.from(data, "base64")), { depth: nesting.depth + 1, budget: nesting.budget }).root;
+    const bytes = base64 ? Buffer.from(data.replace(WHITE_SPACE_G_RE, ""), "base64") : Buffer.from(decodeURIComponent(data), "utf8");
+    root = sanitizeSvg(svgText(bytes), { depth: nesting.depth + 1, budget: nesting.budget }).root;
   } catch (err) {
     // A picture that does not read is dropped, as an undecodable raster one is; a file over the budget is refused.
     if (nesting.budget.left < 0) throw err;

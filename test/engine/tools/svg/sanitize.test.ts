@@ -195,6 +195,15 @@ describe("SVG pictures inlined as data", () => {
   });
 
   it.each([
+    ["typed, with a character set", (svg: string) => `data:image/svg+xml;charset=utf-8;base64,${b64(svg)}`],
+    ["written out and percent-encoded", (svg: string) => `data:image/svg+xml,${encodeURIComponent(svg)}`],
+    ["written out as UTF-8 text", (svg: string) => `data:image/svg+xml;utf8,${svg.replaceAll("<", "%3C")}`],
+  ])("are read when %s", (_name, href) => {
+    const image = sanitizeSvg(`<svg ${NS}><image href="${href(`<svg ${NS}><circle r="2"/></svg>`).replaceAll('"', "&quot;")}"/></svg>`).root.children[0] as XmlElement;
+    expect(image.picture?.children).toEqual([{ name: "circle", attrs: attrs({ r: "2" }), children: [] }]);
+  });
+
+  it.each([
     ["not an SVG", "<html><svg/></html>"],
     ["not well-formed", "<svg><rect></svg>"],
     ["binary", "<svg>\u0000</svg>"],
