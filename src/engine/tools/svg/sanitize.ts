@@ -60,7 +60,7 @@ export const MAX_PICTURE_NESTING = 3;
 export const MAX_PICTURE_MARKUP = MAX_SVG_BYTES;
 
 /** What sanitising a file carries down into the SVG pictures it holds. */
-interface Nesting {
+export interface Nesting {
   readonly depth: number;
   /** Markup characters still allowed, shared by every level of one file. */
   readonly budget: { left: number };
