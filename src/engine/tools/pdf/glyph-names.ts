@@ -5,7 +5,7 @@
  * glyph's character (the part before the first period), so for text the document is read through
  * a copy whose encodings name the base glyphs.
  */
-import { inflateSync } from "node:zlib";
+import { constants, inflateSync } from "node:zlib";
 import type { PDFDocument } from "pdf-lib";
 import { throwIfAborted } from "../../errors.js";
 
@@ -17,8 +17,9 @@ const ENDSTREAM = Buffer.from("endstream");
 
 /** How far past "/Differences" its array is looked at. */
 const DIFFERENCES_WINDOW = 16 * 1024;
-/** Bytes of object streams inflated to look into, a file at most. */
+/** Bytes of object streams inflated to look into, a file at most, and one stream at most. */
 const MAX_INFLATED = 64 * 1024 * 1024;
+const MAX_INFLATED_STREAM = 8 * 1024 * 1024;
 /** How far past "/ObjStm" its data may begin. */
 const DICT_WINDOW = 4096;
 const OBJECTS_PER_TICK = 2000;
@@ -33,13 +34,14 @@ export function baseGlyphName(name: string): string | undefined {
   return dot > 0 ? name.slice(0, dot) : undefined;
 }
 
-/** True when an encoding in `data` names a glyph with a suffix. */
+/** True when an encoding in `data` names a glyph with a suffix; each byte is looked at once at most. */
 function differencesHaveSuffix(data: Buffer): boolean {
-  for (let at = data.indexOf(DIFFERENCES); at >= 0; at = data.indexOf(DIFFERENCES, at + DIFFERENCES.length)) {
+  for (let at = data.indexOf(DIFFERENCES); at >= 0; ) {
     const from = at + DIFFERENCES.length;
-    const window = data.toString("latin1", from, Math.min(data.length, from + DIFFERENCES_WINDOW));
-    const end = window.indexOf("]");
-    if (SUFFIXED_NAME_RE.test(end >= 0 ? window.slice(0, end) : window)) return true;
+    const close = data.indexOf(0x5d, from);
+    const end = Math.min(data.length, from + DIFFERENCES_WINDOW, close < 0 ? data.length : close);
+    if (SUFFIXED_NAME_RE.test(data.toString("latin1", from, end))) return true;
+    at = data.indexOf(DIFFERENCES, end);
   }
   return false;
 }
@@ -55,14 +57,18 @@ function* objectStreams(data: Buffer): Generator<Buffer> {
     if (data[start] === 0x0a) start++;
     const end = data.indexOf(ENDSTREAM, start);
     if (end < 0) return;
+    const cap = Math.min(budget, MAX_INFLATED_STREAM);
+    let out: Buffer;
     try {
       // A sync flush reads to the end of what is there, whatever trails the compressed data.
-      const out = inflateSync(data.subarray(start, end), { finishFlush: 2, maxOutputLength: budget });
-      budget -= out.length;
-      yield out;
-    } catch {
-      // Not deflated, damaged, or over the budget: nothing to find there.
+      out = inflateSync(data.subarray(start, end), { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: cap });
+    } catch (err) {
+      // Not deflated or damaged: nothing to find there. Too large: the work done counts.
+      if ((err as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") budget -= cap;
+      continue;
     }
+    budget -= out.length;
+    yield out;
   }
 }
 
