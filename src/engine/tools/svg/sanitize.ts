@@ -118,6 +118,7 @@ export function sanitizeAttrs(element: string, attrs: readonly XmlAttr[]): Sanit
 }
 
 const STARTS_WITH_MARKUP_RE = /^\uFEFF?\s*</;
+const ENTITY_DECLARATION = "<!ENTITY";
 
 /** The text of SVG bytes as an SVG file must be: UTF-8 markup without NUL bytes; throws INPUT_INVALID. */
 export function svgText(bytes: Uint8Array): string {
@@ -130,7 +131,7 @@ export function svgText(bytes: Uint8Array): string {
 /**
  * The SVG picture an image shows from inline data the picture sniffer did not take, sanitised
  * as an SVG file of its own, and its reference; undefined when it is none, does not read as an
- * SVG file, or stands too deep. Throws when the file's pictures pass the markup budget.
+ * SVG file, declares entities, or stands too deep. Throws when the file's pictures pass the markup budget.
  */
 function svgPicture(attrs: readonly XmlAttr[], nesting: Nesting): { root: XmlElement; href: string } | undefined {
   const value = (attrs.find((a) => a.name === "href") ?? attrs.find((a) => a.name === "xlink:href"))?.value.trim();
@@ -141,7 +142,11 @@ function svgPicture(attrs: readonly XmlAttr[], nesting: Nesting): { root: XmlEle
   let root: XmlElement;
   try {
     const bytes = base64 ? Buffer.from(data.replace(WHITE_SPACE_G_RE, ""), "base64") : Buffer.from(decodeURIComponent(data), "utf8");
-    root = sanitizeSvg(svgText(bytes), { depth: nesting.depth + 1, budget: nesting.budget }).root;
+    const text = svgText(bytes);
+    // Each document may expand its entities up to its own budget: thousands of small pictures
+    // would multiply that, so a picture declaring entities is not shown.
+    if (text.includes(ENTITY_DECLARATION)) return undefined;
+    root = sanitizeSvg(text, { depth: nesting.depth + 1, budget: nesting.budget }).root;
   } catch (err) {
     // A picture that does not read is dropped, as an undecodable raster one is; a file over the budget is refused.
     if (nesting.budget.left < 0) throw err;

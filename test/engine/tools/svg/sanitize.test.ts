@@ -208,6 +208,7 @@ describe("SVG pictures inlined as data", () => {
     ["not well-formed", "<svg><rect></svg>"],
     ["binary", "<svg>\u0000</svg>"],
     ["not markup", "svg"],
+    ["declaring entities", '<!DOCTYPE svg [<!ENTITY a "x">]><svg><text>&a;</text></svg>'],
   ])("are dropped with their element when their data is %s", (_name, inner) => {
     expect(sanitizeSvg(showing(inner)).root.children).toEqual([]);
   });
