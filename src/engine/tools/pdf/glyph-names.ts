@@ -38,25 +38,33 @@ export function baseGlyphName(name: string): string | undefined {
 function differencesHaveSuffix(data: Buffer): boolean {
   for (let at = data.indexOf(DIFFERENCES); at >= 0; ) {
     const from = at + DIFFERENCES.length;
-    const close = data.indexOf(0x5d, from);
-    const end = Math.min(data.length, from + DIFFERENCES_WINDOW, close < 0 ? data.length : close);
+    const window = data.subarray(from, from + DIFFERENCES_WINDOW);
+    const close = window.indexOf(0x5d);
+    const end = from + (close < 0 ? window.length : close);
     if (SUFFIXED_NAME_RE.test(data.toString("latin1", from, end))) return true;
     at = data.indexOf(DIFFERENCES, end);
   }
   return false;
 }
 
-/** The inflated data of each object stream the raw bytes show, up to the budget. */
+/**
+ * The inflated data of each object stream the raw bytes show, up to the budget. The search
+ * moves on past each window and stream it looked at, so no byte is searched twice.
+ */
 function* objectStreams(data: Buffer): Generator<Buffer> {
   let budget = MAX_INFLATED;
-  for (let at = data.indexOf(OBJECT_STREAM); at >= 0 && budget > 0; at = data.indexOf(OBJECT_STREAM, at + OBJECT_STREAM.length)) {
-    const keyword = data.indexOf(STREAM, at);
-    if (keyword < 0 || keyword - at > DICT_WINDOW) continue;
-    let start = keyword + STREAM.length;
+  for (let at = data.indexOf(OBJECT_STREAM); at >= 0 && budget > 0; ) {
+    const found = data.subarray(at, at + DICT_WINDOW).indexOf(STREAM);
+    if (found < 0) {
+      at = data.indexOf(OBJECT_STREAM, at + DICT_WINDOW);
+      continue;
+    }
+    let start = at + found + STREAM.length;
     if (data[start] === 0x0d) start++;
     if (data[start] === 0x0a) start++;
     const end = data.indexOf(ENDSTREAM, start);
     if (end < 0) return;
+    at = data.indexOf(OBJECT_STREAM, end);
     const cap = Math.min(budget, MAX_INFLATED_STREAM);
     let out: Buffer;
     try {
