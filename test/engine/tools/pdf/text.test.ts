@@ -46,6 +46,16 @@ describe.skipIf(!haveFixtures)("the text of real PDFs", () => {
 
 describe("glyphs a font names by a variant", () => {
   it.each([
+    ["a suffixed name", "<</Differences [32 /space 49 /one.oldstyle]>>", true],
+    ["only plain names and .notdef", "<</Differences [1 /.notdef /a /uni0041 /f_f_i]>>", false],
+    ["a suffixed name past the array's end", "<</Differences [1 /a]>> /one.oldstyle", false],
+    ["an encrypted file", "<</Differences [1 /one.oldstyle]>> trailer <</Encrypt 5 0 R>>", false],
+  ])("are looked for in the bytes: %s", async (_name, text, found) => {
+    const { hasSuffixedGlyphNames } = await import("../../../../src/engine/tools/pdf/glyph-names.js");
+    expect(hasSuffixedGlyphNames(Buffer.from(`%PDF-1.7\n${text}`))).toBe(found);
+  });
+
+  it.each([
     ["in an object stream", true],
     ["as a plain object", false],
   ])("read as their base glyphs' characters, the encoding %s", async (_where, useObjectStreams) => {
