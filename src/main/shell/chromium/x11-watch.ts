@@ -146,6 +146,8 @@ export class X11NewWindows {
   private readonly followed = new Set<number>();
   /** Windows made override-redirect and moved away by us, with where they were: given back once down. */
   private readonly held = new Map<number, { x: number; y: number }>();
+  /** Windows that have mapped once: held no more (their own show may come at any time now). */
+  private readonly mappedOnce = new Set<number>();
   private readonly atoms: { netName: number; name: number; pid: number };
   private waiting = false;
   private draining = false;
@@ -271,6 +273,7 @@ export class X11NewWindows {
         if (a === b) {
           this.followed.delete(b);
           this.held.delete(b);
+          this.mappedOnce.delete(b);
         }
         return;
       case PROPERTY_NOTIFY:
@@ -288,17 +291,19 @@ export class X11NewWindows {
       pid: this.cardinal(window, this.atoms.pid),
     };
     if (!this.live) return;
+    if (facts.mapped) this.mappedOnce.add(window);
     const action = this.decide(facts);
     if (!this.live) return;
     if (action === "forget") {
       this.followed.delete(window);
+      this.mappedOnce.delete(window);
       this.letGo(window);
       this.x.XSelectInput(this.display, window, 0);
     } else if (action === "hide" && facts.mapped) {
       this.counts.hidden++;
       this.x.XUnmapWindow(this.display, window);
       this.letGo(window);
-    } else if (action === "hold" && !facts.mapped && !this.held.has(window)) {
+    } else if (action === "hold" && !facts.mapped && !this.held.has(window) && !this.mappedOnce.has(window)) {
       this.hold(window);
     }
     this.x.XFlush(this.display);
