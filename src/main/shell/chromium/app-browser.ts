@@ -330,7 +330,7 @@ export class AppBrowser implements AppWindowHost {
   /**
    * Where the X server's events cannot be had (see `BlankWindows`): the window tree is looked
    * through at every turn for a new window titled `title`, taken down once it has that title
-   * (the browser maps it some 30 ms earlier, still unnamed). Ends when a window carries the name
+   * (the browser maps it 25-60 ms before it takes that title). Ends when a window carries the name
    * its page gives it (`name`), or after `ms`.
    */
   private async hideNewWindow(known: ReadonlySet<number>, title: string, name: string, ms: number): Promise<void> {
