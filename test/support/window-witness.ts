@@ -8,6 +8,7 @@
 // `startWitness` runs it for a test or bench; `readWatch` turns its lines into each window's story.
 import { spawn } from "node:child_process";
 import koffi from "koffi";
+import { X_EVENT, X_MASK } from "../../src/main/shell/chromium/x11-watch.js";
 import { killWhenGone } from "./reaper.js";
 
 /** One line of the witness. `t` is the wall clock in ms (performance.timeOrigin + now). */
@@ -105,17 +106,6 @@ export function blankShownMs(w: WatchedWindow, blank: ReadonlySet<string>, end: 
   return total;
 }
 
-const FOCUS_IN = 9;
-const CREATE_NOTIFY = 16;
-const DESTROY_NOTIFY = 17;
-const UNMAP_NOTIFY = 18;
-const MAP_NOTIFY = 19;
-const REPARENT_NOTIFY = 21;
-const PROPERTY_NOTIFY = 28;
-const STRUCTURE_NOTIFY_MASK = 1 << 17;
-const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
-const PROPERTY_CHANGE_MASK = 1 << 22;
-const FOCUS_CHANGE_MASK = 1 << 21;
 /** XFocusChangeEvent.mode: grabs move the focus only for a moment. */
 const NOTIFY_NORMAL = 0;
 
@@ -156,7 +146,7 @@ function watch(display: string): void {
     const name = property(w, netName)?.toString("utf8");
     if (name !== undefined) say({ kind: "name", window: w, name });
   };
-  selectInput(d, root, SUBSTRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK);
+  selectInput(d, root, X_MASK.substructureNotify | X_MASK.propertyChange);
   flush(d);
   say({ kind: "ready", window: root });
   const e = Buffer.alloc(192);
@@ -164,23 +154,23 @@ function watch(display: string): void {
     nextEvent(d, e);
     const type = e.readInt32LE(0);
     const w = Number(e.readBigUInt64LE(40));
-    if (type === CREATE_NOTIFY && Number(e.readBigUInt64LE(32)) === root) {
-      selectInput(d, w, STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK | FOCUS_CHANGE_MASK);
+    if (type === X_EVENT.createNotify && Number(e.readBigUInt64LE(32)) === root) {
+      selectInput(d, w, X_MASK.structureNotify | X_MASK.propertyChange | X_MASK.focusChange);
       say({ kind: "create", window: w });
       // It may have taken a name before our selection reached the server.
       tell(w);
-    } else if (type === MAP_NOTIFY && Number(e.readBigUInt64LE(32)) === w) {
+    } else if (type === X_EVENT.mapNotify && Number(e.readBigUInt64LE(32)) === w) {
       say({ kind: "map", window: w });
-    } else if (type === UNMAP_NOTIFY && Number(e.readBigUInt64LE(32)) === w) {
+    } else if (type === X_EVENT.unmapNotify && Number(e.readBigUInt64LE(32)) === w) {
       say({ kind: "unmap", window: w });
-    } else if (type === DESTROY_NOTIFY && Number(e.readBigUInt64LE(32)) === w) {
+    } else if (type === X_EVENT.destroyNotify && Number(e.readBigUInt64LE(32)) === w) {
       say({ kind: "destroy", window: w });
-    } else if (type === REPARENT_NOTIFY && Number(e.readBigUInt64LE(32)) === w) {
+    } else if (type === X_EVENT.reparentNotify && Number(e.readBigUInt64LE(32)) === w) {
       say({ kind: "reparent", window: w });
-    } else if (type === FOCUS_IN && e.readInt32LE(40) === NOTIFY_NORMAL) {
+    } else if (type === X_EVENT.focusIn && e.readInt32LE(40) === NOTIFY_NORMAL) {
       // XFocusChangeEvent: window at 32, mode at 40.
       say({ kind: "focus", window: Number(e.readBigUInt64LE(32)) });
-    } else if (type === PROPERTY_NOTIFY) {
+    } else if (type === X_EVENT.propertyNotify) {
       const pw = Number(e.readBigUInt64LE(32));
       const atom = Number(e.readBigUInt64LE(40));
       if (atom === netName && pw !== root) tell(pw);

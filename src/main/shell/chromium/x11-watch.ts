@@ -82,15 +82,10 @@ function load(): { x: Lib; c: Libc } {
   return { x: lib, c: libc };
 }
 
-const CREATE_NOTIFY = 16;
-const DESTROY_NOTIFY = 17;
-const UNMAP_NOTIFY = 18;
-const MAP_NOTIFY = 19;
-const REPARENT_NOTIFY = 21;
-const PROPERTY_NOTIFY = 28;
-const STRUCTURE_NOTIFY_MASK = 1 << 17;
-const SUBSTRUCTURE_NOTIFY_MASK = 1 << 19;
-const PROPERTY_CHANGE_MASK = 1 << 22;
+/** The core event types read here (also by the tests' own witness on the display). */
+export const X_EVENT = { focusIn: 9, createNotify: 16, destroyNotify: 17, unmapNotify: 18, mapNotify: 19, reparentNotify: 21, propertyNotify: 28 } as const;
+/** Their selection masks. */
+export const X_MASK = { structureNotify: 1 << 17, substructureNotify: 1 << 19, focusChange: 1 << 21, propertyChange: 1 << 22 } as const;
 const X_EVENT_SIZE = 192;
 const XA_CARDINAL = 6;
 /** XWindowAttributes on 64-bit Linux: map_state is the int at byte 92; IsUnmapped is 0. */
@@ -182,7 +177,7 @@ export class X11NewWindows {
     this.root = Number(x.XDefaultRootWindow(this.display));
     this.fd = Number(x.XConnectionNumber(this.display));
     this.atoms = { netName: this.atom("_NET_WM_NAME"), name: this.atom("WM_NAME"), pid: this.atom("_NET_WM_PID") };
-    x.XSelectInput(this.display, this.root, SUBSTRUCTURE_NOTIFY_MASK);
+    x.XSelectInput(this.display, this.root, X_MASK.substructureNotify);
     // The selection holds at the server before the caller goes on to make its windows.
     x.XSync(this.display, 0);
     this.drain();
@@ -255,28 +250,28 @@ export class X11NewWindows {
     const a = Number(e.readBigUInt64LE(32));
     const b = Number(e.readBigUInt64LE(40));
     switch (type) {
-      case CREATE_NOTIFY:
+      case X_EVENT.createNotify:
         // Menus and tooltips (override-redirect) are no browser windows of the kind watched.
         if (a !== this.root || e.readInt32LE(68) !== 0) return;
         this.followed.add(b);
-        this.x.XSelectInput(this.display, b, STRUCTURE_NOTIFY_MASK | PROPERTY_CHANGE_MASK);
+        this.x.XSelectInput(this.display, b, X_MASK.structureNotify | X_MASK.propertyChange);
         // It may have been named or mapped before our selection reached the server.
         return this.look(b, undefined);
-      case MAP_NOTIFY:
+      case X_EVENT.mapNotify:
         if (a === b && this.followed.has(b)) this.look(b, true);
         return;
-      case UNMAP_NOTIFY:
-      case REPARENT_NOTIFY:
+      case X_EVENT.unmapNotify:
+      case X_EVENT.reparentNotify:
         if (a === b && this.followed.has(b)) this.look(b, undefined);
         return;
-      case DESTROY_NOTIFY:
+      case X_EVENT.destroyNotify:
         if (a === b) {
           this.followed.delete(b);
           this.held.delete(b);
           this.mappedOnce.delete(b);
         }
         return;
-      case PROPERTY_NOTIFY:
+      case X_EVENT.propertyNotify:
         if (this.followed.has(a) && (b === this.atoms.netName || b === this.atoms.name)) this.look(a, undefined);
         return;
     }
