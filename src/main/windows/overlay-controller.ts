@@ -25,6 +25,7 @@ import {
   type OverlaySessionEvent,
 } from "./overlay-session.js";
 import { overlayShape, sameShape } from "./overlay-shape.js";
+import { frameOf, placeIn, stageWindowShape } from "./overlay-stage.js";
 
 export const POINTER_POLL_MS = 16;
 /**
@@ -54,6 +55,8 @@ export interface OverlayChannels {
   testDrop: string;
   /** Esc pressed while the overlay is out (absent: the page hears Esc only while it has the focus). */
   escape?: string;
+  /** Where the stage stands in a window that never moves (absent: the window moves instead). */
+  place?: string;
 }
 
 export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
@@ -62,6 +65,7 @@ export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
   pointer: IPC_EVENTS.onCursor,
   testDrop: IPC_TEST_EVENTS.onTestDrop,
   escape: IPC_EVENTS.onOverlayEscape,
+  place: IPC_EVENTS.onOverlayPlace,
 };
 
 export interface OverlayControllerDeps {
@@ -126,6 +130,20 @@ export class OverlayController {
   private held: { channel: string; event: unknown }[] = [];
   /** The screen is locked or the system asleep (since a forced hide). */
   private screenAway = false;
+  /** The window covers the displays and stays; the stage moves in it (see overlay-stage). */
+  private readonly still: boolean;
+  /** Where the stage stands on the screen (a still window's own bounds are the displays'). */
+  private stage: Rect = { x: 0, y: 0, width: OVERLAY_SIZE, height: OVERLAY_SIZE };
+  /** A still window is out (its shape is not empty). */
+  private shown = false;
+  /** A still window was shown once: it stays mapped from then on. */
+  private mapped = false;
+  /** Where the page last drew its stage in the window. */
+  private drawnAt: Point | undefined;
+  /** The stage moved while out and the page has not drawn it there yet. */
+  private moving = false;
+  /** The overlay took the keyboard focus since it was shown (hiding gives it back). */
+  private focusTaken = false;
 
   constructor(private readonly deps: OverlayControllerDeps) {
     this.platform = deps.platform ?? process.platform;
@@ -137,6 +155,7 @@ export class OverlayController {
     this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.debug = deps.debug === undefined ? undefined : (line) => deps.debug?.(`overlay: ${line}`);
     this.focusable = this.overrides.focusable;
+    this.still = this.rules.shaped && this.rules.stillWindow && this.channels.place !== undefined;
     this.makeWindow();
   }
 
@@ -148,10 +167,10 @@ export class OverlayController {
   private makeWindow(): void {
     const deps = this.deps;
     const mac = this.platform === "darwin";
+    const frame = this.still ? frameOf(deps.screen.displays()) : undefined;
     const w = deps.createWindow(
       {
-        width: OVERLAY_SIZE,
-        height: OVERLAY_SIZE,
+        ...(frame ? { ...frame } : { width: OVERLAY_SIZE, height: OVERLAY_SIZE }),
         show: false,
         frame: false,
         transparent: true,
@@ -172,6 +191,10 @@ export class OverlayController {
       { backgroundThrottling: false },
     );
     this.current = w;
+    this.mapped = false;
+    this.shown = false;
+    this.drawnAt = undefined;
+    this.moving = false;
     this.ignoringMouse = false;
     this.focusable = this.overrides.focusable;
     this.appliedShape = undefined;
@@ -223,7 +246,65 @@ export class OverlayController {
   }
 
   isVisible(): boolean {
-    return this.alive() && this.window.isVisible();
+    return this.alive() && (this.still ? this.shown && this.window.isVisible() : this.window.isVisible());
+  }
+
+  /** Where the stage (the 560 px square the page draws in) stands on the screen now. */
+  stageBounds(): Rect {
+    return this.still ? { ...this.stage } : this.window.getBounds();
+  }
+
+  /**
+   * The page drew its stage at this place of the window: the shape may show it there. Outline
+   * reports carry it; a page that draws no outline of its own says it alone.
+   */
+  stageDrawn(place: Point): void {
+    if (!this.still || samePoint(this.drawnAt, place)) return;
+    this.drawnAt = { x: place.x, y: place.y };
+    const at = placeIn(this.stage, this.window.getBounds());
+    if (samePoint(this.drawnAt, at)) this.moving = false;
+    if (this.alive()) this.applyShape();
+  }
+
+  /** Where the window's pixels start on the screen (page points are the window's). */
+  private windowOrigin(): Rect {
+    return this.window.getBounds();
+  }
+
+  /**
+   * Puts the stage at `bounds` on the screen: a still window tells the page where to draw it
+   * (the window follows the displays' size first); otherwise the window itself goes there.
+   */
+  private placeStage(bounds: Rect, whileShown: boolean): void {
+    const w = this.window;
+    if (!this.still) {
+      this.stage = bounds;
+      w.setBounds(bounds);
+      return;
+    }
+    const frame = frameOf(this.deps.screen.displays());
+    const before = w.getBounds();
+    if (!sameRect(frame, before)) {
+      // The screen changed size (RandR): one move of the window, and the page draws again.
+      this.debug?.(`frame ${rectText(before)} -> ${rectText(frame)}`);
+      w.setBounds(frame);
+      this.drawnAt = undefined;
+    }
+    const old = placeIn(this.stage, before);
+    this.stage = bounds;
+    const place = placeIn(bounds, frame);
+    if (!sameRect(frame, before) || !samePoint(old, place) || this.drawnAt === undefined) {
+      this.moving = whileShown && this.drawnAt !== undefined && !samePoint(this.drawnAt, place);
+      if (this.channels.place !== undefined) this.send(this.channels.place, { ...place, width: bounds.width, height: bounds.height });
+    }
+  }
+
+  /** A still window is mapped once, with nothing of it shown, and stays so. */
+  private mapOnce(): void {
+    if (!this.still || this.mapped || !this.alive()) return;
+    this.mapped = true;
+    this.applyShape();
+    this.window.showInactive();
   }
 
   whenLoaded(): Promise<void> {
@@ -239,6 +320,7 @@ export class OverlayController {
     this.loading = this.deps.loadPage(this.window).then(
       () => {
         this.pageLoaded = true;
+        this.mapOnce();
       },
       (error: unknown) => {
         this.deps.log(`overlay page failed to load: ${error instanceof Error ? error.message : String(error)}`);
@@ -276,17 +358,20 @@ export class OverlayController {
     const pointer = at ?? this.deps.screen.cursorScreenPoint();
     const bounds = this.boundsFor(pointer);
     this.armPoint = toWindowPoint(pointer, bounds);
-    w.setBounds(bounds);
+    this.placeStage(bounds, false);
+    this.shown = true;
+    this.moving = false;
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
     if (this.rules.shaped) this.applyShape();
-    w.showInactive();
+    if (!this.still) w.showInactive();
+    else this.mapOnce();
     w.setAlwaysOnTop(true, this.overrides.level);
     if (this.debug) {
       const d = this.deps.screen.displayNearestPoint(pointer);
       this.debug(`arm ${rectText(bounds)} display=${d.id} scale=${d.scaleFactor} visible=${w.isVisible()} level=${this.overrides.level} focused=${w.isFocused()} ignoreMouse=${this.ignoringMouse}`);
     }
-    const info: OverlayArmInfo = { cursor: toWindowPoint(pointer, bounds), settings: this.deps.getSettings() };
+    const info: OverlayArmInfo = { cursor: toWindowPoint(pointer, this.windowOrigin()), settings: this.deps.getSettings() };
     if (this.pageLoaded) {
       this.send(this.channels.arm, info);
     } else {
@@ -349,7 +434,10 @@ export class OverlayController {
     if (flag) this.setFocusableCached(true);
     else if (!(this.rules.focusableUntilHidden && this.focusable)) this.setFocusableCached(this.overrides.focusable);
     // The only moment the overlay takes the keyboard focus.
-    if (flag) this.window.focus();
+    if (flag) {
+      this.focusTaken = true;
+      this.window.focus();
+    }
   }
 
   setClickThrough(flag: boolean): void {
@@ -363,6 +451,14 @@ export class OverlayController {
   /** The page's outline (already checked at the page boundary); where windows are shaped, it becomes the shape. */
   setOutline(outline: OverlayOutline): void {
     this.outline = outline;
+    // Measured where the page drew its stage; a report without a place is of the stage as it stands.
+    if (this.still && this.alive()) {
+      const place = outline.place ?? placeIn(this.stage, this.window.getBounds());
+      if (!samePoint(this.drawnAt, place)) {
+        this.stageDrawn(place);
+        return;
+      }
+    }
     if (this.rules.shaped && this.alive()) this.applyShape();
   }
 
@@ -417,8 +513,10 @@ export class OverlayController {
     const w = this.window;
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
+    this.shown = true;
     if (this.rules.shaped) this.applyShape();
-    w.showInactive();
+    if (!this.still) w.showInactive();
+    else this.mapOnce();
     w.setAlwaysOnTop(true, this.overrides.level);
     this.flushHeld();
     this.lastPointer = undefined;
@@ -487,6 +585,17 @@ export class OverlayController {
     this.clickThroughWanted = false;
     if (!this.alive()) return;
     const w = this.window;
+    if (this.still) {
+      // Hidden is an empty shape: the window stays where it is, mapped, and clicks pass.
+      this.shown = false;
+      this.moving = false;
+      this.setFocusableCached(this.overrides.focusable);
+      this.applyShape();
+      if (this.focusTaken) w.blur?.();
+      this.focusTaken = false;
+      this.debug?.("hide");
+      return;
+    }
     if (this.rules.hideBeforeFocusability) {
       this.setIgnoreMouse(false);
       w.hide();
@@ -543,7 +652,10 @@ export class OverlayController {
   private applyShape(): void {
     if (!this.alive()) return;
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
-    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
+    const staged = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
+    const shape = this.still
+      ? stageWindowShape(staged, { shown: this.shown, place: placeIn(this.stage, this.window.getBounds()), drawnAt: this.drawnAt, moving: this.moving, size: OVERLAY_SIZE })
+      : staged;
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
     this.window.setShape(shape);
@@ -568,14 +680,13 @@ export class OverlayController {
 
   private pollOnce(): void {
     const pointer = this.deps.screen.cursorScreenPoint();
-    let bounds = this.window.getBounds();
+    const bounds = this.stageBounds();
     if (this.session.phase === "armed" && this.session.follow) {
       const target = this.boundsFor(pointer);
       const centre = rectCenter(bounds);
       const strayed = Math.hypot(pointer.x - centre.x, pointer.y - centre.y) > FOLLOW_SLACK;
       if (strayed && !sameRect(target, bounds)) {
-        this.window.setBounds(target);
-        bounds = target;
+        this.placeStage(target, true);
         // The second catch disc stays with the point the drag armed at, which the page drew.
         if (this.armPoint) {
           this.armPoint = undefined;
@@ -592,7 +703,7 @@ export class OverlayController {
         }
       }
     }
-    const relative = toWindowPoint(pointer, bounds);
+    const relative = toWindowPoint(pointer, this.windowOrigin());
     if (!samePoint(this.lastPointer, relative)) {
       this.lastPointer = relative;
       this.send(this.channels.pointer, relative);

@@ -258,9 +258,19 @@ const sameRects = (a: readonly Box[], b: readonly Box[]): boolean =>
     return r.x === o.x && r.y === o.y && r.width === o.width && r.height === o.height;
   });
 
-/** Whether two outlines are the same rectangles in the same order. */
+/** Whether two outlines are the same rectangles in the same order, at the same place. */
 export const sameOutline = (a: OverlayOutline, b: OverlayOutline): boolean =>
-  sameRects(a.outline, b.outline) && sameRects(a.interactive, b.interactive);
+  sameRects(a.outline, b.outline) && sameRects(a.interactive, b.interactive) && a.place?.x === b.place?.x && a.place?.y === b.place?.y;
+
+/** The outline in the pixels of a stage placed at `place` in the window, which it then carries. */
+export function placedOutline(outline: OverlayOutline, place: { x: number; y: number } | undefined): OverlayOutline {
+  if (!place) return outline;
+  return {
+    outline: shiftRows(outline.outline, -place.x, -place.y),
+    interactive: shiftRows(outline.interactive, -place.x, -place.y),
+    place: { x: place.x, y: place.y },
+  };
+}
 
 /** When the outline is measured: after each frame is drawn, as a task of its own by default. */
 export interface OutlineFrames {
@@ -304,7 +314,14 @@ const isEmpty = (outline: OverlayOutline | undefined): boolean =>
  */
 export function startOutlineReports(
   send: (outline: OverlayOutline) => void,
-  options: { doc?: Document; frames?: OutlineFrames; idleFrames?: number; onSleep?: (sleeping: boolean) => void } = {},
+  options: {
+    doc?: Document;
+    frames?: OutlineFrames;
+    idleFrames?: number;
+    onSleep?: (sleeping: boolean) => void;
+    /** Where the stage stands in the window as the frame is measured (the outline is sent in its pixels). */
+    place?: (doc: Document) => { x: number; y: number } | undefined;
+  } = {},
 ): () => void {
   const doc = options.doc ?? document;
   const view = doc.defaultView ?? window;
@@ -334,7 +351,10 @@ export function startOutlineReports(
   };
   const measure = (): void => {
     if (stopped) return;
-    const outline = measureOutline(doc);
+    const measured = measureOutline(doc);
+    const place = options.place?.(doc);
+    // A placed stage is always reported, if only as nothing drawn: the host shows it only once told.
+    const outline = place ? placedOutline(measured ?? { outline: [], interactive: [] }, place) : measured;
     if (outline && !(last && sameOutline(outline, last))) {
       last = outline;
       sent = true;

@@ -78,6 +78,9 @@ const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
   observer.observe(root, { childList: true });
 })`;
 
+/** The window property that holds where a shaped window's stage stands on the screen (x, y, width, height). */
+export const STAGE_PROPERTY = "_MUN_STAGE";
+
 /** How long a new window waits for the X server to hold its title before it shows anyway. */
 const TITLE_WAIT_MS = 500;
 
@@ -339,12 +342,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       if (this.shape) this.host.shaper().setVisible(xid, false);
     });
   }
+  /** The window that was active when this one took the focus. */
+  private focusedFrom: number | undefined;
+
   focus(): void {
     this.hasFocus = this.visible;
     this.whenReady((page, xid) => {
       if (this.closeIfGoneFromDisplay()) return;
+      const active = this.host.x11.activeWindow();
+      if (active !== xid) this.focusedFrom = active;
       if (this.visible) this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
+    });
+  }
+  blur(): void {
+    this.hasFocus = false;
+    this.whenReady((_page, xid) => {
+      const x = this.host.x11;
+      const from = this.focusedFrom;
+      this.focusedFrom = undefined;
+      if (x.activeWindow() !== xid || from === undefined || !x.exists(from)) return;
+      x.activate(from);
     });
   }
   restore(): void {
@@ -441,6 +459,21 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.shapeScale = k;
     this.host.shaper().setShape(xid, this.shape && shapeToDevice(this.shape, k), this.visible);
     this.holdAbove(xid);
+    this.writeStage(xid, k);
+  }
+
+  /** The stage's rectangle last written (physical screen pixels), as "x y w h". */
+  private writtenStage = "";
+
+  /** Where the shape's stage stands on the screen, in `STAGE_PROPERTY`, for desktop tools and tests. */
+  private writeStage(xid: number, k: number): void {
+    const stage = this.shape?.stage;
+    const device = stage && toDevice({ ...stage, x: stage.x + this.bounds.x, y: stage.y + this.bounds.y }, k);
+    const values = device && [device.x, device.y, device.width, device.height];
+    const text = values?.join(" ") ?? "";
+    if (text === this.writtenStage) return;
+    this.writtenStage = text;
+    this.host.x11.setCardinals(xid, STAGE_PROPERTY, values);
   }
 
   /** With no window manager to keep it above, a shaped keep-above window holds its place itself. */

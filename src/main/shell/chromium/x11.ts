@@ -696,6 +696,15 @@ export class X11 {
     return this.settled(before);
   }
 
+  /** Writes a list of cardinals into a property of the window, or (none) deletes the property. */
+  setCardinals(window: number, name: string, values: readonly number[] | undefined): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    if (values === undefined) this.l.XDeleteProperty(this.display, window, this.atom(name));
+    else this.l.XChangeProperty(this.display, window, this.atom(name), XA_CARDINAL, 32, PROP_MODE_REPLACE, new BigInt64Array(values.map((v) => BigInt(Math.round(v)))), values.length);
+    return this.settled(before);
+  }
+
   /** Gives the window the focus: through the window manager (`_NET_ACTIVE_WINDOW`) when one runs, else directly. */
   activate(window: number): boolean {
     const before = this.errors;
