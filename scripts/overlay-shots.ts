@@ -14,6 +14,7 @@ import sharp from "sharp";
 import { optionsForProbe } from "../src/renderer/common/drag-probe.js";
 import { ringPage, visibleSlots } from "../src/renderer/common/geometry.js";
 import { overlayRing } from "../src/renderer/common/layout.js";
+import { overlayBounds } from "../src/main/windows/overlay-geometry.js";
 import { launchProgram, startSessionBus, type Desktop } from "../test/e2e/desktop-session.js";
 import { setRootColour, visibleOverlay, type Geometry } from "../test/e2e/screen-reading.js";
 import { startDragSource } from "../test/support/drag-source.js";
@@ -226,43 +227,57 @@ async function main(): Promise<void> {
       }
     }
     if (!ONLY || ONLY === "frames") {
-      // 20 ms frame grabs through a whole conversion: a drop on the mouth at the centre.
-      const press: [number, number] = [960, 540];
-      await xdotool(display, "mousemove", String(press[0]), String(press[1]), "keydown", "shift", "mousedown", "1");
-      await glide(press, [press[0] + 12, press[1] + 12], 10);
-      const g = (await until(() => visibleOverlay(display), (v) => v !== undefined, 5000))!;
-      const c: [number, number] = [g.x + 280, g.y + 280];
-      const a = visibleSlots(PHOTO_RING, RING.radius)[0]!;
-      const frames: { t: number; rgb: Buffer }[] = [];
-      let grabbing = true;
-      const start = performance.now();
-      const grab = async (): Promise<void> => {
-        while (grabbing) {
-          const t = performance.now();
-          frames.push({ t: t - start, rgb: screenPixels(display, g).rgb });
-          const wait = 20 - (performance.now() - t);
-          await new Promise((r) => setTimeout(r, Math.max(0, wait)));
-        }
-      };
-      const grabber = grab();
-      await glide([press[0] + 12, press[1] + 12], [c[0] + Math.round(a.x), c[1] + Math.round(a.y)], 25);
-      await new Promise((r) => setTimeout(r, 400));
-      await xdotool(display, "mouseup", "1", "keyup", "shift");
-      await hidden();
-      grabbing = false;
-      await grabber;
-      let worst = 0;
-      let flagged = 0;
+      // 20 ms frame grabs through whole conversions, each shown at a new place (one with Shift
+      // pressed mid-drag): a drop on the first bubble, chewing, the card, until it goes.
       const framesDir = path.join(OUT, "frames");
       rmSync(framesDir, { recursive: true, force: true });
       mkdirSync(framesDir, { recursive: true });
-      for (const [i, f] of frames.entries()) {
-        const white = largestWhiteSquare(f.rgb, g.width, g.height);
-        worst = Math.max(worst, white);
-        if (white > 8) flagged++;
-        if (white > 8 || args.includes("--all-frames")) await sharp(f.rgb, { raw: { width: g.width, height: g.height, channels: 3 } }).png().toFile(path.join(framesDir, `${String(i).padStart(4, "0")}-${Math.round(f.t)}ms-white${white}.png`));
+      const a = visibleSlots(PHOTO_RING, RING.radius)[0]!;
+      const runs: { press: [number, number]; shiftLate: boolean }[] = [
+        { press: [960, 540], shiftLate: false },
+        { press: [300, 300], shiftLate: true },
+        { press: [1650, 820], shiftLate: false },
+        { press: [150, 950], shiftLate: true },
+        { press: [1200, 200], shiftLate: false },
+      ];
+      let total = 0;
+      let flagged = 0;
+      let worst = 0;
+      for (const [n, { press, shiftLate }] of runs.entries()) {
+        const to: [number, number] = [press[0] + 12, press[1] + 12];
+        // Where the stage goes for that pointer (the work area is the whole screen here).
+        const g = overlayBounds({ x: to[0], y: to[1] }, { x: 0, y: 0, ...SCREEN });
+        const frames: { t: number; rgb: Buffer }[] = [];
+        let grabbing = true;
+        const start = performance.now();
+        const grabber = (async (): Promise<void> => {
+          while (grabbing) {
+            const t = performance.now();
+            frames.push({ t: t - start, rgb: screenPixels(display, g).rgb });
+            await new Promise((r) => setTimeout(r, Math.max(0, 20 - (performance.now() - t))));
+          }
+        })();
+        await xdotool(display, "mousemove", String(press[0]), String(press[1]), ...(shiftLate ? [] : ["keydown", "shift"]), "mousedown", "1");
+        await glide(press, to, 10);
+        if (shiftLate) await xdotool(display, "keydown", "shift");
+        await until(() => visibleOverlay(display), (v) => v !== undefined, 5000);
+        const c: [number, number] = [g.x + 280, g.y + 280];
+        await glide(to, [c[0] + Math.round(a.x), c[1] + Math.round(a.y)], 25);
+        await new Promise((r) => setTimeout(r, 400));
+        await xdotool(display, "mouseup", "1", "keyup", "shift");
+        await hidden();
+        grabbing = false;
+        await grabber;
+        for (const [i, f] of frames.entries()) {
+          const white = largestWhiteSquare(f.rgb, g.width, g.height);
+          worst = Math.max(worst, white);
+          if (white > 8) flagged++;
+          if (white > 8 || args.includes("--all-frames")) await sharp(f.rgb, { raw: { width: g.width, height: g.height, channels: 3 } }).png().toFile(path.join(framesDir, `${n}-${String(i).padStart(4, "0")}-${Math.round(f.t)}ms-white${white}.png`));
+        }
+        total += frames.length;
+        console.log(`conversion ${n} at (${press.join(",")})${shiftLate ? ", Shift mid-drag" : ""}: ${frames.length} frames`);
       }
-      console.log(`frames ${frames.length}, with an unpainted square over 8 px: ${flagged}, largest side ${worst} px`);
+      console.log(`frames ${total}, with an unpainted square over 8 px: ${flagged}, largest side ${worst} px`);
     }
   } finally {
     console.log(`drops that fell through to the window below: ${dropsSeen().length}`);
@@ -276,10 +291,14 @@ async function main(): Promise<void> {
 }
 
 /**
- * The colour X fills a browser window's part with before the browser painted it (the toolkit's
- * window background): a region of it on screen is an unpainted region.
+ * The colours of a browser window's unpainted parts: the toolkit's window background, which X
+ * fills in before the browser painted, and the browser's own fill where the page draws nothing
+ * (seen whenever the window shows more than its shape): a region of either is an unpainted one.
  */
-const UNPAINTED: [number, number, number] = [246, 245, 244];
+const UNPAINTED: [number, number, number][] = [
+  [246, 245, 244],
+  [252, 252, 252],
+];
 
 /** Side of the largest square of unpainted pixels, on a 4 px grid. */
 export function largestWhiteSquare(rgb: Buffer, width: number, height: number): number {
@@ -288,7 +307,7 @@ export function largestWhiteSquare(rgb: Buffer, width: number, height: number): 
   const rows = Math.floor(height / cell);
   const white = (x: number, y: number): boolean => {
     const i = (y * width + x) * 3;
-    return UNPAINTED.every((v, k) => Math.abs((rgb[i + k] as number) - v) <= 1);
+    return UNPAINTED.some((c) => c.every((v, k) => Math.abs((rgb[i + k] as number) - v) <= 1));
   };
   const size: number[] = new Array<number>(cols * rows).fill(0);
   let best = 0;
