@@ -28,8 +28,6 @@ export function overlayPlatformRules(platform: string): OverlayPlatformRules {
     focusableUntilHidden: win,
     hideBeforeFocusability: win,
     shaped: !win && !mac,
-    // Off for now: openbox frames the screen-sized window (its page lands 1 px right and 20 px
-    // down of where the host places the stage), so the still window waits for that to be solved.
-    stillWindow: false,
+    stillWindow: !win && !mac,
   };
 }

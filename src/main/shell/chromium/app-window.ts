@@ -81,6 +81,9 @@ const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
 /** The window property that holds where a shaped window's stage stands on the screen (x, y, width, height). */
 export const STAGE_PROPERTY = "_MUN_STAGE";
 
+/** How long after a map the window is watched for a window manager that put it elsewhere. */
+const KEEP_PLACE_MS = 1000;
+
 /** How long a new window waits for the X server to hold its title before it shows anyway. */
 const TITLE_WAIT_MS = 500;
 
@@ -322,10 +325,40 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.visible = true;
     this.whenReady((_page, xid) => {
       if (this.closeIfGoneFromDisplay()) return;
+      const mapping = !this.host.x11.isViewable(xid);
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.shapeShown(xid);
+      if (mapping) void this.keepPlace(xid);
     });
+  }
+
+  /**
+   * After a map, puts the window back where the host placed it if the window manager put it
+   * elsewhere. Measured under openbox: the first map of a window asked for (0, 0) puts it at
+   * (1, 20), as if it still had the frame it was given before it lost its decorations.
+   */
+  private async keepPlace(xid: number): Promise<void> {
+    const x = this.host.x11;
+    if (!this.placed || !x.hasWindowManager()) return;
+    const deadline = Date.now() + KEEP_PLACE_MS;
+    let settled = 0;
+    while (Date.now() < deadline && !this.destroyed && this.visible && this.xid === xid) {
+      await new Promise((r) => setTimeout(r, 10));
+      if (!x.isViewable(xid)) continue;
+      const want = toDevice(this.bounds, this.host.scale());
+      const at = x.placeOf(xid);
+      if (!at) return;
+      if (at.x === want.x && at.y === want.y) {
+        // Standing where asked a few times over: the window manager is done with it.
+        if (++settled >= 3) return;
+        continue;
+      }
+      this.host.log(`window ${this.contents.id}: the window manager put it at (${at.x},${at.y}), not (${want.x},${want.y}); moving it back`);
+      x.moveResize(xid, want.x, want.y, want.width, want.height);
+      if (this.shape) this.host.shaper().moved(xid);
+      return;
+    }
   }
 
   /** The window manager forgets the state of a hidden window; it must be there again before the map. */

@@ -409,6 +409,11 @@ export class X11 {
     return list;
   }
 
+  /** Where a window stands on the screen (physical pixels), or none when it is gone. */
+  placeOf(window: number): { x: number; y: number; width: number; height: number } | undefined {
+    return this.lostFlag ? undefined : this.rectOnScreen(window);
+  }
+
   /** A window's rectangle in screen coordinates, or none when it is gone. */
   private rectOnScreen(window: number): { x: number; y: number; width: number; height: number } | undefined {
     const width = [0];
