@@ -33,7 +33,9 @@ export const OVERLAY_PAGE = `<!doctype html><title>overlay</title>
 export const OVERLAY_PLACE = `
 mun.on(${JSON.stringify(IPC_EVENTS.onOverlayPlace)}, (p) => {
   document.body.style.transform = "translate(" + p.x + "px, " + p.y + "px)";
-  requestAnimationFrame(() => setTimeout(() => void mun.ask("mun:test-placed", { x: p.x, y: p.y })));
+  // Three frames on, as the real page waits: the browser puts a frame on screen a frame or two later.
+  const after = (n, f) => (n === 0 ? setTimeout(f) : requestAnimationFrame(() => after(n - 1, f)));
+  after(3, () => void mun.ask("mun:test-placed", { x: p.x, y: p.y }));
 });`;
 
 export interface OverlayDesk {

@@ -140,8 +140,8 @@ export class OverlayController {
   private mapped = false;
   /** Where the page last drew its stage in the window. */
   private drawnAt: Point | undefined;
-  /** The stage moved while out and the page has not drawn it there yet. */
-  private moving = false;
+  /** Places the stage moved to while out that the page has not drawn it at yet (see overlay-stage). */
+  private passing: Point[] = [];
   /** The overlay took the keyboard focus since it was shown (hiding gives it back). */
   private focusTaken = false;
 
@@ -194,7 +194,7 @@ export class OverlayController {
     this.mapped = false;
     this.shown = false;
     this.drawnAt = undefined;
-    this.moving = false;
+    this.passing = [];
     this.ignoringMouse = false;
     this.focusable = this.overrides.focusable;
     this.appliedShape = undefined;
@@ -261,8 +261,10 @@ export class OverlayController {
   stageDrawn(place: Point): void {
     if (!this.still || samePoint(this.drawnAt, place)) return;
     this.drawnAt = { x: place.x, y: place.y };
-    const at = placeIn(this.stage, this.window.getBounds());
-    if (samePoint(this.drawnAt, at)) this.moving = false;
+    // Drawn there, so no longer at the places passed before it.
+    const seen = this.passing.findIndex((p) => samePoint(p, place));
+    this.passing = seen >= 0 ? this.passing.slice(seen + 1) : this.passing;
+    if (samePoint(this.drawnAt, placeIn(this.stage, this.window.getBounds()))) this.passing = [];
     if (this.alive()) this.applyShape();
   }
 
@@ -289,12 +291,14 @@ export class OverlayController {
       this.debug?.(`frame ${rectText(before)} -> ${rectText(frame)}`);
       w.setBounds(frame);
       this.drawnAt = undefined;
+      this.passing = [];
     }
     const old = placeIn(this.stage, before);
     this.stage = bounds;
     const place = placeIn(bounds, frame);
     if (!sameRect(frame, before) || !samePoint(old, place) || this.drawnAt === undefined) {
-      this.moving = whileShown && this.drawnAt !== undefined && !samePoint(this.drawnAt, place);
+      if (whileShown && this.drawnAt !== undefined && !samePoint(this.drawnAt, place)) this.passing = [...this.passing, place];
+      else this.passing = [];
       if (this.channels.place !== undefined) this.send(this.channels.place, { ...place, width: bounds.width, height: bounds.height });
     }
   }
@@ -305,6 +309,9 @@ export class OverlayController {
     this.mapped = true;
     this.applyShape();
     this.window.showInactive();
+    // Once: a still window keeps its state (a window manager drops it only at an unmap), and a
+    // raise or a state change makes the browser reset its shape to the whole window again.
+    this.window.setAlwaysOnTop(true, this.overrides.level);
   }
 
   whenLoaded(): Promise<void> {
@@ -360,13 +367,13 @@ export class OverlayController {
     this.armPoint = toWindowPoint(pointer, bounds);
     this.placeStage(bounds, false);
     this.shown = true;
-    this.moving = false;
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
     if (this.rules.shaped) this.applyShape();
-    if (!this.still) w.showInactive();
-    else this.mapOnce();
-    w.setAlwaysOnTop(true, this.overrides.level);
+    if (!this.still) {
+      w.showInactive();
+      w.setAlwaysOnTop(true, this.overrides.level);
+    } else this.mapOnce();
     if (this.debug) {
       const d = this.deps.screen.displayNearestPoint(pointer);
       this.debug(`arm ${rectText(bounds)} display=${d.id} scale=${d.scaleFactor} visible=${w.isVisible()} level=${this.overrides.level} focused=${w.isFocused()} ignoreMouse=${this.ignoringMouse}`);
@@ -515,9 +522,10 @@ export class OverlayController {
     this.setIgnoreMouse(false);
     this.shown = true;
     if (this.rules.shaped) this.applyShape();
-    if (!this.still) w.showInactive();
-    else this.mapOnce();
-    w.setAlwaysOnTop(true, this.overrides.level);
+    if (!this.still) {
+      w.showInactive();
+      w.setAlwaysOnTop(true, this.overrides.level);
+    } else this.mapOnce();
     this.flushHeld();
     this.lastPointer = undefined;
     this.startPolling();
@@ -588,7 +596,7 @@ export class OverlayController {
     if (this.still) {
       // Hidden is an empty shape: the window stays where it is, mapped, and clicks pass.
       this.shown = false;
-      this.moving = false;
+      this.passing = [];
       this.setFocusableCached(this.overrides.focusable);
       this.applyShape();
       if (this.focusTaken) w.blur?.();
@@ -654,7 +662,7 @@ export class OverlayController {
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
     const staged = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
     const shape = this.still
-      ? stageWindowShape(staged, { shown: this.shown, place: placeIn(this.stage, this.window.getBounds()), drawnAt: this.drawnAt, moving: this.moving, size: OVERLAY_SIZE })
+      ? stageWindowShape(staged, { shown: this.shown, place: placeIn(this.stage, this.window.getBounds()), drawnAt: this.drawnAt, passing: this.passing, size: OVERLAY_SIZE })
       : staged;
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
@@ -688,10 +696,9 @@ export class OverlayController {
       if (strayed && !sameRect(target, bounds)) {
         this.placeStage(target, true);
         // The second catch disc stays with the point the drag armed at, which the page drew.
-        if (this.armPoint) {
-          this.armPoint = undefined;
-          if (this.rules.shaped) this.applyShape();
-        }
+        this.armPoint = undefined;
+        // A still window's shape goes with the stage (what is drawn both where it was and where it goes).
+        if (this.rules.shaped) this.applyShape();
         if (this.debug) {
           this.followMoves++;
           const t = this.now();

@@ -57,8 +57,11 @@ export interface StageView {
   place: Point;
   /** Where the page last said it drew the stage; none before its first word. */
   drawnAt: Point | undefined;
-  /** The stage moved while out, and the page has not drawn it at the new place yet. */
-  moving: boolean;
+  /**
+   * Places the stage was moved to while out that the page has not said it drew yet, the last
+   * one the place now: the page may be drawing it at any of them.
+   */
+  passing: readonly Point[];
   /** The stage's side. */
   size: number;
 }
@@ -68,11 +71,13 @@ const samePlace = (a: Point | undefined, b: Point): boolean => a !== undefined &
 /**
  * The window's shape for the stage's shape: empty while hidden, and wherever the page has not
  * drawn the stage yet (nothing unpainted may show). While the stage moves under the pointer the
- * part it covers both where it was drawn and where it goes stays: painted before and after.
+ * part it covers wherever the page may be drawing it stays: painted whichever it is.
  */
 export function stageWindowShape(stage: WindowShape, view: StageView): WindowShape {
   if (!view.shown || view.drawnAt === undefined) return EMPTY_SHAPE;
-  if (samePlace(view.drawnAt, view.place)) return { ...shapeAt(stage, view.place), stage: { ...view.place, width: view.size, height: view.size } };
-  if (!view.moving) return EMPTY_SHAPE;
-  return commonShape(shapeAt(stage, view.drawnAt), shapeAt(stage, view.place));
+  if (view.passing.length === 0) {
+    if (!samePlace(view.drawnAt, view.place)) return EMPTY_SHAPE;
+    return { ...shapeAt(stage, view.place), stage: { ...view.place, width: view.size, height: view.size } };
+  }
+  return view.passing.reduce((common, p) => commonShape(common, shapeAt(stage, p)), shapeAt(stage, view.drawnAt));
 }

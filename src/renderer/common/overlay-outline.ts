@@ -272,6 +272,39 @@ export function placedOutline(outline: OverlayOutline, place: { x: number; y: nu
   };
 }
 
+/** What rows two lists have in common (window pixels). */
+export function commonRows(a: readonly Box[], b: readonly Box[]): Box[] {
+  const out: Box[] = [];
+  for (const p of a) {
+    for (const q of b) {
+      if (q.y >= p.y + p.height || p.y >= q.y + q.height) continue;
+      const x0 = Math.max(p.x, q.x);
+      const x1 = Math.min(p.x + p.width, q.x + q.width);
+      if (x1 <= x0) continue;
+      const y0 = Math.max(p.y, q.y);
+      out.push({ x: x0, y: y0, width: x1 - x0, height: Math.min(p.y + p.height, q.y + q.height) - y0 });
+    }
+  }
+  return out;
+}
+
+/**
+ * What the last frames all drew: the window shows one of them (the browser puts a frame on the
+ * screen a frame or two after the page made it), so only what they have in common is painted
+ * whichever it is. What the page adds shows once it has been there for all of them.
+ */
+export function commonOutline(frames: readonly OverlayOutline[]): OverlayOutline | undefined {
+  const [first, ...rest] = frames;
+  if (!first) return undefined;
+  return rest.reduce((acc, o) => ({ outline: commonRows(acc.outline, o.outline), interactive: commonRows(acc.interactive, o.interactive) }), {
+    outline: first.outline,
+    interactive: first.interactive,
+  });
+}
+
+/** Frames a placed stage (and what the page adds) must have been drawn before the host shows it. */
+export const SETTLE_FRAMES = 3;
+
 /** When the outline is measured: after each frame is drawn, as a task of its own by default. */
 export interface OutlineFrames {
   /** Runs `measure` once the frame now being made is done (layout and style are then clean). */
@@ -319,7 +352,11 @@ export function startOutlineReports(
     frames?: OutlineFrames;
     idleFrames?: number;
     onSleep?: (sleeping: boolean) => void;
-    /** Where the stage stands in the window as the frame is measured (the outline is sent in its pixels). */
+    /**
+     * Where the stage stands in the window as the frame is measured. With it, the outline is what
+     * the last `SETTLE_FRAMES` frames drew, in the stage's pixels, and a new place is told only
+     * once the stage has stood there for as many frames: the window shows the screen's frame.
+     */
     place?: (doc: Document) => { x: number; y: number } | undefined;
   } = {},
 ): () => void {
@@ -334,6 +371,10 @@ export function startOutlineReports(
   let emptyFrames = 0;
   let sleeping = false;
   let stopped = false;
+  /** The last frames' outlines in window pixels, and since when the stage stands where it is. */
+  const recent: OverlayOutline[] = [];
+  let placeNow: { x: number; y: number } | undefined;
+  let placeFrames = 0;
   const wake = (): void => {
     if (!sleeping || stopped) return;
     sleeping = false;
@@ -353,15 +394,27 @@ export function startOutlineReports(
     if (stopped) return;
     const measured = measureOutline(doc);
     const place = options.place?.(doc);
-    // A placed stage is always reported, if only as nothing drawn: the host shows it only once told.
-    const outline = place ? placedOutline(measured ?? { outline: [], interactive: [] }, place) : measured;
+    let outline = measured;
+    let settling = false;
+    if (place) {
+      // A placed stage is always reported, if only as nothing drawn: the host shows it only once told.
+      const moved = placeNow === undefined || placeNow.x !== place.x || placeNow.y !== place.y;
+      placeNow = place;
+      placeFrames = moved ? 1 : placeFrames + 1;
+      recent.push(measured ?? { outline: [], interactive: [] });
+      if (recent.length > SETTLE_FRAMES) recent.shift();
+      const settled = placeFrames >= SETTLE_FRAMES || (last?.place?.x === place.x && last.place.y === place.y);
+      outline = settled ? placedOutline(commonOutline(recent) as OverlayOutline, place) : undefined;
+      settling = !settled || recent.some((o) => !sameOutline(o, recent[recent.length - 1] as OverlayOutline));
+    }
     if (outline && !(last && sameOutline(outline, last))) {
       last = outline;
       sent = true;
       send(outline);
     }
     // Asleep only once the host knows that nothing is drawn.
-    emptyFrames = isEmpty(outline) && (sent ? isEmpty(last) : outline === undefined) ? emptyFrames + 1 : 0;
+    // A stage still settling keeps the reports awake: what it adds is told a few frames on.
+    emptyFrames = !settling && isEmpty(outline) && (sent ? isEmpty(last) : outline === undefined) ? emptyFrames + 1 : 0;
     if (emptyFrames >= idleFrames && !sleeping) sleep();
   };
   const tick = (): void => {

@@ -3,7 +3,8 @@
 // before, never the browser's near-white fill nor the toolkit's window background. The browser
 // resets a shaped window's shape to its full rectangle after each move and map, for a few
 // milliseconds: the screen is grabbed back to back, as fast as the server gives it.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import sharp from "sharp";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
@@ -19,18 +20,13 @@ import { canRunXvfb } from "../../support/xvfb.js";
 const available = canRunXvfb && existsSync(CHROMIUM_PATH) && canRunOpenbox;
 if (!available) console.log("overlay paint test skipped: Xvfb, Chromium or openbox missing");
 
-/** What an unpainted part shows: the browser's fill where the page draws nothing, the toolkit's window background. */
-const UNPAINTED: [number, number, number][] = [
-  [252, 252, 252],
-  [246, 245, 244],
-];
 const SCREEN = { width: 1280, height: 800 };
 
 // A see-through page that paints only the catch plate (a red disc as large as the host's catch
 // disc) round its stage's centre, and a red box above it once asked; it draws its stage where
 // the host places it and says so after the frame.
 const PAINT_PAGE = `<!doctype html><title>overlay</title>
-<body style="margin:0;background:transparent"><script type="module" src="./main.mjs"></script></body>`;
+<html style="background:rgba(0,0,0,0.01)"><body style="margin:0;background:rgba(0,0,0,0.01)"><script type="module" src="./main.mjs"></script></body>`;
 const PAINT_MAIN = `
 const stage = document.createElement("div");
 stage.style.cssText = "position:absolute;left:0;top:0;width:560px;height:560px";
@@ -41,16 +37,23 @@ box.style.cssText = "position:absolute;left:230px;top:4px;width:100px;height:36p
 stage.append(disc, box);
 document.body.append(stage);
 let place;
-const outline = () => (box.style.display === "none" ? [] : [{ x: 230, y: 4, width: 100, height: 36 }]);
-const report = () => requestAnimationFrame(() => setTimeout(() => void mun.ask("mun:test-outline", { outline: outline(), interactive: [], ...(place ? { place } : {}) })));
+let boxShown = false;
+const outline = () => (boxShown ? [{ x: 230, y: 4, width: 100, height: 36 }] : []);
+// Three frames on, as the real page waits: the browser puts a frame on screen a frame or two later.
+const after = (n, f) => (n === 0 ? setTimeout(f) : requestAnimationFrame(() => after(n - 1, f)));
+const report = () => after(3, () => void mun.ask("mun:test-outline", { outline: outline(), interactive: [], ...(place ? { place } : {}) }));
 mun.on(${JSON.stringify(CH.place)}, (p) => {
   place = { x: p.x, y: p.y };
   stage.style.transform = "translate(" + p.x + "px, " + p.y + "px)";
   report();
 });
-window.grow = () => { box.style.display = "block"; report(); };
-window.shrink = () => { box.style.display = "none"; report(); };
+// Grown once painted; shrunk before the paint goes.
+window.grow = () => { box.style.display = "block"; boxShown = true; report(); };
+window.shrink = () => { boxShown = false; void mun.ask("mun:test-outline", { outline: [], interactive: [], ...(place ? { place } : {}) }).then(() => after(3, () => { box.style.display = "none"; })); };
 `;
+
+/** The largest unpainted square allowed: a sliver where the shape's 4 px rows round the disc's edge. */
+const LIMIT = 6;
 
 describe.skipIf(!available)("the overlay's paint under openbox", () => {
   let desk: OverlayDesk;
@@ -68,17 +71,32 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
     await desk?.stop();
   });
 
-  /** Near-white pixels of a part of the screen, every fourth one both ways. */
+  /**
+   * The side of the largest square, on a 2 px grid, of a part of the screen that is neither the
+   * page's red (its soft edges included) nor the bare desktop's black: the browser's near-white
+   * fill where the page draws nothing, the toolkit's window background.
+   */
   const unpainted = (area: Rect): number => {
     const p = screenPixels(desk.xvfb.display, area);
-    let n = 0;
-    for (let y = 0; y < area.height; y += 4) {
-      for (let x = 0; x < area.width; x += 4) {
-        const c = pixelAt(p, x, y);
-        if (UNPAINTED.some((u) => u.every((v, k) => Math.abs((c[k] as number) - v) <= 1))) n++;
+    const cols = Math.floor(area.width / 2);
+    const rows = Math.floor(area.height / 2);
+    const side = new Uint16Array(cols * rows);
+    let best = 0;
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        const px = pixelAt(p, c * 2, r * 2);
+        const blank = (px[1] as number) > 48 || (px[2] as number) > 48;
+        const v = !blank ? 0 : r === 0 || c === 0 ? 1 : 1 + Math.min(side[(r - 1) * cols + c] as number, side[r * cols + c - 1] as number, side[(r - 1) * cols + c - 1] as number);
+        side[r * cols + c] = v;
+        best = Math.max(best, v);
       }
     }
-    return n;
+    return best * 2;
+  };
+  const saveGrab = (file: string, area: Rect): void => {
+    const p = screenPixels(desk.xvfb.display, area);
+    mkdirSync(path.dirname(file), { recursive: true });
+    void sharp(p.rgb, { raw: { width: p.width, height: p.height, channels: 3 } }).png().toFile(file);
   };
   const red = (x: number, y: number): boolean => {
     const c = pixelAt(screenPixels(desk.xvfb.display, { x, y, width: 1, height: 1 }), 0, 0);
@@ -95,7 +113,10 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
     let watched: Rect = { x: 0, y: 0, width: 560, height: 560 };
     const grab = (): void => {
       grabs++;
-      worst = Math.max(worst, unpainted(watched));
+      const side = unpainted(watched);
+      // MUN_PAINT_FRAMES=dir keeps the grabs that show an unpainted square, to be looked at.
+      if (side > LIMIT && process.env.MUN_PAINT_FRAMES) saveGrab(path.join(process.env.MUN_PAINT_FRAMES, `${grabs}-square${side}-at-${watched.x}-${watched.y}.png`), watched);
+      worst = Math.max(worst, side);
     };
     const watch = (a: Rect, b: Rect): void => {
       const x = Math.min(a.x, b.x);
@@ -149,7 +170,8 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
       expect(red(stage.x + 280, stage.y + 280)).toBe(false);
     }
     expect(grabs).toBeGreaterThan(100);
-    // A few pixels where the shape's rows of 4 px round the disc's edge; a reset square is thousands.
-    expect(worst).toBeLessThanOrEqual(24);
+    // A sliver of a few pixels where the shape's rows of 4 px round the disc's edge; the reset
+    // window is a square of hundreds.
+    expect(worst).toBeLessThanOrEqual(LIMIT);
   }, 180_000);
 });
