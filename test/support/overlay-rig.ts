@@ -96,9 +96,13 @@ export async function startOverlayDesk(
   return { xvfb, shell, root, overlayDir, prefs, hostLog, stop };
 }
 
+/** The controller each desk made last. */
+const latest = new WeakMap<OverlayDesk, OverlayController>();
+
 /** An overlay controller on the desk's shell, its page loaded by `loadPage`. */
 export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) => Promise<void>): OverlayController {
-  desk.shell.pageRequests.handle("mun:test-placed", (_sender, [place]) => controller.stageDrawn(place as { x: number; y: number }));
+  // One handler a desk, for the controller made last (a test may make another for a new page).
+  if (!latest.has(desk)) desk.shell.pageRequests.handle("mun:test-placed", (_sender, [place]) => latest.get(desk)?.stageDrawn(place as { x: number; y: number }));
   const controller: OverlayController = new OverlayController({
     createWindow: (options, extra) => desk.shell.createWindow({ ...options, pagePreferences: { ...desk.prefs, ...extra } }),
     loadPage,
@@ -109,6 +113,7 @@ export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) =>
     log: (l) => desk.hostLog.push(l),
     debug: (l) => desk.hostLog.push(l),
   });
+  latest.set(desk, controller);
   return controller;
 }
 
