@@ -272,19 +272,64 @@ export function placedOutline(outline: OverlayOutline, place: { x: number; y: nu
   };
 }
 
-/** What rows two lists have in common (window pixels). */
-export function commonRows(a: readonly Box[], b: readonly Box[]): Box[] {
-  const out: Box[] = [];
-  for (const p of a) {
-    for (const q of b) {
-      if (q.y >= p.y + p.height || p.y >= q.y + q.height) continue;
-      const x0 = Math.max(p.x, q.x);
-      const x1 = Math.min(p.x + p.width, q.x + q.width);
-      if (x1 <= x0) continue;
-      const y0 = Math.max(p.y, q.y);
-      out.push({ x: x0, y: y0, width: x1 - x0, height: Math.min(p.y + p.height, q.y + q.height) - y0 });
-    }
+/** The rows that cover each band in turn, swept from the top (rows sorted by their top edge). */
+class BandSweep {
+  private readonly rows: Box[];
+  private next = 0;
+  private active: Box[] = [];
+  constructor(rows: readonly Box[]) {
+    this.rows = [...rows].sort((p, q) => p.y - q.y);
   }
+  /** The merged x spans of the rows that cover the band starting at `y` (called with `y` rising). */
+  spansAt(y: number): [number, number][] {
+    while (this.next < this.rows.length && (this.rows[this.next] as Box).y <= y) this.active.push(this.rows[this.next++] as Box);
+    this.active = this.active.filter((r) => r.y + r.height > y);
+    const spans = this.active.map((r) => [r.x, r.x + r.width] as [number, number]).sort((p, q) => p[0] - q[0]);
+    const out: [number, number][] = [];
+    for (const s of spans) {
+      const last = out[out.length - 1];
+      if (last && s[0] <= last[1]) last[1] = Math.max(last[1], s[1]);
+      else out.push([s[0], s[1]]);
+    }
+    return out;
+  }
+}
+
+/**
+ * What two lists of rows cover both (window pixels), as few rows as the bands allow: band by
+ * band between their edges, the spans both cover; a band like the one above it joins it.
+ */
+export function commonRows(a: readonly Box[], b: readonly Box[]): Box[] {
+  if (a.length === 0 || b.length === 0) return [];
+  const ys = [...new Set([...a, ...b].flatMap((r) => [r.y, r.y + r.height]))].sort((p, q) => p - q);
+  const out: Box[] = [];
+  const sweepA = new BandSweep(a);
+  const sweepB = new BandSweep(b);
+  let open: Box[] = [];
+  for (let i = 0; i + 1 < ys.length; i++) {
+    const y = ys[i] as number;
+    const h = (ys[i + 1] as number) - y;
+    const sa = sweepA.spansAt(y);
+    const sb = sweepB.spansAt(y);
+    const both: [number, number][] = [];
+    for (let p = 0, q = 0; p < sa.length && q < sb.length; ) {
+      const [a0, a1] = sa[p] as [number, number];
+      const [b0, b1] = sb[q] as [number, number];
+      const x0 = Math.max(a0, b0);
+      const x1 = Math.min(a1, b1);
+      if (x1 > x0) both.push([x0, x1]);
+      if (a1 < b1) p++;
+      else q++;
+    }
+    const same = open.length === both.length && open.every((r, k) => r.x === (both[k] as [number, number])[0] && r.x + r.width === (both[k] as [number, number])[1] && r.y + r.height === y);
+    if (same) {
+      for (const r of open) r.height += h;
+      continue;
+    }
+    out.push(...open);
+    open = both.map(([x0, x1]) => ({ x: x0, y, width: x1 - x0, height: h }));
+  }
+  out.push(...open);
   return out;
 }
 
