@@ -3,7 +3,7 @@
 // with Shift held. Writes one PNG per state and prints what it measured (where the overlay went
 // for each pointer start, where each drop landed).
 //
-//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4] [--out DIR] [--only place|road|again|unfit|frames] [--all-frames]
+//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4|xfce] [--out DIR] [--only place|road|again|unfit|frames] [--all-frames]
 //
 // Needs `npm run build` first. Look at every picture it writes.
 import { execFileSync } from "node:child_process";
@@ -21,6 +21,7 @@ import { startDragSource } from "../test/support/drag-source.js";
 import { until } from "../test/support/until.js";
 import { screenPixels, screenshot, xdotool } from "../test/support/x-screen.js";
 import { startWindowManager, type WindowManagerKind } from "../test/support/window-manager.js";
+import { PANEL_HEIGHT, startXfceSession } from "../test/e2e/xfce-session.js";
 import { startXvfb } from "../test/support/xvfb.js";
 
 const args = process.argv.slice(2);
@@ -28,7 +29,8 @@ const opt = (name: string, fallback: string): string => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 && args[i + 1] ? (args[i + 1] as string) : fallback;
 };
-const WM = opt("wm", "openbox") as WindowManagerKind;
+/** openbox, xfwm4, or xfce (xfwm4 with xfce4-panel along the top). */
+const WM = opt("wm", "openbox") as WindowManagerKind | "xfce";
 const OUT = opt("out", path.join("dist", "shots", `overlay-${WM}`));
 const ONLY = opt("only", "");
 const SCREEN = { width: 1920, height: 1080 };
@@ -45,9 +47,10 @@ const PHOTO_A = visibleSlots(PHOTO_RING, RING.radius)[0]!;
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const xvfb = await startXvfb(SCREEN.width, SCREEN.height);
-  const bus = await startSessionBus();
-  const wm = await startWindowManager(xvfb.display, WM, bus.address);
+  const xfce = WM === "xfce" ? await startXfceSession(SCREEN.width, SCREEN.height) : undefined;
+  const xvfb = xfce?.xvfb ?? (await startXvfb(SCREEN.width, SCREEN.height));
+  const bus = xfce?.bus ?? (await startSessionBus());
+  const wm = xfce ?? (await startWindowManager(xvfb.display, WM as WindowManagerKind, bus.address));
   const desktop: Desktop = { xvfb, bus, stop: async () => undefined };
   const display = xvfb.display;
   setRootColour(display, ROOT);
@@ -245,8 +248,9 @@ async function main(): Promise<void> {
       let worst = 0;
       for (const [n, { press, shiftLate }] of runs.entries()) {
         const to: [number, number] = [press[0] + 12, press[1] + 12];
-        // Where the stage goes for that pointer (the work area is the whole screen here).
-        const g = overlayBounds({ x: to[0], y: to[1] }, { x: 0, y: 0, ...SCREEN });
+        // Where the stage goes for that pointer (the work area is the whole screen, or below the panel).
+        const top = xfce ? PANEL_HEIGHT : 0;
+        const g = overlayBounds({ x: to[0], y: to[1] }, { x: 0, y: top, width: SCREEN.width, height: SCREEN.height - top });
         const frames: { t: number; rgb: Buffer }[] = [];
         let grabbing = true;
         const start = performance.now();
@@ -285,7 +289,7 @@ async function main(): Promise<void> {
     await program.stop();
     await wm.stop();
     bus.stop();
-    await xvfb.stop();
+    if (!xfce) await xvfb.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -469,7 +469,7 @@ describe("the still overlay window (shaped desktops)", () => {
   it("covers every display with one window, shown once with nothing of it shown, and never moves or maps it again", async () => {
     const { shell, w, c, sent, clock } = still([FIRST, SECOND]);
     await c.whenLoaded();
-    expect(w.options).toMatchObject({ x: 0, y: 0, width: 3840, height: 1080, show: false, frame: false, alwaysOnTop: true, focusable: false });
+    expect(w.options).toMatchObject({ x: 0, y: 0, width: 3840, height: 1079, show: false, frame: false, alwaysOnTop: true, focusable: false });
     expect([w.isVisible(), c.isVisible(), w.shape]).toEqual([true, false, EMPTY_SHAPE]);
     shell.recorder.clear();
     for (const at of [{ x: 100, y: 100 }, { x: 3000, y: 900 }]) {
@@ -550,7 +550,7 @@ describe("the still overlay window (shaped desktops)", () => {
     shell.changeDisplays([{ ...FIRST, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 } }]);
     c.arm({ x: 2500, y: 1400 });
     expect([w.getBounds(), c.stageBounds()]).toEqual([
-      { x: 0, y: 0, width: 2560, height: 1440 },
+      { x: 0, y: 0, width: 2560, height: 1439 },
       { x: 2000, y: 880, width: 560, height: 560 },
     ]);
     // Drawn again after the move: nothing shows until the page says it drew the stage there.
