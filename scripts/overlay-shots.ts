@@ -7,7 +7,7 @@
 //
 // Needs `npm run build` first. Look at every picture it writes.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -57,7 +57,9 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "mun-shots-"));
   const photo = path.join(folder, "photo.jpg");
   await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 90, b: 40 } } }).jpeg().toFile(photo);
-  const program = launchProgram(desktop, { firstRunDone: true });
+  // --log FILE: the program's own log, with its diagnostics on, written there at the end.
+  const LOG = opt("log", "");
+  const program = launchProgram(desktop, { firstRunDone: true }, LOG ? { MUN_DEBUG: "1" } : {});
   let step = 0;
   const shot = async (name: string, area: Geometry = { x: 0, y: 0, ...SCREEN }): Promise<void> => {
     step++;
@@ -72,7 +74,12 @@ async function main(): Promise<void> {
     for (let i = 1; i <= steps; i++) a.push("mousemove", String(Math.round(from[0] + ((to[0] - from[0]) * i) / steps)), String(Math.round(from[1] + ((to[1] - from[1]) * i) / steps)), "sleep", "0.02");
     await xdotool(display, ...a);
   };
-  const hidden = (): Promise<Geometry | undefined> => until(() => visibleOverlay(display), (g) => g === undefined, 15_000);
+  // Gone for three reads in a row (a read of the window's properties can miss once).
+  let goneReads = 0;
+  const hidden = async (): Promise<Geometry | undefined> => {
+    goneReads = 0;
+    return until(() => visibleOverlay(display), (g) => (g === undefined ? ++goneReads >= 3 : (goneReads = 0) > 0), 15_000);
+  };
   try {
     await program.waitFor("engine ready");
     await program.waitFor("input hook started");
@@ -285,6 +292,7 @@ async function main(): Promise<void> {
     }
   } finally {
     console.log(`drops that fell through to the window below: ${dropsSeen().length}`);
+    if (LOG) writeFileSync(LOG, program.output());
     await source.stop();
     await program.stop();
     await wm.stop();

@@ -142,6 +142,8 @@ export class OverlayController {
   private drawnAt: Point | undefined;
   /** Places the stage moved to while out that the page has not drawn it at yet (see overlay-stage). */
   private passing: Point[] = [];
+  /** The stage was armed at a place the page has not drawn it at yet: the pointer is nudged once it has. */
+  private nudgeWhenDrawn = false;
   /** The overlay took the keyboard focus since it was shown (hiding gives it back). */
   private focusTaken = false;
 
@@ -264,8 +266,13 @@ export class OverlayController {
     // Drawn there, so no longer at the places passed before it.
     const seen = this.passing.findIndex((p) => samePoint(p, place));
     this.passing = seen >= 0 ? this.passing.slice(seen + 1) : this.passing;
-    if (samePoint(this.drawnAt, placeIn(this.stage, this.window.getBounds()))) this.passing = [];
+    const here = samePoint(this.drawnAt, placeIn(this.stage, this.window.getBounds()));
+    if (here) this.passing = [];
     if (this.alive()) this.applyShape();
+    if (here && this.nudgeWhenDrawn && this.shown) {
+      this.nudgeWhenDrawn = false;
+      this.scheduleNudges();
+    }
   }
 
   /** Where the window's pixels start on the screen (page points are the window's). */
@@ -396,7 +403,11 @@ export class OverlayController {
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();
-    this.scheduleNudges();
+    // A still window's stage shows once the page drew it where it goes: the nudges count from then.
+    if (this.still && !samePoint(this.drawnAt, placeIn(this.stage, this.window.getBounds()))) {
+      this.cancelNudges();
+      this.nudgeWhenDrawn = true;
+    } else this.scheduleNudges();
   }
 
   /** The drag enters the window that appeared under it only once the pointer moves: it is moved a pixel and back. */
@@ -597,6 +608,7 @@ export class OverlayController {
       // Hidden is an empty shape: the window stays where it is, mapped, and clicks pass.
       this.shown = false;
       this.passing = [];
+      this.nudgeWhenDrawn = false;
       this.setFocusableCached(this.overrides.focusable);
       this.applyShape();
       if (this.focusTaken) w.blur?.();
