@@ -134,6 +134,8 @@ export class OverlayController {
   private readonly still: boolean;
   /** Where the stage stands on the screen (a still window's own bounds are the displays'). */
   private stage: Rect = { x: 0, y: 0, width: OVERLAY_SIZE, height: OVERLAY_SIZE };
+  /** Where the still window was asked to stand (it follows the displays' work areas). */
+  private askedFrame: Rect | undefined;
   /** A still window is out (its shape is not empty). */
   private shown = false;
   /** A still window was shown once: it stays mapped from then on. */
@@ -170,6 +172,7 @@ export class OverlayController {
     const deps = this.deps;
     const mac = this.platform === "darwin";
     const frame = this.still ? frameOf(deps.screen.displays()) : undefined;
+    this.askedFrame = frame;
     const w = deps.createWindow(
       {
         ...(frame ? { ...frame } : { width: OVERLAY_SIZE, height: OVERLAY_SIZE }),
@@ -293,17 +296,22 @@ export class OverlayController {
     }
     const frame = frameOf(this.deps.screen.displays());
     const before = w.getBounds();
-    if (!sameRect(frame, before)) {
+    const resized = this.askedFrame !== undefined && !sameRect(frame, this.askedFrame);
+    if (resized) {
       // The screen changed size (RandR): one move of the window, and the page draws again.
       this.debug?.(`frame ${rectText(before)} -> ${rectText(frame)}`);
+      this.askedFrame = frame;
       w.setBounds(frame);
       this.drawnAt = undefined;
       this.passing = [];
     }
+    // Where the window stands (a window manager may have kept it elsewhere than asked).
+    const origin = w.getBounds();
     const old = placeIn(this.stage, before);
     this.stage = bounds;
-    const place = placeIn(bounds, frame);
-    if (!sameRect(frame, before) || !samePoint(old, place) || this.drawnAt === undefined) {
+    const place = placeIn(bounds, origin);
+    // Told again too when the page drew it elsewhere (the window itself was kept elsewhere).
+    if (resized || !samePoint(old, place) || !samePoint(this.drawnAt, place)) {
       if (whileShown && this.drawnAt !== undefined && !samePoint(this.drawnAt, place)) this.passing = [...this.passing, place];
       else this.passing = [];
       if (this.channels.place !== undefined) this.send(this.channels.place, { ...place, width: bounds.width, height: bounds.height });

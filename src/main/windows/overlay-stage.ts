@@ -10,17 +10,18 @@ import type { Display, Point, Rect, WindowShape } from "../shell/port.js";
 export const EMPTY_SHAPE: WindowShape = Object.freeze({ bounding: [], input: [] }) as WindowShape;
 
 /**
- * The rectangle that holds every display (the X screen's root, where they lie side by side),
- * less its bottom row: a frameless window exactly as large as a monitor is taken for a
- * full-screen one by xfwm4, which then keeps it above other windows only while it has the focus
- * (measured: drops fell through to the window clicked on below it).
+ * The rectangle that holds every display's work area (the stage is kept inside them), less its
+ * bottom row. Measured: xfwm4 puts a window that covers a panel below it (one of the screen's
+ * size went to (0, 31) under a 30 px panel, and stayed there), and takes a frameless window
+ * exactly as large as a monitor for a full-screen one, which it keeps above other windows only
+ * while it has the focus (drops fell through to the window clicked on below it).
  */
 export function frameOf(displays: readonly Display[]): Rect {
   if (displays.length === 0) return { x: 0, y: 0, width: 1, height: 1 };
-  const x0 = Math.min(...displays.map((d) => d.bounds.x));
-  const y0 = Math.min(...displays.map((d) => d.bounds.y));
-  const x1 = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
-  const y1 = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
+  const x0 = Math.min(...displays.map((d) => d.workArea.x));
+  const y0 = Math.min(...displays.map((d) => d.workArea.y));
+  const x1 = Math.max(...displays.map((d) => d.workArea.x + d.workArea.width));
+  const y1 = Math.max(...displays.map((d) => d.workArea.y + d.workArea.height));
   return { x: x0, y: y0, width: x1 - x0, height: Math.max(1, y1 - y0 - 1) };
 }
 

@@ -335,14 +335,17 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
 
   /**
    * After a map, puts the window back where the host placed it if the window manager put it
-   * elsewhere. Measured under openbox: the first map of a window asked for (0, 0) puts it at
-   * (1, 20), as if it still had the frame it was given before it lost its decorations.
+   * elsewhere, once; where it keeps the window elsewhere all the same, the window's bounds become
+   * where it stands. Measured under openbox: the first map of a window asked for (0, 0) puts it
+   * at (1, 20), as if it still had the frame it was given before it lost its decorations.
    */
   private async keepPlace(xid: number): Promise<void> {
     const x = this.host.x11;
     if (!this.placed || !x.hasWindowManager()) return;
     const deadline = Date.now() + KEEP_PLACE_MS;
     let settled = 0;
+    let movedBack = false;
+    let elsewhere = 0;
     while (Date.now() < deadline && !this.destroyed && this.visible && this.xid === xid) {
       await new Promise((r) => setTimeout(r, 10));
       if (!x.isViewable(xid)) continue;
@@ -350,14 +353,26 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       const at = x.placeOf(xid);
       if (!at) return;
       if (at.x === want.x && at.y === want.y) {
+        elsewhere = 0;
         // Standing where asked a few times over: the window manager is done with it.
         if (++settled >= 3) return;
         continue;
       }
+      // The window manager answers the move back a little later.
+      if (movedBack && ++elsewhere < 10) continue;
+      if (movedBack) {
+        // Kept there by the window manager: the window stands there for the host too.
+        const k = this.host.scale();
+        this.bounds = { ...this.bounds, x: Math.round(at.x / k), y: Math.round(at.y / k) };
+        this.host.log(`window ${this.contents.id}: the window manager keeps it at (${at.x},${at.y})`);
+        if (this.shape) this.writeStage(xid, k);
+        return;
+      }
       this.host.log(`window ${this.contents.id}: the window manager put it at (${at.x},${at.y}), not (${want.x},${want.y}); moving it back`);
       x.moveResize(xid, want.x, want.y, want.width, want.height);
       if (this.shape) this.host.shaper().moved(xid);
-      return;
+      movedBack = true;
+      settled = 0;
     }
   }
 
