@@ -1,8 +1,10 @@
 import { spawn } from "node:child_process";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { BLANK_TITLES, BlankWindows, blankWindowAction, descendsFrom, type BlankWindowsDeps } from "../../../src/main/shell/chromium/blank-windows.js";
 import type { NewWindowAction, NewWindowFacts } from "../../../src/main/shell/chromium/x11-watch.js";
 import { FakeClock } from "../../support/fake-clock.js";
+import { canRunXvfb, startXvfb } from "../../support/xvfb.js";
 
 const BROWSER = 4242;
 const rule = { blank: BLANK_TITLES, awaited: new Set(["mun-window-1"]), ours: (pid: number) => pid === BROWSER };
@@ -104,5 +106,25 @@ describe("the blank-window watch", () => {
       ["w", 5000, "about:blank"],
     ]);
     expect(logged).toEqual(["new windows are looked for in the window tree: no asynchronous calls"]);
+  });
+});
+
+describe.skipIf(!canRunXvfb)("a watch on a real display", () => {
+  // Node joins its pool threads as a process ends: a wait left there would keep the host alive for good.
+  it("lets the process end while it waits for the server", async () => {
+    const xvfb = await startXvfb(320, 240);
+    const source = path.join(import.meta.dirname, "../../../src/main/shell/chromium/x11-watch.ts");
+    const script = `import { X11NewWindows } from ${JSON.stringify(source)};
+new X11NewWindows(${JSON.stringify(xvfb.display)}, () => "follow");
+setTimeout(() => process.exit(3), 50);`;
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
+      const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const stuck = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      expect(await ended).toBe(3);
+      clearTimeout(stuck);
+    } finally {
+      await xvfb.stop();
+    }
   });
 });

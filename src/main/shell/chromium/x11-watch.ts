@@ -101,6 +101,24 @@ const CW_OVERRIDE_REDIRECT = 1 << 9;
 const AWAY = -30_000;
 /** Events read in one turn: no stream of them can hold the event loop (the next turn reads on). */
 const MAX_EVENTS_PER_DRAIN = 256;
+/**
+ * Longest one wait on the pool thread. Node joins its pool threads as the process ends, so a
+ * wait that nothing wakes would keep an ending host alive; the exit hook wakes every watch, and
+ * this bounds what is left (a crash of the hook's own, say).
+ */
+const WAIT_MS = 1000;
+
+/** Watches whose pool thread may be waiting: woken as the process ends. */
+const waitingWatches = new Set<X11NewWindows>();
+let exitHooked = false;
+function wakeAtExit(watch: X11NewWindows): void {
+  waitingWatches.add(watch);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once("exit", () => {
+    for (const w of waitingWatches) w.close();
+  });
+}
 
 /** What the watch knows of one new top-level window when something about it changed. */
 export interface NewWindowFacts {
@@ -178,6 +196,7 @@ export class X11NewWindows {
     this.fd = Number(x.XConnectionNumber(this.display));
     this.atoms = { netName: this.atom("_NET_WM_NAME"), name: this.atom("WM_NAME"), pid: this.atom("_NET_WM_PID") };
     x.XSelectInput(this.display, this.root, X_MASK.substructureNotify);
+    wakeAtExit(this);
     // The selection holds at the server before the caller goes on to make its windows.
     x.XSync(this.display, 0);
     this.drain();
@@ -207,6 +226,7 @@ export class X11NewWindows {
     if (!this.lost) this.x.XCloseDisplay(this.display);
     this.lost = true;
     this.c.close(this.wake);
+    waitingWatches.delete(this);
   }
 
   /** Waits on the pool thread until the server writes to us or the watch is closed. */
@@ -219,7 +239,7 @@ export class X11NewWindows {
     this.fds.writeInt16LE(POLLIN, 12);
     this.fds.writeInt16LE(0, 14);
     this.waiting = true;
-    this.c.poll.async!(this.fds, 2, -1, () => {
+    this.c.poll.async!(this.fds, 2, WAIT_MS, () => {
       this.waiting = false;
       if (this.closed) return this.release();
       this.drain();
