@@ -8,7 +8,9 @@ import path from "node:path";
 import mammoth from "mammoth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertDocx } from "../../../../src/engine/tools/text/convert-docx.js";
-import { docxReaderInput, joinTextRuns, MAX_COPIED_PART_BYTES } from "../../../../src/engine/tools/text/docx-runs.js";
+import { htmlToMarkdown } from "../../../../src/engine/tools/html/index.js";
+import { joinHtml, joinText } from "../../../../src/engine/tools/text/docx-pieces.js";
+import { docxReaderInput, docxReaderPlan, joinTextRuns, MAX_COPIED_PART_BYTES } from "../../../../src/engine/tools/text/docx-runs.js";
 import { buildZip } from "../archive/zip-builder.js";
 
 const W_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
@@ -18,7 +20,14 @@ const STYLES =
   `<?xml version="1.0" encoding="UTF-8"?><w:styles xmlns:w="${W_NS}">` +
   '<w:style w:type="character" w:styleId="Strong"><w:name w:val="Strong"/></w:style>' +
   '<w:style w:type="character" w:styleId="Shout"><w:name w:val="Shout"/></w:style>' +
-  '<w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style></w:styles>';
+  '<w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style>' +
+  '<w:style w:type="paragraph" w:styleId="ListBullet"><w:name w:val="List Bullet"/></w:style></w:styles>';
+
+/** Bullets for numbered paragraphs (id 1) and for the "List Bullet" style, two levels. */
+const NUMBERING =
+  `<?xml version="1.0" encoding="UTF-8"?><w:numbering xmlns:w="${W_NS}"><w:abstractNum w:abstractNumId="0">` +
+  '<w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:pStyle w:val="ListBullet"/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="decimal"/></w:lvl>' +
+  '</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>';
 
 /** A Word package whose body is `body`, with a styles part, and any `extra` parts. */
 function docx(
@@ -49,10 +58,12 @@ function docx(
       data: Buffer.from(
         '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
           `<Relationship Id="rId9" Type="${REL}/styles" Target="styles.xml"/>` +
+          `<Relationship Id="rId8" Type="${REL}/numbering" Target="numbering.xml"/>` +
           `<Relationship Id="rId7" Type="${REL}/hyperlink" Target="https://example.com/a?b=1&amp;c=2" TargetMode="External"/></Relationships>`,
       ),
     },
     { name: "word/styles.xml", data: Buffer.from(STYLES) },
+    { name: "word/numbering.xml", data: Buffer.from(NUMBERING) },
     { name: "word/document.xml", data: Buffer.from(doc, encoding) },
     ...extra.map((e) => ({ ...e, data: Buffer.from(e.data) })),
   ]);
@@ -200,5 +211,108 @@ describe("joining plain runs before the Word reader", () => {
     for (const [body, joined] of cases) expect(joinTextRuns(`<w:document xmlns:w="${W_NS}">${body}</w:document>`).joined, body).toBe(joined);
     const { xml } = joinTextRuns(`<w:document xmlns:w="${W_NS}">${run(B, "a&amp;", " b")}${run(B, "c")}</w:document>`);
     expect(xml).toBe(`<w:document xmlns:w="${W_NS}"><w:r w:rsidR="00A1B2C3">${B}<w:t xml:space="preserve">a&amp; bc</w:t></w:r></w:document>`);
+  });
+});
+
+/** A seeded long body of what the reader follows across paragraphs: lists, deleted marks, fields, long paragraphs. */
+function piecesBody(seed: number, paragraphs: number): string {
+  let s = seed;
+  const next = (n: number): number => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s % n;
+  };
+  const FONT = '<w:rPr><w:rFonts w:ascii="Arial"/><w:lang w:val="de-DE"/></w:rPr>';
+  const longRuns = (n: number): string =>
+    Array.from({ length: n }, (_, i) => {
+      switch (next(7)) {
+        case 0:
+          return run(FONT, "fo&amp;nt ");
+        case 1:
+          return run(B, "bold ");
+        case 2:
+          return run(BI, "both ");
+        case 3:
+          return `<w:hyperlink r:id="rId7">${run("", "link ")}${run(B, "b")}</w:hyperlink>`;
+        case 4:
+          return `<w:r><w:tab/></w:r>`;
+        default:
+          return run("", `plain${i} `);
+      }
+    }).join("");
+  const out: string[] = [];
+  for (let p = 0; p < paragraphs; p++) {
+    switch (next(10)) {
+      case 0:
+        out.push(`<w:p><w:pPr><w:numPr><w:ilvl w:val="${next(2)}"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "item ")}${run(B, "x")}</w:p>`);
+        break;
+      case 1:
+        out.push(`<w:p><w:pPr><w:pStyle w:val="ListBullet"/></w:pPr>${run(I, "styled item")}</w:p>`);
+        break;
+      case 2:
+        out.push(`<w:p><w:pPr><w:rPr><w:del w:id="9" w:author="me"/></w:rPr></w:pPr>${run("", "joins the next ")}</w:p>`);
+        break;
+      case 3:
+        out.push(
+          `<w:p>${run("", "before ")}<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> HYPERLINK "https://example.org/p" </w:instrText></w:r>` +
+            `<w:r><w:fldChar w:fldCharType="separate"/></w:r>${run("", "across ")}</w:p><w:p>${longRuns(8)}<w:r><w:fldChar w:fldCharType="end"/></w:r>${run("", " after")}</w:p>`,
+        );
+        break;
+      case 4:
+        out.push(`<w:tbl><w:tr><w:tc><w:p>${longRuns(6)}</w:p></w:tc></w:tr></w:tbl>`);
+        break;
+      case 5:
+        out.push(next(2) === 0 ? "<w:p/>" : `<w:p><w:pPr/>${run(B, "")}</w:p>`, `<w:bookmarkStart w:id="4" w:name="b${p}"/><w:bookmarkEnd w:id="4"/>`);
+        break;
+      case 6:
+      case 7:
+        out.push(`<w:p>${next(3) === 0 ? '<w:pPr><w:pStyle w:val="Heading1"/></w:pPr>' : ""}${longRuns(40 + next(200))}</w:p>`);
+        break;
+      default:
+        out.push(mixedBody(seed + p, 1));
+    }
+  }
+  return out.join("");
+}
+
+describe("reading a long body in pieces", () => {
+  const alternating = (n: number): string => Array.from({ length: n }, (_, i) => run(i % 2 ? B : "", `w${i} `)).join("");
+  const CASES: [label: string, body: string][] = [
+    ["one long paragraph, bold and plain in turn", `<w:p>${alternating(2000)}</w:p>`],
+    ["a long heading between list items", `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "a")}</w:p><w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>${alternating(1500)}</w:p><w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "b")}</w:p>`],
+    ["a seeded mix of lists, deleted marks, fields across paragraphs, tables, long paragraphs", piecesBody(11, 400)],
+    ["another seeded mix", piecesBody(90210, 400)],
+    ["a third", piecesBody(5, 400)],
+  ];
+  it.each(CASES)("%s: the pieces' HTML and text join into the whole's", async (label, body) => {
+    const file = await put(`pieces-${label.slice(0, 12).replace(/\W/g, "-")}.docx`, docx(body));
+    const plan = await docxReaderPlan(file, 3000);
+    expect(plan.pieces?.count).toBeGreaterThan(3);
+    const html: string[] = [];
+    const text: string[] = [];
+    for (let i = 0; i < plan.pieces!.count; i++) {
+      const input = await plan.pieces!.input(i);
+      html.push((await mammoth.convertToHtml(input, { externalFileAccess: false })).value);
+      text.push((await mammoth.extractRawText(input)).value);
+    }
+    expect(joinHtml(html, plan.pieces!.cuts)).toBe((await mammoth.convertToHtml({ path: file }, { externalFileAccess: false })).value);
+    expect(joinText(text, plan.pieces!.cuts)).toBe((await mammoth.extractRawText({ path: file })).value);
+  });
+
+  it("does not cut a body with notes or comments, nor paragraphs with no plain run to cut after", async () => {
+    const noted = await put("pieces-noted.docx", docx(`<w:p>${alternating(400)}<w:r><w:footnoteReference w:id="1"/></w:r></w:p>`));
+    expect((await docxReaderPlan(noted, 3000)).pieces).toBeUndefined();
+    const styled = await put("pieces-styled.docx", docx(`<w:p>${Array.from({ length: 400 }, (_, i) => run(i % 2 ? B : I, `w${i} `)).join("")}</w:p>`));
+    expect((await docxReaderPlan(styled, 3000)).pieces).toBeUndefined();
+  });
+
+  it("turns a long body into the same Markdown and text as reading it at once", async () => {
+    // Over the piece size of the conversion itself: a list, then a paragraph of 40,000 runs.
+    const body = `<w:p><w:pPr><w:pStyle w:val="ListBullet"/></w:pPr>${run("", "first")}</w:p>${piecesBody(3, 40)}<w:p>${alternating(40_000)}</w:p>`;
+    const file = await put("pieces-long.docx", docx(body));
+    const printing = () => Promise.reject(new Error("no printing here"));
+    const [md, txt] = [await convertDocx("to-md", file, "long", printing), await convertDocx("to-txt", file, "long", printing)];
+    expect((await docxReaderPlan(file)).pieces?.count).toBeGreaterThan(1);
+    expect(md.data).toBe(htmlToMarkdown((await mammoth.convertToHtml({ path: file }, { externalFileAccess: false })).value));
+    expect(txt.data).toBe((await mammoth.extractRawText({ path: file })).value.replace(/\n{3,}/g, "\n\n").trim() + "\n");
   });
 });

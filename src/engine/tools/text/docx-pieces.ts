@@ -1,0 +1,223 @@
+/**
+ * The Word reader keeps some kilobytes per run alive until it has read the whole body, so a long
+ * body of runs it cannot join (bold, plain, bold…) outgrows any heap. A long body is therefore
+ * read in pieces of a bounded size, each piece a package of its own with the same other parts,
+ * and the pieces' HTML (or text) is put back together. Pieces are cut only where the reader keeps
+ * no state across the cut and its output cannot merge across it:
+ * - between two paragraphs that are not list items, not marked deleted (the reader moves a
+ *   deleted paragraph's content into the next one), outside any field;
+ * - inside one long paragraph, right after a run of plain text with no look of its own (its
+ *   HTML ends in text, which nothing merges into), outside any field; each piece is then that
+ *   paragraph with the same properties, and the join leaves out the end and start tags between.
+ * Bodies with notes or comments are never cut (the reader collects those at the document's
+ * end). What comes back is checked at each cut; when anything is not as expected, the caller
+ * reads the whole body as one.
+ */
+
+/** Body XML per piece: the reader needs about sixty times this while it reads one. */
+export const PIECE_BYTES = 2 * 1024 * 1024;
+
+/** Where two pieces meet: between two paragraphs, or inside one paragraph. */
+export type Cut = "between" | "inside";
+
+export interface BodyPieces {
+  count: number;
+  /** Piece `i` as a whole body part (the original's start and end around a stretch of it). */
+  piece(i: number): string;
+  /** `cuts[i]` is how piece i meets piece i + 1. */
+  cuts: Cut[];
+}
+
+interface Element {
+  name: string;
+  start: number;
+  end: number;
+  /** Open fields before the element starts, counted as the reader counts them. */
+  fieldsBefore: number;
+  /** Open fields after the element ends. */
+  fieldsAfter: number;
+  /** The element's first child, when it has one. */
+  first?: { name: string; start: number; end: number };
+}
+
+const TAG = /<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[A-Za-z_][\w.:-]*\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/y;
+const FIELD_TYPE = /\sw:fldCharType\s*=\s*["'](\w+)["']/;
+
+/**
+ * The child elements of the element whose content is `xml[from, to)`, each with the open field
+ * count around it; undefined when the markup holds anything this simple reading does not follow
+ * (comments, processing instructions, tags that do not nest).
+ */
+function childElements(xml: string, from: number, to: number, fields: number): Element[] | undefined {
+  const out: Element[] = [];
+  let depth = 0;
+  let current: Element | undefined;
+  let at = xml.indexOf("<", from);
+  while (at >= 0 && at < to) {
+    const next = xml.charCodeAt(at + 1);
+    if (next === 33 || next === 63) return undefined;
+    TAG.lastIndex = at;
+    const m = TAG.exec(xml);
+    if (m === null || TAG.lastIndex > to) return undefined;
+    const end = TAG.lastIndex;
+    const name = m[2]!;
+    if (m[1] === "/") {
+      if (m[4] === "/" || --depth < 0) return undefined;
+      if (depth === 0) {
+        if (current?.name !== name) return undefined;
+        current.end = end;
+        current.fieldsAfter = fields;
+        out.push(current);
+        current = undefined;
+      }
+    } else {
+      if (name === "w:fldChar") {
+        const type = FIELD_TYPE.exec(m[3] ?? "")?.[1];
+        if (type === "begin") fields++;
+        else if (type === "end" && fields > 0) fields--;
+      }
+      const selfClosing = m[4] === "/";
+      if (depth === 0) {
+        if (selfClosing) out.push({ name, start: at, end, fieldsBefore: fields, fieldsAfter: fields });
+        else current = { name, start: at, end: -1, fieldsBefore: fields, fieldsAfter: fields };
+      } else if (depth === 1 && current !== undefined && current.first === undefined) {
+        current.first = { name, start: at, end: selfClosing ? end : -1 };
+      }
+      if (!selfClosing) depth++;
+    }
+    if (m[1] === "/" && depth === 1 && current?.first !== undefined && current.first.end < 0 && current.first.name === name) {
+      current.first.end = end;
+    }
+    at = xml.indexOf("<", end);
+  }
+  return depth === 0 ? out : undefined;
+}
+
+/** A run of plain text whose properties the reader turns into no element at all. */
+const PLAIN_RUN =
+  /^<w:r(?:\s[^<>]*)?>(?:<w:rPr\/>|<w:rPr>(?:<w:(?:rFonts|sz|szCs|lang|color|noProof|kern|spacing|w|bCs|iCs)(?:\s[^<>]*)?\/>)*<\/w:rPr>)?(?:<w:t(?: xml:space="preserve")?>[^<]+<\/w:t>)+<\/w:r>$/;
+
+/** The paragraph styles that make a paragraph a list item (named by the numbering part). */
+export function listStyles(numberingXml: string): Set<string> {
+  const out = new Set<string>();
+  for (const m of numberingXml.matchAll(/<(?:[\w.-]+:)?pStyle\s+(?:[\w.-]+:)?val\s*=\s*["']([^"']*)["']/g)) out.add(m[1]!);
+  return out;
+}
+
+/** True when a paragraph may sit at a cut: not a list item, not marked deleted. */
+function paragraphMayBeCut(xml: string, p: Element, lists: Set<string>): boolean {
+  if (p.name !== "w:p") return false;
+  if (p.first?.name !== "w:pPr") return true;
+  const props = xml.slice(p.first.start, p.first.end);
+  if (props.includes("<w:numPr") || /<w:del[\s/>]/.test(props)) return false;
+  const style = /<w:pStyle\s+w:val\s*=\s*["']([^"']*)["']/.exec(props)?.[1];
+  return style === undefined || !lists.has(style);
+}
+
+/**
+ * The body part `xml` cut into pieces of about `pieceBytes`, or undefined when it is small, or
+ * cannot be cut safely, or nowhere. `lists` as from `listStyles`.
+ */
+export function cutBody(xml: string, lists: Set<string>, pieceBytes = PIECE_BYTES): BodyPieces | undefined {
+  if (xml.length <= pieceBytes) return undefined;
+  if (/<w:(?:footnoteReference|endnoteReference|commentReference)[\s/>]/.test(xml)) return undefined;
+  const open = /<w:body(?:\s[^<>]*)?>/.exec(xml);
+  const close = xml.lastIndexOf("</w:body>");
+  if (open === null || close < open.index) return undefined;
+  const head = xml.slice(0, open.index + open[0].length);
+  const tail = xml.slice(close);
+  const children = childElements(xml, open.index + open[0].length, close, 0);
+  if (children === undefined || children.length === 0) return undefined;
+
+  // Each piece: where it starts and ends in `xml`, and the paragraph it starts inside, if any.
+  const pieces: { from: number; to: number; reopen: string }[] = [];
+  const cuts: Cut[] = [];
+  let from = open.index + open[0].length;
+  let reopen = "";
+  const cutAt = (at: number, cut: Cut, paragraphOpen = ""): void => {
+    pieces.push({ from, to: at, reopen });
+    cuts.push(cut);
+    from = at;
+    reopen = paragraphOpen;
+  };
+  for (let i = 0; i < children.length; i++) {
+    const el = children[i]!;
+    const prev = children[i - 1];
+    if (
+      prev !== undefined &&
+      el.start - from >= pieceBytes &&
+      el.fieldsBefore === 0 &&
+      paragraphMayBeCut(xml, prev, lists) &&
+      paragraphMayBeCut(xml, el, lists)
+    ) {
+      cutAt(prev.end, "between");
+    }
+    // One long paragraph: cut after plain runs, keeping at least one more after the last cut.
+    if (el.end - from <= pieceBytes || el.end - el.start < pieceBytes / 4 || !paragraphMayBeCut(xml, el, lists)) continue;
+    const contentStart = xml.indexOf(">", el.start) + 1;
+    const contentEnd = xml.lastIndexOf("<", el.end - 1);
+    const runs = childElements(xml, contentStart, contentEnd, el.fieldsBefore);
+    if (runs === undefined) return undefined;
+    const paragraphOpen = xml.slice(el.start, el.first?.name === "w:pPr" ? el.first.end : contentStart);
+    let lastPlain = -1;
+    for (let r = runs.length - 1; r >= 0 && lastPlain < 0; r--) if (PLAIN_RUN.test(xml.slice(runs[r]!.start, runs[r]!.end))) lastPlain = r;
+    for (let r = 0; r < lastPlain; r++) {
+      const run = runs[r]!;
+      if (run.end - from >= pieceBytes && run.fieldsAfter === 0 && PLAIN_RUN.test(xml.slice(run.start, run.end))) {
+        cutAt(run.end, "inside", paragraphOpen);
+      }
+    }
+  }
+  if (pieces.length === 0) return undefined;
+  pieces.push({ from, to: close, reopen });
+  return {
+    count: pieces.length,
+    cuts,
+    piece: (i) => {
+      const p = pieces[i]!;
+      return head + p.reopen + xml.slice(p.from, p.to) + (cuts[i] === "inside" ? "</w:p>" : "") + tail;
+    },
+  };
+}
+
+const FRESH_END = /<\/(?:p|h[1-6]|table)>$/;
+const FRESH_START = /^<(?:p|h[1-6]|table)[\s>]/;
+
+/**
+ * The reader's HTML of the pieces as one, or undefined when a cut does not look as it must
+ * (then the whole body is read at once).
+ */
+export function joinHtml(parts: string[], cuts: Cut[]): string | undefined {
+  let out = parts[0] ?? "";
+  for (let i = 1; i < parts.length; i++) {
+    const next = parts[i]!;
+    if (cuts[i - 1] === "inside") {
+      // The paragraph ends the piece before and starts this one, in text, under the same tag.
+      const tag = /<\/(p|h[1-6])>$/.exec(out)?.[1];
+      if (tag === undefined || out.at(-tag.length - 4) === ">" || !next.startsWith(`<${tag}>`)) return undefined;
+      out = out.slice(0, -tag.length - 3) + next.slice(tag.length + 2);
+    } else {
+      // Nothing merges across a cut between paragraphs when both sides are elements that never merge.
+      if (next === "") {
+        if (i + 1 < parts.length && cuts[i] === "inside") return undefined;
+        continue;
+      }
+      if ((out !== "" && !FRESH_END.test(out)) || !FRESH_START.test(next)) return undefined;
+      out += next;
+    }
+  }
+  return out;
+}
+
+/** The reader's plain text of the pieces as one, or undefined when a cut does not look as it must. */
+export function joinText(parts: string[], cuts: Cut[]): string | undefined {
+  let out = parts[0] ?? "";
+  for (let i = 1; i < parts.length; i++) {
+    if (cuts[i - 1] === "inside") {
+      if (!out.endsWith("\n\n")) return undefined;
+      out = out.slice(0, -2);
+    }
+    out += parts[i]!;
+  }
+  return out;
+}
