@@ -4,7 +4,7 @@ import { formatCount, invalidInput } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
-import { cellValue, paddedRow, recordColumns } from "./table.js";
+import { cellValue, paddedRow, recordColumns, tableToRecords } from "./table.js";
 import { yamlText } from "./value-text.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
@@ -175,7 +175,7 @@ export function tableToJson(table: DataTable): Uint8Array {
 export { toJson } from "./value-text.js";
 
 /** Items of a top-level list written at a time: the library holds a whole tree for what it writes. */
-const YAML_ITEMS_AT_A_TIME = 5_000;
+export const YAML_ITEMS_AT_A_TIME = 5_000;
 
 /**
  * The value as YAML. A long top-level list is written a slice at a time: the library's text of
@@ -187,5 +187,20 @@ export async function toYaml(value: DataValue): Promise<string> {
   if (!Array.isArray(value) || value.length <= YAML_ITEMS_AT_A_TIME) return yamlText(yaml, value);
   const parts: string[] = [];
   for (let i = 0; i < value.length; i += YAML_ITEMS_AT_A_TIME) parts.push(yamlText(yaml, value.slice(i, i + YAML_ITEMS_AT_A_TIME)));
+  return parts.join("");
+}
+
+/**
+ * A table's records as YAML, the same text as `toYaml(tableToRecords(table))`: the records of
+ * a slice of rows are made only while that slice is written (a record per row of a million-row
+ * table costs far more than its text).
+ */
+export async function tableToYaml(table: DataTable): Promise<string> {
+  const yaml = await loadYaml();
+  if (table.rows.length <= YAML_ITEMS_AT_A_TIME) return yamlText(yaml, tableToRecords(table));
+  const parts: string[] = [];
+  for (let i = 0; i < table.rows.length; i += YAML_ITEMS_AT_A_TIME) {
+    parts.push(yamlText(yaml, tableToRecords({ ...table, rows: table.rows.slice(i, i + YAML_ITEMS_AT_A_TIME) })));
+  }
   return parts.join("");
 }
