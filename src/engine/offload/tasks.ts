@@ -25,6 +25,16 @@ export const TASKS = {
     const { mergePdfs } = await import("../tools/pdf/edit.js");
     return mergePdfs(inputs, never, (i) => reportTaskProgress(i / inputs.length, stage));
   },
+  /** One PDF per page of a PDF, written into `temp` for `folder`; reports each page. */
+  async "pdf.split"(path: string, temp: string, stem: string, folder: string) {
+    const { splitPdfToFiles } = await import("../tools/pdf/split-files.js");
+    return splitPdfToFiles(path, temp, stem, folder);
+  },
+  /** Printed parts joined into one PDF, a part that fails named by its input. */
+  async "pdf.join"(parts: Uint8Array[], names: string[]) {
+    const { joinPdfs } = await import("../tools/pdf/join.js");
+    return joinPdfs(parts, names);
+  },
   /** The PDF with every page turned a quarter. */
   async "pdf.rotate"(path: string) {
     const { rotatePdf } = await import("../tools/pdf/edit.js");
