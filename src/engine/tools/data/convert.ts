@@ -9,6 +9,7 @@ import { readText } from "../text/read-text.js";
 import { csvToJson, csvToYaml } from "./csv-json.js";
 import { loadCsvLibrary, loadYaml } from "./libraries.js";
 import { readData } from "./readers.js";
+import { xlsxToCsv, xlsxToJson } from "./xlsx-straight.js";
 import { asTable, asValue } from "./table.js";
 import type { DataInput } from "./table.js";
 import { recordsToCsv, tableToJson, tableToYaml, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
@@ -36,6 +37,13 @@ export async function convertData(optionId: string, path: string, ext: string, s
   if (optionId === "to-yaml" && ext.toLowerCase() === "csv") {
     const { text, empty } = csvToYaml(await readText(path), await loadCsvLibrary(), await loadYaml());
     return empty ? { data: text, ext: "yaml", note: HEADER_ONLY_NOTE } : { data: text, ext: "yaml" };
+  }
+  if ((optionId === "to-csv" || optionId === "to-json") && ext.toLowerCase() === "xlsx") {
+    const json = optionId === "to-json";
+    const out = await (json ? xlsxToJson : xlsxToCsv)(path, signal);
+    const notes = [out.note, json && out.rows === 0 ? HEADER_ONLY_NOTE : undefined].filter((n) => n !== undefined);
+    const result: DataResult = { data: out.data, ext: json ? "json" : "csv" };
+    return notes.length === 0 ? result : { ...result, note: notes.join(" ") };
   }
   const input = await readData(path, ext, signal);
   const result = await write(optionId, input);

@@ -13,7 +13,7 @@ export const XLSX_MAX_COLUMNS = 16_384;
 /** Rows written between two turns of the event loop, in which the compressor takes what was written. */
 const XLSX_DRAIN_ROWS = 2_000;
 
-function csvText(c: Cell): string {
+export function csvText(c: Cell): string {
   if (c === null) return "";
   if (typeof c === "number") return String(c);
   if (typeof c === "boolean") return c ? "true" : "false";
@@ -23,7 +23,7 @@ function csvText(c: Cell): string {
 const NEEDS_QUOTES_RE = /[",\r\n]/;
 
 /** One field as RFC 4180 asks: quoted when it holds a comma, a quote or a line break, quotes doubled. */
-function csvField(text: string): string {
+export function csvField(text: string): string {
   return NEEDS_QUOTES_RE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -128,7 +128,9 @@ export class ByteSink {
   }
 
   write(text: string): void {
-    const need = this.used + text.length * 3;
+    // Three bytes a character at most; counted exactly only when that bound does not fit.
+    let need = this.used + text.length * 3;
+    if (need > this.buf.length) need = this.used + Buffer.byteLength(text, "utf8");
     if (need > this.buf.length) {
       const grown = Buffer.allocUnsafe(Math.max(need, Math.floor(this.buf.length * 1.5)));
       this.buf.copy(grown, 0, 0, this.used);
@@ -140,6 +142,11 @@ export class ByteSink {
   bytes(): Uint8Array {
     return new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.used);
   }
+}
+
+/** A cell as a JSON value: a number JSON cannot hold is null. */
+export function jsonCell(cell: Cell): string {
+  return typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell);
 }
 
 /**
@@ -163,8 +170,7 @@ export function tableToJson(table: DataTable): Uint8Array {
       return;
     }
     order.forEach((i, k) => {
-      const cell = i < row.length ? row[i]! : table.fill;
-      fields[k] = keys[k]! + (typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell));
+      fields[k] = keys[k]! + jsonCell(i < row.length ? row[i]! : table.fill);
     });
     sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
   });
