@@ -6,7 +6,7 @@ import { convertedName } from "../../output/naming.js";
 import { runTask } from "../../offload/threads.js";
 import { stageData } from "../../output/stager.js";
 import { readText } from "../text/read-text.js";
-import { csvToJson, csvToYaml } from "./csv-json.js";
+import { csvToJson, csvToXlsx, csvToYaml } from "./csv-json.js";
 import { loadCsvLibrary, loadYaml } from "./libraries.js";
 import { readData } from "./readers.js";
 import { xlsxToCsv, xlsxToJson } from "./xlsx-straight.js";
@@ -33,6 +33,9 @@ export async function convertData(optionId: string, path: string, ext: string, s
   if (optionId === "to-json" && ext.toLowerCase() === "csv") {
     const data = csvToJson(await readText(path), await loadCsvLibrary());
     return isEmptyList(data) ? { data, ext: "json", note: HEADER_ONLY_NOTE } : { data, ext: "json" };
+  }
+  if (optionId === "to-xlsx" && ext.toLowerCase() === "csv") {
+    return { data: await csvToXlsx(await readText(path), await loadCsvLibrary()), ext: "xlsx" };
   }
   if (optionId === "to-yaml" && ext.toLowerCase() === "csv") {
     const { text, empty } = csvToYaml(await readText(path), await loadCsvLibrary(), await loadYaml());

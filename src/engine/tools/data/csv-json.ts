@@ -1,8 +1,8 @@
 /**
- * CSV straight to JSON or YAML in two passes over the text, never holding the table: the first
- * pass finds the width and the header, the second writes each row (JSON) or each slice of rows
- * (YAML) as it is parsed. The output is the same as `tableToJson(parseCsv(text))` and
- * `tableToYaml(parseCsv(text))`, refusals included.
+ * CSV straight to JSON, YAML or XLSX in two passes over the text, never holding the table: the
+ * first pass finds the width and the header, the second writes each row (JSON, XLSX) or each
+ * slice of rows (YAML) as it is parsed. The output is the same as `tableToJson(parseCsv(text))`,
+ * `tableToYaml(parseCsv(text))` and `writeXlsx(parseCsv(text))`, refusals included.
  */
 import { invalidInput } from "../../errors.js";
 import { prepareCsv } from "./csv-text.js";
@@ -12,7 +12,7 @@ import { CSV_EMPTY, CSV_UNREADABLE } from "./readers.js";
 import type { Cell } from "./table.js";
 import { assertCellCount, tableToRecords, uniqueHeader } from "./table.js";
 import { yamlText } from "./value-text.js";
-import { recordKeyOrder, ByteSink, YAML_ITEMS_AT_A_TIME } from "./writers.js";
+import { assertXlsxSize, ByteSink, drain, recordKeyOrder, xlsxWriter, YAML_ITEMS_AT_A_TIME } from "./writers.js";
 
 /** The first pass: how many rows (the header's included), and the header, refusals checked. */
 function csvShape(text: string, PARSE: CsvParseSettings, csv: CsvLibrary): { rows: number; header: string[] } {
@@ -86,4 +86,37 @@ export function csvToYaml(source: string, csv: CsvLibrary, yaml: YamlLibrary): {
   });
   if (slice.length > 0 || parts.length === 0) parts.push(write(slice));
   return { text: parts.join(""), empty: rows === 1 };
+}
+
+/** The CSV text as a workbook of one sheet, its rows padded with empty texts to the header's width. */
+export async function csvToXlsx(source: string, csv: CsvLibrary): Promise<Uint8Array> {
+  const { text, settings: PARSE } = prepareCsv(source, csv);
+  const { rows, header } = csvShape(text, PARSE, csv);
+  assertXlsxSize(rows, header.length);
+  const out = await xlsxWriter(header);
+  let r = -1;
+  let failure: { err: unknown } | undefined;
+  await new Promise<void>((resolve) => {
+    csv.parse<string[]>(text, {
+      ...PARSE,
+      step(result, parser) {
+        if (++r === 0) return;
+        const row: Cell[] = result.data;
+        while (row.length < header.length) row.push("");
+        try {
+          // Paused while the compressor takes what was written.
+          if (out.add(row)) {
+            parser.pause();
+            void drain().then(() => parser.resume());
+          }
+        } catch (err) {
+          failure ??= { err };
+          parser.abort();
+        }
+      },
+      complete: () => resolve(),
+    });
+  });
+  if (failure !== undefined) throw failure.err;
+  return out.finish();
 }

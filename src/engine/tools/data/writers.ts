@@ -71,13 +71,24 @@ function xlsxCell(c: Cell): Cell | undefined {
   return typeof c === "string" ? xlsxText(c) : c;
 }
 
-export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
-  if (table.rows.length + 1 > XLSX_MAX_ROWS || table.header.length > XLSX_MAX_COLUMNS) {
+/** Refuses a table Excel could not open: more rows or columns than a sheet has. */
+export function assertXlsxSize(rows: number, columns: number): void {
+  if (rows > XLSX_MAX_ROWS || columns > XLSX_MAX_COLUMNS) {
     throw invalidInput(
       `This table is too big for an Excel sheet (at most ${formatCount(XLSX_MAX_ROWS)} rows and ${formatCount(XLSX_MAX_COLUMNS)} columns).`,
-      `${table.rows.length + 1} rows × ${table.header.length} columns`,
+      `${rows} rows × ${columns} columns`,
     );
   }
+}
+
+/** One sheet written row by row; `drained` after a row says whether to give the compressor a turn first. */
+export interface XlsxRowWriter {
+  add(row: Cell[]): boolean;
+  finish(): Promise<Uint8Array>;
+}
+
+/** A workbook of one sheet whose first row is `header` (bold), written out as rows are added. */
+export async function xlsxWriter(header: readonly string[]): Promise<XlsxRowWriter> {
   const excel = await loadExcel();
   // The streaming writer: each row is written out as it is added, so no workbook of cell
   // objects is ever held (about 100 times the CSV's size); only the bytes written are kept.
@@ -93,19 +104,33 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false });
   workbook.creator = PRODUCER;
   const sheet = workbook.addWorksheet("Sheet1");
-  const head = sheet.addRow(table.header.map(xlsxText));
+  const head = sheet.addRow(header.map(xlsxText));
   head.font = { bold: true };
   head.commit();
-  for (let r = 0; r < table.rows.length; r++) {
-    sheet.addRow(paddedRow(table, table.rows[r]!).map(xlsxCell)).commit();
-    // The sheet's text waits in memory until the compressor has taken it: let it, now and then.
-    if (r % XLSX_DRAIN_ROWS === XLSX_DRAIN_ROWS - 1) await new Promise((resolve) => setImmediate(resolve));
-  }
-  sheet.commit();
-  await workbook.commit();
-  const bytes = Buffer.concat(chunks);
-  chunks.length = 0;
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let rows = 0;
+  return {
+    add(row) {
+      sheet.addRow(row.map(xlsxCell)).commit();
+      // The sheet's text waits in memory until the compressor has taken it: let it, now and then.
+      return ++rows % XLSX_DRAIN_ROWS === 0;
+    },
+    async finish() {
+      sheet.commit();
+      await workbook.commit();
+      const bytes = Buffer.concat(chunks);
+      chunks.length = 0;
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
+  };
+}
+
+export const drain = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
+  assertXlsxSize(table.rows.length + 1, table.header.length);
+  const out = await xlsxWriter(table.header);
+  for (const row of table.rows) if (out.add(paddedRow(table, row))) await drain();
+  return out.finish();
 }
 
 /** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */

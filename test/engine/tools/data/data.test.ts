@@ -30,6 +30,8 @@ import {
 } from "../../../../src/engine/tools/data/index.js";
 import type { DataTable } from "../../../../src/engine/tools/data/index.js";
 import { xlsxToCsv, xlsxToJson } from "../../../../src/engine/tools/data/xlsx-straight.js";
+import { csvToXlsx } from "../../../../src/engine/tools/data/csv-json.js";
+import { writeXlsx } from "../../../../src/engine/tools/data/writers.js";
 import { buildZip } from "../archive/zip-builder.js";
 import { run, Workspace } from "../text/helpers.js";
 
@@ -437,5 +439,23 @@ describe("a workbook straight to CSV and JSON", () => {
       }
     }
     for (const [label, p] of books) expect(await straight(p), label).toEqual(await throughTable(p));
+  });
+});
+
+describe("a CSV straight to a workbook", () => {
+  it("holds the very cells of the workbook written from the table, over many drains of the writer", async () => {
+    const dir = await ws.folder();
+    const csv = await loadCsvLibrary();
+    const lines = ["id,name,name,"];
+    for (let i = 0; i < 9_000; i++) lines.push([i, '"a, ""b"""', "", "x\u0001y", "007"].slice(0, 1 + (i % 5)).join(","));
+    for (const text of [lines.join("\r\n"), "a,b\n", "only\n1\n2,3\n"]) {
+      const straightFile = await ws.write(dir, "straight.xlsx", await csvToXlsx(text, csv));
+      const tableFile = await ws.write(dir, "table.xlsx", await writeXlsx(parseCsv(text, csv)));
+      expect(await readXlsx(straightFile, never).catch((e: unknown) => rawJobError(e).message)).toEqual(
+        await readXlsx(tableFile, never).catch((e: unknown) => rawJobError(e).message),
+      );
+    }
+    await expect(csvToXlsx("", csv)).rejects.toThrow(CSV_EMPTY);
+    await expect(csvToXlsx(Array.from({ length: 16_385 }, (_, i) => `c${i}`).join(",") + "\n", csv)).rejects.toThrow(/too big for an Excel sheet/);
   });
 });
