@@ -175,32 +175,45 @@ export function jsonCell(cell: Cell): string {
 }
 
 /**
- * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
- * row by row without building the records (a record per row costs far more memory than the
- * row) and without holding the whole text as a string beside its bytes.
+ * Records as JSON bytes, the same text as `toJson` of them: `rows` records of the keys in
+ * `header`, `value(r, i)` giving record r's value in column i as JSON. Written row by row into a
+ * sink of about `estimate` bytes, never as a string of the whole text.
  */
-export function tableToJson(table: DataTable): Uint8Array {
-  const sink = new ByteSink(64 * 1024 + table.rows.length * (table.header.length + 1) * 24);
-  if (table.rows.length === 0) {
+export function recordsJson(header: readonly string[], rows: number, estimate: number, value: (r: number, i: number) => string): Uint8Array {
+  const sink = new ByteSink(estimate);
+  if (rows === 0) {
     sink.write("[]\n");
     return sink.bytes();
   }
-  const order = recordKeyOrder(table.header);
-  const keys = order.map((i) => `    ${JSON.stringify(table.header[i])}: `);
+  const order = recordKeyOrder(header);
+  const keys = order.map((i) => `    ${JSON.stringify(header[i])}: `);
   const fields: string[] = new Array<string>(order.length);
   sink.write("[\n");
-  table.rows.forEach((row, r) => {
+  for (let r = 0; r < rows; r++) {
     if (order.length === 0) {
       sink.write(r === 0 ? "  {}" : ",\n  {}");
-      return;
+      continue;
     }
     order.forEach((i, k) => {
-      fields[k] = keys[k]! + jsonCell(i < row.length ? row[i]! : table.fill);
+      fields[k] = keys[k]! + value(r, i);
     });
     sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
-  });
+  }
   sink.write("\n]\n");
   return sink.bytes();
+}
+
+/**
+ * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
+ * row by row without building the records (a record per row costs far more memory than the
+ * row).
+ */
+export function tableToJson(table: DataTable): Uint8Array {
+  const estimate = 64 * 1024 + table.rows.length * (table.header.length + 1) * 24;
+  return recordsJson(table.header, table.rows.length, estimate, (r, i) => {
+    const row = table.rows[r]!;
+    return jsonCell(i < row.length ? row[i]! : table.fill);
+  });
 }
 
 export { toJson } from "./value-text.js";

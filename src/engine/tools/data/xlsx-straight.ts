@@ -6,7 +6,7 @@
  */
 import { readXlsxRows, sheetHeader } from "./readers.js";
 import type { Cell } from "./table.js";
-import { ByteSink, csvField, csvText, jsonCell, recordKeyOrder } from "./writers.js";
+import { ByteSink, csvField, csvText, jsonCell, recordsJson } from "./writers.js";
 
 /** Between a row's encoded cells: JSON writes this character escaped, so it never occurs inside one. */
 const SEP = "\u0001";
@@ -33,30 +33,18 @@ export async function xlsxToJson(path: string, signal: AbortSignal): Promise<{ d
   const sheet = await readXlsxRows(path, signal, (cells: Cell[]) => cells.map(jsonCell).join(SEP));
   const header = sheetHeader(sheet);
   const rows = sheet.rest.length;
-  const order = recordKeyOrder(header);
-  const keys = order.map((i) => `    ${JSON.stringify(header[i])}: `);
+  const perRow = header.reduce((n, name) => n + JSON.stringify(name).length + 12, 8);
   let chars = 64 * 1024;
-  const perRow = keys.reduce((n, k) => n + k.length + 6, 8);
   for (const row of sheet.rest) chars += row.length + perRow;
-  const sink = new ByteSink(Math.ceil(chars * 1.05));
-  if (rows === 0) {
-    sink.write("[]\n");
-    return { data: sink.bytes(), rows, note: sheet.note };
-  }
-  const fields: string[] = new Array<string>(order.length);
-  sink.write("[\n");
-  sheet.rest.forEach((row, r) => {
-    if (order.length === 0) {
-      sink.write(r === 0 ? "  {}" : ",\n  {}");
-      return;
+  // Each row's values are split once, when its record is written.
+  let at = -1;
+  let cells: string[] = [];
+  const data = recordsJson(header, rows, Math.ceil(chars * 1.05), (r, i) => {
+    if (r !== at) {
+      at = r;
+      cells = sheet.lengths[r] === 0 ? [] : sheet.rest[r]!.split(SEP);
     }
-    const n = sheet.lengths[r]!;
-    const cells = n === 0 ? [] : row.split(SEP);
-    order.forEach((i, k) => {
-      fields[k] = keys[k]! + (i < n ? cells[i]! : "null");
-    });
-    sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
+    return i < cells.length ? cells[i]! : "null";
   });
-  sink.write("\n]\n");
-  return { data: sink.bytes(), rows, note: sheet.note };
+  return { data, rows, note: sheet.note };
 }
