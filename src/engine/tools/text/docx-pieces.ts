@@ -4,8 +4,9 @@
  * read in pieces of a bounded size, each piece a package of its own with the same other parts,
  * and the pieces' HTML (or text) is put back together. Pieces are cut only where the reader keeps
  * no state across the cut and its output cannot merge across it:
- * - between two paragraphs that are not list items, not marked deleted (the reader moves a
- *   deleted paragraph's content into the next one), outside any field;
+ * - between two paragraphs not marked deleted (the reader moves a deleted paragraph's content
+ *   into the next one), the second no list item or one at the outer level, outside any field
+ *   (the join continues a list the first piece ends with: its outer items never merge);
  * - inside one long paragraph, right after a run of plain text with no look of its own (its
  *   HTML ends in text, which nothing merges into), outside any field; each piece is then that
  *   paragraph with the same properties, and the join leaves out the end and start tags between.
@@ -104,14 +105,36 @@ export function listStyles(numberingXml: string): Set<string> {
   return out;
 }
 
-/** True when a paragraph may sit at a cut: not a list item, not marked deleted. */
-function paragraphMayBeCut(xml: string, p: Element, lists: Set<string>): boolean {
-  if (p.name !== "w:p") return false;
-  if (p.first?.name !== "w:pPr") return true;
-  const props = xml.slice(p.first.start, p.first.end);
-  if (props.includes("<w:numPr") || /<w:del[\s/>]/.test(props)) return false;
+/** A paragraph's properties, or "" when it has none. */
+function propsOf(xml: string, p: Element): string {
+  return p.first?.name === "w:pPr" ? xml.slice(p.first.start, p.first.end) : "";
+}
+
+/** True when a piece may end with this paragraph: a paragraph not marked deleted. */
+function mayEndPiece(xml: string, p: Element): boolean {
+  return p.name === "w:p" && !/<w:del[\s/>]/.test(propsOf(xml, p));
+}
+
+/** True when the paragraph is no list item: neither numbered itself nor of a numbered style. */
+function notListed(props: string, lists: Set<string>): boolean {
+  if (props.includes("<w:numPr")) return false;
   const style = /<w:pStyle\s+w:val\s*=\s*["']([^"']*)["']/.exec(props)?.[1];
   return style === undefined || !lists.has(style);
+}
+
+/**
+ * True when a piece may start with this paragraph: not marked deleted, and no list item but one
+ * at the outer level (whose list the join can continue).
+ */
+function mayStartPiece(xml: string, p: Element, lists: Set<string>): boolean {
+  if (!mayEndPiece(xml, p)) return false;
+  const props = propsOf(xml, p);
+  return notListed(props, lists) || /^<w:pPr><w:numPr><w:ilvl w:val="0"\/><w:numId w:val="\d+"\/><\/w:numPr>/.test(props);
+}
+
+/** True when a long paragraph may be cut inside: not marked deleted, no list item. */
+function paragraphMayBeCut(xml: string, p: Element, lists: Set<string>): boolean {
+  return mayEndPiece(xml, p) && notListed(propsOf(xml, p), lists);
 }
 
 /**
@@ -147,8 +170,8 @@ export function cutBody(xml: string, lists: Set<string>, pieceBytes = PIECE_BYTE
       prev !== undefined &&
       el.start - from >= pieceBytes &&
       el.fieldsBefore === 0 &&
-      paragraphMayBeCut(xml, prev, lists) &&
-      paragraphMayBeCut(xml, el, lists)
+      mayEndPiece(xml, prev) &&
+      mayStartPiece(xml, el, lists)
     ) {
       cutAt(prev.end, "between");
     }
@@ -182,6 +205,28 @@ export function cutBody(xml: string, lists: Set<string>, pieceBytes = PIECE_BYTE
 
 const FRESH_END = /<\/(?:p|h[1-6]|table)>$/;
 const FRESH_START = /^<(?:p|h[1-6]|table)[\s>]/;
+/** A list whose first item is at the outer level (its content is text or inline, never a list). */
+const OUTER_LIST_START = /^<(ul|ol)><li>(?!<ul>|<ol>)/;
+
+/**
+ * `before` and `after` as the reader would have written them in one: elements that never merge
+ * on either side (ones that never do, or of different tags) are put side by side, a list continued
+ * by the next piece's outer items becomes one list; undefined for anything else.
+ */
+function joinBetween(before: string, after: string): string | undefined {
+  if (before === "" || FRESH_END.test(before) || FRESH_START.test(after)) return before + after;
+  const last = /<\/([a-z0-9]+)>$/.exec(before)?.[1];
+  const first = /^<([a-z0-9]+)[\s>]/.exec(after)?.[1];
+  if (last === undefined || first === undefined) return undefined;
+  const list = OUTER_LIST_START.exec(after)?.[1];
+  if (list !== undefined) {
+    // Outer items are their own elements: lists of one kind merge, items never do.
+    return last === list ? before.slice(0, -list.length - 3) + after.slice(list.length + 2) : before + after;
+  }
+  // A list that starts with an inner item continues a list of either kind: not joined here.
+  const listy = (tag: string): boolean => tag === "ul" || tag === "ol";
+  return last !== first && !(listy(first) && listy(last)) ? before + after : undefined;
+}
 
 /**
  * The reader's HTML of the pieces as one, or undefined when a cut does not look as it must
@@ -197,13 +242,13 @@ export function joinHtml(parts: string[], cuts: Cut[]): string | undefined {
       if (tag === undefined || out.at(-tag.length - 4) === ">" || !next.startsWith(`<${tag}>`)) return undefined;
       out = out.slice(0, -tag.length - 3) + next.slice(tag.length + 2);
     } else {
-      // Nothing merges across a cut between paragraphs when both sides are elements that never merge.
       if (next === "") {
         if (i + 1 < parts.length && cuts[i] === "inside") return undefined;
         continue;
       }
-      if ((out !== "" && !FRESH_END.test(out)) || !FRESH_START.test(next)) return undefined;
-      out += next;
+      const joined = joinBetween(out, next);
+      if (joined === undefined) return undefined;
+      out = joined;
     }
   }
   return out;

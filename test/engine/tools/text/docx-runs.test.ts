@@ -23,11 +23,12 @@ const STYLES =
   '<w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style>' +
   '<w:style w:type="paragraph" w:styleId="ListBullet"><w:name w:val="List Bullet"/></w:style></w:styles>';
 
-/** Bullets for numbered paragraphs (id 1) and for the "List Bullet" style, two levels. */
+/** Lists of two levels: bullets (id 1, and the "List Bullet" style), numbers (id 2). */
 const NUMBERING =
   `<?xml version="1.0" encoding="UTF-8"?><w:numbering xmlns:w="${W_NS}"><w:abstractNum w:abstractNumId="0">` +
   '<w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:pStyle w:val="ListBullet"/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="decimal"/></w:lvl>' +
-  '</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>';
+  '</w:abstractNum><w:abstractNum w:abstractNumId="1"><w:lvl w:ilvl="0"><w:numFmt w:val="decimal"/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="bullet"/></w:lvl></w:abstractNum>' +
+  '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num><w:num w:numId="2"><w:abstractNumId w:val="1"/></w:num></w:numbering>';
 
 /** A Word package whose body is `body`, with a styles part, and any `extra` parts. */
 function docx(
@@ -243,7 +244,7 @@ function piecesBody(seed: number, paragraphs: number): string {
   for (let p = 0; p < paragraphs; p++) {
     switch (next(10)) {
       case 0:
-        out.push(`<w:p><w:pPr><w:numPr><w:ilvl w:val="${next(2)}"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "item ")}${run(B, "x")}</w:p>`);
+        out.push(`<w:p><w:pPr><w:numPr><w:ilvl w:val="${next(2)}"/><w:numId w:val="${1 + next(2)}"/></w:numPr></w:pPr>${run("", "item ")}${run(B, "x")}</w:p>`);
         break;
       case 1:
         out.push(`<w:p><w:pPr><w:pStyle w:val="ListBullet"/></w:pPr>${run(I, "styled item")}</w:p>`);
@@ -279,6 +280,7 @@ describe("reading a long body in pieces", () => {
   const CASES: [label: string, body: string][] = [
     ["one long paragraph, bold and plain in turn", `<w:p>${alternating(2000)}</w:p>`],
     ["a long heading between list items", `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "a")}</w:p><w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>${alternating(1500)}</w:p><w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "b")}</w:p>`],
+    ["a long list of outer and nested items, bullets and numbers", Array.from({ length: 600 }, (_, i) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="${i % 3 === 2 ? 1 : 0}"/><w:numId w:val="${i % 50 < 25 ? 1 : 2}"/></w:numPr></w:pPr>${run("", `item ${i}`)}${run(B, " b")}</w:p>`).join("")],
     ["a seeded mix of lists, deleted marks, fields across paragraphs, tables, long paragraphs", piecesBody(11, 400)],
     ["another seeded mix", piecesBody(90210, 400)],
     ["a third", piecesBody(5, 400)],
