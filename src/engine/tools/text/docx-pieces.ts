@@ -129,7 +129,8 @@ function notListed(props: string, lists: Set<string>): boolean {
 function mayStartPiece(xml: string, p: Element, lists: Set<string>): boolean {
   if (!mayEndPiece(xml, p)) return false;
   const props = propsOf(xml, p);
-  return notListed(props, lists) || /^<w:pPr><w:numPr><w:ilvl w:val="0"\/><w:numId w:val="\d+"\/><\/w:numPr>/.test(props);
+  // Numbered at the outer level by the paragraph itself (which wins over its style), no change record.
+  return notListed(props, lists) || (/<w:numPr><w:ilvl w:val="0"\/><w:numId w:val="\d+"\/><\/w:numPr>/.test(props) && !props.includes("Change"));
 }
 
 /** True when a long paragraph may be cut inside: not marked deleted, no list item. */

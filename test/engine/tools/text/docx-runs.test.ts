@@ -280,7 +280,7 @@ describe("reading a long body in pieces", () => {
   const CASES: [label: string, body: string][] = [
     ["one long paragraph, bold and plain in turn", `<w:p>${alternating(2000)}</w:p>`],
     ["a long heading between list items", `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "a")}</w:p><w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>${alternating(1500)}</w:p><w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "b")}</w:p>`],
-    ["a long list of outer and nested items, bullets and numbers", Array.from({ length: 600 }, (_, i) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="${i % 3 === 2 ? 1 : 0}"/><w:numId w:val="${i % 50 < 25 ? 1 : 2}"/></w:numPr></w:pPr>${run("", `item ${i}`)}${run(B, " b")}</w:p>`).join("")],
+    ["a long list of outer and nested items, bullets and numbers", Array.from({ length: 600 }, (_, i) => `<w:p><w:pPr>${i % 7 === 0 ? '<w:pStyle w:val="ListBullet"/>' : ""}<w:numPr><w:ilvl w:val="${i % 3 === 2 ? 1 : 0}"/><w:numId w:val="${i % 50 < 25 ? 1 : 2}"/></w:numPr></w:pPr>${run("", `item ${i}`)}${run(B, " b")}</w:p>`).join("")],
     ["a seeded mix of lists, deleted marks, fields across paragraphs, tables, long paragraphs", piecesBody(11, 400)],
     ["another seeded mix", piecesBody(90210, 400)],
     ["a third", piecesBody(5, 400)],
