@@ -86,6 +86,23 @@ export function joinTextRuns(xml: string): { xml: string; joined: number } {
   return { xml: parts.join(""), joined };
 }
 
+/** Attributes the reader never reads: revision session marks and paragraph ids, on nearly every run and paragraph. */
+const UNREAD_ATTRIBUTE = /\s(?:w:rsid[A-Za-z]*|w14:paraId|w14:textId)="[^"]*"/g;
+/** Start tags of paragraphs, runs and table rows whose attributes are all plainly quoted. */
+const MARKED_TAG = /<(?:w:p|w:r|w:tr)(?:\s+[A-Za-z_][\w.:-]*="[^"]*")+\s*\/?>/g;
+/** Spelling and grammar marks, which the reader skips and which keep runs of one look apart. */
+const PROOF_MARK = /<w:proofErr(?:\s+[A-Za-z_][\w.:-]*="[^"]*")*\s*\/>/g;
+
+/**
+ * `xml` without what the reader never reads: revision marks and ids on paragraphs, runs and rows,
+ * and proofing marks between runs (so that the runs they kept apart can be joined). Left as it is
+ * when the `w` prefix is not plain or the body holds CDATA, whose text could look like markup.
+ */
+export function dropUnread(xml: string): string {
+  if (xml.includes("<![CDATA[") || !wordPrefixIsPlain(xml)) return xml;
+  return xml.replace(PROOF_MARK, "").replace(MARKED_TAG, (tag) => tag.replace(UNREAD_ATTRIBUTE, ""));
+}
+
 // Bytes that are not UTF-8 would not come back as they were.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -167,14 +184,15 @@ export async function docxReaderPlan(path: string, pieceBytes = PIECE_BYTES): Pr
     zip.close();
   }
   if (text === undefined) return asIs;
-  const body = joinTextRuns(text);
+  const lean = dropUnread(text);
+  const body = joinTextRuns(lean);
   // Paragraph styles any other part may name as numbered: such paragraphs are list items.
   const lists = new Set<string>();
   for (const part of parts) {
     if (part.name !== BODY && part.name.endsWith(".xml")) for (const style of listStyles(part.data.toString("utf8"))) lists.add(style);
   }
   const cut = body.xml.length > pieceBytes && wordPrefixIsPlain(body.xml) ? cutBody(body.xml, lists, pieceBytes) : undefined;
-  const whole = body.joined === 0 ? asIs.whole : () => pack(parts, body.xml);
+  const whole = body.joined === 0 && lean === text ? asIs.whole : () => pack(parts, body.xml);
   if (cut === undefined) return { whole };
   return { whole, pieces: { count: cut.count, cuts: cut.cuts, input: (i) => pack(parts, cut.piece(i)) } };
 }

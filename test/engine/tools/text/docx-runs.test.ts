@@ -10,11 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertDocx } from "../../../../src/engine/tools/text/convert-docx.js";
 import { htmlToMarkdown } from "../../../../src/engine/tools/html/index.js";
 import { joinHtml, joinText } from "../../../../src/engine/tools/text/docx-pieces.js";
-import { docxReaderInput, docxReaderPlan, joinTextRuns, MAX_COPIED_PART_BYTES } from "../../../../src/engine/tools/text/docx-runs.js";
+import { docxReaderInput, docxReaderPlan, dropUnread, joinTextRuns, MAX_COPIED_PART_BYTES } from "../../../../src/engine/tools/text/docx-runs.js";
 import { buildZip } from "../archive/zip-builder.js";
 
 const W_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const W14_NS = "http://schemas.microsoft.com/office/word/2010/wordml";
 
 const STYLES =
   `<?xml version="1.0" encoding="UTF-8"?><w:styles xmlns:w="${W_NS}">` +
@@ -34,7 +35,7 @@ const NUMBERING =
 function docx(
   body: string,
   extra: { name: string; data: string | Buffer; declaredSize?: number }[] = [],
-  root = `xmlns:w="${W_NS}" xmlns:r="${REL}"`,
+  root = `xmlns:w="${W_NS}" xmlns:r="${REL}" xmlns:w14="${W14_NS}"`,
   encoding: BufferEncoding = "utf8",
 ): Buffer {
   const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${root}><w:body>${body}</w:body></w:document>`;
@@ -129,12 +130,16 @@ function mixedBody(seed: number, paragraphs: number): string {
         case 6:
           runs.push(`<w:ins w:id="2" w:author="me">${run(B, "new ")}${run(B, "text")}</w:ins><w:del w:id="3" w:author="me"><w:r><w:delText>gone</w:delText></w:r></w:del>`);
           break;
+        case 7:
+          runs.push('<w:proofErr w:type="spellStart"/>');
+          break;
         default:
           break;
       }
     }
     const pPr = next(6) === 0 ? '<w:pPr><w:pStyle w:val="Heading1"/><w:rPr><w:b/></w:rPr></w:pPr>' : "";
-    out.push(`<w:p>${pPr}${runs.join("")}</w:p>`);
+    const ids = next(2) === 0 ? ` w:rsidR="00C0FFEE" w:rsidRDefault="00C0FFEE" w14:paraId="${(1000 + p).toString(16).toUpperCase()}" w14:textId="77777777"` : "";
+    out.push(`<w:p${ids}>${pPr}${runs.join("")}</w:p>`);
   }
   return out.join("");
 }
@@ -192,11 +197,22 @@ describe("joining plain runs before the Word reader", () => {
     ["the w prefix means another namespace", () => docx(`<w:p>${run("", "a")}${run("", "b")}</w:p>`, [], 'xmlns:w="urn:other"')],
     ["the body is not UTF-8", () => docx(`<w:p>${run("", "caf\u00e9")}${run("", "b")}</w:p>`, [], undefined, "latin1")],
     ["its other parts are too big to copy", () => docx(run("", "a") + run("", "b"), [{ name: "word/media/big.png", data: "x", declaredSize: MAX_COPIED_PART_BYTES + 1 }])],
-    ["nothing to join", () => docx(`<w:p>${run("", "a")}<w:r><w:tab/></w:r>${run("", "b")}${run(B, "c")}</w:p>`)],
+    ["nothing to join or drop", () => docx(`<w:p><w:r><w:t>a</w:t></w:r><w:r><w:tab/></w:r><w:r><w:t>b</w:t></w:r><w:r>${B}<w:t>c</w:t></w:r></w:p>`)],
   ];
   it.each(ALONE)("leaves the file alone when %s", async (label, make) => {
     const file = await put(`alone-${label.replace(/\W/g, "-")}.docx`, make());
     expect(await docxReaderInput(file)).toEqual({ path: file });
+  });
+
+  it("drops what the reader never reads, so runs kept apart by proofing marks join", () => {
+    const body = `<w:p w:rsidR="00AA" w14:paraId="1A2B" w:rsidP="00BB"><w:pPr><w:jc w:val="center"/></w:pPr>${run(B, "misspeld")}<w:proofErr w:type="spellEnd"/>${run(B, " word")}</w:p>`;
+    const doc = (b: string) => `<w:document xmlns:w="${W_NS}" xmlns:w14="${W14_NS}">${b}</w:document>`;
+    const lean = dropUnread(doc(body));
+    expect(lean).toBe(doc(`<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r>${B}<w:t>misspeld</w:t></w:r><w:r>${B}<w:t> word</w:t></w:r></w:p>`));
+    expect(joinTextRuns(lean).joined).toBe(1);
+    // Text that could look like markup is never touched.
+    const cdata = doc(`<w:p w:rsidR="00AA"><w:r><w:t><![CDATA[<w:proofErr/>]]></w:t></w:r></w:p>`);
+    expect(dropUnread(cdata)).toBe(cdata);
   });
 
   it("joins only adjacent text runs of byte-identical properties", () => {
@@ -308,8 +324,8 @@ describe("reading a long body in pieces", () => {
   });
 
   it("turns a long body into the same Markdown and text as reading it at once", async () => {
-    // Over the piece size of the conversion itself: a list, then a paragraph of 40,000 runs.
-    const body = `<w:p><w:pPr><w:pStyle w:val="ListBullet"/></w:pPr>${run("", "first")}</w:p>${piecesBody(3, 40)}<w:p>${alternating(40_000)}</w:p>`;
+    // Over the piece size of the conversion itself: a list, then a paragraph of 60,000 runs.
+    const body = `<w:p><w:pPr><w:pStyle w:val="ListBullet"/></w:pPr>${run("", "first")}</w:p>${piecesBody(3, 40)}<w:p>${alternating(60_000)}</w:p>`;
     const file = await put("pieces-long.docx", docx(body));
     const printing = () => Promise.reject(new Error("no printing here"));
     const [md, txt] = [await convertDocx("to-md", file, "long", printing), await convertDocx("to-txt", file, "long", printing)];
