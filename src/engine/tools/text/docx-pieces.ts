@@ -7,9 +7,10 @@
  * - between two paragraphs not marked deleted (the reader moves a deleted paragraph's content
  *   into the next one), the second no list item or one at the outer level, outside any field
  *   (the join continues a list the first piece ends with: its outer items never merge);
- * - inside one long paragraph, right after a run of plain text with no look of its own (its
- *   HTML ends in text, which nothing merges into), outside any field; each piece is then that
- *   paragraph with the same properties, and the join leaves out the end and start tags between.
+ * - inside one long paragraph, between two runs of text alone whose HTML cannot merge (the first
+ *   has no element of its own, or the two have different outer elements: bold, italic …), outside
+ *   any field; each piece is then that paragraph with the same properties, and the join leaves
+ *   out the end and start tags between.
  * Bodies with notes or comments are never cut (the reader collects those at the document's
  * end). What comes back is checked at each cut; when anything is not as expected, the caller
  * reads the whole body as one.
@@ -94,9 +95,30 @@ function childElements(xml: string, from: number, to: number, fields: number): E
   return depth === 0 ? out : undefined;
 }
 
-/** A run of plain text whose properties the reader turns into no element at all. */
-const PLAIN_RUN =
-  /^<w:r(?:\s[^<>]*)?>(?:<w:rPr\/>|<w:rPr>(?:<w:(?:rFonts|sz|szCs|lang|color|noProof|kern|spacing|w|bCs|iCs)(?:\s[^<>]*)?\/>)*<\/w:rPr>)?(?:<w:t(?: xml:space="preserve")?>[^<]+<\/w:t>)+<\/w:r>$/;
+/** A run of text alone; its properties, when it has any, as the first group. */
+const TEXT_ONLY_RUN =
+  /^<w:r(?:\s[^<>]*)?>(?:<w:rPr\/>|<w:rPr>((?:<w:[A-Za-z]+(?:\s[^<>]*)?\/>)*)<\/w:rPr>)?(?:<w:t(?: xml:space="preserve")?>[^<]+<\/w:t>)+<\/w:r>$/;
+/** Run properties the reader turns into no element (with its own map of looks to elements). */
+const NO_ELEMENT = new Set(["rFonts", "sz", "szCs", "lang", "color", "noProof", "kern", "spacing", "w", "bCs", "iCs", "u"]);
+
+/**
+ * The element that wraps a run of text alone outermost in the reader's HTML ("" when its text
+ * stands bare), or undefined for any other run or properties not read here.
+ */
+function outerOf(run: string): string | undefined {
+  const m = TEXT_ONLY_RUN.exec(run);
+  if (m === null) return undefined;
+  const on = new Set<string>();
+  for (const p of (m[1] ?? "").matchAll(/<w:([A-Za-z]+)((?:\s[^<>]*)?)\/>/g)) {
+    const [, name, attrs] = p as unknown as [string, string, string];
+    if (NO_ELEMENT.has(name)) continue;
+    if ((name === "b" || name === "i" || name === "strike") && attrs === "") on.add(name);
+    else if (name === "vertAlign" && / w:val="(superscript|subscript|baseline)"$/.test(attrs)) on.add(attrs.includes("super") ? "sup" : attrs.includes("sub") ? "sub" : "");
+    else return undefined;
+  }
+  // Wrapped innermost first: struck, raised or lowered, italic, bold.
+  return on.has("b") ? "strong" : on.has("i") ? "em" : on.has("sup") ? "sup" : on.has("sub") ? "sub" : on.has("strike") ? "s" : "";
+}
 
 /** The paragraph styles that make a paragraph a list item (named by the numbering part). */
 export function listStyles(numberingXml: string): Set<string> {
@@ -176,20 +198,20 @@ export function cutBody(xml: string, lists: Set<string>, pieceBytes = PIECE_BYTE
     ) {
       cutAt(prev.end, "between");
     }
-    // One long paragraph: cut after plain runs, keeping at least one more after the last cut.
+    // One long paragraph: cut between two runs of text whose HTML cannot merge.
     if (el.end - from <= pieceBytes || el.end - el.start < pieceBytes / 4 || !paragraphMayBeCut(xml, el, lists)) continue;
     const contentStart = xml.indexOf(">", el.start) + 1;
     const contentEnd = xml.lastIndexOf("<", el.end - 1);
     const runs = childElements(xml, contentStart, contentEnd, el.fieldsBefore);
     if (runs === undefined) return undefined;
     const paragraphOpen = xml.slice(el.start, el.first?.name === "w:pPr" ? el.first.end : contentStart);
-    let lastPlain = -1;
-    for (let r = runs.length - 1; r >= 0 && lastPlain < 0; r--) if (PLAIN_RUN.test(xml.slice(runs[r]!.start, runs[r]!.end))) lastPlain = r;
-    for (let r = 0; r < lastPlain; r++) {
+    for (let r = 0; r + 1 < runs.length; r++) {
       const run = runs[r]!;
-      if (run.end - from >= pieceBytes && run.fieldsAfter === 0 && PLAIN_RUN.test(xml.slice(run.start, run.end))) {
-        cutAt(run.end, "inside", paragraphOpen);
-      }
+      if (run.end - from < pieceBytes || run.fieldsAfter !== 0) continue;
+      // After a run of text, before another: their outer elements differ, or the first has none.
+      const outer = outerOf(xml.slice(run.start, run.end));
+      const next = outerOf(xml.slice(runs[r + 1]!.start, runs[r + 1]!.end));
+      if (outer !== undefined && next !== undefined && (outer === "" || outer !== next)) cutAt(run.end, "inside", paragraphOpen);
     }
   }
   if (pieces.length === 0) return undefined;
@@ -238,10 +260,17 @@ export function joinHtml(parts: string[], cuts: Cut[]): string | undefined {
   for (let i = 1; i < parts.length; i++) {
     const next = parts[i]!;
     if (cuts[i - 1] === "inside") {
-      // The paragraph ends the piece before and starts this one, in text, under the same tag.
+      // The paragraph ends the piece before and starts this one under the same tag; inside, the
+      // piece before ends in text, or in an element of another tag than this one starts with.
       const tag = /<\/(p|h[1-6])>$/.exec(out)?.[1];
-      if (tag === undefined || out.at(-tag.length - 4) === ">" || !next.startsWith(`<${tag}>`)) return undefined;
-      out = out.slice(0, -tag.length - 3) + next.slice(tag.length + 2);
+      if (tag === undefined || !next.startsWith(`<${tag}>`)) return undefined;
+      const end = out.length - tag.length - 3;
+      if (out.charAt(end - 1) === ">") {
+        const last = /<\/([a-z0-9]+)>$/.exec(out.slice(Math.max(0, end - 16), end))?.[1];
+        const first = /^<([a-z0-9]+)[\s>]/.exec(next.slice(tag.length + 2, tag.length + 20))?.[1];
+        if (last === undefined || last === first) return undefined;
+      }
+      out = out.slice(0, end) + next.slice(tag.length + 2);
     } else {
       if (next === "") {
         if (i + 1 < parts.length && cuts[i] === "inside") return undefined;

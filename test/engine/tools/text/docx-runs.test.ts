@@ -295,6 +295,8 @@ describe("reading a long body in pieces", () => {
   const alternating = (n: number): string => Array.from({ length: n }, (_, i) => run(i % 2 ? B : "", `w${i} `)).join("");
   const CASES: [label: string, body: string][] = [
     ["one long paragraph, bold and plain in turn", `<w:p>${alternating(2000)}</w:p>`],
+    ["one long paragraph, bold and italic in turn", `<w:p>${Array.from({ length: 2000 }, (_, i) => run(i % 2 ? B : I, `w${i} `)).join("")}</w:p>`],
+    ["one long paragraph of every look", `<w:p>${Array.from({ length: 3000 }, (_, i) => run(PROPS[(i * 7) % PROPS.length]!, TEXTS[i % TEXTS.length]!, `w${i} `)).join("")}</w:p>`],
     ["a long heading between list items", `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "a")}</w:p><w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>${alternating(1500)}</w:p><w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run("", "b")}</w:p>`],
     ["a long list of outer and nested items, bullets and numbers", Array.from({ length: 600 }, (_, i) => `<w:p><w:pPr>${i % 7 === 0 ? '<w:pStyle w:val="ListBullet"/>' : ""}<w:numPr><w:ilvl w:val="${i % 3 === 2 ? 1 : 0}"/><w:numId w:val="${i % 50 < 25 ? 1 : 2}"/></w:numPr></w:pPr>${run("", `item ${i}`)}${run(B, " b")}</w:p>`).join("")],
     ["a seeded mix of lists, deleted marks, fields across paragraphs, tables, long paragraphs", piecesBody(11, 400)],
@@ -316,10 +318,11 @@ describe("reading a long body in pieces", () => {
     expect(joinText(text, plan.pieces!.cuts)).toBe((await mammoth.extractRawText({ path: file })).value);
   });
 
-  it("does not cut a body with notes or comments, nor paragraphs with no plain run to cut after", async () => {
+  it("does not cut a body with notes or comments, nor paragraphs whose runs' HTML would merge", async () => {
     const noted = await put("pieces-noted.docx", docx(`<w:p>${alternating(400)}<w:r><w:footnoteReference w:id="1"/></w:r></w:p>`));
     expect((await docxReaderPlan(noted, 3000)).pieces).toBeUndefined();
-    const styled = await put("pieces-styled.docx", docx(`<w:p>${Array.from({ length: 400 }, (_, i) => run(i % 2 ? B : I, `w${i} `)).join("")}</w:p>`));
+    // Bold and bold italic in turn: every run's outer element is the same, so they would merge.
+    const styled = await put("pieces-styled.docx", docx(`<w:p>${Array.from({ length: 400 }, (_, i) => run(i % 2 ? B : BI, `w${i} `)).join("")}</w:p>`));
     expect((await docxReaderPlan(styled, 3000)).pieces).toBeUndefined();
   });
 
