@@ -5,7 +5,7 @@
  * the engine gives a task (2 GiB). With --engine, the conversion also goes through the built
  * engine process (wall time, engine peak memory with its threads).
  *
- * Run with: npx tsx bench/docx-runs.ts [--engine] [--sizes=1.5,3,5]
+ * Run with: npx tsx bench/docx-runs.ts [--engine] [--sizes=1.5,3,5] [--shapes=one-look,paragraphs,alternating]
  */
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -20,7 +20,7 @@ const GIVE_UP_MS = 120_000;
 const HEAP_MB = 2048;
 const arg = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const SIZES = (arg("sizes") ?? "1.5,3,5").split(",").map(Number);
-const SHAPES: RunShape[] = ["one-look", "paragraphs", "alternating"];
+const SHAPES = (arg("shapes") ?? "one-look,paragraphs,alternating").split(",") as RunShape[];
 
 /** Peak resident memory of this process so far, in MiB. */
 function peakMb(): number {

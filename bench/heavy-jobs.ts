@@ -4,7 +4,7 @@
  * an idle engine), the heavy job's wall time when left alone, and the engine's peak memory
  * (its own and its children's, sampled every 50 ms).
  *
- * Run with: npx tsx bench/heavy-jobs.ts [--scale=N] [--only=name,name]
+ * Run with: npx tsx bench/heavy-jobs.ts [--scale=N] [--only=name,name] [--small-at=ms]
  * The default scale keeps every input small enough for a shared machine; the sizes printed are
  * what ran. Fixtures are read from /work/shared/fixtures (or $MUN_FIXTURES) when present.
  */
@@ -25,7 +25,7 @@ const FIXTURES = process.env["MUN_FIXTURES"] ?? "/work/shared/fixtures";
 /** A cancel unanswered this long is reported as such, and the engine is ended. */
 const GIVE_UP_MS = 90_000;
 const CANCEL_AT_MS = 2_000;
-const SMALL_AT_MS = 500;
+const SMALL_AT_MS = Number(arg("small-at") ?? 500);
 
 /** Resident memory of a process and all its descendants, in MiB. */
 function treeRssMb(pid: number): number {

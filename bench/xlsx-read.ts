@@ -1,11 +1,14 @@
 /**
  * Workbook reading, by time and peak memory, each run in a fresh process:
  * 1. a sheet of 100,000 rows × 8 columns (texts, numbers, dates), to CSV and to JSON
- *    (target: peak under 20× the file, beyond the process's own footprint);
+ *    (target: peak under 20× the file, beyond the process's own footprint: runtime, modules and
+ *    the libraries loaded);
  * 2. the shared-strings bomb: one 64 MB text used by 100,000 cells, in a file of a few hundred KB
  *    (target: refused with its own message, before memory grows);
  * 3. a small workbook whose only content is a data validation over the whole sheet (target:
- *    answered at once).
+ *    answered at once);
+ * 4. writing: a CSV of 100,000 and of 400,000 rows to XLSX (target: peak under 20× the
+ *    workbook written, beyond the process's own footprint; and how the peak grows with it).
  *
  *   npx tsx bench/xlsx-read.ts
  */
@@ -15,6 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, crc32 } from "node:zlib";
+import { csvRows } from "../test/support/heavy-inputs.js";
 import { peakRssMb } from "./own-memory.js";
 
 const MB = 1024 * 1024;
@@ -22,18 +26,22 @@ const MB = 1024 * 1024;
 /** Child mode: one conversion, printed as JSON (its refusal too). */
 async function child(option: string, input: string): Promise<void> {
   const { convertData } = await import("../src/engine/tools/data/index.js");
+  // The libraries are part of the footprint (the spreadsheet library alone is about 27 MB), not of the conversion.
+  const libraries = await import("../src/engine/tools/data/libraries.js");
+  await Promise.all([libraries.loadExcel(), libraries.loadCsvLibrary()]);
   const baseMb = process.memoryUsage().rss / MB;
   const start = performance.now();
   let outcome = "converted";
+  let outMb = NaN;
   try {
-    await convertData(option, input, "xlsx", new AbortController().signal);
+    outMb = (await convertData(option, input, path.extname(input).slice(1), new AbortController().signal)).data.length / MB;
   } catch (err) {
     outcome = `${(err as { code?: string }).code ?? "?"}: ${(err as Error).message}`;
   }
-  console.log(JSON.stringify({ ms: performance.now() - start, peakMb: peakRssMb(), baseMb, outcome }));
+  console.log(JSON.stringify({ ms: performance.now() - start, peakMb: peakRssMb(), baseMb, outcome, outMb }));
 }
 
-function ours(option: string, input: string): { ms: number; peakMb: number; baseMb: number; outcome: string } {
+function ours(option: string, input: string): { ms: number; peakMb: number; baseMb: number; outcome: string; outMb: number } {
   // A conversion that runs away is stopped by the heap limit, well below what the machine holds.
   const r = spawnSync(process.execPath, ["--max-old-space-size=2500", "--import", "tsx", fileURLToPath(import.meta.url), "--child", option, input], {
     encoding: "utf8",
@@ -42,9 +50,9 @@ function ours(option: string, input: string): { ms: number; peakMb: number; base
   });
   const line = r.stdout.trim().split("\n").at(-1) ?? "";
   try {
-    return JSON.parse(line) as { ms: number; peakMb: number; baseMb: number; outcome: string };
+    return JSON.parse(line) as { ms: number; peakMb: number; baseMb: number; outcome: string; outMb: number };
   } catch {
-    return { ms: NaN, peakMb: NaN, baseMb: NaN, outcome: `process ended (${r.signal ?? r.status}): ${r.stderr.slice(-300)}` };
+    return { ms: NaN, peakMb: NaN, baseMb: NaN, outMb: NaN, outcome: `process ended (${r.signal ?? r.status}): ${r.stderr.slice(-300)}` };
   }
 }
 
@@ -164,6 +172,21 @@ async function main(): Promise<void> {
         );
       }
     }
+    // Two sizes: what grows with the rows, apart from the fixed cost of the libraries and the collector.
+    const written: { outMb: number; peakMb: number }[] = [];
+    for (const rows of [100_000, 400_000]) {
+      const csv = path.join(dir, `rows-${rows}.csv`);
+      writeFileSync(csv, csvRows(rows));
+      const w = ours("to-xlsx", csv);
+      written.push(w);
+      const kb = statSync(csv).size / 1024;
+      console.log(
+        `writing: CSV ${fmt(kb)} KB → XLSX ${fmt(w.outMb * 1024)} KB in ${fmt(w.ms)} ms, peak ${fmt(w.peakMb)} MB; ` +
+          `(peak-base)/workbook ${fmt((w.peakMb - w.baseMb) / w.outMb, 1)}, (peak-base)/CSV ${fmt((w.peakMb - w.baseMb) / (kb / 1024), 1)}; ${w.outcome}`,
+      );
+    }
+    const [small, large] = written as [(typeof written)[0], (typeof written)[0]];
+    console.log(`writing: peak grows ${fmt((large.peakMb - small.peakMb) / (large.outMb - small.outMb), 1)}× the workbook's growth`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

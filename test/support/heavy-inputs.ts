@@ -138,6 +138,8 @@ export async function heavyInputs(dir: string, scale: number, fixtures?: string)
   await put("csv-to-yaml", "rows-y.csv", csv, "to-yaml");
   await put("yaml-to-json", "records.yaml", yamlRecords(Math.round(60_000 * scale)), "to-json");
   await put("docx-to-md", "long.docx", longDocx(Math.round(60_000 * scale)), "to-md");
+  // Runs that cannot be joined (bold and plain in turn): the Word reader reads the body in pieces.
+  await put("docx-alternating-runs", "runs.docx", runsDocx(Math.round(1.5 * 1024 * 1024 * scale), "alternating"), "to-md");
   await put("svg-filters", "filters.svg", slowFilterSvg(2000, 30), "to-png");
   await put("pdf-rotate", "pages.pdf", await manyPagePdf(Math.round(4_000 * scale)), "pdf-rotate");
   await put("pdf-split", "split.pdf", await manyPagePdf(1_000), "pdf-split");

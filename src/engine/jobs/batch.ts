@@ -7,6 +7,7 @@ import { aboutFile, EngineError, throwIfAborted } from "../errors.js";
 import { convertedName, mergedName } from "../output/naming.js";
 import { stageData } from "../output/stager.js";
 import type { ItemHandler, JobContext, ToPdf } from "./context.js";
+import { runTask } from "../offload/threads.js";
 import { subProgress } from "./progress.js";
 
 /** The program that the documents we create name as producer and creator. */
@@ -49,24 +50,19 @@ export async function mergeEachToPdf(ctx: JobContext, toPdf: ToPdf): Promise<voi
     await stageData(ctx, dir, convertedName(first.name, "pdf", { dir }), bytes);
     return;
   }
-  // Loaded here so that start-up never pays for the PDF editor.
-  const { PDFDocument } = await import("pdf-lib");
-  const merged = await PDFDocument.create();
-  merged.setProducer(PRODUCER);
-  merged.setCreator(PRODUCER);
+  const parts: Uint8Array[] = [];
   for (let i = 0; i < n; i++) {
     throwIfAborted(ctx.signal);
     const item = ctx.items[i]!;
     ctx.progress(i / n, PRINTING_STAGE);
     try {
-      const part = await PDFDocument.load(await toPdf(ctx, item));
-      const pages = await merged.copyPages(part, part.getPageIndices());
-      for (const page of pages) merged.addPage(page);
+      parts.push(await toPdf(ctx, item));
     } catch (err) {
       throw aboutFile(err, item.name);
     }
   }
   throwIfAborted(ctx.signal);
-  const bytes = await merged.save();
+  // The PDF library parses and writes the parts in script: off the event loop.
+  const bytes = await runTask("pdf.join", [parts, ctx.items.map((item) => item.name)], ctx.signal);
   await stageData(ctx, dir, mergedName(first.name, "pdf", { dir }), bytes);
 }

@@ -16,6 +16,14 @@ const never = new AbortController().signal;
 /** What the caught printing step gives back; the document itself is what the task returns. */
 const NOT_PRINTED = new TextEncoder().encode("%PDF-");
 
+/**
+ * A text result as its UTF-8 bytes, which the engine gets moved, not copied: a long text would be
+ * copied into the engine's thread and encoded there again to be written, both on its event loop.
+ */
+function asBytes<T extends { data: string | Uint8Array }>(result: T): T {
+  return typeof result.data === "string" ? { ...result, data: Buffer.from(result.data, "utf8") } : result;
+}
+
 /** Printing happens in the engine's thread, never inside a task. */
 const noPrinting: HtmlToPdf = () => Promise.reject(new Error("printing is not done inside a task"));
 
@@ -24,6 +32,16 @@ export const TASKS = {
   async "pdf.merge"(inputs: { path: string; name: string }[], stage: string) {
     const { mergePdfs } = await import("../tools/pdf/edit.js");
     return mergePdfs(inputs, never, (i) => reportTaskProgress(i / inputs.length, stage));
+  },
+  /** One PDF per page of a PDF, written into `temp` for `folder`; reports each page. */
+  async "pdf.split"(path: string, temp: string, stem: string, folder: string) {
+    const { splitPdfToFiles } = await import("../tools/pdf/split-files.js");
+    return splitPdfToFiles(path, temp, stem, folder);
+  },
+  /** Printed parts joined into one PDF, a part that fails named by its input. */
+  async "pdf.join"(parts: Uint8Array[], names: string[]) {
+    const { joinPdfs } = await import("../tools/pdf/join.js");
+    return joinPdfs(parts, names);
   },
   /** The PDF with every page turned a quarter. */
   async "pdf.rotate"(path: string) {
@@ -38,14 +56,14 @@ export const TASKS = {
   /** A data file to CSV, XLSX, JSON or YAML. */
   async "data.convert"(optionId: string, path: string, ext: string) {
     const { convertData } = await import("../tools/data/convert.js");
-    return convertData(optionId, path, ext, never);
+    return asBytes(await convertData(optionId, path, ext, never));
   },
   /** A text file or Word document to anything but PDF. */
   async "doc.convert"(category: FileCategory, optionId: string, path: string, ext: string, title: string) {
     const { convertDocx, convertText } = await import("../tools/text/index.js");
-    return category === "document"
-      ? convertDocx(optionId, path, title, noPrinting, never)
-      : convertText(optionId, path, ext, title, noPrinting);
+    return asBytes(
+      await (category === "document" ? convertDocx(optionId, path, title, noPrinting, never) : convertText(optionId, path, ext, title, noPrinting)),
+    );
   },
   /**
    * The document the host prints for a text file or Word document: the converter's own "to-pdf"

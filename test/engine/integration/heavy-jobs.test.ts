@@ -75,6 +75,7 @@ const NAMES = [
   "csv-to-yaml",
   "yaml-to-json",
   "docx-to-md",
+  "docx-alternating-runs",
   "svg-filters",
   "transparent-png-to-pdf",
   "pdf-rotate",

@@ -6,12 +6,13 @@ import { convertedName } from "../../output/naming.js";
 import { runTask } from "../../offload/threads.js";
 import { stageData } from "../../output/stager.js";
 import { readText } from "../text/read-text.js";
-import { csvToJson } from "./csv-json.js";
-import { loadCsvLibrary } from "./libraries.js";
+import { csvToJson, csvToXlsx, csvToYaml } from "./csv-json.js";
+import { loadCsvLibrary, loadYaml } from "./libraries.js";
 import { readData } from "./readers.js";
+import { xlsxToCsv, xlsxToJson } from "./xlsx-straight.js";
 import { asTable, asValue } from "./table.js";
 import type { DataInput } from "./table.js";
-import { recordsToCsv, tableToJson, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
+import { recordsToCsv, tableToJson, tableToYaml, toCsv, toJson, toYaml, writeXlsx } from "./writers.js";
 
 export const DATA_STAGE = "Crunching numbers";
 export const HEADER_ONLY_NOTE =
@@ -28,10 +29,24 @@ export async function convertData(optionId: string, path: string, ext: string, s
   if (!["to-csv", "to-xlsx", "to-json", "to-yaml"].includes(optionId)) {
     throw new EngineError("UNSUPPORTED", undefined, `${optionId} on a data file`);
   }
-  // The most common conversion of the biggest files goes straight through, without a table.
+  // The most common conversions of the biggest files go straight through, without a table.
   if (optionId === "to-json" && ext.toLowerCase() === "csv") {
     const data = csvToJson(await readText(path), await loadCsvLibrary());
     return isEmptyList(data) ? { data, ext: "json", note: HEADER_ONLY_NOTE } : { data, ext: "json" };
+  }
+  if (optionId === "to-xlsx" && ext.toLowerCase() === "csv") {
+    return { data: await csvToXlsx(await readText(path), await loadCsvLibrary()), ext: "xlsx" };
+  }
+  if (optionId === "to-yaml" && ext.toLowerCase() === "csv") {
+    const { text, empty } = csvToYaml(await readText(path), await loadCsvLibrary(), await loadYaml());
+    return empty ? { data: text, ext: "yaml", note: HEADER_ONLY_NOTE } : { data: text, ext: "yaml" };
+  }
+  if ((optionId === "to-csv" || optionId === "to-json") && ext.toLowerCase() === "xlsx") {
+    const json = optionId === "to-json";
+    const out = await (json ? xlsxToJson : xlsxToCsv)(path, signal);
+    const notes = [out.note, json && out.rows === 0 ? HEADER_ONLY_NOTE : undefined].filter((n) => n !== undefined);
+    const result: DataResult = { data: out.data, ext: json ? "json" : "csv" };
+    return notes.length === 0 ? result : { ...result, note: notes.join(" ") };
   }
   const input = await readData(path, ext, signal);
   const result = await write(optionId, input);
@@ -56,7 +71,7 @@ async function write(optionId: string, input: DataInput): Promise<DataResult> {
     case "to-json":
       return { data: input.kind === "table" ? tableToJson(input.table) : toJson(input.value), ext: "json" };
     default:
-      return { data: await toYaml(asValue(input)), ext: "yaml" };
+      return { data: input.kind === "table" ? await tableToYaml(input.table) : await toYaml(asValue(input)), ext: "yaml" };
   }
 }
 

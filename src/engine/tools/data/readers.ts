@@ -87,11 +87,34 @@ export const otherSheetNote = (first: string, used: XlsxSheet) =>
 /** The row a sheet leaves out between rows that hold values; shared, never changed. */
 const NO_CELLS = Object.freeze([]) as unknown as Cell[];
 
-/** One sheet's rows of values, trailing blanks dropped; undefined when it holds nothing. */
-async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal): Promise<DataTable | undefined> {
+/**
+ * One sheet's rows of values, trailing blanks dropped, or undefined when it holds nothing: the
+ * first row as it is (the header, or no cells when the sheet starts with a gap), every later
+ * row as `encode` makes it (a row between rows that hold values is `encode([])`), and how many
+ * cells each later row has.
+ */
+export interface SheetRows<R> {
+  readonly first: Cell[];
+  readonly rest: R[];
+  readonly lengths: number[];
+  readonly width: number;
+}
+
+async function sheetRows<R>(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal, encode: (cells: Cell[]) => R): Promise<SheetRows<R> | undefined> {
   // Rows come in order; only rows that hold values are given, and the rows between stay empty.
-  const rows: Cell[][] = [];
+  let first: Cell[] | undefined;
+  const rest: R[] = [];
+  const lengths: number[] = [];
+  let count = 0;
   let width = 0;
+  let gap: R | undefined;
+  const add = (cells: Cell[]): void => {
+    if (count++ === 0) first = cells;
+    else {
+      rest.push(cells.length === 0 ? (gap ??= encode(NO_CELLS)) : encode(cells));
+      lengths.push(cells.length);
+    }
+  };
   await book.readRows(
     sheet,
     (r, values) => {
@@ -102,24 +125,28 @@ async function sheetTable(book: XlsxBook, sheet: XlsxSheet, signal: AbortSignal)
       width = Math.max(width, cells.length);
       // Checked as rows come, so a sparse sheet is refused before its rows pile up.
       assertCellCount(r, width);
-      while (rows.length < r - 1) rows.push(NO_CELLS);
-      rows.push(cells);
+      while (count < r - 1) add(NO_CELLS);
+      add(cells);
     },
     signal,
   );
-  if (rows.length === 0) return undefined;
-  const headerRow: Cell[] = [...rows[0]!];
-  while (headerRow.length < width) headerRow.push(null);
-  rows.shift();
-  return { header: uniqueHeader(headerRow), rows, fill: null };
+  if (first === undefined) return undefined;
+  return { first, rest, lengths, width };
+}
+
+/** The header of a sheet's rows: the first row, as wide as the widest, its names made unique. */
+export function sheetHeader(rows: SheetRows<unknown>): string[] {
+  const headerRow: Cell[] = [...rows.first];
+  while (headerRow.length < rows.width) headerRow.push(null);
+  return uniqueHeader(headerRow);
 }
 
 /**
- * The first worksheet, hidden or not, as a table. When it is empty and a later sheet holds
- * cells, that sheet is read instead (the first visible one, else the first hidden one) and the
- * note says so.
+ * The first worksheet, hidden or not, as `sheetRows` gives it, with `encode`. When it is empty
+ * and a later sheet holds cells, that sheet is read instead (the first visible one, else the
+ * first hidden one) and the note says so.
  */
-export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
+export async function readXlsxRows<R>(path: string, signal: AbortSignal, encode: (cells: Cell[]) => R): Promise<SheetRows<R> & { note?: string }> {
   const book = await openWorkbook(path, signal);
   try {
     const [first] = book.sheets;
@@ -128,9 +155,9 @@ export async function readXlsx(path: string, signal: AbortSignal): Promise<DataT
     const rest = book.sheets.slice(1);
     const order = [first, ...rest.filter((s) => s.state === "visible"), ...rest.filter((s) => s.state !== "visible")];
     for (const sheet of order) {
-      const table = await sheetTable(book, sheet, signal);
-      if (table === undefined) continue;
-      return sheet === first ? table : { ...table, note: otherSheetNote(first.name, sheet) };
+      const rows = await sheetRows(book, sheet, signal, encode);
+      if (rows === undefined) continue;
+      return sheet === first ? rows : { ...rows, note: otherSheetNote(first.name, sheet) };
     }
     throw invalidInput(book.sheets.length === 1 ? XLSX_EMPTY : XLSX_ALL_EMPTY);
   } catch (err) {
@@ -138,6 +165,13 @@ export async function readXlsx(path: string, signal: AbortSignal): Promise<DataT
   } finally {
     book.close();
   }
+}
+
+/** The first worksheet that holds cells as a table (see `readXlsxRows`). */
+export async function readXlsx(path: string, signal: AbortSignal): Promise<DataTable> {
+  const rows = await readXlsxRows(path, signal, (cells) => cells);
+  const table: DataTable = { header: sheetHeader(rows), rows: rows.rest, fill: null };
+  return rows.note === undefined ? table : { ...table, note: rows.note };
 }
 
 export async function readData(path: string, ext: string, signal: AbortSignal): Promise<DataInput> {

@@ -4,7 +4,7 @@ import { formatCount, invalidInput } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
 import { loadExcel, loadYaml } from "./libraries.js";
 import type { Cell, DataTable, DataValue } from "./table.js";
-import { cellValue, paddedRow, recordColumns } from "./table.js";
+import { cellValue, paddedRow, recordColumns, tableToRecords } from "./table.js";
 import { yamlText } from "./value-text.js";
 
 /** The largest sheet Excel opens: a file beyond it would be written but never read. */
@@ -13,7 +13,7 @@ export const XLSX_MAX_COLUMNS = 16_384;
 /** Rows written between two turns of the event loop, in which the compressor takes what was written. */
 const XLSX_DRAIN_ROWS = 2_000;
 
-function csvText(c: Cell): string {
+export function csvText(c: Cell): string {
   if (c === null) return "";
   if (typeof c === "number") return String(c);
   if (typeof c === "boolean") return c ? "true" : "false";
@@ -23,7 +23,7 @@ function csvText(c: Cell): string {
 const NEEDS_QUOTES_RE = /[",\r\n]/;
 
 /** One field as RFC 4180 asks: quoted when it holds a comma, a quote or a line break, quotes doubled. */
-function csvField(text: string): string {
+export function csvField(text: string): string {
   return NEEDS_QUOTES_RE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -71,13 +71,24 @@ function xlsxCell(c: Cell): Cell | undefined {
   return typeof c === "string" ? xlsxText(c) : c;
 }
 
-export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
-  if (table.rows.length + 1 > XLSX_MAX_ROWS || table.header.length > XLSX_MAX_COLUMNS) {
+/** Refuses a table Excel could not open: more rows or columns than a sheet has. */
+export function assertXlsxSize(rows: number, columns: number): void {
+  if (rows > XLSX_MAX_ROWS || columns > XLSX_MAX_COLUMNS) {
     throw invalidInput(
       `This table is too big for an Excel sheet (at most ${formatCount(XLSX_MAX_ROWS)} rows and ${formatCount(XLSX_MAX_COLUMNS)} columns).`,
-      `${table.rows.length + 1} rows × ${table.header.length} columns`,
+      `${rows} rows × ${columns} columns`,
     );
   }
+}
+
+/** One sheet written row by row; `drained` after a row says whether to give the compressor a turn first. */
+export interface XlsxRowWriter {
+  add(row: Cell[]): boolean;
+  finish(): Promise<Uint8Array>;
+}
+
+/** A workbook of one sheet whose first row is `header` (bold), written out as rows are added. */
+export async function xlsxWriter(header: readonly string[]): Promise<XlsxRowWriter> {
   const excel = await loadExcel();
   // The streaming writer: each row is written out as it is added, so no workbook of cell
   // objects is ever held (about 100 times the CSV's size); only the bytes written are kept.
@@ -93,19 +104,33 @@ export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
   const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: false });
   workbook.creator = PRODUCER;
   const sheet = workbook.addWorksheet("Sheet1");
-  const head = sheet.addRow(table.header.map(xlsxText));
+  const head = sheet.addRow(header.map(xlsxText));
   head.font = { bold: true };
   head.commit();
-  for (let r = 0; r < table.rows.length; r++) {
-    sheet.addRow(paddedRow(table, table.rows[r]!).map(xlsxCell)).commit();
-    // The sheet's text waits in memory until the compressor has taken it: let it, now and then.
-    if (r % XLSX_DRAIN_ROWS === XLSX_DRAIN_ROWS - 1) await new Promise((resolve) => setImmediate(resolve));
-  }
-  sheet.commit();
-  await workbook.commit();
-  const bytes = Buffer.concat(chunks);
-  chunks.length = 0;
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let rows = 0;
+  return {
+    add(row) {
+      sheet.addRow(row.map(xlsxCell)).commit();
+      // The sheet's text waits in memory until the compressor has taken it: let it, now and then.
+      return ++rows % XLSX_DRAIN_ROWS === 0;
+    },
+    async finish() {
+      sheet.commit();
+      await workbook.commit();
+      const bytes = Buffer.concat(chunks);
+      chunks.length = 0;
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
+  };
+}
+
+export const drain = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export async function writeXlsx(table: DataTable): Promise<Uint8Array> {
+  assertXlsxSize(table.rows.length + 1, table.header.length);
+  const out = await xlsxWriter(table.header);
+  for (const row of table.rows) if (out.add(paddedRow(table, row))) await drain();
+  return out.finish();
 }
 
 /** Keys a record orders first: canonical array indices, ascending (as every JavaScript record does). */
@@ -128,7 +153,9 @@ export class ByteSink {
   }
 
   write(text: string): void {
-    const need = this.used + text.length * 3;
+    // Three bytes a character at most; counted exactly only when that bound does not fit.
+    let need = this.used + text.length * 3;
+    if (need > this.buf.length) need = this.used + Buffer.byteLength(text, "utf8");
     if (need > this.buf.length) {
       const grown = Buffer.allocUnsafe(Math.max(need, Math.floor(this.buf.length * 1.5)));
       this.buf.copy(grown, 0, 0, this.used);
@@ -142,40 +169,57 @@ export class ByteSink {
   }
 }
 
+/** A cell as a JSON value: a number JSON cannot hold is null. */
+export function jsonCell(cell: Cell): string {
+  return typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell);
+}
+
 /**
- * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
- * row by row without building the records (a record per row costs far more memory than the
- * row) and without holding the whole text as a string beside its bytes.
+ * Records as JSON bytes, the same text as `toJson` of them: `rows` records of the keys in
+ * `header`, `value(r, i)` giving record r's value in column i as JSON. Written row by row into a
+ * sink of about `estimate` bytes, never as a string of the whole text.
  */
-export function tableToJson(table: DataTable): Uint8Array {
-  const sink = new ByteSink(64 * 1024 + table.rows.length * (table.header.length + 1) * 24);
-  if (table.rows.length === 0) {
+export function recordsJson(header: readonly string[], rows: number, estimate: number, value: (r: number, i: number) => string): Uint8Array {
+  const sink = new ByteSink(estimate);
+  if (rows === 0) {
     sink.write("[]\n");
     return sink.bytes();
   }
-  const order = recordKeyOrder(table.header);
-  const keys = order.map((i) => `    ${JSON.stringify(table.header[i])}: `);
+  const order = recordKeyOrder(header);
+  const keys = order.map((i) => `    ${JSON.stringify(header[i])}: `);
   const fields: string[] = new Array<string>(order.length);
   sink.write("[\n");
-  table.rows.forEach((row, r) => {
+  for (let r = 0; r < rows; r++) {
     if (order.length === 0) {
       sink.write(r === 0 ? "  {}" : ",\n  {}");
-      return;
+      continue;
     }
     order.forEach((i, k) => {
-      const cell = i < row.length ? row[i]! : table.fill;
-      fields[k] = keys[k]! + (typeof cell === "number" && !Number.isFinite(cell) ? "null" : JSON.stringify(cell));
+      fields[k] = keys[k]! + value(r, i);
     });
     sink.write(`${r === 0 ? "" : ",\n"}  {\n${fields.join(",\n")}\n  }`);
-  });
+  }
   sink.write("\n]\n");
   return sink.bytes();
+}
+
+/**
+ * A table's records as JSON bytes, the same text as `toJson(tableToRecords(table))`, written
+ * row by row without building the records (a record per row costs far more memory than the
+ * row).
+ */
+export function tableToJson(table: DataTable): Uint8Array {
+  const estimate = 64 * 1024 + table.rows.length * (table.header.length + 1) * 24;
+  return recordsJson(table.header, table.rows.length, estimate, (r, i) => {
+    const row = table.rows[r]!;
+    return jsonCell(i < row.length ? row[i]! : table.fill);
+  });
 }
 
 export { toJson } from "./value-text.js";
 
 /** Items of a top-level list written at a time: the library holds a whole tree for what it writes. */
-const YAML_ITEMS_AT_A_TIME = 5_000;
+export const YAML_ITEMS_AT_A_TIME = 5_000;
 
 /**
  * The value as YAML. A long top-level list is written a slice at a time: the library's text of
@@ -187,5 +231,20 @@ export async function toYaml(value: DataValue): Promise<string> {
   if (!Array.isArray(value) || value.length <= YAML_ITEMS_AT_A_TIME) return yamlText(yaml, value);
   const parts: string[] = [];
   for (let i = 0; i < value.length; i += YAML_ITEMS_AT_A_TIME) parts.push(yamlText(yaml, value.slice(i, i + YAML_ITEMS_AT_A_TIME)));
+  return parts.join("");
+}
+
+/**
+ * A table's records as YAML, the same text as `toYaml(tableToRecords(table))`: the records of
+ * a slice of rows are made only while that slice is written (a record per row of a million-row
+ * table costs far more than its text).
+ */
+export async function tableToYaml(table: DataTable): Promise<string> {
+  const yaml = await loadYaml();
+  if (table.rows.length <= YAML_ITEMS_AT_A_TIME) return yamlText(yaml, tableToRecords(table));
+  const parts: string[] = [];
+  for (let i = 0; i < table.rows.length; i += YAML_ITEMS_AT_A_TIME) {
+    parts.push(yamlText(yaml, tableToRecords({ ...table, rows: table.rows.slice(i, i + YAML_ITEMS_AT_A_TIME) })));
+  }
   return parts.join("");
 }

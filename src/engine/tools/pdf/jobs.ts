@@ -4,11 +4,12 @@ import * as path from "node:path";
 import { EngineError } from "../../errors.js";
 import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.js";
 import { openInput } from "../../jobs/inputs.js";
-import { convertedName, fitStem, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
+import { convertedName, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
 import { safeImage } from "../safe-image/index.js";
 import { runTask } from "../../offload/threads.js";
-import { splitPageSuffix, splitPdf } from "./edit.js";
+import { splitPageSuffix } from "./edit.js";
+import { pageStage } from "./split-files.js";
 import { NO_PAGES } from "./messages.js";
 import { renderPdfPages } from "./render.js";
 import { pdfToText } from "./text.js";
@@ -16,7 +17,7 @@ import { pdfToText } from "./text.js";
 export const TURNING_STAGE = "Turning pages";
 export const READING_STAGE = "Reading";
 export const STACKING_STAGE = "Stacking pages";
-export const pageStage = (n: number, total: number): string => `Page ${n} of ${total}`;
+export { pageStage };
 
 /** Every PDF option but merging, for one input; the input's folder is the output folder. */
 export async function pdfEach(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
@@ -74,38 +75,6 @@ async function toJpeg(png: Uint8Array): Promise<Buffer> {
   return safeImage(png).flatten({ background: "#ffffff" }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
 }
 
-/** Page files written at once, at most; the next page is made while they are written. */
-export const MAX_PENDING_WRITES = 8;
-
-/**
- * Files written in the background while the next ones are made: a split of many pages otherwise
- * spends a third of its time waiting on one write after the other. The first failure is thrown
- * by the next `add` or by `throwIfFailed`.
- */
-class PendingWrites {
-  readonly #pending = new Set<Promise<void>>();
-  #failure: { err: unknown } | undefined;
-
-  async add(file: string, bytes: Uint8Array): Promise<void> {
-    this.throwIfFailed();
-    const write: Promise<void> = writeFile(file, bytes)
-      .catch((err: unknown) => {
-        this.#failure ??= { err };
-      })
-      .finally(() => this.#pending.delete(write));
-    this.#pending.add(write);
-    if (this.#pending.size >= MAX_PENDING_WRITES) await Promise.race(this.#pending);
-  }
-
-  async settled(): Promise<void> {
-    await Promise.all(this.#pending);
-  }
-
-  throwIfFailed(): void {
-    if (this.#failure) throw this.#failure.err;
-  }
-}
-
 /** One PDF per page: a single page beside the input, several in "<base> (pages)". */
 export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: ProgressReporter): Promise<void> {
   const dir = path.dirname(item.path);
@@ -114,23 +83,10 @@ export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: Pr
   const childReserve = Math.min(utf8Bytes(stem), 64) + 12;
   const folderName = pagesFolderName(item.name, { dir, childReserve });
   const folder = path.join(dir, folderName);
-  let only: string | undefined;
-  const writes = new PendingWrites();
-  let total: number;
-  try {
-    total = await splitPdf((await openInput(ctx, item)).readPath, ctx.signal, async (index, pages, bytes) => {
-      const suffix = splitPageSuffix(index, pages);
-      const name = fitStem(stem, `${suffix}.pdf`, { dir: folder }) + `${suffix}.pdf`;
-      const file = path.join(temp, name);
-      await writes.add(file, bytes);
-      only = file;
-      progress(index / pages, pageStage(index, pages));
-    });
-  } finally {
-    // Nothing is left writing into the temporary folder, whatever ended the split.
-    await writes.settled();
-  }
-  writes.throwIfFailed();
+  // The PDF library copies and writes each page in script: off the event loop, page files
+  // written and pages reported from there.
+  const readPath = (await openInput(ctx, item)).readPath;
+  const { total, last: only } = await runTask("pdf.split", [readPath, temp, stem, folder], ctx.signal, progress);
   if (total === 1 && only !== undefined) {
     ctx.out.track(only);
     ctx.out.stage(only, dir, suffixedName(item.name, splitPageSuffix(1, 1), undefined, { dir }));

@@ -4,7 +4,10 @@ import { EngineError, invalidInput } from "../../errors.js";
 import { MAX_HTML_BYTES } from "../../limits.js";
 import { htmlToMarkdown } from "../html/index.js";
 import { OOXML_LIMITS, scanZipContainer } from "../zipscan/index.js";
-import { docxReaderInput } from "./docx-runs.js";
+import { joinHtml, joinText } from "./docx-pieces.js";
+import type { Cut } from "./docx-pieces.js";
+import { docxReaderPlan } from "./docx-runs.js";
+import type { ReaderInput, ReaderPlan } from "./docx-runs.js";
 import { WordTextCounter } from "./docx-text-size.js";
 import type { ConverterResult } from "./convert-text.js";
 import type { HtmlToPdf } from "./render.js";
@@ -28,9 +31,33 @@ export function loadDocxReader(): Promise<DocxReader> {
   return reader;
 }
 
-/** The file for the reader, its plain runs joined; the file itself when that cannot be done. */
-function readerInput(path: string): Promise<{ path: string } | { buffer: Buffer }> {
-  return docxReaderInput(path).catch(() => ({ path }));
+/**
+ * What `read` gives for the document at `path`: read in pieces put back together by `join` when
+ * the body is long, else (or when the pieces do not join as they must) at once; its plain runs
+ * joined; the file itself when that cannot be done.
+ */
+async function readDocx(
+  path: string,
+  signal: AbortSignal,
+  read: (input: ReaderInput) => Promise<string>,
+  join: (parts: string[], cuts: Cut[]) => string | undefined,
+): Promise<string> {
+  const plan: ReaderPlan = await docxReaderPlan(path).catch(() => ({ whole: () => Promise.resolve({ path }) }));
+  try {
+    if (plan.pieces !== undefined) {
+      const parts: string[] = [];
+      for (let i = 0; i < plan.pieces.count; i++) {
+        signal.throwIfAborted();
+        parts.push(await read(await plan.pieces.input(i)));
+      }
+      const joined = join(parts, plan.pieces.cuts);
+      if (joined !== undefined) return joined;
+    }
+    return await read(await plan.whole().catch(() => ({ path })));
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw readerFailure(err);
+  }
 }
 
 /** A failure of the reader as the user's line: its stack runs out on parts nested thousands deep. */
@@ -57,22 +84,13 @@ export async function assertDocx(path: string, signal: AbortSignal, printLimit?:
 export async function docxHtml(path: string, signal: AbortSignal, printLimit?: number): Promise<string> {
   await assertDocx(path, signal, printLimit);
   const mammoth = await loadDocxReader();
-  try {
-    return (await mammoth.convertToHtml(await readerInput(path), { externalFileAccess: false })).value;
-  } catch (err) {
-    throw readerFailure(err);
-  }
+  return readDocx(path, signal, async (input) => (await mammoth.convertToHtml(input, { externalFileAccess: false })).value, joinHtml);
 }
 
 async function docxText(path: string, signal: AbortSignal): Promise<string> {
   await assertDocx(path, signal);
   const mammoth = await loadDocxReader();
-  let raw: string;
-  try {
-    raw = (await mammoth.extractRawText(await readerInput(path))).value;
-  } catch (err) {
-    throw readerFailure(err);
-  }
+  const raw = await readDocx(path, signal, async (input) => (await mammoth.extractRawText(input)).value, joinText);
   return raw.replace(/\n{3,}/g, "\n\n").trim() + "\n";
 }
 

@@ -10,6 +10,8 @@
 import type { Readable } from "node:stream";
 import yazl from "yazl";
 import { openZipReader } from "../archive/index.js";
+import { cutBody, listStyles, PIECE_BYTES } from "./docx-pieces.js";
+import type { Cut } from "./docx-pieces.js";
 
 const BODY = "word/document.xml";
 /** A part that can carry a style map of the document's own, which may give runs elements that never join. */
@@ -28,7 +30,7 @@ const TEXT_RUN = /<w:r(?:\s[^<>]*)?>(<w:rPr>(?:<w:[A-Za-z]+(?:\s[^<>]*)?\/>)*<\/
 const TEXT_OF = /<w:t(?: xml:space="preserve")?>([^<]*)<\/w:t>/g;
 
 /** True when `w:` means the word-processing namespace everywhere in `xml` (declared once, to it). */
-function wordPrefixIsPlain(xml: string): boolean {
+export function wordPrefixIsPlain(xml: string): boolean {
   const decl = /\sxmlns:w\s*=\s*(["'])(.*?)\1/g;
   const first = decl.exec(xml);
   return first !== null && WORD_NAMESPACES.has(first[2] ?? "") && decl.exec(xml) === null;
@@ -84,6 +86,23 @@ export function joinTextRuns(xml: string): { xml: string; joined: number } {
   return { xml: parts.join(""), joined };
 }
 
+/** Attributes the reader never reads: revision session marks and paragraph ids, on nearly every run and paragraph. */
+const UNREAD_ATTRIBUTE = /\s(?:w:rsid[A-Za-z]*|w14:paraId|w14:textId)="[^"]*"/g;
+/** Start tags of paragraphs, runs and table rows whose attributes are all plainly quoted. */
+const MARKED_TAG = /<(?:w:p|w:r|w:tr)(?:\s+[A-Za-z_][\w.:-]*="[^"]*")+\s*\/?>/g;
+/** Spelling and grammar marks, which the reader skips and which keep runs of one look apart. */
+const PROOF_MARK = /<w:proofErr(?:\s+[A-Za-z_][\w.:-]*="[^"]*")*\s*\/>/g;
+
+/**
+ * `xml` without what the reader never reads: revision marks and ids on paragraphs, runs and rows,
+ * and proofing marks between runs (so that the runs they kept apart can be joined). Left as it is
+ * when the `w` prefix is not plain or the body holds CDATA, whose text could look like markup.
+ */
+export function dropUnread(xml: string): string {
+  if (xml.includes("<![CDATA[") || !wordPrefixIsPlain(xml)) return xml;
+  return xml.replace(PROOF_MARK, "").replace(MARKED_TAG, (tag) => tag.replace(UNREAD_ATTRIBUTE, ""));
+}
+
 // Bytes that are not UTF-8 would not come back as they were.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -117,40 +136,68 @@ async function mayJoin(path: string): Promise<boolean> {
   return names.has(BODY) && others <= MAX_COPIED_PART_BYTES;
 }
 
+export type ReaderInput = { path: string } | { buffer: Buffer };
+
+/** How the Word reader should read a checked container: whole, and maybe in pieces. */
+export interface ReaderPlan {
+  /** The package to read at once. */
+  whole(): Promise<ReaderInput>;
+  /** A long body cut into pieces (see docx-pieces.ts), each its own package. */
+  pieces?: { count: number; cuts: Cut[]; input(i: number): Promise<ReaderInput> };
+}
+
+/** A package of `parts` with `body` as its body, parts stored: the reader would only inflate them again. */
+async function pack(parts: { name: string; data: Buffer }[], body: string): Promise<ReaderInput> {
+  const out = new yazl.ZipFile();
+  for (const part of parts) out.addBuffer(part.name === BODY ? Buffer.from(body, "utf8") : part.data, part.name, { compress: false });
+  out.end();
+  return { buffer: await bytesOf(out.outputStream as Readable) };
+}
+
 /**
  * What the Word reader should open for the checked container at `path`: the file itself, or,
- * when its body has runs to join, the same package in memory with the joined body. Parts are
- * stored, not compressed again: the reader would only inflate them once more.
+ * when its body has runs to join, the same package in memory with the joined body; and a body
+ * longer than `pieceBytes` also in pieces.
  */
-export async function docxReaderInput(path: string): Promise<{ path: string } | { buffer: Buffer }> {
-  if (!(await mayJoin(path))) return { path };
+export async function docxReaderPlan(path: string, pieceBytes = PIECE_BYTES): Promise<ReaderPlan> {
+  const asIs: ReaderPlan = { whole: () => Promise.resolve({ path }) };
+  if (!(await mayJoin(path))) return asIs;
   const zip = await openZipReader(path, { strictNames: false });
   const parts: { name: string; data: Buffer }[] = [];
-  let changed = false;
+  let text: string | undefined;
   try {
     for (let entry = await zip.next(); entry !== undefined; entry = await zip.next()) {
       if (entry.fileName.endsWith("/")) continue;
-      let data = await bytesOf(await zip.openStream(entry));
+      const data = await bytesOf(await zip.openStream(entry));
       if (entry.fileName === BODY) {
-        let text: string;
         try {
           text = strictUtf8.decode(data);
         } catch {
-          return { path };
+          return asIs;
         }
-        const body = joinTextRuns(text);
-        if (body.joined === 0) return { path };
-        data = Buffer.from(body.xml, "utf8");
-        changed = true;
+        parts.push({ name: BODY, data: Buffer.alloc(0) });
+      } else {
+        parts.push({ name: entry.fileName, data });
       }
-      parts.push({ name: entry.fileName, data });
     }
   } finally {
     zip.close();
   }
-  if (!changed) return { path };
-  const out = new yazl.ZipFile();
-  for (const part of parts) out.addBuffer(part.data, part.name, { compress: false });
-  out.end();
-  return { buffer: await bytesOf(out.outputStream as Readable) };
+  if (text === undefined) return asIs;
+  const lean = dropUnread(text);
+  const body = joinTextRuns(lean);
+  // Paragraph styles any other part may name as numbered: such paragraphs are list items.
+  const lists = new Set<string>();
+  for (const part of parts) {
+    if (part.name !== BODY && part.name.endsWith(".xml")) for (const style of listStyles(part.data.toString("utf8"))) lists.add(style);
+  }
+  const cut = body.xml.length > pieceBytes && wordPrefixIsPlain(body.xml) ? cutBody(body.xml, lists, pieceBytes) : undefined;
+  const whole = body.joined === 0 && lean === text ? asIs.whole : () => pack(parts, body.xml);
+  if (cut === undefined) return { whole };
+  return { whole, pieces: { count: cut.count, cuts: cut.cuts, input: (i) => pack(parts, cut.piece(i)) } };
+}
+
+/** What the Word reader should open to read the checked container at `path` at once. */
+export async function docxReaderInput(path: string): Promise<ReaderInput> {
+  return (await docxReaderPlan(path, Infinity)).whole();
 }

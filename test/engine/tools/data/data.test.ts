@@ -15,6 +15,7 @@ import {
   NO_FIELDS,
   NOT_RECORDS,
   parseCsv,
+  readXlsx,
   recordsToCsv,
   recordsToTable,
   tableToJson,
@@ -28,6 +29,9 @@ import {
   YAML_SYNTAX,
 } from "../../../../src/engine/tools/data/index.js";
 import type { DataTable } from "../../../../src/engine/tools/data/index.js";
+import { xlsxToCsv, xlsxToJson } from "../../../../src/engine/tools/data/xlsx-straight.js";
+import { csvToXlsx } from "../../../../src/engine/tools/data/csv-json.js";
+import { writeXlsx } from "../../../../src/engine/tools/data/writers.js";
 import { buildZip } from "../archive/zip-builder.js";
 import { run, Workspace } from "../text/helpers.js";
 
@@ -376,5 +380,82 @@ describe.skipIf(!HAVE_DATA)("real data files", () => {
     const json = await ws.write(dir, "more.json", '[{"a": 3}]');
     const outcome = await run("to-csv", [csv, json], noHost);
     expect(outcome.outputs.map((p) => path.basename(p))).toEqual(["sales (1).csv", "more.csv"]);
+  });
+});
+
+describe("a workbook straight to CSV and JSON", () => {
+  /** What the sheet gives through a table of values, or its refusal. */
+  async function throughTable(p: string) {
+    try {
+      const table = await readXlsx(p, never);
+      return { csv: Buffer.from(toCsv(table)).toString(), json: Buffer.from(tableToJson(table)).toString(), rows: table.rows.length, note: table.note };
+    } catch (err) {
+      return { error: rawJobError(err).message };
+    }
+  }
+  async function straight(p: string) {
+    try {
+      const [csv, json] = [await xlsxToCsv(p, never), await xlsxToJson(p, never)];
+      expect(json.rows).toBe(csv.rows);
+      return { csv: Buffer.from(csv.data).toString(), json: Buffer.from(json.data).toString(), rows: csv.rows, note: csv.note };
+    } catch (err) {
+      return { error: rawJobError(err).message };
+    }
+  }
+  const BUILT: [label: string, build: (wb: ExcelJS.Workbook) => void][] = [
+    ["ragged rows, gaps, every kind of value", (wb) => {
+      const s = wb.addWorksheet("S");
+      s.getCell("A1").value = "name";
+      s.getCell("C1").value = "name";
+      s.getCell("A2").value = 'say "hi", then\nleave \u0001';
+      s.getCell("D2").value = new Date(Date.UTC(2024, 1, 29, 12));
+      s.getCell("B5").value = true;
+      s.getCell("E5").value = { error: "#N/A" } as ExcelJS.CellErrorValue;
+      s.getCell("A6").value = 3.5;
+      s.getCell("B6").value = { formula: "A6*2", result: 7 };
+      s.getCell("F9").value = "far";
+    }],
+    ["a sheet that starts after a gap", (wb) => {
+      const s = wb.addWorksheet("S");
+      s.getCell("B3").value = "x";
+      s.getCell("A4").value = 1;
+    }],
+    ["an empty first sheet", (wb) => {
+      wb.addWorksheet("Empty");
+      wb.addWorksheet("Data").addRows([["k", "v"], ["a", 1]]);
+    }],
+    ["a header alone", (wb) => void wb.addWorksheet("S").addRow(["a", "b"])],
+    ["nothing at all", (wb) => void wb.addWorksheet("S")],
+  ];
+  it("gives the very bytes, notes and refusals of the table, for built workbooks and every fixture", async () => {
+    const dir = await ws.folder();
+    const books: [string, string][] = [];
+    for (const [label, build] of BUILT) books.push([label, await ws.write(dir, `${books.length}.xlsx`, await workbook(build))]);
+    if (HAVE_DATA) {
+      for (const sub of ["xlsxwriter", "tealeg", "exceljs", "csvkit"]) {
+        for (const name of readdirSync(path.join(DATA, "xlsx", sub)).filter((n) => n.endsWith(".xlsx"))) {
+          books.push([`${sub}/${name}`, await ws.write(dir, name, await readFile(path.join(DATA, "xlsx", sub, name)))]);
+        }
+      }
+    }
+    for (const [label, p] of books) expect(await straight(p), label).toEqual(await throughTable(p));
+  });
+});
+
+describe("a CSV straight to a workbook", () => {
+  it("holds the very cells of the workbook written from the table, over many drains of the writer", async () => {
+    const dir = await ws.folder();
+    const csv = await loadCsvLibrary();
+    const lines = ["id,name,name,"];
+    for (let i = 0; i < 9_000; i++) lines.push([i, '"a, ""b"""', "", "x\u0001y", "007"].slice(0, 1 + (i % 5)).join(","));
+    for (const text of [lines.join("\r\n"), "a,b\n", "only\n1\n2,3\n"]) {
+      const straightFile = await ws.write(dir, "straight.xlsx", await csvToXlsx(text, csv));
+      const tableFile = await ws.write(dir, "table.xlsx", await writeXlsx(parseCsv(text, csv)));
+      expect(await readXlsx(straightFile, never).catch((e: unknown) => rawJobError(e).message)).toEqual(
+        await readXlsx(tableFile, never).catch((e: unknown) => rawJobError(e).message),
+      );
+    }
+    await expect(csvToXlsx("", csv)).rejects.toThrow(CSV_EMPTY);
+    await expect(csvToXlsx(Array.from({ length: 16_385 }, (_, i) => `c${i}`).join(",") + "\n", csv)).rejects.toThrow(/too big for an Excel sheet/);
   });
 });
