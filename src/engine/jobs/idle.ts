@@ -24,10 +24,14 @@ export function decideIdle(running: number, armed: boolean, event: "started" | "
   return running === 0 && !armed ? "arm" : "keep";
 }
 
-/** The runtime's own full collection, offered when the engine was started with `--expose-gc`. */
-export function runtimeCollect(): (() => void) | undefined {
+/**
+ * The runtime's own full collection, offered when the engine was started with `--expose-gc`.
+ * A thorough one also hands back the heap's spare pages at once, rather than some seconds later.
+ */
+export function runtimeCollect(thorough = false): (() => void) | undefined {
   const gc = globalThis.gc;
-  return typeof gc === "function" ? () => void gc() : undefined;
+  if (typeof gc !== "function") return undefined;
+  return thorough ? () => void gc({ type: "major", execution: "sync", flavor: "last-resort" }) : () => void gc();
 }
 
 export const defaultIdleCollectorDeps = (): IdleCollectorDeps => ({

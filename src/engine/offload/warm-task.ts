@@ -7,8 +7,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 
-/** Rows of the sample table and items of the sample list: enough to warm the parsers' loops. */
-export const WARM_ROWS = 3000;
+/** Rows of the sample table: enough to compile the parser's loops, little garbage to give back. */
+export const WARM_ROWS = 500;
 
 const never = new AbortController().signal;
 
@@ -44,8 +44,12 @@ export async function warmConverters(rows: number = WARM_ROWS): Promise<void> {
   setTimeout(collectHeap, 0);
 }
 
-/** A full collection of this thread's heap, offered when the engine runs with `--expose-gc`. */
+/**
+ * A full collection of this thread's heap that also gives its spare pages back (a plain one
+ * keeps the young generation grown by the last task), offered when the engine runs with
+ * `--expose-gc`.
+ */
 export function collectHeap(): void {
   const gc = globalThis.gc;
-  if (typeof gc === "function") void gc();
+  if (typeof gc === "function") void gc({ type: "major", execution: "sync", flavor: "last-resort" });
 }

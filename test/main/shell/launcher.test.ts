@@ -29,8 +29,8 @@ describe("the launcher", () => {
     ["directly", () => path.join(root, "bin", "munchly")],
     ["through a link", () => path.join(root, "link")],
   ])("starts the host of its program folder %s, with the arguments, from any working folder", (_how, file) => {
-    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
-    delete env.MALLOC_ARENA_MAX;
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
+    delete env["MALLOC_ARENA_MAX"];
     const out = execFileSync(file(), ["--open-settings", "two words"], { encoding: "utf8", cwd: os.homedir(), env });
     expect(JSON.parse(out)).toEqual({ argv: ["--open-settings", "two words"], cwd: os.homedir(), arena: ["1", "1"] });
   });
