@@ -61,3 +61,17 @@ export async function makePictureBombPdf(width: number, height: number): Promise
   page.node.set(PDFName.of("Contents"), doc.context.register(content));
   return doc.save();
 }
+
+/**
+ * One page showing codes 200-202 in Helvetica, whose encoding names them by variant glyphs
+ * ("one.oldstyle", "two.sc", "uni0041.alt") and that has no character map: it reads "12A".
+ */
+export async function makeVariantGlyphPdf(useObjectStreams: boolean): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([300, 100]);
+  const encoding = doc.context.obj({ Type: "Encoding", Differences: [200, "one.oldstyle", "two.sc", "uni0041.alt"].map((v) => (typeof v === "number" ? v : PDFName.of(v))) });
+  const font = doc.context.obj({ Type: "Font", Subtype: "Type1", BaseFont: "Helvetica", Encoding: doc.context.register(encoding) });
+  page.node.set(PDFName.of("Resources"), doc.context.obj({ Font: { F1: doc.context.register(font) } }));
+  page.node.set(PDFName.of("Contents"), doc.context.register(doc.context.stream("BT /F1 24 Tf 20 40 Td <C8C9CA> Tj ET")));
+  return doc.save({ useObjectStreams });
+}

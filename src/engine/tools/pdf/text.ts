@@ -1,6 +1,7 @@
 /** The plain text of a PDF, page by page: what its content draws, filled-in form fields and text boxes. */
 import type { PDFPageProxy, TextItem } from "pdfjs-dist/types/src/display/api.js";
 import { EngineError, throwIfAborted } from "../../errors.js";
+import { withBaseGlyphNames } from "./glyph-names.js";
 import { NO_PAGES, pageNotRead, pageSkipped } from "./messages.js";
 import type { OpenPdf } from "./reader.js";
 import { openPdfBytes, readPdfBytes } from "./reader.js";
@@ -242,10 +243,13 @@ async function pagesOnThreads(bytes: Uint8Array, total: number, signal: AbortSig
 /**
  * Every page's text with an empty line between pages and one line feed at the end. A page that
  * cannot be read stands as a line saying so, as long as another page reads. Long documents are
- * read on worker threads; should that fail, on the engine's own thread.
+ * read on worker threads; should that fail, on the engine's own thread. Only what lies inside a
+ * page's crop box is on the page, as every reader shows it. A file whose fonts name variant
+ * glyphs is read through its copy that names the base glyphs.
  */
 export async function pdfToText(file: string, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<string> {
-  const bytes = await readPdfBytes(file);
+  const read = await readPdfBytes(file);
+  const bytes = (await withBaseGlyphNames(read, signal)) ?? read;
   const threaded = TEXT_THREADS > 1 && bytes.length <= MAX_THREADED_BYTES;
   // The reader may take the bytes over; the workers need them still.
   const opened = await openPdfBytes(bytes, threaded, "copied");

@@ -61,7 +61,10 @@ export function expandedCost(root: XmlElement, max: number = MAX_SVG_EXPANDED): 
     if (onChain.has(el)) throw invalidInput(REFERENCE_LOOP);
     if (chain.length >= MAX_REF_CHAIN) throw invalidInput(CHAIN_TOO_DEEP);
     onChain.add(el);
-    chain.push({ el, deps: dependencies(el, ids), next: 0, total: 1 });
+    // An SVG picture is drawn whole wherever its element is drawn.
+    const total = 1 + (el.picture ? expandedCost(el.picture, max) : 0);
+    if (total > max) throw invalidInput(TOO_MANY_REPEATS);
+    chain.push({ el, deps: dependencies(el, ids), next: 0, total });
   };
   const add = (frame: Frame, cost: number): void => {
     frame.total += cost;

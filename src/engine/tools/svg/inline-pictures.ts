@@ -6,7 +6,8 @@ import { MAX_INPUT_PIXELS } from "../../limits.js";
 import { IMAGE_HEAD_BYTES, sniffImage } from "../../sniff.js";
 import { tooManyPixels } from "../image/caps.js";
 import { errMessage } from "../../errors.js";
-import { RASTER_HREF_ELEMENTS } from "./sanitize.js";
+import { pictureMarkup } from "./markup.js";
+import { RASTER_HREF_ELEMENTS, pictureHref } from "./sanitize.js";
 import type { XmlElement } from "./xml.js";
 
 const DATA_PREFIX_RE = /^data:(?:image\/[a-z0-9.+-]*)?;base64,/i;
@@ -20,18 +21,27 @@ const MADE_PNG: ReadonlySet<string> = new Set(["gif", "webp"]);
  * Inline pictures judged by their bytes, as dropped files are: PNG and JPEG are kept under their
  * true type, GIF and WebP become PNG (their first frame), which the renderer draws; anything
  * the sniffer does not take for such a picture is removed with its element. A picture that
- * cannot be decoded is removed too.
+ * cannot be decoded is removed too. An SVG picture has its own pictures made so, then is
+ * written again.
  */
 export async function normalizeInlinePictures(root: XmlElement): Promise<void> {
   const pending: XmlElement[] = [root];
   for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
     const kept: typeof el.children = [];
     for (const child of el.children) {
-      if (typeof child === "string" || !RASTER_HREF_ELEMENTS.has(child.name) || (await keepPicture(child))) kept.push(child);
+      if (typeof child !== "string" && child.picture) await rewritePicture(child, child.picture);
+      else if (typeof child !== "string" && RASTER_HREF_ELEMENTS.has(child.name) && !(await keepPicture(child))) continue;
+      kept.push(child);
     }
     el.children = kept;
     for (const c of el.children) if (typeof c !== "string") pending.push(c);
   }
+}
+
+async function rewritePicture(el: XmlElement, picture: XmlElement): Promise<void> {
+  await normalizeInlinePictures(picture);
+  const href = pictureHref(pictureMarkup(picture));
+  el.attrs = el.attrs.map((a) => (a.name === "xlink:href" ? { name: a.name, value: href } : a));
 }
 
 /** Gives the element's inline picture its drawable form; false when the element should go. */
@@ -58,12 +68,13 @@ async function keepPicture(el: XmlElement): Promise<boolean> {
   }
 }
 
-/** The inline pictures' bytes, in document order. */
+/** The inline raster pictures' bytes, also those inside SVG pictures. */
 export function inlinePictures(root: XmlElement): Buffer[] {
   const found: Buffer[] = [];
   const pending: XmlElement[] = [root];
   for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
-    if (RASTER_HREF_ELEMENTS.has(el.name)) {
+    if (el.picture) pending.push(el.picture);
+    else if (RASTER_HREF_ELEMENTS.has(el.name)) {
       const href = el.attrs.find((a) => a.name === "xlink:href")?.value;
       const prefix = href === undefined ? null : DATA_PREFIX_RE.exec(href);
       if (href !== undefined && prefix) found.push(Buffer.from(href.slice(prefix[0].length), "base64"));

@@ -41,6 +41,12 @@ export function serialize(el: XmlElement): string {
   return out.join("");
 }
 
+/** An SVG picture shown inside another as its own document: its sanitised root as written, with the namespaces. */
+export function pictureMarkup(root: XmlElement): string {
+  const attrs = [{ name: "xmlns", value: SVG_NS }, { name: "xmlns:xlink", value: XLINK_NS }, ...root.attrs];
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${serialize({ ...root, attrs })}\n`;
+}
+
 /** The complete document to draw at `width` × `height` pixels. */
 export function renderSvgMarkup(svg: { root: XmlElement; viewBox: string }, width: number, height: number): string {
   const root: XmlElement = {
@@ -58,11 +64,12 @@ export function renderSvgMarkup(svg: { root: XmlElement; viewBox: string }, widt
   return `<?xml version="1.0" encoding="UTF-8"?>\n${serialize(root)}\n`;
 }
 
-/** Whether a "filter" element stands anywhere in the tree. */
+/** Whether a "filter" element stands anywhere in the tree, also inside the SVG pictures it shows. */
 export function hasFilter(root: XmlElement): boolean {
   const pending: XmlElement[] = [root];
   for (let el = pending.pop(); el !== undefined; el = pending.pop()) {
     if (el.name === "filter") return true;
+    if (el.picture) pending.push(el.picture);
     for (const c of el.children) if (typeof c !== "string") pending.push(c);
   }
   return false;

@@ -4,9 +4,11 @@
  * the parser and to the expansion count.
  */
 import { invalidInput } from "../../errors.js";
+import { MAX_SVG_BYTES } from "../../limits.js";
 import { sniffImage } from "../../sniff.js";
 import { expandedCost } from "./expanded-cost.js";
-import { NOT_AN_SVG } from "./refusals.js";
+import { pictureMarkup } from "./markup.js";
+import { NOT_AN_SVG, TOO_ENORMOUS, damaged } from "./refusals.js";
 import { FRAGMENT_RE, LOOKS_LIKE_CSS_RE, sanitizeSvgCss } from "./svg-css.js";
 import { parseXml } from "./xml.js";
 import type { XmlAttr, XmlElement } from "./xml.js";
@@ -48,6 +50,23 @@ const INLINE_TYPES: Readonly<Partial<Record<string, string>>> = { png: "image/pn
 /** Base64 characters that cover the sniffer's look at a head. */
 const HEAD_CHARS = 96;
 export const ATTR_NAME_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
+/** Inline data that may hold an SVG picture: in base64, typed as one, untyped, or under a picture type. */
+const PICTURE_DATA_RE = /^data:(?:image\/[a-z0-9.+-]*)?(?:;[a-z0-9-]+=[^;,]*)*;base64,[A-Za-z0-9+/=\s]*$/i;
+/** An SVG picture written out as text (percent-encoded where need be). */
+const SVG_TEXT_DATA_RE = /^data:image\/svg\+xml(?:;[a-z0-9-]+=[^;,]*)*(?:;utf8)?,/i;
+/** How deep SVG pictures may stand inside each other; one that shows itself stops there. */
+export const MAX_PICTURE_NESTING = 3;
+/** Characters of SVG pictures' markup one file may hold inline, every level counted. */
+export const MAX_PICTURE_MARKUP = MAX_SVG_BYTES;
+
+/** What sanitising a file carries down into the SVG pictures it holds. */
+export interface Nesting {
+  readonly depth: number;
+  /** Markup characters still allowed, shared by every level of one file. */
+  readonly budget: { left: number };
+}
+
+const topLevel = (): Nesting => ({ depth: 0, budget: { left: MAX_PICTURE_MARKUP } });
 
 const WHITE_SPACE_G_RE = /\s/g;
 
@@ -98,8 +117,54 @@ export function sanitizeAttrs(element: string, attrs: readonly XmlAttr[]): Sanit
   return safe === undefined ? { attrs: kept } : { attrs: kept, href: safe };
 }
 
+const STARTS_WITH_MARKUP_RE = /^\uFEFF?\s*</;
+const ENTITY_DECLARATION = "<!ENTITY";
+
+/** The text of SVG bytes as an SVG file must be: UTF-8 markup without NUL bytes; throws INPUT_INVALID. */
+export function svgText(bytes: Uint8Array): string {
+  if (bytes.includes(0)) throw damaged("NUL byte (binary or UTF-16)");
+  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+  if (!STARTS_WITH_MARKUP_RE.test(text)) throw damaged("does not start with markup");
+  return text;
+}
+
+/**
+ * The SVG picture an image shows from inline data the picture sniffer did not take, sanitised
+ * as an SVG file of its own, and its reference; undefined when it is none, does not read as an
+ * SVG file, declares entities, or stands too deep. Throws when the file's pictures pass the markup budget.
+ */
+function svgPicture(attrs: readonly XmlAttr[], nesting: Nesting): { root: XmlElement; href: string } | undefined {
+  const value = (attrs.find((a) => a.name === "href") ?? attrs.find((a) => a.name === "xlink:href"))?.value.trim();
+  if (value === undefined || nesting.depth >= MAX_PICTURE_NESTING) return undefined;
+  const base64 = PICTURE_DATA_RE.test(value);
+  if (!base64 && !SVG_TEXT_DATA_RE.test(value)) return undefined;
+  const data = value.slice(value.indexOf(",") + 1);
+  let root: XmlElement;
+  try {
+    const bytes = base64 ? Buffer.from(data.replace(WHITE_SPACE_G_RE, ""), "base64") : Buffer.from(decodeURIComponent(data), "utf8");
+    const text = svgText(bytes);
+    // Each document may expand its entities up to its own budget: thousands of small pictures
+    // would multiply that, so a picture declaring entities is not shown.
+    if (text.includes(ENTITY_DECLARATION)) return undefined;
+    root = sanitizeSvg(text, { depth: nesting.depth + 1, budget: nesting.budget }).root;
+  } catch (err) {
+    // A picture that does not read is dropped, as an undecodable raster one is; a file over the budget is refused.
+    if (nesting.budget.left < 0) throw err;
+    return undefined;
+  }
+  const markup = pictureMarkup(root);
+  nesting.budget.left -= markup.length;
+  if (nesting.budget.left < 0) throw invalidInput(TOO_ENORMOUS, "inline SVG pictures");
+  return { root, href: pictureHref(markup) };
+}
+
+/** The reference that shows a sanitised SVG picture. */
+export function pictureHref(markup: string): string {
+  return `data:image/svg+xml;base64,${Buffer.from(markup, "utf8").toString("base64")}`;
+}
+
 /** The sanitised copy of one element without its children, or undefined when it is dropped. */
-function sanitizeShallow(el: XmlElement): XmlElement | undefined {
+function sanitizeShallow(el: XmlElement, nesting: Nesting): XmlElement | undefined {
   if (!SVG_ALLOWED_ELEMENTS.has(el.name)) return undefined;
   if (el.name === "a") return { name: "g", attrs: sanitizeAttrs("a", el.attrs).attrs, children: [] };
   if (el.name === "style") {
@@ -109,6 +174,11 @@ function sanitizeShallow(el: XmlElement): XmlElement | undefined {
   }
   const { attrs, href } = sanitizeAttrs(el.name, el.attrs);
   if (href === undefined) {
+    const picture = RASTER_HREF_ELEMENTS.has(el.name) ? svgPicture(el.attrs, nesting) : undefined;
+    if (picture) {
+      attrs.push({ name: "xlink:href", value: picture.href });
+      return { name: el.name, attrs, children: [], picture: picture.root };
+    }
     if (NEEDS_HREF.has(el.name)) return undefined;
   } else {
     attrs.push({ name: "xlink:href", value: href });
@@ -120,8 +190,8 @@ function sanitizeShallow(el: XmlElement): XmlElement | undefined {
  * The sanitised copy of `el` and its subtree, or undefined when `el` itself
  * is dropped. Walks with an explicit stack, so depth cannot overflow.
  */
-export function sanitizeElement(el: XmlElement): XmlElement | undefined {
-  const top = sanitizeShallow(el);
+export function sanitizeElement(el: XmlElement, nesting: Nesting = topLevel()): XmlElement | undefined {
+  const top = sanitizeShallow(el, nesting);
   if (top === undefined) return undefined;
   if (top.name === "style") return top;
   const stack: Array<{ from: XmlElement; to: XmlElement; next: number }> = [{ from: el, to: top, next: 0 }];
@@ -134,7 +204,7 @@ export function sanitizeElement(el: XmlElement): XmlElement | undefined {
     } else if (typeof child === "string") {
       frame.to.children.push(child);
     } else {
-      const copy = sanitizeShallow(child);
+      const copy = sanitizeShallow(child, nesting);
       if (copy === undefined) continue;
       frame.to.children.push(copy);
       if (copy.name !== "style") stack.push({ from: child, to: copy, next: 0 });
@@ -152,13 +222,14 @@ export interface SanitizedSvgTree {
 
 /**
  * Parses and sanitises SVG text: parse, root check, sanitise, then count the
- * expansion. Throws INPUT_INVALID at the first failure.
+ * expansion. Throws INPUT_INVALID at the first failure. SVG pictures inlined as data are
+ * sanitised the same way, as files of their own (`nesting` says how deep one stands).
  */
-export function sanitizeSvg(text: string): SanitizedSvgTree {
+export function sanitizeSvg(text: string, nesting: Nesting = topLevel()): SanitizedSvgTree {
   const parsed = parseXml(text.startsWith("\uFEFF") ? text.slice(1) : text);
   if (parsed.name !== "svg") throw invalidInput(NOT_AN_SVG, `root element <${parsed.name}>`);
   // An "svg" element is always kept.
-  const root = sanitizeElement(parsed) as XmlElement;
+  const root = sanitizeElement(parsed, nesting) as XmlElement;
   expandedCost(root);
   return { parsed, root };
 }

@@ -3,8 +3,7 @@ import { stat } from "node:fs/promises";
 import { formatBytes, invalidInput } from "../../errors.js";
 import { MAX_SVG_BYTES } from "../../limits.js";
 import { readRegularFile } from "../../jobs/inputs.js";
-import { damaged } from "./refusals.js";
-import { sanitizeSvg as sanitizeTree } from "./sanitize.js";
+import { sanitizeSvg as sanitizeTree, svgText } from "./sanitize.js";
 import type { SvgSize } from "./size.js";
 import { naturalSize, parseViewBox } from "./size.js";
 import type { XmlElement } from "./xml.js";
@@ -33,16 +32,10 @@ export function sanitizeSvg(text: string): SanitizedSvg {
   return { root: { ...root, attrs: root.attrs.filter((a) => !RENDER_OWNED.has(a.name)) }, viewBox, size };
 }
 
-const STARTS_WITH_MARKUP_RE = /^\uFEFF?\s*</;
-
 /** The SVG file at `path`: at most 16 MB, UTF-8 markup, then sanitised and sized. */
 export async function readSvg(path: string): Promise<SanitizedSvg> {
   if ((await stat(path)).size > MAX_SVG_BYTES) {
     throw invalidInput(`This SVG is larger than ${formatBytes(MAX_SVG_BYTES)}, which is more than I can chew.`);
   }
-  const bytes = await readRegularFile(path);
-  if (bytes.includes(0)) throw damaged("NUL byte (binary or UTF-16)");
-  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
-  if (!STARTS_WITH_MARKUP_RE.test(text)) throw damaged("does not start with markup");
-  return sanitizeSvg(text);
+  return sanitizeSvg(svgText(await readRegularFile(path)));
 }

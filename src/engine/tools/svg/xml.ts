@@ -30,6 +30,8 @@ export interface XmlElement {
   name: string;
   attrs: XmlAttr[];
   children: XmlNode[];
+  /** On a picture element of a sanitised tree: the SVG it shows from inline data, sanitised as a file of its own. */
+  picture?: XmlElement;
 }
 
 const NAME_RE = /[A-Za-z_:][A-Za-z0-9._:-]*/y;

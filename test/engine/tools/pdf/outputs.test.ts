@@ -105,8 +105,8 @@ describe.skipIf(!haveFixtures || !haveTools)("every PDF written opens in other r
     expect(await pdfToText(out, signal)).toBe(await pdfToText(input, signal));
   });
 
-  /** File, option, and what must hold of the outcome: a refusal's words or text the output contains. */
-  const CASES: [fixture: string, option: string, expected: { refused: string } | { text: string[] }][] = [
+  /** File, option, and what must hold of the outcome: a refusal's words, text the output contains, or its whole text. */
+  const CASES: [fixture: string, option: string, expected: { refused: string } | { text: string[] } | { whole: string }][] = [
     ["qpdf/need-appearances-utf8.pdf", "to-txt", { text: ["Text Field abcde", "Potato salad ÷πʬ", "[x] r1-b", "[x] Check Box 2", "elephant", "delta"] }],
     ["qpdf/button-set-broken.pdf", "to-txt", { text: ["Potato salad πʬ", "[x] Option Button 2"] }],
     ["qpdf/form-filled-by-acrobat.pdf", "to-txt", { text: ["Text Field abc potato", "salad πʬ xyz"] }],
@@ -117,6 +117,10 @@ describe.skipIf(!haveFixtures || !haveTools)("every PDF written opens in other r
     ["pdfjs/encrypted-attachment.pdf", "to-txt", { text: ["Example"] }],
     ["pdfjs/poppler-90-0-fuzzed.pdf", "to-txt", { text: ["[I couldn't read page 12 of this PDF.]", "[I couldn't read page 16 of this PDF.]"] }],
     ["pdfjs/issue15893_reduced.pdf", "to-txt", { text: ["Issue 15893"] }],
+    // Digits named "one.oldstyle" and so on in the font's encoding, which has no character map.
+    ["pdfjs/issue2176.pdf", "to-txt", { whole: "CSCI 1680\n" }],
+    // The crop box frames one word of a full page: the page shows that word, and only it is the page's text.
+    ["pdfjs/issue16316.pdf", "to-txt", { whole: "Experimentation,\n" }],
     ["pdfjs/issue15893_reduced.pdf", "pdf-rotate", { text: [] }],
     ["pdfjs/pr6531_2.pdf", "pdf-rotate", { text: [] }],
     ["pdfjs/auth-event-ef-open.pdf", "pdf-split", { text: [] }],
@@ -132,7 +136,8 @@ describe.skipIf(!haveFixtures || !haveTools)("every PDF written opens in other r
     expect(last.type, JSON.stringify(last)).toBe("done");
     if (option !== "to-txt") return;
     const text = await readFile(path.join(dir, path.basename(fixture, ".pdf") + ".txt"), "utf8");
-    for (const part of expected.text) expect(text).toContain(part);
+    if ("whole" in expected) expect(text).toBe(expected.whole);
+    else for (const part of expected.text) expect(text).toContain(part);
   });
 
   it("a file that needs no password to open is drawn by the host from the copy that opens", async () => {

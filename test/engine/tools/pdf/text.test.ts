@@ -44,6 +44,35 @@ describe.skipIf(!haveFixtures)("the text of real PDFs", () => {
   });
 });
 
+describe("glyphs a font names by a variant", () => {
+  it.each([
+    ["a suffixed name", "<</Differences [32 /space 49 /one.oldstyle]>>", true],
+    ["only plain names and .notdef", "<</Differences [1 /.notdef /a /uni0041 /f_f_i]>>", false],
+    ["a suffixed name past the array's end", "<</Differences [1 /a]>> /one.oldstyle", false],
+    ["an encrypted file", "<</Differences [1 /one.oldstyle]>> trailer <</Encrypt 5 0 R>>", false],
+  ])("are looked for in the bytes: %s", async (_name, text, found) => {
+    const { hasSuffixedGlyphNames } = await import("../../../../src/engine/tools/pdf/glyph-names.js");
+    expect(hasSuffixedGlyphNames(Buffer.from(`%PDF-1.7\n${text}`))).toBe(found);
+  });
+
+  it.each([
+    ["in an object stream", true],
+    ["as a plain object", false],
+  ])("read as their base glyphs' characters, the encoding %s", async (_where, useObjectStreams) => {
+    const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { makeVariantGlyphPdf } = await import("../../../support/pdf-maker.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-glyphs-"));
+    try {
+      const file = path.join(dir, "variants.pdf");
+      await writeFile(file, await makeVariantGlyphPdf(useObjectStreams));
+      expect(await pdfToText(file, new AbortController().signal)).toBe("12A\n");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the text of a long PDF, read on worker threads", () => {
   it("comes out in page order, whole, and a cancel ends it at once", async () => {
     const { mkdtemp, rm, writeFile } = await import("node:fs/promises");

@@ -3,7 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import * as refusals from "../../../../src/engine/tools/svg/refusals.js";
-import { FRAGMENT_RE, RASTER_DATA_RE, SVG_ALLOWED_ELEMENTS, sanitizeSvg } from "../../../../src/engine/tools/svg/sanitize.js";
+import { pictureMarkup } from "../../../../src/engine/tools/svg/markup.js";
+import { FRAGMENT_RE, RASTER_DATA_RE, SVG_ALLOWED_ELEMENTS, pictureHref, sanitizeSvg } from "../../../../src/engine/tools/svg/sanitize.js";
 import type { XmlElement } from "../../../../src/engine/tools/svg/xml.js";
 import { refusal } from "./refusal.js";
 
@@ -31,7 +32,8 @@ const EXPECTED: Record<string, { kept: string } | { refused: string }> = {
   "resvg/structure__use__self-recursive.svg": { refused: refusals.REFERENCE_LOOP },
   "resvg/structure__svg__elements-via-ENTITY-reference-1.svg": { refused: refusals.UNUSUAL_ENTITY },
   "resvg/structure__image__embedded-png.svg": { kept: "svg title image rect" },
-  "resvg/structure__image__embedded-svg.svg": { kept: "svg title rect" },
+  "resvg/structure__image__embedded-svg.svg": { kept: "svg title image rect" },
+  "resvg-extra/embedded-svg-without-mime.svg": { kept: "svg title image rect" },
   "resvg/structure__image__external-png.svg": { kept: "svg title rect" },
   "resvg/structure__image__recursive-1.svg": { kept: "svg title desc rect" },
   "resvg/structure__image__url-to-png.svg": { kept: "svg title rect" },
@@ -55,7 +57,7 @@ function elementsOf(root: XmlElement): XmlElement[] {
   return out;
 }
 
-/** Everything in a sanitised tree that could run, load or reach outside it. */
+/** Everything in a sanitised tree that could run, load or reach outside it, also inside the SVG pictures it shows. */
 function hazards(root: XmlElement): string[] {
   const found: string[] = [];
   const cssHazard = (css: string) =>
@@ -70,7 +72,10 @@ function hazards(root: XmlElement): string[] {
       else if (name === "href") found.push(`href ${value}`);
       else if (name === "xlink:href") {
         const raster = (el.name === "image" || el.name === "feImage") && RASTER_DATA_RE.test(value);
-        if (!FRAGMENT_RE.test(value) && !raster) found.push(`reference ${value}`);
+        // An SVG picture is shown only as our own writing of its sanitised tree.
+        const picture = el.picture !== undefined && value === pictureHref(pictureMarkup(el.picture));
+        if (!FRAGMENT_RE.test(value) && !raster && !picture) found.push(`reference ${value.slice(0, 80)}`);
+        if (el.picture) found.push(...hazards(el.picture));
       } else if (name.includes(":") && name !== "xml:space") found.push(`attribute ${name}`);
       else if (cssHazard(value)) found.push(`value ${name}="${value}"`);
     }

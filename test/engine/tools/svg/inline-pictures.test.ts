@@ -9,7 +9,8 @@ import { safeSvgHref } from "../../../../src/engine/tools/svg/sanitize.js";
 import { readSvg } from "../../../../src/engine/tools/svg/svg-file.js";
 import { svgToRaster } from "../../../../src/engine/tools/svg/jobs.js";
 
-const EXTRA = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/svg/resvg-extra");
+const SVG_FIXTURES = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/svg");
+const EXTRA = path.join(SVG_FIXTURES, "resvg-extra");
 const haveExtra = existsSync(EXTRA);
 if (!haveExtra) console.log(`inline picture drawing skipped: no fixtures at ${EXTRA}`);
 
@@ -39,12 +40,13 @@ describe.skipIf(!haveExtra)("inline pictures drawn", () => {
 
   // Each fixture frames a 64 × 64 picture at (8, 8) of an 80 × 80 view box.
   it.each([
-    ["embedded-gif.svg", true],
-    ["embedded-jpeg-without-mime.svg", true],
-    ["embedded-svg-without-mime.svg", false],
+    ["resvg-extra/embedded-gif.svg", true],
+    ["resvg-extra/embedded-jpeg-without-mime.svg", true],
+    ["resvg-extra/embedded-svg-without-mime.svg", true],
+    ["resvg/structure__image__embedded-svg.svg", true],
   ])("%s: picture drawn %s", async (fixture, drawn) => {
-    const out = path.join(dir, fixture.replace(".svg", ".png"));
-    const { width } = await svgToRaster(await readSvg(path.join(EXTRA, fixture)), "png", out);
+    const out = path.join(dir, path.basename(fixture).replace(".svg", ".png"));
+    const { width } = await svgToRaster(await readSvg(path.join(SVG_FIXTURES, fixture)), "png", out);
     const scale = width / 80;
     const middle = await sharp(out)
       .extract({ left: Math.round(20 * scale), top: Math.round(20 * scale), width: Math.round(40 * scale), height: Math.round(40 * scale) })

@@ -93,6 +93,10 @@ describe("SVG to pictures", () => {
     ["an inline picture declaring 400 megapixels", () =>
       Buffer.from(`<svg width="10" height="10"><image width="10" height="10" href="data:image/png;base64,${hugePng().toString("base64")}"/></svg>`),
       "This picture is too big (more than 268 megapixels), so I refused to open it."],
+    ["the same picture inside an SVG picture inlined without a type", () => {
+      const inner = `<svg width="10" height="10"><image width="10" height="10" href="data:image/png;base64,${hugePng().toString("base64")}"/></svg>`;
+      return Buffer.from(`<svg width="10" height="10"><image width="10" height="10" href="data:;base64,${Buffer.from(inner).toString("base64")}"/></svg>`);
+    }, "This picture is too big (more than 268 megapixels), so I refused to open it."],
   ])("refuses %s, leaving nothing behind", async (_label, bytes, message) => {
     const dir = await ws.folder();
     const input = await ws.write(dir, "bad.svg", bytes());

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { NOT_AN_SVG, TOO_DEEP } from "../../../../src/engine/tools/svg/refusals.js";
+import { pictureMarkup } from "../../../../src/engine/tools/svg/markup.js";
+import { NOT_AN_SVG, TOO_DEEP, TOO_ENORMOUS, TOO_MANY_REPEATS } from "../../../../src/engine/tools/svg/refusals.js";
 import {
+  MAX_PICTURE_NESTING,
   SVG_ALLOWED_ELEMENTS,
+  pictureHref,
   safeSvgHref,
   sanitizeAttrs,
   sanitizeElement,
@@ -174,5 +177,59 @@ describe("sanitizeSvg", () => {
   it("refuses 200,000 nested groups at once, without running out of stack", () => {
     const text = "<svg>" + "<g>".repeat(200_000) + "</g>".repeat(200_000) + "</svg>";
     expect(refusal(() => sanitizeSvg(text))).toEqual({ code: "INPUT_INVALID", message: TOO_DEEP });
+  });
+});
+
+describe("SVG pictures inlined as data", () => {
+  const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+  const NS = 'xmlns="http://www.w3.org/2000/svg"';
+  /** An outer SVG whose one image shows `inner` from untyped data. */
+  const showing = (inner: string, extra = "") => `<svg ${NS}><image id="p" width="10" height="10" href="data:;base64,${b64(inner)}"/>${extra}</svg>`;
+
+  it("are sanitised as files of their own and shown only as our writing of that", () => {
+    const hostile = `<svg ${NS} viewBox="0 0 4 4"><script>alert(1)</script><rect onclick="x" width="4" height="4"/><image href="https://example.com/a.png"/><foreignObject><p/></foreignObject></svg>`;
+    const image = sanitizeSvg(showing(hostile)).root.children[0] as XmlElement;
+    const picture = { name: "svg", attrs: attrs({ viewBox: "0 0 4 4" }), children: [{ name: "rect", attrs: attrs({ width: "4", height: "4" }), children: [] }] };
+    expect(image.picture).toEqual(picture);
+    expect(image.attrs.at(-1)).toEqual({ name: "xlink:href", value: pictureHref(pictureMarkup(picture)) });
+  });
+
+  it.each([
+    ["typed, with a character set", (svg: string) => `data:image/svg+xml;charset=utf-8;base64,${b64(svg)}`],
+    ["written out and percent-encoded", (svg: string) => `data:image/svg+xml,${encodeURIComponent(svg)}`],
+    ["written out as UTF-8 text", (svg: string) => `data:image/svg+xml;utf8,${svg.replaceAll("<", "%3C")}`],
+  ])("are read when %s", (_name, href) => {
+    const image = sanitizeSvg(`<svg ${NS}><image href="${href(`<svg ${NS}><circle r="2"/></svg>`).replaceAll('"', "&quot;")}"/></svg>`).root.children[0] as XmlElement;
+    expect(image.picture?.children).toEqual([{ name: "circle", attrs: attrs({ r: "2" }), children: [] }]);
+  });
+
+  it.each([
+    ["not an SVG", "<html><svg/></html>"],
+    ["not well-formed", "<svg><rect></svg>"],
+    ["binary", "<svg>\u0000</svg>"],
+    ["not markup", "svg"],
+    ["declaring entities", '<!DOCTYPE svg [<!ENTITY a "x">]><svg><text>&a;</text></svg>'],
+  ])("are dropped with their element when their data is %s", (_name, inner) => {
+    expect(sanitizeSvg(showing(inner)).root.children).toEqual([]);
+  });
+
+  it("stand at most a few deep, so a picture that shows itself ends", () => {
+    let text = `<svg ${NS}><rect/></svg>`;
+    for (let i = 0; i < MAX_PICTURE_NESTING + 3; i++) text = showing(text, "<rect/>");
+    let depth = 0;
+    for (let el = sanitizeSvg(text).root; ; depth++) {
+      const image = el.children.find((c): c is XmlElement => typeof c !== "string" && c.name === "image");
+      if (!image?.picture) break;
+      el = image.picture;
+    }
+    expect(depth).toBe(MAX_PICTURE_NESTING);
+  });
+
+  it.each([
+    // Markup that grows when written again (">" becomes "&gt;") passes the budget of one file.
+    ["more picture markup than one file may hold", showing(`<svg><text>${">".repeat(4_500_000)}</text></svg>`), TOO_ENORMOUS],
+    ["a picture's parts repeated past the cap", showing(`<svg>${"<rect/>".repeat(1000)}</svg>`, '<use href="#p"/>'.repeat(300)), TOO_MANY_REPEATS],
+  ])("refuse %s", (_name, text, message) => {
+    expect(refusal(() => sanitizeSvg(text)).message).toBe(message);
   });
 });

@@ -64,10 +64,12 @@ describe("natural and output sizes", () => {
     expect(pdfPageSize(size)).toEqual({ width: page[0], height: page[1] });
   });
 
-  it("draws a large picture with a filter at 2048 on its long side, without one at its own size", () => {
+  it("draws a large picture with a filter (also one in an SVG picture it shows) at 2048 on its long side, without one at its own size", () => {
     const filtered = sanitizeSvg('<svg width="3000" height="1000"><filter id="f"><feGaussianBlur stdDeviation="2"/></filter><rect filter="url(#f)" width="9" height="9"/></svg>');
     expect(drawSize(filtered)).toEqual({ width: 2048, height: 683 });
     expect(drawSize(sanitizeSvg('<svg width="3000" height="1000"><rect width="9" height="9"/></svg>'))).toEqual({ width: 3000, height: 1000 });
+    const picture = Buffer.from('<svg><filter id="f"><feGaussianBlur stdDeviation="2"/></filter><rect filter="url(#f)" width="9" height="9"/></svg>').toString("base64");
+    expect(drawSize(sanitizeSvg(`<svg width="3000" height="1000"><image width="9" height="9" href="data:;base64,${picture}"/></svg>`))).toEqual({ width: 2048, height: 683 });
   });
 });
 
