@@ -11,7 +11,9 @@ import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import type { AppWindowOptions } from "../../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
+import { BLANK_TITLES } from "../../../src/main/shell/chromium/blank-windows.js";
 import { until } from "../../support/until.js";
+import { readWatch, startWitness } from "../../support/window-witness.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
 
 const OPENBOX = "/usr/bin/openbox";
@@ -74,6 +76,25 @@ describe.skipIf(!available)("app windows under openbox", () => {
     expect(await until(async () => x.activeWindow(), (a) => a === overlay.xid, 5000)).toBe(overlay.xid);
     overlay.destroy();
     feed.destroy();
+  });
+
+  it("takes the browser's blank window down within a frame of its map, never framed by the window manager nor made active", async () => {
+    const witness = await startWitness(xvfb.display);
+    try {
+      const hidden = await open({ title: "made hidden", show: false });
+      await until(async () => witness.heard.some((l) => l.kind === "name" && l.name === "made hidden"), Boolean, 5000);
+      const blank = [...readWatch(witness.heard).values()].filter((w) => w.names.some((n) => BLANK_TITLES.has(n.name)));
+      expect(blank).toHaveLength(1);
+      const story = blank[0]!;
+      expect(story.mapped.length).toBeGreaterThan(0);
+      // Mapped for less than a frame each time (it used to stay up some 30-60 ms, framed and focused).
+      expect(story.mapped.map((m) => (m.to ?? Infinity) - m.from).filter((ms) => ms >= 16)).toEqual([]);
+      expect(story.reparented).toEqual([]);
+      expect(witness.heard.filter((l) => (l.kind === "active" || l.kind === "focus") && l.window === story.window)).toEqual([]);
+      hidden.destroy();
+    } finally {
+      witness.stop();
+    }
   });
 
   it("gives the window its title, its minimum size, and a fixed size when it may not be resized", async () => {

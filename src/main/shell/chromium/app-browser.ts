@@ -15,9 +15,11 @@ import { APP_ORIGIN, AppFiles } from "./origins.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { CallingFrame } from "./page-world.js";
 import { scaleFromResources } from "./displays.js";
+import { BlankWindows, descendsFrom } from "./blank-windows.js";
 import type { X11 } from "./x11.js";
 import { X11Shaper } from "./x11-shape.js";
 import { WindowManagerHints } from "./x11-wm.js";
+import { X11NewWindows } from "./x11-watch.js";
 
 const ROOT_URL = `${APP_ORIGIN}/__mun-root__`;
 /** The title of a pop-up the browser has just made, before its page names it. */
@@ -109,12 +111,22 @@ export class AppBrowser implements AppWindowHost {
   private browserSession: CDPSession | undefined;
   private closing = false;
   private readonly goneListeners = new Set<() => void>();
+  private readonly blankWindows: BlankWindows;
   /** The browser's version, e.g. "156.0.8078.159". */
   version = "";
 
   private constructor(private readonly options: AppBrowserOptions) {
     this.files = new AppFiles(options.appRoot);
     this.x11 = options.x11;
+    this.blankWindows = new BlankWindows({
+      openWatch: (decide) => new X11NewWindows(options.display || undefined, decide),
+      pollUntilNamed: (name, ms, title) => this.hideNewWindow(new Set(this.x11.windowsNamed(title)), title, name, ms),
+      // The browser is started by this process; its windows say whose they are.
+      ours: (pid) => descendsFrom(pid, process.pid),
+      setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      log: (line) => this.log(line),
+    });
   }
 
   log(line: string): void {
@@ -134,7 +146,7 @@ export class AppBrowser implements AppWindowHost {
     for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) await rm(path.join(options.profileDir, name), { force: true }).catch(() => undefined);
     await preparePrivateProfile(options.profileDir);
     // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
-    void this.hideNewWindow(new Set(this.x11.windowsNamed(ROOT_START_TITLE)), ROOT_START_TITLE, "mun-root", ROOT_WATCH_MS);
+    void this.blankWindows.hideUntilNamed("mun-root", ROOT_WATCH_MS, ROOT_START_TITLE);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
@@ -301,7 +313,8 @@ export class AppBrowser implements AppWindowHost {
 
   async openPopup(name: string, bounds: Rect): Promise<Page> {
     await this.whenRunning();
-    const blank = new Set(this.x11.windowsNamed(BLANK_TITLE));
+    // Before the browser is asked: the watch hears of windows made after it began.
+    void this.blankWindows.hideUntilNamed(name, POPUP_WATCH_MS, BLANK_TITLE);
     const popup = new Promise<Page>((resolve, reject) => {
       this.pendingPopups.set(name, resolve);
       // "noopener": each window gets a process of its own, so one page dying leaves the others.
@@ -311,15 +324,14 @@ export class AppBrowser implements AppWindowHost {
         reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
-    void this.hideNewWindow(blank, BLANK_TITLE, name, POPUP_WATCH_MS);
     return popup;
   }
 
   /**
-   * The browser maps a new window at once, empty and titled by its address ("about:blank" for a
-   * pop-up); it is taken down the moment it appears, so the user never sees a blank window. A
-   * pop-up's window maps itself again once it is shown; the watch ends when the window carries
-   * the name its page gives it (`name`), or after `ms`.
+   * Where the X server's events cannot be had (see `BlankWindows`): the window tree is looked
+   * through at every turn for a new window titled `title`, taken down once it has that title
+   * (the browser maps it 25-60 ms before it takes that title). Ends when a window carries the name
+   * its page gives it (`name`), or after `ms`.
    */
   private async hideNewWindow(known: ReadonlySet<number>, title: string, name: string, ms: number): Promise<void> {
     const deadline = Date.now() + ms;
@@ -456,6 +468,7 @@ export class AppBrowser implements AppWindowHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.blankWindows.close();
     clearInterval(this.scaleTimer);
     clearInterval(this.goneTimer);
     this.shapes?.close();
