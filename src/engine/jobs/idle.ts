@@ -26,7 +26,8 @@ export function decideIdle(running: number, armed: boolean, event: "started" | "
 
 /**
  * The runtime's own full collection, offered when the engine was started with `--expose-gc`.
- * A thorough one also hands back the heap's spare pages at once, rather than some seconds later.
+ * A thorough one also hands the heap's spare pages back to the system; a plain one keeps them
+ * for the next allocations.
  */
 export function runtimeCollect(thorough = false): (() => void) | undefined {
   const gc = globalThis.gc;

@@ -45,8 +45,8 @@ export async function warmConverters(rows: number = WARM_ROWS): Promise<void> {
 }
 
 /**
- * A full collection of this thread's heap that also gives its spare pages back (a plain one
- * keeps the young generation grown by the last task), offered when the engine runs with
+ * A full collection of this thread's heap that also hands its spare pages back to the system
+ * (a plain one keeps them for the next allocations), offered when the engine runs with
  * `--expose-gc`.
  */
 export function collectHeap(): void {
