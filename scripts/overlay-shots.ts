@@ -3,23 +3,25 @@
 // with Shift held. Writes one PNG per state and prints what it measured (where the overlay went
 // for each pointer start, where each drop landed).
 //
-//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4] [--out DIR] [--only place|road|again|unfit|frames] [--all-frames]
+//   npx tsx scripts/overlay-shots.ts [--wm openbox|xfwm4|xfce] [--out DIR] [--only place|road|again|unfit|frames] [--all-frames]
 //
 // Needs `npm run build` first. Look at every picture it writes.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { optionsForProbe } from "../src/renderer/common/drag-probe.js";
 import { ringPage, visibleSlots } from "../src/renderer/common/geometry.js";
 import { overlayRing } from "../src/renderer/common/layout.js";
+import { overlayBounds } from "../src/main/windows/overlay-geometry.js";
 import { launchProgram, startSessionBus, type Desktop } from "../test/e2e/desktop-session.js";
 import { setRootColour, visibleOverlay, type Geometry } from "../test/e2e/screen-reading.js";
 import { startDragSource } from "../test/support/drag-source.js";
 import { until } from "../test/support/until.js";
 import { screenPixels, screenshot, xdotool } from "../test/support/x-screen.js";
 import { startWindowManager, type WindowManagerKind } from "../test/support/window-manager.js";
+import { PANEL_HEIGHT, startXfceSession } from "../test/e2e/xfce-session.js";
 import { startXvfb } from "../test/support/xvfb.js";
 
 const args = process.argv.slice(2);
@@ -27,7 +29,8 @@ const opt = (name: string, fallback: string): string => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 && args[i + 1] ? (args[i + 1] as string) : fallback;
 };
-const WM = opt("wm", "openbox") as WindowManagerKind;
+/** openbox, xfwm4, or xfce (xfwm4 with xfce4-panel along the top). */
+const WM = opt("wm", "openbox") as WindowManagerKind | "xfce";
 const OUT = opt("out", path.join("dist", "shots", `overlay-${WM}`));
 const ONLY = opt("only", "");
 const SCREEN = { width: 1920, height: 1080 };
@@ -44,16 +47,19 @@ const PHOTO_A = visibleSlots(PHOTO_RING, RING.radius)[0]!;
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const xvfb = await startXvfb(SCREEN.width, SCREEN.height);
-  const bus = await startSessionBus();
-  const wm = await startWindowManager(xvfb.display, WM, bus.address);
+  const xfce = WM === "xfce" ? await startXfceSession(SCREEN.width, SCREEN.height) : undefined;
+  const xvfb = xfce?.xvfb ?? (await startXvfb(SCREEN.width, SCREEN.height));
+  const bus = xfce?.bus ?? (await startSessionBus());
+  const wm = xfce ?? (await startWindowManager(xvfb.display, WM as WindowManagerKind, bus.address));
   const desktop: Desktop = { xvfb, bus, stop: async () => undefined };
   const display = xvfb.display;
   setRootColour(display, ROOT);
   const folder = mkdtempSync(path.join(tmpdir(), "mun-shots-"));
   const photo = path.join(folder, "photo.jpg");
   await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 90, b: 40 } } }).jpeg().toFile(photo);
-  const program = launchProgram(desktop, { firstRunDone: true });
+  // --log FILE: the program's own log, with its diagnostics on, written there at the end.
+  const LOG = opt("log", "");
+  const program = launchProgram(desktop, { firstRunDone: true }, LOG ? { MUN_DEBUG: "1" } : {});
   let step = 0;
   const shot = async (name: string, area: Geometry = { x: 0, y: 0, ...SCREEN }): Promise<void> => {
     step++;
@@ -68,7 +74,12 @@ async function main(): Promise<void> {
     for (let i = 1; i <= steps; i++) a.push("mousemove", String(Math.round(from[0] + ((to[0] - from[0]) * i) / steps)), String(Math.round(from[1] + ((to[1] - from[1]) * i) / steps)), "sleep", "0.02");
     await xdotool(display, ...a);
   };
-  const hidden = (): Promise<Geometry | undefined> => until(() => visibleOverlay(display), (g) => g === undefined, 15_000);
+  // Gone for three reads in a row (a read of the window's properties can miss once).
+  let goneReads = 0;
+  const hidden = async (): Promise<Geometry | undefined> => {
+    goneReads = 0;
+    return until(() => visibleOverlay(display), (g) => (g === undefined ? ++goneReads >= 3 : (goneReads = 0) > 0), 15_000);
+  };
   try {
     await program.waitFor("engine ready");
     await program.waitFor("input hook started");
@@ -226,60 +237,80 @@ async function main(): Promise<void> {
       }
     }
     if (!ONLY || ONLY === "frames") {
-      // 20 ms frame grabs through a whole conversion: a drop on the mouth at the centre.
-      const press: [number, number] = [960, 540];
-      await xdotool(display, "mousemove", String(press[0]), String(press[1]), "keydown", "shift", "mousedown", "1");
-      await glide(press, [press[0] + 12, press[1] + 12], 10);
-      const g = (await until(() => visibleOverlay(display), (v) => v !== undefined, 5000))!;
-      const c: [number, number] = [g.x + 280, g.y + 280];
-      const a = visibleSlots(PHOTO_RING, RING.radius)[0]!;
-      const frames: { t: number; rgb: Buffer }[] = [];
-      let grabbing = true;
-      const start = performance.now();
-      const grab = async (): Promise<void> => {
-        while (grabbing) {
-          const t = performance.now();
-          frames.push({ t: t - start, rgb: screenPixels(display, g).rgb });
-          const wait = 20 - (performance.now() - t);
-          await new Promise((r) => setTimeout(r, Math.max(0, wait)));
-        }
-      };
-      const grabber = grab();
-      await glide([press[0] + 12, press[1] + 12], [c[0] + Math.round(a.x), c[1] + Math.round(a.y)], 25);
-      await new Promise((r) => setTimeout(r, 400));
-      await xdotool(display, "mouseup", "1", "keyup", "shift");
-      await hidden();
-      grabbing = false;
-      await grabber;
-      let worst = 0;
-      let flagged = 0;
+      // 20 ms frame grabs through whole conversions, each shown at a new place (one with Shift
+      // pressed mid-drag): a drop on the first bubble, chewing, the card, until it goes.
       const framesDir = path.join(OUT, "frames");
       rmSync(framesDir, { recursive: true, force: true });
       mkdirSync(framesDir, { recursive: true });
-      for (const [i, f] of frames.entries()) {
-        const white = largestWhiteSquare(f.rgb, g.width, g.height);
-        worst = Math.max(worst, white);
-        if (white > 8) flagged++;
-        if (white > 8 || args.includes("--all-frames")) await sharp(f.rgb, { raw: { width: g.width, height: g.height, channels: 3 } }).png().toFile(path.join(framesDir, `${String(i).padStart(4, "0")}-${Math.round(f.t)}ms-white${white}.png`));
+      const a = visibleSlots(PHOTO_RING, RING.radius)[0]!;
+      const runs: { press: [number, number]; shiftLate: boolean }[] = [
+        { press: [960, 540], shiftLate: false },
+        { press: [300, 300], shiftLate: true },
+        { press: [1650, 820], shiftLate: false },
+        { press: [150, 950], shiftLate: true },
+        { press: [1200, 200], shiftLate: false },
+      ];
+      let total = 0;
+      let flagged = 0;
+      let worst = 0;
+      for (const [n, { press, shiftLate }] of runs.entries()) {
+        const to: [number, number] = [press[0] + 12, press[1] + 12];
+        // Where the stage goes for that pointer (the work area is the whole screen, or below the panel).
+        const top = xfce ? PANEL_HEIGHT : 0;
+        const g = overlayBounds({ x: to[0], y: to[1] }, { x: 0, y: top, width: SCREEN.width, height: SCREEN.height - top });
+        const frames: { t: number; rgb: Buffer }[] = [];
+        let grabbing = true;
+        const start = performance.now();
+        const grabber = (async (): Promise<void> => {
+          while (grabbing) {
+            const t = performance.now();
+            frames.push({ t: t - start, rgb: screenPixels(display, g).rgb });
+            await new Promise((r) => setTimeout(r, Math.max(0, 20 - (performance.now() - t))));
+          }
+        })();
+        await xdotool(display, "mousemove", String(press[0]), String(press[1]), ...(shiftLate ? [] : ["keydown", "shift"]), "mousedown", "1");
+        await glide(press, to, 10);
+        if (shiftLate) await xdotool(display, "keydown", "shift");
+        await until(() => visibleOverlay(display), (v) => v !== undefined, 5000);
+        const c: [number, number] = [g.x + 280, g.y + 280];
+        await glide(to, [c[0] + Math.round(a.x), c[1] + Math.round(a.y)], 25);
+        await new Promise((r) => setTimeout(r, 400));
+        await xdotool(display, "mouseup", "1", "keyup", "shift");
+        await hidden();
+        grabbing = false;
+        await grabber;
+        for (const [i, f] of frames.entries()) {
+          const white = largestWhiteSquare(f.rgb, g.width, g.height);
+          worst = Math.max(worst, white);
+          if (white > 8) flagged++;
+          if (white > 8 || args.includes("--all-frames")) await sharp(f.rgb, { raw: { width: g.width, height: g.height, channels: 3 } }).png().toFile(path.join(framesDir, `${n}-${String(i).padStart(4, "0")}-${Math.round(f.t)}ms-white${white}.png`));
+        }
+        total += frames.length;
+        console.log(`conversion ${n} at (${press.join(",")})${shiftLate ? ", Shift mid-drag" : ""}: ${frames.length} frames`);
       }
-      console.log(`frames ${frames.length}, with an unpainted square over 8 px: ${flagged}, largest side ${worst} px`);
+      console.log(`frames ${total}, with an unpainted square over 8 px: ${flagged}, largest side ${worst} px`);
     }
   } finally {
     console.log(`drops that fell through to the window below: ${dropsSeen().length}`);
+    if (LOG) writeFileSync(LOG, program.output());
     await source.stop();
     await program.stop();
     await wm.stop();
     bus.stop();
-    await xvfb.stop();
+    if (!xfce) await xvfb.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
 /**
- * The colour X fills a browser window's part with before the browser painted it (the toolkit's
- * window background): a region of it on screen is an unpainted region.
+ * The colours of a browser window's unpainted parts: the toolkit's window background, which X
+ * fills in before the browser painted, and the browser's own fill where the page draws nothing
+ * (seen whenever the window shows more than its shape): a region of either is an unpainted one.
  */
-const UNPAINTED: [number, number, number] = [246, 245, 244];
+const UNPAINTED: [number, number, number][] = [
+  [246, 245, 244],
+  [252, 252, 252],
+];
 
 /** Side of the largest square of unpainted pixels, on a 4 px grid. */
 export function largestWhiteSquare(rgb: Buffer, width: number, height: number): number {
@@ -288,7 +319,7 @@ export function largestWhiteSquare(rgb: Buffer, width: number, height: number): 
   const rows = Math.floor(height / cell);
   const white = (x: number, y: number): boolean => {
     const i = (y * width + x) * 3;
-    return UNPAINTED.every((v, k) => Math.abs((rgb[i + k] as number) - v) <= 1);
+    return UNPAINTED.some((c) => c.every((v, k) => Math.abs((rgb[i + k] as number) - v) <= 1));
   };
   const size: number[] = new Array<number>(cols * rows).fill(0);
   let best = 0;

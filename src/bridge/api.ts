@@ -6,6 +6,7 @@ import type { FileItem, JobEvent, JobRequest } from "../shared/job.js";
 import type {
   GestureControl,
   OverlayArmInfo,
+  OverlayPlace,
   PlatformStatus,
   StartJobReply,
   TestDropPayload,
@@ -52,6 +53,7 @@ export interface MunApi {
   onOverlayArm(callback: (info: OverlayArmInfo) => void): Remover;
   onOverlayDisarm(callback: () => void): Remover;
   onOverlayEscape(callback: () => void): Remover;
+  onOverlayPlace(callback: (place: OverlayPlace) => void): Remover;
   onCursor(callback: (point: WindowPoint) => void): Remover;
   onSettingsChanged(callback: (settings: Settings) => void): Remover;
   onPlatformStatusChanged(callback: (status: PlatformStatus) => void): Remover;

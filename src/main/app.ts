@@ -224,6 +224,7 @@ export async function startApp(deps: StartDeps): Promise<RunningApp> {
       pointer: IPC_EVENTS.onCursor,
       testDrop: IPC_TEST_EVENTS.onTestDrop,
       escape: IPC_EVENTS.onOverlayEscape,
+      place: IPC_EVENTS.onOverlayPlace,
     },
     onSafetyTimeout: () => late.gesture?.clearStaleArm(),
     log,

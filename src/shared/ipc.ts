@@ -43,6 +43,8 @@ export const IPC_EVENTS = {
   onOverlayDisarm: "mun:overlay-disarm",
   /** Esc pressed anywhere while the overlay is out (the input hook sees it wherever the focus is). */
   onOverlayEscape: "mun:overlay-escape",
+  /** Where the overlay's stage stands in its window (a window that covers the screen and never moves). */
+  onOverlayPlace: "mun:overlay-place",
   onCursor: "mun:cursor",
   onSettingsChanged: "mun:settings-changed",
   onPlatformStatusChanged: "mun:platform-status-changed",

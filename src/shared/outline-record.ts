@@ -40,9 +40,11 @@ export interface OutlineRect {
 
 /**
  * What the overlay draws (`outline`) and, among it, what must take clicks even while clicks
- * pass through (`interactive`). Window pixels from the top-left corner.
+ * pass through (`interactive`). Pixels from the stage's top-left corner; `place` is where the
+ * stage stood in the window when it was measured (absent: the stage fills the window).
  */
 export interface OverlayOutline {
   outline: OutlineRect[];
   interactive: OutlineRect[];
+  place?: { x: number; y: number };
 }

@@ -25,5 +25,6 @@ export const overlayOutlineSchema: z.ZodType<OverlayOutline> = z
   .object({
     outline: z.array(outlineRectSchema).max(MAX_OUTLINE_RECTS),
     interactive: z.array(outlineRectSchema).max(MAX_OUTLINE_RECTS),
+    place: z.object({ x: z.number().int().min(-MAX_COORD).max(MAX_COORD), y: z.number().int().min(-MAX_COORD).max(MAX_COORD) }).strict().optional(),
   })
   .strict();

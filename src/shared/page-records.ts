@@ -12,6 +12,17 @@ export interface WindowPoint {
   y: number;
 }
 
+/**
+ * Where the overlay's stage stands in its window, window pixels: where the window covers the
+ * whole screen and never moves, the page draws its stage there instead of the window moving.
+ */
+export interface OverlayPlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** Payload of the arm event: the pointer in the just-placed window, the settings at that moment. */
 export interface OverlayArmInfo {
   cursor: WindowPoint;

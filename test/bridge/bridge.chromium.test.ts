@@ -97,7 +97,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
     await app?.close();
   });
 
-  it("gives every page exactly the bridge's 37 members and nothing else of the shell", async () => {
+  it("gives every page exactly the bridge's 38 members and nothing else of the shell", async () => {
     const bare = await bareWindow();
     const clean = await bare.contents.evaluate<string[]>("Object.getOwnPropertyNames(window)");
     const seen = await overlay.contents.evaluate<{ keys: string[]; frozen: boolean; shell: string; extra: string[] }>(`(() => {
@@ -105,7 +105,7 @@ describe.skipIf(!available)("the page bridge and the trust rule in the real brow
       const extra = Object.getOwnPropertyNames(window).filter((k) => !clean.has(k) && !/^\\d+$/.test(k));
       return { keys: Object.keys(mun).sort(), frozen: Object.isFrozen(mun), shell: typeof munShell, extra };
     })()`);
-    expect(seen.keys).toHaveLength(37);
+    expect(seen.keys).toHaveLength(38);
     expect(seen.keys).toEqual(
       [
         ...["describePaths", "startJob", "cancelJob", "revealPath", "getSettings", "setSettings", "getPlatformStatus"],

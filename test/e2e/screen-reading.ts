@@ -30,11 +30,28 @@ export async function visibleWindows(display: string, title: string): Promise<st
   }
 }
 
-/** The overlay (the program's 560 × 560 window) while it is shown. */
+/** Where a window says its shown stage stands on the screen (`_MUN_STAGE`), or none. */
+export async function stageOf(display: string, id: string): Promise<Geometry | undefined> {
+  try {
+    const { stdout } = await run("xprop", ["-id", id, "-notype", "32c", "_MUN_STAGE"], { env: { ...process.env, DISPLAY: display } });
+    const v = (stdout.split("=")[1] ?? "").split(",").map((t) => Number(t.trim()));
+    if (v.length !== 4 || v.some((n) => !Number.isFinite(n))) return undefined;
+    return { x: v[0] as number, y: v[1] as number, width: v[2] as number, height: v[3] as number };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The overlay's 560 × 560 stage while it is shown: the program's window of that size, or where
+ * its screen-wide window (which stays mapped, hidden by an empty shape) says the stage stands.
+ */
 export async function visibleOverlay(display: string): Promise<Geometry | undefined> {
   for (const id of await visibleWindows(display, "Munchly!")) {
     const g = await windowGeometry(display, id);
     if (g.width === 560 && g.height === 560) return g;
+    const stage = await stageOf(display, id);
+    if (stage) return stage;
   }
   return undefined;
 }

@@ -21,10 +21,10 @@ const dev: AppLayout = { ...layout, isPackaged: false, devServerUrl: "http://loc
 const fileUrl = (rel: string) => pathToFileURL(path.join("/opt/mun/app/renderer", rel)).href;
 
 describe("the channel table", () => {
-  it("names 23 requests and 9 events, each channel once and with the program's prefix", () => {
+  it("names 23 requests and 10 events, each channel once and with the program's prefix", () => {
     const channels = [...Object.values(IPC.requests), ...Object.values(IPC.events), ...Object.values(IPC.testEvents), ...Object.values(IPC.notices)];
     expect(Object.keys(IPC.requests)).toHaveLength(23);
-    expect(Object.keys(IPC.events)).toHaveLength(9);
+    expect(Object.keys(IPC.events)).toHaveLength(10);
     expect(new Set(channels).size).toBe(channels.length);
     for (const channel of channels) expect(channel).toMatch(/^mun/);
     expect(Object.keys(IPC_ALLOWLIST).sort()).toEqual(Object.keys(IPC_REQUESTS).sort());

@@ -2,6 +2,7 @@
 // is painted again.
 import { describe, expect, it } from "vitest";
 import { boxLookRows } from "../../src/renderer/common/overlay-box.js";
+import { commonOutline, commonRows } from "../../src/renderer/common/overlay-outline.js";
 import { decideSilhouette, type SilhouetteKey } from "../../src/renderer/common/overlay-silhouette.js";
 import { parseTransform } from "../../src/renderer/common/svg-transform.js";
 
@@ -94,5 +95,36 @@ describe("transform attributes read as matrices", () => {
   });
   it.each(["translate(1 2 3)", "rotate(1 2)", "spin(3)", "translate(1) garbage", "scale(NaN)"])("will not read %s", (text) => {
     expect(parseTransform(text)).toBeUndefined();
+  });
+});
+
+describe("what the last frames all drew", () => {
+  // The character's rows, a bubble's disc crossing them, and the same a few px lower.
+  const rows = (dy: number): Rows => [
+    ...Array.from({ length: 30 }, (_, i) => ({ x: 200 + (i % 5), y: 150 + i * 4 + dy, width: 120, height: 4 })),
+    ...Array.from({ length: 20 }, (_, i) => ({ x: 260, y: 170 + i * 4 + dy, width: 90, height: 4 })),
+  ];
+  it.each([
+    ["the same frame", 0],
+    ["a frame moved by 3 px", 3],
+    ["a frame moved by 40 px", 40],
+  ])("against %s: holds exactly the points both cover, in about as many rows", (_name, dy) => {
+    const a = rows(0);
+    const b = rows(dy);
+    const both = commonRows(a, b);
+    for (let y = 140; y < 320; y += 1) {
+      for (let x = 190; x < 360; x += 3) expect(covers(both, x, y)).toBe(covers(a, x, y) && covers(b, x, y));
+    }
+    expect(both.length).toBeLessThanOrEqual(a.length + b.length);
+  });
+
+  it("keeps a part the page added only once every frame has it, and drops a part it took away at once", () => {
+    const card = { x: 100, y: 400, width: 200, height: 60 };
+    const body = rows(0);
+    const frame = (withCard: boolean) => ({ outline: withCard ? [...body, card] : body, interactive: withCard ? [card] : [] });
+    expect(covers(commonOutline([frame(false), frame(false), frame(true)])!.outline, 150, 420)).toBe(false);
+    const settled = commonOutline([frame(true), frame(true), frame(true)])!;
+    expect([covers(settled.outline, 150, 420), covers(settled.interactive, 150, 420)]).toEqual([true, true]);
+    expect(covers(commonOutline([frame(true), frame(true), frame(false)])!.outline, 150, 420)).toBe(false);
   });
 });

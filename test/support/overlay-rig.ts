@@ -9,6 +9,7 @@ import type { AppWindow } from "../../src/main/shell/port.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/index.js";
 import { secureWebPreferences } from "../../src/main/security.js";
 import { OverlayController } from "../../src/main/windows/overlay-controller.js";
+import { IPC_EVENTS } from "../../src/shared/ipc.js";
 import { DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import { killWhenGone } from "./reaper.js";
 import { startWindowManager, type WindowManagerKind } from "./window-manager.js";
@@ -23,7 +24,19 @@ export const OVERLAY_BRIDGE = `globalThis.mun = Object.freeze({
 
 /** The stand-in overlay page: the real one's size, its script in `main.mjs` beside it. */
 export const OVERLAY_PAGE = `<!doctype html><title>overlay</title>
-<body style="margin:0;width:560px;height:560px;background:#d04020"><script type="module" src="./main.mjs"></script></body>`;
+<body style="margin:0;width:560px;height:560px;background:#d04020"><script type="module" src="./place.mjs"></script><script type="module" src="./main.mjs"></script></body>`;
+
+/**
+ * The stand-in page's stage goes where the host places it in a window that stays (its body is
+ * the stage), and it says so once that frame is drawn, as the real page's outline reports do.
+ */
+export const OVERLAY_PLACE = `
+mun.on(${JSON.stringify(IPC_EVENTS.onOverlayPlace)}, (p) => {
+  document.body.style.transform = "translate(" + p.x + "px, " + p.y + "px)";
+  // Three frames on, as the real page waits: the browser puts a frame on screen a frame or two later.
+  const after = (n, f) => (n === 0 ? setTimeout(f) : requestAnimationFrame(() => after(n - 1, f)));
+  after(3, () => void mun.ask("mun:test-placed", { x: p.x, y: p.y }));
+});`;
 
 export interface OverlayDesk {
   xvfb: Xvfb;
@@ -61,6 +74,7 @@ export async function startOverlayDesk(
   await writeFile(path.join(root, "bridge.js"), OVERLAY_BRIDGE);
   await writeFile(path.join(overlayDir, "index.html"), OVERLAY_PAGE);
   await writeFile(path.join(overlayDir, "main.mjs"), main);
+  await writeFile(path.join(overlayDir, "place.mjs"), OVERLAY_PLACE);
   for (const [name, content] of Object.entries(pages)) await writeFile(path.join(overlayDir, name), content);
   const hostLog: string[] = [];
   const shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: (l) => hostLog.push(`shell: ${l}`) });
@@ -82,9 +96,14 @@ export async function startOverlayDesk(
   return { xvfb, shell, root, overlayDir, prefs, hostLog, stop };
 }
 
+/** The controller each desk made last. */
+const latest = new WeakMap<OverlayDesk, OverlayController>();
+
 /** An overlay controller on the desk's shell, its page loaded by `loadPage`. */
 export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) => Promise<void>): OverlayController {
-  return new OverlayController({
+  // One handler a desk, for the controller made last (a test may make another for a new page).
+  if (!latest.has(desk)) desk.shell.pageRequests.handle("mun:test-placed", (_sender, [place]) => latest.get(desk)?.stageDrawn(place as { x: number; y: number }));
+  const controller: OverlayController = new OverlayController({
     createWindow: (options, extra) => desk.shell.createWindow({ ...options, pagePreferences: { ...desk.prefs, ...extra } }),
     loadPage,
     screen: desk.shell.screen,
@@ -94,6 +113,8 @@ export function overlayController(desk: OverlayDesk, loadPage: (w: AppWindow) =>
     log: (l) => desk.hostLog.push(l),
     debug: (l) => desk.hostLog.push(l),
   });
+  latest.set(desk, controller);
+  return controller;
 }
 
 /** The Shift gesture on the real input hook, arming and disarming whichever controller `current` gives, for drags that carry something. */

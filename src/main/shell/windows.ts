@@ -16,6 +16,11 @@ export interface Rect {
 export interface WindowShape {
   bounding: readonly Rect[];
   input: readonly Rect[];
+  /**
+   * The part of the window the shape is drawn for, where a window larger than what it shows
+   * places it inside (desktop tools and tests find it there); none for the whole window.
+   */
+  stage?: Rect;
 }
 
 /** A point in device-independent screen pixels. */
@@ -176,6 +181,11 @@ export interface AppWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /**
+   * Gives the keyboard focus back to the window that had it before this one took it, if this one
+   * still has it (a window that stays shown but is no longer seen); absent where hiding does it.
+   */
+  blur?(): void;
   restore(): void;
   isVisible(): boolean;
   /** Whether the window has the keyboard focus (as far as the shell can tell). */

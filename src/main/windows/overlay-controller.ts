@@ -25,6 +25,7 @@ import {
   type OverlaySessionEvent,
 } from "./overlay-session.js";
 import { overlayShape, sameShape } from "./overlay-shape.js";
+import { frameOf, placeIn, stageWindowShape } from "./overlay-stage.js";
 
 export const POINTER_POLL_MS = 16;
 /**
@@ -54,6 +55,8 @@ export interface OverlayChannels {
   testDrop: string;
   /** Esc pressed while the overlay is out (absent: the page hears Esc only while it has the focus). */
   escape?: string;
+  /** Where the stage stands in a window that never moves (absent: the window moves instead). */
+  place?: string;
 }
 
 export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
@@ -62,6 +65,7 @@ export const DEFAULT_OVERLAY_CHANNELS: OverlayChannels = {
   pointer: IPC_EVENTS.onCursor,
   testDrop: IPC_TEST_EVENTS.onTestDrop,
   escape: IPC_EVENTS.onOverlayEscape,
+  place: IPC_EVENTS.onOverlayPlace,
 };
 
 export interface OverlayControllerDeps {
@@ -126,6 +130,24 @@ export class OverlayController {
   private held: { channel: string; event: unknown }[] = [];
   /** The screen is locked or the system asleep (since a forced hide). */
   private screenAway = false;
+  /** The window covers the displays and stays; the stage moves in it (see overlay-stage). */
+  private readonly still: boolean;
+  /** Where the stage stands on the screen (a still window's own bounds are the displays'). */
+  private stage: Rect = { x: 0, y: 0, width: OVERLAY_SIZE, height: OVERLAY_SIZE };
+  /** Where the still window was asked to stand (it follows the displays' work areas). */
+  private askedFrame: Rect | undefined;
+  /** A still window is out (its shape is not empty). */
+  private shown = false;
+  /** A still window was shown once: it stays mapped from then on. */
+  private mapped = false;
+  /** Where the page last drew its stage in the window. */
+  private drawnAt: Point | undefined;
+  /** Places the stage moved to while out that the page has not drawn it at yet (see overlay-stage). */
+  private passing: Point[] = [];
+  /** The stage was armed at a place the page has not drawn it at yet: the pointer is nudged once it has. */
+  private nudgeWhenDrawn = false;
+  /** The overlay took the keyboard focus since it was shown (hiding gives it back). */
+  private focusTaken = false;
 
   constructor(private readonly deps: OverlayControllerDeps) {
     this.platform = deps.platform ?? process.platform;
@@ -137,6 +159,7 @@ export class OverlayController {
     this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
     this.debug = deps.debug === undefined ? undefined : (line) => deps.debug?.(`overlay: ${line}`);
     this.focusable = this.overrides.focusable;
+    this.still = this.rules.shaped && this.rules.stillWindow && this.channels.place !== undefined;
     this.makeWindow();
   }
 
@@ -148,10 +171,11 @@ export class OverlayController {
   private makeWindow(): void {
     const deps = this.deps;
     const mac = this.platform === "darwin";
+    const frame = this.still ? frameOf(deps.screen.displays()) : undefined;
+    this.askedFrame = frame;
     const w = deps.createWindow(
       {
-        width: OVERLAY_SIZE,
-        height: OVERLAY_SIZE,
+        ...(frame ? { ...frame } : { width: OVERLAY_SIZE, height: OVERLAY_SIZE }),
         show: false,
         frame: false,
         transparent: true,
@@ -172,6 +196,10 @@ export class OverlayController {
       { backgroundThrottling: false },
     );
     this.current = w;
+    this.mapped = false;
+    this.shown = false;
+    this.drawnAt = undefined;
+    this.passing = [];
     this.ignoringMouse = false;
     this.focusable = this.overrides.focusable;
     this.appliedShape = undefined;
@@ -223,7 +251,82 @@ export class OverlayController {
   }
 
   isVisible(): boolean {
-    return this.alive() && this.window.isVisible();
+    return this.alive() && (this.still ? this.shown && this.window.isVisible() : this.window.isVisible());
+  }
+
+  /** Where the stage (the 560 px square the page draws in) stands on the screen now. */
+  stageBounds(): Rect {
+    return this.still ? { ...this.stage } : this.window.getBounds();
+  }
+
+  /**
+   * The page drew its stage at this place of the window: the shape may show it there. Outline
+   * reports carry it; a page that draws no outline of its own says it alone.
+   */
+  stageDrawn(place: Point): void {
+    if (!this.still || samePoint(this.drawnAt, place)) return;
+    this.drawnAt = { x: place.x, y: place.y };
+    // Drawn there, so no longer at the places passed before it.
+    const seen = this.passing.findIndex((p) => samePoint(p, place));
+    this.passing = seen >= 0 ? this.passing.slice(seen + 1) : this.passing;
+    const here = samePoint(this.drawnAt, placeIn(this.stage, this.window.getBounds()));
+    if (here) this.passing = [];
+    if (this.alive()) this.applyShape();
+    if (here && this.nudgeWhenDrawn && this.shown) {
+      this.nudgeWhenDrawn = false;
+      this.scheduleNudges();
+    }
+  }
+
+  /** Where the window's pixels start on the screen (page points are the window's). */
+  private windowOrigin(): Rect {
+    return this.window.getBounds();
+  }
+
+  /**
+   * Puts the stage at `bounds` on the screen: a still window tells the page where to draw it
+   * (the window follows the displays' size first); otherwise the window itself goes there.
+   */
+  private placeStage(bounds: Rect, whileShown: boolean): void {
+    const w = this.window;
+    if (!this.still) {
+      this.stage = bounds;
+      w.setBounds(bounds);
+      return;
+    }
+    const frame = frameOf(this.deps.screen.displays());
+    const before = w.getBounds();
+    const resized = this.askedFrame !== undefined && !sameRect(frame, this.askedFrame);
+    if (resized) {
+      // The screen changed size (RandR): one move of the window, and the page draws again.
+      this.debug?.(`frame ${rectText(before)} -> ${rectText(frame)}`);
+      this.askedFrame = frame;
+      w.setBounds(frame);
+      this.drawnAt = undefined;
+      this.passing = [];
+    }
+    // Where the window stands (a window manager may have kept it elsewhere than asked).
+    const origin = w.getBounds();
+    const old = placeIn(this.stage, before);
+    this.stage = bounds;
+    const place = placeIn(bounds, origin);
+    // Told again too when the page drew it elsewhere (the window itself was kept elsewhere).
+    if (resized || !samePoint(old, place) || !samePoint(this.drawnAt, place)) {
+      if (whileShown && this.drawnAt !== undefined && !samePoint(this.drawnAt, place)) this.passing = [...this.passing, place];
+      else this.passing = [];
+      if (this.channels.place !== undefined) this.send(this.channels.place, { ...place, width: bounds.width, height: bounds.height });
+    }
+  }
+
+  /** A still window is mapped once, with nothing of it shown, and stays so. */
+  private mapOnce(): void {
+    if (!this.still || this.mapped || !this.alive()) return;
+    this.mapped = true;
+    this.applyShape();
+    this.window.showInactive();
+    // Once: a still window keeps its state (a window manager drops it only at an unmap), and a
+    // raise or a state change makes the browser reset its shape to the whole window again.
+    this.window.setAlwaysOnTop(true, this.overrides.level);
   }
 
   whenLoaded(): Promise<void> {
@@ -239,6 +342,7 @@ export class OverlayController {
     this.loading = this.deps.loadPage(this.window).then(
       () => {
         this.pageLoaded = true;
+        this.mapOnce();
       },
       (error: unknown) => {
         this.deps.log(`overlay page failed to load: ${error instanceof Error ? error.message : String(error)}`);
@@ -276,17 +380,20 @@ export class OverlayController {
     const pointer = at ?? this.deps.screen.cursorScreenPoint();
     const bounds = this.boundsFor(pointer);
     this.armPoint = toWindowPoint(pointer, bounds);
-    w.setBounds(bounds);
+    this.placeStage(bounds, false);
+    this.shown = true;
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
     if (this.rules.shaped) this.applyShape();
-    w.showInactive();
-    w.setAlwaysOnTop(true, this.overrides.level);
+    if (!this.still) {
+      w.showInactive();
+      w.setAlwaysOnTop(true, this.overrides.level);
+    } else this.mapOnce();
     if (this.debug) {
       const d = this.deps.screen.displayNearestPoint(pointer);
       this.debug(`arm ${rectText(bounds)} display=${d.id} scale=${d.scaleFactor} visible=${w.isVisible()} level=${this.overrides.level} focused=${w.isFocused()} ignoreMouse=${this.ignoringMouse}`);
     }
-    const info: OverlayArmInfo = { cursor: toWindowPoint(pointer, bounds), settings: this.deps.getSettings() };
+    const info: OverlayArmInfo = { cursor: toWindowPoint(pointer, this.windowOrigin()), settings: this.deps.getSettings() };
     if (this.pageLoaded) {
       this.send(this.channels.arm, info);
     } else {
@@ -304,7 +411,11 @@ export class OverlayController {
     this.lastPointer = undefined;
     this.startPolling();
     this.resetSafetyTimer();
-    this.scheduleNudges();
+    // A still window's stage shows once the page drew it where it goes: the nudges count from then.
+    if (this.still && !samePoint(this.drawnAt, placeIn(this.stage, this.window.getBounds()))) {
+      this.cancelNudges();
+      this.nudgeWhenDrawn = true;
+    } else this.scheduleNudges();
   }
 
   /** The drag enters the window that appeared under it only once the pointer moves: it is moved a pixel and back. */
@@ -349,7 +460,10 @@ export class OverlayController {
     if (flag) this.setFocusableCached(true);
     else if (!(this.rules.focusableUntilHidden && this.focusable)) this.setFocusableCached(this.overrides.focusable);
     // The only moment the overlay takes the keyboard focus.
-    if (flag) this.window.focus();
+    if (flag) {
+      this.focusTaken = true;
+      this.window.focus();
+    }
   }
 
   setClickThrough(flag: boolean): void {
@@ -363,6 +477,14 @@ export class OverlayController {
   /** The page's outline (already checked at the page boundary); where windows are shaped, it becomes the shape. */
   setOutline(outline: OverlayOutline): void {
     this.outline = outline;
+    // Measured where the page drew its stage; a report without a place is of the stage as it stands.
+    if (this.still && this.alive()) {
+      const place = outline.place ?? placeIn(this.stage, this.window.getBounds());
+      if (!samePoint(this.drawnAt, place)) {
+        this.stageDrawn(place);
+        return;
+      }
+    }
     if (this.rules.shaped && this.alive()) this.applyShape();
   }
 
@@ -417,9 +539,12 @@ export class OverlayController {
     const w = this.window;
     this.setFocusableCached(this.overrides.focusable);
     this.setIgnoreMouse(false);
+    this.shown = true;
     if (this.rules.shaped) this.applyShape();
-    w.showInactive();
-    w.setAlwaysOnTop(true, this.overrides.level);
+    if (!this.still) {
+      w.showInactive();
+      w.setAlwaysOnTop(true, this.overrides.level);
+    } else this.mapOnce();
     this.flushHeld();
     this.lastPointer = undefined;
     this.startPolling();
@@ -487,6 +612,18 @@ export class OverlayController {
     this.clickThroughWanted = false;
     if (!this.alive()) return;
     const w = this.window;
+    if (this.still) {
+      // Hidden is an empty shape: the window stays where it is, mapped, and clicks pass.
+      this.shown = false;
+      this.passing = [];
+      this.nudgeWhenDrawn = false;
+      this.setFocusableCached(this.overrides.focusable);
+      this.applyShape();
+      if (this.focusTaken) w.blur?.();
+      this.focusTaken = false;
+      this.debug?.("hide");
+      return;
+    }
     if (this.rules.hideBeforeFocusability) {
       this.setIgnoreMouse(false);
       w.hide();
@@ -543,7 +680,10 @@ export class OverlayController {
   private applyShape(): void {
     if (!this.alive()) return;
     const passThrough = this.clickThroughWanted && passThroughPhase(this.session);
-    const shape = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
+    const staged = overlayShape(this.outline, passThrough, OVERLAY_SIZE, catchesDrops(this.session), startCatchPoint(this.armPoint, OVERLAY_SIZE));
+    const shape = this.still
+      ? stageWindowShape(staged, { shown: this.shown, place: placeIn(this.stage, this.window.getBounds()), drawnAt: this.drawnAt, passing: this.passing, size: OVERLAY_SIZE })
+      : staged;
     if (sameShape(this.appliedShape, shape)) return;
     this.appliedShape = shape;
     this.window.setShape(shape);
@@ -568,19 +708,17 @@ export class OverlayController {
 
   private pollOnce(): void {
     const pointer = this.deps.screen.cursorScreenPoint();
-    let bounds = this.window.getBounds();
+    const bounds = this.stageBounds();
     if (this.session.phase === "armed" && this.session.follow) {
       const target = this.boundsFor(pointer);
       const centre = rectCenter(bounds);
       const strayed = Math.hypot(pointer.x - centre.x, pointer.y - centre.y) > FOLLOW_SLACK;
       if (strayed && !sameRect(target, bounds)) {
-        this.window.setBounds(target);
-        bounds = target;
+        this.placeStage(target, true);
         // The second catch disc stays with the point the drag armed at, which the page drew.
-        if (this.armPoint) {
-          this.armPoint = undefined;
-          if (this.rules.shaped) this.applyShape();
-        }
+        this.armPoint = undefined;
+        // A still window's shape goes with the stage (what is drawn both where it was and where it goes).
+        if (this.rules.shaped) this.applyShape();
         if (this.debug) {
           this.followMoves++;
           const t = this.now();
@@ -592,7 +730,7 @@ export class OverlayController {
         }
       }
     }
-    const relative = toWindowPoint(pointer, bounds);
+    const relative = toWindowPoint(pointer, this.windowOrigin());
     if (!samePoint(this.lastPointer, relative)) {
       this.lastPointer = relative;
       this.send(this.channels.pointer, relative);

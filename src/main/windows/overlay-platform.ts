@@ -11,6 +11,12 @@ export interface OverlayPlatformRules {
   hideBeforeFocusability: boolean;
   /** The shell cannot draw see-through windows: the page's outline becomes the window's shape. */
   shaped: boolean;
+  /**
+   * The window covers every display and never moves or is shown again once out: the page places
+   * its stage in it, and hidden is an empty shape (a shaped window's shape is reset by the
+   * browser at each move and map, and shows as a near-white square until restored).
+   */
+  stillWindow: boolean;
 }
 
 export function overlayPlatformRules(platform: string): OverlayPlatformRules {
@@ -22,5 +28,6 @@ export function overlayPlatformRules(platform: string): OverlayPlatformRules {
     focusableUntilHidden: win,
     hideBeforeFocusability: win,
     shaped: !win && !mac,
+    stillWindow: !win && !mac,
   };
 }

@@ -71,5 +71,6 @@ export function sameShape(a: WindowShape | undefined, b: WindowShape): boolean {
       const s = q[i] as Rect;
       return r.x === s.x && r.y === s.y && r.width === s.width && r.height === s.height;
     });
-  return same(a.bounding, b.bounding) && same(a.input, b.input);
+  const stage = (r: Rect | undefined): string => (r ? `${r.x} ${r.y} ${r.width} ${r.height}` : "");
+  return same(a.bounding, b.bounding) && same(a.input, b.input) && stage(a.stage) === stage(b.stage);
 }

@@ -258,9 +258,97 @@ const sameRects = (a: readonly Box[], b: readonly Box[]): boolean =>
     return r.x === o.x && r.y === o.y && r.width === o.width && r.height === o.height;
   });
 
-/** Whether two outlines are the same rectangles in the same order. */
+/** Whether two outlines are the same rectangles in the same order, at the same place. */
 export const sameOutline = (a: OverlayOutline, b: OverlayOutline): boolean =>
-  sameRects(a.outline, b.outline) && sameRects(a.interactive, b.interactive);
+  sameRects(a.outline, b.outline) && sameRects(a.interactive, b.interactive) && a.place?.x === b.place?.x && a.place?.y === b.place?.y;
+
+/** The outline in the pixels of a stage placed at `place` in the window, which it then carries. */
+export function placedOutline(outline: OverlayOutline, place: { x: number; y: number } | undefined): OverlayOutline {
+  if (!place) return outline;
+  return {
+    outline: shiftRows(outline.outline, -place.x, -place.y),
+    interactive: shiftRows(outline.interactive, -place.x, -place.y),
+    place: { x: place.x, y: place.y },
+  };
+}
+
+/** The rows that cover each band in turn, swept from the top (rows sorted by their top edge). */
+class BandSweep {
+  private readonly rows: Box[];
+  private next = 0;
+  private active: Box[] = [];
+  constructor(rows: readonly Box[]) {
+    this.rows = [...rows].sort((p, q) => p.y - q.y);
+  }
+  /** The merged x spans of the rows that cover the band starting at `y` (called with `y` rising). */
+  spansAt(y: number): [number, number][] {
+    while (this.next < this.rows.length && (this.rows[this.next] as Box).y <= y) this.active.push(this.rows[this.next++] as Box);
+    this.active = this.active.filter((r) => r.y + r.height > y);
+    const spans = this.active.map((r) => [r.x, r.x + r.width] as [number, number]).sort((p, q) => p[0] - q[0]);
+    const out: [number, number][] = [];
+    for (const s of spans) {
+      const last = out[out.length - 1];
+      if (last && s[0] <= last[1]) last[1] = Math.max(last[1], s[1]);
+      else out.push([s[0], s[1]]);
+    }
+    return out;
+  }
+}
+
+/**
+ * What two lists of rows cover both (window pixels), as few rows as the bands allow: band by
+ * band between their edges, the spans both cover; a band like the one above it joins it.
+ */
+export function commonRows(a: readonly Box[], b: readonly Box[]): Box[] {
+  if (a.length === 0 || b.length === 0) return [];
+  const ys = [...new Set([...a, ...b].flatMap((r) => [r.y, r.y + r.height]))].sort((p, q) => p - q);
+  const out: Box[] = [];
+  const sweepA = new BandSweep(a);
+  const sweepB = new BandSweep(b);
+  let open: Box[] = [];
+  for (let i = 0; i + 1 < ys.length; i++) {
+    const y = ys[i] as number;
+    const h = (ys[i + 1] as number) - y;
+    const sa = sweepA.spansAt(y);
+    const sb = sweepB.spansAt(y);
+    const both: [number, number][] = [];
+    for (let p = 0, q = 0; p < sa.length && q < sb.length; ) {
+      const [a0, a1] = sa[p] as [number, number];
+      const [b0, b1] = sb[q] as [number, number];
+      const x0 = Math.max(a0, b0);
+      const x1 = Math.min(a1, b1);
+      if (x1 > x0) both.push([x0, x1]);
+      if (a1 < b1) p++;
+      else q++;
+    }
+    const same = open.length === both.length && open.every((r, k) => r.x === (both[k] as [number, number])[0] && r.x + r.width === (both[k] as [number, number])[1] && r.y + r.height === y);
+    if (same) {
+      for (const r of open) r.height += h;
+      continue;
+    }
+    out.push(...open);
+    open = both.map(([x0, x1]) => ({ x: x0, y, width: x1 - x0, height: h }));
+  }
+  out.push(...open);
+  return out;
+}
+
+/**
+ * What the last frames all drew: the window shows one of them (the browser puts a frame on the
+ * screen a frame or two after the page made it), so only what they have in common is painted
+ * whichever it is. What the page adds shows once it has been there for all of them.
+ */
+export function commonOutline(frames: readonly OverlayOutline[]): OverlayOutline | undefined {
+  const [first, ...rest] = frames;
+  if (!first) return undefined;
+  return rest.reduce((acc, o) => ({ outline: commonRows(acc.outline, o.outline), interactive: commonRows(acc.interactive, o.interactive) }), {
+    outline: first.outline,
+    interactive: first.interactive,
+  });
+}
+
+/** Frames a placed stage (and what the page adds) must have been drawn before the host shows it. */
+export const SETTLE_FRAMES = 3;
 
 /** When the outline is measured: after each frame is drawn, as a task of its own by default. */
 export interface OutlineFrames {
@@ -304,7 +392,18 @@ const isEmpty = (outline: OverlayOutline | undefined): boolean =>
  */
 export function startOutlineReports(
   send: (outline: OverlayOutline) => void,
-  options: { doc?: Document; frames?: OutlineFrames; idleFrames?: number; onSleep?: (sleeping: boolean) => void } = {},
+  options: {
+    doc?: Document;
+    frames?: OutlineFrames;
+    idleFrames?: number;
+    onSleep?: (sleeping: boolean) => void;
+    /**
+     * Where the stage stands in the window as the frame is measured. With it, the outline is what
+     * the last `SETTLE_FRAMES` frames drew, in the stage's pixels, and a new place is told only
+     * once the stage has stood there for as many frames: the window shows the screen's frame.
+     */
+    place?: (doc: Document) => { x: number; y: number } | undefined;
+  } = {},
 ): () => void {
   const doc = options.doc ?? document;
   const view = doc.defaultView ?? window;
@@ -317,6 +416,10 @@ export function startOutlineReports(
   let emptyFrames = 0;
   let sleeping = false;
   let stopped = false;
+  /** The last frames' outlines in window pixels, and since when the stage stands where it is. */
+  const recent: OverlayOutline[] = [];
+  let placeNow: { x: number; y: number } | undefined;
+  let placeFrames = 0;
   const wake = (): void => {
     if (!sleeping || stopped) return;
     sleeping = false;
@@ -334,14 +437,29 @@ export function startOutlineReports(
   };
   const measure = (): void => {
     if (stopped) return;
-    const outline = measureOutline(doc);
+    const measured = measureOutline(doc);
+    const place = options.place?.(doc);
+    let outline = measured;
+    let settling = false;
+    if (place) {
+      // A placed stage is always reported, if only as nothing drawn: the host shows it only once told.
+      const moved = placeNow === undefined || placeNow.x !== place.x || placeNow.y !== place.y;
+      placeNow = place;
+      placeFrames = moved ? 1 : placeFrames + 1;
+      recent.push(measured ?? { outline: [], interactive: [] });
+      if (recent.length > SETTLE_FRAMES) recent.shift();
+      const settled = placeFrames >= SETTLE_FRAMES || (last?.place?.x === place.x && last.place.y === place.y);
+      outline = settled ? placedOutline(commonOutline(recent) as OverlayOutline, place) : undefined;
+      settling = !settled || recent.some((o) => !sameOutline(o, recent[recent.length - 1] as OverlayOutline));
+    }
     if (outline && !(last && sameOutline(outline, last))) {
       last = outline;
       sent = true;
       send(outline);
     }
     // Asleep only once the host knows that nothing is drawn.
-    emptyFrames = isEmpty(outline) && (sent ? isEmpty(last) : outline === undefined) ? emptyFrames + 1 : 0;
+    // A stage still settling keeps the reports awake: what it adds is told a few frames on.
+    emptyFrames = !settling && isEmpty(outline) && (sent ? isEmpty(last) : outline === undefined) ? emptyFrames + 1 : 0;
     if (emptyFrames >= idleFrames && !sleeping) sleep();
   };
   const tick = (): void => {

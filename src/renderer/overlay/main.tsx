@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { getApi } from "../common/mun.js";
 import { drawsShaped, startOutlineReports } from "../common/overlay-outline.js";
 import { OverlayApp } from "./OverlayApp.js";
+import { placeNow } from "./usePlace.js";
 import { startRendererCrashReporting } from "../common/crash.js";
 
 // First, so that errors of the page's own start are reported too.
@@ -14,7 +15,11 @@ if (drawsShaped(navigator.userAgent)) document.documentElement.classList.add("mu
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<OverlayApp />);
 // Where the window cannot be see-through, only the marked parts are drawn and take clicks.
-startOutlineReports((outline) => {
-  const api = getApi();
-  if (typeof api?.setOverlayOutline === "function") api.setOverlayOutline(outline);
-});
+// Measured where the stage stands: the host puts the shape there once the page has drawn it.
+startOutlineReports(
+  (outline) => {
+    const api = getApi();
+    if (typeof api?.setOverlayOutline === "function") api.setOverlayOutline(outline);
+  },
+  { place: placeNow },
+);

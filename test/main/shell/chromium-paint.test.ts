@@ -1,102 +1,177 @@
-// A shaped see-through window never shows an unpainted part: shown again at another place, or
-// with its shape grown, the screen there keeps what it had until the browser has painted, never
-// the toolkit's grey-white window background. Frame grabs as fast as the server gives them.
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+// The overlay never shows an unpainted part: shown at new places again and again, following the
+// pointer, and growing its shape, the screen shows what the page painted or what was there
+// before, never the browser's near-white fill nor the toolkit's window background. The browser
+// resets a shaped window's shape to its full rectangle after each move and map, for a few
+// milliseconds: the screen is grabbed back to back, as fast as the server gives it.
+import { existsSync, mkdirSync } from "node:fs";
+import sharp from "sharp";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumAppWindow } from "../../../src/main/shell/chromium/app-window.js";
-import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
-import { secureWebPreferences } from "../../../src/main/security.js";
-import { overlayShape } from "../../../src/main/windows/overlay-shape.js";
-import { until } from "../../support/until.js";
-import { canRunOpenbox, startOpenbox } from "../../support/window-manager.js";
-import { pixelAt, screenPixels } from "../../support/x-screen.js";
-import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
+import { DEFAULT_OVERLAY_CHANNELS as CH, type OverlayController } from "../../../src/main/windows/overlay-controller.js";
+import { overlayBounds } from "../../../src/main/windows/overlay-geometry.js";
+import type { Rect } from "../../../src/main/shell/port.js";
+import { overlayOutlineSchema } from "../../../src/shared/overlay-outline.js";
+import { overlayController, startOverlayDesk, type OverlayDesk } from "../../support/overlay-rig.js";
+import { canRunOpenbox } from "../../support/window-manager.js";
+import { pixelAt, screenPixels, xdotool } from "../../support/x-screen.js";
+import { canRunXvfb } from "../../support/xvfb.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH) && canRunOpenbox;
-if (!available) console.log("window paint test skipped: Xvfb, Chromium or openbox missing");
+if (!available) console.log("overlay paint test skipped: Xvfb, Chromium or openbox missing");
 
-/** What X fills a browser window with before the browser painted it. */
-const UNPAINTED: [number, number, number] = [246, 245, 244];
-const PAGE = `<!doctype html><title>t</title><body style="margin:0;background:#ff0000;width:100vw;height:100vh"></body>`;
+const SCREEN = { width: 1280, height: 800 };
 
-describe.skipIf(!available)("a shaped see-through window under openbox", () => {
-  let xvfb: Xvfb;
-  let wm: { stop(): Promise<void> };
-  let shell: ChromiumShell;
-  let root: string;
-  let overlay: ChromiumAppWindow;
+// A see-through page that paints only the catch plate (a red disc as large as the host's catch
+// disc) round its stage's centre, and a red box above it once asked; it draws its stage where
+// the host places it and says so after the frame.
+const PAINT_PAGE = `<!doctype html><title>overlay</title>
+<html style="background:rgba(0,0,0,0.01)"><body style="margin:0;background:rgba(0,0,0,0.01)"><script type="module" src="./main.mjs"></script></body>`;
+const PAINT_MAIN = `
+const stage = document.createElement("div");
+stage.style.cssText = "position:absolute;left:0;top:0;width:560px;height:560px";
+const disc = document.createElement("div");
+disc.style.cssText = "position:absolute;left:44px;top:44px;width:472px;height:472px;border-radius:50%;background:#ff0000";
+const box = document.createElement("div");
+box.style.cssText = "position:absolute;left:230px;top:4px;width:100px;height:36px;background:#ff0000;display:none";
+stage.append(disc, box);
+document.body.append(stage);
+let place;
+let boxShown = false;
+const outline = () => (boxShown ? [{ x: 230, y: 4, width: 100, height: 36 }] : []);
+// Three frames on, as the real page waits: the browser puts a frame on screen a frame or two later.
+const after = (n, f) => (n === 0 ? setTimeout(f) : requestAnimationFrame(() => after(n - 1, f)));
+const report = () => after(3, () => void mun.ask("mun:test-outline", { outline: outline(), interactive: [], ...(place ? { place } : {}) }));
+mun.on(${JSON.stringify(CH.place)}, (p) => {
+  place = { x: p.x, y: p.y };
+  stage.style.transform = "translate(" + p.x + "px, " + p.y + "px)";
+  report();
+});
+// Grown once painted; shrunk before the paint goes.
+window.grow = () => { box.style.display = "block"; boxShown = true; report(); };
+window.shrink = () => { boxShown = false; void mun.ask("mun:test-outline", { outline: [], interactive: [], ...(place ? { place } : {}) }).then(() => after(3, () => { box.style.display = "none"; })); };
+`;
+
+/** The largest unpainted square allowed: a sliver where the shape's 4 px rows round the disc's edge. */
+const LIMIT = 6;
+
+describe.skipIf(!available)("the overlay's paint under openbox", () => {
+  let desk: OverlayDesk;
+  let controller: OverlayController;
 
   beforeAll(async () => {
-    xvfb = await startXvfb(1280, 800);
-    wm = await startOpenbox(xvfb.display);
-    root = await mkdtemp(path.join(os.tmpdir(), "mun-paint-"));
-    await mkdir(path.join(root, "renderer", "t"), { recursive: true });
-    await writeFile(path.join(root, "renderer", "t", "red.html"), PAGE);
-    shell = createChromiumShell({ appRoot: root, display: xvfb.display, userDataDir: path.join(root, "user"), log: () => undefined });
-    await shell.app.whenReady();
-    overlay = shell.createWindow({
-      width: 560,
-      height: 560,
-      x: 100,
-      y: 100,
-      frame: false,
-      transparent: true,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      pagePreferences: secureWebPreferences(),
-    }) as unknown as ChromiumAppWindow;
-    await overlay.contents.loadFile(path.join(root, "renderer", "t", "red.html"));
+    desk = await startOverlayDesk("mun-overlay-paint-", PAINT_MAIN, { "index.html": PAINT_PAGE }, { width: SCREEN.width, height: SCREEN.height });
+    controller = overlayController(desk, (w) => w.contents.loadFile(path.join(desk.overlayDir, "index.html")));
+    desk.shell.pageRequests.handle("mun:test-outline", (_sender, [outline]) => controller.setOutline(overlayOutlineSchema.parse(outline)));
+    await controller.whenLoaded();
   });
 
   afterAll(async () => {
-    await shell?.close();
-    await wm?.stop();
-    await xvfb?.stop();
-    if (root) await rm(root, { recursive: true, force: true });
+    controller?.dispose();
+    await desk?.stop();
   });
 
-  it("shows no unpainted pixel while it is shown at new places and its shape grows", async () => {
-    const small = overlayShape({ outline: [{ x: 230, y: 230, width: 100, height: 100 }], interactive: [] }, false);
-    const large = overlayShape(undefined, false, 560, true);
-    let worst = 0;
-    let frames = 0;
-    for (const at of [{ x: 100, y: 100 }, { x: 600, y: 200 }, { x: 300, y: 150 }]) {
-      overlay.setShape(small);
-      overlay.setBounds({ ...at, width: 560, height: 560 });
-      overlay.showInactive();
-      const area = { ...at, width: 560, height: 560 };
-      const grab = (): number => {
-        frames++;
-        const p = screenPixels(xvfb.display, area);
-        let n = 0;
-        for (let y = 0; y < 560; y += 2) for (let x = 0; x < 560; x += 2) if (pixelAt(p, x, y).every((v, k) => Math.abs(v - (UNPAINTED[k] as number)) <= 1)) n++;
-        worst = Math.max(worst, n);
-        return n;
-      };
-      const red = (x: number, y: number): boolean => pixelAt(screenPixels(xvfb.display, { x: at.x + x, y: at.y + y, width: 1, height: 1 }), 0, 0)[0] === 255;
-      // Grabs back to back until the browser has painted the point, for 10 s at most.
-      const grabUntil = async (x: number, y: number): Promise<void> => {
-        const end = Date.now() + 10_000;
-        while (Date.now() < end) {
-          grab();
-          if (red(x, y)) return;
-          await new Promise((r) => setImmediate(r));
-        }
-      };
-      // Shown with a small shape, then grown to the catch disc.
-      await grabUntil(280, 280);
-      overlay.setShape(large);
-      await grabUntil(280 - 140, 280);
-      for (let k = 0; k < 5; k++) grab();
-      overlay.hide();
-      await until(() => red(280, 280), (r) => !r);
+  /**
+   * The side of the largest square, on a 2 px grid, of a part of the screen that is neither the
+   * page's red (its soft edges included) nor the bare desktop's black: the browser's near-white
+   * fill where the page draws nothing, the toolkit's window background.
+   */
+  const unpainted = (area: Rect): number => {
+    const p = screenPixels(desk.xvfb.display, area);
+    const cols = Math.floor(area.width / 2);
+    const rows = Math.floor(area.height / 2);
+    const side = new Uint16Array(cols * rows);
+    let best = 0;
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        const px = pixelAt(p, c * 2, r * 2);
+        const blank = (px[1] as number) > 48 || (px[2] as number) > 48;
+        const v = !blank ? 0 : r === 0 || c === 0 ? 1 : 1 + Math.min(side[(r - 1) * cols + c] as number, side[r * cols + c - 1] as number, side[(r - 1) * cols + c - 1] as number);
+        side[r * cols + c] = v;
+        best = Math.max(best, v);
+      }
     }
-    expect(frames).toBeGreaterThan(10);
-    // Sampled every second pixel both ways: a few pixels of a soft edge at most.
-    expect(worst).toBeLessThanOrEqual(4);
-  });
+    return best * 2;
+  };
+  const saveGrab = (file: string, area: Rect): void => {
+    const p = screenPixels(desk.xvfb.display, area);
+    mkdirSync(path.dirname(file), { recursive: true });
+    void sharp(p.rgb, { raw: { width: p.width, height: p.height, channels: 3 } }).png().toFile(file);
+  };
+  const red = (x: number, y: number): boolean => {
+    const c = pixelAt(screenPixels(desk.xvfb.display, { x, y, width: 1, height: 1 }), 0, 0);
+    return c[0] === 255 && c[1] === 0;
+  };
+
+  it("shows nothing unpainted through shows at new places, moves after the pointer and a grown shape", async () => {
+    const display = desk.xvfb.display;
+    const area = { x: 0, y: 0, ...SCREEN };
+    let worst = 0;
+    let grabs = 0;
+    // Where the stage was and where it goes: the window's reset shows there (the host's own
+    // work is held up while the test grabs, so the grab stays small).
+    let watched: Rect = { x: 0, y: 0, width: 560, height: 560 };
+    const grab = (): void => {
+      grabs++;
+      const side = unpainted(watched);
+      // MUN_PAINT_FRAMES=dir keeps the grabs that show an unpainted square, to be looked at.
+      if (side > LIMIT && process.env.MUN_PAINT_FRAMES) saveGrab(path.join(process.env.MUN_PAINT_FRAMES, `${grabs}-square${side}-at-${watched.x}-${watched.y}.png`), watched);
+      worst = Math.max(worst, side);
+    };
+    const watch = (a: Rect, b: Rect): void => {
+      const x = Math.min(a.x, b.x);
+      const y = Math.min(a.y, b.y);
+      watched = { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+    };
+    /** Grabs back to back until the point shows red (the page's paint is on screen), then for `after` grabs more. */
+    const grabUntilRed = async (x: number, y: number, after = 12): Promise<boolean> => {
+      const end = Date.now() + 10_000;
+      let seen = false;
+      while (Date.now() < end && !seen) {
+        grab();
+        seen = red(x, y);
+        await new Promise((r) => setImmediate(r));
+      }
+      for (let k = 0; k < after; k++) {
+        grab();
+        await new Promise((r) => setImmediate(r));
+      }
+      return seen;
+    };
+    const starts: [number, number][] = [
+      [640, 400], [300, 300], [1000, 600], [200, 650], [1100, 180], [640, 120], [900, 420], [420, 520],
+    ];
+    for (const [i, [px, py]] of starts.entries()) {
+      await xdotool(display, "mousemove", String(px), String(py));
+      controller.arm();
+      let stage = overlayBounds({ x: px, y: py }, area);
+      watch(stage, stage);
+      expect(await grabUntilRed(stage.x + 280, stage.y + 280)).toBe(true);
+      // Twice after the pointer, far enough for the stage to follow it.
+      for (const step of [160, -160]) {
+        const to = { x: px + step, y: py + (i % 2 === 0 ? 140 : -140) };
+        await xdotool(display, "mousemove", String(to.x), String(to.y));
+        const next = overlayBounds(to, area);
+        watch(stage, next);
+        stage = next;
+        await grabUntilRed(stage.x + 280, stage.y + 280);
+      }
+      // The page paints a box past the disc and then its outline grows to it.
+      await controller.window.contents.evaluate("window.grow()");
+      await grabUntilRed(stage.x + 280, stage.y + 6);
+      await controller.window.contents.evaluate("window.shrink()");
+      controller.forceHide();
+      // Gone: the plate's red leaves the screen.
+      const end = Date.now() + 10_000;
+      while (Date.now() < end && red(stage.x + 280, stage.y + 280)) {
+        grab();
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(red(stage.x + 280, stage.y + 280)).toBe(false);
+    }
+    expect(grabs).toBeGreaterThan(100);
+    // A sliver of a few pixels where the shape's rows of 4 px round the disc's edge; the reset
+    // window is a square of hundreds.
+    expect(worst).toBeLessThanOrEqual(LIMIT);
+  }, 180_000);
 });

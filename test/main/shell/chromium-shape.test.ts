@@ -12,6 +12,7 @@ import type { AppWindowOptions } from "../../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
 import { overlayShape } from "../../../src/main/windows/overlay-shape.js";
 import { until } from "../../support/until.js";
+import { readWindow } from "../../support/x-shape.js";
 import { canRunOpenbox, startOpenbox } from "../../support/window-manager.js";
 import { pixelAt, screenPixels, screenshot, xdotool } from "../../support/x-screen.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../../support/xvfb.js";
@@ -43,6 +44,12 @@ describe.skipIf(!available).each([
 
   const colourAt = (x: number, y: number): [number, number, number] => pixelAt(screenPixels(xvfb.display, { x, y, width: 1, height: 1 }), 0, 0);
   const clicksOf = (w: ChromiumAppWindow): Promise<number[][]> => w.contents.evaluate<number[][]>("window.clicks");
+  // Clicks wait for the server to hold the input shape asked for: the browser resets it after moves.
+  const takesInputAt = (x: number, y: number): boolean => {
+    const facts = readWindow(xvfb.display, overlay.xid!);
+    const [wx, wy] = [x - facts.geometry.x, y - facts.geometry.y];
+    return facts.input.some((r) => wx >= r.x && wx < r.x + r.width && wy >= r.y && wy < r.y + r.height);
+  };
 
   beforeAll(async () => {
     if (withWm && !canRunOpenbox) return;
@@ -96,12 +103,13 @@ describe.skipIf(!available).each([
   });
 
   it.skipIf(skip)("takes clicks inside the outline and lets those beside it reach the window below; an empty input region passes all", async () => {
+    await until(() => takesInputAt(at.x + 280, at.y + 280) && !takesInputAt(at.x + 30, at.y + 30), Boolean, 5000);
     await xdotool(xvfb.display, "mousemove", String(at.x + 30), String(at.y + 30), "click", "1");
     await xdotool(xvfb.display, "mousemove", String(at.x + 280), String(at.y + 280), "click", "1");
     expect(await until(() => clicksOf(below), (c) => c.length >= 1)).toEqual([[at.x + 30, at.y + 30]]);
     expect(await until(() => clicksOf(overlay), (c) => c.length >= 1)).toEqual([[at.x + 280, at.y + 280]]);
     overlay.setShape({ bounding: shape.bounding, input: [] });
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => takesInputAt(at.x + 281, at.y + 281), (taken) => !taken, 5000);
     await xdotool(xvfb.display, "mousemove", String(at.x + 281), String(at.y + 281), "click", "1");
     expect(await until(() => clicksOf(below), (c) => c.length >= 2)).toEqual([
       [at.x + 30, at.y + 30],

@@ -129,8 +129,10 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
       await controller.window.contents.evaluate("window.log.length = 0");
       await xdotool(display, "keydown", "shift", "mousemove", "60", "740", "mousedown", "1", ...handSteps(60, 740, 10, "0.015"));
       await until(overlayLog, (l) => l.some((e) => e[0] === "dragover"), 10_000);
-      const b = controller.window.getBounds();
+      const b = controller.stageBounds();
       expect([b.x, b.y]).toEqual([0, 240]);
+      // The page's points are its window's, which covers the screen from its corner.
+      const w = controller.window.getBounds();
       await xdotool(display, "mouseup", "1", "keyup", "shift");
       const landed = await until(
         async () => ({ page: (await overlayLog()).filter((e) => e[0] === "drop"), below: corner.lines.filter((l) => l.startsWith("dropped")).length }),
@@ -140,7 +142,7 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
       controller.forceHide();
       // Released about 300 px from the window's centre, past the first disc.
       expect([landed.page.length, landed.below]).toEqual([1, 0]);
-      expect(Math.hypot((landed.page[0]?.[1] as number) - 280, (landed.page[0]?.[2] as number) - 280)).toBeGreaterThan(236);
+      expect(Math.hypot((landed.page[0]?.[1] as number) - (b.x - w.x) - 280, (landed.page[0]?.[2] as number) - (b.y - w.y) - 280)).toBeGreaterThan(236);
     } finally {
       await corner.stop();
     }
@@ -153,7 +155,8 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
     await controller.window.contents.evaluate("window.log.length = 0");
     await xdotool(display, "keydown", "shift", "mousemove", "640", "400", "mousedown", "1", ...handSteps(640, 400, 10, "0.015"));
     await until(overlayLog, (l) => l.some((e) => e[0] === "dragenter"), 10_000);
-    const b = controller.window.getBounds();
+    const b = controller.stageBounds();
+    const w = controller.window.getBounds();
     const to = [b.x + wx, b.y + wy];
     const steps: string[] = [];
     for (let i = 1; i <= 10; i++) steps.push("mousemove", String(Math.round(650 + ((to[0]! - 650) * i) / 10)), String(Math.round(420 + ((to[1]! - 420) * i) / 10)), "sleep", "0.02");
@@ -167,7 +170,7 @@ describe.skipIf(!available)("a real drop inside the overlay's catch disc", () =>
     controller.forceHide();
     await until(() => controller.isVisible(), (v) => !v);
     if (where === "on the page") {
-      expect(landed.page).toEqual([["drop", wx, wy]]);
+      expect(landed.page).toEqual([["drop", b.x - w.x + wx, b.y - w.y + wy]]);
       expect(landed.below).toBe(0);
     } else {
       expect(landed.page).toEqual([]);

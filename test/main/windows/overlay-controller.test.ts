@@ -1,14 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../src/shared/settings.js";
 import { FakeShell, type FakeAppWindow } from "../../../src/main/shell/fake/index.js";
-import type { Display } from "../../../src/main/shell/port.js";
-import { OverlayController, DEFAULT_OVERLAY_CHANNELS as CH, FOLLOW_SLACK, type OverlayControllerDeps } from "../../../src/main/windows/overlay-controller.js";
+import type { Display, Rect } from "../../../src/main/shell/port.js";
+import {
+  OverlayController,
+  DEFAULT_OVERLAY_CHANNELS as CH,
+  FOLLOW_SLACK,
+  type OverlayChannels,
+  type OverlayControllerDeps,
+} from "../../../src/main/windows/overlay-controller.js";
+import { EMPTY_SHAPE, shapeAt } from "../../../src/main/windows/overlay-stage.js";
 import { overlayBounds } from "../../../src/main/windows/overlay-geometry.js";
 import { initialOverlaySession, isBusy, overlaySessionReducer, safetyTimeout, type OverlaySession, type OverlaySessionEvent } from "../../../src/main/windows/overlay-session.js";
 import { DEFAULT_OUTLINE, overlayShape } from "../../../src/main/windows/overlay-shape.js";
 import { FakeClock } from "../../support/fake-clock.js";
 
 const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+/** The channels without a place for the stage: the window itself moves (as where windows are not shaped). */
+const MOVING: OverlayChannels = { arm: CH.arm, disarm: CH.disarm, pointer: CH.pointer, testDrop: CH.testDrop, ...(CH.escape ? { escape: CH.escape } : {}) };
 
 function setup(over: Partial<OverlayControllerDeps> & { displays?: Display[] } = {}) {
   const shell = new FakeShell(over.displays ? { displays: over.displays } : {});
@@ -23,6 +33,7 @@ function setup(over: Partial<OverlayControllerDeps> & { displays?: Display[] } =
     getSettings: () => DEFAULT_SETTINGS,
     isQuitting: () => quitting,
     platform: "linux",
+    channels: MOVING,
     onSafetyTimeout: () => events.safety++,
     onHiddenJobFinished: (id) => events.hiddenJobs.push(id),
     ...clock,
@@ -445,5 +456,104 @@ describe("overlay controller", () => {
     c.arm();
     expect([lines, c.isVisible()]).toEqual([["overlay page failed to load: ERR_FILE_NOT_FOUND"], true]);
     c.dispose();
+  });
+});
+
+describe("the still overlay window (shaped desktops)", () => {
+  const FIRST: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+  const still = (displays: Display[] = [FIRST]) => setup({ channels: CH, displays });
+  const places = (sent: ReturnType<typeof setup>["sent"]) => sent(CH.place).map((s) => s.payload);
+  /** The stage's shape as the page's outline makes it while the drag may be dropped. */
+  const catching = overlayShape(undefined, false, 560, true);
+
+  it("covers every display with one window, shown once with nothing of it shown, and never moves or maps it again", async () => {
+    const { shell, w, c, sent, clock } = still([FIRST, SECOND]);
+    await c.whenLoaded();
+    expect(w.options).toMatchObject({ x: 0, y: 0, width: 3840, height: 1079, show: false, frame: false, alwaysOnTop: true, focusable: false });
+    expect([w.isVisible(), c.isVisible(), w.shape]).toEqual([true, false, EMPTY_SHAPE]);
+    shell.recorder.clear();
+    for (const at of [{ x: 100, y: 100 }, { x: 3000, y: 900 }]) {
+      c.arm(at);
+      c.setOutline({ outline: [], interactive: [], place: { x: c.stageBounds().x, y: c.stageBounds().y } });
+      clock.advance(16);
+      c.forceHide();
+    }
+    const calls = shell.recorder.of(w.target).map((x) => x.method);
+    expect(calls.filter((m) => ["setBounds", "show", "showInactive", "hide", "setAlwaysOnTop"].includes(m))).toEqual([]);
+    expect(places(sent)).toEqual([
+      { x: 0, y: 0, width: 560, height: 560 },
+      { x: 2720, y: 520, width: 560, height: 560 },
+    ]);
+  });
+
+  it("shows the stage where it goes only once the page drew it there, and hides it as an empty shape", async () => {
+    const { w, c, sent } = still();
+    await c.whenLoaded();
+    c.arm({ x: 1915, y: 1035 });
+    const stage = c.stageBounds();
+    expect(stage).toEqual({ x: 1360, y: 480, width: 560, height: 560 });
+    // The page hears where, then the arm, with the pointer in its window's pixels.
+    const order = w.contents.sent.map((s) => s.channel).filter((ch) => ch === CH.place || ch === CH.arm);
+    expect(order).toEqual([CH.place, CH.arm]);
+    expect(sent(CH.arm)[0]?.payload).toEqual({ cursor: { x: 1915, y: 1035 }, settings: DEFAULT_SETTINGS });
+    expect([c.isVisible(), w.shape]).toEqual([true, EMPTY_SHAPE]);
+    // An outline measured where the stage stood before shows nothing at the new place.
+    c.setOutline({ outline: [], interactive: [], place: { x: 0, y: 0 } });
+    expect(w.shape).toEqual(EMPTY_SHAPE);
+    c.setOutline({ outline: [], interactive: [], place: { x: 1360, y: 480 } });
+    const start = overlayShape(undefined, false, 560, true, { x: 496, y: 496 });
+    expect(w.shape).toEqual({ ...shapeAt(start, { x: 1360, y: 480 }), stage });
+    c.engaged();
+    c.done();
+    expect([c.isVisible(), w.isVisible(), w.shape]).toEqual([false, true, EMPTY_SHAPE]);
+  });
+
+  it("while the stage follows the pointer, keeps only what it covers wherever the page may be drawing it", async () => {
+    const { shell, w, c, clock } = still();
+    await c.whenLoaded();
+    shell.cursor = { x: 600, y: 400 };
+    c.arm();
+    c.setOutline({ outline: [], interactive: [], place: { x: 320, y: 120 } });
+    const a = { x: 320, y: 120 };
+    shell.cursor = { x: 800, y: 400 };
+    clock.advance(16);
+    const b = { x: 520, y: 120 };
+    expect(c.stageBounds()).toMatchObject(b);
+    const lens = (...at: { x: number; y: number }[]) =>
+      at.slice(1).reduce((s, p) => {
+        const q = shapeAt(catching, p);
+        const keep = (r: readonly Rect[], t: readonly Rect[]) =>
+          r.flatMap((x) => t.map((y) => ({ x: Math.max(x.x, y.x), y: Math.max(x.y, y.y), width: Math.min(x.x + x.width, y.x + y.width) - Math.max(x.x, y.x), height: Math.min(x.y + x.height, y.y + y.height) - Math.max(x.y, y.y) }))).filter((z) => z.width > 0 && z.height > 0);
+        return { bounding: keep(s.bounding, q.bounding), input: keep(s.input, q.input) };
+      }, shapeAt(catching, at[0] as { x: number; y: number }));
+    expect(w.shape).toEqual(lens(a, b));
+    // Moved on before the page drew it at the second place: what all three places cover.
+    shell.cursor = { x: 1000, y: 400 };
+    clock.advance(16);
+    const d = { x: 720, y: 120 };
+    expect(w.shape).toEqual(lens(a, b, d));
+    c.setOutline({ outline: [], interactive: [], place: b });
+    expect(w.shape).toEqual(lens(b, d));
+    c.setOutline({ outline: [], interactive: [], place: d });
+    expect(w.shape).toEqual({ ...shapeAt(catching, d), stage: { ...d, width: 560, height: 560 } });
+  });
+
+  it("gives the keyboard back when it hides after taking it, and follows the screen's new size at the next show", async () => {
+    const { shell, w, c } = still();
+    await c.whenLoaded();
+    c.arm({ x: 900, y: 500 });
+    c.engaged();
+    c.setInteractive(true);
+    shell.recorder.clear();
+    c.done();
+    expect(shell.recorder.of(w.target).map((x) => x.method)).toContain("blur");
+    shell.changeDisplays([{ ...FIRST, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1440 } }]);
+    c.arm({ x: 2500, y: 1400 });
+    expect([w.getBounds(), c.stageBounds()]).toEqual([
+      { x: 0, y: 0, width: 2560, height: 1439 },
+      { x: 2000, y: 880, width: 560, height: 560 },
+    ]);
+    // Drawn again after the move: nothing shows until the page says it drew the stage there.
+    expect(w.shape).toEqual(EMPTY_SHAPE);
   });
 });

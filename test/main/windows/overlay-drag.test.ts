@@ -118,7 +118,7 @@ describe.skipIf(!available)("a Shift-drag of real files onto the overlay", () =>
 
   it("lets a click beside the chewing Duriv reach the window below, and on him too while clicks pass", async () => {
     controller.jobStarted("job-1");
-    const b = controller.window.getBounds();
+    const b = controller.stageBounds();
     const beside: [number, number] = [b.x + 40, b.y + 40];
     const centre: [number, number] = [b.x + 280, b.y + 280];
     await xdotool(desk.xvfb.display, "mousemove", String(beside[0]), String(beside[1]), "click", "1");

@@ -10,7 +10,7 @@ import type { ChromiumAppWindow } from "../../../src/main/shell/chromium/app-win
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import { DEFAULT_OVERLAY_CHANNELS as CH, type OverlayController } from "../../../src/main/windows/overlay-controller.js";
 import { canRunDragSource, startDragSource, type DragSource } from "../../support/drag-source.js";
-import { handSteps, overlayController, shiftGesture, startOverlayDesk, type OverlayDesk } from "../../support/overlay-rig.js";
+import { OVERLAY_PLACE, handSteps, overlayController, shiftGesture, startOverlayDesk, type OverlayDesk } from "../../support/overlay-rig.js";
 import { until } from "../../support/until.js";
 import { xdotool } from "../../support/x-screen.js";
 import { canRunXvfb } from "../../support/xvfb.js";
@@ -40,6 +40,8 @@ addEventListener("load", () => setTimeout(() => {
   mun.on(${JSON.stringify(CH.arm)}, () => { armed = true; engaged = false; log.push(["arm"]); });
   mun.on(${JSON.stringify(CH.disarm)}, () => { armed = false; log.push(["disarm"]); });
   mun.on(${JSON.stringify(CH.pointer)}, () => { if (log.at(-1)?.[0] !== "pointer") log.push(["pointer"]); });
+  // Where the stage goes, heard as late as the rest.
+  ${OVERLAY_PLACE}
 }, 1500));
 `;
 
@@ -54,7 +56,7 @@ describe.skipIf(!available)("a Shift-drag the moment the overlay page has loaded
   const pageLog = (): Promise<Entry[]> => controller.window.contents.evaluate<Entry[]>("window.log");
 
   beforeAll(async () => {
-    desk = await startOverlayDesk("mun-overlay-early-", MAIN);
+    desk = await startOverlayDesk("mun-overlay-early-", MAIN, { "place.mjs": "" });
     const file = path.join(desk.root, "notes.txt");
     await writeFile(file, "notes");
     source = await startDragSource(desk.xvfb.display, { x: 400, y: 200, width: 200, height: 200 }, [file]);

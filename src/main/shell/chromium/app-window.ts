@@ -78,6 +78,12 @@ const PAGE_DRAWN_SCRIPT = `new Promise((resolve) => {
   observer.observe(root, { childList: true });
 })`;
 
+/** The window property that holds where a shaped window's stage stands on the screen (x, y, width, height). */
+export const STAGE_PROPERTY = "_MUN_STAGE";
+
+/** How long after a map the window is watched for a window manager that put it elsewhere. */
+const KEEP_PLACE_MS = 1000;
+
 /** How long a new window waits for the X server to hold its title before it shows anyway. */
 const TITLE_WAIT_MS = 500;
 
@@ -319,10 +325,55 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.visible = true;
     this.whenReady((_page, xid) => {
       if (this.closeIfGoneFromDisplay()) return;
+      const mapping = !this.host.x11.isViewable(xid);
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.shapeShown(xid);
+      if (mapping) void this.keepPlace(xid);
     });
+  }
+
+  /**
+   * After a map, puts the window back where the host placed it if the window manager put it
+   * elsewhere, once; where it keeps the window elsewhere all the same, the window's bounds become
+   * where it stands. Measured under openbox: the first map of a window asked for (0, 0) puts it
+   * at (1, 20), as if it still had the frame it was given before it lost its decorations.
+   */
+  private async keepPlace(xid: number): Promise<void> {
+    const x = this.host.x11;
+    if (!this.placed || !x.hasWindowManager()) return;
+    const deadline = Date.now() + KEEP_PLACE_MS;
+    let settled = 0;
+    let movedBack = false;
+    let elsewhere = 0;
+    while (Date.now() < deadline && !this.destroyed && this.visible && this.xid === xid) {
+      await new Promise((r) => setTimeout(r, 10));
+      if (!x.isViewable(xid)) continue;
+      const want = toDevice(this.bounds, this.host.scale());
+      const at = x.placeOf(xid);
+      if (!at) return;
+      if (at.x === want.x && at.y === want.y) {
+        elsewhere = 0;
+        // Standing where asked a few times over: the window manager is done with it.
+        if (++settled >= 3) return;
+        continue;
+      }
+      // The window manager answers the move back a little later.
+      if (movedBack && ++elsewhere < 10) continue;
+      if (movedBack) {
+        // Kept there by the window manager: the window stands there for the host too.
+        const k = this.host.scale();
+        this.bounds = { ...this.bounds, x: Math.round(at.x / k), y: Math.round(at.y / k) };
+        this.host.log(`window ${this.contents.id}: the window manager keeps it at (${at.x},${at.y})`);
+        if (this.shape) this.writeStage(xid, k);
+        return;
+      }
+      this.host.log(`window ${this.contents.id}: the window manager put it at (${at.x},${at.y}), not (${want.x},${want.y}); moving it back`);
+      x.moveResize(xid, want.x, want.y, want.width, want.height);
+      if (this.shape) this.host.shaper().moved(xid);
+      movedBack = true;
+      settled = 0;
+    }
   }
 
   /** The window manager forgets the state of a hidden window; it must be there again before the map. */
@@ -339,12 +390,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       if (this.shape) this.host.shaper().setVisible(xid, false);
     });
   }
+  /** The window that was active when this one took the focus. */
+  private focusedFrom: number | undefined;
+
   focus(): void {
     this.hasFocus = this.visible;
     this.whenReady((page, xid) => {
       if (this.closeIfGoneFromDisplay()) return;
+      const active = this.host.x11.activeWindow();
+      if (active !== xid) this.focusedFrom = active;
       if (this.visible) this.host.x11.activate(xid);
       return page.bringToFront().then(() => this.focused.emit());
+    });
+  }
+  blur(): void {
+    this.hasFocus = false;
+    this.whenReady((_page, xid) => {
+      const x = this.host.x11;
+      const from = this.focusedFrom;
+      this.focusedFrom = undefined;
+      if (x.activeWindow() !== xid || from === undefined || !x.exists(from)) return;
+      x.activate(from);
     });
   }
   restore(): void {
@@ -441,6 +507,21 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
     this.shapeScale = k;
     this.host.shaper().setShape(xid, this.shape && shapeToDevice(this.shape, k), this.visible);
     this.holdAbove(xid);
+    this.writeStage(xid, k);
+  }
+
+  /** The stage's rectangle last written (physical screen pixels), as "x y w h". */
+  private writtenStage = "";
+
+  /** Where the shape's stage stands on the screen, in `STAGE_PROPERTY`, for desktop tools and tests. */
+  private writeStage(xid: number, k: number): void {
+    const stage = this.shape?.stage;
+    const device = stage && toDevice({ ...stage, x: stage.x + this.bounds.x, y: stage.y + this.bounds.y }, k);
+    const values = device && [device.x, device.y, device.width, device.height];
+    const text = values?.join(" ") ?? "";
+    if (text === this.writtenStage) return;
+    this.writtenStage = text;
+    this.host.x11.setCardinals(xid, STAGE_PROPERTY, values);
   }
 
   /** With no window manager to keep it above, a shaped keep-above window holds its place itself. */

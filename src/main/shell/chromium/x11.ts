@@ -409,6 +409,11 @@ export class X11 {
     return list;
   }
 
+  /** Where a window stands on the screen (physical pixels), or none when it is gone. */
+  placeOf(window: number): { x: number; y: number; width: number; height: number } | undefined {
+    return this.lostFlag ? undefined : this.rectOnScreen(window);
+  }
+
   /** A window's rectangle in screen coordinates, or none when it is gone. */
   private rectOnScreen(window: number): { x: number; y: number; width: number; height: number } | undefined {
     const width = [0];
@@ -693,6 +698,15 @@ export class X11 {
     const before = this.errors;
     if (this.lostFlag) return false;
     this.l.XChangeProperty(this.display, window, this.atom("_NET_WM_USER_TIME"), XA_CARDINAL, 32, PROP_MODE_REPLACE, new BigInt64Array([BigInt(time)]), 1);
+    return this.settled(before);
+  }
+
+  /** Writes a list of cardinals into a property of the window, or (none) deletes the property. */
+  setCardinals(window: number, name: string, values: readonly number[] | undefined): boolean {
+    const before = this.errors;
+    if (this.lostFlag) return false;
+    if (values === undefined) this.l.XDeleteProperty(this.display, window, this.atom(name));
+    else this.l.XChangeProperty(this.display, window, this.atom(name), XA_CARDINAL, 32, PROP_MODE_REPLACE, new BigInt64Array(values.map((v) => BigInt(Math.round(v)))), values.length);
     return this.settled(before);
   }
 

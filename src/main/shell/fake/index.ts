@@ -138,6 +138,10 @@ export class FakeShell implements DesktopShell {
   readonly loginItemSettings: LoginItemSettings[] = [];
   /** The pointer; tests move it. */
   cursor: Point = { x: 960, y: 540 };
+  /** Test: the displays change (one added, a resolution changed). */
+  changeDisplays(displays: Display[]): void {
+    this.displayList.splice(0, this.displayList.length, ...displays);
+  }
   /** What `openExternal` does; set to a rejecting function to play a failure. */
   openExternalImpl: (url: string) => Promise<void> = async () => undefined;
   private nextId = 1;

@@ -162,6 +162,10 @@ export class FakeAppWindow extends AppWindowEvents implements AppWindow {
     this.hasFocus = true;
     this.focused.emit();
   }
+  blur(): void {
+    this.note("blur");
+    this.hasFocus = false;
+  }
   /** Set by `show` and `focus`, cleared by `hide`; tests may set it. */
   hasFocus = false;
   isFocused(): boolean {
