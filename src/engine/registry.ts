@@ -108,12 +108,20 @@ function load(loader: JobLoader): Promise<JobFunction> {
 
 /**
  * What the engine makes ready once it is quiet after start, one step at a time (see
- * `jobs/warm-up.ts`). None for now: the data and PDF conversions, whose first run is the slow
- * one, run in task threads that load their libraries in their own heaps and end when idle, so
- * loading them in the engine's thread gains nothing and loading their job modules holds some
- * 20 MB at rest for a few milliseconds. A step that warms a kept task thread belongs here.
+ * `jobs/warm-up.ts`): a task thread of its own, kept at rest, with the data converters loaded
+ * and run once (the data conversions run in task threads, whose first run would otherwise load
+ * them). A task that arrives meanwhile waits for that step and takes the thread.
  */
-export const WARM_UP_STEPS: readonly WarmStep[] = [];
+export const WARM_UP_STEPS: readonly WarmStep[] = [
+  async () => {
+    const { enginePool } = await import("./offload/threads.js");
+    await enginePool().warm("thread.warm", []);
+  },
+  // The engine's own half of a data job: some 30 ms of loading on its first run.
+  async () => {
+    await import("./tools/data/convert.js");
+  },
+];
 
 /** Runs the job function that the context's category and option select. */
 export async function dispatch(ctx: JobContext, table: Partial<Record<RouteKey, JobLoader>> = JOBS): Promise<void> {

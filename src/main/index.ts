@@ -24,6 +24,11 @@ const START_FAILED = "Munchly! couldn't start. Please try again, or reinstall th
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
+// The launcher's one-arena allocator setting is the host's own: its children choose theirs.
+if (env["MUN_HOST_ARENA"] === "1") {
+  delete env["MALLOC_ARENA_MAX"];
+  delete env["MUN_HOST_ARENA"];
+}
 
 function fail(line: string): never {
   try {

@@ -24,10 +24,15 @@ export function decideIdle(running: number, armed: boolean, event: "started" | "
   return running === 0 && !armed ? "arm" : "keep";
 }
 
-/** The runtime's own full collection, offered when the engine was started with `--expose-gc`. */
-export function runtimeCollect(): (() => void) | undefined {
+/**
+ * The runtime's own full collection, offered when the engine was started with `--expose-gc`.
+ * A thorough one also hands the heap's spare pages back to the system; a plain one keeps them
+ * for the next allocations.
+ */
+export function runtimeCollect(thorough = false): (() => void) | undefined {
   const gc = globalThis.gc;
-  return typeof gc === "function" ? () => void gc() : undefined;
+  if (typeof gc !== "function") return undefined;
+  return thorough ? () => void gc({ type: "major", execution: "sync", flavor: "last-resort" }) : () => void gc();
 }
 
 export const defaultIdleCollectorDeps = (): IdleCollectorDeps => ({

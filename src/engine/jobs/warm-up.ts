@@ -104,5 +104,6 @@ export const defaultWarmUpDeps = (steps: readonly WarmStep[]): WarmUpDeps => ({
   },
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   steps,
-  collect: runtimeCollect(),
+  // Thorough: a freshly started engine is at its smallest at once, not some seconds later.
+  collect: runtimeCollect(true),
 });

@@ -98,6 +98,16 @@ export const TASKS = {
     const { svgPrintable } = await import("../tools/svg/prepare.js");
     return svgPrintable(path, title);
   },
+  /** Makes the thread ready for its first real task (see `warm-task.ts`). */
+  async "thread.warm"(rows?: number) {
+    const { warmConverters } = await import("./warm-task.js");
+    return warmConverters(rows);
+  },
+  /** Collects the thread's heap, now at rest. */
+  async "thread.collect"() {
+    const { collectHeap } = await import("./warm-task.js");
+    collectHeap();
+  },
 };
 
 export type Tasks = typeof TASKS;

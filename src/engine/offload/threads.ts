@@ -2,8 +2,10 @@
  * The engine's worker threads for converter work that can run long on a hostile file. A task
  * runs on a thread of its own; a cancel or a time-out ends that thread at once, whatever the
  * task is doing, so the job's slot is free again and the other slot never waits on it. Threads
- * start on first use and end after a while idle, so an engine at rest holds none; a task's script
- * heap is capped, so an input that would need more ends its thread, not the engine.
+ * start on first use and end after a while idle, but for the kept ones (the engine keeps one,
+ * made ready while it is quiet after start, so a first conversion of a kind does not pay for
+ * loading its libraries); a task's script heap is capped, so an input that would need more ends
+ * its thread, not the engine.
  */
 import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
@@ -22,6 +24,8 @@ import type { WireError } from "./wire.js";
 export const THREAD_IDLE_MS = 10_000;
 /** Idle threads kept for the next tasks: one per job slot. */
 export const MAX_IDLE_THREADS = 2;
+/** Idle threads the engine keeps past the idle time, ready with their libraries loaded. */
+export const KEPT_THREADS = 1;
 /** The script heap of one task's thread, in MiB. */
 export const TASK_HEAP_MB = 2048;
 export const TOO_MUCH_MEMORY = "This file would need more memory than I can give it, so I refused. Try a smaller file.";
@@ -35,7 +39,12 @@ export interface ThreadPoolDeps {
   entry: URL | undefined;
   limits: ResourceLimits;
   idleMs: number;
+  /** Idle threads left running once the idle time is over (none when absent). */
+  keep?: number;
 }
+
+/** A kept thread collects its heap once it is left at rest, so it keeps no task's garbage. */
+export const COLLECT_TASK: TaskName = "thread.collect";
 
 /** The built thread script beside the engine's own script, seen from there or from a chunk. */
 export function builtEntry(from: string = import.meta.url): URL | undefined {
@@ -53,6 +62,10 @@ export class ThreadPool {
   private idleTimer: NodeJS.Timeout | undefined;
   private nextId = 1;
   private busy = 0;
+  /** Threads that ran a task since their heap was last collected. */
+  private readonly used = new WeakSet<Worker>();
+  /** The warm-up task in flight, if any. */
+  private warming: Promise<void> | undefined;
 
   constructor(private readonly deps: ThreadPoolDeps) {}
 
@@ -69,9 +82,12 @@ export class ThreadPool {
       const run = TASKS[task] as (...a: unknown[]) => Promise<TaskResult<K>>;
       return withTaskProgress(onProgress, () => run(...args));
     }
+    // A thread still warming up is ready sooner than a new one, which would load everything again.
+    if (this.warming !== undefined && this.idle.length === 0) await untilSettledOrAborted(this.warming, signal);
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     const worker = this.take() ?? this.start(entry);
+    this.used.add(worker);
     this.busy++;
     const id = this.nextId++;
     return new Promise<TaskResult<K>>((resolve, reject) => {
@@ -122,7 +138,41 @@ export class ThreadPool {
     });
   }
 
-  /** Ends the idle threads now; gives how many. */
+  /**
+   * Runs `task` on a thread ahead of any real one, to load and warm what real tasks need; a task
+   * that arrives meanwhile waits for it and takes that thread. Never fails.
+   */
+  async warm<K extends TaskName>(task: K, args: Parameters<Tasks[K]>): Promise<void> {
+    const done = this.run(task, args, NEVER).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.warming = done;
+    await done;
+    if (this.warming === done) this.warming = undefined;
+  }
+
+  /**
+   * The idle time is over: idle threads beyond the kept ones end (the longest idle first), and a
+   * kept one that worked since it was last at rest collects its heap.
+   */
+  private rest(): void {
+    this.idleTimer = undefined;
+    const keep = Math.max(0, this.deps.keep ?? 0);
+    while (this.idle.length > keep) {
+      const worker = this.idle.shift()!;
+      this.unlist(worker);
+      void worker.terminate();
+    }
+    for (const worker of this.idle) {
+      if (!this.used.has(worker)) continue;
+      this.used.delete(worker);
+      // Its answer carries an id no task waits for; a task sent next is answered after it.
+      worker.postMessage({ id: this.nextId++, task: COLLECT_TASK, args: [] } satisfies TaskMessage);
+    }
+  }
+
+  /** Ends the idle threads now, the kept ones too; gives how many. */
   close(): number {
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
@@ -141,13 +191,17 @@ export class ThreadPool {
 
   private take(): Worker | undefined {
     const worker = this.idle.pop();
-    const drop = worker && this.drops.get(worker);
-    if (worker && drop) {
-      worker.off("exit", drop);
-      worker.off("error", drop);
-      this.drops.delete(worker);
-    }
+    if (worker) this.unlist(worker);
     return worker;
+  }
+
+  /** Forgets how an idle thread that has left the idle list would have left it. */
+  private unlist(worker: Worker): void {
+    const drop = this.drops.get(worker);
+    if (drop === undefined) return;
+    worker.off("exit", drop);
+    worker.off("error", drop);
+    this.drops.delete(worker);
   }
 
   private release(worker: Worker): void {
@@ -169,9 +223,24 @@ export class ThreadPool {
 
   private armIdleTimer(): void {
     if (this.busy > 0 || this.idle.length === 0 || this.idleTimer !== undefined) return;
-    this.idleTimer = setTimeout(() => this.close(), this.deps.idleMs);
+    this.idleTimer = setTimeout(() => this.rest(), this.deps.idleMs);
     this.idleTimer.unref();
   }
+}
+
+const NEVER = new AbortController().signal;
+
+/** Resolves once `work` has settled, or rejects with the abort's error when `signal` ends first. */
+function untilSettledOrAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
+  throwIfAborted(signal);
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = (): void => reject(cancelledOrTimeout(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    void work.then(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    });
+  });
 }
 
 let pool: ThreadPool | undefined;
@@ -187,7 +256,7 @@ export function taskHeapMb(env: Readonly<Record<string, string | undefined>> = p
 
 /** The engine's pool, made on first use. */
 export function enginePool(): ThreadPool {
-  pool ??= new ThreadPool({ entry: builtEntry(), limits: { maxOldGenerationSizeMb: taskHeapMb() }, idleMs: THREAD_IDLE_MS });
+  pool ??= new ThreadPool({ entry: builtEntry(), limits: { maxOldGenerationSizeMb: taskHeapMb() }, idleMs: THREAD_IDLE_MS, keep: KEPT_THREADS });
   return pool;
 }
 

@@ -78,6 +78,18 @@ describe.skipIf(!available)("Chromium service windows", () => {
     expect(seen).toContain("https://example.com/x.png");
   });
 
+  it("gives each window a page of its own that has loaded nothing, though pages are made ahead", async () => {
+    const first = open(true);
+    await first.contents.loadUrl("mun-sandbox://print/doc.html");
+    await first.contents.evaluate("window.left = 'behind'");
+    first.destroy();
+    for (let i = 0; i < 2; i++) {
+      const next = open(true);
+      expect(await next.contents.evaluate("[location.href, document.body?.innerHTML ?? '', typeof window.left]")).toEqual(["about:blank", "", "undefined"]);
+      next.destroy();
+    }
+  });
+
   it("evaluates in a page: the page reads the private scheme with fetch and hands back bytes", async () => {
     const w = open(true);
     await w.contents.loadUrl("mun-sandbox://print/doc.html");

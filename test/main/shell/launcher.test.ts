@@ -15,7 +15,10 @@ describe("the launcher", () => {
     mkdirSync(path.join(root, "bin"));
     mkdirSync(path.join(root, "dist", "main"), { recursive: true });
     copyFileSync(launcher, path.join(root, "bin", "munchly"));
-    writeFileSync(path.join(root, "dist", "main", "index.js"), "console.log(JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }));");
+    writeFileSync(
+      path.join(root, "dist", "main", "index.js"),
+      "const e = process.env; console.log(JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), arena: [e.MALLOC_ARENA_MAX ?? null, e.MUN_HOST_ARENA ?? null] }));",
+    );
     symlinkSync(path.join(root, "bin", "munchly"), path.join(root, "link"));
   });
   afterAll(async () => {
@@ -26,8 +29,16 @@ describe("the launcher", () => {
     ["directly", () => path.join(root, "bin", "munchly")],
     ["through a link", () => path.join(root, "link")],
   ])("starts the host of its program folder %s, with the arguments, from any working folder", (_how, file) => {
-    const out = execFileSync(file(), ["--open-settings", "two words"], { encoding: "utf8", cwd: os.homedir(), env: { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` } });
-    expect(JSON.parse(out)).toEqual({ argv: ["--open-settings", "two words"], cwd: os.homedir() });
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` };
+    delete env["MALLOC_ARENA_MAX"];
+    const out = execFileSync(file(), ["--open-settings", "two words"], { encoding: "utf8", cwd: os.homedir(), env });
+    expect(JSON.parse(out)).toEqual({ argv: ["--open-settings", "two words"], cwd: os.homedir(), arena: ["1", "1"] });
+  });
+
+  it("leaves a user's own allocator arena setting as it is, and unmarked", () => {
+    const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`, MALLOC_ARENA_MAX: "4" };
+    const out = execFileSync(path.join(root, "bin", "munchly"), [], { encoding: "utf8", env });
+    expect(JSON.parse(out)).toMatchObject({ arena: ["4", null] });
   });
 
   it("says what is missing, and fails, without Node.js on the path", () => {

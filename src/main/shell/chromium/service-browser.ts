@@ -2,7 +2,9 @@
 // its own; private-scheme requests are answered from memory by the partition's handler, and
 // every other request is refused unless the partition's filter lets it pass. The browser runs
 // only while it has work: the first service window starts it, and a quiet time with none open
-// closes it again (the next window starts a fresh one).
+// closes it again (the next window starts a fresh one). While it runs, each partition that has
+// had a window keeps one blank page made ahead for its next window: making a page is most of a
+// short print's time outside the print itself, and the page has loaded nothing before it is used.
 
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { chromium } from "playwright-core";
@@ -214,6 +216,8 @@ export interface ServiceBrowserDeps {
 interface BrowserRun {
   browser: Promise<Browser>;
   contexts: Map<string, Promise<BrowserContext>>;
+  /** Per partition, a blank page made ahead for its next window (a page that failed or closed is dropped). */
+  spares: Map<string, Promise<Page | undefined>>;
 }
 
 /** The headless browser, started by the first service window and closed again when idle. */
@@ -286,7 +290,7 @@ export class ServiceBrowser {
   private runNow(): BrowserRun {
     if (this.closed) throw new Error("the service browser is closed");
     if (this.run) return this.run;
-    const run: BrowserRun = { browser: this.launch(), contexts: new Map() };
+    const run: BrowserRun = { browser: this.launch(), contexts: new Map(), spares: new Map() };
     this.run = run;
     // A browser that ends on its own (or never starts) is forgotten: the next window starts another.
     const lost = (): void => {
@@ -402,7 +406,8 @@ export class ServiceBrowser {
     this.afterChange();
     const page = (async () => {
       const ctx = await this.contextFor(partition);
-      const p = await ctx.newPage();
+      const p = (await this.takeSpare(partition.name)) ?? (await ctx.newPage());
+      this.makeSpare(partition.name, ctx);
       await p.setViewportSize({ width: options.width, height: options.height });
       const cdp = await ctx.newCDPSession(p);
       await refuseSockets(cdp);
@@ -426,6 +431,35 @@ export class ServiceBrowser {
       () => window.lost(),
     );
     return window;
+  }
+
+  /** The partition's page made ahead in the running browser, if it is still there. */
+  private async takeSpare(name: string): Promise<Page | undefined> {
+    const run = this.run;
+    const spare = run?.spares.get(name);
+    if (run === undefined || spare === undefined) return undefined;
+    run.spares.delete(name);
+    const p = await spare;
+    return p !== undefined && !p.isClosed() && this.run === run ? p : undefined;
+  }
+
+  /** Makes the partition's next page ahead; it goes with the browser when that closes. */
+  private makeSpare(name: string, ctx: BrowserContext): void {
+    const run = this.run;
+    if (run === undefined || run.spares.has(name)) return;
+    const made = ctx.newPage().then(
+      (p) => {
+        p.on("close", () => {
+          if (run.spares.get(name) === made) run.spares.delete(name);
+        });
+        return p;
+      },
+      () => {
+        if (run.spares.get(name) === made) run.spares.delete(name);
+        return undefined;
+      },
+    );
+    run.spares.set(name, made);
   }
 
   /** Closes the browser for good (the shell's quit): no window starts another afterwards. */
