@@ -323,10 +323,11 @@ export class OverlayController {
     if (!this.still || this.mapped || !this.alive()) return;
     this.mapped = true;
     this.applyShape();
-    this.window.showInactive();
-    // Once: a still window keeps its state (a window manager drops it only at an unmap), and a
-    // raise or a state change makes the browser reset its shape to the whole window again.
+    // Once, and before the map (the window then maps with it): a still window keeps its state (a
+    // window manager drops it only at an unmap), and a raise or a state change makes the browser
+    // reset its shape to the whole window again.
     this.window.setAlwaysOnTop(true, this.overrides.level);
+    this.window.showInactive();
   }
 
   whenLoaded(): Promise<void> {

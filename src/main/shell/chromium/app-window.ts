@@ -83,6 +83,12 @@ export const STAGE_PROPERTY = "_MUN_STAGE";
 
 /** How long after a map the window is watched for a window manager that put it elsewhere. */
 const KEEP_PLACE_MS = 1000;
+/**
+ * How long the host holds still after a shaped window's map, and after moving it back, to put
+ * its shape back at once (the resets come 2-6 ms after a map; see `X11Shaper.hold`).
+ */
+const MAP_HOLD_MS = 80;
+const MOVE_HOLD_MS = 40;
 
 /** How long a new window waits for the X server to hold its title before it shows anyway. */
 const TITLE_WAIT_MS = 500;
@@ -329,6 +335,8 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       this.beforeMap(xid, true);
       this.host.x11.map(xid, this.above);
       if (this.shape) this.shapeShown(xid);
+      // The browser resets the shape after the map and after the window manager's placing.
+      if (mapping && this.shape) this.host.shaper().hold(xid, MAP_HOLD_MS);
       if (mapping) void this.keepPlace(xid);
     });
   }
@@ -370,7 +378,10 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       }
       this.host.log(`window ${this.contents.id}: the window manager put it at (${at.x},${at.y}), not (${want.x},${want.y}); moving it back`);
       x.moveResize(xid, want.x, want.y, want.width, want.height);
-      if (this.shape) this.host.shaper().moved(xid);
+      if (this.shape) {
+        this.host.shaper().moved(xid);
+        this.host.shaper().hold(xid, MOVE_HOLD_MS);
+      }
       movedBack = true;
       settled = 0;
     }

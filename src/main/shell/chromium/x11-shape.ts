@@ -71,6 +71,10 @@ export const SHAPE_WATCH_MS = 16;
 /** How long the fast reading lasts after a show or a move. */
 export const SHAPE_WATCH_FAST_FOR_MS = 200;
 
+/** How long a hold waits between two reads of the shape notices. */
+const HOLD_STEP_MS = 0.25;
+const holdCell = new Int32Array(new SharedArrayBuffer(4));
+
 /** XRectangle records: short x, short y, unsigned short width, unsigned short height. */
 function packRects(rects: readonly Rect[]): Buffer {
   const buf = Buffer.alloc(Math.max(8, rects.length * 8));
@@ -240,6 +244,21 @@ export class X11Shaper {
       this.timer = undefined;
     }
     this.syncWatch();
+  }
+
+  /**
+   * Holds the event loop for `ms`, putting the shape back the moment the browser resets it.
+   * For a window's first map and the window manager's placing after it: the host is busiest
+   * then (its pages loading), and a timer of the watch came up to 20 ms late, while the
+   * browser's unpainted window showed.
+   */
+  hold(window: number, ms: number): void {
+    if (this.lost || !this.windows.get(window)?.visible) return;
+    const end = performance.now() + ms;
+    while (!this.lost && performance.now() < end) {
+      this.drain();
+      Atomics.wait(holdCell, 0, 0, HOLD_STEP_MS);
+    }
   }
 
   /** Receives the window's shape notices without shaping it (diagnostics, benchmarks): see `onNotice`. */
