@@ -3,7 +3,9 @@
 // before, never the browser's near-white fill nor the toolkit's window background. The browser
 // resets a shaped window's shape to its full rectangle after each move and map, for a few
 // milliseconds: the screen is grabbed back to back, as fast as the server gives it.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
+import { createInterface } from "node:readline";
 import sharp from "sharp";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +16,9 @@ import type { Rect } from "../../../src/main/shell/port.js";
 import { overlayOutlineSchema } from "../../../src/shared/overlay-outline.js";
 import { overlayController, startOverlayDesk, type OverlayDesk } from "../../support/overlay-rig.js";
 import { canRunOpenbox } from "../../support/window-manager.js";
+import type { PixelLine } from "../../../bench/pixel-watch.js";
+import { killWhenGone } from "../../support/reaper.js";
+import { until } from "../../support/until.js";
 import { pixelAt, screenPixels, xdotool } from "../../support/x-screen.js";
 import { canRunXvfb } from "../../support/xvfb.js";
 
@@ -174,4 +179,35 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
     // window is a square of hundreds.
     expect(worst).toBeLessThanOrEqual(LIMIT);
   }, 180_000);
+
+  it("shows nothing at its window's one map, with the host busy just after it", async () => {
+    const display = desk.xvfb.display;
+    const spot = { x: 1000, y: 500 };
+    const before = pixelAt(screenPixels(display, { ...spot, width: 1, height: 1 }), 0, 0);
+    // Read back to back by a process of its own: the host's event loop is held up below.
+    const lines: PixelLine[] = [];
+    const watcher = spawn(process.execPath, ["--import", "tsx", path.resolve("bench/pixel-watch.ts"), display, String(spot.x), String(spot.y)], { stdio: ["ignore", "pipe", "inherit"] });
+    killWhenGone(watcher.pid);
+    createInterface({ input: watcher.stdout }).on("line", (l) => lines.push(JSON.parse(l) as PixelLine));
+    try {
+      await until(() => lines.length, (n) => n > 0, 10_000);
+      controller.dispose();
+      controller = overlayController(desk, (w) => w.contents.loadFile(path.join(desk.overlayDir, "index.html")));
+      await controller.whenLoaded();
+      // The program's start-up is busy as the page loads: no timer of the host runs for 40 ms.
+      const end = performance.now() + 40;
+      while (performance.now() < end);
+      // Then the plate at the spot: every colour read before it is the map's.
+      await xdotool(display, "mousemove", String(spot.x), String(spot.y));
+      controller.arm();
+      const red = 0xff0000;
+      await until(() => lines.some((l) => l.rgb === red), (v) => v, 10_000);
+      const shown = lines.slice(0, lines.findIndex((l) => l.rgb === red)).map((l) => l.rgb.toString(16).padStart(6, "0"));
+      const desktop = ((before[0] << 16) | (before[1] << 8) | before[2]).toString(16).padStart(6, "0");
+      expect(shown.filter((c) => c !== desktop)).toEqual([]);
+    } finally {
+      watcher.kill();
+      controller.forceHide();
+    }
+  }, 60_000);
 });
