@@ -3,7 +3,7 @@
 //    on the display hears it (test/support/window-witness.ts: map, unmap and name changes);
 //  - whether one took the focus (it became the window manager's active window, or got the
 //    input focus);
-//  - what a pixel inside the new window's place showed, read back to back (bench/pixel-watch.ts):
+//  - what a pixel inside the new window's place showed, read back to back (test/support/pixel-watch.ts):
 //    how often and how long the toolkit's grey-white (an unpainted browser window) was on screen;
 //  - the host's event-loop busy time in the first second and the first two seconds after the
 //    start began (performance.eventLoopUtilization), and when the first window was shown.
@@ -22,7 +22,7 @@ import { killWhenGone } from "../test/support/reaper.js";
 import { startWindowManager, type WindowManagerKind } from "../test/support/window-manager.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { blankShownMs, jsonLines, readWatch, startWitness } from "../test/support/window-witness.js";
-import { stretchesOf, type PixelLine } from "./pixel-watch.js";
+import { stretchesOf, type PixelLine } from "../test/support/pixel-watch.js";
 
 /** The names the browser gives a window before our pages name it. */
 const BLANK = new Set(["", "_text/html,", "data:text/html,", "about:blank"]);
@@ -95,7 +95,7 @@ async function bench(starts: number, managers: (WindowManagerKind | "none")[]): 
       await rm(path.join(appRoot, "user"), { recursive: true, force: true });
       const from = heard.length;
       const pixels: PixelLine[] = [];
-      const pixel = spawn(process.execPath, ["--import", "tsx", path.join(here, "pixel-watch.ts"), xvfb.display, String(PIXEL.x), String(PIXEL.y)], { stdio: ["ignore", "pipe", "inherit"] });
+      const pixel = spawn(process.execPath, ["--import", "tsx", path.join(here, "../test/support/pixel-watch.ts"), xvfb.display, String(PIXEL.x), String(PIXEL.y)], { stdio: ["ignore", "pipe", "inherit"] });
       killWhenGone(pixel.pid);
       jsonLines<PixelLine>(pixel.stdout, (l) => pixels.push(l));
       await new Promise<void>((r) => {

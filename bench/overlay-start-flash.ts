@@ -1,6 +1,6 @@
 // The program's start-up as a user sees it: the program started by its launcher under openbox
 // again and again, two bare spots of the desktop inside the overlay window's area read back to
-// back (bench/pixel-watch.ts) from launch for 8 s; every colour other than the desktop's is
+// back (test/support/pixel-watch.ts) from launch for 8 s; every colour other than the desktop's is
 // listed with when (ms after launch) and for how long. f6f5f4 is the toolkit's unpainted window,
 // f9f9f9 the browser's fill of a see-through page (a shape reset shown).
 //
@@ -10,7 +10,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { launchProgram, startDesktop } from "../test/e2e/desktop-session.js";
 import { killWhenGone } from "../test/support/reaper.js";
-import type { PixelLine } from "./pixel-watch.js";
+import type { PixelLine } from "../test/support/pixel-watch.js";
 
 const runs = Number(process.argv[2] ?? 5);
 const spots = [[1200, 400], [60, 40]];
@@ -20,7 +20,7 @@ execFileSync("xsetroot", ["-solid", "#204060"], { env });
 const here = path.dirname(new URL(import.meta.url).pathname);
 const watchers = spots.map(([sx, sy]) => {
   const lines: PixelLine[] = [];
-  const pixel = spawn(process.execPath, ["--import", "tsx", path.join(here, "pixel-watch.ts"), desktop.xvfb.display, String(sx), String(sy)], { stdio: ["ignore", "pipe", "inherit"] });
+  const pixel = spawn(process.execPath, ["--import", "tsx", path.join(here, "../test/support/pixel-watch.ts"), desktop.xvfb.display, String(sx), String(sy)], { stdio: ["ignore", "pipe", "inherit"] });
   killWhenGone(pixel.pid!);
   createInterface({ input: pixel.stdout! }).on("line", (l) => lines.push(JSON.parse(l) as PixelLine));
   return { lines, pixel, name: `${sx},${sy}` };

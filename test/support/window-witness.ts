@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import koffi from "koffi";
 import { X_EVENT, X_MASK } from "../../src/main/shell/chromium/x11-watch.js";
 import { killWhenGone } from "./reaper.js";
+import { openDisplay, xlib } from "./x-lib.js";
 
 /** One line of the witness. `t` is the wall clock in ms (performance.timeOrigin + now). */
 export interface WatchLine {
@@ -110,23 +111,19 @@ export function blankShownMs(w: WatchedWindow, blank: ReadonlySet<string>, end: 
 const NOTIFY_NORMAL = 0;
 
 function watch(display: string): void {
-  const x = koffi.load("libX11.so.6");
-  const open = x.func("void *XOpenDisplay(const char *name)");
-  const rootOf = x.func("unsigned long XDefaultRootWindow(void *d)");
+  const { lib: x, root: rootOf, free } = xlib();
   const selectInput = x.func("int XSelectInput(void *d, unsigned long w, long mask)");
   const nextEvent = x.func("int XNextEvent(void *d, _Out_ uint8_t *event)");
   const internAtom = x.func("unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)");
   const getProperty = x.func(
     "int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long offset, long length, int del, unsigned long reqType, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *nitems, _Out_ unsigned long *bytesAfter, _Out_ void **data)",
   );
-  const free = x.func("int XFree(void *p)");
   const flush = x.func("int XFlush(void *d)");
   const setErrorHandler = x.func("void *XSetErrorHandler(void *handler)");
   const handlerType = koffi.proto("int MunWatchErrorHandler(void *display, void *event)");
   // Windows go while we look at them: their errors are expected.
   setErrorHandler(koffi.register(() => 0, koffi.pointer(handlerType)));
-  const d = open(display);
-  if (!d) throw new Error(`cannot open ${display}`);
+  const d = openDisplay(display);
   const root = Number(rootOf(d));
   const netName = Number(internAtom(d, "_NET_WM_NAME", 0));
   const active = Number(internAtom(d, "_NET_ACTIVE_WINDOW", 0));

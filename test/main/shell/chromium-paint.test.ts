@@ -16,7 +16,7 @@ import type { Rect } from "../../../src/main/shell/port.js";
 import { overlayOutlineSchema } from "../../../src/shared/overlay-outline.js";
 import { overlayController, startOverlayDesk, type OverlayDesk } from "../../support/overlay-rig.js";
 import { canRunOpenbox } from "../../support/window-manager.js";
-import type { PixelLine } from "../../../bench/pixel-watch.js";
+import type { PixelLine } from "../../support/pixel-watch.js";
 import { killWhenGone } from "../../support/reaper.js";
 import { until } from "../../support/until.js";
 import { pixelAt, screenPixels, xdotool } from "../../support/x-screen.js";
@@ -186,7 +186,7 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
     const before = pixelAt(screenPixels(display, { ...spot, width: 1, height: 1 }), 0, 0);
     // Read back to back by a process of its own: the host's event loop is held up below.
     const lines: PixelLine[] = [];
-    const watcher = spawn(process.execPath, ["--import", "tsx", path.resolve("bench/pixel-watch.ts"), display, String(spot.x), String(spot.y)], { stdio: ["ignore", "pipe", "inherit"] });
+    const watcher = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../support/pixel-watch.ts"), display, String(spot.x), String(spot.y)], { stdio: ["ignore", "pipe", "inherit"] });
     killWhenGone(watcher.pid);
     createInterface({ input: watcher.stdout }).on("line", (l) => lines.push(JSON.parse(l) as PixelLine));
     try {

@@ -2,8 +2,9 @@
 // pixels are the screen), as its own process; one JSON line per change of colour on stdout,
 // until it is ended. Some 25,000 reads a second.
 //
-//   npx tsx bench/pixel-watch.ts :400 410 310
+//   npx tsx test/support/pixel-watch.ts :400 410 310
 import koffi from "koffi";
+import { openDisplay, xlib } from "./x-lib.js";
 
 /** One change: wall clock in ms (performance.timeOrigin + now) and the pixel as 0xRRGGBB. */
 export interface PixelLine {
@@ -21,14 +22,10 @@ export function stretchesOf(lines: readonly PixelLine[], rgb: number, end: numbe
 }
 
 function watch(display: string, x: number, y: number): void {
-  const lib = koffi.load("libX11.so.6");
-  const open = lib.func("void *XOpenDisplay(const char *name)");
-  const rootOf = lib.func("unsigned long XDefaultRootWindow(void *d)");
+  const { lib, root: rootOf, free } = xlib();
   const getImage = lib.func("void *XGetImage(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height, unsigned long planes, int format)");
   const getPixel = lib.func("unsigned long XGetPixel(void *image, int x, int y)");
-  const free = lib.func("int XFree(void *p)");
-  const d = open(display);
-  if (!d) throw new Error(`cannot open ${display}`);
+  const d = openDisplay(display);
   const root = rootOf(d);
   let last = -1;
   for (;;) {
