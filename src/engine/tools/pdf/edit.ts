@@ -11,6 +11,7 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
+import { saveDocument } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
 
@@ -21,15 +22,15 @@ type Verb = "merge" | "split" | "rotate";
  */
 export const EDITOR_OBJECTS_PER_TICK = 2000;
 
-/** How merged and rotated documents are saved: small objects packed into compressed object streams. */
-const SAVE_OPTIONS = { objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
+/** How merged documents are saved: small objects packed into compressed object streams. */
+const SAVE_OPTIONS = { objectStreams: true } as const;
 
 /**
  * How each page of a split is saved: a plain cross-reference table, no object streams.
  * Compressing them took a fifth of a split's time for a few per cent of a one-page file, whose
  * content and pictures are compressed already.
  */
-const PAGE_SAVE_OPTIONS = { useObjectStreams: false, objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
+const PAGE_SAVE_OPTIONS = { objectStreams: false } as const;
 type PdfLib = typeof PdfLibModule;
 
 let pdfLib: Promise<PdfLib> | undefined;
@@ -150,7 +151,7 @@ export async function mergePdfs(
     }
   }
   throwIfAborted(signal);
-  return out.save(SAVE_OPTIONS);
+  return saveDocument(out, SAVE_OPTIONS);
 }
 
 /** Single-page PDFs in page order, each handed to `onPage`; stops once the bytes pass the budget. */
@@ -175,7 +176,7 @@ export async function splitPdf(
     } catch (err) {
       throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
     }
-    const bytes = await single.save(PAGE_SAVE_OPTIONS);
+    const bytes = await saveDocument(single, PAGE_SAVE_OPTIONS);
     written += bytes.length;
     if (written > budget) throw new EngineError("INPUT_INVALID", SPLIT_TOO_BIG, `${written} bytes written, budget ${budget}`);
     await onPage(n, total, bytes);
@@ -208,7 +209,7 @@ async function rotateLocked(bytes: Uint8Array, signal: AbortSignal, refusal: Eng
   try {
     const doc = await turnPages(await loadIgnoringPermissions(bytes, refusal), signal);
     // New object streams would not be encrypted like the rest of the document.
-    const out = await doc.save({ ...SAVE_OPTIONS, useObjectStreams: false });
+    const out = await saveDocument(doc, { objectStreams: false });
     if (await opensWithPages(out, doc.getPageCount())) return out;
   } catch (err) {
     if (signal.aborted || (err instanceof EngineError && err.message === NO_PAGES)) throw err;

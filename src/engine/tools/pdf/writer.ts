@@ -1,0 +1,262 @@
+/**
+ * Writing a document's objects as a PDF file, in the editor's own layout (the same objects, object
+ * streams of 50, cross-reference and trailer, byte for byte), but faster: the editor copies every
+ * stream's bytes one at a time in script and compresses object streams with a script deflater,
+ * which took a third of a split and half of a merge. Here streams are copied whole, other objects
+ * are written as text, and object streams are compressed by the runtime's own zlib.
+ */
+import { deflateSync } from "node:zlib";
+import type { PDFContext, PDFDocument, PDFObject } from "pdf-lib";
+import {
+  PDFArray,
+  PDFCrossRefSection,
+  PDFDict,
+  PDFHeader,
+  PDFInvalidObject,
+  PDFName,
+  PDFNumber,
+  PDFRef,
+  PDFStream,
+  PDFTrailer,
+  PDFTrailerDict,
+} from "pdf-lib";
+
+/** How many objects are written between two turns of the event loop. */
+const OBJECTS_PER_TURN = 2000;
+/** Objects per object stream, as the editor packs them. */
+const OBJECTS_PER_STREAM = 50;
+
+export type Deflate = (bytes: Uint8Array) => Uint8Array;
+
+export interface WriteOptions {
+  /** Small objects packed into compressed object streams, a cross-reference stream at the end. */
+  objectStreams: boolean;
+  /** The compressor of object and cross-reference streams (zlib's default level, as the editor's). */
+  deflate?: Deflate;
+}
+
+const nativeDeflate: Deflate = (bytes) => deflateSync(bytes);
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The file being written: texts (one byte a character) and byte arrays, joined at the end. */
+class Parts {
+  readonly #parts: (string | Uint8Array)[] = [];
+  #text = "";
+  size = 0;
+
+  text(s: string): void {
+    this.#text += s;
+    this.size += s.length;
+  }
+
+  bytes(b: Uint8Array): void {
+    if (this.#text.length > 0) this.#parts.push(this.#text);
+    this.#text = "";
+    this.#parts.push(b);
+    this.size += b.length;
+  }
+
+  join(): Uint8Array {
+    if (this.#text.length > 0) this.#parts.push(this.#text);
+    this.#text = "";
+    const out = Buffer.allocUnsafeSlow(this.size);
+    let at = 0;
+    for (const part of this.#parts) {
+      if (typeof part === "string") at += out.write(part, at, "latin1");
+      else {
+        out.set(part, at);
+        at += part.length;
+      }
+    }
+    if (at !== this.size) throw new Error(`PDF writer: wrote ${at} bytes of ${this.size}`);
+    return new Uint8Array(out.buffer, 0, this.size);
+  }
+}
+
+/** The editor's own bytes of an object that has no text form (a small helper structure). */
+function ownBytes(obj: { sizeInBytes(): number; copyBytesInto(buffer: Uint8Array, offset: number): number }): Uint8Array {
+  const out = new Uint8Array(obj.sizeInBytes());
+  obj.copyBytesInto(out, 0);
+  return out;
+}
+
+/** The text of an object that is not a stream, as the editor writes its bytes. */
+function objectText(obj: PDFObject): string {
+  if (obj instanceof PDFDict) {
+    let s = "<<\n";
+    for (const [key, value] of obj.entries()) s += key.toString() + " " + objectText(value) + "\n";
+    return s + ">>";
+  }
+  if (obj instanceof PDFArray) {
+    let s = "[ ";
+    for (let i = 0, n = obj.size(); i < n; i++) s += objectText(obj.get(i)) + " ";
+    return s + "]";
+  }
+  if (obj instanceof PDFStream) {
+    obj.updateDict();
+    return objectText(obj.dict) + "\nstream\n" + Buffer.from(obj.getContents()).toString("latin1") + "\nendstream";
+  }
+  // Unparsable bytes are written as they were read (their text form only describes them).
+  if (obj instanceof PDFInvalidObject) return Buffer.from(ownBytes(obj)).toString("latin1");
+  // Names, numbers, strings, references, booleans and null: their text is their bytes.
+  return obj.toString();
+}
+
+function writeObject(out: Parts, obj: PDFObject): void {
+  if (obj instanceof PDFStream) {
+    obj.updateDict();
+    out.text(objectText(obj.dict) + "\nstream\n");
+    out.bytes(obj.getContents());
+    out.text("\nendstream");
+    return;
+  }
+  out.text(objectText(obj));
+}
+
+function writeIndirect(out: Parts, ref: PDFRef, obj: PDFObject): void {
+  out.text(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
+  writeObject(out, obj);
+  out.text("\nendobj\n\n");
+}
+
+function trailerDict(context: PDFContext): PDFDict {
+  const { Root, Encrypt, Info, ID } = context.trailerInfo;
+  return context.obj({ Size: context.largestObjectNumber + 1, Root, Encrypt, Info, ID });
+}
+
+/**
+ * The document as the editor's own save writes it (a blank page added to a document without
+ * pages, embedded fonts and pictures finished first). The form's appearances are not redrawn:
+ * the documents saved here never open their form.
+ */
+export async function saveDocument(doc: PDFDocument, options: WriteOptions): Promise<Uint8Array> {
+  if (doc.getPageCount() === 0) doc.addPage();
+  await doc.flush();
+  return writePdf(doc.context, options);
+}
+
+/** Every indirect object of `context` as a complete PDF file. */
+export async function writePdf(context: PDFContext, options: WriteOptions): Promise<Uint8Array> {
+  return options.objectStreams ? writeWithObjectStreams(context, options.deflate ?? nativeDeflate) : writePlain(context);
+}
+
+async function writePlain(context: PDFContext): Promise<Uint8Array> {
+  const out = new Parts();
+  out.bytes(ownBytes(PDFHeader.forVersion(1, 7)));
+  out.text("\n\n");
+  const xref = PDFCrossRefSection.create();
+  let count = 0;
+  for (const [ref, obj] of context.enumerateIndirectObjects()) {
+    xref.addEntry(ref, out.size);
+    writeIndirect(out, ref, obj);
+    if (++count % OBJECTS_PER_TURN === 0) await turn();
+  }
+  const xrefOffset = out.size;
+  out.bytes(ownBytes(xref));
+  out.text("\n");
+  out.bytes(ownBytes(PDFTrailerDict.of(trailerDict(context))));
+  out.text("\n\n");
+  out.bytes(ownBytes(PDFTrailer.forLastCrossRefSectionOffset(xrefOffset)));
+  return out.join();
+}
+
+type Entry = { type: 0; next: number; gen: number } | { type: 1; offset: number; gen: number } | { type: 2; stream: number; index: number };
+
+async function writeWithObjectStreams(context: PDFContext, deflate: Deflate): Promise<Uint8Array> {
+  let objectNumber = context.largestObjectNumber + 1;
+  const out = new Parts();
+  out.bytes(ownBytes(PDFHeader.forVersion(1, 7)));
+  out.text("\n\n");
+  const entries: [number, Entry][] = [[0, { type: 0, next: 0, gen: 65535 }]];
+  const chunks: { number: number; objects: [PDFRef, PDFObject][] }[] = [];
+  const encrypt = context.trailerInfo.Encrypt;
+  let count = 0;
+  for (const [ref, obj] of context.enumerateIndirectObjects()) {
+    const alone = ref === encrypt || obj instanceof PDFStream || obj instanceof PDFInvalidObject || ref.generationNumber !== 0;
+    if (alone) {
+      entries.push([ref.objectNumber, { type: 1, offset: out.size, gen: ref.generationNumber }]);
+      writeIndirect(out, ref, obj);
+      if (++count % OBJECTS_PER_TURN === 0) await turn();
+      continue;
+    }
+    let chunk = chunks.at(-1);
+    if (!chunk || chunk.objects.length % OBJECTS_PER_STREAM === 0) {
+      chunk = { number: objectNumber++, objects: [] };
+      chunks.push(chunk);
+    }
+    entries.push([ref.objectNumber, { type: 2, stream: chunk.number, index: chunk.objects.length }]);
+    chunk.objects.push([ref, obj]);
+  }
+  for (const chunk of chunks) {
+    entries.push([chunk.number, { type: 1, offset: out.size, gen: 0 }]);
+    let offsets = "";
+    let body = "";
+    for (const [ref, obj] of chunk.objects) {
+      offsets += `${ref.objectNumber} ${body.length} `;
+      body += objectText(obj) + "\n";
+    }
+    const packed = deflate(Buffer.from(offsets + body, "latin1"));
+    out.text(`${chunk.number} 0 obj\n<<\n/Filter /FlateDecode\n/Type /ObjStm\n/N ${chunk.objects.length}\n/First ${offsets.length}\n/Length ${packed.length}\n>>\nstream\n`);
+    out.bytes(packed);
+    out.text("\nendstream\nendobj\n\n");
+    count += chunk.objects.length;
+    if (count % OBJECTS_PER_TURN < chunk.objects.length) await turn();
+  }
+  const xrefNumber = objectNumber++;
+  const xrefOffset = out.size;
+  entries.push([xrefNumber, { type: 1, offset: xrefOffset, gen: 0 }]);
+  const dict = trailerDict(context);
+  dict.set(PDFName.of("Size"), PDFNumber.of(objectNumber));
+  const { widths, table, index } = crossReferenceTable(entries);
+  const packed = deflate(table);
+  let dictText = objectText(dict).slice(0, -2);
+  dictText += `/Filter /FlateDecode\n/Type /XRef\n/Length ${packed.length}\n/W [ ${widths.join(" ")} ]\n/Index [ ${index.join(" ")} ]\n>>`;
+  out.text(`${xrefNumber} 0 obj\n${dictText}\nstream\n`);
+  out.bytes(packed);
+  out.text("\nendstream\nendobj\n\n");
+  out.bytes(ownBytes(PDFTrailer.forLastCrossRefSectionOffset(xrefOffset)));
+  return out.join();
+}
+
+/** Bytes a number needs (at least one, as the editor counts). */
+function byteWidth(n: number): number {
+  let width = 1;
+  for (let v = Math.floor(n / 256); v > 0; v = Math.floor(v / 256)) width++;
+  return width;
+}
+
+/** The binary rows of a cross-reference stream, its field widths and its subsections. */
+function crossReferenceTable(entries: [number, Entry][]): { widths: number[]; table: Uint8Array; index: number[] } {
+  const rows = entries.map(([, e]): [number, number, number] =>
+    e.type === 0 ? [0, e.next, e.gen] : e.type === 1 ? [1, e.offset, e.gen] : [2, e.stream, e.index],
+  );
+  const widths = [0, 0, 0];
+  for (const row of rows) for (let f = 0; f < 3; f++) widths[f] = Math.max(widths[f]!, byteWidth(row[f]!));
+  const rowSize = widths[0]! + widths[1]! + widths[2]!;
+  const table = new Uint8Array(rowSize * rows.length);
+  let at = 0;
+  for (const row of rows) {
+    for (let f = 0; f < 3; f++) {
+      let value = row[f]!;
+      for (let b = widths[f]! - 1; b >= 0; b--) {
+        table[at + b] = value % 256;
+        value = Math.floor(value / 256);
+      }
+      at += widths[f]!;
+    }
+  }
+  const index: number[] = [];
+  let length = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const number = entries[i]![0];
+    if (i === 0) index.push(number);
+    else if (number - entries[i - 1]![0] > 1) {
+      index.push(length, number);
+      length = 0;
+    }
+    length++;
+  }
+  index.push(length);
+  return { widths, table, index };
+}
