@@ -3,7 +3,7 @@
  * drawn again; rotating changes only each page's /Rotate entry.
  */
 import { stat } from "node:fs/promises";
-import { type PDFDocument, degrees } from "pdf-lib";
+import { type PDFDocument, type PDFPage, PDFName, PDFRef, degrees } from "pdf-lib";
 import type * as PdfLibModule from "pdf-lib";
 import { EngineError, aboutFile, errMessage, throwIfAborted } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
@@ -127,6 +127,21 @@ async function newDocument(): Promise<PDFDocument> {
   return doc;
 }
 
+/**
+ * Pages put at the end of a new document's page tree, which has one level: the editor's
+ * `addPage` walks the tree's pages to find the end for each page it adds, which grew with the
+ * square of the pages. Only for a document whose page count the editor has not counted yet.
+ */
+function appendPages(doc: PDFDocument, pages: readonly PDFPage[]): void {
+  const root = doc.catalog.Pages();
+  const rootRef = doc.catalog.get(PDFName.of("Pages"));
+  if (!(rootRef instanceof PDFRef)) throw new Error("the new document has no page tree");
+  for (const page of pages) {
+    root.pushLeafNode(page.ref);
+    page.node.setParent(rootRef);
+  }
+}
+
 /** One PDF of all inputs' pages, in input order; `onEach(i)` before input i is read. */
 export async function mergePdfs(
   files: readonly { path: string; name: string }[],
@@ -145,7 +160,7 @@ export async function mergePdfs(
       } catch (err) {
         throw new EngineError("INPUT_INVALID", COPY_FAILED, errMessage(err));
       }
-      for (const page of copies) out.addPage(page);
+      appendPages(out, copies);
     } catch (err) {
       throw aboutFile(err, name);
     }
