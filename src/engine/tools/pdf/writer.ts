@@ -6,7 +6,7 @@
  * are written as text, and object streams are compressed by the runtime's own zlib.
  */
 import { deflateSync } from "node:zlib";
-import type { PDFContext, PDFDocument, PDFObject } from "pdf-lib";
+import type { PDFContext, PDFDocument, PDFObject, PDFRef } from "pdf-lib";
 import {
   PDFArray,
   PDFCrossRefSection,
@@ -15,7 +15,6 @@ import {
   PDFInvalidObject,
   PDFName,
   PDFNumber,
-  PDFRef,
   PDFStream,
   PDFTrailer,
   PDFTrailerDict,
