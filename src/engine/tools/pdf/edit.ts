@@ -11,6 +11,7 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
+import { copyPages } from "./copier.js";
 import { saveDocument } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
@@ -156,7 +157,7 @@ export async function mergePdfs(
       const source = await loadForEdit(file, "merge");
       let copies;
       try {
-        copies = await out.copyPages(source, source.getPageIndices());
+        copies = await copyPages(out, source, source.getPageIndices());
       } catch (err) {
         throw new EngineError("INPUT_INVALID", COPY_FAILED, errMessage(err));
       }
@@ -186,7 +187,7 @@ export async function splitPdf(
     throwIfAborted(signal);
     const single = await newDocument();
     try {
-      const [page] = await single.copyPages(source, [n - 1]);
+      const [page] = await copyPages(single, source, [n - 1]);
       single.addPage(page);
     } catch (err) {
       throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
