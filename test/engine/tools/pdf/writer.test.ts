@@ -1,0 +1,95 @@
+/**
+ * The PDF editing's own writer and page copier against the editor's: the same bytes for every
+ * fixture the editor can read and for made documents whose pages inherit from their tree.
+ */
+import { existsSync, readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import * as path from "node:path";
+import { PDFDocument, PDFStreamWriter, PDFWriter } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { copyPages } from "../../../../src/engine/tools/pdf/copier.js";
+import { writePdf } from "../../../../src/engine/tools/pdf/writer.js";
+import { makePdf } from "../../../support/pdf-maker.js";
+
+const PDF_FIXTURES = path.resolve(import.meta.dirname, "../../../../../shared/fixtures/pdf");
+const fixtures = ["qpdf", "pdfjs"].flatMap((sub) => {
+  const dir = path.join(PDF_FIXTURES, sub);
+  return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(".pdf")).sort().map((f) => `${sub}/${f}`) : [];
+});
+if (fixtures.length === 0) console.log(`PDF writer tests on fixtures skipped: no fixtures at ${PDF_FIXTURES}`);
+
+/** The editor's own compressor, so that object streams can be compared byte for byte. */
+const editorsDeflate = (createRequire(createRequire(import.meta.url).resolve("pdf-lib"))("pako") as { deflate(b: Uint8Array): Uint8Array }).deflate;
+
+/**
+ * Two levels of page tree; the pages take their box, resources and rotation from their parents,
+ * one page's link points at the other page, and one stream is shared by both pages.
+ */
+const INHERITING = [
+  "%PDF-1.4",
+  "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
+  "2 0 obj << /Type /Pages /Kids [3 0 R] /Count 2 /MediaBox [0 0 300 400] /Rotate 90 /Resources << /Font << /F1 6 0 R >> >> >> endobj",
+  "3 0 obj << /Type /Pages /Parent 2 0 R /Kids [4 0 R 5 0 R] /Count 2 /CropBox [10 10 290 390] >> endobj",
+  "4 0 obj << /Type /Page /Parent 3 0 R /Contents 7 0 R /Annots [ << /Type /Annot /Subtype /Link /Rect [0 0 10 10] /Dest [5 0 R /Fit] >> ] >> endobj",
+  "5 0 obj << /Type /Page /Parent 3 0 R /Contents 7 0 R /Rotate 0 /Resources << /Font << /F2 6 0 R >> >> >> endobj",
+  "6 0 obj << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> endobj",
+  "7 0 obj << /Length 34 >> stream\nBT /F1 12 Tf 20 20 Td (Hello) Tj ET\nendstream endobj",
+  "trailer << /Root 1 0 R /Size 8 >>",
+  "%%EOF",
+].join("\n");
+
+const MADE: [string, () => Promise<Uint8Array>][] = [
+  ["pages inheriting from a two-level tree", async () => new TextEncoder().encode(INHERITING)],
+  ["a made document of 120 pages", () => makePdf(120, { rotations: [90, 180] })],
+];
+
+async function documentBytes(name: string): Promise<Uint8Array> {
+  const made = MADE.find(([n]) => n === name);
+  return made ? made[1]() : new Uint8Array(await readFile(path.join(PDF_FIXTURES, name)));
+}
+
+/** The document as the editor reads it; undefined for a file it cannot read at all. */
+async function load(name: string): Promise<PDFDocument | undefined> {
+  return PDFDocument.load(await documentBytes(name), { updateMetadata: false, ignoreEncryption: true }).catch(() => undefined);
+}
+
+const DOCUMENTS = [...MADE.map(([n]) => n), ...fixtures];
+
+describe("the PDF writer", () => {
+  it.each(DOCUMENTS)("%s: the editor's own bytes, with and without object streams", async (name) => {
+    const doc = await load(name);
+    // A file the editor cannot read is never written by it either.
+    if (!doc) return;
+    const plain = await PDFWriter.forContext(doc.context, 50).serializeToBuffer();
+    expect(Buffer.from(await writePdf(doc.context, { objectStreams: false })).equals(Buffer.from(plain))).toBe(true);
+    const packed = await PDFStreamWriter.forContext(doc.context, 50).serializeToBuffer();
+    expect(Buffer.from(await writePdf(doc.context, { objectStreams: true, deflate: editorsDeflate })).equals(Buffer.from(packed))).toBe(true);
+  });
+});
+
+describe("copying pages", () => {
+  it.each(DOCUMENTS)("%s: every page copied as the editor copies it, one document and one page at a time", async (name) => {
+    const src = await load(name);
+    if (!src) return;
+    const written = async (copy: (dest: PDFDocument, indices: number[]) => Promise<ReturnType<PDFDocument["getPage"]>[]>, indices: number[]) => {
+      const dest = await PDFDocument.create({ updateMetadata: false });
+      for (const page of await copy(dest, indices)) dest.addPage(page);
+      return Buffer.from(await writePdf(dest.context, { objectStreams: false }));
+    };
+    const ours = (dest: PDFDocument, indices: number[]) => copyPages(dest, src, indices);
+    const editors = (dest: PDFDocument, indices: number[]) => dest.copyPages(src, indices);
+    let all: number[];
+    try {
+      all = src.getPageIndices();
+    } catch {
+      // A page tree the editor cannot walk is refused before any copying.
+      return;
+    }
+    for (const indices of [all, all.slice(0, 1), all.slice(-1)]) {
+      const expected = await written(editors, indices).catch(() => undefined);
+      if (expected === undefined) await expect(written(ours, indices)).rejects.toThrow();
+      else expect((await written(ours, indices)).equals(expected), `pages ${indices.join(", ")}`).toBe(true);
+    }
+  });
+});
