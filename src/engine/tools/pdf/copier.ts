@@ -39,7 +39,9 @@ class SharingCopier {
   dict(original: PDFDict): PDFObject {
     const known = this.#copied.get(original);
     if (known) return known;
-    const copy = original.clone(this.dest);
+    // A plain dictionary is made afresh (a clone would set every entry twice); a page or a page
+    // tree is cloned to keep its kind.
+    const copy = original.constructor === PDFDict ? PDFDict.withContext(this.dest) : original.clone(this.dest);
     this.#copied.set(original, copy);
     for (const [key, value] of original.entries()) copy.set(key, this.copy(value));
     return copy;
@@ -48,9 +50,9 @@ class SharingCopier {
   array(original: PDFArray): PDFObject {
     const known = this.#copied.get(original);
     if (known) return known;
-    const copy = original.clone(this.dest);
+    const copy = PDFArray.withContext(this.dest);
     this.#copied.set(original, copy);
-    for (let i = 0, n = original.size(); i < n; i++) copy.set(i, this.copy(original.get(i)));
+    for (let i = 0, n = original.size(); i < n; i++) copy.push(this.copy(original.get(i)));
     return copy;
   }
 
