@@ -86,3 +86,85 @@ export async function copyPages(dest: PDFDocument, src: PDFDocument, indices: re
     return PDFPage.of(node, dest.context.register(node), dest);
   });
 }
+
+/**
+ * An object of a source document written into the new one as it stands, its references renumbered
+ * through `refs`; a page added to the page tree gets `parent` as its last entry.
+ */
+export interface Borrowed {
+  obj: PDFObject;
+  refs: ReadonlyMap<PDFRef, PDFRef>;
+  parent?: PDFRef;
+}
+
+/** A page as copying makes it: the attributes it inherits written into it, its parent left out. */
+export function pageView(leaf: PDFPageLeaf): PDFPageLeaf {
+  const page = leaf.clone();
+  for (const key of PDFPageLeaf.InheritableEntries) {
+    const name = PDFName.of(key);
+    const value = page.getInheritableAttribute(name);
+    if (!page.get(name) && value) page.set(name, value);
+  }
+  page.delete(PDFName.of("Parent"));
+  return page;
+}
+
+/**
+ * Pages taken into a new document without copying their objects: the numbers the page copier
+ * would give, in its order, with each source object lent to the writer (`borrowed`, by new
+ * number). For merging, whose sources live until the file is written; the written bytes are
+ * those of copying the pages and adding them at the end of the page tree.
+ */
+export class Borrower {
+  readonly refs = new Map<PDFRef, PDFRef>();
+  readonly #seen = new Set<PDFObject>();
+
+  constructor(
+    private readonly src: PDFContext,
+    private readonly dest: PDFContext,
+    private readonly borrowed: Map<number, Borrowed>,
+  ) {}
+
+  /** New references of `src`'s pages at `indices`, each to be added under `parent`. */
+  async pages(doc: PDFDocument, indices: readonly number[], parent: PDFRef): Promise<PDFRef[]> {
+    await doc.flush();
+    const pages = doc.getPages();
+    return indices.map((index) => {
+      const view = pageView(pages[index]!.node);
+      this.visitEntries(view);
+      const ref = this.dest.nextRef();
+      this.borrowed.set(ref.objectNumber, { obj: view, refs: this.refs, parent });
+      return ref;
+    });
+  }
+
+  private visit(obj: PDFObject): void {
+    if (obj instanceof PDFPageLeaf) this.visitEntries(pageView(obj));
+    else if (obj instanceof PDFDict) this.visitEntries(obj);
+    else if (obj instanceof PDFArray) {
+      if (this.#seen.has(obj)) return;
+      this.#seen.add(obj);
+      for (let i = 0, n = obj.size(); i < n; i++) this.visit(obj.get(i));
+    } else if (obj instanceof PDFStream) {
+      if (this.#seen.has(obj)) return;
+      this.#seen.add(obj);
+      for (const [, value] of obj.dict.entries()) this.visit(value);
+    } else if (obj instanceof PDFRef) this.indirect(obj);
+  }
+
+  private visitEntries(dict: PDFDict): void {
+    if (this.#seen.has(dict)) return;
+    this.#seen.add(dict);
+    for (const [, value] of dict.entries()) this.visit(value);
+  }
+
+  private indirect(ref: PDFRef): void {
+    if (this.refs.has(ref)) return;
+    const to = this.dest.nextRef();
+    this.refs.set(ref, to);
+    const value = this.src.lookup(ref);
+    if (!value) return;
+    this.visit(value);
+    this.borrowed.set(to.objectNumber, { obj: value, refs: this.refs });
+  }
+}

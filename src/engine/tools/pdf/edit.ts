@@ -3,7 +3,7 @@
  * drawn again; rotating changes only each page's /Rotate entry.
  */
 import { stat } from "node:fs/promises";
-import { type PDFDocument, type PDFPage, PDFName, PDFRef, degrees } from "pdf-lib";
+import { type PDFDocument, PDFName, PDFRef, degrees } from "pdf-lib";
 import type * as PdfLibModule from "pdf-lib";
 import { EngineError, aboutFile, errMessage, throwIfAborted } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
@@ -11,8 +11,8 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
-import { copyPages } from "./copier.js";
-import { saveDocument } from "./writer.js";
+import { type Borrowed, Borrower, copyPages } from "./copier.js";
+import { saveDocument, writePdf } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
 
@@ -128,21 +128,6 @@ async function newDocument(): Promise<PDFDocument> {
   return doc;
 }
 
-/**
- * Pages put at the end of a new document's page tree, which has one level: the editor's
- * `addPage` walks the tree's pages to find the end for each page it adds, which grew with the
- * square of the pages. Only for a document whose page count the editor has not counted yet.
- */
-function appendPages(doc: PDFDocument, pages: readonly PDFPage[]): void {
-  const root = doc.catalog.Pages();
-  const rootRef = doc.catalog.get(PDFName.of("Pages"));
-  if (!(rootRef instanceof PDFRef)) throw new Error("the new document has no page tree");
-  for (const page of pages) {
-    root.pushLeafNode(page.ref);
-    page.node.setParent(rootRef);
-  }
-}
-
 /** One PDF of all inputs' pages, in input order; `onEach(i)` before input i is read. */
 export async function mergePdfs(
   files: readonly { path: string; name: string }[],
@@ -150,24 +135,35 @@ export async function mergePdfs(
   onEach?: (index: number) => void,
 ): Promise<Uint8Array> {
   const out = await newDocument();
+  // Every input's objects are lent to the writer under new numbers instead of being copied.
+  const borrowed = new Map<number, Borrowed>();
+  const root = out.catalog.Pages();
+  const rootRef = out.catalog.get(PDFName.of("Pages"));
+  if (!(rootRef instanceof PDFRef)) throw new Error("the new document has no page tree");
+  let pages = 0;
   for (const [i, { path: file, name }] of files.entries()) {
     throwIfAborted(signal);
     onEach?.(i);
     try {
       const source = await loadForEdit(file, "merge");
-      let copies;
+      let refs: PDFRef[];
       try {
-        copies = await copyPages(out, source, source.getPageIndices());
+        refs = await new Borrower(source.context, out.context, borrowed).pages(source, source.getPageIndices(), rootRef);
       } catch (err) {
         throw new EngineError("INPUT_INVALID", COPY_FAILED, errMessage(err));
       }
-      appendPages(out, copies);
+      // All at once at the end of the tree's one level (the editor's `addPage` walks the tree for each).
+      for (const ref of refs) root.pushLeafNode(ref);
+      pages += refs.length;
     } catch (err) {
       throw aboutFile(err, name);
     }
   }
   throwIfAborted(signal);
-  return saveDocument(out, SAVE_OPTIONS);
+  // As the editor's own save: a document without pages gets a blank one.
+  if (pages === 0) out.addPage();
+  await out.flush();
+  return writePdf(out.context, SAVE_OPTIONS, borrowed);
 }
 
 /** Single-page PDFs in page order, each handed to `onPage`; stops once the bytes pass the budget. */

@@ -6,7 +6,8 @@
  * are written as text, and object streams are compressed by the runtime's own zlib.
  */
 import { deflateSync } from "node:zlib";
-import type { PDFContext, PDFDocument, PDFObject, PDFRef } from "pdf-lib";
+import type { PDFContext, PDFDocument, PDFObject } from "pdf-lib";
+import { type Borrowed, pageView } from "./copier.js";
 import {
   PDFArray,
   PDFCrossRefSection,
@@ -15,6 +16,8 @@ import {
   PDFInvalidObject,
   PDFName,
   PDFNumber,
+  PDFPageLeaf,
+  PDFRef,
   PDFStream,
   PDFTrailer,
   PDFTrailerDict,
@@ -80,21 +83,31 @@ function ownBytes(obj: { sizeInBytes(): number; copyBytesInto(buffer: Uint8Array
   return out;
 }
 
-/** The text of an object that is not a stream, as the editor writes its bytes. */
-function objectText(obj: PDFObject): string {
-  if (obj instanceof PDFDict) {
-    let s = "<<\n";
-    for (const [key, value] of obj.entries()) s += key.toString() + " " + objectText(value) + "\n";
-    return s + ">>";
+/** Renumbering of a borrowed object's references; absent for the document's own objects. */
+type Refs = ReadonlyMap<PDFRef, PDFRef> | undefined;
+
+/**
+ * The text of an object that is not a stream, as the editor writes its bytes. A borrowed object
+ * is written as its copy would be: references renumbered, pages as copying makes them.
+ */
+function objectText(obj: PDFObject, refs: Refs): string {
+  if (refs !== undefined) {
+    if (obj instanceof PDFRef) {
+      const to = refs.get(obj);
+      if (to === undefined) throw new Error(`PDF writer: ${obj.toString()} was not taken along`);
+      return to.toString();
+    }
+    if (obj instanceof PDFPageLeaf) return dictText(pageView(obj), refs, undefined);
   }
+  if (obj instanceof PDFDict) return dictText(obj, refs, undefined);
   if (obj instanceof PDFArray) {
     let s = "[ ";
-    for (let i = 0, n = obj.size(); i < n; i++) s += objectText(obj.get(i)) + " ";
+    for (let i = 0, n = obj.size(); i < n; i++) s += objectText(obj.get(i), refs) + " ";
     return s + "]";
   }
   if (obj instanceof PDFStream) {
     obj.updateDict();
-    return objectText(obj.dict) + "\nstream\n" + Buffer.from(obj.getContents()).toString("latin1") + "\nendstream";
+    return objectText(obj.dict, refs) + "\nstream\n" + Buffer.from(obj.getContents()).toString("latin1") + "\nendstream";
   }
   // Unparsable bytes are written as they were read (their text form only describes them).
   if (obj instanceof PDFInvalidObject) return Buffer.from(ownBytes(obj)).toString("latin1");
@@ -102,21 +115,44 @@ function objectText(obj: PDFObject): string {
   return obj.toString();
 }
 
-function writeObject(out: Parts, obj: PDFObject): void {
-  if (obj instanceof PDFStream) {
-    obj.updateDict();
-    out.text(objectText(obj.dict) + "\nstream\n");
-    out.bytes(obj.getContents());
-    out.text("\nendstream");
-    return;
-  }
-  out.text(objectText(obj));
+/** A dictionary's text; `parent` is written as its last entry. */
+function dictText(dict: PDFDict, refs: Refs, parent: PDFRef | undefined): string {
+  let s = "<<\n";
+  for (const [key, value] of dict.entries()) s += key.toString() + " " + objectText(value, refs) + "\n";
+  if (parent !== undefined) s += "/Parent " + parent.toString() + "\n";
+  return s + ">>";
 }
 
-function writeIndirect(out: Parts, ref: PDFRef, obj: PDFObject): void {
+/** One indirect object to write: the document's own, or one borrowed from a source. */
+interface Item {
+  ref: PDFRef;
+  obj: PDFObject;
+  refs?: ReadonlyMap<PDFRef, PDFRef>;
+  parent?: PDFRef;
+}
+
+function itemText(item: Item): string {
+  return item.parent !== undefined && item.obj instanceof PDFDict ? dictText(item.obj, item.refs, item.parent) : objectText(item.obj, item.refs);
+}
+
+function writeItem(out: Parts, item: Item): void {
+  const { ref, obj } = item;
   out.text(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
-  writeObject(out, obj);
+  if (obj instanceof PDFStream) {
+    obj.updateDict();
+    out.text(objectText(obj.dict, item.refs) + "\nstream\n");
+    out.bytes(obj.getContents());
+    out.text("\nendstream");
+  } else out.text(itemText(item));
   out.text("\nendobj\n\n");
+}
+
+/** The document's objects and the borrowed ones, by number. */
+function items(context: PDFContext, borrowed: ReadonlyMap<number, Borrowed> | undefined): Item[] {
+  const own: Item[] = context.enumerateIndirectObjects().map(([ref, obj]) => ({ ref, obj }));
+  if (borrowed === undefined || borrowed.size === 0) return own;
+  const all = own.concat([...borrowed].map(([number, b]) => ({ ref: PDFRef.of(number), ...b })));
+  return all.sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
 }
 
 function trailerDict(context: PDFContext): PDFDict {
@@ -135,20 +171,24 @@ export async function saveDocument(doc: PDFDocument, options: WriteOptions): Pro
   return writePdf(doc.context, options);
 }
 
-/** Every indirect object of `context` as a complete PDF file. */
-export async function writePdf(context: PDFContext, options: WriteOptions): Promise<Uint8Array> {
-  return options.objectStreams ? writeWithObjectStreams(context, options.deflate ?? nativeDeflate) : writePlain(context);
+/**
+ * Every indirect object of `context` as a complete PDF file, with the objects `borrowed` from
+ * other documents under their new numbers.
+ */
+export async function writePdf(context: PDFContext, options: WriteOptions, borrowed?: ReadonlyMap<number, Borrowed>): Promise<Uint8Array> {
+  const list = items(context, borrowed);
+  return options.objectStreams ? writeWithObjectStreams(context, list, options.deflate ?? nativeDeflate) : writePlain(context, list);
 }
 
-async function writePlain(context: PDFContext): Promise<Uint8Array> {
+async function writePlain(context: PDFContext, list: Item[]): Promise<Uint8Array> {
   const out = new Parts();
   out.bytes(ownBytes(PDFHeader.forVersion(1, 7)));
   out.text("\n\n");
   const xref = PDFCrossRefSection.create();
   let count = 0;
-  for (const [ref, obj] of context.enumerateIndirectObjects()) {
-    xref.addEntry(ref, out.size);
-    writeIndirect(out, ref, obj);
+  for (const item of list) {
+    xref.addEntry(item.ref, out.size);
+    writeItem(out, item);
     if (++count % OBJECTS_PER_TURN === 0) await turn();
   }
   const xrefOffset = out.size;
@@ -162,20 +202,21 @@ async function writePlain(context: PDFContext): Promise<Uint8Array> {
 
 type Entry = { type: 0; next: number; gen: number } | { type: 1; offset: number; gen: number } | { type: 2; stream: number; index: number };
 
-async function writeWithObjectStreams(context: PDFContext, deflate: Deflate): Promise<Uint8Array> {
+async function writeWithObjectStreams(context: PDFContext, list: Item[], deflate: Deflate): Promise<Uint8Array> {
   let objectNumber = context.largestObjectNumber + 1;
   const out = new Parts();
   out.bytes(ownBytes(PDFHeader.forVersion(1, 7)));
   out.text("\n\n");
   const entries: [number, Entry][] = [[0, { type: 0, next: 0, gen: 65535 }]];
-  const chunks: { number: number; objects: [PDFRef, PDFObject][] }[] = [];
+  const chunks: { number: number; objects: Item[] }[] = [];
   const encrypt = context.trailerInfo.Encrypt;
   let count = 0;
-  for (const [ref, obj] of context.enumerateIndirectObjects()) {
+  for (const item of list) {
+    const { ref, obj } = item;
     const alone = ref === encrypt || obj instanceof PDFStream || obj instanceof PDFInvalidObject || ref.generationNumber !== 0;
     if (alone) {
       entries.push([ref.objectNumber, { type: 1, offset: out.size, gen: ref.generationNumber }]);
-      writeIndirect(out, ref, obj);
+      writeItem(out, item);
       if (++count % OBJECTS_PER_TURN === 0) await turn();
       continue;
     }
@@ -185,15 +226,15 @@ async function writeWithObjectStreams(context: PDFContext, deflate: Deflate): Pr
       chunks.push(chunk);
     }
     entries.push([ref.objectNumber, { type: 2, stream: chunk.number, index: chunk.objects.length }]);
-    chunk.objects.push([ref, obj]);
+    chunk.objects.push(item);
   }
   for (const chunk of chunks) {
     entries.push([chunk.number, { type: 1, offset: out.size, gen: 0 }]);
     let offsets = "";
     let body = "";
-    for (const [ref, obj] of chunk.objects) {
-      offsets += `${ref.objectNumber} ${body.length} `;
-      body += objectText(obj) + "\n";
+    for (const item of chunk.objects) {
+      offsets += `${item.ref.objectNumber} ${body.length} `;
+      body += itemText(item) + "\n";
     }
     const packed = deflate(Buffer.from(offsets + body, "latin1"));
     out.text(`${chunk.number} 0 obj\n<<\n/Filter /FlateDecode\n/Type /ObjStm\n/N ${chunk.objects.length}\n/First ${offsets.length}\n/Length ${packed.length}\n>>\nstream\n`);
@@ -209,9 +250,9 @@ async function writeWithObjectStreams(context: PDFContext, deflate: Deflate): Pr
   dict.set(PDFName.of("Size"), PDFNumber.of(objectNumber));
   const { widths, table, index } = crossReferenceTable(entries);
   const packed = deflate(table);
-  let dictText = objectText(dict).slice(0, -2);
-  dictText += `/Filter /FlateDecode\n/Type /XRef\n/Length ${packed.length}\n/W [ ${widths.join(" ")} ]\n/Index [ ${index.join(" ")} ]\n>>`;
-  out.text(`${xrefNumber} 0 obj\n${dictText}\nstream\n`);
+  let xrefDict = objectText(dict, undefined).slice(0, -2);
+  xrefDict += `/Filter /FlateDecode\n/Type /XRef\n/Length ${packed.length}\n/W [ ${widths.join(" ")} ]\n/Index [ ${index.join(" ")} ]\n>>`;
+  out.text(`${xrefNumber} 0 obj\n${xrefDict}\nstream\n`);
   out.bytes(packed);
   out.text("\nendstream\nendobj\n\n");
   out.bytes(ownBytes(PDFTrailer.forLastCrossRefSectionOffset(xrefOffset)));

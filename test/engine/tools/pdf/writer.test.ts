@@ -6,9 +6,9 @@ import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import * as path from "node:path";
-import { PDFDocument, PDFStreamWriter, PDFWriter } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRef, PDFStreamWriter, PDFWriter } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { copyPages } from "../../../../src/engine/tools/pdf/copier.js";
+import { type Borrowed, Borrower, copyPages } from "../../../../src/engine/tools/pdf/copier.js";
 import { writePdf } from "../../../../src/engine/tools/pdf/writer.js";
 import { makePdf } from "../../../support/pdf-maker.js";
 
@@ -90,6 +90,36 @@ describe("copying pages", () => {
       const expected = await written(editors, indices).catch(() => undefined);
       if (expected === undefined) await expect(written(ours, indices)).rejects.toThrow();
       else expect((await written(ours, indices)).equals(expected), `pages ${indices.join(", ")}`).toBe(true);
+    }
+  });
+});
+
+describe("merging without copying", () => {
+  /** The document, the made one with an inheriting tree, and the document again, as one file. */
+  async function merged(name: string, objectStreams: boolean, lend: boolean): Promise<Buffer> {
+    const sources = [await load(name), await load(MADE[0]![0]), await load(name)];
+    const dest = await PDFDocument.create({ updateMetadata: false });
+    const borrowed = new Map<number, Borrowed>();
+    const rootRef = dest.catalog.get(PDFName.of("Pages")) as PDFRef;
+    for (const src of sources) {
+      if (!lend) for (const page of await dest.copyPages(src!, src!.getPageIndices())) dest.addPage(page);
+      else for (const ref of await new Borrower(src!.context, dest.context, borrowed).pages(src!, src!.getPageIndices(), rootRef)) dest.catalog.Pages().pushLeafNode(ref);
+    }
+    return Buffer.from(await writePdf(dest.context, { objectStreams, deflate: editorsDeflate }, borrowed));
+  }
+
+  it.each(DOCUMENTS)("%s: lending each input's objects to the writer gives the bytes of copying its pages and adding them", async (name) => {
+    const src = await load(name);
+    if (!src) return;
+    try {
+      src.getPageIndices();
+    } catch {
+      return;
+    }
+    for (const objectStreams of [false, true]) {
+      const expected = await merged(name, objectStreams, false).catch(() => undefined);
+      if (expected === undefined) await expect(merged(name, objectStreams, true)).rejects.toThrow();
+      else expect((await merged(name, objectStreams, true)).equals(expected), objectStreams ? "object streams" : "plain").toBe(true);
     }
   });
 });
