@@ -11,7 +11,7 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
-import { type Borrowed, Borrower, copyPages } from "./copier.js";
+import { type Borrowed, Borrower } from "./copier.js";
 import { saveDocument, writePdf } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
@@ -128,6 +128,20 @@ async function newDocument(): Promise<PDFDocument> {
   return doc;
 }
 
+/**
+ * Lends `source`'s pages at `indices` to the writer of `dest` (a new document), added at the end
+ * of its page tree's one level, all at once (the editor's `addPage` walks the tree for each
+ * page); gives how many. The file written is the one the editor's copying would give.
+ */
+async function lendPages(dest: PDFDocument, source: PDFDocument, indices: readonly number[], borrowed: Map<number, Borrowed>): Promise<number> {
+  const treeRef = dest.catalog.get(PDFName.of("Pages"));
+  if (!(treeRef instanceof PDFRef)) throw new Error("the new document has no page tree");
+  const refs = await new Borrower(source.context, dest.context, borrowed).pages(source, indices, treeRef);
+  const tree = dest.catalog.Pages();
+  for (const ref of refs) tree.pushLeafNode(ref);
+  return refs.length;
+}
+
 /** One PDF of all inputs' pages, in input order; `onEach(i)` before input i is read. */
 export async function mergePdfs(
   files: readonly { path: string; name: string }[],
@@ -137,24 +151,17 @@ export async function mergePdfs(
   const out = await newDocument();
   // Every input's objects are lent to the writer under new numbers instead of being copied.
   const borrowed = new Map<number, Borrowed>();
-  const root = out.catalog.Pages();
-  const rootRef = out.catalog.get(PDFName.of("Pages"));
-  if (!(rootRef instanceof PDFRef)) throw new Error("the new document has no page tree");
   let pages = 0;
   for (const [i, { path: file, name }] of files.entries()) {
     throwIfAborted(signal);
     onEach?.(i);
     try {
       const source = await loadForEdit(file, "merge");
-      let refs: PDFRef[];
       try {
-        refs = await new Borrower(source.context, out.context, borrowed).pages(source, source.getPageIndices(), rootRef);
+        pages += await lendPages(out, source, source.getPageIndices(), borrowed);
       } catch (err) {
         throw new EngineError("INPUT_INVALID", COPY_FAILED, errMessage(err));
       }
-      // All at once at the end of the tree's one level (the editor's `addPage` walks the tree for each).
-      for (const ref of refs) root.pushLeafNode(ref);
-      pages += refs.length;
     } catch (err) {
       throw aboutFile(err, name);
     }
@@ -182,13 +189,14 @@ export async function splitPdf(
   for (let n = 1; n <= total; n++) {
     throwIfAborted(signal);
     const single = await newDocument();
+    const borrowed = new Map<number, Borrowed>();
     try {
-      const [page] = await copyPages(single, source, [n - 1]);
-      single.addPage(page);
+      await lendPages(single, source, [n - 1], borrowed);
     } catch (err) {
       throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
     }
-    const bytes = await saveDocument(single, PAGE_SAVE_OPTIONS);
+    await single.flush();
+    const bytes = await writePdf(single.context, PAGE_SAVE_OPTIONS, borrowed);
     written += bytes.length;
     if (written > budget) throw new EngineError("INPUT_INVALID", SPLIT_TOO_BIG, `${written} bytes written, budget ${budget}`);
     await onPage(n, total, bytes);

@@ -17,6 +17,7 @@ import {
   PDFName,
   PDFNumber,
   PDFPageLeaf,
+  PDFRawStream,
   PDFRef,
   PDFStream,
   PDFTrailer,
@@ -105,14 +106,38 @@ function objectText(obj: PDFObject, refs: Refs): string {
     for (let i = 0, n = obj.size(); i < n; i++) s += objectText(obj.get(i), refs) + " ";
     return s + "]";
   }
-  if (obj instanceof PDFStream) {
-    obj.updateDict();
-    return objectText(obj.dict, refs) + "\nstream\n" + Buffer.from(obj.getContents()).toString("latin1") + "\nendstream";
-  }
+  if (obj instanceof PDFStream) return streamDictText(obj, refs) + "\nstream\n" + Buffer.from(obj.getContents()).toString("latin1") + "\nendstream";
   // Unparsable bytes are written as they were read (their text form only describes them).
   if (obj instanceof PDFInvalidObject) return Buffer.from(ownBytes(obj)).toString("latin1");
   // Names, numbers, strings, references, booleans and null: their text is their bytes.
   return obj.toString();
+}
+
+/**
+ * A stream's dictionary with its length brought up to date, as the editor writes it. A borrowed
+ * stream's own dictionary is left as it is: its length may be a reference, which the next page
+ * of a split must still find and take along as copying does.
+ */
+function streamDictText(stream: PDFStream, refs: Refs): string {
+  if (refs === undefined) {
+    stream.updateDict();
+    return objectText(stream.dict, undefined);
+  }
+  if (!(stream instanceof PDFRawStream)) {
+    const copy = stream.clone();
+    copy.updateDict();
+    return objectText(copy.dict, refs);
+  }
+  const length = PDFNumber.of(stream.contents.length).toString();
+  let s = "<<\n";
+  let hadLength = false;
+  for (const [key, value] of stream.dict.entries()) {
+    const isLength = key === PDFName.Length;
+    hadLength ||= isLength;
+    s += key.toString() + " " + (isLength ? length : objectText(value, refs)) + "\n";
+  }
+  if (!hadLength) s += "/Length " + length + "\n";
+  return s + ">>";
 }
 
 /** A dictionary's text; `parent` is written as its last entry. */
@@ -139,8 +164,7 @@ function writeItem(out: Parts, item: Item): void {
   const { ref, obj } = item;
   out.text(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
   if (obj instanceof PDFStream) {
-    obj.updateDict();
-    out.text(objectText(obj.dict, item.refs) + "\nstream\n");
+    out.text(streamDictText(obj, item.refs) + "\nstream\n");
     out.bytes(obj.getContents());
     out.text("\nendstream");
   } else out.text(itemText(item));

@@ -1,14 +1,15 @@
 /**
- * The PDF editing's own writer and page copier against the editor's: the same bytes for every
- * fixture the editor can read and for made documents whose pages inherit from their tree.
+ * The PDF editing's own writer, and pages lent to it instead of copied, against the editor's own
+ * writing and copying: the same bytes for every fixture the editor can read and for made
+ * documents whose pages inherit from their tree.
  */
 import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import * as path from "node:path";
-import { PDFDocument, PDFName, PDFRef, PDFStreamWriter, PDFWriter } from "pdf-lib";
+import { PDFDocument, PDFName, type PDFRef, PDFStreamWriter, PDFWriter } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { type Borrowed, Borrower, copyPages } from "../../../../src/engine/tools/pdf/copier.js";
+import { type Borrowed, Borrower } from "../../../../src/engine/tools/pdf/copier.js";
 import { writePdf } from "../../../../src/engine/tools/pdf/writer.js";
 import { makePdf } from "../../../support/pdf-maker.js";
 
@@ -68,28 +69,31 @@ describe("the PDF writer", () => {
   });
 });
 
-describe("copying pages", () => {
-  it.each(DOCUMENTS)("%s: every page copied as the editor copies it, one document and one page at a time", async (name) => {
-    const src = await load(name);
-    if (!src) return;
-    const written = async (copy: (dest: PDFDocument, indices: number[]) => Promise<ReturnType<PDFDocument["getPage"]>[]>, indices: number[]) => {
-      const dest = await PDFDocument.create({ updateMetadata: false });
-      for (const page of await copy(dest, indices)) dest.addPage(page);
-      return Buffer.from(await writePdf(dest.context, { objectStreams: false }));
-    };
-    const ours = (dest: PDFDocument, indices: number[]) => copyPages(dest, src, indices);
-    const editors = (dest: PDFDocument, indices: number[]) => dest.copyPages(src, indices);
+describe("pages lent one at a time, as a split takes them", () => {
+  it.each(DOCUMENTS)("%s: page after page from one source, each gives the file of copying that page alone", async (name) => {
+    // Two readings of the file: lending must leave its source as copying would find it.
+    const [lent, copied] = [await load(name), await load(name)];
+    if (!lent || !copied) return;
     let all: number[];
     try {
-      all = src.getPageIndices();
+      all = lent.getPageIndices();
     } catch {
       // A page tree the editor cannot walk is refused before any copying.
       return;
     }
-    for (const indices of [all, all.slice(0, 1), all.slice(-1)]) {
-      const expected = await written(editors, indices).catch(() => undefined);
-      if (expected === undefined) await expect(written(ours, indices)).rejects.toThrow();
-      else expect((await written(ours, indices)).equals(expected), `pages ${indices.join(", ")}`).toBe(true);
+    const written = async (src: PDFDocument, index: number, lend: boolean): Promise<Buffer> => {
+      const dest = await PDFDocument.create({ updateMetadata: false });
+      const borrowed = new Map<number, Borrowed>();
+      if (lend) {
+        const [ref] = await new Borrower(src.context, dest.context, borrowed).pages(src, [index], dest.catalog.get(PDFName.of("Pages")) as PDFRef);
+        dest.catalog.Pages().pushLeafNode(ref!);
+      } else dest.addPage((await dest.copyPages(src, [index]))[0]);
+      return Buffer.from(await writePdf(dest.context, { objectStreams: false }, borrowed));
+    };
+    for (const index of all) {
+      const expected = await written(copied, index, false).catch(() => undefined);
+      if (expected === undefined) await expect(written(lent, index, true)).rejects.toThrow();
+      else expect((await written(lent, index, true)).equals(expected), `page ${index + 1}`).toBe(true);
     }
   });
 });
