@@ -11,15 +11,16 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
-import { type Borrowed, Borrower } from "./copier.js";
+import { type Borrowed, Borrower } from "./lend-pages.js";
 import { saveDocument, writePdf } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
 
 /**
- * Objects the editor reads or writes between two turns of the event loop. Each turn is a timer
- * of its own (a millisecond or more), so its default of 50 to 100 left a merge idle a fifth of
- * its time; a few thousand objects still take only milliseconds, and cancels are seen between.
+ * Objects the editor reads between two turns of the event loop (our writer turns as often). Each
+ * turn is a timer of its own (a millisecond or more), so its default of 50 to 100 left a merge
+ * idle a fifth of its time; a few thousand objects still take only milliseconds, and cancels are
+ * seen between.
  */
 export const EDITOR_OBJECTS_PER_TICK = 2000;
 

@@ -7,7 +7,7 @@
  */
 import { deflateSync } from "node:zlib";
 import type { PDFContext, PDFDocument, PDFObject } from "pdf-lib";
-import { type Borrowed, pageView } from "./copier.js";
+import { type Borrowed, pageView } from "./lend-pages.js";
 import {
   PDFArray,
   PDFCrossRefSection,

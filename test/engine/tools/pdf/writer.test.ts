@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import * as path from "node:path";
 import { PDFDocument, PDFName, type PDFRef, PDFStreamWriter, PDFWriter } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { type Borrowed, Borrower } from "../../../../src/engine/tools/pdf/copier.js";
+import { type Borrowed, Borrower } from "../../../../src/engine/tools/pdf/lend-pages.js";
 import { writePdf } from "../../../../src/engine/tools/pdf/writer.js";
 import { makePdf } from "../../../support/pdf-maker.js";
 
