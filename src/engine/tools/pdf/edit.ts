@@ -1,6 +1,7 @@
 /**
- * Merging, splitting and turning PDFs with the PDF editor (pdf-lib). Pages are copied, never
- * drawn again; rotating changes only each page's /Rotate entry.
+ * Merging, splitting and turning PDFs with the PDF editor (pdf-lib) reading them and our writer
+ * writing them. Pages are taken over object by object, never drawn again; rotating changes only
+ * each page's /Rotate entry.
  */
 import { stat } from "node:fs/promises";
 import { type PDFDocument, PDFName, PDFRef, degrees } from "pdf-lib";
