@@ -3,7 +3,9 @@
  * streams of 50, cross-reference and trailer, byte for byte), but faster: the editor copies every
  * stream's bytes one at a time in script and compresses object streams with a script deflater,
  * which took a third of a split and half of a merge. Here streams are copied whole, other objects
- * are written as text, and object streams are compressed by the runtime's own zlib.
+ * are written as text, and object streams are compressed by the runtime's own zlib. Objects lent
+ * from another document (`lend-pages.ts`) are written among the document's own, their references
+ * renumbered as they are written.
  */
 import { deflateSync } from "node:zlib";
 import type { PDFContext, PDFDocument, PDFObject } from "pdf-lib";
