@@ -4,7 +4,7 @@
  * each page's /Rotate entry.
  */
 import { stat } from "node:fs/promises";
-import { type PDFDocument, PDFName, PDFRef, degrees } from "pdf-lib";
+import { type PDFDocument, degrees } from "pdf-lib";
 import type * as PdfLibModule from "pdf-lib";
 import { EngineError, aboutFile, errMessage, throwIfAborted } from "../../errors.js";
 import { PRODUCER } from "../../jobs/batch.js";
@@ -12,7 +12,7 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
-import { type Borrowed, Borrower } from "./lend-pages.js";
+import { type Borrowed, lendPages } from "./lend-pages.js";
 import { saveDocument, writePdf } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
@@ -128,20 +128,6 @@ async function newDocument(): Promise<PDFDocument> {
   const doc = await PDFDocument.create();
   doc.setProducer(PRODUCER);
   return doc;
-}
-
-/**
- * Lends `source`'s pages at `indices` to the writer of `dest` (a new document), added at the end
- * of its page tree's one level, all at once (the editor's `addPage` walks the tree for each
- * page); gives how many. The file written is the one the editor's copying would give.
- */
-async function lendPages(dest: PDFDocument, source: PDFDocument, indices: readonly number[], borrowed: Map<number, Borrowed>): Promise<number> {
-  const treeRef = dest.catalog.get(PDFName.of("Pages"));
-  if (!(treeRef instanceof PDFRef)) throw new Error("the new document has no page tree");
-  const refs = await new Borrower(source.context, dest.context, borrowed).pages(source, indices, treeRef);
-  const tree = dest.catalog.Pages();
-  for (const ref of refs) tree.pushLeafNode(ref);
-  return refs.length;
 }
 
 /** One PDF of all inputs' pages, in input order; `onEach(i)` before input i is read. */

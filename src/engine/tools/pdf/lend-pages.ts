@@ -89,3 +89,17 @@ export class Borrower {
     this.borrowed.set(to.objectNumber, { obj: value, refs: this.refs });
   }
 }
+
+/**
+ * Lends `source`'s pages at `indices` to the writer of `dest` (a new document), added at the end
+ * of its page tree's one level, all at once (the editor's `addPage` walks the tree for each
+ * page); gives how many. The file written is the one the editor's copying would give.
+ */
+export async function lendPages(dest: PDFDocument, source: PDFDocument, indices: readonly number[], borrowed: Map<number, Borrowed>): Promise<number> {
+  const treeRef = dest.catalog.get(PDFName.of("Pages"));
+  if (!(treeRef instanceof PDFRef)) throw new Error("the new document has no page tree");
+  const refs = await new Borrower(source.context, dest.context, borrowed).pages(source, indices, treeRef);
+  const tree = dest.catalog.Pages();
+  for (const ref of refs) tree.pushLeafNode(ref);
+  return refs.length;
+}
