@@ -72,9 +72,6 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
   if (options.uid === 0) args.push("--no-sandbox");
   if (!options.headless) {
     args.push("--app=data:text/html,");
-    // That first window only opens the others and is never shown: at the smallest size it holds
-    // no window-sized pixel buffers (3 MB in the GPU process at 1050 × 780).
-    args.push("--window-size=1,1");
     // The overlay never gets a user gesture, yet the Duriv's sounds must play.
     args.push("--autoplay-policy=no-user-gesture-required");
     // The pages' script heaps grow less between collections: after a run of conversions the
