@@ -94,6 +94,8 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   navigationLocked = false;
   /** The navigation the host itself started (as served), which the lock lets through. */
   hostNavigation: string | undefined;
+  /** Called once, when the page's first load has ended or the window is gone. */
+  afterFirstLoad: (() => void) | undefined;
 
   constructor(
     private readonly ready: Promise<ReadyPage>,
@@ -142,7 +144,14 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
       throw new Error(`page failed to load: ${message}`, { cause: error });
     } finally {
       this.hostNavigation = undefined;
+      this.firstLoadOver();
     }
+  }
+
+  firstLoadOver(): void {
+    const then = this.afterFirstLoad;
+    this.afterFirstLoad = undefined;
+    then?.();
   }
 
   url(): string {
@@ -224,6 +233,7 @@ class ChromiumServiceWindow implements ServiceWindow {
   private release(): void {
     if (this.released) return;
     this.released = true;
+    this.contents.firstLoadOver();
     this.onReleased();
   }
 }
@@ -455,17 +465,22 @@ export class ServiceBrowser {
     this.openWindows += 1;
     this.afterChange();
     const setup: PageSetup = { width: options.width, height: options.height, scriptsOff: options.pagePreferences.scripts === false };
+    let run: BrowserRun | undefined;
     const ready = (async () => {
+      run = this.runNow();
       const ctx = await this.contextFor(partition);
       const spare = await this.takeSpare(partition.name);
-      // The partition's next window most likely looks like this one.
-      this.makeSpare(partition.name, ctx, setup);
       if (spare === undefined) return readyPage(ctx, setup);
       await setUp(spare, setup);
       return spare;
     })();
     ready.catch(() => undefined);
     const contents = new ChromiumServicePage(ready, this);
+    // The next page is made once this one has loaded, so the two never load at once. The
+    // partition's next window most likely looks like this one.
+    contents.afterFirstLoad = () => {
+      void ready.then((r) => run && this.makeSpare(run, partition.name, r.page.context(), setup), () => undefined);
+    };
     const page = contents.page;
     const window = new ChromiumServiceWindow(contents, () => {
       this.openWindows -= 1;
@@ -495,9 +510,8 @@ export class ServiceBrowser {
   }
 
   /** Makes the partition's next page ahead, set up as `setup`; it goes with the browser when that closes. */
-  private makeSpare(name: string, ctx: BrowserContext, setup: PageSetup): void {
-    const run = this.run;
-    if (run === undefined || run.spares.has(name)) return;
+  private makeSpare(run: BrowserRun, name: string, ctx: BrowserContext, setup: PageSetup): void {
+    if (this.run !== run || run.spares.has(name)) return;
     const made = readyPage(ctx, setup).then(
       (r) => {
         r.page.on("close", () => {
