@@ -2,6 +2,7 @@
 import { printableDocument } from "../text/render.js";
 import { assertInlinePictureSizes, normalizeInlinePictures } from "./inline-pictures.js";
 import { hasFilter, renderSvgMarkup } from "./markup.js";
+import { shapesAsCurves } from "./print-shapes.js";
 import type { SanitizedSvg } from "./svg-file.js";
 import { readSvg } from "./svg-file.js";
 import type { PixelSize } from "./size.js";
@@ -26,10 +27,14 @@ export async function svgMarkupToDraw(path: string): Promise<{ markup: Uint8Arra
   return markupToDraw(await readSvg(path));
 }
 
-/** The print page: exactly the picture's page size, no margins, the SVG as an image that stays vector. */
+/**
+ * The print page: exactly the picture's page size, no margins, the SVG as an image that stays
+ * vector (its round shapes as cubic arcs, which print much faster).
+ */
 export function svgPdfHtml(svg: SanitizedSvg): string {
   const { width: w, height: h } = pdfPageSize(svg.size);
-  const data = Buffer.from(renderSvgMarkup(svg, w, h), "utf8").toString("base64");
+  const markup = renderSvgMarkup({ root: shapesAsCurves(svg.root), viewBox: svg.viewBox }, w, h);
+  const data = Buffer.from(markup, "utf8").toString("base64");
   const css = [
     `@page { size: ${w}px ${h}px; margin: 0; }`,
     `html, body { margin: 0; padding: 0; max-width: none; width: ${w}px; height: ${h}px; overflow: hidden; }`,
