@@ -33,7 +33,7 @@ export async function svgMarkupToDraw(path: string): Promise<{ markup: Uint8Arra
  */
 export function svgPdfHtml(svg: SanitizedSvg): string {
   const { width: w, height: h } = pdfPageSize(svg.size);
-  const markup = renderSvgMarkup({ root: shapesAsCurves(svg.root), viewBox: svg.viewBox }, w, h);
+  const markup = renderSvgMarkup({ root: shapesAsCurves(svg.root, pxPerUnit(svg.viewBox, w, h)), viewBox: svg.viewBox }, w, h);
   const data = Buffer.from(markup, "utf8").toString("base64");
   const css = [
     `@page { size: ${w}px ${h}px; margin: 0; }`,
@@ -41,6 +41,13 @@ export function svgPdfHtml(svg: SanitizedSvg): string {
     `img.mun-svg { display: block; width: ${w}px; height: ${h}px; max-width: none; }`,
   ].join("\n");
   return `<style>\n${css}\n</style>\n<img class="mun-svg" alt="" width="${w}" height="${h}" src="data:image/svg+xml;base64,${data}">`;
+}
+
+/** The page's pixels per user unit of a picture of `viewBox` drawn at `w` × `h` (the larger way, should it be cut). */
+function pxPerUnit(viewBox: string, w: number, h: number): number {
+  const [, , vw, vh] = viewBox.split(/[\s,]+/).map(Number);
+  const scale = Math.max(w / (vw ?? w), h / (vh ?? h));
+  return Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
 /** The document the host prints for one picture file. */

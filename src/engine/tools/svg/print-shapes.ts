@@ -1,10 +1,12 @@
 /**
  * Circles, ellipses and rounded rectangles as paths of cubic arcs, for the printed PDF only.
  * The browser's PDF writer has no arcs: it cuts each of these shapes into as many as 64 pieces
- * at its 300 dpi, and compressing those pieces is most of the print's time for a busy picture.
- * Eight cubic arcs per turn stay within 0.0005% of the radius (closer than the writer's own
- * pieces for any shape up to thousands of pixels), start where the shape does and run the same
- * way, so dashes fall alike, and keep the shape's box, so gradients and clips map alike.
+ * at its 300 dpi, and writing and compressing those pieces is most of the print's time for a
+ * busy picture. Cubic arcs stay as they are. Each shape gets as few as keep it within the
+ * writer's own tolerance at the page's scale (a fiftieth of a pixel): a quarter turn per arc up
+ * to a radius of 75 pixels, as most PDF makers draw every circle, and finer beyond. The path
+ * starts where the shape does and runs the same way, so dashes fall alike, and keeps the
+ * shape's box, so gradients and clips map alike.
  *
  * A shape is left as written wherever the change could be seen: when a style sheet could pick
  * it by its kind or set its geometry, when a text could run along it, when markers (drawn on
@@ -12,10 +14,16 @@
  */
 import type { XmlAttr, XmlElement, XmlNode } from "./xml.js";
 
-/** One turn in eight: the arc a cubic draws per piece. */
-const STEP = Math.PI / 4;
-/** The control-point distance of a cubic drawing a unit arc of STEP. */
-const HANDLE = (4 / 3) * Math.tan(STEP / 4);
+const QUARTER = Math.PI / 2;
+/**
+ * Arcs per quarter turn by the largest radius in page pixels: one cubic strays at most 0.027% of
+ * the radius from the curve, two 0.00043%, four 0.0000067%, so each row keeps within 0.02 px.
+ */
+const ARCS_PER_QUARTER: ReadonlyArray<{ upTo: number; arcs: number }> = [
+  { upTo: 75, arcs: 1 },
+  { upTo: 4600, arcs: 2 },
+  { upTo: Infinity, arcs: 4 },
+];
 const PLAIN_NUMBER_RE = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)(?:px)?\s*$/;
 const MARKER_ATTRS: ReadonlySet<string> = new Set(["marker", "marker-start", "marker-mid", "marker-end"]);
 /** Geometry properties a style attribute may set, and markers. */
@@ -28,8 +36,11 @@ const GEOMETRY: Readonly<Record<string, ReadonlySet<string>>> = {
   rect: new Set(["x", "y", "width", "height", "rx", "ry"]),
 };
 
-/** The tree with its plain circles, ellipses and rounded rectangles as cubic paths; untouched parts are shared. */
-export function shapesAsCurves(root: XmlElement): XmlElement {
+/**
+ * The tree with its plain circles, ellipses and rounded rectangles as cubic paths; untouched
+ * parts are shared. `pxPerUnit` is the page's pixels per user unit of the root.
+ */
+export function shapesAsCurves(root: XmlElement, pxPerUnit: number): XmlElement {
   if (anyElement(root, (el) => KEEP_ALL.has(el.name))) return root;
   interface Frame {
     el: XmlElement;
@@ -54,7 +65,7 @@ export function shapesAsCurves(root: XmlElement): XmlElement {
     const child = frame.el.children[index]!;
     if (typeof child === "string") continue;
     const markers = frame.markers || setsMarkers(child);
-    const curve = markers ? undefined : asCurve(child);
+    const curve = markers ? undefined : asCurve(child, pxPerUnit);
     if (curve !== undefined) (frame.children ??= [...frame.el.children])[index] = curve;
     else if (child.children.length > 0) stack.push({ el: child, next: 0, markers, children: undefined });
   }
@@ -88,47 +99,56 @@ function userUnits(el: XmlElement, name: string): number | undefined {
 }
 
 /** The path standing for `el`, or undefined to keep it as written. */
-export function asCurve(el: XmlElement): XmlElement | undefined {
+export function asCurve(el: XmlElement, pxPerUnit: number): XmlElement | undefined {
   const geometry = GEOMETRY[el.name];
   if (geometry === undefined || attr(el, "d") !== undefined) return undefined;
   const style = attr(el, "style");
   if (style !== undefined && STYLE_GEOMETRY_RE.test(style)) return undefined;
-  const d = pathData(el);
+  const d = pathData(el, pxPerUnit);
   if (d === undefined) return undefined;
   const attrs: XmlAttr[] = [{ name: "d", value: d }, ...el.attrs.filter((a) => !geometry.has(a.name))];
   return { name: "path", attrs, children: el.children };
 }
 
-function pathData(el: XmlElement): string | undefined {
+function pathData(el: XmlElement, pxPerUnit: number): string | undefined {
   const cx = userUnits(el, "cx") ?? 0;
   const cy = userUnits(el, "cy") ?? 0;
   if (el.name === "circle") {
     const r = userUnits(el, "r");
-    return r !== undefined && r > 0 && Number.isFinite(cx + cy) ? ellipsePath(cx, cy, r, r) : undefined;
+    return r !== undefined && r > 0 && Number.isFinite(cx + cy) ? ellipsePath(cx, cy, r, r, pxPerUnit) : undefined;
   }
   if (el.name === "ellipse") {
     // An absent radius would follow the other one; such shapes are rare enough to leave.
     const rx = userUnits(el, "rx");
     const ry = userUnits(el, "ry");
     if (rx === undefined || ry === undefined || !(rx > 0 && ry > 0) || !Number.isFinite(cx + cy)) return undefined;
-    return ellipsePath(cx, cy, rx, ry);
+    return ellipsePath(cx, cy, rx, ry, pxPerUnit);
   }
-  return roundedRectPath(el);
+  return roundedRectPath(el, pxPerUnit);
 }
 
 /**
- * Path text in coordinates relative to the point before (short numbers), each point rounded to
- * at most a millionth of the shape's smaller radius: about the arcs' own error, and in whole
- * units throughout, so no rounding adds up along the path.
+ * Path text in coordinates relative to the point before (short numbers), each point rounded
+ * well inside the arcs' own error against the shape's smaller radius, and in whole units
+ * throughout, so no rounding adds up along the path.
  */
 class PathText {
   private readonly parts: string[] = [];
   private readonly scale: number;
+  /** Cubic arcs per quarter turn, and the angle and control-point distance of one. */
+  readonly perQuarter: number;
+  private readonly step: number;
+  private readonly handle: number;
   private x = 0;
   private y = 0;
 
-  constructor(radius: number) {
-    this.scale = 10 ** Math.min(15, 6 - Math.ceil(Math.log10(radius)));
+  constructor(rx: number, ry: number, pxPerUnit: number) {
+    const largest = Math.max(rx, ry) * pxPerUnit;
+    this.perQuarter = ARCS_PER_QUARTER.find((row) => largest <= row.upTo)?.arcs ?? 4;
+    this.step = QUARTER / this.perQuarter;
+    this.handle = (4 / 3) * Math.tan(this.step / 4);
+    const digits = 5 + Math.log2(this.perQuarter);
+    this.scale = 10 ** Math.min(15, digits - Math.ceil(Math.log10(Math.min(rx, ry))));
   }
 
   private units(v: number): number {
@@ -152,17 +172,18 @@ class PathText {
     [this.x, this.y] = [ux, uy];
   }
 
-  /** `steps` cubic arcs from angle `from` around the centre (y down, so clockwise as seen). */
-  arcs(cx: number, cy: number, rx: number, ry: number, from: number, steps: number): void {
-    for (let i = 0; i < steps; i++) {
-      const a0 = from + i * STEP;
-      const a1 = a0 + STEP;
+  /** `quarters` quarter turns of arcs from angle `from` around the centre (y down, so clockwise as seen). */
+  arcs(cx: number, cy: number, rx: number, ry: number, from: number, quarters: number): void {
+    const h = this.handle;
+    for (let i = 0; i < quarters * this.perQuarter; i++) {
+      const a0 = from + i * this.step;
+      const a1 = a0 + this.step;
       const [c0, s0, c1, s1] = [cosOf(a0), sinOf(a0), cosOf(a1), sinOf(a1)];
       const points = [
-        cx + rx * (c0 - HANDLE * s0),
-        cy + ry * (s0 + HANDLE * c0),
-        cx + rx * (c1 + HANDLE * s1),
-        cy + ry * (s1 - HANDLE * c1),
+        cx + rx * (c0 - h * s0),
+        cy + ry * (s0 + h * c0),
+        cx + rx * (c1 + h * s1),
+        cy + ry * (s1 - h * c1),
         cx + rx * c1,
         cy + ry * s1,
       ].map((v) => this.units(v));
@@ -190,15 +211,15 @@ function sinOf(a: number): number {
 }
 
 /** From the rightmost point, through the bottom first (the way the shape itself runs). */
-function ellipsePath(cx: number, cy: number, rx: number, ry: number): string {
-  const path = new PathText(Math.min(rx, ry));
+function ellipsePath(cx: number, cy: number, rx: number, ry: number, pxPerUnit: number): string {
+  const path = new PathText(rx, ry, pxPerUnit);
   path.moveTo(cx + rx, cy);
-  path.arcs(cx, cy, rx, ry, 0, 8);
+  path.arcs(cx, cy, rx, ry, 0, 4);
   return path.close();
 }
 
 /** From the end of the top-left corner, clockwise; undefined for a rectangle without rounding or not drawn. */
-function roundedRectPath(el: XmlElement): string | undefined {
+function roundedRectPath(el: XmlElement, pxPerUnit: number): string | undefined {
   const x = userUnits(el, "x") ?? 0;
   const y = userUnits(el, "y") ?? 0;
   const w = userUnits(el, "width");
@@ -211,15 +232,15 @@ function roundedRectPath(el: XmlElement): string | undefined {
   const rx = Math.min(rxSet ?? rySet ?? 0, w / 2);
   const ry = Math.min(rySet ?? rxSet ?? 0, h / 2);
   if (!(rx > 0 && ry > 0)) return undefined;
-  const path = new PathText(Math.min(rx, ry));
+  const path = new PathText(rx, ry, pxPerUnit);
   path.moveTo(x + rx, y);
   path.lineTo(x + w - rx, y);
-  path.arcs(x + w - rx, y + ry, rx, ry, -Math.PI / 2, 2);
+  path.arcs(x + w - rx, y + ry, rx, ry, -Math.PI / 2, 1);
   path.lineTo(x + w, y + h - ry);
-  path.arcs(x + w - rx, y + h - ry, rx, ry, 0, 2);
+  path.arcs(x + w - rx, y + h - ry, rx, ry, 0, 1);
   path.lineTo(x + rx, y + h);
-  path.arcs(x + rx, y + h - ry, rx, ry, Math.PI / 2, 2);
+  path.arcs(x + rx, y + h - ry, rx, ry, Math.PI / 2, 1);
   path.lineTo(x, y + ry);
-  path.arcs(x + rx, y + ry, rx, ry, Math.PI, 2);
+  path.arcs(x + rx, y + ry, rx, ry, Math.PI, 1);
   return path.close();
 }

@@ -71,11 +71,11 @@ describe("round shapes printed as cubic arcs", () => {
     ['<ellipse cx="5" cy="5" rx="4"/>', "ellipse"],
     ['<circle cx="5" cy="5" r="NaN"/>', "circle"],
   ])("%s prints as a %s", (markup, kind) => {
-    expect((asCurve(el(markup)) ?? el(markup)).name).toBe(kind);
+    expect((asCurve(el(markup), 1) ?? el(markup)).name).toBe(kind);
   });
 
   it("keeps every other attribute and the content, and drops only the geometry", () => {
-    const path = asCurve(el('<circle id="c" cx="5" cy="5" r="4" fill="url(#g)" transform="rotate(3)" pathLength="10" style="fill-opacity: .5"><title>dot</title></circle>'))!;
+    const path = asCurve(el('<circle id="c" cx="5" cy="5" r="4" fill="url(#g)" transform="rotate(3)" pathLength="10" style="fill-opacity: .5"><title>dot</title></circle>'), 1)!;
     expect(path.attrs.map((a) => a.name)).toEqual(["d", "id", "fill", "transform", "pathLength", "style"]);
     expect(path.children).toEqual([{ name: "title", attrs: [], children: ["dot"] }]);
   });
@@ -88,30 +88,34 @@ describe("round shapes printed as cubic arcs", () => {
       ['<svg style="marker: url(#m)"><circle r="4"/></svg>', ["svg", "circle"]],
       ['<svg><defs><clipPath id="k"><ellipse rx="3" ry="2"/></clipPath></defs><g><rect width="4" height="4" rx="1"/></g></svg>', ["svg", "defs", "clipPath", "path", "g", "path"]],
     ];
-    for (const [markup, kinds] of cases) expect(names(shapesAsCurves(el(markup))), markup).toEqual(kinds);
+    for (const [markup, kinds] of cases) expect(names(shapesAsCurves(el(markup), 1)), markup).toEqual(kinds);
   });
 
   it("shares what it leaves, and changes nothing in the tree it was given", () => {
     const root = el('<svg><g id="a"><path d="M0 0"/></g><g id="b"><circle r="4"/></g></svg>');
     const before = JSON.stringify(root);
-    const out = shapesAsCurves(root);
+    const out = shapesAsCurves(root, 1);
     expect(JSON.stringify(root)).toBe(before);
     expect(out.children[0]).toBe(root.children[0]);
     expect(out.children[1]).not.toBe(root.children[1]);
   });
 
   it.each([
-    { markup: '<circle cx="813.6" cy="551.4" r="47.2"/>', cx: 813.6, cy: 551.4, rx: 47.2, ry: 47.2 },
-    { markup: '<circle cx="0.002" cy="0.001" r="0.0005"/>', cx: 0.002, cy: 0.001, rx: 0.0005, ry: 0.0005 },
-    { markup: '<ellipse cx="-20" cy="30" rx="4000" ry="3"/>', cx: -20, cy: 30, rx: 4000, ry: 3 },
-  ])("draws $markup on the exact curve, from its rightmost point through its bottom, within its box", ({ markup, cx, cy, rx, ry }) => {
-    const path = trace(asCurve(el(markup))!.attrs[0]!.value);
+    { markup: '<circle cx="813.6" cy="551.4" r="47.2"/>', scale: 1, cx: 813.6, cy: 551.4, rx: 47.2, ry: 47.2, arcs: 4 },
+    { markup: '<circle cx="813.6" cy="551.4" r="47.2"/>', scale: 3, cx: 813.6, cy: 551.4, rx: 47.2, ry: 47.2, arcs: 8 },
+    { markup: '<circle cx="0.002" cy="0.001" r="0.0005"/>', scale: 4e5, cx: 0.002, cy: 0.001, rx: 0.0005, ry: 0.0005, arcs: 8 },
+    { markup: '<ellipse cx="-20" cy="30" rx="4000" ry="3"/>', scale: 2, cx: -20, cy: 30, rx: 4000, ry: 3, arcs: 16 },
+    { markup: '<ellipse cx="5" cy="5" rx="3" ry="60"/>', scale: 1, cx: 5, cy: 5, rx: 3, ry: 60, arcs: 4 },
+  ])("draws $markup at $scale px a unit within a fiftieth of a pixel of the curve, from its rightmost point through its bottom, within its box", ({ markup, scale, cx, cy, rx, ry, arcs }) => {
+    const d = asCurve(el(markup), scale)!.attrs[0]!.value;
+    expect(d.match(/c/g)).toHaveLength(arcs);
+    const path = trace(d);
     expect(path.closed).toBe(true);
     expect(path.start[0]).toBeCloseTo(cx + rx, 9);
     expect(path.start[1]).toBeCloseTo(cy, 9);
     expect(path.first[1]).toBeGreaterThan(cy);
     const off = Math.max(...path.samples.map(([x, y]) => Math.abs(Math.hypot((x - cx) / rx, (y - cy) / ry) - 1)));
-    expect(off).toBeLessThan(2e-5);
+    expect(off * Math.max(rx, ry) * scale).toBeLessThan(0.02);
     const last = path.samples[path.samples.length - 1]!;
     expect(Math.abs(last[0] - path.start[0]) / rx + Math.abs(last[1] - path.start[1]) / ry).toBeLessThan(1e-9);
     for (const [x, y] of [...path.samples, ...path.controls]) {
@@ -125,14 +129,14 @@ describe("round shapes printed as cubic arcs", () => {
     { markup: '<rect x="0" y="0" width="50" height="400" rx="100"/>', x: 0, y: 0, w: 50, h: 400, rx: 25, ry: 100 },
     { markup: '<rect width="30" height="20" rx="15" ry="10"/>', x: 0, y: 0, w: 30, h: 20, rx: 15, ry: 10 },
   ])("draws $markup along its edges and corner arcs, clockwise from the end of the top-left corner", ({ markup, x, y, w, h, rx, ry }) => {
-    const path = trace(asCurve(el(markup))!.attrs[0]!.value);
+    const path = trace(asCurve(el(markup), 1)!.attrs[0]!.value);
     expect(path.start).toEqual([x + rx, y]);
     expect(path.first[0]).toBeGreaterThan(x + rx);
     for (const [px, py] of path.samples) {
       // Inside a corner's square the point is on that corner's arc; elsewhere on an edge.
       const ex = px < x + rx ? x + rx : px > x + w - rx ? x + w - rx : undefined;
       const ey = py < y + ry ? y + ry : py > y + h - ry ? y + h - ry : undefined;
-      if (ex !== undefined && ey !== undefined) expect(Math.abs(Math.hypot((px - ex) / rx, (py - ey) / ry) - 1)).toBeLessThan(2e-5);
+      if (ex !== undefined && ey !== undefined) expect(Math.abs(Math.hypot((px - ex) / rx, (py - ey) / ry) - 1) * Math.max(rx, ry)).toBeLessThan(0.02);
       else expect(Math.min(Math.abs(px - x), Math.abs(px - x - w), Math.abs(py - y), Math.abs(py - y - h))).toBeLessThan(1e-6 * Math.max(w, h));
     }
     for (const [px, py] of [...path.samples, ...path.controls]) {
