@@ -133,7 +133,9 @@ function pathData(el: XmlElement, pxPerUnit: number): string | undefined {
  * throughout, so no rounding adds up along the path.
  */
 class PathText {
-  private readonly parts: string[] = [];
+  private text = "";
+  /** Decimals kept, and 10 to that power. */
+  private readonly decimals: number;
   private readonly scale: number;
   /** Cubic arcs per quarter turn, and the angle and control-point distance of one. */
   readonly perQuarter: number;
@@ -148,28 +150,40 @@ class PathText {
     this.step = QUARTER / this.perQuarter;
     this.handle = (4 / 3) * Math.tan(this.step / 4);
     const digits = 5 + Math.log2(this.perQuarter);
-    this.scale = 10 ** Math.min(15, digits - Math.ceil(Math.log10(Math.min(rx, ry))));
+    this.decimals = Math.min(15, digits - Math.ceil(Math.log10(Math.min(rx, ry))));
+    this.scale = 10 ** this.decimals;
   }
 
   private units(v: number): number {
     return Math.round(v * this.scale);
   }
 
+  /** Whole units as a decimal number, written from the integer's digits (much faster than a float's). */
   private num(units: number): string {
-    return units === 0 ? "0" : String(units / this.scale);
+    if (units === 0) return "0";
+    const d = this.decimals;
+    if (d <= 0 || !Number.isSafeInteger(units)) return String(units / this.scale);
+    const digits = String(Math.abs(units)).padStart(d + 1, "0");
+    const point = digits.length - d;
+    let end = digits.length;
+    while (end > point && digits.charCodeAt(end - 1) === 48) end--;
+    const sign = units < 0 ? "-" : "";
+    return end === point ? sign + digits.slice(0, point) : `${sign}${digits.slice(0, point)}.${digits.slice(point, end)}`;
   }
 
   moveTo(x: number, y: number): void {
     this.x = this.units(x);
     this.y = this.units(y);
-    this.parts.push(`M${this.num(this.x)} ${this.num(this.y)}`);
+    this.text += `M${this.num(this.x)} ${this.num(this.y)}`;
   }
 
   lineTo(x: number, y: number): void {
-    const [ux, uy] = [this.units(x), this.units(y)];
+    const ux = this.units(x);
+    const uy = this.units(y);
     if (ux === this.x && uy === this.y) return;
-    this.parts.push(`l${this.num(ux - this.x)} ${this.num(uy - this.y)}`);
-    [this.x, this.y] = [ux, uy];
+    this.text += `l${this.num(ux - this.x)} ${this.num(uy - this.y)}`;
+    this.x = ux;
+    this.y = uy;
   }
 
   /** `quarters` quarter turns of arcs from angle `from` around the centre (y down, so clockwise as seen). */
@@ -178,24 +192,24 @@ class PathText {
     for (let i = 0; i < quarters * this.perQuarter; i++) {
       const a0 = from + i * this.step;
       const a1 = a0 + this.step;
-      const [c0, s0, c1, s1] = [cosOf(a0), sinOf(a0), cosOf(a1), sinOf(a1)];
-      const points = [
-        cx + rx * (c0 - h * s0),
-        cy + ry * (s0 + h * c0),
-        cx + rx * (c1 + h * s1),
-        cy + ry * (s1 - h * c1),
-        cx + rx * c1,
-        cy + ry * s1,
-      ].map((v) => this.units(v));
-      const text = points.map((u, k) => this.num(u - (k % 2 === 0 ? this.x : this.y)));
-      this.parts.push(`c${text.join(" ")}`);
-      [this.x, this.y] = [points[4]!, points[5]!];
+      const c0 = cosOf(a0);
+      const s0 = sinOf(a0);
+      const c1 = cosOf(a1);
+      const s1 = sinOf(a1);
+      const x3 = this.units(cx + rx * c1);
+      const y3 = this.units(cy + ry * s1);
+      const [x, y] = [this.x, this.y];
+      this.text +=
+        `c${this.num(this.units(cx + rx * (c0 - h * s0)) - x)} ${this.num(this.units(cy + ry * (s0 + h * c0)) - y)} ` +
+        `${this.num(this.units(cx + rx * (c1 + h * s1)) - x)} ${this.num(this.units(cy + ry * (s1 - h * c1)) - y)} ` +
+        `${this.num(x3 - x)} ${this.num(y3 - y)}`;
+      this.x = x3;
+      this.y = y3;
     }
   }
 
   close(): string {
-    this.parts.push("z");
-    return this.parts.join("");
+    return this.text + "z";
   }
 }
 
