@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell/chromium/index.js";
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
-import { withDisabledFeatures } from "../../../src/main/shell/chromium/service-browser.js";
 import type { PagePreferences, SchemeResponse, ServiceWindow } from "../../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
 
@@ -20,16 +19,6 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
   await doc.destroy();
   return text;
 }
-
-describe("the service browser's disabled features", () => {
-  it.each([
-    [["--no-first-run"], ["--no-first-run", "--disable-features=A,B"]],
-    [["--disable-features=C", "--x"], ["--disable-features=C,A,B", "--x"]],
-    [["--disable-features=B,C"], ["--disable-features=B,C,A"]],
-  ])("joins them to the switches %j in one switch", (args, expected) => {
-    expect(withDisabledFeatures(args, ["A", "B"])).toEqual(expected);
-  });
-});
 
 describe.skipIf(!available)("Chromium service windows", () => {
   let shell: ChromiumShell;

@@ -29,22 +29,6 @@ import { decideLifetime, shouldCloseWhenIdle, type ServiceLifetime } from "./ser
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
-/**
- * Browser features the service pages never use. Each new page of the headless browser would
- * otherwise load the address bar's suggestion page in a renderer of its own (some 150 MB, and
- * 50 ms of work per page made).
- */
-export const SERVICE_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
-
-/** `args` with `features` added to its disabled features (one switch: a second would replace the first). */
-export function withDisabledFeatures(args: readonly string[], features: readonly string[]): string[] {
-  const prefix = "--disable-features=";
-  const at = args.findIndex((a) => a.startsWith(prefix));
-  if (at < 0) return [...args, prefix + features.join(",")];
-  const merged = [...new Set([...args[at]!.slice(prefix.length).split(",").filter(Boolean), ...features])];
-  return args.map((a, i) => (i === at ? prefix + merged.join(",") : a));
-}
-
 /** A partition of the service browser. */
 export class ServicePartition implements Partition {
   filter: ((request: WebRequest) => boolean) | undefined;
@@ -384,7 +368,7 @@ export class ServiceBrowser {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: true,
-      args: withDisabledFeatures(chromiumArgs({ headless: true, uid: process.getuid?.() }), SERVICE_DISABLED_FEATURES),
+      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
     });
     try {
       // Only the host makes service pages; any window a page opens is closed the moment it exists.
