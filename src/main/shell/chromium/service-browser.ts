@@ -22,12 +22,27 @@ import type {
   WebRequest,
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
-import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, DRIVER_DISABLED_FEATURES, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
 import { chromiumDriver } from "./driver.js";
 import type { SchemeOrigins } from "./origins.js";
 import { decideLifetime, shouldCloseWhenIdle, type ServiceLifetime } from "./service-lifetime.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+/**
+ * Features the service pages go without: each new page of the headless browser would otherwise
+ * load the address bar's suggestion page in a renderer of its own (some 150 MB, and 50 ms of work
+ * for every page made).
+ */
+const SERVICE_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
+/** The service browser's switches; the one list of disabled features restates the driver's. */
+export function serviceBrowserArgs(uid: number | undefined): string[] {
+  return [
+    ...chromiumArgs({ headless: true, uid }),
+    `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...SERVICE_DISABLED_FEATURES].join(",")}`,
+  ];
+}
 
 /** A partition of the service browser. */
 export class ServicePartition implements Partition {
@@ -368,7 +383,7 @@ export class ServiceBrowser {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: true,
-      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
+      args: serviceBrowserArgs(process.getuid?.()),
     });
     try {
       // Only the host makes service pages; any window a page opens is closed the moment it exists.
