@@ -2,7 +2,6 @@
 import { printableDocument } from "../text/render.js";
 import { assertInlinePictureSizes, normalizeInlinePictures } from "./inline-pictures.js";
 import { hasFilter, renderSvgMarkup } from "./markup.js";
-import { shapesAsCurves } from "./print-shapes.js";
 import type { SanitizedSvg } from "./svg-file.js";
 import { readSvg } from "./svg-file.js";
 import type { PixelSize } from "./size.js";
@@ -27,27 +26,16 @@ export async function svgMarkupToDraw(path: string): Promise<{ markup: Uint8Arra
   return markupToDraw(await readSvg(path));
 }
 
-/**
- * The print page: exactly the picture's page size, no margins, the SVG as an image that stays
- * vector (its round shapes as cubic arcs, which print much faster).
- */
+/** The print page: exactly the picture's page size, no margins, the SVG as an image that stays vector. */
 export function svgPdfHtml(svg: SanitizedSvg): string {
   const { width: w, height: h } = pdfPageSize(svg.size);
-  const markup = renderSvgMarkup({ root: shapesAsCurves(svg.root, pxPerUnit(svg.viewBox, w, h)), viewBox: svg.viewBox }, w, h);
-  const data = Buffer.from(markup, "utf8").toString("base64");
+  const data = Buffer.from(renderSvgMarkup(svg, w, h), "utf8").toString("base64");
   const css = [
     `@page { size: ${w}px ${h}px; margin: 0; }`,
     `html, body { margin: 0; padding: 0; max-width: none; width: ${w}px; height: ${h}px; overflow: hidden; }`,
     `img.mun-svg { display: block; width: ${w}px; height: ${h}px; max-width: none; }`,
   ].join("\n");
   return `<style>\n${css}\n</style>\n<img class="mun-svg" alt="" width="${w}" height="${h}" src="data:image/svg+xml;base64,${data}">`;
-}
-
-/** The page's pixels per user unit of a picture of `viewBox` drawn at `w` × `h` (the larger way, should it be cut). */
-function pxPerUnit(viewBox: string, w: number, h: number): number {
-  const [, , vw, vh] = viewBox.split(/[\s,]+/).map(Number);
-  const scale = Math.max(w / (vw ?? w), h / (vh ?? h));
-  return Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
 /** The document the host prints for one picture file. */

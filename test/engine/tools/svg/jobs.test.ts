@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -154,39 +153,5 @@ describe.skipIf(!HAVE_CHROMIUM)("SVG to PDF", () => {
     expect(merged.outputs.map((p) => path.basename(p))).toEqual(["logo (merged).pdf"]);
     const all = await PDFDocument.load(await readFile(merged.outputs[0]!));
     expect(all.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())])).toEqual([[284, 142], [576, 432], [596, 842]]);
-  });
-
-  it("prints round shapes as the browser draws them as written: circles, ellipses and rounded rectangles, dashed, gradient-filled and clipped", async () => {
-    const shapes =
-      '<defs><linearGradient id="g"><stop offset="0" stop-color="#e11d48"/><stop offset="1" stop-color="#2563eb" stop-opacity="0.5"/></linearGradient>' +
-      '<clipPath id="k"><circle cx="150" cy="150" r="45"/></clipPath></defs>' +
-      '<circle cx="50" cy="50" r="40" fill="url(#g)" stroke="#111" stroke-width="3" stroke-dasharray="9 4"/>' +
-      '<ellipse cx="150" cy="50" rx="45" ry="20" fill="none" stroke="#16a34a" stroke-width="6" transform="rotate(20 150 50)"/>' +
-      '<rect x="10" y="110" width="80" height="80" rx="20" ry="10" fill="#f59e0b" opacity="0.8"/>' +
-      '<rect x="100" y="100" width="100" height="100" fill="url(#g)" clip-path="url(#k)"/>' +
-      '<circle cx="100" cy="-1300" r="1400" fill="none" stroke="#000" stroke-width="2"/>';
-    const dir = await ws.folder();
-    const svg = (extra: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">${extra}${shapes}</svg>`;
-    // A style sheet keeps every shape as written.
-    const files = [await ws.write(dir, "curves.svg", svg("")), await ws.write(dir, "written.svg", svg("<style>.none { fill: none }</style>"))];
-    const pixels: Buffer[] = [];
-    for (const file of files) {
-      const [pdf] = (await run("to-pdf", [file], host)).outputs;
-      execFileSync("pdftoppm", ["-png", "-r", "288", "-singlefile", pdf!, pdf!.replace(/\.pdf$/, "")]);
-      const drawn = await sharp(pdf!.replace(/\.pdf$/, ".png")).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      expect([drawn.info.width, drawn.info.height]).toEqual([600, 600]);
-      pixels.push(drawn.data);
-    }
-    const [a, b] = pixels as [Buffer, Buffer];
-    let apart = 0;
-    let total = 0;
-    for (let i = 0; i < a.length; i++) {
-      const d = Math.abs(a[i]! - b[i]!);
-      total += d;
-      if (d > 48) apart++;
-    }
-    // Edge pixels may shade a little differently; the shapes themselves are where they were.
-    expect(total / a.length).toBeLessThan(0.25);
-    expect(apart / a.length).toBeLessThan(0.001);
   });
 });
