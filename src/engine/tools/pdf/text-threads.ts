@@ -1,27 +1,34 @@
 /**
- * The text of a long PDF read on worker threads, each a range of pages. The reader builds a
- * page's text on one thread only, about three quarters of the time of a text job; pages do not
- * depend on each other, so ranges of them run side by side. Each worker loads the reader once,
- * under the same settings as the engine's own, and is ended when idle.
+ * The text of a PDF read on worker threads. The reader builds a page's text on one thread only,
+ * about three quarters of the time of a text job, and pages do not depend on each other, so
+ * several workers read them side by side, each taking the next page none has taken yet (a
+ * counter they share). A worker that is ready starts at once and one still loading the reader
+ * joins when it can, so a job never waits for every worker to load. The first worker to open the
+ * document says how many pages it has; more are started for a long one. Each worker loads the
+ * reader once, under the same settings as the engine's own; idle ones end after a while, but
+ * one, which the engine makes ready while it is quiet after start.
  */
 import { availableParallelism } from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { cancelledOrTimeout } from "../../errors.js";
+import { cancelledOrTimeout, throwIfAborted } from "../../errors.js";
 import { packageDir } from "../../resolve.js";
 import { PDF_READER_DOCUMENT_OPTIONS, pdfReaderAssetOptions } from "./reader.js";
+import { samplePdf } from "./sample.js";
 
 /** Workers for one text job: every core but the engine's own, at most eight. */
 export const TEXT_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
-/** Fewer pages are read on the engine's own thread: starting the workers would cost more. */
+/** Fewer pages are read by one worker alone: starting more would cost more than they save. */
 export const MIN_THREADED_PAGES = 24;
 /** Pages a worker gets at least: each opens the document for itself. */
 export const MIN_PAGES_PER_WORKER = 16;
 /** Larger files are read on the engine's own thread: each worker holds a copy of the file. */
 export const MAX_THREADED_BYTES = 32 * 1024 * 1024;
-/** Workers with nothing to do are ended after this long, so an engine at rest holds none. */
+/** Workers with nothing to do are ended after this long, but for the kept ones. */
 export const TEXT_IDLE_CLOSE_MS = 10_000;
+/** Idle workers kept past the idle time, their reader loaded: the first text job's. */
+export const KEPT_TEXT_WORKERS = 1;
 /** Heap of one worker. */
 export const WORKER_HEAP_MB = 512;
 
@@ -99,61 +106,112 @@ function load(urls) {
   })();
   return reader;
 }
-parentPort.on("message", async (task) => {
+// Where each task's shared counters are: pages taken so far, and whether the job wants no more.
+const NEXT = 0;
+const STOP = 1;
+async function readPage(doc, n) {
+  let page;
+  try {
+    page = await doc.getPage(n);
+    const content = await page.getTextContent();
+    let annotations = [];
+    try {
+      annotations = await page.getAnnotations({ intent: "display" });
+    } catch {}
+    return {
+      n,
+      items: content.items.map((i) => ({ str: i.str, hasEOL: i.hasEOL, transform: i.transform })),
+      annotations: annotations.map((a) => Object.fromEntries(FIELDS.filter((f) => a[f] !== undefined).map((f) => [f, a[f]]))),
+    };
+  } catch (err) {
+    return { n, error: String(err) };
+  } finally {
+    page?.cleanup();
+  }
+}
+// Opens the bytes, says how many pages there are, then reads the next page not yet taken until
+// none is left. A sample (the warm-up) is read whole, unless a job is already waiting.
+async function run(task) {
+  const state = new Int32Array(task.state);
   let loading;
   let port;
   let half;
   try {
-    const r = await load(task.urls);
-    port = linePort();
-    globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
-    half = new r.PDFWorker({ port, verbosity: 0 });
-    loading = r.getDocument({ ...task.options, data: new Uint8Array(task.bytes).slice(), worker: half });
-    const doc = await loading.promise;
-    for (let n = task.from; n <= task.to; n++) {
-      let page;
-      try {
-        page = await doc.getPage(n);
-        const content = await page.getTextContent();
-        let annotations = [];
-        try {
-          annotations = await page.getAnnotations({ intent: "display" });
-        } catch {}
-        parentPort.postMessage({
-          n,
-          items: content.items.map((i) => ({ str: i.str, hasEOL: i.hasEOL, transform: i.transform })),
-          annotations: annotations.map((a) => Object.fromEntries(FIELDS.filter((f) => a[f] !== undefined).map((f) => [f, a[f]]))),
-        });
-      } catch (err) {
-        parentPort.postMessage({ n, error: String(err) });
-      } finally {
-        page?.cleanup();
+    if (Atomics.load(state, STOP) === 0) {
+      const r = await load(task.urls);
+      if (Atomics.load(state, STOP) === 0) {
+        port = linePort();
+        globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+        half = new r.PDFWorker({ port, verbosity: 0 });
+        loading = r.getDocument({ ...task.options, data: new Uint8Array(task.bytes).slice(), worker: half });
+        const doc = await loading.promise;
+        const total = doc.numPages;
+        if (!task.sample) parentPort.postMessage({ id: task.id, total });
+        for (;;) {
+          if (Atomics.load(state, STOP) !== 0) break;
+          const n = Atomics.add(state, NEXT, 1) + 1;
+          if (n > total) break;
+          const page = await readPage(doc, n);
+          if (!task.sample) parentPort.postMessage({ id: task.id, ...page });
+        }
       }
     }
-    parentPort.postMessage({ done: true });
+    parentPort.postMessage({ id: task.id, done: true });
   } catch (err) {
-    parentPort.postMessage({ failed: String(err) });
+    parentPort.postMessage({ id: task.id, failed: String(err) });
   } finally {
     await loading?.destroy().catch(() => undefined);
     half?.destroy();
     port?.close();
+    // The sample's garbage goes at once: this worker is kept at rest.
+    if (task.sample || task.collect) setTimeout(() => globalThis.gc?.({ type: "major", execution: "sync", flavor: "last-resort" }), 0);
   }
+}
+// One task at a time: a job's task sent while the warm-up runs waits for it.
+let queue = Promise.resolve();
+parentPort.on("message", (task) => {
+  queue = queue.then(() => run(task));
 });
 `;
 
 interface PoolEntry {
   worker: Worker;
   idle?: NodeJS.Timeout;
+  /** Has read a document since it last collected its heap. */
+  used?: boolean;
+  /** Takes off the listeners of whoever has the worker now. */
+  detach?: () => void;
 }
 
-const idleWorkers: PoolEntry[] = [];
+/** A task's shared counters (as the worker's program names them): pages taken so far, then STOP, 1 once no more are wanted. */
+const STOP = 1;
 
-function takeWorker(): PoolEntry {
-  const entry = idleWorkers.pop();
-  if (entry) {
-    clearTimeout(entry.idle);
-    return entry;
-  }
+type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?: string };
+
+const idleWorkers: PoolEntry[] = [];
+/** The warm-up's worker while it loads the reader and reads the sample, and its task's counters. */
+let warming: { entry: PoolEntry; state: Int32Array; handOver: () => void } | undefined;
+let nextTaskId = 1;
+
+function counters(stopped = false): Int32Array {
+  const state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  if (stopped) state[STOP] = 1;
+  return state;
+}
+
+/** What every task tells a worker besides its document: where the reader is, and its settings. */
+function readerTask(): { urls: { worker: string; main: string }; options: Record<string, unknown> } {
+  const root = packageDir("pdfjs-dist");
+  return {
+    urls: {
+      worker: pathToFileURL(path.join(root, "legacy", "build", "pdf.worker.mjs")).href,
+      main: pathToFileURL(path.join(root, "legacy", "build", "pdf.mjs")).href,
+    },
+    options: { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() },
+  };
+}
+
+function startWorker(): PoolEntry {
   // A hostile file that makes the reader's heap grow ends its worker, not the engine: its text
   // is then read on the engine's own thread, under the engine's own limits.
   const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
@@ -161,84 +219,205 @@ function takeWorker(): PoolEntry {
   return { worker };
 }
 
+function takeIdle(): PoolEntry | undefined {
+  const entry = idleWorkers.pop();
+  if (entry) {
+    clearTimeout(entry.idle);
+    entry.idle = undefined;
+    entry.detach?.();
+  }
+  return entry;
+}
+
+/** Listens to `entry`'s worker until `detach`; the listeners before are taken off. */
+function attach(entry: PoolEntry, onMessage: (m: Reply) => void, onEnd: (err: Error) => void): void {
+  entry.detach?.();
+  const onError = (err: Error): void => onEnd(err);
+  const onExit = (): void => onEnd(new Error("text worker ended"));
+  entry.worker.on("message", onMessage);
+  entry.worker.on("error", onError);
+  entry.worker.on("exit", onExit);
+  entry.detach = () => {
+    entry.worker.off("message", onMessage);
+    entry.worker.off("error", onError);
+    entry.worker.off("exit", onExit);
+    entry.detach = undefined;
+  };
+}
+
 function giveBack(entry: PoolEntry): void {
-  entry.worker.removeAllListeners("message");
-  entry.worker.removeAllListeners("error");
-  entry.worker.removeAllListeners("exit");
-  entry.idle = setTimeout(() => {
-    const at = idleWorkers.indexOf(entry);
-    if (at >= 0) idleWorkers.splice(at, 1);
-    void entry.worker.terminate();
-  }, TEXT_IDLE_CLOSE_MS);
+  // A worker that ends while idle simply leaves the list.
+  attach(
+    entry,
+    () => undefined,
+    () => {
+      entry.detach?.();
+      clearTimeout(entry.idle);
+      const at = idleWorkers.indexOf(entry);
+      if (at >= 0) idleWorkers.splice(at, 1);
+    },
+  );
+  entry.idle = setTimeout(() => rest(entry), TEXT_IDLE_CLOSE_MS);
   entry.idle.unref();
   idleWorkers.push(entry);
 }
 
-/** Splits pages 1..total into `parts` contiguous ranges of nearly equal length. */
-export function pageRanges(total: number, parts: number): [number, number][] {
-  const n = Math.max(1, Math.min(parts, total));
-  const ranges: [number, number][] = [];
-  for (let i = 0, from = 1; i < n; i++) {
-    const size = Math.floor(total / n) + (i < total % n ? 1 : 0);
-    ranges.push([from, from + size - 1]);
-    from += size;
+/** The idle time is over: the worker ends, unless it is kept; a kept one collects its heap. */
+function rest(entry: PoolEntry): void {
+  entry.idle = undefined;
+  const at = idleWorkers.indexOf(entry);
+  if (at < 0) return;
+  if (idleWorkers.length > KEPT_TEXT_WORKERS) {
+    idleWorkers.splice(at, 1);
+    entry.detach?.();
+    void entry.worker.terminate();
+    return;
   }
-  return ranges;
+  if (!entry.used) return;
+  entry.used = false;
+  // A task that reads nothing; its answer goes to nobody.
+  entry.worker.postMessage({ id: nextTaskId++, state: counters(true).buffer, collect: true });
+}
+
+function stillWarming(entry: PoolEntry): boolean {
+  return warming?.entry === entry;
+}
+
+/** The warm-up's worker for a job that arrives meanwhile: the sample is left, the job comes next. */
+function takeWarming(): PoolEntry | undefined {
+  const w = warming;
+  if (!w) return undefined;
+  warming = undefined;
+  Atomics.store(w.state, STOP, 1);
+  w.handOver();
+  return w.entry;
 }
 
 /**
- * Reads pages 1..total of `bytes` on the workers, handing each page to `onPage` as it comes (in
- * any order). Rejects with the abort's error on a cancel (the workers in use are ended), and
- * with a plain error when a worker cannot read the document at all.
+ * Starts a worker that loads the reader and reads a small sample with it, then stays at rest
+ * ready for the first text job. A job that arrives meanwhile takes that worker, and waits no
+ * longer than for the reader's loading. Never fails.
  */
-export async function readPagesOnThreads(
-  bytes: Uint8Array,
-  total: number,
-  signal: AbortSignal,
-  onPage: (page: ThreadPage) => void,
-): Promise<void> {
+export async function warmTextReader(): Promise<void> {
+  if (TEXT_THREADS <= 1 || warming !== undefined || idleWorkers.length >= KEPT_TEXT_WORKERS) return;
+  const entry = startWorker();
+  const state = counters();
+  const id = nextTaskId++;
+  let ended = false;
+  const sample = samplePdf();
+  await new Promise<void>((resolve) => {
+    warming = { entry, state, handOver: resolve };
+    attach(
+      entry,
+      (m) => {
+        if (m.id === id && (m.done === true || m.failed !== undefined)) resolve();
+      },
+      () => {
+        ended = true;
+        resolve();
+      },
+    );
+    entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true }, [sample.buffer as ArrayBuffer]);
+  });
+  // A job took it over (and said so by `handOver`).
+  if (!stillWarming(entry)) return;
+  // No job took it: it rests, kept.
+  warming = undefined;
+  entry.detach?.();
+  if (ended) return;
+  giveBack(entry);
+}
+
+/**
+ * Reads every page of `bytes` on the workers, handing each page to `onPage` as it comes (in any
+ * order) with the page count; gives the page count. Rejects with the abort's error on a cancel (the job's workers
+ * are ended, wherever they are), and with a plain error when a worker cannot read the document
+ * at all or ends.
+ */
+export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPage: (page: ThreadPage, total: number) => void): Promise<number> {
+  throwIfAborted(signal);
   const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
   shared.set(bytes);
-  const root = packageDir("pdfjs-dist");
-  const urls = {
-    worker: pathToFileURL(path.join(root, "legacy", "build", "pdf.worker.mjs")).href,
-    main: pathToFileURL(path.join(root, "legacy", "build", "pdf.mjs")).href,
-  };
-  const options = { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() };
-  const entries: PoolEntry[] = [];
-  const workers = Math.min(TEXT_THREADS, Math.ceil(total / MIN_PAGES_PER_WORKER));
-  const runs = pageRanges(total, workers).map(([from, to]) => {
-    const entry = takeWorker();
-    entries.push(entry);
-    return new Promise<void>((resolve, reject) => {
-      entry.worker.on("message", (m: ThreadPage & { done?: boolean; failed?: string }) => {
-        if (m.done) resolve();
-        else if (m.failed !== undefined) reject(new Error(m.failed));
-        else onPage(m);
-      });
-      entry.worker.on("error", reject);
-      entry.worker.on("exit", () => reject(new Error("text worker ended")));
-      entry.worker.postMessage({ urls, options, bytes: shared.buffer, from, to });
-    });
+  const state = counters();
+  const id = nextTaskId++;
+  const task = { id, ...readerTask(), bytes: shared.buffer, state: state.buffer };
+  const taken: PoolEntry[] = [];
+  /** Workers of this job whose task has not ended. */
+  const running = new Set<PoolEntry>();
+  let total: number | undefined;
+  let received = 0;
+
+  return new Promise<number>((resolve, reject) => {
+    let settled = false;
+    const finish = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      Atomics.store(state, STOP, 1);
+      signal.removeEventListener("abort", onAbort);
+      for (const entry of taken) {
+        if (err !== undefined) {
+          // It may still be reading: ended, so nothing of this job goes on.
+          entry.detach?.();
+          void entry.worker.terminate();
+        } else if (!running.has(entry)) {
+          entry.detach?.();
+          giveBack(entry);
+        }
+        // Else it is still loading or opening: it sees the stop and is given back when it says so.
+      }
+      if (err !== undefined) reject(err);
+      else resolve(total ?? 0);
+    };
+    const onAbort = (): void => finish(cancelledOrTimeout(signal));
+    const enlist = (entry: PoolEntry): void => {
+      taken.push(entry);
+      running.add(entry);
+      entry.used = true;
+      const ended = (err: unknown): void => {
+        running.delete(entry);
+        if (!settled) finish(err);
+      };
+      attach(
+        entry,
+        (m) => {
+          if (m.id !== id) return;
+          if (m.done === true) {
+            running.delete(entry);
+            if (settled) {
+              entry.detach?.();
+              giveBack(entry);
+            } else if (running.size === 0) finish(new Error("text workers ended before every page was read"));
+          } else if (m.failed !== undefined) {
+            if (settled) {
+              entry.detach?.();
+              void entry.worker.terminate();
+            }
+            ended(new Error(m.failed));
+          } else if (settled) return;
+          else if (m.total !== undefined) {
+            if (total !== undefined) return;
+            total = m.total;
+            if (total < 1) finish();
+            else for (let k = taken.length; k < wanted(total); k++) enlist(takeIdle() ?? startWorker());
+          } else {
+            onPage(m, total!);
+            if (++received === total) finish();
+          }
+        },
+        (err) => {
+          running.delete(entry);
+          if (settled) entry.detach?.();
+          else ended(err);
+        },
+      );
+      entry.worker.postMessage(task);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    enlist(takeWarming() ?? takeIdle() ?? startWorker());
   });
-  let onAbort = (): void => undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(cancelledOrTimeout(signal));
-  });
-  aborted.catch(() => undefined);
-  if (signal.aborted) onAbort();
-  else signal.addEventListener("abort", onAbort, { once: true });
-  let clean = false;
-  try {
-    await Promise.race([Promise.all(runs), aborted]);
-    clean = true;
-  } finally {
-    signal.removeEventListener("abort", onAbort);
-    for (const entry of entries) {
-      // A worker that may still be reading is ended; one that finished serves the next job.
-      if (clean) giveBack(entry);
-      else void entry.worker.terminate();
-    }
-    for (const run of runs) run.catch(() => undefined);
-  }
+}
+
+/** How many workers read a document of `total` pages. */
+export function wanted(total: number): number {
+  return total < MIN_THREADED_PAGES ? 1 : Math.min(TEXT_THREADS, Math.ceil(total / MIN_PAGES_PER_WORKER));
 }
