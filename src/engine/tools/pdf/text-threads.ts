@@ -92,13 +92,35 @@ function linePort() {
     close() { listeners.clear(); },
   };
 }
+// The reader's display half loads the canvas library as it starts, for drawing pages, and takes
+// its matrix class from it. Reading text draws nothing, and that library's native part holds
+// some 24 MB once loaded, so here a stand-in gives only the matrix class, from the library's own
+// plain-script geometry; the display half's notes on what it could not find are not shown.
+async function withoutCanvas(url, load) {
+  const { createRequire } = require("node:module");
+  const req = createRequire(url);
+  const file = req.resolve("@napi-rs/canvas");
+  if (req.cache[file] !== undefined) return load();
+  const stand = { id: file, filename: file, loaded: true, children: [], paths: [], exports: { DOMMatrix: req("@napi-rs/canvas/geometry.js").DOMMatrix } };
+  req.cache[file] = stand;
+  const warn = console.warn;
+  console.warn = (...args) => {
+    if (!(typeof args[0] === "string" && args[0].startsWith("Warning: Cannot polyfill"))) warn(...args);
+  };
+  try {
+    return await load();
+  } finally {
+    console.warn = warn;
+    if (req.cache[file] === stand) delete req.cache[file];
+  }
+}
 let reader;
 function load(urls) {
   reader ??= (async () => {
     const kept = KEPT.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)]);
     try {
       globalThis.pdfjsWorker = await import(urls.worker);
-      return await import(urls.main);
+      return await withoutCanvas(urls.main, () => import(urls.main));
     } finally {
       for (const [owner, key, d] of kept) if (d) Object.defineProperty(owner, key, d);
       delete globalThis.DecompressionStream;
