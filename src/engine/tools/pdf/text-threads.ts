@@ -31,6 +31,11 @@ export const TEXT_IDLE_CLOSE_MS = 10_000;
 export const KEPT_TEXT_WORKERS = 1;
 /** Heap of one worker. */
 export const WORKER_HEAP_MB = 512;
+/**
+ * Pages a worker that loads the reader during the job leaves to the others once only these are
+ * left: about what a warm one reads in the time a cold one takes for its first page.
+ */
+export const COLD_MARGIN_PAGES = 8;
 
 /** What a worker sends of one page: its text items and annotations, or why it could not read it. */
 export interface ThreadPage {
@@ -131,6 +136,7 @@ function load(urls) {
 // Where each task's shared counters are: pages taken so far, and whether the job wants no more.
 const NEXT = 0;
 const STOP = 1;
+const COLD_MARGIN = ${COLD_MARGIN_PAGES};
 async function readPage(doc, n) {
   let page;
   try {
@@ -160,6 +166,7 @@ async function run(task) {
   let half;
   try {
     if (Atomics.load(state, STOP) === 0) {
+      const cold = reader === undefined;
       const r = await load(task.urls);
       if (Atomics.load(state, STOP) === 0) {
         port = linePort();
@@ -171,6 +178,9 @@ async function run(task) {
         if (!task.sample) parentPort.postMessage({ id: task.id, total });
         for (;;) {
           if (Atomics.load(state, STOP) !== 0) break;
+          // A worker that has only now loaded the reader reads its first pages slower than one
+          // that had it: it leaves the last few to the others (the job's first worker reads on).
+          if (cold && !task.first && total - Atomics.load(state, NEXT) < COLD_MARGIN) break;
           const n = Atomics.add(state, NEXT, 1) + 1;
           if (n > total) break;
           const page = await readPage(doc, n);
@@ -432,7 +442,7 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
           else ended(err);
         },
       );
-      entry.worker.postMessage(task);
+      entry.worker.postMessage({ ...task, first: taken.length === 1 });
     };
     signal.addEventListener("abort", onAbort, { once: true });
     enlist(takeWarming() ?? takeIdle() ?? startWorker());
