@@ -376,6 +376,8 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
   const taken: PoolEntry[] = [];
   /** Workers of this job whose task has not ended. */
   const running = new Set<PoolEntry>();
+  /** Workers that have opened the document: their reader is loaded. */
+  const opened = new Set<PoolEntry>();
   let total: number | undefined;
   let received = 0;
 
@@ -386,47 +388,34 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
       settled = true;
       Atomics.store(state, STOP, 1);
       signal.removeEventListener("abort", onAbort);
-      for (const entry of taken) {
-        if (err !== undefined) {
-          // It may still be reading: ended, so nothing of this job goes on.
-          entry.detach?.();
-          void entry.worker.terminate();
-        } else if (!running.has(entry)) {
-          entry.detach?.();
-          giveBack(entry);
-        }
-        // Else it is still loading or opening: it sees the stop and is given back when it says so.
+      for (const entry of taken) entry.detach?.();
+      if (err !== undefined) {
+        // Some may still be reading: ended, so nothing of this job goes on.
+        for (const entry of taken) void entry.worker.terminate();
+        reject(err);
+        return;
       }
-      if (err !== undefined) reject(err);
-      else resolve(total ?? 0);
+      // All at once, for a job sent the next moment: one still loading the reader sees the stop
+      // and takes that job's task after; those with the reader loaded are taken first.
+      for (const entry of taken) if (!opened.has(entry)) giveBack(entry);
+      for (const entry of taken) if (opened.has(entry)) giveBack(entry);
+      resolve(total ?? 0);
     };
     const onAbort = (): void => finish(cancelledOrTimeout(signal));
     const enlist = (entry: PoolEntry): void => {
       taken.push(entry);
       running.add(entry);
       entry.used = true;
-      const ended = (err: unknown): void => {
-        running.delete(entry);
-        if (!settled) finish(err);
-      };
       attach(
         entry,
         (m) => {
           if (m.id !== id) return;
           if (m.done === true) {
             running.delete(entry);
-            if (settled) {
-              entry.detach?.();
-              giveBack(entry);
-            } else if (running.size === 0) finish(new Error("text workers ended before every page was read"));
-          } else if (m.failed !== undefined) {
-            if (settled) {
-              entry.detach?.();
-              void entry.worker.terminate();
-            }
-            ended(new Error(m.failed));
-          } else if (settled) return;
+            if (running.size === 0) finish(new Error("text workers ended before every page was read"));
+          } else if (m.failed !== undefined) finish(new Error(m.failed));
           else if (m.total !== undefined) {
+            opened.add(entry);
             if (total !== undefined) return;
             total = m.total;
             if (total < 1) finish();
@@ -436,17 +425,26 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
             if (++received === total) finish();
           }
         },
-        (err) => {
-          running.delete(entry);
-          if (settled) entry.detach?.();
-          else ended(err);
-        },
+        (err) => finish(err),
       );
       entry.worker.postMessage({ ...task, first: taken.length === 1 });
     };
     signal.addEventListener("abort", onAbort, { once: true });
     enlist(takeWarming() ?? takeIdle() ?? startWorker());
   });
+}
+
+/** Workers at rest, ready for the next job. */
+export function idleTextWorkers(): number {
+  return idleWorkers.length;
+}
+
+/** Ends the idle workers now, the kept ones too; gives how many. */
+export function closeTextWorkers(): number {
+  const ending: PoolEntry[] = [];
+  for (let entry = takeIdle(); entry !== undefined; entry = takeIdle()) ending.push(entry);
+  for (const entry of ending) void entry.worker.terminate();
+  return ending.length;
 }
 
 /** How many workers read a document of `total` pages. */
