@@ -31,6 +31,8 @@ export const TEXT_IDLE_CLOSE_MS = 10_000;
 export const KEPT_TEXT_WORKERS = 1;
 /** Heap of one worker. */
 export const WORKER_HEAP_MB = 512;
+/** Pages of the sample a worker reads at rest (see `sample.ts`). */
+export const SAMPLE_PAGES = 8;
 /**
  * Pages a worker that loads the reader during the job leaves to the others once only these are
  * left: about what a warm one reads in the time a cold one takes for its first page.
@@ -158,7 +160,7 @@ async function readPage(doc, n) {
   }
 }
 // Opens the bytes, says how many pages there are, then reads the next page not yet taken until
-// none is left. A sample (the warm-up) is read whole, unless a job is already waiting.
+// none is left. A sample (read at rest, to warm the code) is read whole, unless a job is waiting.
 async function run(task) {
   const state = new Int32Array(task.state);
   let loading;
@@ -180,7 +182,7 @@ async function run(task) {
           if (Atomics.load(state, STOP) !== 0) break;
           // A worker that has only now loaded the reader reads its first pages slower than one
           // that had it: it leaves the last few to the others (the job's first worker reads on).
-          if (cold && !task.first && total - Atomics.load(state, NEXT) < COLD_MARGIN) break;
+          if (cold && !task.first && !task.sample && total - Atomics.load(state, NEXT) < COLD_MARGIN) break;
           const n = Atomics.add(state, NEXT, 1) + 1;
           if (n > total) break;
           const page = await readPage(doc, n);
@@ -211,6 +213,10 @@ interface PoolEntry {
   idle?: NodeJS.Timeout;
   /** Has read a document since it last collected its heap. */
   used?: boolean;
+  /** Pages it has read, the sample's included: once there are enough, its code is warm. */
+  pages: number;
+  /** The counters of the sample it is reading at rest, if it is. */
+  sampling?: Int32Array;
   /** Takes off the listeners of whoever has the worker now. */
   detach?: () => void;
 }
@@ -220,9 +226,8 @@ const STOP = 1;
 
 type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?: string };
 
+/** Workers at rest, the one to take next last. */
 const idleWorkers: PoolEntry[] = [];
-/** The warm-up's worker while it loads the reader and reads the sample, and its task's counters. */
-let warming: { entry: PoolEntry; state: Int32Array; handOver: () => void } | undefined;
 let nextTaskId = 1;
 
 function counters(stopped = false): Int32Array {
@@ -248,7 +253,7 @@ function startWorker(): PoolEntry {
   // is then read on the engine's own thread, under the engine's own limits.
   const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
   worker.unref();
-  return { worker };
+  return { worker, pages: 0 };
 }
 
 function takeIdle(): PoolEntry | undefined {
@@ -257,6 +262,8 @@ function takeIdle(): PoolEntry | undefined {
     clearTimeout(entry.idle);
     entry.idle = undefined;
     entry.detach?.();
+    // The job comes next: the sample is left after its current page.
+    if (entry.sampling) Atomics.store(entry.sampling, STOP, 1);
   }
   return entry;
 }
@@ -311,53 +318,49 @@ function rest(entry: PoolEntry): void {
   entry.worker.postMessage({ id: nextTaskId++, state: counters(true).buffer, collect: true });
 }
 
-function stillWarming(entry: PoolEntry): boolean {
-  return warming?.entry === entry;
-}
-
-/** The warm-up's worker for a job that arrives meanwhile: the sample is left, the job comes next. */
-function takeWarming(): PoolEntry | undefined {
-  const w = warming;
-  if (!w) return undefined;
-  warming = undefined;
-  Atomics.store(w.state, STOP, 1);
-  w.handOver();
-  return w.entry;
-}
-
 /**
- * Starts a worker that loads the reader and reads a small sample with it, then stays at rest
- * ready for the first text job. A job that arrives meanwhile takes that worker, and waits no
- * longer than for the reader's loading. Never fails.
+ * Has a worker at rest read the sample, so its code is warm for its next document. A job that
+ * takes the worker meanwhile stops the sample after its current page and comes next.
  */
-export async function warmTextReader(): Promise<void> {
-  if (TEXT_THREADS <= 1 || warming !== undefined || idleWorkers.length >= KEPT_TEXT_WORKERS) return;
-  const entry = startWorker();
+function readSample(entry: PoolEntry): Promise<void> {
   const state = counters();
+  entry.sampling = state;
   const id = nextTaskId++;
-  let ended = false;
-  const sample = samplePdf();
-  await new Promise<void>((resolve) => {
-    warming = { entry, state, handOver: resolve };
-    attach(
-      entry,
-      (m) => {
-        if (m.id === id && (m.done === true || m.failed !== undefined)) resolve();
-      },
-      () => {
-        ended = true;
-        resolve();
-      },
-    );
+  const sample = samplePdf(SAMPLE_PAGES);
+  return new Promise<void>((resolve) => {
+    const onMessage = (m: Reply): void => {
+      if (m.id !== id || (m.done !== true && m.failed === undefined)) return;
+      if (m.done === true && Atomics.load(state, STOP) === 0) entry.pages += SAMPLE_PAGES;
+      end();
+    };
+    const end = (): void => {
+      entry.worker.off("message", onMessage);
+      entry.worker.off("exit", end);
+      if (entry.sampling === state) entry.sampling = undefined;
+      resolve();
+    };
+    entry.worker.on("message", onMessage);
+    entry.worker.on("exit", end);
     entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true }, [sample.buffer as ArrayBuffer]);
   });
-  // A job took it over (and said so by `handOver`).
-  if (!stillWarming(entry)) return;
-  // No job took it: it rests, kept.
-  warming = undefined;
-  entry.detach?.();
-  if (ended) return;
-  giveBack(entry);
+}
+
+/** A worker has read enough pages for its code to be warm. */
+const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
+
+/**
+ * Makes a worker at rest ready for the first text job: one that loads the reader and reads a
+ * small sample with it, then stays (it is the kept one). A job that arrives meanwhile takes it
+ * and waits no longer than for the reader's loading. Never fails.
+ */
+export async function warmTextReader(): Promise<void> {
+  if (TEXT_THREADS <= 1 || idleWorkers.some(warmed)) return;
+  let entry = idleWorkers.at(-1);
+  if (entry === undefined) {
+    entry = startWorker();
+    giveBack(entry);
+  }
+  if (entry.sampling === undefined) await readSample(entry);
 }
 
 /**
@@ -399,6 +402,8 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
       // and takes that job's task after; those with the reader loaded are taken first.
       for (const entry of taken) if (!opened.has(entry)) giveBack(entry);
       for (const entry of taken) if (opened.has(entry)) giveBack(entry);
+      // Those that read few pages read the sample at rest, so the next job finds them warm.
+      for (const entry of taken) if (!warmed(entry)) void readSample(entry);
       resolve(total ?? 0);
     };
     const onAbort = (): void => finish(cancelledOrTimeout(signal));
@@ -421,6 +426,7 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
             if (total < 1) finish();
             else for (let k = taken.length; k < wanted(total); k++) enlist(takeIdle() ?? startWorker());
           } else {
+            entry.pages++;
             onPage(m, total!);
             if (++received === total) finish();
           }
@@ -430,7 +436,9 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
       entry.worker.postMessage({ ...task, first: taken.length === 1 });
     };
     signal.addEventListener("abort", onAbort, { once: true });
-    enlist(takeWarming() ?? takeIdle() ?? startWorker());
+    enlist(takeIdle() ?? startWorker());
+    // Workers at rest with the reader loaded open the document beside the first, not after it.
+    while (idleWorkers.length > 0 && taken.length < TEXT_THREADS) enlist(takeIdle()!);
   });
 }
 
