@@ -31,8 +31,14 @@ export const TEXT_IDLE_CLOSE_MS = 10_000;
 export const KEPT_TEXT_WORKERS = 1;
 /** Heap of one worker. */
 export const WORKER_HEAP_MB = 512;
-/** Pages of the sample a worker reads at rest (see `sample.ts`). */
+/** Pages of the sample a worker that has read fewer reads at rest after a job (see `sample.ts`). */
 export const SAMPLE_PAGES = 8;
+/**
+ * Pages of it the worker made ready at start reads. With eight, a first 50-page job took some
+ * 300-430 ms and the worker held some 38 MB at rest; with none (the reader loaded only) 440-520
+ * ms and 20 MB; with no worker made ready, 550-640 ms.
+ */
+export const START_SAMPLE_PAGES = SAMPLE_PAGES;
 /**
  * Pages a worker that loads the reader during the job leaves to the others once only these are
  * left: about what a warm one reads in the time a cold one takes for its first page.
@@ -170,7 +176,7 @@ async function run(task) {
     if (Atomics.load(state, STOP) === 0) {
       const cold = reader === undefined;
       const r = await load(task.urls);
-      if (Atomics.load(state, STOP) === 0) {
+      if (Atomics.load(state, STOP) === 0 && !task.loadOnly) {
         port = linePort();
         globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
         half = new r.PDFWorker({ port, verbosity: 0 });
@@ -319,18 +325,19 @@ function rest(entry: PoolEntry): void {
 }
 
 /**
- * Has a worker at rest read the sample, so its code is warm for its next document. A job that
- * takes the worker meanwhile stops the sample after its current page and comes next.
+ * Has a worker at rest read `pages` pages of the sample, so its code is warm for its next
+ * document (none: it only loads the reader). A job that takes the worker meanwhile stops the
+ * sample after its current page and comes next.
  */
-function readSample(entry: PoolEntry): Promise<void> {
+function readSample(entry: PoolEntry, pages = SAMPLE_PAGES): Promise<void> {
   const state = counters();
   entry.sampling = state;
   const id = nextTaskId++;
-  const sample = samplePdf(SAMPLE_PAGES);
+  const sample = samplePdf(Math.max(1, pages));
   return new Promise<void>((resolve) => {
     const onMessage = (m: Reply): void => {
       if (m.id !== id || (m.done !== true && m.failed === undefined)) return;
-      if (m.done === true && Atomics.load(state, STOP) === 0) entry.pages += SAMPLE_PAGES;
+      if (m.done === true && Atomics.load(state, STOP) === 0) entry.pages += pages;
       end();
     };
     const end = (): void => {
@@ -341,7 +348,7 @@ function readSample(entry: PoolEntry): Promise<void> {
     };
     entry.worker.on("message", onMessage);
     entry.worker.on("exit", end);
-    entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true }, [sample.buffer as ArrayBuffer]);
+    entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true, loadOnly: pages === 0 }, [sample.buffer as ArrayBuffer]);
   });
 }
 
@@ -349,18 +356,15 @@ function readSample(entry: PoolEntry): Promise<void> {
 const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
 
 /**
- * Makes a worker at rest ready for the first text job: one that loads the reader and reads a
- * small sample with it, then stays (it is the kept one). A job that arrives meanwhile takes it
- * and waits no longer than for the reader's loading. Never fails.
+ * Makes a worker at rest ready for the first text job: one with the reader loaded (`pages` of
+ * the sample read with it, if any), which stays (it is the kept one). A job that arrives
+ * meanwhile takes it and waits no longer than for the reader's loading. Never fails.
  */
-export async function warmTextReader(): Promise<void> {
-  if (TEXT_THREADS <= 1 || idleWorkers.some(warmed)) return;
-  let entry = idleWorkers.at(-1);
-  if (entry === undefined) {
-    entry = startWorker();
-    giveBack(entry);
-  }
-  if (entry.sampling === undefined) await readSample(entry);
+export async function warmTextReader(pages = START_SAMPLE_PAGES): Promise<void> {
+  if (TEXT_THREADS <= 1 || idleWorkers.length > 0) return;
+  const entry = startWorker();
+  giveBack(entry);
+  await readSample(entry, pages);
 }
 
 /**
