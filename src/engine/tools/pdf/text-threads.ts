@@ -203,11 +203,11 @@ async function run(task) {
     await loading?.destroy().catch(() => undefined);
     half?.destroy();
     port?.close();
-    // The sample's garbage goes at once: this worker is kept at rest.
+    // The sample's garbage goes at once: the worker may stay at rest a long while.
     if (task.sample || task.collect) setTimeout(() => globalThis.gc?.({ type: "major", execution: "sync", flavor: "last-resort" }), 0);
   }
 }
-// One task at a time: a job's task sent while the warm-up runs waits for it.
+// One task at a time: a job's task sent while the sample is read comes next.
 let queue = Promise.resolve();
 parentPort.on("message", (task) => {
   queue = queue.then(() => run(task));
@@ -227,7 +227,7 @@ interface PoolEntry {
   detach?: () => void;
 }
 
-/** A task's shared counters (as the worker's program names them): pages taken so far, then STOP, 1 once no more are wanted. */
+/** Where a task's shared counters hold 1 once no more pages are wanted (the worker's program has both). */
 const STOP = 1;
 
 type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?: string };
