@@ -34,11 +34,12 @@ export const WORKER_HEAP_MB = 512;
 /** Pages of the sample a worker that has read fewer reads at rest after a job (see `sample.ts`). */
 export const SAMPLE_PAGES = 8;
 /**
- * Pages of it the worker made ready at start reads. With eight, a first 50-page job took some
- * 300-430 ms and the worker held some 38 MB at rest; with none (the reader loaded only) 440-520
- * ms and 20 MB; with no worker made ready, 550-640 ms.
+ * Pages of it the worker made ready at start reads: none, it loads the reader only. With eight,
+ * a first 50-page job took some 260-430 ms instead of 440-520 (550-640 with no worker made
+ * ready), but the engine held some 40 MB more 3 s after start instead of 20; about 10 s later
+ * the runtime drops the worker's unused compiled code, and its warmth with it, either way.
  */
-export const START_SAMPLE_PAGES = SAMPLE_PAGES;
+export const START_SAMPLE_PAGES = 0;
 /**
  * Pages a worker that loads the reader during the job leaves to the others once only these are
  * left: about what a warm one reads in the time a cold one takes for its first page.
