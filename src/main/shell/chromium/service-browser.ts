@@ -7,7 +7,6 @@
 // short print's time outside the print itself, and the page has loaded nothing before it is used.
 
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { chromium } from "playwright-core";
 import { partitionFetch } from "../partition-fetch.js";
 import type {
   PrintToPdfOptions,
@@ -23,6 +22,7 @@ import type {
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
 import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
+import { chromiumDriver } from "./driver.js";
 import type { SchemeOrigins } from "./origins.js";
 import { decideLifetime, shouldCloseWhenIdle, type ServiceLifetime } from "./service-lifetime.js";
 
@@ -304,7 +304,7 @@ export class ServiceBrowser {
   }
 
   private async launch(): Promise<Browser> {
-    const browser = await chromium.launch({
+    const browser = await (await chromiumDriver()).launch({
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: true,
