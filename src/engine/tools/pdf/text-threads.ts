@@ -391,15 +391,19 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
 
   return new Promise<number>((resolve, reject) => {
     let settled = false;
-    const finish = (err?: unknown): void => {
+    /** `unopened`: the workers that have not opened the document are sound and go back. */
+    const finish = (err?: unknown, unopened: "spared" | "ended" = "ended"): void => {
       if (settled) return;
       settled = true;
       Atomics.store(state, STOP, 1);
       signal.removeEventListener("abort", onAbort);
       for (const entry of taken) entry.detach?.();
       if (err !== undefined) {
-        // Some may still be reading: ended, so nothing of this job goes on.
-        for (const entry of taken) void entry.worker.terminate();
+        // Those that opened it may still be reading: ended, so nothing of this job goes on.
+        for (const entry of taken) {
+          if (unopened === "spared" && !opened.has(entry)) giveBack(entry);
+          else void entry.worker.terminate();
+        }
         reject(err);
         return;
       }
@@ -423,7 +427,10 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
           if (m.done === true) {
             running.delete(entry);
             if (running.size === 0) finish(new Error("text workers ended before every page was read"));
-          } else if (m.failed !== undefined) finish(new Error(m.failed));
+          } else if (m.failed !== undefined) {
+            // A document the reader refuses (a password, say) is refused by every worker alike.
+            finish(new Error(m.failed), "spared");
+          }
           else if (m.total !== undefined) {
             opened.add(entry);
             if (total !== undefined) return;

@@ -135,6 +135,20 @@ describe("the text worker made ready while the engine is quiet", () => {
     }
   });
 
+  it.skipIf(!haveFixtures)("stays ready after a PDF that needs a password, which is refused as before", async () => {
+    const { closeTextWorkers, idleTextWorkers, warmTextReader } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    closeTextWorkers();
+    try {
+      await warmTextReader();
+      await expect(pdfToText(path.join(FIXTURES, "enc-R3_V2_U-view_O-master.pdf"), new AbortController().signal)).rejects.toMatchObject({
+        message: "This PDF is password-protected, so I cannot open it.",
+      });
+      expect(idleTextWorkers()).toBe(1);
+    } finally {
+      closeTextWorkers();
+    }
+  });
+
   it("a cancel of the job that took its worker ends both, and the next job reads as before", async () => {
     const { mkdtemp, rm } = await import("node:fs/promises");
     const { tmpdir } = await import("node:os");
