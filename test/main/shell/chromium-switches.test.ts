@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_PATH, chromiumArgs } from "../../../src/main/shell/chromium/launch.js";
+import { serviceBrowserArgs } from "../../../src/main/shell/chromium/service-browser.js";
 
 const available = existsSync(CHROMIUM_PATH);
 if (!available) console.log("switch tests skipped: no Chromium");
@@ -23,13 +24,12 @@ function browserCommandLine(): string {
   return "";
 }
 
-describe.skipIf(!available)("the app browser's switches", () => {
-  it("keep every feature the driver switches off, since only the last list counts", async () => {
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM_PATH,
-      headless: true,
-      args: chromiumArgs({ headless: false, uid: process.getuid?.() }).filter((a) => !a.startsWith("--app=")),
-    });
+describe.skipIf(!available)("the browsers' switches", () => {
+  it.each([
+    ["app", chromiumArgs({ headless: false, uid: process.getuid?.() }).filter((a) => !a.startsWith("--app=")), "SpareRendererForSitePerProcess"],
+    ["service", serviceBrowserArgs(process.getuid?.()), "WebUIOmniboxPopup"],
+  ])("of the %s browser keep every feature the driver switches off, since only the last list counts", async (_kind, args, own) => {
+    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
     const line = browserCommandLine();
     await browser.close();
     const lists = featureLists(line);
@@ -37,6 +37,6 @@ describe.skipIf(!available)("the app browser's switches", () => {
     expect(lists).toHaveLength(2);
     const [driver, ours] = lists as [string[], string[]];
     expect(driver.filter((f) => !ours.includes(f))).toEqual([]);
-    expect(ours).toContain("SpareRendererForSitePerProcess");
+    expect(ours).toContain(own);
   });
 });
