@@ -110,12 +110,15 @@ function load(loader: JobLoader): Promise<JobFunction> {
  * What the engine makes ready once it is quiet after start, one step at a time (see
  * `jobs/warm-up.ts`): a task thread of its own, kept at rest, with the data converters loaded
  * and run once (the data conversions run in task threads, whose first run would otherwise load
- * them). A task that arrives meanwhile waits for that step and takes the thread.
+ * them), and a PDF text worker with the reader loaded and run once. A task that arrives
+ * meanwhile waits for that step and takes the thread.
  */
 export const WARM_UP_STEPS: readonly WarmStep[] = [
   async () => {
     const { enginePool } = await import("./offload/threads.js");
-    await enginePool().warm("thread.warm", []);
+    // The PDF reader's text worker loads beside it, on a core of its own (see `text-threads.ts`).
+    const { warmTextReader } = await import("./tools/pdf/text-threads.js");
+    await Promise.all([enginePool().warm("thread.warm", []), warmTextReader()]);
   },
   // The engine's own half of a data job: some 30 ms of loading on its first run.
   async () => {

@@ -6,11 +6,8 @@ import type { FileItem, JobContext, ProgressReporter } from "../../jobs/context.
 import { openInput } from "../../jobs/inputs.js";
 import { convertedName, mergedName, pageFileName, pagesFolderName, splitName, suffixedName, utf8Bytes } from "../../output/naming.js";
 import { stageData } from "../../output/stager.js";
-import { safeImage } from "../safe-image/index.js";
 import { runTask } from "../../offload/threads.js";
-import { splitPageSuffix } from "./edit.js";
-import { pageStage } from "./split-files.js";
-import { NO_PAGES } from "./messages.js";
+import { NO_PAGES, pageStage } from "./messages.js";
 import { renderPdfPages } from "./render.js";
 import { pdfToText } from "./text.js";
 
@@ -72,6 +69,8 @@ async function pagesToPictures(ctx: JobContext, item: FileItem, progress: Progre
 }
 
 async function toJpeg(png: Uint8Array): Promise<Buffer> {
+  // The image library and the PDF library load only for the jobs that use them, never for text.
+  const { safeImage } = await import("../safe-image/index.js");
   return safeImage(png).flatten({ background: "#ffffff" }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
 }
 
@@ -88,6 +87,7 @@ export async function splitPdfItem(ctx: JobContext, item: FileItem, progress: Pr
   const readPath = (await openInput(ctx, item)).readPath;
   const { total, last: only } = await runTask("pdf.split", [readPath, temp, stem, folder], ctx.signal, progress);
   if (total === 1 && only !== undefined) {
+    const { splitPageSuffix } = await import("./edit.js");
     ctx.out.track(only);
     ctx.out.stage(only, dir, suffixedName(item.name, splitPageSuffix(1, 1), undefined, { dir }));
     return;

@@ -33,3 +33,6 @@ export function tooManyPages(n: number): EngineError {
 export function tooManyToSplit(n: number): EngineError {
   return new EngineError("INPUT_INVALID", `This PDF has ${formatCount(n)} pages. I can split at most ${formatCount(MAX_PDF_PAGES)} pages at once.`);
 }
+
+/** The stage shown while one page of several is made. */
+export const pageStage = (n: number, total: number): string => `Page ${n} of ${total}`;

@@ -8,8 +8,9 @@ import * as path from "node:path";
 import { fitStem } from "../../output/naming.js";
 import { reportTaskProgress } from "../../offload/progress.js";
 import { splitPageSuffix, splitPdf } from "./edit.js";
+import { pageStage } from "./messages.js";
 
-export const pageStage = (n: number, total: number): string => `Page ${n} of ${total}`;
+export { pageStage };
 
 /** Page files written at once, at most; the next page is made while they are written. */
 export const MAX_PENDING_WRITES = 8;

@@ -1,29 +1,50 @@
 /**
- * The text of a long PDF read on worker threads, each a range of pages. The reader builds a
- * page's text on one thread only, about three quarters of the time of a text job; pages do not
- * depend on each other, so ranges of them run side by side. Each worker loads the reader once,
- * under the same settings as the engine's own, and is ended when idle.
+ * The text of a PDF read on worker threads. The reader builds a page's text on one thread only,
+ * about three quarters of the time of a text job, and pages do not depend on each other, so
+ * several workers read them side by side, each taking the next page none has taken yet (a
+ * counter they share). A worker that is ready starts at once and one still loading the reader
+ * joins when it can, so a job never waits for every worker to load. The first worker to open the
+ * document says how many pages it has; more are started for a long one. Each worker loads the
+ * reader once, under the same settings as the engine's own; idle ones end after a while, but
+ * one, which the engine makes ready while it is quiet after start.
  */
 import { availableParallelism } from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { cancelledOrTimeout } from "../../errors.js";
+import { cancelledOrTimeout, throwIfAborted } from "../../errors.js";
 import { packageDir } from "../../resolve.js";
 import { PDF_READER_DOCUMENT_OPTIONS, pdfReaderAssetOptions } from "./reader.js";
+import { samplePdf } from "./sample.js";
 
 /** Workers for one text job: every core but the engine's own, at most eight. */
 export const TEXT_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
-/** Fewer pages are read on the engine's own thread: starting the workers would cost more. */
+/** Fewer pages are read by one worker alone: starting more would cost more than they save. */
 export const MIN_THREADED_PAGES = 24;
 /** Pages a worker gets at least: each opens the document for itself. */
 export const MIN_PAGES_PER_WORKER = 16;
 /** Larger files are read on the engine's own thread: each worker holds a copy of the file. */
 export const MAX_THREADED_BYTES = 32 * 1024 * 1024;
-/** Workers with nothing to do are ended after this long, so an engine at rest holds none. */
+/** Workers with nothing to do are ended after this long, but for the kept ones. */
 export const TEXT_IDLE_CLOSE_MS = 10_000;
+/** Idle workers kept past the idle time, their reader loaded: the first text job's. */
+export const KEPT_TEXT_WORKERS = 1;
 /** Heap of one worker. */
 export const WORKER_HEAP_MB = 512;
+/** Pages of the sample a worker that has read fewer reads at rest after a job (see `sample.ts`). */
+export const SAMPLE_PAGES = 8;
+/**
+ * Pages of it the worker made ready at start reads: none, it loads the reader only. With eight,
+ * a first 50-page job took some 260-430 ms instead of 440-520 (550-640 with no worker made
+ * ready), but the engine held some 40 MB more 3 s after start instead of 20; about 10 s later
+ * the runtime drops the worker's unused compiled code, and its warmth with it, either way.
+ */
+export const START_SAMPLE_PAGES = 0;
+/**
+ * Pages a worker that loads the reader during the job leaves to the others once only these are
+ * left: about what a warm one reads in the time a cold one takes for its first page.
+ */
+export const COLD_MARGIN_PAGES = 8;
 
 /** What a worker sends of one page: its text items and annotations, or why it could not read it. */
 export interface ThreadPage {
@@ -85,13 +106,35 @@ function linePort() {
     close() { listeners.clear(); },
   };
 }
+// The reader's display half loads the canvas library as it starts, for drawing pages, and takes
+// its matrix class from it. Reading text draws nothing, and that library's native part holds
+// some 24 MB once loaded, so here a stand-in gives only the matrix class, from the library's own
+// plain-script geometry; the display half's notes on what it could not find are not shown.
+async function withoutCanvas(url, load) {
+  const { createRequire } = require("node:module");
+  const req = createRequire(url);
+  const file = req.resolve("@napi-rs/canvas");
+  if (req.cache[file] !== undefined) return load();
+  const stand = { id: file, filename: file, loaded: true, children: [], paths: [], exports: { DOMMatrix: req("@napi-rs/canvas/geometry.js").DOMMatrix } };
+  req.cache[file] = stand;
+  const warn = console.warn;
+  console.warn = (...args) => {
+    if (!(typeof args[0] === "string" && args[0].startsWith("Warning: Cannot polyfill"))) warn(...args);
+  };
+  try {
+    return await load();
+  } finally {
+    console.warn = warn;
+    if (req.cache[file] === stand) delete req.cache[file];
+  }
+}
 let reader;
 function load(urls) {
   reader ??= (async () => {
     const kept = KEPT.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)]);
     try {
       globalThis.pdfjsWorker = await import(urls.worker);
-      return await import(urls.main);
+      return await withoutCanvas(urls.main, () => import(urls.main));
     } finally {
       for (const [owner, key, d] of kept) if (d) Object.defineProperty(owner, key, d);
       delete globalThis.DecompressionStream;
@@ -99,146 +142,332 @@ function load(urls) {
   })();
   return reader;
 }
-parentPort.on("message", async (task) => {
+// Where each task's shared counters are: pages taken so far, and whether the job wants no more.
+const NEXT = 0;
+const STOP = 1;
+const COLD_MARGIN = ${COLD_MARGIN_PAGES};
+async function readPage(doc, n) {
+  let page;
+  try {
+    page = await doc.getPage(n);
+    const content = await page.getTextContent();
+    let annotations = [];
+    try {
+      annotations = await page.getAnnotations({ intent: "display" });
+    } catch {}
+    return {
+      n,
+      items: content.items.map((i) => ({ str: i.str, hasEOL: i.hasEOL, transform: i.transform })),
+      annotations: annotations.map((a) => Object.fromEntries(FIELDS.filter((f) => a[f] !== undefined).map((f) => [f, a[f]]))),
+    };
+  } catch (err) {
+    return { n, error: String(err) };
+  } finally {
+    page?.cleanup();
+  }
+}
+// Opens the bytes, says how many pages there are, then reads the next page not yet taken until
+// none is left. A sample (read at rest, to warm the code) is read whole, unless a job is waiting.
+async function run(task) {
+  const state = new Int32Array(task.state);
   let loading;
   let port;
   let half;
   try {
-    const r = await load(task.urls);
-    port = linePort();
-    globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
-    half = new r.PDFWorker({ port, verbosity: 0 });
-    loading = r.getDocument({ ...task.options, data: new Uint8Array(task.bytes).slice(), worker: half });
-    const doc = await loading.promise;
-    for (let n = task.from; n <= task.to; n++) {
-      let page;
-      try {
-        page = await doc.getPage(n);
-        const content = await page.getTextContent();
-        let annotations = [];
-        try {
-          annotations = await page.getAnnotations({ intent: "display" });
-        } catch {}
-        parentPort.postMessage({
-          n,
-          items: content.items.map((i) => ({ str: i.str, hasEOL: i.hasEOL, transform: i.transform })),
-          annotations: annotations.map((a) => Object.fromEntries(FIELDS.filter((f) => a[f] !== undefined).map((f) => [f, a[f]]))),
-        });
-      } catch (err) {
-        parentPort.postMessage({ n, error: String(err) });
-      } finally {
-        page?.cleanup();
+    if (Atomics.load(state, STOP) === 0) {
+      const cold = reader === undefined;
+      const r = await load(task.urls);
+      if (Atomics.load(state, STOP) === 0 && !task.loadOnly) {
+        port = linePort();
+        globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+        half = new r.PDFWorker({ port, verbosity: 0 });
+        loading = r.getDocument({ ...task.options, data: new Uint8Array(task.bytes).slice(), worker: half });
+        const doc = await loading.promise;
+        const total = doc.numPages;
+        if (!task.sample) parentPort.postMessage({ id: task.id, total });
+        for (;;) {
+          if (Atomics.load(state, STOP) !== 0) break;
+          // A worker that has only now loaded the reader reads its first pages slower than one
+          // that had it: it leaves the last few to the others (the job's first worker reads on).
+          if (cold && !task.first && !task.sample && total - Atomics.load(state, NEXT) < COLD_MARGIN) break;
+          const n = Atomics.add(state, NEXT, 1) + 1;
+          if (n > total) break;
+          const page = await readPage(doc, n);
+          if (!task.sample) parentPort.postMessage({ id: task.id, ...page });
+        }
       }
     }
-    parentPort.postMessage({ done: true });
+    parentPort.postMessage({ id: task.id, done: true });
   } catch (err) {
-    parentPort.postMessage({ failed: String(err) });
+    parentPort.postMessage({ id: task.id, failed: String(err) });
   } finally {
     await loading?.destroy().catch(() => undefined);
     half?.destroy();
     port?.close();
+    // The sample's garbage goes at once: the worker may stay at rest a long while.
+    if (task.sample || task.collect) setTimeout(() => globalThis.gc?.({ type: "major", execution: "sync", flavor: "last-resort" }), 0);
   }
+}
+// One task at a time: a job's task sent while the sample is read comes next.
+let queue = Promise.resolve();
+parentPort.on("message", (task) => {
+  queue = queue.then(() => run(task));
 });
 `;
 
 interface PoolEntry {
   worker: Worker;
   idle?: NodeJS.Timeout;
+  /** Has read a document since it last collected its heap. */
+  used?: boolean;
+  /** Pages it has read, the sample's included: once there are enough, its code is warm. */
+  pages: number;
+  /** The counters of the sample it is reading at rest, if it is. */
+  sampling?: Int32Array;
+  /** Takes off the listeners of whoever has the worker now. */
+  detach?: () => void;
 }
 
-const idleWorkers: PoolEntry[] = [];
+/** Where a task's shared counters hold 1 once no more pages are wanted (the worker's program has both). */
+const STOP = 1;
 
-function takeWorker(): PoolEntry {
-  const entry = idleWorkers.pop();
-  if (entry) {
-    clearTimeout(entry.idle);
-    return entry;
-  }
+type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?: string };
+
+/** Workers at rest, the one to take next last. */
+const idleWorkers: PoolEntry[] = [];
+let nextTaskId = 1;
+
+function counters(stopped = false): Int32Array {
+  const state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  if (stopped) state[STOP] = 1;
+  return state;
+}
+
+/** What every task tells a worker besides its document: where the reader is, and its settings. */
+function readerTask(): { urls: { worker: string; main: string }; options: Record<string, unknown> } {
+  const root = packageDir("pdfjs-dist");
+  return {
+    urls: {
+      worker: pathToFileURL(path.join(root, "legacy", "build", "pdf.worker.mjs")).href,
+      main: pathToFileURL(path.join(root, "legacy", "build", "pdf.mjs")).href,
+    },
+    options: { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() },
+  };
+}
+
+function startWorker(): PoolEntry {
   // A hostile file that makes the reader's heap grow ends its worker, not the engine: its text
   // is then read on the engine's own thread, under the engine's own limits.
   const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
   worker.unref();
-  return { worker };
+  return { worker, pages: 0 };
+}
+
+function takeIdle(): PoolEntry | undefined {
+  const entry = idleWorkers.pop();
+  if (entry) {
+    clearTimeout(entry.idle);
+    entry.idle = undefined;
+    entry.detach?.();
+    // The job comes next: the sample is left after its current page.
+    if (entry.sampling) Atomics.store(entry.sampling, STOP, 1);
+  }
+  return entry;
+}
+
+/** Listens to `entry`'s worker until `detach`; the listeners before are taken off. */
+function attach(entry: PoolEntry, onMessage: (m: Reply) => void, onEnd: (err: Error) => void): void {
+  entry.detach?.();
+  const onError = (err: Error): void => onEnd(err);
+  const onExit = (): void => onEnd(new Error("text worker ended"));
+  entry.worker.on("message", onMessage);
+  entry.worker.on("error", onError);
+  entry.worker.on("exit", onExit);
+  entry.detach = () => {
+    entry.worker.off("message", onMessage);
+    entry.worker.off("error", onError);
+    entry.worker.off("exit", onExit);
+    entry.detach = undefined;
+  };
 }
 
 function giveBack(entry: PoolEntry): void {
-  entry.worker.removeAllListeners("message");
-  entry.worker.removeAllListeners("error");
-  entry.worker.removeAllListeners("exit");
-  entry.idle = setTimeout(() => {
-    const at = idleWorkers.indexOf(entry);
-    if (at >= 0) idleWorkers.splice(at, 1);
-    void entry.worker.terminate();
-  }, TEXT_IDLE_CLOSE_MS);
+  // A worker that ends while idle simply leaves the list.
+  attach(
+    entry,
+    () => undefined,
+    () => {
+      entry.detach?.();
+      clearTimeout(entry.idle);
+      const at = idleWorkers.indexOf(entry);
+      if (at >= 0) idleWorkers.splice(at, 1);
+    },
+  );
+  entry.idle = setTimeout(() => rest(entry), TEXT_IDLE_CLOSE_MS);
   entry.idle.unref();
   idleWorkers.push(entry);
 }
 
-/** Splits pages 1..total into `parts` contiguous ranges of nearly equal length. */
-export function pageRanges(total: number, parts: number): [number, number][] {
-  const n = Math.max(1, Math.min(parts, total));
-  const ranges: [number, number][] = [];
-  for (let i = 0, from = 1; i < n; i++) {
-    const size = Math.floor(total / n) + (i < total % n ? 1 : 0);
-    ranges.push([from, from + size - 1]);
-    from += size;
+/** The idle time is over: the worker ends, unless it is kept; a kept one collects its heap. */
+function rest(entry: PoolEntry): void {
+  entry.idle = undefined;
+  const at = idleWorkers.indexOf(entry);
+  if (at < 0) return;
+  if (idleWorkers.length > KEPT_TEXT_WORKERS) {
+    idleWorkers.splice(at, 1);
+    entry.detach?.();
+    void entry.worker.terminate();
+    return;
   }
-  return ranges;
+  if (!entry.used) return;
+  entry.used = false;
+  // A task that reads nothing; its answer goes to nobody.
+  entry.worker.postMessage({ id: nextTaskId++, state: counters(true).buffer, collect: true });
 }
 
 /**
- * Reads pages 1..total of `bytes` on the workers, handing each page to `onPage` as it comes (in
- * any order). Rejects with the abort's error on a cancel (the workers in use are ended), and
- * with a plain error when a worker cannot read the document at all.
+ * Has a worker at rest read `pages` pages of the sample, so its code is warm for its next
+ * document (none: it only loads the reader). A job that takes the worker meanwhile stops the
+ * sample after its current page and comes next.
  */
-export async function readPagesOnThreads(
-  bytes: Uint8Array,
-  total: number,
-  signal: AbortSignal,
-  onPage: (page: ThreadPage) => void,
-): Promise<void> {
+function readSample(entry: PoolEntry, pages = SAMPLE_PAGES): Promise<void> {
+  const state = counters();
+  entry.sampling = state;
+  const id = nextTaskId++;
+  const sample = samplePdf(Math.max(1, pages));
+  return new Promise<void>((resolve) => {
+    const onMessage = (m: Reply): void => {
+      if (m.id !== id || (m.done !== true && m.failed === undefined)) return;
+      if (m.done === true && Atomics.load(state, STOP) === 0) entry.pages += pages;
+      end();
+    };
+    const end = (): void => {
+      entry.worker.off("message", onMessage);
+      entry.worker.off("exit", end);
+      if (entry.sampling === state) entry.sampling = undefined;
+      resolve();
+    };
+    entry.worker.on("message", onMessage);
+    entry.worker.on("exit", end);
+    entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true, loadOnly: pages === 0 }, [sample.buffer as ArrayBuffer]);
+  });
+}
+
+/** A worker has read enough pages for its code to be warm. */
+const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
+
+/**
+ * Makes a worker at rest ready for the first text job: one with the reader loaded (`pages` of
+ * the sample read with it, if any), which stays (it is the kept one). A job that arrives
+ * meanwhile takes it and waits no longer than for the reader's loading. Never fails.
+ */
+export async function warmTextReader(pages = START_SAMPLE_PAGES): Promise<void> {
+  if (TEXT_THREADS <= 1 || idleWorkers.length > 0) return;
+  const entry = startWorker();
+  giveBack(entry);
+  await readSample(entry, pages);
+}
+
+/**
+ * Reads every page of `bytes` on the workers, handing each page to `onPage` as it comes (in any
+ * order) with the page count; gives the page count. Rejects with the abort's error on a cancel (the job's workers
+ * are ended, wherever they are), and with a plain error when a worker cannot read the document
+ * at all or ends.
+ */
+export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPage: (page: ThreadPage, total: number) => void): Promise<number> {
+  throwIfAborted(signal);
   const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
   shared.set(bytes);
-  const root = packageDir("pdfjs-dist");
-  const urls = {
-    worker: pathToFileURL(path.join(root, "legacy", "build", "pdf.worker.mjs")).href,
-    main: pathToFileURL(path.join(root, "legacy", "build", "pdf.mjs")).href,
-  };
-  const options = { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() };
-  const entries: PoolEntry[] = [];
-  const workers = Math.min(TEXT_THREADS, Math.ceil(total / MIN_PAGES_PER_WORKER));
-  const runs = pageRanges(total, workers).map(([from, to]) => {
-    const entry = takeWorker();
-    entries.push(entry);
-    return new Promise<void>((resolve, reject) => {
-      entry.worker.on("message", (m: ThreadPage & { done?: boolean; failed?: string }) => {
-        if (m.done) resolve();
-        else if (m.failed !== undefined) reject(new Error(m.failed));
-        else onPage(m);
-      });
-      entry.worker.on("error", reject);
-      entry.worker.on("exit", () => reject(new Error("text worker ended")));
-      entry.worker.postMessage({ urls, options, bytes: shared.buffer, from, to });
-    });
+  const state = counters();
+  const id = nextTaskId++;
+  const task = { id, ...readerTask(), bytes: shared.buffer, state: state.buffer };
+  const taken: PoolEntry[] = [];
+  /** Workers of this job whose task has not ended. */
+  const running = new Set<PoolEntry>();
+  /** Workers that have opened the document: their reader is loaded. */
+  const opened = new Set<PoolEntry>();
+  let total: number | undefined;
+  let received = 0;
+
+  return new Promise<number>((resolve, reject) => {
+    let settled = false;
+    /** `unopened`: the workers that have not opened the document are sound and go back. */
+    const finish = (err?: unknown, unopened: "spared" | "ended" = "ended"): void => {
+      if (settled) return;
+      settled = true;
+      Atomics.store(state, STOP, 1);
+      signal.removeEventListener("abort", onAbort);
+      for (const entry of taken) entry.detach?.();
+      if (err !== undefined) {
+        // Those that opened it may still be reading: ended, so nothing of this job goes on.
+        for (const entry of taken) {
+          if (unopened === "spared" && !opened.has(entry)) giveBack(entry);
+          else void entry.worker.terminate();
+        }
+        reject(err);
+        return;
+      }
+      // All at once, for a job sent the next moment: one still loading the reader sees the stop
+      // and takes that job's task after; those with the reader loaded are taken first.
+      for (const entry of taken) if (!opened.has(entry)) giveBack(entry);
+      for (const entry of taken) if (opened.has(entry)) giveBack(entry);
+      // Those that read few pages read the sample at rest, so the next job finds them warm.
+      for (const entry of taken) if (!warmed(entry)) void readSample(entry);
+      resolve(total ?? 0);
+    };
+    const onAbort = (): void => finish(cancelledOrTimeout(signal));
+    const enlist = (entry: PoolEntry): void => {
+      taken.push(entry);
+      running.add(entry);
+      entry.used = true;
+      attach(
+        entry,
+        (m) => {
+          if (m.id !== id) return;
+          if (m.done === true) {
+            running.delete(entry);
+            if (running.size === 0) finish(new Error("text workers ended before every page was read"));
+          } else if (m.failed !== undefined) {
+            // A document the reader refuses (a password, say) is refused by every worker alike.
+            finish(new Error(m.failed), "spared");
+          }
+          else if (m.total !== undefined) {
+            opened.add(entry);
+            if (total !== undefined) return;
+            total = m.total;
+            if (total < 1) finish();
+            else for (let k = taken.length; k < wanted(total); k++) enlist(takeIdle() ?? startWorker());
+          } else {
+            entry.pages++;
+            onPage(m, total!);
+            if (++received === total) finish();
+          }
+        },
+        (err) => finish(err),
+      );
+      entry.worker.postMessage({ ...task, first: taken.length === 1 });
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    enlist(takeIdle() ?? startWorker());
+    // Workers at rest with the reader loaded open the document beside the first, not after it.
+    while (idleWorkers.length > 0 && taken.length < TEXT_THREADS) enlist(takeIdle()!);
   });
-  let onAbort = (): void => undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(cancelledOrTimeout(signal));
-  });
-  aborted.catch(() => undefined);
-  if (signal.aborted) onAbort();
-  else signal.addEventListener("abort", onAbort, { once: true });
-  let clean = false;
-  try {
-    await Promise.race([Promise.all(runs), aborted]);
-    clean = true;
-  } finally {
-    signal.removeEventListener("abort", onAbort);
-    for (const entry of entries) {
-      // A worker that may still be reading is ended; one that finished serves the next job.
-      if (clean) giveBack(entry);
-      else void entry.worker.terminate();
-    }
-    for (const run of runs) run.catch(() => undefined);
-  }
+}
+
+/** Workers at rest, ready for the next job. */
+export function idleTextWorkers(): number {
+  return idleWorkers.length;
+}
+
+/** Ends the idle workers now, the kept ones too; gives how many. */
+export function closeTextWorkers(): number {
+  const ending: PoolEntry[] = [];
+  for (let entry = takeIdle(); entry !== undefined; entry = takeIdle()) ending.push(entry);
+  for (const entry of ending) void entry.worker.terminate();
+  return ending.length;
+}
+
+/** How many workers read a document of `total` pages. */
+export function wanted(total: number): number {
+  return total < MIN_THREADED_PAGES ? 1 : Math.min(TEXT_THREADS, Math.ceil(total / MIN_PAGES_PER_WORKER));
 }

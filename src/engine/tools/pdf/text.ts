@@ -226,51 +226,65 @@ async function pagesHere(opened: OpenPdf, total: number, signal: AbortSignal, on
   return out;
 }
 
-/** Pages read on the worker threads, side by side. */
-async function pagesOnThreads(bytes: Uint8Array, total: number, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<PageOutcome[]> {
-  const out = new Array<PageOutcome>(total);
+/**
+ * Pages read on the worker threads, side by side; the document is opened there. Undefined when
+ * the workers could not read it (it is then opened here).
+ */
+async function pagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<PageOutcome[] | undefined> {
+  const out: PageOutcome[] = [];
   let done = 0;
-  await readPagesOnThreads(bytes, total, signal, (page) => {
-    out[page.n - 1] =
-      page.items === undefined
-        ? { failure: page.error ?? "no text" }
-        : { text: pageTextWithAnnotations(page.items, placedOf((page.annotations ?? []) as AnnotationRecord[])) };
-    onProgress?.(++done / total);
-  });
-  return out;
+  try {
+    const total = await readPagesOnThreads(bytes, signal, (page, total) => {
+      out[page.n - 1] =
+        page.items === undefined
+          ? { failure: page.error ?? "no text" }
+          : { text: pageTextWithAnnotations(page.items, placedOf((page.annotations ?? []) as AnnotationRecord[])) };
+      onProgress?.(++done / total);
+    });
+    out.length = total;
+    return out;
+  } catch (err) {
+    if (signal.aborted) throw err;
+    return undefined;
+  }
+}
+
+/** Every page's text with an empty line between pages, or the first failure when none reads. */
+function joinPages(pages: readonly PageOutcome[]): string {
+  if (pages.length < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
+  const firstFailure = pages.findIndex((p) => "failure" in p);
+  if (firstFailure >= 0 && pages.every((p) => "failure" in p)) {
+    const failed = pages[firstFailure] as { failure: string };
+    throw new EngineError("INPUT_INVALID", pageNotRead(firstFailure + 1), failed.failure);
+  }
+  return pages.map((p, i) => ("text" in p ? p.text : pageSkipped(i + 1))).join("\n\n") + "\n";
 }
 
 /**
  * Every page's text with an empty line between pages and one line feed at the end. A page that
- * cannot be read stands as a line saying so, as long as another page reads. Long documents are
- * read on worker threads; should that fail, on the engine's own thread. Only what lies inside a
- * page's crop box is on the page, as every reader shows it. A file whose fonts name variant
- * glyphs is read through its copy that names the base glyphs.
+ * cannot be read stands as a line saying so, as long as another page reads. Documents are read
+ * on worker threads, which open them themselves, so this thread loads the reader only for a
+ * document they could not read (one opened through a decrypted copy, say) or a very large
+ * file; pages the workers cannot read are then read here. Only what lies inside a page's crop
+ * box is on the page, as every reader shows it. A file whose fonts name variant glyphs is read
+ * through its copy that names the base glyphs.
  */
 export async function pdfToText(file: string, signal: AbortSignal, onProgress?: (fraction: number) => void): Promise<string> {
   const read = await readPdfBytes(file);
   const bytes = (await withBaseGlyphNames(read, signal)) ?? read;
   const threaded = TEXT_THREADS > 1 && bytes.length <= MAX_THREADED_BYTES;
-  // The reader may take the bytes over; the workers need them still.
-  const opened = await openPdfBytes(bytes, threaded, "copied");
+  if (threaded) {
+    const pages = await pagesOnThreads(bytes, signal, onProgress);
+    if (pages) return joinPages(pages);
+  }
+  const opened = await openPdfBytes(bytes, false, "copied");
   try {
     const total = opened.doc.numPages;
     if (total < 1) throw new EngineError("INPUT_INVALID", NO_PAGES);
-    let pages: PageOutcome[] | undefined;
-    if (threaded && total >= MIN_THREADED_PAGES) {
-      pages = await pagesOnThreads(opened.copy ?? bytes, total, signal, onProgress).catch((err: unknown) => {
-        // A document the workers cannot read is read here, as before.
-        if (signal.aborted) throw err;
-        return undefined;
-      });
-    }
+    // The workers failed on the file's own bytes; a copy the reader opened here may suit them.
+    let pages = threaded && opened.copy !== undefined && total >= MIN_THREADED_PAGES ? await pagesOnThreads(opened.copy, signal, onProgress) : undefined;
     pages ??= await pagesHere(opened, total, signal, onProgress);
-    const firstFailure = pages.findIndex((p) => "failure" in p);
-    if (firstFailure >= 0 && pages.every((p) => "failure" in p)) {
-      const failed = pages[firstFailure] as { failure: string };
-      throw new EngineError("INPUT_INVALID", pageNotRead(firstFailure + 1), failed.failure);
-    }
-    return pages.map((p, i) => ("text" in p ? p.text : pageSkipped(i + 1))).join("\n\n") + "\n";
+    return joinPages(pages);
   } finally {
     await opened.close();
   }

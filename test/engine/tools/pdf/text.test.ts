@@ -100,6 +100,77 @@ describe("the text of a long PDF, read on worker threads", () => {
   });
 });
 
+describe("the text worker made ready while the engine is quiet", () => {
+  const pages = (n: number) => Array.from({ length: n }, (_, i) => `Page ${i + 1}`).join("\n\n") + "\n";
+  async function shortPdf(dir: string): Promise<string> {
+    const { writeFile } = await import("node:fs/promises");
+    const { makePdf } = await import("../../../support/pdf-maker.js");
+    const file = path.join(dir, "short.pdf");
+    await writeFile(file, await makePdf(3));
+    return file;
+  }
+
+  it.each([
+    ["once it is ready", true],
+    ["while it loads the reader", false],
+  ])("serves a job that comes %s with the same text, and no other worker starts", async (_when, waitForIt) => {
+    const { mkdtemp, rm } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { closeTextWorkers, idleTextWorkers, warmTextReader } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-warm-"));
+    try {
+      const file = await shortPdf(dir);
+      closeTextWorkers();
+      const warming = warmTextReader();
+      if (waitForIt) {
+        await warming;
+        expect(idleTextWorkers()).toBe(1);
+      }
+      expect(await pdfToText(file, new AbortController().signal)).toBe(pages(3));
+      await warming;
+      expect(idleTextWorkers()).toBe(1);
+    } finally {
+      closeTextWorkers();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!haveFixtures)("stays ready after a PDF that needs a password, which is refused as before", async () => {
+    const { closeTextWorkers, idleTextWorkers, warmTextReader } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    closeTextWorkers();
+    try {
+      await warmTextReader();
+      await expect(pdfToText(path.join(FIXTURES, "enc-R3_V2_U-view_O-master.pdf"), new AbortController().signal)).rejects.toMatchObject({
+        message: "This PDF is password-protected, so I cannot open it.",
+      });
+      expect(idleTextWorkers()).toBe(1);
+    } finally {
+      closeTextWorkers();
+    }
+  });
+
+  it("a cancel of the job that took its worker ends both, and the next job reads as before", async () => {
+    const { mkdtemp, rm } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { closeTextWorkers, idleTextWorkers, warmTextReader } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-warm-"));
+    try {
+      const file = await shortPdf(dir);
+      closeTextWorkers();
+      const warming = warmTextReader();
+      const cancel = new AbortController();
+      const reading = pdfToText(file, cancel.signal, () => cancel.abort());
+      await expect(reading).rejects.toMatchObject({ code: "CANCELLED" });
+      await warming;
+      expect(idleTextWorkers()).toBe(0);
+      expect(await pdfToText(file, new AbortController().signal)).toBe(pages(3));
+    } finally {
+      closeTextWorkers();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("what annotations add to a page's text", () => {
   const rect = [100, 700, 200, 714];
   it.each([
