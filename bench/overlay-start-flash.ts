@@ -40,7 +40,7 @@ const watchers = spots.map(([sx, sy]) => {
 });
 for (const w of watchers) while (w.lines.length === 0) await new Promise((r) => setTimeout(r, 10));
 const now = () => performance.timeOrigin + performance.now();
-const tally = new Map(programs.map((p) => [p.name, { starts: 0, flashed: 0, framed: 0, longest: 0 }]));
+const tally = new Map(programs.map((p) => [p.name, { starts: 0, flashed: 0, framed: 0, longest: 0, unloaded: 0 }]));
 console.log(`${manager}, ${runs} starts each of ${programs.map((p) => p.name).join(" and ")}; load ${execSync("uptime").toString().trim()}`);
 for (let i = 0; i < runs * programs.length; i++) {
   const program = programs[i % programs.length]!;
@@ -63,12 +63,19 @@ for (let i = 0; i < runs * programs.length; i++) {
   if (framed.length) console.log(`  ${framed.length} blank window(s) framed by the window manager`);
   const loaded = /\[mun ([^\]]+)\] overlay page loaded/.exec(p.output());
   if (loaded) console.log(`  overlay page loaded at ${(Date.parse(loaded[1] as string) - t0).toFixed(0)}`);
+  // A program that never got as far as its overlay shows nothing either: such a start does not count as clean.
+  else {
+    sum.unloaded++;
+    console.log(`  the overlay page never loaded; the program said:\n${p.output().slice(-2000)}`);
+  }
   sum.starts++;
   if (any) sum.flashed++;
   if (framed.length) sum.framed++;
   await p.stop();
 }
-for (const [name, s] of tally) console.log(`${name}: ${s.flashed} of ${s.starts} starts showed something other than the desktop (longest ${s.longest.toFixed(1)} ms); a blank window framed in ${s.framed}`);
+for (const [name, s] of tally) {
+  console.log(`${name}: ${s.flashed} of ${s.starts} starts showed something other than the desktop (longest ${s.longest.toFixed(1)} ms); a blank window framed in ${s.framed}; overlay never loaded in ${s.unloaded}`);
+}
 console.log(`load ${execSync("uptime").toString().trim()}`);
 witness.stop();
 for (const w of watchers) w.pixel.kill();

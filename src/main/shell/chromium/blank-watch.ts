@@ -59,6 +59,8 @@ class ThreadWatch implements WindowWatch {
   awaiting(names: ReadonlySet<string>): Promise<void> {
     if (!this.live) return Promise.resolve();
     const seq = this.thread.send({ names: [...names] });
+    // An answer awaited keeps the host running until it comes.
+    this.thread.answersAwaited(true);
     return new Promise<void>((resolve) => this.waits.set(seq, resolve));
   }
 
@@ -68,6 +70,7 @@ class ThreadWatch implements WindowWatch {
       this.waits.delete(s);
       resolve();
     }
+    if (this.waits.size === 0) this.thread.answersAwaited(false);
   }
 
   /** The watch is no more (closed, or lost on the thread): nothing waits on it. */
@@ -123,6 +126,11 @@ export class BlankWatchThread {
     const seq = ++this.seq;
     this.post({ ...m, seq });
     return seq;
+  }
+
+  answersAwaited(yes: boolean): void {
+    if (yes) this.port?.ref();
+    else this.port?.unref();
   }
 
   closed(watch: ThreadWatch): void {
