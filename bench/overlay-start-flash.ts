@@ -59,7 +59,12 @@ for (let i = 0; i < runs * programs.length; i++) {
     console.log(`${program.name} start ${Math.floor(i / programs.length) + 1} @${w.name}: ${stretches.map((s) => `${s.rgb} at ${s.at.toFixed(0)} for ${s.ms.toFixed(2)}ms`).join("; ") || "clean"}`);
   }
   // A blank window that a window manager reparented was mapped where the user sees it.
-  const framed = [...readWatch(witness.heard.slice(heardFrom)).values()].filter((w) => w.names.some((n) => BLANK.has(n.name)) && w.reparented.length > 0);
+  const framed = [...readWatch(witness.heard.slice(heardFrom)).values()].filter((w) =>
+    w.reparented.some((t) => {
+      const name = w.names.filter((n) => n.t <= t).at(-1)?.name;
+      return name !== undefined && BLANK.has(name);
+    }),
+  );
   if (framed.length) console.log(`  ${framed.length} blank window(s) framed by the window manager`);
   const loaded = /\[mun ([^\]]+)\] overlay page loaded/.exec(p.output());
   if (loaded) console.log(`  overlay page loaded at ${(Date.parse(loaded[1] as string) - t0).toFixed(0)}`);

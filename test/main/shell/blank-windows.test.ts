@@ -197,6 +197,10 @@ setTimeout(() => process.exit(3), 50);`,
       const watch = thread.open((f) => (named.push(f.title), "forget"));
       await watch.awaiting!(new Set(["mun-window-1"]));
       const place = { x: 20, y: 30, width: 200, height: 150 };
+      // Windows gone before the thread reads them fail its requests, as the browser's short-lived
+      // ones do; and a failing X call of the host's returns while the thread waits on the server.
+      for (let i = 0; i < 5; i++) client.destroy(client.addUnmapped(place, "gone", process.pid));
+      expect(x.isViewable(0x7ffff0)).toBe(false);
       const w = client.addUnmapped(place, "_text/html,", process.pid);
       // From its name on the host's event loop is held up: the thread alone can act.
       const busyUntil = (ms: number, each: () => void): void => {

@@ -162,12 +162,14 @@ export class AppBrowser implements AppWindowHost {
   private async startBrowser(): Promise<void> {
     const options = this.options;
     // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
-    // The watch's thread starts while the profile is made ready.
     void this.blankWindows.hideUntilNamed("mun-root", ROOT_WATCH_MS, ROOT_START_TITLE);
+    // The watch's thread hears the server within some 50-100 ms of its start; the browser names
+    // its first window some 300 ms after it is started. So the two start together, and the
+    // pop-ups (which come at once when asked) wait for the thread.
+    const heard = this.blankWindows.heard();
     // A browser that died leaves its profile's lock behind; the profile is ours alone.
     for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) await rm(path.join(options.profileDir, name), { force: true }).catch(() => undefined);
     await preparePrivateProfile(options.profileDir);
-    await this.blankWindows.heard();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
@@ -194,6 +196,7 @@ export class AppBrowser implements AppWindowHost {
     };
     context.browser()?.on("disconnected", lost);
     context.on("close", lost);
+    await heard;
     await this.install();
   }
 

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
 import type { WindowWatch } from "./blank-windows.js";
 import type { FromWatchThread, ToWatchThread, WatchThreadData } from "./blank-watch-thread.js";
+import { installXErrorHandlers } from "./x11-errors.js";
 import { eventFds, type NewWindowAction, type NewWindowFacts } from "./x11-watch.js";
 
 /** How long the thread stays once no watch is open: the windows of a start come close together. */
@@ -153,6 +154,8 @@ export class BlankWatchThread {
   private start(): void {
     const program = threadProgram();
     if (!program) throw new Error("the watch thread's program is missing");
+    // Before the thread's connection meets its first error (a window gone as it is read).
+    installXErrorHandlers();
     const fds = eventFds();
     const wake = fds.make();
     if (wake < 0) throw new Error("cannot make an eventfd");
