@@ -1,9 +1,12 @@
 import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { BLANK_TITLES, BlankWindows, blankWindowAction, descendsFrom, HEARD_MS, type BlankWindowsDeps } from "../../../src/main/shell/chromium/blank-windows.js";
 import type { NewWindowAction, NewWindowFacts } from "../../../src/main/shell/chromium/x11-watch.js";
-import { BlankWatchThread } from "../../../src/main/shell/chromium/blank-watch.js";
+import { BlankWatchThread, threadProgram } from "../../../src/main/shell/chromium/blank-watch.js";
 import { X11 } from "../../../src/main/shell/chromium/x11.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { until } from "../../support/until.js";
@@ -153,6 +156,25 @@ describe("the blank-window watch", () => {
       ["w", 5000, "about:blank"],
     ]);
     expect(logged).toEqual(["new windows are looked for in the window tree: no asynchronous calls"]);
+  });
+});
+
+describe("the watch thread's program", () => {
+  it("is the built script beside the host's, seen from the host's script or a chunk, and compiled as it loads from the sources", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "mun-watch-program-"));
+    try {
+      mkdirSync(path.join(dir, "main"));
+      writeFileSync(path.join(dir, "main", "blank-watch-thread.js"), "");
+      const built = { file: path.join(dir, "main", "blank-watch-thread.js"), eval: false };
+      expect(threadProgram(pathToFileURL(path.join(dir, "main", "index.js")).href)).toEqual(built);
+      expect(threadProgram(pathToFileURL(path.join(dir, "chunks", "chunk-1.js")).href)).toEqual(built);
+      expect(threadProgram(pathToFileURL(path.join(dir, "a", "b", "index.js")).href)).toBeUndefined();
+      const source = threadProgram();
+      expect(source?.eval).toBe(true);
+      expect(source?.file).toContain("blank-watch-thread.ts");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

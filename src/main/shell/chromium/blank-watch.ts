@@ -29,7 +29,7 @@ export function threadProgram(from: string = import.meta.url): { file: string; e
     const entry = new URL("./blank-watch-thread.ts", from).href;
     return { file: `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(from)}));`, eval: true };
   }
-  for (const rel of ["./blank-watch-thread.js", "../blank-watch-thread.js"]) {
+  for (const rel of ["./blank-watch-thread.js", "../main/blank-watch-thread.js"]) {
     const url = new URL(rel, from);
     if (url.protocol === "file:" && existsSync(url)) return { file: fileURLToPath(url), eval: false };
   }
