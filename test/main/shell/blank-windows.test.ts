@@ -208,6 +208,32 @@ setTimeout(() => process.exit(3), 50);`,
     }
   });
 
+  it("lets the process end when the server goes away under the thread's watch while the host is busy", async () => {
+    const xvfb = await startXvfb(320, 240);
+    const script = `import { BlankWatchThread } from ${JSON.stringify(path.join(chromium, "blank-watch.ts"))};
+import { X11 } from ${JSON.stringify(path.join(chromium, "x11.ts"))};
+new X11(${JSON.stringify(xvfb.display)});
+const thread = new BlankWatchThread({ display: ${JSON.stringify(xvfb.display)}, log: (l) => console.error(l), setTimer: (f, ms) => setTimeout(f, ms).unref(), clearTimer: (h) => clearTimeout(h) });
+await thread.open(() => "follow").awaiting(new Set(["x"]));
+process.stdout.write("watching\\n");
+// Busy from here to the end: the thread meets the lost server meanwhile.
+const end = performance.now() + 1500;
+while (performance.now() < end);
+process.exit(3);`;
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+      const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      child.stdout.on("data", (d: Buffer) => {
+        if (d.toString().includes("watching")) void xvfb.stop();
+      });
+      const stuck = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      expect(await ended).toBe(3);
+      clearTimeout(stuck);
+    } finally {
+      await xvfb.stop();
+    }
+  });
+
   it("on a thread of its own, keeps a blank window of ours off the screen at its map while the host is busy, and tells the name awaited", async () => {
     const xvfb = await startXvfb(320, 240);
     const logged: string[] = [];

@@ -1,12 +1,13 @@
 // Xlib's error handlers for every libX11 connection of the process. The defaults end the
 // process on any protocol error (a stale window id) and on a lost connection, with no clean-up
 // and the browsers left behind. Ours log the error and let the call fail, and tell a lost
-// connection's owner, who quits. The two handlers for every connection are the process's own,
-// set from the main thread: a script's handler runs on its own thread's event loop, so one of a
-// worker thread's would hold up the main thread's errors, and the main thread's holds up a
-// worker's. A worker thread's connection therefore takes its errors itself, before Xlib's
-// handler would: through an extension error procedure of that connection alone (Xlib asks a
-// connection's extensions first), and its own exit handler.
+// connection's owner, who quits. Xlib's two handlers are the process's own, set from the main
+// thread: a script's handler runs on its own thread's event loop, so a handler of one thread's
+// holds up every other thread that meets an error until that loop runs (and for ever, if that
+// thread is ending). So the lost-connection handler is no script at all, and a worker thread's
+// connection takes its protocol errors itself, before Xlib's handler would: through an
+// extension error procedure of that connection alone (Xlib asks a connection's extensions
+// first). Each connection has its own exit handler, on the thread that uses it.
 
 import { isMainThread } from "node:worker_threads";
 import koffi from "koffi";
@@ -118,7 +119,7 @@ function install(): void {
     return;
   }
   const setErrorHandler = x.func("void *XSetErrorHandler(MunXErrorHandler *handler)");
-  const setIOErrorHandler = x.func("void *XSetIOErrorHandler(MunXIOErrorHandler *handler)");
+  const setIOErrorHandler = x.func("void *XSetIOErrorHandler(void *handler)");
   const onError = koffi.register((display: unknown, event: unknown): number => {
     try {
       const head = koffi.decode(event, X_ERROR_EVENT) as Omit<XErrorFacts, "resourceid"> & { resourceid: number | bigint };
@@ -128,10 +129,17 @@ function install(): void {
     }
     return 0;
   }, koffi.pointer(ErrorHandler));
-  // The default one prints and returns; the exit handler decides what follows.
-  const onIOError = koffi.register((): number => 0, koffi.pointer(IOErrorHandler));
   setErrorHandler(onError);
-  setIOErrorHandler(onIOError);
+  // The default one prints and ends the process; the exit handler decides what follows. Any C
+  // function of one argument that returns at once will do: Xlib's own XConnectionNumber only
+  // reads the connection's number (the result is not used).
+  let noop: unknown;
+  try {
+    noop = x.symbol("XConnectionNumber");
+  } catch {
+    noop = koffi.register((): number => 0, koffi.pointer(IOErrorHandler));
+  }
+  setIOErrorHandler(noop);
 }
 
 /** Sets the process's handlers (from the main thread) before a worker thread opens a connection. */
