@@ -255,7 +255,7 @@ process.exit(3);`;
         const end = performance.now() + ms;
         while (performance.now() < end) each();
       };
-      busyUntil(60, () => undefined);
+      busyUntil(200, () => undefined);
       client.map(w);
       const shown: { x: number; y: number }[] = [];
       busyUntil(100, () => {
