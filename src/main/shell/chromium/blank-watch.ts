@@ -209,7 +209,7 @@ export class BlankWatchThread {
   private fail(reason: string): void {
     if (this.failure === undefined) this.deps.log(reason);
     this.failure = reason;
-    this.watch?.end();
-    this.watch = undefined;
+    // The event loop's watch takes over from here: the thread has nothing left to do.
+    this.end();
   }
 }
