@@ -11,11 +11,12 @@
  *    gives it (read from `bin/munchly`).
  *
  * Targets: tray ready under 2 s, all processes at rest under 500 MB (the group's pages, each
- * counted once), quit under 2 s, growth after 100 conversions under 10%.
+ * counted once), quit under 2 s, growth after 100 conversions under 10%. Run as root, it also
+ * counts the group's pages by physical frame, which no other program on the machine moves.
  * Run with: npx tsx bench/startup.ts [conversions]; MUN_BENCH_STARTS sets the number of starts,
  * MUN_BENCH_VERBOSE=1 names each conversion and splits the browsers by process.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as dbus from "dbus-next";
@@ -32,6 +33,13 @@ const MB = 1024 * 1024;
 interface Memory {
   /** Pages of the whole group counted once: every private page, and each shared region once. */
   unique: number;
+  /**
+   * The group's resident pages counted once by their physical frame (/proc/<pid>/pagemap, which
+   * gives frames to root only; undefined elsewhere). The figure above takes each shared region at
+   * its largest count in one process, which drops by some 35 MB when another program runs the
+   * same browser binary (its code pages then count as shared); this one does not move.
+   */
+  frames: number | undefined;
   pss: number;
   rss: number;
   byKind: Record<string, { count: number; pss: number; private: number }>;
@@ -65,7 +73,9 @@ function kindOf(pid: number, host: number): string {
  * offset; an anonymous one, shared after a fork, by its address).
  */
 function memoryOf(host: number, pids: readonly number[]): Memory {
-  const out: Memory = { unique: 0, pss: 0, rss: 0, byKind: {} };
+  const out: Memory = { unique: 0, frames: undefined, pss: 0, rss: 0, byKind: {} };
+  const frames = new Set<number>();
+  let framesReadable = true;
   const shared = new Map<string, number>();
   for (const pid of [host, ...pids]) {
     let text: string;
@@ -74,6 +84,7 @@ function memoryOf(host: number, pids: readonly number[]): Memory {
     } catch {
       continue;
     }
+    if (framesReadable) framesReadable = framesOf(pid, text, frames);
     const kind = kindOf(pid, host);
     const entry = (out.byKind[kind] ??= { count: 0, pss: 0, private: 0 });
     entry.count += 1;
@@ -117,7 +128,50 @@ function memoryOf(host: number, pids: readonly number[]): Memory {
     flush();
   }
   for (const bytes of shared.values()) out.unique += bytes;
+  if (framesReadable) out.frames = frames.size * PAGE;
   return out;
+}
+
+const PAGE = 4096;
+
+/** Adds the physical frames of a process's resident pages to `frames`; false when they cannot be read. */
+function framesOf(pid: number, smaps: string, frames: Set<number>): boolean {
+  let fd: number;
+  try {
+    fd = openSync(`/proc/${pid}/pagemap`, "r");
+  } catch {
+    return false;
+  }
+  try {
+    let range: [number, number] | undefined;
+    for (const line of smaps.split("\n")) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) {
+        range = [parseInt(head[1] as string, 16), parseInt(head[2] as string, 16)];
+        continue;
+      }
+      // Only regions with resident pages are read (the browser reserves gigabytes it never touches).
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (!rss || range === undefined || rss[1] === "0") continue;
+      const pages = (range[1] - range[0]) / PAGE;
+      const entries = Buffer.alloc(pages * 8);
+      const read = readSync(fd, entries, 0, entries.length, (range[0] / PAGE) * 8);
+      for (let i = 0; i + 8 <= read; i += 8) {
+        const entry = entries.readBigUInt64LE(i);
+        // Present (bit 63), frame number in bits 0-54; a zero frame means it was withheld.
+        if ((entry >> 63n) & 1n) {
+          const frame = Number(entry & 0x7fffffffffffffn);
+          if (frame === 0) return false;
+          frames.add(frame);
+        }
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
@@ -125,7 +179,7 @@ function memoryLine(m: Memory): string {
   const kinds = Object.entries(m.byKind)
     .map(([k, v]) => `${k} ${mb(v.private)} private (${v.count})`)
     .join(", ");
-  return `${mb(m.unique)} for the group [${kinds}; shared once ${mb(m.unique - Object.values(m.byKind).reduce((a, v) => a + v.private, 0))}], ${mb(m.pss)} PSS, ${mb(m.rss)} RSS summed`;
+  return `${mb(m.unique)} for the group [${kinds}; shared once ${mb(m.unique - Object.values(m.byKind).reduce((a, v) => a + v.private, 0))}], ${m.frames === undefined ? "" : `${mb(m.frames)} by physical page, `}${mb(m.pss)} PSS, ${mb(m.rss)} RSS summed`;
 }
 /** Each kind's private memory before and after, biggest change first. */
 function kindChanges(before: Memory, after: Memory): string {
@@ -155,6 +209,7 @@ async function coldStarts(): Promise<void> {
   const engineMs: number[] = [];
   const quitMs: number[] = [];
   const rest: number[] = [];
+  const restFrames: number[] = [];
   try {
     for (let run = 1; run <= STARTS; run++) {
       const before = tray.registered.length;
@@ -168,6 +223,7 @@ async function coldStarts(): Promise<void> {
       const pids = program.descendants();
       const memory = memoryOf(program.child.pid as number, pids);
       rest.push(memory.unique);
+      if (memory.frames !== undefined) restFrames.push(memory.frames);
       console.log(
         `start ${run}: tray ready ${(trayAt - program.startedAt).toFixed(0)} ms, engine ready ${(engineAt - program.startedAt).toFixed(0)} ms; at rest ${memoryLine(memory)}`,
       );
@@ -196,7 +252,7 @@ async function coldStarts(): Promise<void> {
   }
   console.log(
     `cold start, median of ${STARTS}: tray ready ${median(trayMs).toFixed(0)} ms (target < 2000 ms), engine ready ${median(engineMs).toFixed(0)} ms; ` +
-      `at rest ${mb(median(rest))} for the group (target < 500 MB); quit ${median(quitMs).toFixed(0)} ms (target < 2000 ms)`,
+      `at rest ${mb(median(rest))} for the group (target < 500 MB)${restFrames.length === rest.length ? `, ${mb(median(restFrames))} by physical page` : ""}; quit ${median(quitMs).toFixed(0)} ms (target < 2000 ms)`,
   );
 }
 

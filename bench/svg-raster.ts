@@ -6,7 +6,7 @@
  * (read and sanitise, serialise, the library's drawing) measured in this process.
  * Targets: PNG at most 1.1× the library directly and at most 1.0× rsvg-convert; PDF at most
  * 1.2× `rsvg-convert -f pdf`.
- * Run with: npx tsx bench/svg-raster.ts [rounds] [--no-pdf]
+ * Run with: npx tsx bench/svg-raster.ts [rounds] [--no-pdf | --no-png]
  */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -21,6 +21,7 @@ import { busySvg } from "./svg-common.js";
 
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 5));
 const WITH_PDF = !process.argv.includes("--no-pdf");
+const WITH_PNG = !process.argv.includes("--no-png");
 
 function run(command: string, args: string[]): number {
   const t0 = performance.now();
@@ -40,7 +41,7 @@ try {
   const direct: number[] = [];
   const rsvg: number[] = [];
   try {
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = 0; r < (WITH_PNG ? ROUNDS : 0); r++) {
       const job = await timedJob(engine, "to-png", input);
       ours.push(job.ms);
       await Promise.all(job.outputs.map((o) => rm(o, { force: true })));
@@ -52,12 +53,12 @@ try {
   } finally {
     await engine.stop();
   }
-  const oursMs = median(ours);
-  console.log(`SVG → PNG 2000², 3,000 shapes, medians of ${ROUNDS} (library threads directly: ${sharp.concurrency()} of ${availableParallelism()} cores)`);
+  const oursMs = WITH_PNG ? median(ours) : 0;
+  if (WITH_PNG) console.log(`SVG → PNG 2000², 3,000 shapes, medians of ${ROUNDS} (library threads directly: ${sharp.concurrency()} of ${availableParallelism()} cores)`);
   console.log("| Work | ours ms | peer | peer ms | ours / peer | target |");
   console.log("|---|---|---|---|---|---|");
-  console.log(`| SVG → PNG | ${oursMs.toFixed(0)} | sharp directly | ${median(direct).toFixed(0)} | ${(oursMs / median(direct)).toFixed(2)} | ≤ 1.1 |`);
-  if (haveRsvg) console.log(`| SVG → PNG | ${oursMs.toFixed(0)} | rsvg-convert | ${median(rsvg).toFixed(0)} | ${(oursMs / median(rsvg)).toFixed(2)} | ≤ 1.0 |`);
+  if (WITH_PNG) console.log(`| SVG → PNG | ${oursMs.toFixed(0)} | sharp directly | ${median(direct).toFixed(0)} | ${(oursMs / median(direct)).toFixed(2)} | ≤ 1.1 |`);
+  if (WITH_PNG && haveRsvg) console.log(`| SVG → PNG | ${oursMs.toFixed(0)} | rsvg-convert | ${median(rsvg).toFixed(0)} | ${(oursMs / median(rsvg)).toFixed(2)} | ≤ 1.0 |`);
 
   if (WITH_PDF && haveRsvg) {
     // The print goes through the host's print service: the engine's own steps are run in this

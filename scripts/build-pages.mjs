@@ -49,7 +49,10 @@ export async function buildPages({ outdir, packaged = false, src = "src/renderer
     minify: packaged,
     sourcemap: packaged ? false : "linked",
     metafile: true,
-    define: { "process.env.NODE_ENV": JSON.stringify(packaged ? "production" : "development"), __MUN_PACKAGED__: String(packaged) },
+    // React's production build in every build: the launcher's own build is what a user runs, and
+    // the development one held some 3 MB more in the overlay's renderer for checks only a
+    // developer reads (the page tests bundle the development build themselves).
+    define: { "process.env.NODE_ENV": JSON.stringify("production"), __MUN_PACKAGED__: String(packaged) },
     logLevel: "warning",
   });
   mkdirSync(path.join(out, "styles"), { recursive: true });

@@ -90,6 +90,24 @@ describe.skipIf(!available)("Chromium service windows", () => {
     }
   });
 
+  it("sets up each window as asked, whatever the page made ahead for it was set up for", async () => {
+    // Each window's page was made ahead with the window before it's settings.
+    const cases = [
+      { scripts: false, width: 816, height: 1056, title: "t" },
+      { scripts: true, width: 640, height: 480, title: "ran" },
+      { scripts: true, width: 640, height: 480, title: "ran" },
+      { scripts: false, width: 800, height: 480, title: "t" },
+      { scripts: false, width: 800, height: 600, title: "t" },
+    ];
+    for (const c of cases) {
+      const w = shell.createServiceWindow({ width: c.width, height: c.height, pagePreferences: { ...prefs, scripts: c.scripts, partition: "mun-test-print" } });
+      windows.push(w);
+      await w.contents.loadUrl("mun-sandbox://print/doc.html");
+      expect(await w.contents.evaluate("[document.title, innerWidth, innerHeight]")).toEqual([c.title, c.width, c.height]);
+      w.destroy();
+    }
+  });
+
   it("evaluates in a page: the page reads the private scheme with fetch and hands back bytes", async () => {
     const w = open(true);
     await w.contents.loadUrl("mun-sandbox://print/doc.html");

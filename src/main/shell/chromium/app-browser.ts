@@ -5,12 +5,12 @@
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { partitionFetch } from "../partition-fetch.js";
 import type { Partition, PartitionRequest, PartitionResponse, SchemeRequest, SchemeResponse, WebRequest } from "../services.js";
 import type { AppWindowOptions, Rect, RequestSender } from "../windows.js";
 import { ChromiumAppWindow, type AppWindowHost } from "./app-window.js";
 import { APP_PERMISSIONS_POLICY, CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, preparePrivateProfile, REFUSED_PERMISSIONS } from "./launch.js";
+import { chromiumDriver } from "./driver.js";
 import { APP_ORIGIN, AppFiles } from "./origins.js";
 import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { CallingFrame } from "./page-world.js";
@@ -99,6 +99,16 @@ export function validScale(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0.25 && value <= 16 ? value : undefined;
 }
 
+/**
+ * The root page's window only opens the others and is never shown: at the smallest size it holds
+ * no window-sized pixel buffers (3 MB in the GPU process at the browser's first 1050 × 780).
+ */
+async function shrinkHidden(cdp: CDPSession): Promise<void> {
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1, height: 1 } });
+  await cdp.detach();
+}
+
 export class AppBrowser implements AppWindowHost {
   readonly files: AppFiles;
   readonly x11: X11;
@@ -170,7 +180,7 @@ export class AppBrowser implements AppWindowHost {
     // A browser that died leaves its profile's lock behind; the profile is ours alone.
     for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) await rm(path.join(options.profileDir, name), { force: true }).catch(() => undefined);
     await preparePrivateProfile(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await (await chromiumDriver()).launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: false,
@@ -244,6 +254,7 @@ export class AppBrowser implements AppWindowHost {
     await root.evaluate(`document.title = "mun-root"`);
     const rootXid = await this.x11.waitForWindowByName("mun-root");
     if (rootXid !== undefined) this.x11.unmap(rootXid);
+    await shrinkHidden(await ctx.newCDPSession(root));
     await this.readScale();
     if (this.permissionsRefused) await this.refusePermissions();
     await this.refuseDownloads();

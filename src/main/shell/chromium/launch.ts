@@ -13,6 +13,38 @@ export const CHROMIUM_PATH = "/usr/bin/chromium";
  */
 export const LEAVE_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
+/**
+ * The features the driver switches off at launch (playwright-core 1.66). Chromium reads only the
+ * last `--disable-features`, and the driver puts ours after its own, so ours restates its list;
+ * a test compares the two at every driver version.
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  "AimEnabled",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsFirstBalancedModeAutoEnable",
+  "HttpsUpgrades",
+  "LensOverlay",
+  "MediaRouter",
+  "NetworkTimeServiceQuerying",
+  "OptimizationHints",
+  "PaintHolding",
+  "PreconnectToSearch",
+  "SuppressFullscreenFromUnfocusedView",
+  "TcpPortRandomizationWin",
+  "ThirdPartyStoragePartitioning",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+  "msForceBrowserSignIn",
+] as const;
+
+/**
+ * Features the app browser goes without. The spare renderer is a process Chromium keeps started
+ * for the next page (6 MB for the whole run); the app opens a window now and then, and a new
+ * renderer starts in some tens of milliseconds then.
+ */
+const APP_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
+
 /** Switches every browser of the shell gets. */
 export function chromiumArgs(options: { headless: boolean; uid?: number }): string[] {
   const args = [
@@ -45,6 +77,7 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
     // The pages' script heaps grow less between collections: after a run of conversions the
     // overlay's renderer holds about half as much garbage, for no change in frame time.
     args.push("--js-flags=--optimize-for-size");
+    args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES].join(",")}`);
   }
   return args;
 }

@@ -3,11 +3,11 @@
 // every other request is refused unless the partition's filter lets it pass. The browser runs
 // only while it has work: the first service window starts it, and a quiet time with none open
 // closes it again (the next window starts a fresh one). While it runs, each partition that has
-// had a window keeps one blank page made ahead for its next window: making a page is most of a
-// short print's time outside the print itself, and the page has loaded nothing before it is used.
+// had a window keeps one blank page made ahead for its next window, already sized and set up as
+// the last window was: making and setting up a page is most of a short print's time outside the
+// print itself, and the page has loaded nothing before it is used.
 
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { chromium } from "playwright-core";
 import { partitionFetch } from "../partition-fetch.js";
 import type {
   PrintToPdfOptions,
@@ -22,11 +22,27 @@ import type {
   WebRequest,
 } from "../services.js";
 import { PageEvents } from "../listeners.js";
-import { CHROMIUM_PATH, chromiumArgs, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
+import { CHROMIUM_PATH, chromiumArgs, DRIVER_DISABLED_FEATURES, LEAVE_SIGNALS, refuseSockets } from "./launch.js";
+import { chromiumDriver } from "./driver.js";
 import type { SchemeOrigins } from "./origins.js";
 import { decideLifetime, shouldCloseWhenIdle, type ServiceLifetime } from "./service-lifetime.js";
 
 type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+/**
+ * Features the service pages go without: each new page of the headless browser would otherwise
+ * load the address bar's suggestion page in a renderer of its own (some 150 MB, and 50 ms of work
+ * for every page made).
+ */
+const SERVICE_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
+/** The service browser's switches; the one list of disabled features restates the driver's. */
+export function serviceBrowserArgs(uid: number | undefined): string[] {
+  return [
+    ...chromiumArgs({ headless: true, uid }),
+    `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...SERVICE_DISABLED_FEATURES].join(",")}`,
+  ];
+}
 
 /** A partition of the service browser. */
 export class ServicePartition implements Partition {
@@ -63,19 +79,47 @@ export class ServicePartition implements Partition {
 
 let nextServiceId = 100_000;
 
+/** What a service page is set up with before it loads anything. */
+export interface PageSetup {
+  width: number;
+  height: number;
+  scriptsOff: boolean;
+}
+
+/** Which settings a page set up as `have` (or not yet at all) must change to be set up as `want`. */
+export function setupChanges(have: PageSetup | undefined, want: PageSetup): { viewport: boolean; scripts: boolean } {
+  return {
+    viewport: have === undefined || have.width !== want.width || have.height !== want.height,
+    // A new page runs scripts.
+    scripts: (have?.scriptsOff ?? false) !== want.scriptsOff,
+  };
+}
+
+/** A blank page with its own driver session, its sockets refused and set up as `setup`. */
+interface ReadyPage {
+  page: Page;
+  cdp: CDPSession;
+  setup: PageSetup;
+}
+
 class ChromiumServicePage extends PageEvents implements ServicePageContents {
   readonly id = nextServiceId++;
-  private session: Promise<CDPSession> | undefined;
+  readonly page: Promise<Page>;
   destroyed = false;
   navigationLocked = false;
   /** The navigation the host itself started (as served), which the lock lets through. */
   hostNavigation: string | undefined;
+  /** Called once, when the page's first load has ended or the window is gone. */
+  afterFirstLoad: (() => void) | undefined;
 
   constructor(
-    readonly page: Promise<Page>,
+    private readonly ready: Promise<ReadyPage>,
     private readonly owner: ServiceBrowser,
   ) {
     super();
+    const page = ready.then((r) => r.page);
+    page.catch(() => undefined);
+    this.page = page;
     void page.then(
       (p) => {
         p.on("load", () => this.loaded.emit());
@@ -96,8 +140,7 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
   }
 
   cdp(): Promise<CDPSession> {
-    this.session ??= this.page.then((p) => p.context().newCDPSession(p));
-    return this.session;
+    return this.ready.then((r) => r.cdp);
   }
 
   loadFile(): Promise<void> {
@@ -116,7 +159,14 @@ class ChromiumServicePage extends PageEvents implements ServicePageContents {
       throw new Error(`page failed to load: ${message}`, { cause: error });
     } finally {
       this.hostNavigation = undefined;
+      this.firstLoadOver();
     }
+  }
+
+  firstLoadOver(): void {
+    const then = this.afterFirstLoad;
+    this.afterFirstLoad = undefined;
+    then?.();
   }
 
   url(): string {
@@ -198,6 +248,7 @@ class ChromiumServiceWindow implements ServiceWindow {
   private release(): void {
     if (this.released) return;
     this.released = true;
+    this.contents.firstLoadOver();
     this.onReleased();
   }
 }
@@ -217,7 +268,31 @@ interface BrowserRun {
   browser: Promise<Browser>;
   contexts: Map<string, Promise<BrowserContext>>;
   /** Per partition, a blank page made ahead for its next window (a page that failed or closed is dropped). */
-  spares: Map<string, Promise<Page | undefined>>;
+  spares: Map<string, Promise<ReadyPage | undefined>>;
+}
+
+/** A new blank page of the context, set up as `setup`; a page that cannot be set up is closed. */
+async function readyPage(ctx: BrowserContext, setup: PageSetup): Promise<ReadyPage> {
+  const page = await ctx.newPage();
+  try {
+    const cdp = await ctx.newCDPSession(page);
+    await refuseSockets(cdp);
+    const changes = setupChanges(undefined, setup);
+    if (changes.viewport) await page.setViewportSize({ width: setup.width, height: setup.height });
+    if (changes.scripts) await cdp.send("Emulation.setScriptExecutionDisabled", { value: setup.scriptsOff });
+    return { page, cdp, setup };
+  } catch (error) {
+    await page.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Changes what differs between the page's setup and `want`. */
+async function setUp(ready: ReadyPage, want: PageSetup): Promise<void> {
+  const changes = setupChanges(ready.setup, want);
+  if (changes.viewport) await ready.page.setViewportSize({ width: want.width, height: want.height });
+  if (changes.scripts) await ready.cdp.send("Emulation.setScriptExecutionDisabled", { value: want.scriptsOff });
+  ready.setup = want;
 }
 
 /** The headless browser, started by the first service window and closed again when idle. */
@@ -304,11 +379,11 @@ export class ServiceBrowser {
   }
 
   private async launch(): Promise<Browser> {
-    const browser = await chromium.launch({
+    const browser = await (await chromiumDriver()).launch({
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: true,
-      args: chromiumArgs({ headless: true, uid: process.getuid?.() }),
+      args: serviceBrowserArgs(process.getuid?.()),
     });
     try {
       // Only the host makes service pages; any window a page opens is closed the moment it exists.
@@ -404,18 +479,24 @@ export class ServiceBrowser {
     // Counted before the browser is asked for, so an idle close never races the window's start.
     this.openWindows += 1;
     this.afterChange();
-    const page = (async () => {
+    const setup: PageSetup = { width: options.width, height: options.height, scriptsOff: options.pagePreferences.scripts === false };
+    let run: BrowserRun | undefined;
+    const ready = (async () => {
+      run = this.runNow();
       const ctx = await this.contextFor(partition);
-      const p = (await this.takeSpare(partition.name)) ?? (await ctx.newPage());
-      this.makeSpare(partition.name, ctx);
-      await p.setViewportSize({ width: options.width, height: options.height });
-      const cdp = await ctx.newCDPSession(p);
-      await refuseSockets(cdp);
-      if (options.pagePreferences.scripts === false) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-      return p;
+      const spare = await this.takeSpare(partition.name);
+      if (spare === undefined) return readyPage(ctx, setup);
+      await setUp(spare, setup);
+      return spare;
     })();
-    page.catch(() => undefined);
-    const contents = new ChromiumServicePage(page, this);
+    ready.catch(() => undefined);
+    const contents = new ChromiumServicePage(ready, this);
+    // The next page is made once this one has loaded, so the two never load at once. The
+    // partition's next window most likely looks like this one.
+    contents.afterFirstLoad = () => {
+      void ready.then((r) => run && this.makeSpare(run, partition.name, r.page.context(), setup), () => undefined);
+    };
+    const page = contents.page;
     const window = new ChromiumServiceWindow(contents, () => {
       this.openWindows -= 1;
       this.afterChange();
@@ -434,25 +515,24 @@ export class ServiceBrowser {
   }
 
   /** The partition's page made ahead in the running browser, if it is still there. */
-  private async takeSpare(name: string): Promise<Page | undefined> {
+  private async takeSpare(name: string): Promise<ReadyPage | undefined> {
     const run = this.run;
     const spare = run?.spares.get(name);
     if (run === undefined || spare === undefined) return undefined;
     run.spares.delete(name);
-    const p = await spare;
-    return p !== undefined && !p.isClosed() && this.run === run ? p : undefined;
+    const r = await spare;
+    return r !== undefined && !r.page.isClosed() && this.run === run ? r : undefined;
   }
 
-  /** Makes the partition's next page ahead; it goes with the browser when that closes. */
-  private makeSpare(name: string, ctx: BrowserContext): void {
-    const run = this.run;
-    if (run === undefined || run.spares.has(name)) return;
-    const made = ctx.newPage().then(
-      (p) => {
-        p.on("close", () => {
+  /** Makes the partition's next page ahead, set up as `setup`; it goes with the browser when that closes. */
+  private makeSpare(run: BrowserRun, name: string, ctx: BrowserContext, setup: PageSetup): void {
+    if (this.run !== run || run.spares.has(name)) return;
+    const made = readyPage(ctx, setup).then(
+      (r) => {
+        r.page.on("close", () => {
           if (run.spares.get(name) === made) run.spares.delete(name);
         });
-        return p;
+        return r;
       },
       () => {
         if (run.spares.get(name) === made) run.spares.delete(name);

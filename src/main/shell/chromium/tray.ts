@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import type * as DBus from "dbus-next";
 import type { MessageBus } from "dbus-next";
 import type { TrayIcon, TrayImage, TrayMenuItem, TrayPort } from "../port.js";
+import { decodePng, resizeContain, type Rgba } from "./tray-pixels.js";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const ITEM_PATH = "/StatusNotifierItem";
@@ -16,19 +17,23 @@ type Pixmap = [number, number, Buffer];
 export const PIXMAP_SIZES = [16, 22, 24, 32, 48, 64];
 
 /** One square picture as the ARGB32 (network order) pixels the protocol carries. */
-async function argbOf(png: Uint8Array, size: number | undefined): Promise<Pixmap> {
-  const sharp = (await import("sharp")).default;
-  let image = sharp(png).ensureAlpha();
-  if (size !== undefined) image = image.resize(size, size, { kernel: "lanczos3", fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } });
-  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
-  const argb = Buffer.alloc(info.width * info.height * 4);
-  for (let i = 0; i < info.width * info.height; i++) {
+function argbOf(image: Rgba): Pixmap {
+  const { width, height, data } = image;
+  const argb = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
     argb[i * 4] = data[i * 4 + 3] ?? 0;
     argb[i * 4 + 1] = data[i * 4] ?? 0;
     argb[i * 4 + 2] = data[i * 4 + 1] ?? 0;
     argb[i * 4 + 3] = data[i * 4 + 2] ?? 0;
   }
-  return [info.width, info.height, argb];
+  return [width, height, argb];
+}
+
+/** The pixels of a picture our own reader does not take (another format, 16 bits), through the image library. */
+async function rgbaThroughLibrary(png: Uint8Array): Promise<Rgba> {
+  const sharp = (await import("sharp")).default;
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
 }
 
 /**
@@ -37,11 +42,10 @@ async function argbOf(png: Uint8Array, size: number | undefined): Promise<Pixmap
  */
 async function pixmapsOf(png: Uint8Array): Promise<Pixmap[]> {
   if (png.length === 0) return [];
-  const sharp = (await import("sharp")).default;
-  const { width = 0 } = await sharp(png).metadata();
-  const sizes = PIXMAP_SIZES.filter((size) => size <= width);
-  if (sizes.length === 0) return [await argbOf(png, undefined)];
-  return Promise.all(sizes.map((size) => argbOf(png, size)));
+  const image = decodePng(png) ?? (await rgbaThroughLibrary(png));
+  const sizes = PIXMAP_SIZES.filter((size) => size <= image.width);
+  if (sizes.length === 0) return [argbOf(image)];
+  return sizes.map((size) => argbOf(size === image.width && size === image.height ? image : resizeContain(image, size)));
 }
 
 /** The menu rows as dbusmenu items: ids from 1 in row order, 0 is the root. */
@@ -294,6 +298,9 @@ export function createTray(log: (line: string) => void, busAddress?: string): Tr
     async loadImage(path: string, size?: number): Promise<TrayImage> {
       try {
         const bytes = await readFile(path);
+        // Our own tray picture is read as it is; anything else, and a picture to scale (only
+        // when that one is missing), goes through the image library.
+        if (size === undefined && decodePng(bytes) !== undefined) return { png: new Uint8Array(bytes) };
         const sharp = (await import("sharp")).default;
         // A file that is no picture counts as empty, so the next candidate is tried.
         if (size === undefined) return { png: new Uint8Array(await sharp(bytes).png().toBuffer()) };
