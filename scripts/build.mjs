@@ -28,6 +28,8 @@ await build({
     // The engine's converter threads and its SVG drawing process, beside its own script.
     "main/engine-thread": "src/engine/offload/thread-entry.ts",
     "main/engine-drawer": "src/engine/offload/raster-entry.ts",
+    // The blank-window watch's thread, beside the host's script.
+    "main/blank-watch-thread": "src/main/shell/chromium/blank-watch-thread.ts",
   },
   outdir,
   bundle: true,

@@ -208,6 +208,34 @@ async function main(): Promise<void> {
       await shot("again-shift-later", g4);
       await xdotool(display, "key", "Escape");
       await hidden();
+      // Held from a drop on "Back" (the ring's second page, where "More" was), then a new drag.
+      await xdotool(display, "mousemove", String(press[0]), String(press[1]), "keydown", "shift", "mousedown", "1");
+      await glide(press, [press[0] + 12, press[1] + 12], 10);
+      const g5 = (await until(() => visibleOverlay(display), (v) => v !== undefined, 5000))!;
+      const nav = visibleSlots(PHOTO_RING, RING.radius).at(-1)!;
+      const onNav: [number, number] = [g5.x + 280 + Math.round(nav.x), g5.y + 280 + Math.round(nav.y)];
+      await glide([press[0] + 12, press[1] + 12], onNav);
+      await new Promise((r) => setTimeout(r, 700));
+      await shot("back-second-page", g5);
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      await new Promise((r) => setTimeout(r, 800));
+      await shot("back-held", g5);
+      const third: [number, number] = [300, 300];
+      await xdotool(display, "mousemove", String(third[0]), String(third[1]), "keydown", "shift", "mousedown", "1");
+      await glide(third, [third[0] + 12, third[1] + 12], 10);
+      await new Promise((r) => setTimeout(r, 300));
+      const g6 = (await visibleOverlay(display)) ?? g5;
+      const c6: [number, number] = [g6.x + 280, g6.y + 280];
+      await glide([third[0] + 12, third[1] + 12], [c6[0] + 10, c6[1] - 10]);
+      await new Promise((r) => setTimeout(r, 600));
+      await shot("back-new-ring", g6);
+      await glide([c6[0] + 10, c6[1] - 10], [c6[0] + Math.round(PHOTO_A.x), c6[1] + Math.round(PHOTO_A.y)]);
+      await new Promise((r) => setTimeout(r, 400));
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      await new Promise((r) => setTimeout(r, 1900));
+      await shot("back-new-later", g6);
+      console.log(`again from Back: overlay at ${g5.x},${g5.y}, then at ${g6.x},${g6.y}`);
+      await hidden();
     }
     if (!ONLY || ONLY === "unfit") {
       // A clip dropped on "MP4": the ring stays, he says why, and a pick converts.

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import * as dbus from "dbus-next";
 import { killWhenGone } from "../support/reaper.js";
-import { canRunOpenbox, startOpenbox } from "../support/window-manager.js";
+import { canRunOpenbox, startWindowManager, type WindowManagerKind } from "../support/window-manager.js";
 import { canRunXvfb, startXvfb, type Xvfb } from "../support/xvfb.js";
 import { descendantsOf, isAlive, REPO_ROOT } from "./host-process.js";
 
@@ -84,11 +84,12 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-export async function startDesktop(width = 1280, height = 800): Promise<Desktop> {
+/** The desktop, under openbox unless `manager` says otherwise (xfwm4 reads its settings from the session bus). */
+export async function startDesktop(width = 1280, height = 800, manager: WindowManagerKind = "openbox"): Promise<Desktop> {
   const xvfb = await startXvfb(width, height);
   killWhenGone(xvfb.pid);
-  const wm = await startOpenbox(xvfb.display);
   const bus = await startSessionBus();
+  const wm = await startWindowManager(xvfb.display, manager, manager === "xfwm4" ? bus.address : undefined);
   return {
     xvfb,
     bus,
@@ -124,6 +125,7 @@ export function launchProgram(
   settings?: Record<string, unknown>,
   extraEnv: Record<string, string> = {},
   configHome = mkdtempSync(path.join(tmpdir(), "mun-road-home-")),
+  launcher = LAUNCHER,
 ): LaunchedProgram {
   if (settings !== undefined) {
     const dir = path.join(configHome, "munchly");
@@ -141,7 +143,7 @@ export function launchProgram(
   delete env.MUN_E2E;
   delete env.NODE_OPTIONS;
   const startedAt = performance.now();
-  const child = spawn(LAUNCHER, [], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
   killWhenGone(child.pid);
   let output = "";
   const seen: { text: string; resolve(t: number): void }[] = [];

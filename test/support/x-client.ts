@@ -32,6 +32,10 @@ export interface XClient {
   add(rect: Rect): number;
   /** Makes and maps a panel: a window of the dock type with this strut (12 values: `_NET_WM_STRUT_PARTIAL`; 4: `_NET_WM_STRUT`). */
   addDock(rect: Rect, strut: readonly number[]): number;
+  /** Makes a window as a browser does, not mapped yet: its process (`_NET_WM_PID`) and name (`_NET_WM_NAME`) set. */
+  addUnmapped(rect: Rect, name: string, pid: number): number;
+  /** Gives a window a new `_NET_WM_NAME`. */
+  rename(window: number, name: string): void;
   /** Changes a window's strut (as `addDock` sets it). */
   setStrut(window: number, strut: readonly number[]): void;
   map(window: number): void;
@@ -45,13 +49,17 @@ export function openXClient(display: string): XClient {
   const d = openDisplay(display);
   const atom = (name: string): number => Number(l.intern(d, name, 0));
   const longs = (values: readonly number[]): BigInt64Array => new BigInt64Array(values.map((v) => BigInt(v)));
-  const make = (rect: Rect, props: (w: number) => void): number => {
+  const setName = (w: number, name: string): void => {
+    const text = Buffer.from(name, "utf8");
+    l.change(d, w, atom("_NET_WM_NAME"), atom("UTF8_STRING"), 8, 0, text, text.length);
+  };
+  const make = (rect: Rect, props: (w: number) => void, mapped = true): number => {
     const w = Number(l.create(d, l.root(d), rect.x, rect.y, rect.width, rect.height, 0, 0, 0x808080));
     // The place is the user's (US position and size): a window manager keeps it.
     const hints = longs([1 | 2 | 4 | 8, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     l.change(d, w, atom("WM_NORMAL_HINTS"), atom("WM_SIZE_HINTS"), 32, 0, hints, 18);
     props(w);
-    l.map(d, w);
+    if (mapped) l.map(d, w);
     l.sync(d, 0);
     return w;
   };
@@ -66,6 +74,19 @@ export function openXClient(display: string): XClient {
         l.change(d, w, atom("_NET_WM_WINDOW_TYPE"), XA_ATOM, 32, 0, longs([atom("_NET_WM_WINDOW_TYPE_DOCK")]), 1);
         setStrut(w, strut);
       }),
+    addUnmapped: (rect, name, pid) =>
+      make(
+        rect,
+        (w) => {
+          l.change(d, w, atom("_NET_WM_PID"), XA_CARDINAL, 32, 0, longs([pid]), 1);
+          setName(w, name);
+        },
+        false,
+      ),
+    rename(window, name) {
+      setName(window, name);
+      l.sync(d, 0);
+    },
     setStrut(window, strut) {
       setStrut(window, strut);
       l.sync(d, 0);

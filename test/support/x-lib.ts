@@ -42,3 +42,19 @@ export function withDisplay<T>(display: string, f: (d: unknown) => T): T {
     xlib().close(d);
   }
 }
+
+let queryTree: Fn | undefined;
+/** The windows right below the root (a window manager's frames, and clients not framed yet), on connection `d`. */
+export function topWindows(d: unknown): number[] {
+  const { lib, root, free } = xlib();
+  queryTree ??= lib.func(
+    "int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)",
+  );
+  const children: unknown[] = [null];
+  const count = [0];
+  if (!queryTree(d, root(d), [0], [0], children, count) || !children[0]) return [];
+  const n = Number(count[0]);
+  const list = n > 0 ? Array.from(koffi.decode(children[0], "unsigned long", n) as ArrayLike<bigint | number>, Number) : [];
+  free(children[0]);
+  return list;
+}

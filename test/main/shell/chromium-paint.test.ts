@@ -2,7 +2,8 @@
 // pointer, and growing its shape, the screen shows what the page painted or what was there
 // before, never the browser's near-white fill nor the toolkit's window background. The browser
 // resets a shaped window's shape to its full rectangle after each move and map, for a few
-// milliseconds: the screen is grabbed back to back, as fast as the server gives it.
+// milliseconds: the screen is grabbed back to back, as fast as the server gives it. Nor does the
+// browser's new window show as it is made, unpainted, while the host is busy.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -21,6 +22,7 @@ import { killWhenGone } from "../../support/reaper.js";
 import { until } from "../../support/until.js";
 import { pixelAt, screenPixels, xdotool } from "../../support/x-screen.js";
 import { canRunXvfb } from "../../support/xvfb.js";
+import { openDisplay, topWindows, xlib } from "../../support/x-lib.js";
 
 const available = canRunXvfb && existsSync(CHROMIUM_PATH) && canRunOpenbox;
 if (!available) console.log("overlay paint test skipped: Xvfb, Chromium or openbox missing");
@@ -180,7 +182,17 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
     expect(worst).toBeLessThanOrEqual(LIMIT);
   }, 180_000);
 
-  it("shows nothing at its window's one map, with the host busy just after it", async () => {
+  /** Holds up the host's event loop: no timer nor X event of the host is heard meanwhile. */
+  const busy = (ms: number): void => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+  // The program's start-up keeps the host busy as the overlay's window is made and as its page
+  // loads. The browser names a new window some 20 ms before it maps it, unpainted.
+  it.each<[string, "made" | "loaded", number]>([
+    ["as its window is made", "made", 150],
+    ["at its window's one map", "loaded", 40],
+  ])("shows nothing %s, with the host busy then", async (_, when, ms) => {
     const display = desk.xvfb.display;
     const spot = { x: 1000, y: 500 };
     const before = pixelAt(screenPixels(display, { ...spot, width: 1, height: 1 }), 0, 0);
@@ -189,15 +201,21 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
     const watcher = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../support/pixel-watch.ts"), display, String(spot.x), String(spot.y)], { stdio: ["ignore", "pipe", "inherit"] });
     killWhenGone(watcher.pid);
     createInterface({ input: watcher.stdout }).on("line", (l) => lines.push(JSON.parse(l) as PixelLine));
+    const x = openDisplay(display);
     try {
       await until(() => lines.length, (n) => n > 0, 10_000);
       controller.dispose();
+      const known = new Set(topWindows(x));
       controller = overlayController(desk, (w) => w.contents.loadFile(path.join(desk.overlayDir, "index.html")));
+      if (when === "made") {
+        // Busy from the moment the browser made the window (before it names it) until well past its map.
+        const end = Date.now() + 10_000;
+        while (!topWindows(x).some((w) => !known.has(w)) && Date.now() < end) await new Promise((r) => setImmediate(r));
+        busy(ms);
+      }
       await controller.whenLoaded();
-      // The program's start-up is busy as the page loads: no timer of the host runs for 40 ms.
-      const end = performance.now() + 40;
-      while (performance.now() < end);
-      // Then the plate at the spot: every colour read before it is the map's.
+      if (when === "loaded") busy(ms);
+      // Then the plate at the spot: every colour read before it is the window's making and its map.
       await xdotool(display, "mousemove", String(spot.x), String(spot.y));
       controller.arm();
       const red = 0xff0000;
@@ -206,6 +224,7 @@ describe.skipIf(!available)("the overlay's paint under openbox", () => {
       const desktop = ((before[0] << 16) | (before[1] << 8) | before[2]).toString(16).padStart(6, "0");
       expect(shown.filter((c) => c !== desktop)).toEqual([]);
     } finally {
+      xlib().close(x);
       watcher.kill();
       controller.forceHide();
     }

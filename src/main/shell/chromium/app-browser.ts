@@ -16,6 +16,7 @@ import { parsePageCall, type ChromiumPageRequests } from "./page-requests.js";
 import type { CallingFrame } from "./page-world.js";
 import { scaleFromResources } from "./displays.js";
 import { BlankWindows, descendsFrom } from "./blank-windows.js";
+import { BlankWatchThread } from "./blank-watch.js";
 import type { X11 } from "./x11.js";
 import { X11Shaper } from "./x11-shape.js";
 import { WindowManagerHints } from "./x11-wm.js";
@@ -122,19 +123,37 @@ export class AppBrowser implements AppWindowHost {
   private closing = false;
   private readonly goneListeners = new Set<() => void>();
   private readonly blankWindows: BlankWindows;
+  private readonly watchThread: BlankWatchThread;
   /** The browser's version, e.g. "156.0.8078.159". */
   version = "";
 
   private constructor(private readonly options: AppBrowserOptions) {
     this.files = new AppFiles(options.appRoot);
     this.x11 = options.x11;
+    const display = options.display || undefined;
+    const setTimer = (callback: () => void, ms: number): unknown => setTimeout(callback, ms).unref();
+    const clearTimer = (handle: unknown): void => clearTimeout(handle as NodeJS.Timeout);
+    this.watchThread = new BlankWatchThread({ display, log: (line) => this.log(line), setTimer, clearTimer });
+    let inThread = false;
     this.blankWindows = new BlankWindows({
-      openWatch: (decide) => new X11NewWindows(options.display || undefined, decide),
+      // On a thread of its own, so that a busy event loop never reads a window's name too late;
+      // on the event loop where that thread cannot be had.
+      openWatch: (decide) => {
+        if (!inThread) {
+          try {
+            return this.watchThread.open(decide);
+          } catch (e) {
+            inThread = true;
+            this.log(`new windows are watched on the event loop: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+        return new X11NewWindows(display, decide);
+      },
       pollUntilNamed: (name, ms, title) => this.hideNewWindow(new Set(this.x11.windowsNamed(title)), title, name, ms),
       // The browser is started by this process; its windows say whose they are.
       ours: (pid) => descendsFrom(pid, process.pid),
-      setTimer: (callback, ms) => setTimeout(callback, ms).unref(),
-      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setTimer,
+      clearTimer,
       log: (line) => this.log(line),
     });
   }
@@ -152,11 +171,15 @@ export class AppBrowser implements AppWindowHost {
 
   private async startBrowser(): Promise<void> {
     const options = this.options;
+    // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
+    void this.blankWindows.hideUntilNamed("mun-root", ROOT_WATCH_MS, ROOT_START_TITLE);
+    // The watch's thread hears the server within some 50-100 ms of its start; the browser names
+    // its first window some 300 ms after it is started. So the two start together, and the
+    // pop-ups (which come at once when asked) wait for the thread.
+    const heard = this.blankWindows.heard();
     // A browser that died leaves its profile's lock behind; the profile is ours alone.
     for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) await rm(path.join(options.profileDir, name), { force: true }).catch(() => undefined);
     await preparePrivateProfile(options.profileDir);
-    // The app-mode window the browser opens first is only the pop-ups' opener: never shown.
-    void this.blankWindows.hideUntilNamed("mun-root", ROOT_WATCH_MS, ROOT_START_TITLE);
     const context = await (await chromiumDriver()).launchPersistentContext(options.profileDir, {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
@@ -183,6 +206,7 @@ export class AppBrowser implements AppWindowHost {
     };
     context.browser()?.on("disconnected", lost);
     context.on("close", lost);
+    await heard;
     await this.install();
   }
 
@@ -326,6 +350,7 @@ export class AppBrowser implements AppWindowHost {
     await this.whenRunning();
     // Before the browser is asked: the watch hears of windows made after it began.
     void this.blankWindows.hideUntilNamed(name, POPUP_WATCH_MS, BLANK_TITLE);
+    await this.blankWindows.heard();
     const popup = new Promise<Page>((resolve, reject) => {
       this.pendingPopups.set(name, resolve);
       // "noopener": each window gets a process of its own, so one page dying leaves the others.
@@ -480,6 +505,7 @@ export class AppBrowser implements AppWindowHost {
   async close(): Promise<void> {
     this.closing = true;
     this.blankWindows.close();
+    this.watchThread.end();
     clearInterval(this.scaleTimer);
     clearInterval(this.goneTimer);
     this.shapes?.close();

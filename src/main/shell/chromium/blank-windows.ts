@@ -51,8 +51,16 @@ export function descendsFrom(pid: number, ancestor: number, depth = 4): boolean 
 /** The event watch as the blank-window watch uses it. */
 export interface WindowWatch {
   readonly live: boolean;
+  /**
+   * For a watch that decides elsewhere (on a thread of its own): the names awaited now.
+   * Resolves once it hears windows made from now on. A watch without it hears them already.
+   */
+  awaiting?(names: ReadonlySet<string>): Promise<void>;
   close(): void;
 }
+
+/** Longest a new window's request waits for the watch to hear the server: past that, it goes ahead unwatched. */
+export const HEARD_MS = 2000;
 
 export interface BlankWindowsDeps {
   /** Opens the event watch (throws where it cannot be had). */
@@ -77,6 +85,8 @@ export class BlankWindows {
   private readonly waiting = new Set<Waiting>();
   private noEvents = false;
   private closed = false;
+  /** Resolves once the watch hears windows made after the last wait began. */
+  private told: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: BlankWindowsDeps) {}
 
@@ -95,9 +105,31 @@ export class BlankWindows {
         this.deps.clearTimer(entry.timer);
         resolve();
         this.closeIfIdle();
+        if (this.waiting.size > 0) void this.tell();
       };
       this.waiting.add(entry);
       entry.timer = this.deps.setTimer(() => entry.done(), ms);
+      this.told = this.tell();
+    });
+  }
+
+  /**
+   * Resolves once windows made from now on are heard (bounded by `HEARD_MS`): the browser is
+   * asked for a window after that.
+   */
+  heard(): Promise<void> {
+    return this.told;
+  }
+
+  private tell(): Promise<void> {
+    const told = this.watch?.awaiting?.(new Set([...this.waiting].map((w) => w.name)));
+    if (!told) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = this.deps.setTimer(resolve, HEARD_MS);
+      void told.then(() => {
+        this.deps.clearTimer(timer);
+        resolve();
+      });
     });
   }
 

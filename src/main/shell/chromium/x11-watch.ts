@@ -5,7 +5,9 @@
 //
 // The connection is read when its socket is readable: a libc poll() waits for that on one of
 // the thread pool's threads (koffi's asynchronous call), together with an eventfd that wakes it
-// when the watch closes, so the event loop does nothing between events and no timer runs.
+// when the watch closes, so the event loop does nothing between events and no timer runs. On a
+// thread of its own (blank-watch-thread.ts) the watch waits in poll() on that thread instead
+// (`serve`), so that nothing the host's event loop is busy with delays it.
 
 import koffi from "koffi";
 import { guardDisplay } from "./x11-errors.js";
@@ -35,12 +37,23 @@ interface Lib {
 interface Libc {
   poll: Fn;
   eventfd: Fn;
+  read: Fn;
   write: Fn;
   close: Fn;
 }
 
 let lib: Lib | undefined;
 let libc: Libc | undefined;
+
+/** libc's eventfd calls, for an owner that wakes a watch served on another thread. */
+export function eventFds(): { make(): number; signal(fd: number): void; close(fd: number): void } {
+  const { c } = load();
+  return {
+    make: () => Number(c.eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK)),
+    signal: (fd) => void c.write(fd, Buffer.from([1, 0, 0, 0, 0, 0, 0, 0]), 8),
+    close: (fd) => void c.close(fd),
+  };
+}
 
 function load(): { x: Lib; c: Libc } {
   if (!lib) {
@@ -75,6 +88,7 @@ function load(): { x: Lib; c: Libc } {
       // The descriptors as raw bytes: the buffer is read and written in place by the pool thread.
       poll: c.func("int poll(void *fds, unsigned long nfds, int timeout)"),
       eventfd: c.func("int eventfd(unsigned int initval, int flags)"),
+      read: c.func("long read(int fd, _Out_ uint8_t *buf, unsigned long count)"),
       write: c.func("long write(int fd, const void *buf, unsigned long count)"),
       close: c.func("int close(int fd)"),
     };
@@ -152,6 +166,9 @@ export class X11NewWindows {
   private readonly root: number;
   private readonly unguard: () => void;
   private readonly wake: number;
+  /** The wake descriptor is the owner's (it wakes `serve`), not closed with the watch. */
+  private readonly ownWake: boolean;
+  private readonly counter = Buffer.alloc(8);
   private readonly fd: number;
   private readonly fds = Buffer.alloc(16);
   private readonly event = Buffer.alloc(X_EVENT_SIZE);
@@ -172,18 +189,22 @@ export class X11NewWindows {
   /**
    * Starts hearing of windows made from now on: every one made after the constructor returns
    * is told to `decide` whenever its facts change. Throws when the display cannot be opened.
+   * Given `wake` (an eventfd of the owner's), the watch is read only by `serve`, on the calling
+   * thread, which the owner wakes by writing to it.
    */
   constructor(
     displayName: string | undefined,
     private readonly decide: (facts: NewWindowFacts) => NewWindowAction,
+    wake?: number,
   ) {
     const { x, c } = load();
     this.x = x;
     this.c = c;
-    if (typeof c.poll.async !== "function") throw new Error("no asynchronous calls");
+    if (wake === undefined && typeof c.poll.async !== "function") throw new Error("no asynchronous calls");
     this.display = x.XOpenDisplay(displayName ?? null);
     if (!this.display) throw new Error(`cannot open X display ${displayName ?? process.env.DISPLAY ?? ""}`);
-    this.wake = Number(c.eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK));
+    this.ownWake = wake === undefined;
+    this.wake = wake ?? Number(c.eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK));
     if (this.wake < 0) {
       x.XCloseDisplay(this.display);
       throw new Error("cannot make an eventfd");
@@ -199,7 +220,32 @@ export class X11NewWindows {
     wakeAtExit(this);
     // The selection holds at the server before the caller goes on to make its windows.
     x.XSync(this.display, 0);
-    this.drain();
+    if (this.ownWake) this.drain();
+  }
+
+  /**
+   * Reads the server on the calling thread until the watch is closed or loses the server:
+   * waits in poll() for the server or the owner's wake descriptor, and calls `woken` each time
+   * the owner writes to it (it has a message, or closes the watch from there). For a thread
+   * of its own: the wait holds up nothing else.
+   */
+  serve(woken: () => void): void {
+    if (this.ownWake) throw new Error("only a watch given a wake descriptor is served");
+    try {
+      while (this.live) {
+        // Events already read into Xlib's queue leave the socket quiet: they are read before any wait.
+        this.readQueued(Infinity);
+        if (!this.live) break;
+        this.setPolled();
+        const ready = Number(this.c.poll(this.fds, 2, WAIT_MS));
+        if (ready > 0 && (this.fds.readInt16LE(14) & POLLIN) !== 0) {
+          this.c.read(this.wake, this.counter, 8);
+          woken();
+        }
+      }
+    } finally {
+      this.release();
+    }
   }
 
   /** Whether the watch still hears the server. */
@@ -225,19 +271,23 @@ export class X11NewWindows {
     this.unguard();
     if (!this.lost) this.x.XCloseDisplay(this.display);
     this.lost = true;
-    this.c.close(this.wake);
+    if (this.ownWake) this.c.close(this.wake);
     waitingWatches.delete(this);
   }
 
-  /** Waits on the pool thread until the server writes to us or the watch is closed. */
-  private arm(): void {
-    if (this.waiting || this.closed || this.lost) return;
+  private setPolled(): void {
     this.fds.writeInt32LE(this.fd, 0);
     this.fds.writeInt16LE(POLLIN, 4);
     this.fds.writeInt16LE(0, 6);
     this.fds.writeInt32LE(this.wake, 8);
     this.fds.writeInt16LE(POLLIN, 12);
     this.fds.writeInt16LE(0, 14);
+  }
+
+  /** Waits on the pool thread until the server writes to us or the watch is closed. */
+  private arm(): void {
+    if (this.waiting || this.closed || this.lost) return;
+    this.setPolled();
     this.waiting = true;
     this.c.poll.async!(this.fds, 2, WAIT_MS, () => {
       this.waiting = false;
@@ -248,10 +298,19 @@ export class X11NewWindows {
 
   /** Reads what is queued, then waits again (or, when a turn's share is read, reads on next turn). */
   private drain(): void {
+    const read = this.readQueued(MAX_EVENTS_PER_DRAIN);
+    if (!this.live) return this.release();
+    // Events already read into Xlib's queue leave the socket quiet: they are read before any wait.
+    if (read === MAX_EVENTS_PER_DRAIN) setImmediate(() => (this.closed ? this.release() : this.drain()));
+    else this.arm();
+  }
+
+  /** Reads and acts on up to `most` events that the server has sent; gives how many. */
+  private readQueued(most: number): number {
     let read = 0;
     this.draining = true;
     try {
-      for (; read < MAX_EVENTS_PER_DRAIN && this.live && Number(this.x.XPending(this.display)) > 0; read++) {
+      for (; read < most && this.live && Number(this.x.XPending(this.display)) > 0; read++) {
         this.x.XNextEvent(this.display, this.event);
         this.counts.events++;
         this.onEvent(this.event);
@@ -259,10 +318,7 @@ export class X11NewWindows {
     } finally {
       this.draining = false;
     }
-    if (!this.live) return this.release();
-    // Events already read into Xlib's queue leave the socket quiet: they are read before any wait.
-    if (read === MAX_EVENTS_PER_DRAIN) setImmediate(() => (this.closed ? this.release() : this.drain()));
-    else this.arm();
+    return read;
   }
 
   private onEvent(e: Buffer): void {
