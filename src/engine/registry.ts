@@ -110,19 +110,22 @@ function load(loader: JobLoader): Promise<JobFunction> {
  * What the engine makes ready once it is quiet after start, one step at a time (see
  * `jobs/warm-up.ts`): a task thread of its own, kept at rest, with the data converters loaded
  * and run once (the data conversions run in task threads, whose first run would otherwise load
- * them), and a PDF text worker with the reader loaded and run once. A task that arrives
- * meanwhile waits for that step and takes the thread.
+ * them), the engine's half of a data job, and last a PDF text worker with the reader loaded. A
+ * task that arrives meanwhile waits for that step and takes the thread.
  */
 export const WARM_UP_STEPS: readonly WarmStep[] = [
   async () => {
     const { enginePool } = await import("./offload/threads.js");
-    // The PDF reader's text worker loads beside it, on a core of its own (see `text-threads.ts`).
-    const { warmTextReader } = await import("./tools/pdf/text-threads.js");
-    await Promise.all([enginePool().warm("thread.warm", []), warmTextReader()]);
+    await enginePool().warm("thread.warm", []);
   },
   // The engine's own half of a data job: some 30 ms of loading on its first run.
   async () => {
     await import("./tools/data/convert.js");
+  },
+  // Last, as it takes longest: the data conversions are ready while the reader still loads.
+  async () => {
+    const { warmTextReader } = await import("./tools/pdf/text-threads.js");
+    await warmTextReader();
   },
 ];
 
