@@ -1,6 +1,7 @@
 /**
- * Merging, splitting and turning PDFs with the PDF editor (pdf-lib). Pages are copied, never
- * drawn again; rotating changes only each page's /Rotate entry.
+ * Merging, splitting and turning PDFs with the PDF editor (pdf-lib) reading them and our writer
+ * writing them. Pages are taken over object by object, never drawn again; rotating changes only
+ * each page's /Rotate entry.
  */
 import { stat } from "node:fs/promises";
 import { type PDFDocument, degrees } from "pdf-lib";
@@ -11,25 +12,28 @@ import { MAX_PDF_PAGES, MAX_PDF_SPLIT_BYTES } from "../../limits.js";
 import { COPY_FAILED, DAMAGED, NO_PAGES, SPLIT_TOO_BIG, pageNotCopied, passwordToEdit, tooManyToSplit } from "./messages.js";
 import { openPdfBytes, openableCopy, readPdfBytes } from "./reader.js";
 import { saveWhole } from "./rewrite.js";
+import { type Borrowed, lendPages } from "./lend-pages.js";
+import { saveDocument, writePdf } from "./writer.js";
 
 type Verb = "merge" | "split" | "rotate";
 
 /**
- * Objects the editor reads or writes between two turns of the event loop. Each turn is a timer
- * of its own (a millisecond or more), so its default of 50 to 100 left a merge idle a fifth of
- * its time; a few thousand objects still take only milliseconds, and cancels are seen between.
+ * Objects the editor reads between two turns of the event loop (our writer turns as often). Each
+ * turn is a timer of its own (a millisecond or more), so its default of 50 to 100 left a merge
+ * idle a fifth of its time; a few thousand objects still take only milliseconds, and cancels are
+ * seen between.
  */
 export const EDITOR_OBJECTS_PER_TICK = 2000;
 
-/** How merged and rotated documents are saved: small objects packed into compressed object streams. */
-const SAVE_OPTIONS = { objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
+/** How merged documents are saved: small objects packed into compressed object streams. */
+const SAVE_OPTIONS = { objectStreams: true } as const;
 
 /**
  * How each page of a split is saved: a plain cross-reference table, no object streams.
  * Compressing them took a fifth of a split's time for a few per cent of a one-page file, whose
  * content and pictures are compressed already.
  */
-const PAGE_SAVE_OPTIONS = { useObjectStreams: false, objectsPerTick: EDITOR_OBJECTS_PER_TICK } as const;
+const PAGE_SAVE_OPTIONS = { objectStreams: false } as const;
 type PdfLib = typeof PdfLibModule;
 
 let pdfLib: Promise<PdfLib> | undefined;
@@ -133,24 +137,28 @@ export async function mergePdfs(
   onEach?: (index: number) => void,
 ): Promise<Uint8Array> {
   const out = await newDocument();
+  // Every input's objects are lent to the writer under new numbers instead of being copied.
+  const borrowed = new Map<number, Borrowed>();
+  let pages = 0;
   for (const [i, { path: file, name }] of files.entries()) {
     throwIfAborted(signal);
     onEach?.(i);
     try {
       const source = await loadForEdit(file, "merge");
-      let copies;
       try {
-        copies = await out.copyPages(source, source.getPageIndices());
+        pages += await lendPages(out, source, source.getPageIndices(), borrowed);
       } catch (err) {
         throw new EngineError("INPUT_INVALID", COPY_FAILED, errMessage(err));
       }
-      for (const page of copies) out.addPage(page);
     } catch (err) {
       throw aboutFile(err, name);
     }
   }
   throwIfAborted(signal);
-  return out.save(SAVE_OPTIONS);
+  // As the editor's own save: a document without pages gets a blank one.
+  if (pages === 0) out.addPage();
+  await out.flush();
+  return writePdf(out.context, SAVE_OPTIONS, borrowed);
 }
 
 /** Single-page PDFs in page order, each handed to `onPage`; stops once the bytes pass the budget. */
@@ -169,13 +177,14 @@ export async function splitPdf(
   for (let n = 1; n <= total; n++) {
     throwIfAborted(signal);
     const single = await newDocument();
+    const borrowed = new Map<number, Borrowed>();
     try {
-      const [page] = await single.copyPages(source, [n - 1]);
-      single.addPage(page);
+      await lendPages(single, source, [n - 1], borrowed);
     } catch (err) {
       throw new EngineError("INPUT_INVALID", pageNotCopied(n), errMessage(err));
     }
-    const bytes = await single.save(PAGE_SAVE_OPTIONS);
+    await single.flush();
+    const bytes = await writePdf(single.context, PAGE_SAVE_OPTIONS, borrowed);
     written += bytes.length;
     if (written > budget) throw new EngineError("INPUT_INVALID", SPLIT_TOO_BIG, `${written} bytes written, budget ${budget}`);
     await onPage(n, total, bytes);
@@ -208,7 +217,7 @@ async function rotateLocked(bytes: Uint8Array, signal: AbortSignal, refusal: Eng
   try {
     const doc = await turnPages(await loadIgnoringPermissions(bytes, refusal), signal);
     // New object streams would not be encrypted like the rest of the document.
-    const out = await doc.save({ ...SAVE_OPTIONS, useObjectStreams: false });
+    const out = await saveDocument(doc, { objectStreams: false });
     if (await opensWithPages(out, doc.getPageCount())) return out;
   } catch (err) {
     if (signal.aborted || (err instanceof EngineError && err.message === NO_PAGES)) throw err;

@@ -6,10 +6,8 @@
  * renumbered from 1 with generation 0, under a fresh cross-reference.
  */
 import type { PDFDocument, PDFObject } from "pdf-lib";
-import { PDFArray, PDFContext, PDFDict, PDFNull, PDFRef, PDFStream, PDFStreamWriter } from "pdf-lib";
-
-/** How many objects the writer handles between two turns of the event loop (as the editor's other saves). */
-const OBJECTS_PER_TICK = 2000;
+import { PDFArray, PDFContext, PDFDict, PDFNull, PDFRef, PDFStream } from "pdf-lib";
+import { writePdf } from "./writer.js";
 
 /** A copy of the objects `src` reaches from its trailer, renumbered, in a new context. */
 export function reachableCopy(src: PDFContext): PDFContext {
@@ -61,5 +59,5 @@ export function reachableCopy(src: PDFContext): PDFContext {
 /** The document as a complete new file; not for an encrypted one, whose keys follow object numbers. */
 export async function saveWhole(doc: PDFDocument): Promise<Uint8Array> {
   await doc.flush();
-  return PDFStreamWriter.forContext(reachableCopy(doc.context), OBJECTS_PER_TICK).serializeToBuffer();
+  return writePdf(reachableCopy(doc.context), { objectStreams: true });
 }
