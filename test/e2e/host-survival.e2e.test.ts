@@ -276,7 +276,9 @@ describe("the host survives what dies under it, or says so and quits", () => {
     expect(readdirSync(first.tmp).length).toBeGreaterThan(0);
     const config = first.host.configHome;
     const again = await startHost({ TMPDIR: first.tmp, XDG_CONFIG_HOME: config });
-    runs.push({ ...first, host: again });
+    // The two hosts share the folders: cleaned once, after the running one quits (cleaning them
+    // for the killed one first would remove them under the running one).
+    runs.splice(runs.indexOf(first), 1, { ...first, host: again });
     const mine = readdirSync(first.tmp);
     // Only the running host's own folder is left.
     expect(mine).toHaveLength(1);
