@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { pdfToText } from "../../../../src/engine/tools/pdf/index.js";
 import { annotationText, pageTextWithAnnotations } from "../../../../src/engine/tools/pdf/text.js";
+import type * as TextWorkers from "../../../../src/engine/tools/pdf/text-threads.js";
 import { FIXTURES, haveFixtures } from "./helpers.js";
 
 /**
@@ -102,25 +103,29 @@ describe("the text of a long PDF, read on worker threads", () => {
 
 describe("the text worker made ready while the engine is quiet", () => {
   const pages = (n: number) => Array.from({ length: n }, (_, i) => `Page ${i + 1}`).join("\n\n") + "\n";
-  async function shortPdf(dir: string): Promise<string> {
-    const { writeFile } = await import("node:fs/promises");
+  /** A 3-page PDF in a temporary folder, the text workers closed before and after. */
+  async function withShortPdf(run: (file: string, workers: typeof TextWorkers) => Promise<void>): Promise<void> {
+    const { mkdtemp, rm, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
     const { makePdf } = await import("../../../support/pdf-maker.js");
-    const file = path.join(dir, "short.pdf");
-    await writeFile(file, await makePdf(3));
-    return file;
+    const workers = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-warm-"));
+    try {
+      const file = path.join(dir, "short.pdf");
+      await writeFile(file, await makePdf(3));
+      workers.closeTextWorkers();
+      await run(file, workers);
+    } finally {
+      workers.closeTextWorkers();
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 
   it.each([
     ["once it is ready", true],
     ["while it loads the reader", false],
   ])("serves a job that comes %s with the same text, and no other worker starts", async (_when, waitForIt) => {
-    const { mkdtemp, rm } = await import("node:fs/promises");
-    const { tmpdir } = await import("node:os");
-    const { closeTextWorkers, idleTextWorkers, warmTextReader } = await import("../../../../src/engine/tools/pdf/text-threads.js");
-    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-warm-"));
-    try {
-      const file = await shortPdf(dir);
-      closeTextWorkers();
+    await withShortPdf(async (file, { idleTextWorkers, warmTextReader }) => {
       const warming = warmTextReader();
       if (waitForIt) {
         await warming;
@@ -129,10 +134,7 @@ describe("the text worker made ready while the engine is quiet", () => {
       expect(await pdfToText(file, new AbortController().signal)).toBe(pages(3));
       await warming;
       expect(idleTextWorkers()).toBe(1);
-    } finally {
-      closeTextWorkers();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it.skipIf(!haveFixtures)("stays ready after a PDF that needs a password, which is refused as before", async () => {
@@ -150,13 +152,7 @@ describe("the text worker made ready while the engine is quiet", () => {
   });
 
   it("a cancel of the job that took its worker ends both, and the next job reads as before", async () => {
-    const { mkdtemp, rm } = await import("node:fs/promises");
-    const { tmpdir } = await import("node:os");
-    const { closeTextWorkers, idleTextWorkers, warmTextReader } = await import("../../../../src/engine/tools/pdf/text-threads.js");
-    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-warm-"));
-    try {
-      const file = await shortPdf(dir);
-      closeTextWorkers();
+    await withShortPdf(async (file, { idleTextWorkers, warmTextReader }) => {
       const warming = warmTextReader();
       const cancel = new AbortController();
       const reading = pdfToText(file, cancel.signal, () => cancel.abort());
@@ -164,10 +160,7 @@ describe("the text worker made ready while the engine is quiet", () => {
       await warming;
       expect(idleTextWorkers()).toBe(0);
       expect(await pdfToText(file, new AbortController().signal)).toBe(pages(3));
-    } finally {
-      closeTextWorkers();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
