@@ -54,6 +54,10 @@ export interface ThreadPage {
   error?: string;
 }
 
+/** Where each task's shared counters are: pages taken so far, and 1 once no more are wanted. */
+const NEXT = 0;
+const STOP = 1;
+
 // The worker's program. It installs the reader's worker half in its own thread, as the engine
 // does, puts back the built-ins the reader's legacy build replaces with slower script versions,
 // and lets the reader inflate streams itself.
@@ -142,9 +146,8 @@ function load(urls) {
   })();
   return reader;
 }
-// Where each task's shared counters are: pages taken so far, and whether the job wants no more.
-const NEXT = 0;
-const STOP = 1;
+const NEXT = ${NEXT};
+const STOP = ${STOP};
 const COLD_MARGIN = ${COLD_MARGIN_PAGES};
 async function readPage(doc, n) {
   let page;
@@ -228,8 +231,6 @@ interface PoolEntry {
   detach?: () => void;
 }
 
-/** Where a task's shared counters hold 1 once no more pages are wanted (the worker's program has both). */
-const STOP = 1;
 
 type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?: string };
 

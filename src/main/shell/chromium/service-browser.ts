@@ -99,7 +99,8 @@ export function setupChanges(have: PageSetup | undefined, want: PageSetup): { vi
 interface ReadyPage {
   page: Page;
   cdp: CDPSession;
-  setup: PageSetup;
+  /** None yet: a new page, as it comes. */
+  setup?: PageSetup;
 }
 
 class ChromiumServicePage extends PageEvents implements ServicePageContents {
@@ -277,10 +278,9 @@ async function readyPage(ctx: BrowserContext, setup: PageSetup): Promise<ReadyPa
   try {
     const cdp = await ctx.newCDPSession(page);
     await refuseSockets(cdp);
-    const changes = setupChanges(undefined, setup);
-    if (changes.viewport) await page.setViewportSize({ width: setup.width, height: setup.height });
-    if (changes.scripts) await cdp.send("Emulation.setScriptExecutionDisabled", { value: setup.scriptsOff });
-    return { page, cdp, setup };
+    const ready: ReadyPage = { page, cdp };
+    await setUp(ready, setup);
+    return ready;
   } catch (error) {
     await page.close().catch(() => undefined);
     throw error;
