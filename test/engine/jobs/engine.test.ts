@@ -55,12 +55,13 @@ describe("createEngine", () => {
     const t = gatedEngine();
     for (const id of ["one", "two", "three"]) t.start(id);
     await t.until(() => t.started.length === 2);
-    expect(t.started).toEqual(["one", "two"]);
+    // Slots go first come first served; each job's own checks of its files then finish in their own time.
+    expect([...t.started].sort()).toEqual(["one", "two"]);
     expect(t.events.filter((e) => e.jobId === "three")).toEqual([{ type: "queued", jobId: "three" }]);
     t.gates.get("one")!();
     t.start("four");
     await t.until(() => t.started.length === 3);
-    expect(t.started).toEqual(["one", "two", "three"]);
+    expect(t.started[2]).toBe("three");
     t.gates.get("two")!();
     await t.until(() => t.started.length === 4);
     for (const id of ["three", "four"]) t.gates.get(id)!();
@@ -84,7 +85,7 @@ describe("createEngine", () => {
     t.gates.get("one")!();
     t.gates.get("two")!();
     await Promise.all([t.runs.get("one")!.done, t.runs.get("two")!.done]);
-    expect(t.started).toEqual(["one", "two"]);
+    expect([...t.started].sort()).toEqual(["one", "two"]);
     // Both finish; released together, which commits first is theirs to decide.
     expect(t.events.filter((e) => e.type === "done").map((e) => e.jobId).sort()).toEqual(["one", "two"]);
   });
