@@ -244,13 +244,20 @@ function counters(stopped = false): Int32Array {
   return state;
 }
 
+/**
+ * The reader's files the workers load: its minified build, the same release and code as the
+ * engine's own. A worker keeps the source text of what it loaded in its heap (the unminified pair
+ * is some 6 MB of it, this one 3), and has less of it to compile as it starts.
+ */
+export const TEXT_READER_FILES = Object.freeze({ worker: "pdf.worker.min.mjs", main: "pdf.min.mjs" });
+
 /** What every task tells a worker besides its document: where the reader is, and its settings. */
 function readerTask(): { urls: { worker: string; main: string }; options: Record<string, unknown> } {
   const root = packageDir("pdfjs-dist");
   return {
     urls: {
-      worker: pathToFileURL(path.join(root, "legacy", "build", "pdf.worker.mjs")).href,
-      main: pathToFileURL(path.join(root, "legacy", "build", "pdf.mjs")).href,
+      worker: pathToFileURL(path.join(root, "legacy", "build", TEXT_READER_FILES.worker)).href,
+      main: pathToFileURL(path.join(root, "legacy", "build", TEXT_READER_FILES.main)).href,
     },
     options: { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() },
   };
