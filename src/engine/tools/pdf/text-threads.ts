@@ -34,12 +34,18 @@ export const WORKER_HEAP_MB = 512;
 /** Pages of the sample a worker that has read fewer reads at rest after a job (see `sample.ts`). */
 export const SAMPLE_PAGES = 8;
 /**
- * Pages of it the worker made ready at start reads: none, it loads the reader only. With eight,
- * a first 50-page job took some 260-430 ms instead of 440-520 (550-640 with no worker made
- * ready), but the engine held some 40 MB more 3 s after start instead of 20; about 10 s later
- * the runtime drops the worker's unused compiled code, and its warmth with it, either way.
+ * Pages of it the worker made ready at start reads, so that its code is warm for the first job:
+ * a first 50-page job took some 300 ms instead of 400 with the reader only loaded. What the
+ * sample cost at rest was the worker's young generation, grown to 16 MB by the reading, which no
+ * collection gives back; that worker's is kept small (`KEPT_YOUNG_GENERATION_MB`).
  */
-export const START_SAMPLE_PAGES = 0;
+export const START_SAMPLE_PAGES = SAMPLE_PAGES;
+/**
+ * The young generation of the worker made ready at start, in MiB (the runtime's own limit for
+ * the others): held at rest, it is what the reading left it. Reading in one this small is some
+ * 15-20% slower, so the others, which read only during jobs, keep the runtime's size.
+ */
+export const KEPT_YOUNG_GENERATION_MB = 4;
 /**
  * Pages a worker that loads the reader during the job leaves to the others once only these are
  * left: about what a warm one reads in the time a cold one takes for its first page.
@@ -220,6 +226,8 @@ parentPort.on("message", (task) => {
 
 interface PoolEntry {
   worker: Worker;
+  /** The worker made ready at start, with its small young generation: the one kept at rest. */
+  lean?: boolean;
   idle?: NodeJS.Timeout;
   /** Has read a document since it last collected its heap. */
   used?: boolean;
@@ -263,12 +271,13 @@ function readerTask(): { urls: { worker: string; main: string }; options: Record
   };
 }
 
-function startWorker(): PoolEntry {
+function startWorker(lean = false): PoolEntry {
   // A hostile file that makes the reader's heap grow ends its worker, not the engine: its text
   // is then read on the engine's own thread, under the engine's own limits.
-  const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+  const young = lean ? { maxYoungGenerationSizeMb: KEPT_YOUNG_GENERATION_MB } : {};
+  const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, ...young } });
   worker.unref();
-  return { worker, pages: 0 };
+  return { worker, pages: 0, lean };
 }
 
 function takeIdle(): PoolEntry | undefined {
@@ -316,16 +325,27 @@ function giveBack(entry: PoolEntry): void {
   idleWorkers.push(entry);
 }
 
+/**
+ * Which idle worker ends once `due`'s idle time is over and more than the kept ones are idle:
+ * `due`, unless it is the lean one, which then stays at rest in the place of another. Pure.
+ */
+export function workerToEnd<T extends { lean?: boolean }>(due: T, idle: readonly T[]): T {
+  if (due.lean !== true) return due;
+  return idle.find((other) => other !== due && other.lean !== true) ?? due;
+}
+
 /** The idle time is over: the worker ends, unless it is kept; a kept one collects its heap. */
 function rest(entry: PoolEntry): void {
   entry.idle = undefined;
-  const at = idleWorkers.indexOf(entry);
-  if (at < 0) return;
+  if (!idleWorkers.includes(entry)) return;
   if (idleWorkers.length > KEPT_TEXT_WORKERS) {
-    idleWorkers.splice(at, 1);
-    entry.detach?.();
-    void entry.worker.terminate();
-    return;
+    const ending = workerToEnd(entry, idleWorkers);
+    idleWorkers.splice(idleWorkers.indexOf(ending), 1);
+    clearTimeout(ending.idle);
+    ending.idle = undefined;
+    ending.detach?.();
+    void ending.worker.terminate();
+    if (ending === entry) return;
   }
   if (!entry.used) return;
   entry.used = false;
@@ -366,12 +386,13 @@ const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
 
 /**
  * Makes a worker at rest ready for the first text job: one with the reader loaded (`pages` of
- * the sample read with it, if any), which stays (it is the kept one). A job that arrives
- * meanwhile takes it and waits no longer than for the reader's loading. Never fails.
+ * the sample read with it, if any), which stays (it is the kept one, the lean one). A job that
+ * arrives meanwhile takes it and waits no longer than for the reader's loading, or for the
+ * sample's page it is reading. Never fails.
  */
 export async function warmTextReader(pages = START_SAMPLE_PAGES): Promise<void> {
   if (TEXT_THREADS <= 1 || idleWorkers.length > 0) return;
-  const entry = startWorker();
+  const entry = startWorker(true);
   giveBack(entry);
   await readSample(entry, pages);
 }

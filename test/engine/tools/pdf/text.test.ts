@@ -151,6 +151,22 @@ describe("the text worker made ready while the engine is quiet", () => {
     }
   });
 
+  it("is the one kept at rest when the idle time ends the others, whichever is due first", async () => {
+    const { workerToEnd } = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    const lean = { name: "made at start", lean: true };
+    const a = { name: "a" };
+    const b = { name: "b" };
+    const cases: [due: { name: string }, idle: { name: string }[], ends: { name: string }][] = [
+      [a, [lean, a, b], a],
+      [lean, [lean, a, b], a],
+      [lean, [b, lean], b],
+      // Alone, or once it has been ended: the idle time ends the worker that is due.
+      [lean, [lean], lean],
+      [b, [a, b], b],
+    ];
+    for (const [due, idle, ends] of cases) expect(workerToEnd(due, idle).name).toBe(ends.name);
+  });
+
   it("a cancel of the job that took its worker ends both, and the next job reads as before", async () => {
     await withShortPdf(async (file, { idleTextWorkers, warmTextReader }) => {
       const warming = warmTextReader();
