@@ -51,13 +51,6 @@ export const KEPT_YOUNG_GENERATION_MB = 4;
  * left: about what a warm one reads in the time a cold one takes for its first page.
  */
 export const COLD_MARGIN_PAGES = 8;
-/**
- * How long a worker started for a job takes to open the document, until one has been seen in
- * this engine (the last one seen counts): about this long while its peers read on this machine.
- */
-export const COLD_JOIN_MS = 250;
-/** Pages read before the job's pace is judged, to decide whether cold workers would help. */
-export const PACE_PAGES = 8;
 
 /** What a worker sends of one page: its text items and annotations, or why it could not read it. */
 export interface ThreadPage {
@@ -251,8 +244,6 @@ type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?:
 
 /** Workers at rest, the one to take next last. */
 const idleWorkers: PoolEntry[] = [];
-/** How long the last worker started for a job took to open its document. */
-let coldJoinMs = COLD_JOIN_MS;
 let nextTaskId = 1;
 
 function counters(stopped = false): Int32Array {
@@ -426,11 +417,6 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
   const opened = new Set<PoolEntry>();
   let total: number | undefined;
   let received = 0;
-  /** When the first page came, and how many workers the job still wants started cold. */
-  let firstPageAt = 0;
-  let coldWanted = 0;
-  /** When each worker started for this job was enlisted. */
-  const startedAt = new Map<PoolEntry, number>();
 
   return new Promise<number>((resolve, reject) => {
     let settled = false;
@@ -456,12 +442,6 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
       for (const entry of taken) if (opened.has(entry)) giveBack(entry);
       // Those that read few pages read the sample at rest, so the next job finds them warm.
       for (const entry of taken) if (!warmed(entry)) void readSample(entry);
-      // Those it did without are started now, at rest, for the next job.
-      for (; coldWanted > 0; coldWanted--) {
-        const entry = startWorker();
-        giveBack(entry);
-        void readSample(entry);
-      }
       resolve(total ?? 0);
     };
     const onAbort = (): void => finish(cancelledOrTimeout(signal));
@@ -482,37 +462,19 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
           }
           else if (m.total !== undefined) {
             opened.add(entry);
-            const started = startedAt.get(entry);
-            if (started !== undefined) coldJoinMs = performance.now() - started;
             if (total !== undefined) return;
             total = m.total;
             if (total < 1) finish();
-            else {
-              while (taken.length < wanted(total) && idleWorkers.length > 0) enlist(takeIdle()!);
-              coldWanted = Math.max(0, wanted(total) - taken.length);
-            }
+            else for (let k = taken.length; k < wanted(total); k++) enlist(takeIdle() ?? startWorker());
           } else {
             entry.pages++;
-            if (received === 0) firstPageAt = performance.now();
             onPage(m, total!);
             if (++received === total) finish();
-            else if (coldWanted > 0 && received >= PACE_PAGES) {
-              // From the first page on: that one also loads the fonts and is slow.
-              const pace = (received - 1) / Math.max(1, performance.now() - firstPageAt);
-              if (coldHelpersPay(total! - Atomics.load(state, NEXT), pace, coldJoinMs)) startCold();
-            }
           }
         },
         (err) => finish(err),
       );
       entry.worker.postMessage({ ...task, first: taken.length === 1 });
-    };
-    const startCold = (): void => {
-      for (; coldWanted > 0; coldWanted--) {
-        const entry = startWorker();
-        startedAt.set(entry, performance.now());
-        enlist(entry);
-      }
     };
     signal.addEventListener("abort", onAbort, { once: true });
     enlist(takeIdle() ?? startWorker());
@@ -532,16 +494,6 @@ export function closeTextWorkers(): number {
   for (let entry = takeIdle(); entry !== undefined; entry = takeIdle()) ending.push(entry);
   for (const entry of ending) void entry.worker.terminate();
   return ending.length;
-}
-
-/**
- * Whether workers started now would still find pages to read once they have loaded the reader
- * (`joinMs`): more than a cold worker's margin left of the `left` pages not yet taken, which the
- * job's readers read at `pagesPerMs`. Those that would not are started after the job: loading
- * beside it, they only slow the readers down. Pure.
- */
-export function coldHelpersPay(left: number, pagesPerMs: number, joinMs: number): boolean {
-  return left - pagesPerMs * joinMs > COLD_MARGIN_PAGES;
 }
 
 /** How many workers read a document of `total` pages. */

@@ -101,22 +101,6 @@ describe("the text of a long PDF, read on worker threads", () => {
   });
 });
 
-describe("workers started during a text job", () => {
-  it("start only while they would still find pages once they have loaded the reader", async () => {
-    const { COLD_MARGIN_PAGES, coldHelpersPay } = await import("../../../../src/engine/tools/pdf/text-threads.js");
-    // Pages not yet taken, pages a millisecond the readers read, a cold worker's time to join.
-    const cases: [left: number, pagesPerMs: number, joinMs: number, pay: boolean][] = [
-      [42, 0.2, 250, false],
-      [492, 0.2, 250, true],
-      [42, 0.1, 250, true],
-      [42, 0.2, 100, true],
-      [50 + COLD_MARGIN_PAGES, 0.2, 250, false],
-      [51 + COLD_MARGIN_PAGES, 0.2, 250, true],
-    ];
-    for (const [left, pace, joinMs, pay] of cases) expect(coldHelpersPay(left, pace, joinMs), `${left} left at ${pace} a ms`).toBe(pay);
-  });
-});
-
 describe("the text worker made ready while the engine is quiet", () => {
   const pages = (n: number) => Array.from({ length: n }, (_, i) => `Page ${i + 1}`).join("\n\n") + "\n";
   /** A 3-page PDF in a temporary folder, the text workers closed before and after. */
