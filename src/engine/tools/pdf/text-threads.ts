@@ -35,9 +35,10 @@ export const WORKER_HEAP_MB = 512;
 export const SAMPLE_PAGES = 8;
 /**
  * Pages of it the worker made ready at start reads, so that its code is warm for the first job:
- * a first 50-page job took some 300 ms instead of 400 with the reader only loaded. What the
- * sample cost at rest was the worker's young generation, grown to 16 MB by the reading, which no
- * collection gives back; that worker's is kept small (`KEPT_YOUNG_GENERATION_MB`).
+ * a first 50-page job took some 310-370 ms instead of 500 with the reader only loaded, for some
+ * 5 MB more at rest. Most of what the sample cost at rest was the worker's young generation,
+ * grown to 16 MB by the reading, which no collection gives back; that worker's is kept small
+ * (`KEPT_YOUNG_GENERATION_MB`).
  */
 export const START_SAMPLE_PAGES = SAMPLE_PAGES;
 /**
