@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { BLANK_TITLES, BlankWindows, blankWindowAction, descendsFrom, HEARD_MS, type BlankWindowsDeps } from "../../../src/main/shell/chromium/blank-windows.js";
 import type { NewWindowAction, NewWindowFacts } from "../../../src/main/shell/chromium/x11-watch.js";
-import { BlankWatchThread, threadProgram } from "../../../src/main/shell/chromium/blank-watch.js";
+import { BlankWatchThread, THREAD_REST_MS, threadProgram } from "../../../src/main/shell/chromium/blank-watch.js";
 import { X11 } from "../../../src/main/shell/chromium/x11.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { until } from "../../support/until.js";
@@ -234,13 +234,22 @@ process.exit(3);`;
     }
   });
 
-  it("on a thread of its own, keeps a blank window of ours off the screen at its map while the host is busy, and tells the name awaited", async () => {
+  // Started again: the thread ends a moment after the start's windows, and a window asked for later starts it anew.
+  it.each([["at its first start", false], ["started again after it ended at rest", true]])("on a thread of its own, %s, keeps a blank window of ours off the screen at its map while the host is busy, and tells the name awaited", async (_, again) => {
     const xvfb = await startXvfb(320, 240);
     const logged: string[] = [];
-    const thread = new BlankWatchThread({ display: xvfb.display, log: (l) => logged.push(l), setTimer: (f, ms) => setTimeout(f, ms), clearTimer: (h) => clearTimeout(h as NodeJS.Timeout) });
+    // The rest is not waited out: it ends the thread at once.
+    const setTimer = (f: () => void, ms: number): unknown => setTimeout(f, ms === THREAD_REST_MS ? 0 : ms);
+    const thread = new BlankWatchThread({ display: xvfb.display, log: (l) => logged.push(l), setTimer, clearTimer: (h) => clearTimeout(h as NodeJS.Timeout) });
     const client = openXClient(xvfb.display);
     const x = new X11(xvfb.display);
     try {
+      if (again) {
+        const first = thread.open(() => "follow");
+        await first.awaiting!(new Set(["mun-window-0"]));
+        first.close();
+        await new Promise((r) => setTimeout(r, 50));
+      }
       const named: (string | undefined)[] = [];
       const watch = thread.open((f) => (named.push(f.title), "forget"));
       await watch.awaiting!(new Set(["mun-window-1"]));

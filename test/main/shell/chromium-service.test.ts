@@ -4,6 +4,7 @@ import { createChromiumShell, type ChromiumShell } from "../../../src/main/shell
 import { CHROMIUM_PATH } from "../../../src/main/shell/chromium/launch.js";
 import type { PagePreferences, SchemeResponse, ServiceWindow } from "../../../src/main/shell/port.js";
 import { secureWebPreferences } from "../../../src/main/security.js";
+import { until } from "../../support/until.js";
 
 const available = existsSync(CHROMIUM_PATH);
 if (!available) console.log("Chromium service tests skipped: no Chromium at " + CHROMIUM_PATH);
@@ -47,7 +48,7 @@ describe.skipIf(!available)("Chromium service windows", () => {
       }
       if (path === "/move.html") {
         // Once loaded, so the host's own load has ended before the page tries to move.
-        const script = `addEventListener("load", () => setTimeout(() => { window.open("/doc.html", "_blank"); window.open("/doc.html", "_blank", "noopener"); location.href = "/doc.html"; }, 50))`;
+        const script = `addEventListener("load", () => setTimeout(() => { window.opened = [window.open("/doc.html", "_blank"), window.open("/doc.html", "_blank", "noopener")].filter(Boolean).length; location.href = "/doc.html"; }, 50))`;
         return { status: 200, headers, body: `<!doctype html><title>move</title><iframe src="/doc.html"></iframe><script>${script}</script>` };
       }
       if (path === "/go.html") return { status: 302, headers: { location: "/doc.html", "content-type": "text/plain" } };
@@ -117,19 +118,28 @@ describe.skipIf(!available)("Chromium service windows", () => {
     expect(bytes instanceof Uint8Array ? [...bytes] : bytes).toEqual([137, 80, 78, 71]);
   });
 
-  it("keeps a locked page where the host loaded it and closes every window it opens", async () => {
+  it("keeps a locked page where the host loaded it and lets it open no window", async () => {
     const w = open(true);
     w.contents.lockNavigation();
+    const refusedBefore = logs.filter((l) => l.startsWith("refused navigation of a service page")).length;
     await w.contents.loadUrl("mun-sandbox://print/move.html");
-    await new Promise((r) => setTimeout(r, 600));
+    // The sub-frame's document and the page's own move are both refused.
+    const refused = await until(
+      () => logs.filter((l) => l.startsWith("refused navigation of a service page")).length - refusedBefore,
+      (n) => n >= 2,
+      20_000,
+    );
+    expect(refused).toBeGreaterThanOrEqual(2);
     expect(w.contents.url()).toBe("mun-sandbox://print/move.html");
     expect(await w.contents.evaluate("document.title")).toBe("move");
-    // The sub-frame's document was refused too.
     expect(await w.contents.evaluate(`document.querySelector("iframe").contentDocument === null || document.querySelector("iframe").contentDocument.title !== "t"`)).toBe(true);
-    expect(logs.filter((l) => l.startsWith("closed a window opened by a service page")).length).toBeGreaterThanOrEqual(2);
+    // Without a user's gesture a page's new window is refused outright.
+    expect(await w.contents.evaluate("window.opened")).toBe(0);
+    expect(logs.filter((l) => l.startsWith("closed a window opened by a service page"))).toEqual([]);
     // A redirect is no way out either; the host's own loads still go.
     await expect(w.contents.loadUrl("mun-sandbox://print/go.html")).rejects.toThrow(/page failed to load/);
-    await new Promise((r) => setTimeout(r, 300));
+    // The refused redirect's error page comes after the refusal; a load begun before it would be cut short.
+    await until(() => w.contents.url(), (u) => u.startsWith("chrome-error:"), 10_000);
     await w.contents.loadUrl("mun-sandbox://print/doc.html");
     expect(w.contents.url()).toBe("mun-sandbox://print/doc.html");
   });

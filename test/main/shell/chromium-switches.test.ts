@@ -7,8 +7,9 @@ import { serviceBrowserArgs } from "../../../src/main/shell/chromium/service-bro
 const available = existsSync(CHROMIUM_PATH);
 if (!available) console.log("switch tests skipped: no Chromium");
 
-/** Every `--disable-features` list of a command line, in order. */
-const featureLists = (line: string): string[][] => [...line.matchAll(/--disable-features=(\S*)/g)].map((m) => (m[1] ?? "").split(",").filter(Boolean));
+/** Every `--disable-features` (or `--enable-features`) list of a command line, in order. */
+const featureLists = (line: string, which = "disable"): string[][] =>
+  [...line.matchAll(new RegExp(`--${which}-features=(\\S*)`, "g"))].map((m) => (m[1] ?? "").split(",").filter(Boolean));
 
 /** The command line of the browser this process started (its child), as the browser was given it. */
 function browserCommandLine(): string {
@@ -26,17 +27,23 @@ function browserCommandLine(): string {
 
 describe.skipIf(!available)("the browsers' switches", () => {
   it.each([
-    ["app", chromiumArgs({ headless: false, uid: process.getuid?.() }).filter((a) => !a.startsWith("--app=")), "SpareRendererForSitePerProcess"],
-    ["service", serviceBrowserArgs(process.getuid?.()), "WebUIOmniboxPopup"],
-  ])("of the %s browser keep every feature the driver switches off, since only the last list counts", async (_kind, args, own) => {
+    ["app", chromiumArgs({ headless: false, uid: process.getuid?.() }).filter((a) => !a.startsWith("--app=")), "SpareRendererForSitePerProcess", "NetworkServiceInProcess2"],
+    ["service", serviceBrowserArgs(process.getuid?.()), "WebUIOmniboxPopup", undefined],
+  ])("of the %s browser keep every feature the driver switches off or on, since only the last list counts", async (_kind, args, ownOff, ownOn) => {
     const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
     const line = browserCommandLine();
     await browser.close();
-    const lists = featureLists(line);
     // The driver's own list, then ours: when the driver's changes, ours must restate it again.
-    expect(lists).toHaveLength(2);
-    const [driver, ours] = lists as [string[], string[]];
-    expect(driver.filter((f) => !ours.includes(f))).toEqual([]);
-    expect(ours).toContain(own);
+    for (const [which, own] of [["disable", ownOff], ["enable", ownOn]] as const) {
+      const lists = featureLists(line, which);
+      if (own === undefined) {
+        expect(lists, which).toHaveLength(1);
+        continue;
+      }
+      expect(lists, which).toHaveLength(2);
+      const [driver, ours] = lists as [string[], string[]];
+      expect(driver.filter((f) => !ours.includes(f)), which).toEqual([]);
+      expect(ours).toContain(own);
+    }
   });
 });

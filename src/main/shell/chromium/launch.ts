@@ -38,6 +38,17 @@ export const DRIVER_DISABLED_FEATURES = [
   "msForceBrowserSignIn",
 ] as const;
 
+/** The features the driver switches on at launch (playwright-core 1.66); restated for the same reason. */
+export const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"] as const;
+
+/**
+ * Features the app browser adds. Its network service runs in the browser process: the app's pages
+ * are served from the host's memory and their every other request is refused, so the service only
+ * ever carries the host's answers, and a process of its own held some 17 MB for that (its own
+ * relocated copy of the browser's data among it). On Linux that process is not sandboxed either.
+ */
+const APP_ENABLED_FEATURES = ["NetworkServiceInProcess2"];
+
 /**
  * Features the app browser goes without. The spare renderer is a process Chromium keeps started
  * for the next page (6 MB for the whole run); the app opens a window now and then, and a new
@@ -78,6 +89,7 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
     // overlay's renderer holds about half as much garbage, for no change in frame time.
     args.push("--js-flags=--optimize-for-size");
     args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES].join(",")}`);
+    args.push(`--enable-features=${[...DRIVER_ENABLED_FEATURES, ...APP_ENABLED_FEATURES].join(",")}`);
   }
   return args;
 }

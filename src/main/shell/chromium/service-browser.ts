@@ -383,10 +383,13 @@ export class ServiceBrowser {
       executablePath: CHROMIUM_PATH,
       ...LEAVE_SIGNALS,
       headless: true,
+      // The browser's own pop-up blocking stays on: a service page's new window with an opener, closed
+      // while the driver attaches to it, can leave the opener's renderer frozen (every later call hangs).
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
       args: serviceBrowserArgs(process.getuid?.()),
     });
     try {
-      // Only the host makes service pages; any window a page opens is closed the moment it exists.
+      // Only the host makes service pages; any window a page still manages to open is closed the moment it exists.
       const cdp = await browser.newBrowserCDPSession();
       cdp.on("Target.targetCreated", ({ targetInfo }) => {
         if (targetInfo.type === "page" && targetInfo.openerId !== undefined) {
