@@ -16,7 +16,7 @@ import { eventFds, type NewWindowAction, type NewWindowFacts } from "./x11-watch
  * How long the thread stays once no watch is open. The windows of a start come within some
  * hundreds of milliseconds of each other; after them the thread (some 9 MB) waits only for a
  * window the user asks for, and starting it again then takes 50-90 ms before that window is asked
- * of the browser (measured: the feed window's first show, 756 ms with the thread kept, 835 without).
+ * of the browser (measured: the feed window's first show, about 800 ms, some 40 ms later).
  */
 export const THREAD_REST_MS = 1_000;
 /** The thread's script heap: it holds a few sets of window ids. */
