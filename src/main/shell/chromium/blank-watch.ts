@@ -1,5 +1,5 @@
 // The host's side of the blank-window watch's thread (blank-watch-thread.ts): started on the
-// first watch, kept while watches come and go, ended once none was open for a moment. Each watch
+// first watch, kept while watches come and go, ended once none was open for a while. Each watch
 // opened here is one `WindowWatch` for `BlankWindows`: the thread decides and acts on its own
 // (it must be quick), and tells the host only when a window took an awaited name.
 
@@ -12,13 +12,8 @@ import type { FromWatchThread, ToWatchThread, WatchThreadData } from "./blank-wa
 import { installXErrorHandlers } from "./x11-errors.js";
 import { eventFds, type NewWindowAction, type NewWindowFacts } from "./x11-watch.js";
 
-/**
- * How long the thread stays once no watch is open. The windows of a start come within some
- * hundreds of milliseconds of each other; after them the thread (some 9 MB) waits only for a
- * window the user asks for, and starting it again then takes 50-90 ms before that window is asked
- * of the browser (measured: the feed window's first show, about 800 ms, some 40 ms later).
- */
-export const THREAD_REST_MS = 1_000;
+/** How long the thread stays once no watch is open: the windows of a start come close together. */
+export const THREAD_REST_MS = 30_000;
 /** The thread's script heap: it holds a few sets of window ids. */
 const THREAD_HEAP_MB = 16;
 
