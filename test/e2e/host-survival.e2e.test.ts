@@ -182,7 +182,8 @@ describe("the host survives what dies under it, or says so and quits", () => {
       },
       async (run) => {
         expect(run.host.child.exitCode).toBe(null);
-        expect(await until(() => windowsTitled(run.host.xvfb.display, SETTINGS_TITLE), (l) => l.length > 0, 15_000)).toHaveLength(1);
+        const settings = await until(() => windowsTitled(run.host.xvfb.display, SETTINGS_TITLE), (l) => l.length > 0, 15_000);
+        expect(settings, run.host.output().slice(-3000)).toHaveLength(1);
         await overlayWorks(run);
       },
     ],
