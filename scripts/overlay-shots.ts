@@ -152,6 +152,27 @@ async function main(): Promise<void> {
       await shot("road-card", g);
       await hidden();
     }
+    /**
+     * A new Shift-drag from aside while he holds a file: its ring shot as `ringShot` (the whole
+     * screen as `armedShot` first, if named), then dropped on the photo's first option. Gives where
+     * the overlay was (`before` if it could not be found).
+     */
+    const newDragOntoPhoto = async (before: Geometry, ringShot: string, armedShot?: string): Promise<Geometry> => {
+      const from: [number, number] = [300, 300];
+      await xdotool(display, "mousemove", String(from[0]), String(from[1]), "keydown", "shift", "mousedown", "1");
+      await glide(from, [from[0] + 12, from[1] + 12], 10);
+      await new Promise((r) => setTimeout(r, 300));
+      const at = (await visibleOverlay(display)) ?? before;
+      if (armedShot !== undefined) await shot(armedShot, { x: 0, y: 0, ...SCREEN });
+      const c: [number, number] = [at.x + 280, at.y + 280];
+      await glide([from[0] + 12, from[1] + 12], [c[0] + 10, c[1] - 10]);
+      await new Promise((r) => setTimeout(r, 600));
+      await shot(ringShot, at);
+      await glide([c[0] + 10, c[1] - 10], [c[0] + Math.round(PHOTO_A.x), c[1] + Math.round(PHOTO_A.y)]);
+      await new Promise((r) => setTimeout(r, 400));
+      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      return at;
+    };
     if (!ONLY || ONLY === "again") {
       // A drop on him holds the photo for a pick; a new Shift-drag from elsewhere must show the
       // ring for the new file and convert on its drop.
@@ -164,19 +185,7 @@ async function main(): Promise<void> {
       await xdotool(display, "mouseup", "1", "keyup", "shift");
       await new Promise((r) => setTimeout(r, 800));
       await shot("again-held", g);
-      const second: [number, number] = [300, 300];
-      await xdotool(display, "mousemove", String(second[0]), String(second[1]), "keydown", "shift", "mousedown", "1");
-      await glide(second, [second[0] + 12, second[1] + 12], 10);
-      await new Promise((r) => setTimeout(r, 300));
-      const g2 = (await visibleOverlay(display)) ?? g;
-      await shot("again-armed", { x: 0, y: 0, ...SCREEN });
-      const c2: [number, number] = [g2.x + 280, g2.y + 280];
-      await glide([second[0] + 12, second[1] + 12], [c2[0] + 10, c2[1] - 10]);
-      await new Promise((r) => setTimeout(r, 600));
-      await shot("again-ring", g2);
-      await glide([c2[0] + 10, c2[1] - 10], [c2[0] + Math.round(PHOTO_A.x), c2[1] + Math.round(PHOTO_A.y)]);
-      await new Promise((r) => setTimeout(r, 400));
-      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      const g2 = await newDragOntoPhoto(g, "again-ring", "again-armed");
       await new Promise((r) => setTimeout(r, 400));
       await shot("again-after-drop", g2);
       console.log(`again: overlay first at ${g.x},${g.y}, then at ${g2.x},${g2.y}`);
@@ -220,18 +229,7 @@ async function main(): Promise<void> {
       await xdotool(display, "mouseup", "1", "keyup", "shift");
       await new Promise((r) => setTimeout(r, 800));
       await shot("back-held", g5);
-      const third: [number, number] = [300, 300];
-      await xdotool(display, "mousemove", String(third[0]), String(third[1]), "keydown", "shift", "mousedown", "1");
-      await glide(third, [third[0] + 12, third[1] + 12], 10);
-      await new Promise((r) => setTimeout(r, 300));
-      const g6 = (await visibleOverlay(display)) ?? g5;
-      const c6: [number, number] = [g6.x + 280, g6.y + 280];
-      await glide([third[0] + 12, third[1] + 12], [c6[0] + 10, c6[1] - 10]);
-      await new Promise((r) => setTimeout(r, 600));
-      await shot("back-new-ring", g6);
-      await glide([c6[0] + 10, c6[1] - 10], [c6[0] + Math.round(PHOTO_A.x), c6[1] + Math.round(PHOTO_A.y)]);
-      await new Promise((r) => setTimeout(r, 400));
-      await xdotool(display, "mouseup", "1", "keyup", "shift");
+      const g6 = await newDragOntoPhoto(g5, "back-new-ring");
       await new Promise((r) => setTimeout(r, 1900));
       await shot("back-new-later", g6);
       console.log(`again from Back: overlay at ${g5.x},${g5.y}, then at ${g6.x},${g6.y}`);
