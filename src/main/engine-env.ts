@@ -3,6 +3,7 @@
  * resident size that grows with every burst and is never given back; jemalloc returns it. Where
  * Debian's libjemalloc2 is installed, the engine process starts with it preloaded.
  */
+import { JEMALLOC_CONF } from "../shared/allocator.js";
 
 /** Where Debian puts jemalloc, per architecture. */
 export const JEMALLOC_LIBRARIES: Readonly<Partial<Record<string, string>>> = {
@@ -10,19 +11,8 @@ export const JEMALLOC_LIBRARIES: Readonly<Partial<Record<string, string>>> = {
   arm64: "/usr/lib/aarch64-linux-gnu/libjemalloc.so.2",
 };
 
-/**
- * How jemalloc gives memory back: by a thread of its own and within about a second, rather than
- * only while the program allocates (an engine at rest allocates nothing, so it would keep it all).
- * Two arenas, one per job slot, instead of four per core: each arena keeps its own bookkeeping
- * and its own pages below the decay's waking threshold. No per-thread caches: the picture
- * library's threads would each keep freed blocks out of the decay's reach for as long as they
- * sleep. Measured here, neither slows a picture job; a zero decay would (every large free
- * purged and faulted in again). Transparent huge pages on: jemalloc then clears a reused block
- * that must come zeroed (calloc) by writing zeros, rather than by handing its pages back to the
- * system and faulting them in again; the SVG renderer callocs a layer of the whole picture for
- * every shape with opacity, and those faults tripled its drawing time.
- */
-export const JEMALLOC_CONF = "background_thread:true,narenas:2,tcache:false,dirty_decay_ms:1000,muzzy_decay_ms:0,thp:always";
+/** The engine's settings (see there); the drawing process it starts adds its own. */
+export { JEMALLOC_CONF };
 
 /**
  * `env` with jemalloc first in LD_PRELOAD on Linux when the library exists there, and its

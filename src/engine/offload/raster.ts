@@ -8,6 +8,7 @@
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { drawerEnv } from "../../shared/allocator.js";
 import { cancelledOrTimeout, EngineError, throwIfAborted } from "../errors.js";
 import type { DrawMessage } from "./raster-entry.js";
 import { fromWire } from "./wire.js";
@@ -113,7 +114,12 @@ export class Drawers {
   }
 
   private start(entry: URL): ChildProcess {
-    const child = fork(entry, [], { serialization: "advanced", execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const child = fork(entry, [], {
+      serialization: "advanced",
+      execArgv: [],
+      env: drawerEnv(process.env),
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
     // An idle drawer never keeps the engine up; its channel is referenced only while it draws.
     child.unref();
     child.channel?.unref();
