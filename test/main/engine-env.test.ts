@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { JEMALLOC_CONF, JEMALLOC_LIBRARIES, engineProcessEnv, withEngineNodeOptions, withJemalloc } from "../../src/main/engine-env.js";
 import { startEngineProcess } from "../../src/main/shell/node-process.js";
+import { DRAWER_JEMALLOC_CONF, drawerEnv } from "../../src/shared/allocator.js";
 
 const X64 = JEMALLOC_LIBRARIES["x64"]!;
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell", "fixtures", "engine-child.mjs");
@@ -48,6 +49,21 @@ describe("jemalloc for the engine", () => {
       MALLOC_CONF: JEMALLOC_CONF,
       NODE_OPTIONS: "--expose-gc",
     });
+  });
+});
+
+describe("the SVG drawing process's allocator", () => {
+  it.each([
+    ["adds huge pages to the engine's own settings", { A: "1", MALLOC_CONF: JEMALLOC_CONF }, { A: "1", MALLOC_CONF: DRAWER_JEMALLOC_CONF }],
+    ["keeps settings someone else chose", { MALLOC_CONF: "narenas:2" }, { MALLOC_CONF: "narenas:2" }],
+    ["adds none where the engine runs without them", { A: "1" }, { A: "1" }],
+  ])("%s", (_case, env: Record<string, string>, expected) => {
+    expect(drawerEnv(env)).toEqual(expected);
+  });
+
+  it("the engine itself runs without huge pages", () => {
+    expect(JEMALLOC_CONF).not.toContain("thp");
+    expect(DRAWER_JEMALLOC_CONF).toBe(`${JEMALLOC_CONF},thp:always`);
   });
 });
 

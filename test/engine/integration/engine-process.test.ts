@@ -4,6 +4,8 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { engineProcessEnv } from "../../../src/main/engine-env.js";
+import { DRAWER_JEMALLOC_CONF, JEMALLOC_CONF } from "../../../src/shared/allocator.js";
 import { ENGINE_ENTRY, ensureBuilt, REPO_ROOT, startEngine } from "./harness.js";
 import type { EngineProcess } from "./harness.js";
 
@@ -242,6 +244,24 @@ describe.skipIf(!existsSync(photo))("engine process with a real converter", () =
     expect(last?.type === "error" && last.error.message).toMatch(/^b\.jpg: /);
     // The clean-up follows the last event; the first picture's temporary goes with it.
     await expect.poll(async () => (await readdir(root)).sort(), { timeout: 5000 }).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+  });
+
+  const hostEnv = engineProcessEnv({}, process.platform, process.arch, existsSync);
+  it.skipIf(hostEnv["MALLOC_CONF"] === undefined)("draws an SVG in a child on huge pages, while the engine itself runs without", async () => {
+    engine = startEngine({ env: hostEnv, init: { cacheDir: cache, resourcesDir: root } });
+    const svg = path.join(root, "dot.svg");
+    await writeFile(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="3" opacity="0.5"/></svg>');
+    run(engine, "draw", [svg], "to-png");
+    expect((await engine.finished("draw")).at(-1)).toEqual({ type: "done", jobId: "draw", outputPaths: [path.join(root, "dot.png")] });
+    const allocator = (pid: number | string): string | undefined =>
+      /(?:^|\0)MALLOC_CONF=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "latin1"))?.[1];
+    const pid = engine.child.pid!;
+    // The drawing process stays a while for the next drawing.
+    const children = (await readdir(`/proc/${pid}/task`)).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8").split(" ").filter((c) => c !== ""),
+    );
+    expect(allocator(pid)).toBe(JEMALLOC_CONF);
+    expect(children.map(allocator)).toEqual([DRAWER_JEMALLOC_CONF]);
   });
 });
 
