@@ -217,6 +217,18 @@ export class AppBrowser implements AppWindowHost {
     return this.disconnected || !(this.context.browser()?.isConnected() ?? true);
   }
 
+  async browserAnswers(): Promise<boolean> {
+    const context = this.context;
+    if (this.browserGone()) return false;
+    try {
+      // Answered over the browser's pipe: a killed browser's end is read from it first.
+      await (await this.browserCdp()).send("Browser.getVersion");
+    } catch {
+      return false;
+    }
+    return this.context === context && !this.browserGone();
+  }
+
   /**
    * The browser ended on its own: every window loses its page (the host hears it as a page
    * that died and loads it again, which puts the window in the new browser), and a new browser
