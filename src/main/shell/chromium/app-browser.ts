@@ -124,6 +124,8 @@ export class AppBrowser implements AppWindowHost {
   private readonly goneListeners = new Set<() => void>();
   private readonly blankWindows: BlankWindows;
   private readonly watchThread: BlankWatchThread;
+  /** The thread could not be had: new windows are watched on the event loop. */
+  private watchOnLoop = false;
   /** The browser's version, e.g. "156.0.8078.159". */
   version = "";
 
@@ -134,16 +136,15 @@ export class AppBrowser implements AppWindowHost {
     const setTimer = (callback: () => void, ms: number): unknown => setTimeout(callback, ms).unref();
     const clearTimer = (handle: unknown): void => clearTimeout(handle as NodeJS.Timeout);
     this.watchThread = new BlankWatchThread({ display, log: (line) => this.log(line), setTimer, clearTimer });
-    let inThread = false;
     this.blankWindows = new BlankWindows({
       // On a thread of its own, so that a busy event loop never reads a window's name too late;
       // on the event loop where that thread cannot be had.
       openWatch: (decide) => {
-        if (!inThread) {
+        if (!this.watchOnLoop) {
           try {
             return this.watchThread.open(decide);
           } catch (e) {
-            inThread = true;
+            this.watchOnLoop = true;
             this.log(`new windows are watched on the event loop: ${e instanceof Error ? e.message : String(e)}`);
           }
         }
@@ -356,6 +357,11 @@ export class AppBrowser implements AppWindowHost {
       this.sessions.set(page, s);
     }
     return s;
+  }
+
+  /** A window may be asked for soon (the tray's menu opens): its watch gets ready now. */
+  windowAhead(): void {
+    if (!this.closing && !this.watchOnLoop) this.watchThread.ahead();
   }
 
   async openPopup(name: string, bounds: Rect): Promise<Page> {
