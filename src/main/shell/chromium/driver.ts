@@ -41,15 +41,15 @@ interface CommonJsModule {
 type Loaders = Record<string, (module: CommonJsModule, filename: string) => unknown>;
 
 /** The runtime's fetch classes, each loaded with its whole fetch library on first read. */
-export const FETCH_CLASSES = ["FormData", "Headers", "Request", "Response", "MessageEvent"] as const;
+const FETCH_CLASSES = ["FormData", "Headers", "Request", "Response", "MessageEvent"] as const;
 
 /**
  * The driver's bundled web server (which it never runs for us) reads the runtime's fetch classes
  * as it loads, and that read loads the runtime's whole fetch library, its parser's WebAssembly
- * among it: some 5 MB held from then on. It meets stand-ins instead, while the runtime's own
+ * among it: 2-5 MB held from then on. It meets stand-ins instead, while the runtime's own
  * are not loaded yet; they are back at once after, and load when first used.
  */
-export function standInFetchClasses(): () => void {
+function standInFetchClasses(): () => void {
   const kept: [string, PropertyDescriptor][] = [];
   for (const name of FETCH_CLASSES) {
     const own = Object.getOwnPropertyDescriptor(globalThis, name);
