@@ -90,6 +90,8 @@ export interface AppBrowserOptions {
 
 /** How often the windows are looked for on the X display. */
 const GONE_CHECK_MS = 1000;
+/** Longest wait for the browser's answer before a window gone from the display is closed. */
+const BROWSER_ANSWER_MS = 5000;
 
 /** How often the browser's own scale is read again (a settings daemon can change it). */
 const SCALE_READ_MS = 2000;
@@ -221,11 +223,19 @@ export class AppBrowser implements AppWindowHost {
   async browserAnswers(): Promise<boolean> {
     const context = this.context;
     if (this.browserGone()) return false;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      // Answered over the browser's pipe: a killed browser's end is read from it first.
-      await (await this.browserCdp()).send("Browser.getVersion");
+      // Answered over the browser's pipe: a killed browser's end is read from it first. A browser
+      // that does not answer for a while counts as not heard (asked again later).
+      const answered = await Promise.race([
+        (async () => (await (await this.browserCdp()).send("Browser.getVersion"), true))(),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), BROWSER_ANSWER_MS).unref())),
+      ]);
+      if (!answered) return false;
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
     return this.context === context && !this.browserGone();
   }
