@@ -6,7 +6,12 @@
  * joins when it can, so a job never waits for every worker to load. The first worker to open the
  * document says how many pages it has; more are started for a long one. Each worker loads the
  * reader once, under the same settings as the engine's own; idle ones end after a while, but
- * one, which the engine makes ready while it is quiet after start.
+ * one, which the engine makes ready while it is quiet after start. The reader comes as one
+ * script the build makes (`TEXT_READER_SCRIPT`), which a worker compiles from the code cache
+ * that worker made of it in the engine's cache folder: one started during a job then has the
+ * reader in some 30 ms rather than 120, and reads sooner. Once every page is taken, the job's
+ * first worker reads again those a worker that loaded the reader for the job is still on, so a
+ * slow first page of that one never holds the job up.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
@@ -160,7 +165,8 @@ let compiled;
 function fromScript(script, url) {
   const fs = require("node:fs");
   const vm = require("node:vm");
-  const source = fs.readFileSync(script.file, "latin1");
+  // Plain ASCII as the build makes it, so held as a one-byte string.
+  const source = fs.readFileSync(script.file, "utf8");
   let cachedData;
   if (script.cache) {
     try {
