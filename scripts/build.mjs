@@ -1,6 +1,7 @@
 // Bundles our own code; npm packages (several are native) stay external and load from node_modules.
 import { build } from "esbuild";
 import { readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { buildPages } from "./build-pages.mjs";
 import { buildSettings, builtValues, releaseProblems, settingDefines } from "./build-settings.mjs";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -51,7 +52,7 @@ await build({
 // can be compiled from a code cache, so a worker started during a job loads it in a fraction of
 // the time. Its two halves (worker half first) in one function of the reader's own file address,
 // which the halves read as their module address; plain ASCII, so it is held as a one-byte string.
-const pdfjsManifest = JSON.parse(readFileSync(fileURLToPath(new URL("../node_modules/pdfjs-dist/package.json", import.meta.url)), "utf8"));
+const pdfjsManifest = JSON.parse(readFileSync(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"), "utf8"));
 await build({
   stdin: {
     contents: [

@@ -7,11 +7,11 @@
  * document says how many pages it has; more are started for a long one. Each worker loads the
  * reader once, under the same settings as the engine's own; idle ones end after a while, but
  * one, which the engine makes ready while it is quiet after start. The reader comes as one
- * script the build makes (`TEXT_READER_SCRIPT`), which a worker compiles from the code cache
- * that worker made of it in the engine's cache folder: one started during a job then has the
- * reader in some 30 ms rather than 120, and reads sooner. Once every page is taken, the job's
- * first worker reads again those a worker that loaded the reader for the job is still on, so a
- * slow first page of that one never holds the job up.
+ * script the build makes (`TEXT_READER_SCRIPT`), which the workers compile from the code cache
+ * the kept one made of it in the engine's cache folder: one started during a job then has the
+ * reader loaded in some 30-50 ms rather than 110-160, and joins the job sooner. Once every page
+ * is taken, the job's first worker reads again those a worker that loaded the reader for the job
+ * is still on, so a slow first page of that one never holds the job up.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
