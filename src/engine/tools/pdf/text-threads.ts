@@ -392,6 +392,14 @@ let scriptFile: string | undefined | null = null;
 let cacheFolder: string | undefined;
 let cacheName: { file: string; name: string | undefined } | undefined;
 
+/**
+ * Keeps the reader's code cache in the engine's cache folder `dir` (an absolute path; anything
+ * else leaves it as it was). Before it is known, workers load the reader without a cache.
+ */
+export function useTextReaderCache(dir: unknown): void {
+  if (typeof dir === "string" && path.isAbsolute(dir)) cacheFolder = dir;
+}
+
 /** Has the workers load the reader from `file` (none: from its modules) rather than the built script. */
 export function useTextReaderScript(file: string | undefined): void {
   scriptFile = file;
@@ -552,7 +560,7 @@ const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
  * for this reader and runtime yet. Never fails.
  */
 export async function warmTextReader(opts: { pages?: number; cacheDir?: string } = {}): Promise<void> {
-  if (typeof opts.cacheDir === "string" && path.isAbsolute(opts.cacheDir)) cacheFolder = opts.cacheDir;
+  useTextReaderCache(opts.cacheDir);
   if (TEXT_THREADS <= 1 || idleWorkers.length > 0) return;
   const entry = startWorker(true);
   giveBack(entry);
