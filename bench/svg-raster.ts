@@ -19,7 +19,8 @@ import { readyEngine, timedJob } from "./image-common.js";
 import { median } from "./pdf-common.js";
 import { busySvg } from "./svg-common.js";
 
-const ROUNDS = Math.max(1, Number(process.argv[2] ?? 5));
+// The rounds are the first argument that is a number: the switches may come first.
+const ROUNDS = Math.max(1, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5));
 const WITH_PDF = !process.argv.includes("--no-pdf");
 const WITH_PNG = !process.argv.includes("--no-png");
 

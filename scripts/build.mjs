@@ -1,6 +1,7 @@
 // Bundles our own code; npm packages (several are native) stay external and load from node_modules.
 import { build } from "esbuild";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { buildPages } from "./build-pages.mjs";
 import { buildSettings, builtValues, releaseProblems, settingDefines } from "./build-settings.mjs";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -44,6 +45,37 @@ await build({
   // Build settings: the crash-report endpoint (empty: reports stay off), the support address, the
   // model's mirror, the website and the update manifest (empty: the values in the source).
   define: settingDefines(settings, packaged),
+  logLevel: "warning",
+});
+
+// The PDF reader as one classic script for the engine's text workers: a script, unlike a module,
+// can be compiled from a code cache, so a worker started during a job loads it in a fraction of
+// the time. Its two halves (worker half first) in one function of the reader's own file address,
+// which the halves read as their module address; plain ASCII, so it is held as a one-byte string.
+const pdfjsManifest = JSON.parse(readFileSync(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"), "utf8"));
+await build({
+  stdin: {
+    contents: [
+      'export * as worker from "pdfjs-dist/legacy/build/pdf.worker.min.mjs";',
+      'export * as main from "pdfjs-dist/legacy/build/pdf.min.mjs";',
+    ].join("\n"),
+    resolveDir: fileURLToPath(new URL("..", import.meta.url)),
+    loader: "js",
+  },
+  outfile: `${outdir}/main/pdf-text-reader.js`,
+  bundle: true,
+  platform: "node",
+  format: "iife",
+  globalName: "reader",
+  target: "node20",
+  charset: "ascii",
+  minify: true,
+  define: { "import.meta.url": "readerUrl" },
+  banner: {
+    js: `/* pdfjs-dist ${pdfjsManifest.version}, Copyright Mozilla Foundation, Apache License 2.0 (pdfjs-dist/LICENSE) */\n(function (readerUrl) {`,
+  },
+  footer: { js: "return reader;\n})" },
+  legalComments: "none",
   logLevel: "warning",
 });
 

@@ -110,24 +110,29 @@ function load(loader: JobLoader): Promise<JobFunction> {
  * What the engine makes ready once it is quiet after start, one step at a time (see
  * `jobs/warm-up.ts`): a task thread of its own, kept at rest, with the data converters loaded
  * and run once (the data conversions run in task threads, whose first run would otherwise load
- * them), the engine's half of a data job, and last a PDF text worker with the reader loaded. A
- * task that arrives meanwhile waits for that step and takes the thread.
+ * them), the engine's half of a data job, and last a PDF text worker with the reader loaded (its
+ * code cache kept in the engine's cache folder). A task that arrives meanwhile waits for that
+ * step and takes the thread.
  */
-export const WARM_UP_STEPS: readonly WarmStep[] = [
-  async () => {
-    const { enginePool } = await import("./offload/threads.js");
-    await enginePool().warm("thread.warm", []);
-  },
-  // The engine's own half of a data job: some 30 ms of loading on its first run.
-  async () => {
-    await import("./tools/data/convert.js");
-  },
-  // Last, as it takes longest: the data conversions are ready while the reader still loads.
-  async () => {
-    const { warmTextReader } = await import("./tools/pdf/text-threads.js");
-    await warmTextReader();
-  },
-];
+export function warmUpSteps(options: { cacheDir?: unknown } | null | undefined): readonly WarmStep[] {
+  // The start options arrive unchecked.
+  const cacheDir = typeof options?.cacheDir === "string" ? options.cacheDir : undefined;
+  return [
+    async () => {
+      const { enginePool } = await import("./offload/threads.js");
+      await enginePool().warm("thread.warm", []);
+    },
+    // The engine's own half of a data job: some 30 ms of loading on its first run.
+    async () => {
+      await import("./tools/data/convert.js");
+    },
+    // Last, as it takes longest: the data conversions are ready while the reader still loads.
+    async () => {
+      const { warmTextReader } = await import("./tools/pdf/text-threads.js");
+      await warmTextReader({ cacheDir });
+    },
+  ];
+}
 
 /** Runs the job function that the context's category and option select. */
 export async function dispatch(ctx: JobContext, table: Partial<Record<RouteKey, JobLoader>> = JOBS): Promise<void> {

@@ -7,7 +7,7 @@ import { createEngine } from "../jobs/engine.js";
 import { IdleCollector } from "../jobs/idle.js";
 import { defaultJobFrameDeps } from "../jobs/run-job.js";
 import { WarmUp, defaultWarmUpDeps } from "../jobs/warm-up.js";
-import { WARM_UP_STEPS } from "../registry.js";
+import { warmUpSteps } from "../registry.js";
 import { createWorkerHandler } from "./handler.js";
 import { killChildren } from "../tools/ffmpeg/children.js";
 import { endOwnGroup, exitWithParent, parentPort } from "./process-port.js";
@@ -24,7 +24,7 @@ if (port) {
   );
   // The real process makes its likeliest converters ready while it waits for the first job.
   createWorkerHandler(port, (adapters, options) =>
-    createEngine(adapters, options, defaultJobFrameDeps, new IdleCollector(), new WarmUp(defaultWarmUpDeps(WARM_UP_STEPS))),
+    createEngine(adapters, options, defaultJobFrameDeps, new IdleCollector(), new WarmUp(defaultWarmUpDeps(warmUpSteps(options)))),
   );
   // Crash reporting never holds up or affects conversions.
   void startEngineCrashReporting(process.argv, process.env, { post: (message) => port.post(message) }).catch(() => false);

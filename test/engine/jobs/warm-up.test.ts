@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WARM_UP_QUIET_MS, WarmUp, decideWarm } from "../../../src/engine/jobs/warm-up.js";
-import { WARM_UP_STEPS } from "../../../src/engine/registry.js";
+import { warmUpSteps } from "../../../src/engine/registry.js";
 import { FakeClock } from "../../support/fake-clock.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -88,6 +88,6 @@ describe("making converters ready while the engine is quiet", () => {
 
   it("the engine's own steps run without failing", async () => {
     // A step that failed would leave its converter cold without a word; here it must not fail.
-    for (const step of WARM_UP_STEPS) await step();
+    for (const step of warmUpSteps({})) await step();
   });
 });

@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { BLANK_TITLES, BlankWindows, blankWindowAction, descendsFrom, HEARD_MS, type BlankWindowsDeps } from "../../../src/main/shell/chromium/blank-windows.js";
 import type { NewWindowAction, NewWindowFacts } from "../../../src/main/shell/chromium/x11-watch.js";
-import { BlankWatchThread, THREAD_REST_MS, threadProgram } from "../../../src/main/shell/chromium/blank-watch.js";
+import { AHEAD_REST_MS, BlankWatchThread, THREAD_REST_MS, threadProgram } from "../../../src/main/shell/chromium/blank-watch.js";
 import { X11 } from "../../../src/main/shell/chromium/x11.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { until } from "../../support/until.js";
@@ -235,23 +235,40 @@ process.exit(3);`;
   });
 
   // Started again: the thread ends a moment after the start's windows, and a window asked for later starts it anew.
-  it.each([["at its first start", false], ["started again after it ended at rest", true]])("on a thread of its own, %s, keeps a blank window of ours off the screen at its map while the host is busy, and tells the name awaited", async (_, again) => {
+  // Started ahead: the tray's menu opened, and its row asks for a window a moment later; one that
+  // waited out its rest ahead ended.
+  const threads = (): number => readdirSync("/proc/self/task").length;
+  it.each<[string, "first" | "again" | "ahead" | "ahead, ended"]>([
+    ["at its first start", "first"],
+    ["started again after it ended at rest", "again"],
+    ["started ahead of the window", "ahead"],
+    ["started ahead and ended at rest, then started again", "ahead, ended"],
+  ])("on a thread of its own, %s, keeps a blank window of ours off the screen at its map while the host is busy, and tells the name awaited", async (_, how) => {
     const xvfb = await startXvfb(320, 240);
     const logged: string[] = [];
-    // The rest is not waited out: it ends the thread at once.
-    const setTimer = (f: () => void, ms: number): unknown => setTimeout(f, ms === THREAD_REST_MS ? 0 : ms);
+    // The rest is not waited out: it ends the thread at once (the rest ahead too, where asked).
+    const setTimer = (f: () => void, ms: number): unknown => setTimeout(f, ms === THREAD_REST_MS || (how === "ahead, ended" && ms === AHEAD_REST_MS) ? 0 : ms);
     const thread = new BlankWatchThread({ display: xvfb.display, log: (l) => logged.push(l), setTimer, clearTimer: (h) => clearTimeout(h as NodeJS.Timeout) });
     const client = openXClient(xvfb.display);
     const x = new X11(xvfb.display);
     try {
-      if (again) {
+      if (how === "again") {
         const first = thread.open(() => "follow");
         await first.awaiting!(new Set(["mun-window-0"]));
         first.close();
         await new Promise((r) => setTimeout(r, 50));
       }
+      const before = threads();
+      if (how.startsWith("ahead")) {
+        thread.ahead();
+        expect(threads()).toBe(before + 1);
+        if (how === "ahead, ended") await until(threads, (n) => n === before, 10_000);
+        else await new Promise((r) => setTimeout(r, 50));
+      }
       const named: (string | undefined)[] = [];
       const watch = thread.open((f) => (named.push(f.title), "forget"));
+      // A thread started ahead and still running takes the watch: no other starts.
+      if (how.startsWith("ahead")) expect(threads()).toBe(before + 1);
       await watch.awaiting!(new Set(["mun-window-1"]));
       const place = { x: 20, y: 30, width: 200, height: 150 };
       // Windows gone before the thread reads them fail its requests, as the browser's short-lived

@@ -59,9 +59,9 @@ describe.skipIf(!available)("tray over the status-notifier protocol", () => {
   it("registers with the tray host and runs the click handler of a menu row", async () => {
     const { hostBus, registered } = await standInWatcher(address);
 
-    const tray = createTray(() => undefined, address);
-    const icon = await tray.create({ png: PNG_1X1, themeIcon: { name: "munchly", folder: "/opt/munchly/icons" } });
     const clicks: string[] = [];
+    const tray = createTray(() => undefined, address, () => clicks.push("opening"));
+    const icon = await tray.create({ png: PNG_1X1, themeIcon: { name: "munchly", folder: "/opt/munchly/icons" } });
     const menu: TrayMenuItem[] = [
       { kind: "normal", label: "Open Feed Window", onClick: () => clicks.push("feed") },
       { kind: "separator" },
@@ -87,6 +87,7 @@ describe.skipIf(!available)("tray over the status-notifier protocol", () => {
       GetLayout(parent: number, depth: number, names: string[]): Promise<[number, [number, unknown, dbus.Variant[]]]>;
       Event(id: number, eventId: string, data: dbus.Variant, time: number): Promise<void>;
       GetGroupProperties(ids: number[], names: string[]): Promise<[number, Record<string, dbus.Variant>][]>;
+      AboutToShow(id: number): Promise<boolean>;
     };
     const [, layout] = await dbusMenu.GetLayout(0, -1, []);
     const labels = layout[2].map((v) => (v.value as [number, Record<string, dbus.Variant>])[1].label?.value ?? "-");
@@ -97,8 +98,12 @@ describe.skipIf(!available)("tray over the status-notifier protocol", () => {
       [0, "root"], [1, "Open Feed Window"], [2, "separator"], [3, "Pause gesture"], [4, "Quit"],
     ]);
     expect((await dbusMenu.GetGroupProperties([3, 9], [])).map(([id]) => id)).toEqual([3]);
+    expect(clicks).toEqual([]);
+    // Panels tell the menu's opening one way or the other, before a row is picked.
+    expect(await dbusMenu.AboutToShow(0)).toBe(false);
+    await dbusMenu.Event(0, "opened", new dbus.Variant("s", ""), 0);
     for (const id of [1, 3, 4]) await dbusMenu.Event(id, "clicked", new dbus.Variant("s", ""), 0);
-    expect(clicks).toEqual(["feed", "pause true"]);
+    expect(clicks).toEqual(["opening", "opening", "feed", "pause true"]);
 
     icon.destroy();
     hostBus.disconnect();

@@ -9,6 +9,7 @@ import { stageData } from "../../output/stager.js";
 import { runTask } from "../../offload/threads.js";
 import { NO_PAGES, pageStage } from "./messages.js";
 import { renderPdfPages } from "./render.js";
+import { useTextReaderCache } from "./text-threads.js";
 import { pdfToText } from "./text.js";
 
 export const TURNING_STAGE = "Turning pages";
@@ -31,6 +32,8 @@ export async function pdfEach(ctx: JobContext, item: FileItem, progress: Progres
       return splitPdfItem(ctx, item, progress);
     case "to-txt": {
       progress(-1, READING_STAGE);
+      // A job before the warm-up has made the text worker ready still finds the reader's cache.
+      useTextReaderCache(ctx.options.cacheDir);
       const text = await pdfToText((await openInput(ctx, item)).readPath, ctx.signal, (f) => progress(f, READING_STAGE));
       await stageData(ctx, dir, convertedName(item.name, "txt", { dir }), text);
       return;

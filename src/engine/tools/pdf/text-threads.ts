@@ -6,11 +6,18 @@
  * joins when it can, so a job never waits for every worker to load. The first worker to open the
  * document says how many pages it has; more are started for a long one. Each worker loads the
  * reader once, under the same settings as the engine's own; idle ones end after a while, but
- * one, which the engine makes ready while it is quiet after start.
+ * one, which the engine makes ready while it is quiet after start. The reader comes as one
+ * script the build makes (`TEXT_READER_SCRIPT`), which the workers compile from the code cache
+ * the kept one made of it in the engine's cache folder: one started during a job then has the
+ * reader loaded in some 30-50 ms rather than 110-160, and joins the job sooner. Once every page
+ * is taken, the job's first worker reads again those a worker that loaded the reader for the job
+ * is still on, so a slow first page of that one never holds the job up.
  */
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { cancelledOrTimeout, throwIfAborted } from "../../errors.js";
 import { packageDir } from "../../resolve.js";
@@ -53,6 +60,12 @@ export const KEPT_YOUNG_GENERATION_MB = 4;
  */
 export const COLD_MARGIN_PAGES = 8;
 
+/**
+ * Pages of a document whose reading the job's first worker can follow (a flag each, shared):
+ * past these, a page a worker that loaded the reader during the job still reads is not read again.
+ */
+export const MAX_TRACKED_PAGES = 65_536;
+
 /** What a worker sends of one page: its text items and annotations, or why it could not read it. */
 export interface ThreadPage {
   n: number;
@@ -64,6 +77,13 @@ export interface ThreadPage {
 /** Where each task's shared counters are: pages taken so far, and 1 once no more are wanted. */
 const NEXT = 0;
 const STOP = 1;
+/** Bytes of the two counters, before the pages' flags. */
+const COUNTERS_BYTES = 2 * Int32Array.BYTES_PER_ELEMENT;
+/** A page's flag: taken by a worker that loaded the reader during the job (0: not), or read. */
+const TAKEN_COLD = 1;
+const READ = 2;
+/** The name of the reader's code cache in the engine's cache folder: this before and after its key. */
+const CACHE_NAME = ["pdf-text-reader-", ".cache"] as const;
 
 // The worker's program. It installs the reader's worker half in its own thread, as the engine
 // does, puts back the built-ins the reader's legacy build replaces with slower script versions,
@@ -139,11 +159,69 @@ async function withoutCanvas(url, load) {
     if (req.cache[file] === stand) delete req.cache[file];
   }
 }
+// The reader's two halves as one script, compiled from the code cache a worker of an earlier
+// engine made of it, when there is one: then its functions need no compiling here.
+let compiled;
+function fromScript(script, url) {
+  const fs = require("node:fs");
+  const vm = require("node:vm");
+  // Plain ASCII as the build makes it, so held as a one-byte string.
+  const source = fs.readFileSync(script.file, "utf8");
+  let cachedData;
+  if (script.cache) {
+    try {
+      cachedData = fs.readFileSync(script.cache);
+    } catch {}
+  }
+  const options = { filename: script.file, cachedData };
+  // Modules the reader imports while it runs load as they would from its own module.
+  const loader = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+  if (loader !== undefined) options.importModuleDynamically = loader;
+  const made = new vm.Script(source, options);
+  compiled = { script: made, cached: cachedData !== undefined && !made.cachedDataRejected, cache: script.cache };
+  return made.runInThisContext()(url);
+}
+// Writes the code cache of the script this worker compiled, with the functions it has run since;
+// one of another release of the script goes. Made at rest, once; a failure only leaves none.
+function writeCache() {
+  if (!compiled || compiled.cached || !compiled.cache) return;
+  const fs = require("node:fs");
+  const path = require("node:path");
+  const { threadId } = require("node:worker_threads");
+  const file = compiled.cache;
+  const dir = path.dirname(file);
+  const temp = file + "." + process.pid + "-" + threadId + ".tmp";
+  try {
+    const data = compiled.script.createCachedData();
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(temp, data, { mode: 0o600 });
+    fs.renameSync(temp, file);
+    compiled.cached = true;
+    const [prefix, suffix] = CACHE_NAME;
+    for (const name of fs.readdirSync(dir)) {
+      if (name.startsWith(prefix) && name.endsWith(suffix) && name !== path.basename(file)) fs.rmSync(path.join(dir, name), { force: true });
+    }
+  } catch {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {}
+  }
+}
 let reader;
-function load(urls) {
+function load(urls, script) {
   reader ??= (async () => {
     const kept = KEPT.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)]);
     try {
+      if (script) {
+        try {
+          const halves = await withoutCanvas(urls.main, async () => fromScript(script, urls.main));
+          globalThis.pdfjsWorker = halves.worker;
+          return halves.main;
+        } catch {
+          // A script that will not load: the reader's own modules, the same code.
+          compiled = undefined;
+        }
+      }
       globalThis.pdfjsWorker = await import(urls.worker);
       return await withoutCanvas(urls.main, () => import(urls.main));
     } finally {
@@ -155,7 +233,11 @@ function load(urls) {
 }
 const NEXT = ${NEXT};
 const STOP = ${STOP};
+const COUNTERS_BYTES = ${COUNTERS_BYTES};
+const TAKEN_COLD = ${TAKEN_COLD};
+const READ = ${READ};
 const COLD_MARGIN = ${COLD_MARGIN_PAGES};
+const CACHE_NAME = ${JSON.stringify(CACHE_NAME)};
 async function readPage(doc, n) {
   let page;
   try {
@@ -179,14 +261,15 @@ async function readPage(doc, n) {
 // Opens the bytes, says how many pages there are, then reads the next page not yet taken until
 // none is left. A sample (read at rest, to warm the code) is read whole, unless a job is waiting.
 async function run(task) {
-  const state = new Int32Array(task.state);
+  const state = new Int32Array(task.state, 0, 2);
+  const flags = new Uint8Array(task.state, COUNTERS_BYTES);
   let loading;
   let port;
   let half;
   try {
     if (Atomics.load(state, STOP) === 0) {
       const cold = reader === undefined;
-      const r = await load(task.urls);
+      const r = await load(task.urls, task.script);
       if (Atomics.load(state, STOP) === 0 && !task.loadOnly) {
         port = linePort();
         globalThis.pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
@@ -195,6 +278,12 @@ async function run(task) {
         const doc = await loading.promise;
         const total = doc.numPages;
         if (!task.sample) parentPort.postMessage({ id: task.id, total });
+        const tracked = Math.min(total, flags.length - 1);
+        const read = async (n) => {
+          const page = await readPage(doc, n);
+          if (n <= tracked) Atomics.store(flags, n, READ);
+          if (!task.sample) parentPort.postMessage({ id: task.id, ...page });
+        };
         for (;;) {
           if (Atomics.load(state, STOP) !== 0) break;
           // A worker that has only now loaded the reader reads its first pages slower than one
@@ -202,9 +291,18 @@ async function run(task) {
           if (cold && !task.first && !task.sample && total - Atomics.load(state, NEXT) < COLD_MARGIN) break;
           const n = Atomics.add(state, NEXT, 1) + 1;
           if (n > total) break;
-          const page = await readPage(doc, n);
-          if (!task.sample) parentPort.postMessage({ id: task.id, ...page });
+          if (cold && n <= tracked) Atomics.compareExchange(flags, n, 0, TAKEN_COLD);
+          await read(n);
         }
+        // Every page is taken. The job's first worker, warm, reads again the pages that workers
+        // which loaded the reader for this job are still on, the last taken first: one of those
+        // may take longer than it does (the first answer for a page is the one kept).
+        if (task.first && !cold && !task.sample) {
+          for (let n = tracked; n >= 1 && Atomics.load(state, STOP) === 0; n--) {
+            if (Atomics.load(flags, n) === TAKEN_COLD) await read(n);
+          }
+        }
+        if (task.makeCache && Atomics.load(state, STOP) === 0) writeCache();
       }
     }
     parentPort.postMessage({ id: task.id, done: true });
@@ -247,8 +345,9 @@ type Reply = ThreadPage & { id: number; total?: number; done?: boolean; failed?:
 const idleWorkers: PoolEntry[] = [];
 let nextTaskId = 1;
 
-function counters(stopped = false): Int32Array {
-  const state = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+/** A task's shared counters, followed by its pages' flags (`pages` of them). */
+function counters(stopped = false, pages = 0): Int32Array {
+  const state = new Int32Array(new SharedArrayBuffer(COUNTERS_BYTES + pages + 1), 0, 2);
   if (stopped) state[STOP] = 1;
   return state;
 }
@@ -260,8 +359,72 @@ function counters(stopped = false): Int32Array {
  */
 export const TEXT_READER_FILES = Object.freeze({ worker: "pdf.worker.min.mjs", main: "pdf.min.mjs" });
 
+/** The reader's two halves as one script, made by the build beside the engine's script. */
+export const TEXT_READER_SCRIPT = "pdf-text-reader.js";
+
+/** The built reader script, seen from the engine's script or from a chunk; none from the sources. */
+export function builtReaderScript(from: string = import.meta.url): string | undefined {
+  for (const rel of [`./${TEXT_READER_SCRIPT}`, `../main/${TEXT_READER_SCRIPT}`]) {
+    const url = new URL(rel, from);
+    if (url.protocol === "file:" && existsSync(url)) return fileURLToPath(url);
+  }
+  return undefined;
+}
+
+/**
+ * The name of the code cache of `source` for this runtime: its key covers the script's text
+ * (the runtime checks only its length), the runtime's release and its switches (a cache made
+ * under others is refused). Pure.
+ */
+export function readerCacheName(source: Uint8Array, runtime: { version: string; arch: string; switches: string }): string {
+  const key = createHash("sha256").update(source).update(`\0${runtime.version}\0${runtime.arch}\0${runtime.switches}`).digest("hex").slice(0, 24);
+  return `${CACHE_NAME[0]}${key}${CACHE_NAME[1]}`;
+}
+
+interface ReaderScript {
+  file: string;
+  /** Its code cache, where the engine has a cache folder. */
+  cache?: string;
+}
+
+/** The script the workers load (undefined: the reader's modules), and the cache folder, once known. */
+let scriptFile: string | undefined | null = null;
+let cacheFolder: string | undefined;
+let cacheName: { file: string; name: string | undefined } | undefined;
+
+/**
+ * Keeps the reader's code cache in the engine's cache folder `dir` (an absolute path; anything
+ * else leaves it as it was). Before it is known, workers load the reader without a cache.
+ */
+export function useTextReaderCache(dir: unknown): void {
+  if (typeof dir === "string" && path.isAbsolute(dir)) cacheFolder = dir;
+}
+
+/** Has the workers load the reader from `file` (none: from its modules) rather than the built script. */
+export function useTextReaderScript(file: string | undefined): void {
+  scriptFile = file;
+}
+
+function readerScript(): ReaderScript | undefined {
+  if (scriptFile === null) scriptFile = builtReaderScript();
+  const file = scriptFile;
+  if (file === undefined) return undefined;
+  if (cacheFolder === undefined) return { file };
+  if (cacheName?.file !== file) {
+    let name: string | undefined;
+    try {
+      const switches = [...process.execArgv, process.env["NODE_OPTIONS"] ?? ""].join(" ");
+      name = readerCacheName(readFileSync(file), { version: process.version, arch: process.arch, switches });
+    } catch {
+      // Unreadable here: the worker will not read it either, and loads the modules.
+    }
+    cacheName = { file, name };
+  }
+  return cacheName.name === undefined ? { file } : { file, cache: path.join(cacheFolder, cacheName.name) };
+}
+
 /** What every task tells a worker besides its document: where the reader is, and its settings. */
-function readerTask(): { urls: { worker: string; main: string }; options: Record<string, unknown> } {
+function readerTask(): { urls: { worker: string; main: string }; options: Record<string, unknown>; script?: ReaderScript } {
   const root = packageDir("pdfjs-dist");
   return {
     urls: {
@@ -269,6 +432,7 @@ function readerTask(): { urls: { worker: string; main: string }; options: Record
       main: pathToFileURL(path.join(root, "legacy", "build", TEXT_READER_FILES.main)).href,
     },
     options: { ...PDF_READER_DOCUMENT_OPTIONS, ...pdfReaderAssetOptions() },
+    script: readerScript(),
   };
 }
 
@@ -359,7 +523,7 @@ function rest(entry: PoolEntry): void {
  * document (none: it only loads the reader). A job that takes the worker meanwhile stops the
  * sample after its current page and comes next.
  */
-function readSample(entry: PoolEntry, pages = SAMPLE_PAGES): Promise<void> {
+function readSample(entry: PoolEntry, pages = SAMPLE_PAGES, makeCache = false): Promise<void> {
   const state = counters();
   entry.sampling = state;
   const id = nextTaskId++;
@@ -378,7 +542,9 @@ function readSample(entry: PoolEntry, pages = SAMPLE_PAGES): Promise<void> {
     };
     entry.worker.on("message", onMessage);
     entry.worker.on("exit", end);
-    entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true, loadOnly: pages === 0 }, [sample.buffer as ArrayBuffer]);
+    entry.worker.postMessage({ id, ...readerTask(), bytes: sample.buffer, state: state.buffer, sample: true, loadOnly: pages === 0, makeCache }, [
+      sample.buffer as ArrayBuffer,
+    ]);
   });
 }
 
@@ -389,13 +555,16 @@ const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
  * Makes a worker at rest ready for the first text job: one with the reader loaded (`pages` of
  * the sample read with it, if any), which stays (it is the kept one, the lean one). A job that
  * arrives meanwhile takes it and waits no longer than for the reader's loading, or for the
- * sample's page it is reading. Never fails.
+ * sample's page it is reading. With the engine's `cacheDir`, the workers load the reader from
+ * its code cache there, which this worker makes once it has read the sample, when there is none
+ * for this reader and runtime yet. Never fails.
  */
-export async function warmTextReader(pages = START_SAMPLE_PAGES): Promise<void> {
+export async function warmTextReader(opts: { pages?: number; cacheDir?: string } = {}): Promise<void> {
+  useTextReaderCache(opts.cacheDir);
   if (TEXT_THREADS <= 1 || idleWorkers.length > 0) return;
   const entry = startWorker(true);
   giveBack(entry);
-  await readSample(entry, pages);
+  await readSample(entry, opts.pages ?? START_SAMPLE_PAGES, cacheFolder !== undefined);
 }
 
 /**
@@ -408,7 +577,7 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
   throwIfAborted(signal);
   const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
   shared.set(bytes);
-  const state = counters();
+  const state = counters(false, MAX_TRACKED_PAGES);
   const id = nextTaskId++;
   const task = { id, ...readerTask(), bytes: shared.buffer, state: state.buffer };
   const taken: PoolEntry[] = [];
@@ -417,7 +586,8 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
   /** Workers that have opened the document: their reader is loaded. */
   const opened = new Set<PoolEntry>();
   let total: number | undefined;
-  let received = 0;
+  /** Pages answered: the first worker may read again one that another is on. */
+  const received = new Set<number>();
 
   return new Promise<number>((resolve, reject) => {
     let settled = false;
@@ -469,8 +639,10 @@ export function readPagesOnThreads(bytes: Uint8Array, signal: AbortSignal, onPag
             else for (let k = taken.length; k < wanted(total); k++) enlist(takeIdle() ?? startWorker());
           } else {
             entry.pages++;
+            if (received.has(m.n)) return;
+            received.add(m.n);
             onPage(m, total!);
-            if (++received === total) finish();
+            if (received.size === total) finish();
           }
         },
         (err) => finish(err),

@@ -90,6 +90,8 @@ export interface AppBrowserOptions {
 
 /** How often the windows are looked for on the X display. */
 const GONE_CHECK_MS = 1000;
+/** Longest wait for the browser's answer before a window gone from the display is closed. */
+const BROWSER_ANSWER_MS = 5000;
 
 /** How often the browser's own scale is read again (a settings daemon can change it). */
 const SCALE_READ_MS = 2000;
@@ -124,6 +126,8 @@ export class AppBrowser implements AppWindowHost {
   private readonly goneListeners = new Set<() => void>();
   private readonly blankWindows: BlankWindows;
   private readonly watchThread: BlankWatchThread;
+  /** The thread could not be had: new windows are watched on the event loop. */
+  private watchOnLoop = false;
   /** The browser's version, e.g. "156.0.8078.159". */
   version = "";
 
@@ -134,16 +138,15 @@ export class AppBrowser implements AppWindowHost {
     const setTimer = (callback: () => void, ms: number): unknown => setTimeout(callback, ms).unref();
     const clearTimer = (handle: unknown): void => clearTimeout(handle as NodeJS.Timeout);
     this.watchThread = new BlankWatchThread({ display, log: (line) => this.log(line), setTimer, clearTimer });
-    let inThread = false;
     this.blankWindows = new BlankWindows({
       // On a thread of its own, so that a busy event loop never reads a window's name too late;
       // on the event loop where that thread cannot be had.
       openWatch: (decide) => {
-        if (!inThread) {
+        if (!this.watchOnLoop) {
           try {
             return this.watchThread.open(decide);
           } catch (e) {
-            inThread = true;
+            this.watchOnLoop = true;
             this.log(`new windows are watched on the event loop: ${e instanceof Error ? e.message : String(e)}`);
           }
         }
@@ -215,6 +218,26 @@ export class AppBrowser implements AppWindowHost {
 
   browserGone(): boolean {
     return this.disconnected || !(this.context.browser()?.isConnected() ?? true);
+  }
+
+  async browserAnswers(): Promise<boolean> {
+    const context = this.context;
+    if (this.browserGone()) return false;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // Answered over the browser's pipe: a killed browser's end is read from it first. A browser
+      // that does not answer for a while counts as not heard (asked again later).
+      const answered = await Promise.race([
+        (async () => (await (await this.browserCdp()).send("Browser.getVersion"), true))(),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), BROWSER_ANSWER_MS).unref())),
+      ]);
+      if (!answered) return false;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.context === context && !this.browserGone();
   }
 
   /**
@@ -344,6 +367,11 @@ export class AppBrowser implements AppWindowHost {
       this.sessions.set(page, s);
     }
     return s;
+  }
+
+  /** A window may be asked for soon (the tray's menu opens): its watch gets ready now. */
+  windowAhead(): void {
+    if (!this.closing && !this.watchOnLoop) this.watchThread.ahead();
   }
 
   async openPopup(name: string, bounds: Rect): Promise<Page> {

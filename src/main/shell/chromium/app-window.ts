@@ -43,6 +43,8 @@ export interface AppWindowHost {
   rebind(window: ChromiumAppWindow, old: Page): void;
   /** The browser ended (or is being started again): its pages' ends are no closed windows. */
   browserGone(): boolean;
+  /** Whether the running browser answers a call (false once it is heard to have ended); never rejects. */
+  browserAnswers(): Promise<boolean>;
   /** Physical pixels per device-independent pixel (X11 speaks the former). */
   scale(): number;
   /** Answers a call from the bridge world of the window's page. */
@@ -260,14 +262,27 @@ export class ChromiumAppWindow extends AppWindowEvents implements AppWindow {
       .catch((e: unknown) => this.host.log(`window ${this.contents.id}: ${e instanceof Error ? (e.message.split("\n")[0] ?? "") : String(e)}`));
   }
 
+  /** A gone X window is being told apart from one that went with its browser. */
+  private confirmingGone = false;
+
   /**
    * A window that another X client destroyed (or that the server no longer knows) is closed for
-   * the host, as if the user had closed it: true when that happened now.
+   * the host, as if the user had closed it, once the browser is heard to run: the server takes a
+   * killed browser's windows some milliseconds before its pipe tells the host, and those windows
+   * are lost with it, not closed (they come back in the browser started again). True when the
+   * X window is gone.
    */
   closeIfGoneFromDisplay(): boolean {
-    if (this.destroyed || this.xid === undefined || this.host.x11.lost || this.host.browserGone() || this.host.x11.exists(this.xid)) return false;
-    this.host.log(`window ${this.contents.id}: its X window was destroyed from outside; closing it`);
-    this.destroy();
+    const xid = this.xid;
+    if (this.destroyed || xid === undefined || this.host.x11.lost || this.host.browserGone() || this.host.x11.exists(xid)) return false;
+    if (this.confirmingGone) return true;
+    this.confirmingGone = true;
+    void this.host.browserAnswers().then((running) => {
+      this.confirmingGone = false;
+      if (!running || this.destroyed || this.xid !== xid || this.host.x11.lost || this.host.x11.exists(xid)) return;
+      this.host.log(`window ${this.contents.id}: its X window was destroyed from outside; closing it`);
+      this.destroy();
+    });
     return true;
   }
 

@@ -12,8 +12,13 @@ import type { FromWatchThread, ToWatchThread, WatchThreadData } from "./blank-wa
 import { installXErrorHandlers } from "./x11-errors.js";
 import { eventFds, type NewWindowAction, type NewWindowFacts } from "./x11-watch.js";
 
-/** How long the thread stays once no watch is open: the windows of a start come close together. */
-export const THREAD_REST_MS = 30_000;
+/**
+ * How long the thread stays once no watch is open: the windows of a start come close together
+ * (a second or so apart), and the thread's isolate costs some 8 MB while it lives.
+ */
+export const THREAD_REST_MS = 1_000;
+/** How long a thread started ahead of a window (the tray's menu opening) waits for it. */
+export const AHEAD_REST_MS = 15_000;
 /** The thread's script heap: it holds a few sets of window ids. */
 const THREAD_HEAP_MB = 16;
 
@@ -110,6 +115,23 @@ export class BlankWatchThread {
     return watch;
   }
 
+  /**
+   * A window may be asked for soon (the tray's menu opens): the thread starts now, so that the
+   * window does not wait for its start (some 50-100 ms). It ends again if none came.
+   */
+  ahead(): void {
+    if (this.failure !== undefined || this.watch) return;
+    if (!this.worker) {
+      try {
+        this.start();
+      } catch {
+        // The next watch meets the same and says so.
+        return;
+      }
+    }
+    this.restFor(AHEAD_REST_MS);
+  }
+
   /** Ends the thread (the host closes its browser, or no watch was open for a while); the next watch starts another. */
   end(): void {
     this.watch?.end();
@@ -138,10 +160,16 @@ export class BlankWatchThread {
     if (this.watch !== watch) return;
     this.watch = undefined;
     this.post({ close: true });
+    this.restFor(THREAD_REST_MS);
+  }
+
+  /** The thread ends after `ms` unless a watch is opened meanwhile. */
+  private restFor(ms: number): void {
+    this.deps.clearTimer(this.rest);
     this.rest = this.deps.setTimer(() => {
       this.rest = undefined;
       if (!this.watch) this.end();
-    }, THREAD_REST_MS);
+    }, ms);
   }
 
   private post(m: ToWatchThread): void {

@@ -1,4 +1,5 @@
-// The browser driver, loaded on first use with its two large bundles read as one-byte text.
+// The browser driver, loaded on first use with its two large bundles read as one-byte text, and
+// without the runtime's fetch library.
 //
 // The script engine keeps every module's source text for the life of the process. playwright-core's
 // two bundles (3.7 and 3.4 MB) carry a few dozen characters beyond Latin-1, all in comments, which
@@ -39,6 +40,28 @@ interface CommonJsModule {
 }
 type Loaders = Record<string, (module: CommonJsModule, filename: string) => unknown>;
 
+/** The runtime's fetch classes, each loaded with its whole fetch library on first read. */
+const FETCH_CLASSES = ["FormData", "Headers", "Request", "Response", "MessageEvent"] as const;
+
+/**
+ * The driver's bundled web server (which it never runs for us) reads the runtime's fetch classes
+ * as it loads, and that read loads the runtime's whole fetch library, its parser's WebAssembly
+ * among it: 2-5 MB held from then on. It meets stand-ins instead, while the runtime's own
+ * are not loaded yet; they are back at once after, and load when first used.
+ */
+function standInFetchClasses(): () => void {
+  const kept: [string, PropertyDescriptor][] = [];
+  for (const name of FETCH_CLASSES) {
+    const own = Object.getOwnPropertyDescriptor(globalThis, name);
+    if (!own?.configurable || own.get === undefined) continue;
+    kept.push([name, own]);
+    Object.defineProperty(globalThis, name, { configurable: true, writable: true, value: class {} });
+  }
+  return () => {
+    for (const [name, own] of kept) Object.defineProperty(globalThis, name, own);
+  };
+}
+
 let driver: Promise<BrowserType> | undefined;
 
 /** Chromium's driver, loaded once. */
@@ -50,11 +73,13 @@ export function chromiumDriver(): Promise<BrowserType> {
     if (loaders && plain) {
       loaders[".js"] = (module, filename) => (BUNDLES.test(filename) ? module._compile(asciiSource(readFileSync(filename)), filename) : plain(module, filename));
     }
+    const restore = standInFetchClasses();
     try {
       // Required, not imported: an imported package's own requires bypass the loaders set here.
       return (createRequire(import.meta.url)("playwright-core") as typeof Playwright).chromium;
     } finally {
       if (loaders && plain) loaders[".js"] = plain;
+      restore();
     }
   })();
   return driver;

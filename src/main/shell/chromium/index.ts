@@ -331,7 +331,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     partition: (name?: string): Partition => (name === undefined || name === "default" ? needBrowser().partition : services.partition(name)),
     pageRequests: requests,
     screen,
-    tray: createTray(log),
+    // A row of the menu may open a window: the watch of new windows gets ready as it opens.
+    tray: createTray(log, undefined, () => browser?.windowAhead()),
     dialogs: { showErrorBox },
     opener: createOpener(log),
     loginItems: {

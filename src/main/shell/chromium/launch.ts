@@ -88,6 +88,10 @@ export function chromiumArgs(options: { headless: boolean; uid?: number }): stri
     // The pages' script heaps grow less between collections: after a run of conversions the
     // overlay's renderer holds about half as much garbage, for no change in frame time.
     args.push("--js-flags=--optimize-for-size");
+    // Compositing and raster are in software here all the same; without these the GPU process
+    // also sets up a software GL it never draws with (some 6 MB). Frame times of the overlay while
+    // he moves are the same either way (bench/overlay-frames.ts).
+    args.push("--disable-gpu", "--disable-software-rasterizer");
     args.push(`--disable-features=${[...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES].join(",")}`);
     args.push(`--enable-features=${[...DRIVER_ENABLED_FEATURES, ...APP_ENABLED_FEATURES].join(",")}`);
   }

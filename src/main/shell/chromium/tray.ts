@@ -103,6 +103,7 @@ class StatusNotifierTray implements TrayIcon {
     private readonly dbus: typeof DBus,
     private readonly pixmap: Pixmap[],
     private readonly themeIcon: TrayImage["themeIcon"],
+    private readonly opening?: () => void,
   ) {}
 
   async register(): Promise<void> {
@@ -111,7 +112,7 @@ class StatusNotifierTray implements TrayIcon {
     const { Interface } = this.dbus.interface;
     // The exported classes read the tray's state through this record.
     const tray = { get pixmap() { return self.pixmap; }, themeIcon: this.themeIcon, get toolTip() { return self.toolTip; }, get revision() { return self.revision; },
-      get menu() { return self.menu; }, dbus: this.dbus, click: (id: number) => self.click(id) };
+      get menu() { return self.menu; }, dbus: this.dbus, click: (id: number) => self.click(id), opening: () => self.opening?.() };
 
     class Item extends Interface {
       get Category(): string {
@@ -195,15 +196,20 @@ class StatusNotifierTray implements TrayIcon {
       }
       Event(id: number, eventId: string): void {
         if (eventId === "clicked") tray.click(id);
+        else if (eventId === "opened") tray.opening();
       }
       EventGroup(events: [number, string, unknown, number][]): number[] {
         for (const [id, eventId] of events) if (eventId === "clicked") tray.click(id);
+        else if (eventId === "opened") tray.opening();
         return [];
       }
+      // Panels ask this (or tell "opened") as the menu opens: a row that opens a window may come.
       AboutToShow(): boolean {
+        tray.opening();
         return false;
       }
       AboutToShowGroup(): [number[], number[]] {
+        tray.opening();
         return [[], []];
       }
       LayoutUpdated(): [number, number] {
@@ -270,8 +276,11 @@ class StatusNotifierTray implements TrayIcon {
   }
 }
 
-/** The tray port; `busAddress` overrides the session bus (tests). */
-export function createTray(log: (line: string) => void, busAddress?: string): TrayPort {
+/**
+ * The tray port; `busAddress` overrides the session bus (tests). `menuOpening` is told as the
+ * panel opens the menu, before a row is picked.
+ */
+export function createTray(log: (line: string) => void, busAddress?: string, menuOpening?: () => void): TrayPort {
   let reported = false;
   return {
     async create(image: TrayImage): Promise<TrayIcon> {
@@ -283,7 +292,7 @@ export function createTray(log: (line: string) => void, busAddress?: string): Tr
         const names = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
         const hasHost = await (names.getInterface("org.freedesktop.DBus") as unknown as { NameHasOwner(n: string): Promise<boolean> }).NameHasOwner(WATCHER);
         if (!hasHost) throw new Error("no tray host on this desktop");
-        const tray = new StatusNotifierTray(bus, dbus, await pixmapsOf(image.png), image.themeIcon);
+        const tray = new StatusNotifierTray(bus, dbus, await pixmapsOf(image.png), image.themeIcon, menuOpening);
         await tray.register();
         return tray;
       } catch (error) {

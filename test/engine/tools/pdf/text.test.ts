@@ -1,10 +1,20 @@
 import { createHash } from "node:crypto";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { pdfToText } from "../../../../src/engine/tools/pdf/index.js";
 import { annotationText, pageTextWithAnnotations } from "../../../../src/engine/tools/pdf/text.js";
 import type * as TextWorkers from "../../../../src/engine/tools/pdf/text-threads.js";
+import { TEXT_READER_SCRIPT, readerCacheName, useTextReaderScript } from "../../../../src/engine/tools/pdf/text-threads.js";
+import { REPO_ROOT, ensureBuilt } from "../../integration/harness.js";
 import { FIXTURES, haveFixtures } from "./helpers.js";
+
+/** The reader script the build makes: the workers load it as the built engine's do. */
+const BUILT_READER = path.join(REPO_ROOT, "dist", "main", TEXT_READER_SCRIPT);
+
+beforeAll(() => {
+  ensureBuilt();
+  useTextReaderScript(BUILT_READER);
+}, 120_000);
 
 /**
  * What the reader gave for each real PDF before its messages and streams took quicker paths; the
@@ -178,6 +188,91 @@ describe("the text worker made ready while the engine is quiet", () => {
       expect(idleTextWorkers()).toBe(0);
       expect(await pdfToText(file, new AbortController().signal)).toBe(pages(3));
     });
+  });
+});
+
+describe("the reader's script and its code cache", () => {
+  it("name a cache after the script's text, the runtime's release and its switches", () => {
+    const runtime = { version: "v20.20.2", arch: "x64", switches: "--expose-gc" };
+    const script = new TextEncoder().encode("(function (readerUrl) {})");
+    const name = readerCacheName(script, runtime);
+    expect(name).toMatch(/^pdf-text-reader-[0-9a-f]{24}\.cache$/);
+    expect(readerCacheName(script, { ...runtime })).toBe(name);
+    // The runtime checks only a script's length: one of the same length is another script.
+    expect(readerCacheName(new TextEncoder().encode("(function (readerUrl) {;})".slice(1)), runtime)).not.toBe(name);
+    for (const other of [{ version: "v20.21.0" }, { arch: "arm64" }, { switches: "" }]) expect(readerCacheName(script, { ...runtime, ...other })).not.toBe(name);
+  });
+
+  /** A cache file as a start left it: its name, its bytes' digest and size, the file itself. */
+  type CacheFile = { name: string; sha256: string; size: number; ino: number };
+
+  /**
+   * `file` read after a start with the cache folder `folder` and the workers loading the reader
+   * from `script` (none: its modules); gives the text, and the cache files the start left.
+   */
+  async function readAfterStart(file: string, folder: string, script: string | undefined): Promise<{ text: string; caches: CacheFile[] }> {
+    const { readdir, readFile, stat } = await import("node:fs/promises");
+    const workers = await import("../../../../src/engine/tools/pdf/text-threads.js");
+    workers.closeTextWorkers();
+    useTextReaderScript(script);
+    try {
+      await workers.warmTextReader({ cacheDir: folder });
+      const names = (await readdir(folder)).filter((n) => n.endsWith(".cache")).sort();
+      const caches = await Promise.all(
+        names.map(async (name) => {
+          const bytes = await readFile(path.join(folder, name));
+          return { name, sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length, ino: (await stat(path.join(folder, name))).ino };
+        }),
+      );
+      return { text: await pdfToText(file, new AbortController().signal), caches };
+    } finally {
+      workers.closeTextWorkers();
+      useTextReaderScript(BUILT_READER);
+    }
+  }
+
+  it("give the same text as the reader's modules, with the cache missing, made, taken, refused or the script broken", async () => {
+    const { mkdir, mkdtemp, readFile, rm, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { makePdf } = await import("../../../support/pdf-maker.js");
+    const dir = await mkdtemp(path.join(tmpdir(), "mun-pdf-script-"));
+    try {
+      const file = path.join(dir, "thirty.pdf");
+      await writeFile(file, await makePdf(30));
+      const broken = path.join(dir, "broken-reader.js");
+      await writeFile(broken, "(function () { throw new Error('not the reader'); })");
+      const folder = path.join(dir, "cache");
+      await mkdir(folder);
+      const expected = Array.from({ length: 30 }, (_, i) => `Page ${i + 1}`).join("\n\n") + "\n";
+
+      // The modules, and a script that will not run (they are loaded in its place): no cache made.
+      for (const script of [undefined, broken]) {
+        const { text, caches } = await readAfterStart(file, folder, script);
+        expect(text).toBe(expected);
+        expect(caches).toEqual([]);
+      }
+      // The first start makes the cache, in the place of one of another release.
+      await writeFile(path.join(folder, "pdf-text-reader-0123456789abcdef01234567.cache"), "an older reader's");
+      const made = await readAfterStart(file, folder, BUILT_READER);
+      expect(made.text).toBe(expected);
+      expect(made.caches).toHaveLength(1);
+      const cache = made.caches[0]!;
+      expect(cache.size).toBeGreaterThan(100_000);
+      // The next start takes it: it is not made again.
+      const taken = await readAfterStart(file, folder, BUILT_READER);
+      expect(taken.text).toBe(expected);
+      expect(taken.caches).toEqual([cache]);
+      // One the runtime refuses (cut short here) is passed over, and made again whole.
+      const whole = await readFile(path.join(folder, cache.name));
+      await writeFile(path.join(folder, cache.name), whole.subarray(0, 4096));
+      const refused = await readAfterStart(file, folder, BUILT_READER);
+      expect(refused.text).toBe(expected);
+      expect(refused.caches).toHaveLength(1);
+      expect(refused.caches[0]!.name).toBe(cache.name);
+      expect(refused.caches[0]!.size).toBeGreaterThan(100_000);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
