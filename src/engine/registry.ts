@@ -115,8 +115,8 @@ function load(loader: JobLoader): Promise<JobFunction> {
  * step and takes the thread.
  */
 export function warmUpSteps(options: { cacheDir?: unknown } | null | undefined): readonly WarmStep[] {
-  // The start options arrive unchecked.
-  const cacheDir = typeof options?.cacheDir === "string" ? options.cacheDir : undefined;
+  // The start options arrive unchecked; the text workers take only an absolute folder.
+  const cacheDir = options?.cacheDir;
   return [
     async () => {
       const { enginePool } = await import("./offload/threads.js");

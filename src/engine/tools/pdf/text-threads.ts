@@ -559,7 +559,7 @@ const warmed = (entry: PoolEntry): boolean => entry.pages >= SAMPLE_PAGES;
  * its code cache there, which this worker makes once it has read the sample, when there is none
  * for this reader and runtime yet. Never fails.
  */
-export async function warmTextReader(opts: { pages?: number; cacheDir?: string } = {}): Promise<void> {
+export async function warmTextReader(opts: { pages?: number; cacheDir?: unknown } = {}): Promise<void> {
   useTextReaderCache(opts.cacheDir);
   if (TEXT_THREADS <= 1 || idleWorkers.length > 0) return;
   const entry = startWorker(true);
